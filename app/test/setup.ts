@@ -1,0 +1,2 @@
+// Test set-up shared by every client test.
+import 'fake-indexeddb/auto';

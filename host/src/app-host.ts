@@ -1,0 +1,27 @@
+// Builds a host with every service registered; used by main and by tests that need a whole host.
+import { HostServer } from './server.ts';
+import { registerPlatform } from './platform/platform-channel.ts';
+import { registerMedia } from './media/media-channel.ts';
+import { registerVpn } from './vpn/vpn-channel.ts';
+import type { HostSettings } from './settings.ts';
+
+export interface RunningHost {
+  server: HostServer;
+  close(): Promise<void>;
+}
+
+export async function startHost(settings: HostSettings, port = settings.port): Promise<RunningHost> {
+  const server = new HostServer(settings);
+  registerPlatform(server, settings);
+  const stopMedia = registerMedia(server, settings);
+  const stopVpn = registerVpn(server, settings);
+  await server.listen(port);
+  return {
+    server,
+    async close() {
+      await stopMedia();
+      await stopVpn();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,145 @@
+// Routes the frames of every connected client to the method and event channels registered by the host's services.
+import type { WebSocket } from 'ws';
+import { ChannelError, parseClientFrame, type HostFrame } from './protocol.ts';
+
+/** One connected client; services keep per-client resources keyed by it and free them in onClose. */
+export interface Connection {
+  readonly id: number;
+  /** Pushes an event on a channel to this client, whether or not it listens (media state uses this). */
+  emit(channel: string, data: unknown): void;
+  onClose(fn: () => void): void;
+  readonly closed: boolean;
+}
+
+export type MethodHandler = (method: string, args: unknown, conn: Connection) => Promise<unknown> | unknown;
+
+/**
+ * An event channel. `listen` is called for each client that listens and returns a cancel function.
+ * Channels may also be matched by prefix ("platform/download/") so per-job channels need no registration.
+ */
+export type EventSource = (conn: Connection, emit: (data: unknown) => void, channel: string) => () => void;
+
+export class ChannelHub {
+  private readonly methods = new Map<string, MethodHandler>();
+  private readonly events = new Map<string, EventSource>();
+  private readonly eventPrefixes = new Map<string, EventSource>();
+  private nextConnId = 1;
+
+  method(channel: string, handler: MethodHandler): void {
+    this.methods.set(channel, handler);
+  }
+
+  event(channel: string, source: EventSource): void {
+    this.events.set(channel, source);
+  }
+
+  /** Per-id channels like "mediaEngine/<id>": a listen is accepted and events are pushed with Connection.emit. */
+  eventPrefix(prefix: string, source: EventSource): void {
+    this.eventPrefixes.set(prefix, source);
+  }
+
+  private findEvent(channel: string): EventSource | undefined {
+    const exact = this.events.get(channel);
+    if (exact) return exact;
+    for (const [prefix, src] of this.eventPrefixes) if (channel.startsWith(prefix)) return src;
+    return undefined;
+  }
+
+  attach(ws: WebSocket): Connection {
+    const closeFns: (() => void)[] = [];
+    const listening = new Map<string, () => void>();
+    const send = (f: HostFrame) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(f));
+    };
+    const conn: Connection = {
+      id: this.nextConnId++,
+      closed: false,
+      emit: (channel, data) => send({ t: 'event', channel, data }),
+      onClose: (fn) => closeFns.push(fn),
+    };
+
+    ws.on('message', (raw, isBinary) => {
+      const frame = isBinary ? null : parseClientFrame(raw.toString());
+      if (!frame) {
+        send({ t: 'error', id: null, code: 'BAD_FRAME', message: 'malformed frame' });
+        return;
+      }
+      if (frame.t === 'call') {
+        const handler = this.methods.get(frame.channel);
+        if (!handler) {
+          send({
+            t: 'error',
+            id: frame.id,
+            code: 'UNKNOWN_CHANNEL',
+            message: `unknown channel ${frame.channel}`,
+          });
+          return;
+        }
+        Promise.resolve()
+          .then(() => handler(frame.method, frame.args, conn))
+          .then(
+            (value) => send({ t: 'result', id: frame.id, value: value ?? null }),
+            (err: unknown) => {
+              const code = err instanceof ChannelError ? err.code : 'INTERNAL';
+              const message = err instanceof Error ? err.message : String(err);
+              send({ t: 'error', id: frame.id, code, message });
+            },
+          );
+        return;
+      }
+      if (frame.t === 'listen') {
+        const src = this.findEvent(frame.channel);
+        if (!src) {
+          send({
+            t: 'eventError',
+            channel: frame.channel,
+            code: 'UNKNOWN_CHANNEL',
+            message: `unknown channel ${frame.channel}`,
+          });
+          return;
+        }
+        listening.get(frame.channel)?.();
+        listening.set(
+          frame.channel,
+          src(conn, (data) => send({ t: 'event', channel: frame.channel, data }), frame.channel),
+        );
+        return;
+      }
+      listening.get(frame.channel)?.();
+      listening.delete(frame.channel);
+    });
+
+    ws.on('close', () => {
+      (conn as { closed: boolean }).closed = true;
+      for (const cancel of listening.values()) cancel();
+      listening.clear();
+      for (const fn of closeFns) {
+        try {
+          fn();
+        } catch (err) {
+          console.error('close handler failed', err);
+        }
+      }
+    });
+    return conn;
+  }
+}
+
+/** Narrows call arguments to a map, or fails the call with BAD_ARGS. */
+export function argMap(args: unknown): Record<string, unknown> {
+  if (args === undefined || args === null) return {};
+  if (typeof args !== 'object' || Array.isArray(args)) throw new ChannelError('BAD_ARGS', 'arguments must be a map');
+  return args as Record<string, unknown>;
+}
+
+export function argText(args: Record<string, unknown>, key: string): string {
+  const v = args[key];
+  if (typeof v !== 'string') throw new ChannelError('BAD_ARGS', `${key} must be a text`);
+  return v;
+}
+
+export function argNumber(args: Record<string, unknown>, key: string): number {
+  const v = args[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ChannelError('BAD_ARGS', `${key} must be a number`);
+  return v;
+}

@@ -1,0 +1,124 @@
+// The "platform" channel: the small device services the client asks the host for.
+import dns from 'node:dns/promises';
+import fs from 'node:fs';
+import path from 'node:path';
+import { argMap, argText, type Connection } from '../channels/hub.ts';
+import { ChannelError } from '../channels/protocol.ts';
+import type { HostServer } from '../server.ts';
+import { BUILD_NUMBER, type HostSettings } from '../settings.ts';
+import { DownloadJobs } from './downloads.ts';
+
+export function storageDirs(settings: HostSettings) {
+  return {
+    downloads: path.join(settings.dataDir, 'downloads'),
+    external: path.join(settings.dataDir, 'external'),
+  };
+}
+
+function writable(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps a client-chosen path inside one of the app's own directories. */
+export function insideDir(dir: string, p: string): string | null {
+  const resolved = path.resolve(dir, p);
+  return resolved.startsWith(path.resolve(dir) + path.sep) ? resolved : null;
+}
+
+export function registerPlatform(server: HostServer, settings: HostSettings): void {
+  const dirs = storageDirs(settings);
+  const jobs = new DownloadJobs();
+
+  server.hub.eventPrefix('platform/download/', () => () => {});
+
+  server.hub.method('platform', async (method, rawArgs, conn: Connection) => {
+    const args = argMap(rawArgs);
+    switch (method) {
+      case 'lookup': {
+        const host = argText(args, 'host');
+        try {
+          const found = await dns.lookup(host, { all: true });
+          return found.map((a) => a.address);
+        } catch (err) {
+          throw new ChannelError('DNS', (err as Error).message);
+        }
+      }
+      case 'packageInfo':
+        return { buildNumber: BUILD_NUMBER, version: '1.0.0', packageName: 'ostra.media.player' };
+      case 'sdkLevel':
+        return settings.sdkLevel;
+      case 'permissionStatus':
+      case 'requestPermission':
+        // Storage permissions map onto whether the app's own directories can be written.
+        return writable(dirs.downloads) && writable(dirs.external) ? 'granted' : 'permanentlyDenied';
+      case 'openAppSettings':
+        return true;
+      case 'downloadsDirectory':
+        fs.mkdirSync(dirs.downloads, { recursive: true });
+        return dirs.downloads;
+      case 'externalStorageDirectory':
+        fs.mkdirSync(dirs.external, { recursive: true });
+        return dirs.external;
+      case 'download': {
+        const id = argText(args, 'id');
+        const url = argText(args, 'url');
+        const fileName = argText(args, 'fileName');
+        fs.mkdirSync(dirs.downloads, { recursive: true });
+        const target = insideDir(dirs.downloads, fileName);
+        if (!target || path.dirname(target) !== dirs.downloads) {
+          throw new ChannelError('BAD_ARGS', 'file name must stay inside the downloads directory');
+        }
+        jobs.start(id, url, target, (ev) => conn.emit(`platform/download/${id}`, ev));
+        conn.onClose(() => jobs.cancel(id));
+        return { id, path: target };
+      }
+      case 'cancelDownload':
+        jobs.cancel(argText(args, 'id'));
+        return null;
+      case 'fileExists': {
+        const p = argText(args, 'path');
+        return fs.existsSync(p);
+      }
+      case 'httpGet': {
+        const url = argText(args, 'url');
+        let u: URL;
+        try {
+          u = new URL(url);
+        } catch {
+          throw new ChannelError('BAD_ARGS', 'invalid address');
+        }
+        if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new ChannelError('BAD_ARGS', 'only http and https');
+        try {
+          const res = await fetch(u);
+          return { status: res.status, body: await res.text() };
+        } catch (err) {
+          throw new ChannelError('NETWORK', (err as Error).message);
+        }
+      }
+      default:
+        throw new ChannelError('UNKNOWN_METHOD', `unknown method platform.${method}`);
+    }
+  });
+
+  // Large files reach the client over HTTP rather than as one giant WebSocket frame.
+  server.route('/files/read', (req, res, url) => {
+    const p = url.searchParams.get('path') ?? '';
+    const file = insideDir(dirs.downloads, path.relative(dirs.downloads, p)) ?? insideDir(dirs.external, path.relative(dirs.external, p));
+    if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(fs.statSync(file).size),
+      'cache-control': 'no-store',
+    });
+    fs.createReadStream(file).pipe(res);
+  });
+}

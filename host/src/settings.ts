@@ -1,0 +1,50 @@
+// Deployment settings, read once from the environment at start.
+import path from 'node:path';
+
+export interface ClientSettings {
+  serviceBaseUrl: string;
+  websiteUrl: string;
+  connectivityProbeHost: string;
+  relayListUrl: string;
+  addressLookupUrl: string;
+  relayLogin: string;
+}
+
+export interface HostSettings {
+  port: number;
+  bindAddress: string;
+  dataDir: string;
+  clientDir: string;
+  /** Android-style SDK level the platform layer reports. */
+  sdkLevel: number;
+  client: ClientSettings;
+}
+
+/** The installed build number; the backend's "current_version" default is the same number. */
+export const BUILD_NUMBER = 1;
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const backendPort = Number(env.OSTRA_BACKEND_PORT ?? 8787);
+  const serviceBaseUrl = withSlash(env.OSTRA_SERVICE_BASE_URL ?? `http://127.0.0.1:${backendPort}/`);
+  return {
+    port: Number(env.OSTRA_HOST_PORT ?? 8080),
+    bindAddress: env.OSTRA_HOST_BIND ?? '127.0.0.1',
+    dataDir: path.resolve(env.OSTRA_DATA_DIR ?? path.join(ROOT, 'data')),
+    clientDir: path.resolve(env.OSTRA_CLIENT_DIR ?? path.join(ROOT, 'app/dist')),
+    sdkLevel: Number(env.OSTRA_SDK_LEVEL ?? 34),
+    client: {
+      serviceBaseUrl,
+      websiteUrl: env.OSTRA_WEBSITE_URL ?? 'https://ostra.example/',
+      connectivityProbeHost: env.OSTRA_CONNECTIVITY_PROBE_HOST ?? new URL(serviceBaseUrl).hostname,
+      relayListUrl: env.OSTRA_RELAY_LIST_URL ?? 'https://www.vpngate.net/api/iphone/',
+      addressLookupUrl: env.OSTRA_ADDRESS_LOOKUP_URL ?? 'https://api.country.is/',
+      relayLogin: env.OSTRA_RELAY_LOGIN ?? 'vpn',
+    },
+  };
+}
+
+function withSlash(u: string): string {
+  return u.endsWith('/') ? u : `${u}/`;
+}

@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Every test CI runs: lint, format, typecheck, unit/component tests of each package, then the e2e journeys.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+echo "== lint"
+npx eslint .
+npx prettier --check . >/dev/null || { npx prettier --list-different .; exit 1; }
+echo "== typecheck"
+npm run typecheck --workspaces --if-present
+echo "== app"
+npm test -w app
+echo "== backend"
+npm test -w backend
+echo "== host"
+npm test -w host
+echo "== e2e"
+npm test -w e2e
