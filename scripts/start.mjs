@@ -26,7 +26,11 @@ env.OSTRA_HOST_PORT = String(env.OSTRA_HOST_PORT ?? (await freePort(8080)));
 const children = [];
 function run(name, workspace, readyText) {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', 'start', '--silent', '-w', workspace], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn('npm', ['run', 'start', '--silent', '-w', workspace], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.push(child);
     let ready = false;
     child.stdout.on('data', (chunk) => {
@@ -56,7 +60,9 @@ process.on('SIGTERM', () => stopAll(0));
 try {
   await run('backend', 'backend', 'backend: listening');
   await run('host', 'host', 'host: listening');
-  console.log(`\nOstra Media Player is running. Open http://127.0.0.1:${env.OSTRA_HOST_PORT}/ in a browser.\n`);
+  console.log(
+    `\nOstra Media Player is running. Open http://127.0.0.1:${env.OSTRA_HOST_PORT}/ in a browser.\n`,
+  );
 } catch (err) {
   console.error(String(err));
   stopAll(1);

@@ -10,7 +10,10 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export async function startHost(settings: HostSettings, port = settings.port): Promise<RunningHost> {
+export async function startHost(
+  settings: HostSettings,
+  port = settings.port,
+): Promise<RunningHost> {
   const server = new HostServer(settings);
   registerPlatform(server, settings);
   const stopMedia = registerMedia(server, settings);

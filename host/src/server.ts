@@ -7,7 +7,11 @@ import { WebSocketServer } from 'ws';
 import { ChannelHub } from './channels/hub.ts';
 import type { HostSettings } from './settings.ts';
 
-export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>;
+export type RouteHandler = (
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+) => void | Promise<void>;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,7 +45,11 @@ export class HostServer {
     });
     this.server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://host');
-      if (url.pathname !== '/channels' || !this.originAllowed(req.headers.origin) || !this.tokenMatches(url.searchParams.get('token'))) {
+      if (
+        url.pathname !== '/channels' ||
+        !this.originAllowed(req.headers.origin) ||
+        !this.tokenMatches(url.searchParams.get('token'))
+      ) {
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         socket.destroy();
         return;
@@ -104,7 +112,8 @@ export class HostServer {
     const url = new URL(req.url ?? '/', 'http://host');
     const route = this.routes.find((r) => url.pathname.startsWith(r.prefix));
     if (route) {
-      const given = url.searchParams.get('token') ?? (req.headers['x-ostra-token'] as string | undefined);
+      const given =
+        url.searchParams.get('token') ?? (req.headers['x-ostra-token'] as string | undefined);
       if (!this.tokenMatches(given)) {
         res.writeHead(403).end();
         return;
@@ -134,9 +143,12 @@ export class HostServer {
       return;
     }
     let target = file;
-    if (rel === '/' || !fs.existsSync(file) || fs.statSync(file).isDirectory()) target = path.join(root, 'index.html');
+    if (rel === '/' || !fs.existsSync(file) || fs.statSync(file).isDirectory())
+      target = path.join(root, 'index.html');
     if (!fs.existsSync(target)) {
-      res.writeHead(503, { 'content-type': 'text/plain' }).end('client not built: run npm run build -w app');
+      res
+        .writeHead(503, { 'content-type': 'text/plain' })
+        .end('client not built: run npm run build -w app');
       return;
     }
     if (target.endsWith('index.html')) {
@@ -144,7 +156,9 @@ export class HostServer {
       res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-store' }).end(html);
       return;
     }
-    res.writeHead(200, { 'content-type': MIME[path.extname(target)] ?? 'application/octet-stream' });
+    res.writeHead(200, {
+      'content-type': MIME[path.extname(target)] ?? 'application/octet-stream',
+    });
     fs.createReadStream(target).pipe(res);
   }
 

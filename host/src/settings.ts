@@ -27,7 +27,9 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   const backendPort = Number(env.OSTRA_BACKEND_PORT ?? 8787);
-  const serviceBaseUrl = withSlash(env.OSTRA_SERVICE_BASE_URL ?? `http://127.0.0.1:${backendPort}/`);
+  const serviceBaseUrl = withSlash(
+    env.OSTRA_SERVICE_BASE_URL ?? `http://127.0.0.1:${backendPort}/`,
+  );
   return {
     port: Number(env.OSTRA_HOST_PORT ?? 8080),
     bindAddress: env.OSTRA_HOST_BIND ?? '127.0.0.1',

@@ -11,13 +11,21 @@ export interface Connection {
   readonly closed: boolean;
 }
 
-export type MethodHandler = (method: string, args: unknown, conn: Connection) => Promise<unknown> | unknown;
+export type MethodHandler = (
+  method: string,
+  args: unknown,
+  conn: Connection,
+) => Promise<unknown> | unknown;
 
 /**
  * An event channel. `listen` is called for each client that listens and returns a cancel function.
  * Channels may also be matched by prefix ("platform/download/") so per-job channels need no registration.
  */
-export type EventSource = (conn: Connection, emit: (data: unknown) => void, channel: string) => () => void;
+export type EventSource = (
+  conn: Connection,
+  emit: (data: unknown) => void,
+  channel: string,
+) => () => void;
 
 export class ChannelHub {
   private readonly methods = new Map<string, MethodHandler>();
@@ -128,7 +136,8 @@ export class ChannelHub {
 /** Narrows call arguments to a map, or fails the call with BAD_ARGS. */
 export function argMap(args: unknown): Record<string, unknown> {
   if (args === undefined || args === null) return {};
-  if (typeof args !== 'object' || Array.isArray(args)) throw new ChannelError('BAD_ARGS', 'arguments must be a map');
+  if (typeof args !== 'object' || Array.isArray(args))
+    throw new ChannelError('BAD_ARGS', 'arguments must be a map');
   return args as Record<string, unknown>;
 }
 
@@ -140,6 +149,7 @@ export function argText(args: Record<string, unknown>, key: string): string {
 
 export function argNumber(args: Record<string, unknown>, key: string): number {
   const v = args[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ChannelError('BAD_ARGS', `${key} must be a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new ChannelError('BAD_ARGS', `${key} must be a number`);
   return v;
 }

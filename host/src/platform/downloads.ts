@@ -29,7 +29,12 @@ export class DownloadJobs {
     this.active.delete(id);
   }
 
-  private async run(url: string, target: string, emit: (ev: DownloadEvent) => void, abort: AbortController) {
+  private async run(
+    url: string,
+    target: string,
+    emit: (ev: DownloadEvent) => void,
+    abort: AbortController,
+  ) {
     const part = `${target}.part`;
     try {
       const res = await fetch(url, { signal: abort.signal });
@@ -48,7 +53,9 @@ export class DownloadJobs {
           cb(null, chunk);
         },
       });
-      await pipeline(Readable.fromWeb(res.body as never), counter, fs.createWriteStream(part), { signal: abort.signal });
+      await pipeline(Readable.fromWeb(res.body as never), counter, fs.createWriteStream(part), {
+        signal: abort.signal,
+      });
       emit({ type: 'progress', received, total: total > 0 ? total : received });
       fs.renameSync(part, target);
       emit({ type: 'done', path: target, size: received });

@@ -56,7 +56,9 @@ export function registerPlatform(server: HostServer, settings: HostSettings): vo
       case 'permissionStatus':
       case 'requestPermission':
         // Storage permissions map onto whether the app's own directories can be written.
-        return writable(dirs.downloads) && writable(dirs.external) ? 'granted' : 'permanentlyDenied';
+        return writable(dirs.downloads) && writable(dirs.external)
+          ? 'granted'
+          : 'permanentlyDenied';
       case 'openAppSettings':
         return true;
       case 'downloadsDirectory':
@@ -93,7 +95,8 @@ export function registerPlatform(server: HostServer, settings: HostSettings): vo
         } catch {
           throw new ChannelError('BAD_ARGS', 'invalid address');
         }
-        if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new ChannelError('BAD_ARGS', 'only http and https');
+        if (u.protocol !== 'http:' && u.protocol !== 'https:')
+          throw new ChannelError('BAD_ARGS', 'only http and https');
         try {
           const res = await fetch(u);
           return { status: res.status, body: await res.text() };
@@ -109,7 +112,9 @@ export function registerPlatform(server: HostServer, settings: HostSettings): vo
   // Large files reach the client over HTTP rather than as one giant WebSocket frame.
   server.route('/files/read', (req, res, url) => {
     const p = url.searchParams.get('path') ?? '';
-    const file = insideDir(dirs.downloads, path.relative(dirs.downloads, p)) ?? insideDir(dirs.external, path.relative(dirs.external, p));
+    const file =
+      insideDir(dirs.downloads, path.relative(dirs.downloads, p)) ??
+      insideDir(dirs.external, path.relative(dirs.external, p));
     if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       res.writeHead(404).end();
       return;

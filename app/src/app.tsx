@@ -1,0 +1,66 @@
+// The root: the theme, the navigator with the route table, the upper layer above every page, the life-cycle handler.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import CssBaseline from '@mui/material/CssBaseline';
+import { lightThemeData, type ThemeProvider } from './theme';
+import { Routes } from './routes';
+import { NavigatorController, NavigatorView, setRootNavigator } from './navigation/navigator';
+import { appLifecycle, type LifecycleEvent } from './platform/lifecycle';
+import { installSpatialNavigation } from './platform/focusNav';
+import { ProtectedShield } from './ui/vpn/ProtectedShield';
+import { handleTransition } from './transition';
+
+export const APP_TITLE = 'Ostra Media Player';
+export const INITIAL_ROUTE = '/';
+
+/** Calls the transition handler for each event; nobody waits for it. */
+export function _handleTransition(event: LifecycleEvent): void {
+  console.log(event);
+  void handleTransition(event);
+}
+
+export function MyApp({
+  themeProvider,
+  initialRoute = INITIAL_ROUTE,
+}: {
+  themeProvider: ThemeProvider;
+  initialRoute?: string;
+}) {
+  useSyncExternalStore(
+    (cb) => themeProvider.addListener(cb),
+    () => themeProvider,
+  );
+  const [nav] = useState(() => new NavigatorController(Routes.routes));
+  useMemo(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }, []);
+  useEffect(() => {
+    setRootNavigator(nav);
+    const detach = nav.attachHistory();
+    if (nav.pages.length === 0) nav.start(initialRoute);
+    return () => {
+      detach();
+      setRootNavigator(null);
+    };
+  }, [nav, initialRoute]);
+  useEffect(() => appLifecycle().listen(_handleTransition), []);
+  useEffect(() => installSpatialNavigation(), []);
+  return (
+    <MuiThemeProvider theme={lightThemeData()}>
+      <CssBaseline />
+      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        <div style={{ position: 'absolute', inset: 0 }}>
+          <NavigatorView controller={nav} />
+        </div>
+        {/* the upper layer: only what ProtectedShield draws takes touches */}
+        <div
+          data-testid="upper-layer"
+          style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 2000 }}
+        >
+          <ProtectedShield />
+        </div>
+      </div>
+    </MuiThemeProvider>
+  );
+}

@@ -1,0 +1,260 @@
+// A stack of pages with pushed, popped and replaced routes; the location hash mirrors the top named route.
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { ChangeNotifier } from '../platform/notifier';
+
+export type RouteBuilder = () => ReactNode;
+
+export interface PageOptions {
+  /** A non-opaque page is drawn over the page below it (the pickers). */
+  opaque?: boolean;
+  name?: string;
+}
+
+export interface Page {
+  readonly key: number;
+  readonly name: string | null;
+  readonly opaque: boolean;
+  readonly build: RouteBuilder;
+  readonly complete: (result: unknown) => void;
+}
+
+export class UnknownRouteError extends Error {
+  readonly code = 'UNKNOWN_ROUTE';
+  constructor(name: string) {
+    super(`no route named ${name}`);
+  }
+}
+
+interface HistoryState {
+  ostraDepth: number;
+}
+
+export class NavigatorController extends ChangeNotifier {
+  private stack: Page[] = [];
+  private nextKey = 1;
+  /** History moves the navigator started itself; their popstate events are not pops. */
+  private selfMoves = 0;
+  private detachHistory: (() => void) | null = null;
+
+  constructor(private readonly routes: Record<string, RouteBuilder>) {
+    super();
+  }
+
+  get pages(): readonly Page[] {
+    return this.stack;
+  }
+
+  get topName(): string | null {
+    for (let i = this.stack.length - 1; i >= 0; i--)
+      if (this.stack[i].name) return this.stack[i].name;
+    return null;
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  hasRoute(name: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.routes, name);
+  }
+
+  private makePage<T>(
+    build: RouteBuilder,
+    opts: PageOptions,
+  ): { page: Page; done: Promise<T | undefined> } {
+    let complete!: (r: unknown) => void;
+    const done = new Promise<T | undefined>((resolve) => {
+      complete = resolve as (r: unknown) => void;
+    });
+    const page: Page = {
+      key: this.nextKey++,
+      name: opts.name ?? null,
+      opaque: opts.opaque ?? true,
+      build,
+      complete,
+    };
+    return { page, done };
+  }
+
+  private builderFor(name: string): RouteBuilder {
+    if (!this.hasRoute(name)) throw new UnknownRouteError(name);
+    return this.routes[name];
+  }
+
+  /** Shows the initial route. */
+  start(initial: string): void {
+    const { page } = this.makePage(this.builderFor(initial), { name: initial });
+    this.stack = [page];
+    this.syncHistory('replace');
+    this.notifyListeners();
+  }
+
+  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
+    return this.push<T>(this.builderFor(name), { name });
+  }
+
+  push<T = unknown>(build: RouteBuilder, opts: PageOptions = {}): Promise<T | undefined> {
+    const { page, done } = this.makePage<T>(build, opts);
+    this.stack = [...this.stack, page];
+    this.syncHistory('push');
+    this.notifyListeners();
+    return done;
+  }
+
+  pop(result?: unknown): void {
+    if (this.stack.length <= 1) return;
+    const top = this.stack[this.stack.length - 1];
+    this.stack = this.stack.slice(0, -1);
+    this.syncHistory('back');
+    this.notifyListeners();
+    top.complete(result);
+  }
+
+  pushReplacementNamed<T = unknown>(name: string, result?: unknown): Promise<T | undefined> {
+    const { page, done } = this.makePage<T>(this.builderFor(name), { name });
+    const old = this.stack[this.stack.length - 1];
+    this.stack = [...this.stack.slice(0, -1), page];
+    this.syncHistory('replace');
+    this.notifyListeners();
+    old?.complete(result);
+    return done;
+  }
+
+  /** Replaces the whole stack with one named route (sign-out). */
+  pushNamedAndRemoveAll<T = unknown>(name: string): Promise<T | undefined> {
+    const { page, done } = this.makePage<T>(this.builderFor(name), { name });
+    const old = this.stack;
+    const depthBefore = old.length;
+    this.stack = [page];
+    if (typeof window !== 'undefined' && depthBefore > 1) {
+      this.selfMoves++;
+      window.history.go(-(depthBefore - 1));
+      // the go() lands asynchronously; the hash is put right once it has
+      const fix = () => {
+        window.removeEventListener('popstate', fix);
+        this.syncHistory('replace');
+      };
+      window.addEventListener('popstate', fix);
+    } else {
+      this.syncHistory('replace');
+    }
+    this.notifyListeners();
+    for (const p of old) p.complete(undefined);
+    return done;
+  }
+
+  private syncHistory(kind: 'push' | 'replace' | 'back'): void {
+    if (typeof window === 'undefined' || !this.detachHistory) return;
+    const state: HistoryState = { ostraDepth: this.stack.length };
+    const hash = `#${this.topName ?? ''}`;
+    if (kind === 'push') window.history.pushState(state, '', hash);
+    else if (kind === 'replace') window.history.replaceState(state, '', hash);
+    else {
+      this.selfMoves++;
+      window.history.back();
+    }
+  }
+
+  /** Follows the browser: back pops, a typed hash naming a route pushes it. */
+  attachHistory(): () => void {
+    if (this.detachHistory) return this.detachHistory;
+    const onPop = (e: PopStateEvent) => {
+      if (this.selfMoves > 0) {
+        this.selfMoves--;
+        return;
+      }
+      const st = e.state as HistoryState | null;
+      if (st && typeof st.ostraDepth === 'number') {
+        while (this.stack.length > Math.max(1, st.ostraDepth)) {
+          const top = this.stack[this.stack.length - 1];
+          this.stack = this.stack.slice(0, -1);
+          top.complete(undefined);
+        }
+        this.notifyListeners();
+        return;
+      }
+      // a new entry with no state: the user changed the hash
+      const name = decodeURIComponent(window.location.hash.slice(1));
+      if (this.hasRoute(name) && name !== this.topName) {
+        const { page } = this.makePage(this.builderFor(name), { name });
+        this.stack = [...this.stack, page];
+        window.history.replaceState(
+          { ostraDepth: this.stack.length } satisfies HistoryState,
+          '',
+          `#${name}`,
+        );
+        this.notifyListeners();
+      } else {
+        window.history.replaceState(
+          { ostraDepth: this.stack.length } satisfies HistoryState,
+          '',
+          `#${this.topName ?? ''}`,
+        );
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    this.detachHistory = () => {
+      window.removeEventListener('popstate', onPop);
+      this.detachHistory = null;
+    };
+    this.syncHistory('replace');
+    return this.detachHistory;
+  }
+}
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+
+export const NavigatorProvider = NavigatorContext.Provider;
+
+export function useNavigator(): NavigatorController {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('no navigator above this screen');
+  return nav;
+}
+
+/** The navigator of the whole app, for code outside the view tree (sign-out, dialogs from operations). */
+let rootNavigator: NavigatorController | null = null;
+export function setRootNavigator(n: NavigatorController | null): void {
+  rootNavigator = n;
+}
+export function navigator(): NavigatorController {
+  if (!rootNavigator) throw new Error('navigator not started');
+  return rootNavigator;
+}
+
+/** Tells a page whether it is the top page (screens pause work while covered). */
+const PageContext = createContext<{ isTop: boolean; pageKey: number }>({ isTop: true, pageKey: 0 });
+export const usePage = () => useContext(PageContext);
+
+export function NavigatorView({ controller }: { controller: NavigatorController }) {
+  const pages = useSyncExternalStore(
+    (cb) => controller.addListener(cb),
+    () => controller.pages,
+  );
+  // A page is drawn when nothing opaque lies above it; the others keep their state but are hidden.
+  let lowestVisible = pages.length - 1;
+  while (lowestVisible > 0 && !pages[lowestVisible].opaque) lowestVisible--;
+  return (
+    <NavigatorProvider value={controller}>
+      {pages.map((p, i) => (
+        <div
+          key={p.key}
+          data-route={p.name ?? undefined}
+          className="ostra-page"
+          aria-hidden={i < lowestVisible ? true : undefined}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: i < lowestVisible ? 'none' : 'block',
+            overflow: 'hidden',
+            background: p.opaque ? 'var(--ostra-page-bg, #13131E)' : 'transparent',
+          }}
+        >
+          <PageContext.Provider value={{ isTop: i === pages.length - 1, pageKey: p.key }}>
+            {p.build()}
+          </PageContext.Provider>
+        </div>
+      ))}
+    </NavigatorProvider>
+  );
+}

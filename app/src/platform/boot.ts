@@ -1,0 +1,45 @@
+// What the host wrote into the served page: the per-launch token and the client's deployment settings.
+export interface DeploymentSettings {
+  serviceBaseUrl: string;
+  websiteUrl: string;
+  connectivityProbeHost: string;
+  relayListUrl: string;
+  addressLookupUrl: string;
+  relayLogin: string;
+}
+
+interface Boot {
+  token: string;
+  settings: DeploymentSettings;
+}
+
+declare global {
+  interface Window {
+    __OSTRA_BOOT__?: Boot;
+  }
+}
+
+const DEV_DEFAULTS: DeploymentSettings = {
+  serviceBaseUrl: 'http://127.0.0.1:8787/',
+  websiteUrl: 'https://ostra.example/',
+  connectivityProbeHost: '127.0.0.1',
+  relayListUrl: 'https://www.vpngate.net/api/iphone/',
+  addressLookupUrl: 'https://api.country.is/',
+  relayLogin: 'vpn',
+};
+
+export function bootToken(): string {
+  return window.__OSTRA_BOOT__?.token ?? '';
+}
+
+export function deploymentSettings(): DeploymentSettings {
+  return window.__OSTRA_BOOT__?.settings ?? DEV_DEFAULTS;
+}
+
+/** Address of a host route with the token attached (media streams, downloaded files). */
+export function hostUrl(pathname: string, params: Record<string, string> = {}): string {
+  const u = new URL(pathname, window.location.origin);
+  for (const [k, v] of Object.entries(params)) u.searchParams.set(k, v);
+  u.searchParams.set('token', bootToken());
+  return u.toString();
+}

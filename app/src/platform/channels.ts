@@ -1,0 +1,166 @@
+// The typed client of the host's /channels WebSocket: method channels and event channels.
+import { bootToken } from './boot';
+
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+}
+
+type HostFrame =
+  | { t: 'result'; id: number; value: unknown }
+  | { t: 'error'; id: number | null; code: string; message: string }
+  | { t: 'event'; channel: string; data: unknown }
+  | { t: 'eventError'; channel: string; code: string; message: string };
+
+type EventHandler = { data: (d: unknown) => void; error?: (e: PlatformException) => void };
+
+/** How long a lost connection waits before it is opened again. */
+const RECONNECT_MS = 1000;
+
+/** What screens and engines use; tests give their own. */
+export interface Channels {
+  invokeMethod<T = unknown>(
+    channel: string,
+    method: string,
+    args?: Record<string, unknown>,
+  ): Promise<T>;
+  receiveBroadcastStream(
+    channel: string,
+    onData: (d: unknown) => void,
+    onError?: (e: PlatformException) => void,
+  ): () => void;
+}
+
+export class ChannelClient implements Channels {
+  private ws: WebSocket | null = null;
+  private opening: Promise<WebSocket> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private readonly handlers = new Map<string, Set<EventHandler>>();
+
+  constructor(private readonly url: () => string) {}
+
+  private open(): Promise<WebSocket> {
+    if (this.ws && this.ws.readyState === WebSocket.OPEN) return Promise.resolve(this.ws);
+    this.opening ??= new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(this.url());
+      ws.onopen = () => {
+        this.ws = ws;
+        this.opening = null;
+        // listens survive a reconnect
+        for (const channel of this.handlers.keys())
+          ws.send(JSON.stringify({ t: 'listen', channel }));
+        resolve(ws);
+      };
+      ws.onmessage = (m) => this.onFrame(String(m.data));
+      ws.onclose = () => {
+        const wasOpen = this.ws === ws;
+        this.ws = null;
+        this.opening = null;
+        for (const p of this.pending.values())
+          p.reject(new PlatformException('DISCONNECTED', 'host connection closed'));
+        this.pending.clear();
+        if (!wasOpen) reject(new PlatformException('DISCONNECTED', 'host connection refused'));
+        else if (this.handlers.size > 0)
+          setTimeout(() => void this.open().catch(() => {}), RECONNECT_MS);
+      };
+    });
+    return this.opening;
+  }
+
+  private onFrame(raw: string): void {
+    let f: HostFrame;
+    try {
+      f = JSON.parse(raw) as HostFrame;
+    } catch {
+      return;
+    }
+    if (f.t === 'result' || (f.t === 'error' && f.id !== null)) {
+      const p = this.pending.get(f.id as number);
+      if (!p) return;
+      this.pending.delete(f.id as number);
+      if (f.t === 'result') p.resolve(f.value);
+      else p.reject(new PlatformException(f.code, f.message));
+      return;
+    }
+    if (f.t === 'event') for (const h of this.handlers.get(f.channel) ?? []) h.data(f.data);
+    if (f.t === 'eventError') {
+      for (const h of this.handlers.get(f.channel) ?? [])
+        h.error?.(new PlatformException(f.code, f.message));
+    }
+  }
+
+  async invokeMethod<T = unknown>(
+    channel: string,
+    method: string,
+    args?: Record<string, unknown>,
+  ): Promise<T> {
+    const ws = await this.open();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      ws.send(JSON.stringify({ t: 'call', id, channel, method, args: args ?? {} }));
+    });
+  }
+
+  /** Listens to an event channel; the returned function cancels this listener. */
+  receiveBroadcastStream(
+    channel: string,
+    onData: (d: unknown) => void,
+    onError?: (e: PlatformException) => void,
+  ): () => void {
+    const handler: EventHandler = { data: onData, error: onError };
+    let set = this.handlers.get(channel);
+    const first = !set;
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+    }
+    set.add(handler);
+    if (first) {
+      void this.open().then(
+        (ws) => ws.send(JSON.stringify({ t: 'listen', channel })),
+        (err: PlatformException) => onError?.(err),
+      );
+    }
+    return () => {
+      const s = this.handlers.get(channel);
+      if (!s) return;
+      s.delete(handler);
+      if (s.size === 0) {
+        this.handlers.delete(channel);
+        if (this.ws?.readyState === WebSocket.OPEN)
+          this.ws.send(JSON.stringify({ t: 'cancel', channel }));
+      }
+    };
+  }
+}
+
+function channelsUrl(): string {
+  const u = new URL('/channels', window.location.href);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  u.hash = '';
+  u.search = '';
+  u.searchParams.set('token', bootToken());
+  return u.toString();
+}
+
+let shared: Channels | null = null;
+
+export function channels(): Channels {
+  shared ??= new ChannelClient(channelsUrl);
+  return shared;
+}
+
+/** Tests replace the host side with their own client. */
+export function setChannelsForTests(client: Channels | null): void {
+  shared = client;
+}

@@ -1,0 +1,40 @@
+// HTTP for the service client: form-encoded POST and GET through fetch, nothing added.
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export class HttpError extends Error {
+  readonly code = 'NETWORK';
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export type FormFields = [string, string][];
+
+/** Fields go out in the order given; a fresh request each call, no retry, no cache. */
+export async function postForm(url: string, fields: FormFields | null): Promise<HttpResponse> {
+  const init: RequestInit = { method: 'POST', cache: 'no-store', credentials: 'omit' };
+  if (fields !== null) {
+    const body = new URLSearchParams();
+    for (const [k, v] of fields) body.append(k, v);
+    init.body = body;
+  }
+  return send(url, init);
+}
+
+export async function getText(url: string): Promise<HttpResponse> {
+  return send(url, { method: 'GET', cache: 'no-store', credentials: 'omit' });
+}
+
+async function send(url: string, init: RequestInit): Promise<HttpResponse> {
+  let res: Response;
+  try {
+    res = await fetch(url, init);
+  } catch (err) {
+    throw new HttpError(err instanceof Error ? err.message : String(err));
+  }
+  return { status: res.status, body: await res.text() };
+}
