@@ -38,3 +38,58 @@ async function send(url: string, init: RequestInit): Promise<HttpResponse> {
   }
   return { status: res.status, body: await res.text() };
 }
+
+// ---- the service calling convention shared by every operations class ----
+
+export type ServiceErrorCode = 'NO_UID' | 'STATUS' | 'BAD_JSON' | 'BAD_SUCCESS';
+
+export class ServiceError extends Error {
+  constructor(
+    readonly code: ServiceErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+/** The stored "uid"; a missing one fails the operation. */
+export async function readUid(): Promise<string> {
+  const { PreferenceStore } = await import('./store');
+  const uid = (await PreferenceStore.getInstance()).getString('uid');
+  if (uid === null) throw new ServiceError('NO_UID', 'not signed in');
+  return uid;
+}
+
+/** Decodes a body as JSON; anything else fails the operation. */
+export function decodeJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new ServiceError('BAD_JSON', 'answer is not JSON');
+  }
+}
+
+/** Reads "success" strictly: exactly the texts "true" and "false"; a JSON boolean is not accepted. */
+export function parseSuccess(answer: unknown): boolean {
+  const s =
+    answer !== null && typeof answer === 'object'
+      ? (answer as Record<string, unknown>).success
+      : undefined;
+  if (s === 'true') return true;
+  if (s === 'false') return false;
+  throw new ServiceError('BAD_SUCCESS', `unexpected success value ${JSON.stringify(s)}`);
+}
+
+/** POSTs the fields and decodes the body when the status is 200; any other status gives false. */
+export async function postDecoded(url: string, fields: FormFields): Promise<unknown | false> {
+  const res = await postForm(url, fields);
+  if (res.status !== 200) return false;
+  return decodeJson(res.body);
+}
+
+/** POSTs the fields and decodes whatever the status. */
+export async function postDecodedAnyStatus(url: string, fields: FormFields): Promise<unknown> {
+  const res = await postForm(url, fields);
+  return decodeJson(res.body);
+}

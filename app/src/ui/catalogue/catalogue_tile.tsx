@@ -1,0 +1,159 @@
+// The catalogue tile every catalogue screen builds (poster card with a title under it) and its pure rules.
+import { useState } from 'react';
+import type { CatalogueItem } from '../../constants';
+import { textForm } from '../../constants';
+import { LOGO_ASSET } from '../../widgets';
+import { Tappable } from '../../widgets/tappable';
+import { FONT_FAMILY } from '../../theme';
+
+export const TITLE_LIMIT = 25;
+
+/** The poster address: from the first "http" up to the next ","; the rest of the text when no "," follows. */
+export function posterFromAttributes(attributes: unknown): string {
+  const text = textForm(attributes ?? '');
+  const start = text.indexOf('http');
+  if (start < 0) return '';
+  const end = text.indexOf(',', start);
+  return end < 0 ? text.slice(start) : text.slice(start, end);
+}
+
+/** The whole title up to the limit, else its first characters and "...". */
+export function cutTitle(title: unknown, limit = TITLE_LIMIT): string {
+  const t = textForm(title ?? '');
+  const chars = Array.from(t);
+  return chars.length <= limit ? t : `${chars.slice(0, limit).join('')}...`;
+}
+
+export function linkOf(item: CatalogueItem): string {
+  return textForm(item.link ?? '');
+}
+
+export interface TileSize {
+  tileWidth: number;
+  cardWidth: number;
+  cardHeight: number;
+  /** width of a picture that is not stretched over the card */
+  pictureWidth: number;
+}
+
+/** The standard tile's sizes: taller cards for movies and series. */
+export function standardTileSize(link: string): TileSize {
+  const tall = link.includes('movie') || link.includes('series');
+  return { tileWidth: 120, cardWidth: 110, cardHeight: tall ? 160 : 120, pictureWidth: 80 };
+}
+
+export const MOVIE_ROW_TILE: TileSize = {
+  tileWidth: 160,
+  cardWidth: 150,
+  cardHeight: 220,
+  pictureWidth: 160,
+};
+
+export interface CatalogueTileProps {
+  item: CatalogueItem;
+  onTap: () => void;
+  size?: TileSize;
+  titleLimit?: number;
+  /** a close button in the top right corner (the Recent row) */
+  onClose?: () => void;
+}
+
+export function CardPicture({
+  src,
+  stretch,
+  width,
+}: {
+  src: string;
+  stretch: boolean;
+  width: number;
+}) {
+  const [failedFor, setFailedFor] = useState<string | null>(null);
+  const failed = !src || failedFor === src;
+  return (
+    <img
+      src={failed ? LOGO_ASSET : src}
+      alt=""
+      loading="lazy"
+      draggable={false}
+      onError={() => setFailedFor(src)}
+      style={
+        stretch
+          ? { width: '100%', height: '100%', objectFit: 'fill', display: 'block' }
+          : { width, maxHeight: '100%', height: 'auto', display: 'block' }
+      }
+    />
+  );
+}
+
+export function CatalogueTile({
+  item,
+  onTap,
+  size,
+  titleLimit = TITLE_LIMIT,
+  onClose,
+}: CatalogueTileProps) {
+  const link = linkOf(item);
+  const s = size ?? standardTileSize(link);
+  const poster = posterFromAttributes(item.attributes);
+  const title = cutTitle(item.title, titleLimit);
+  return (
+    <div className="ostra-tile" style={{ width: s.tileWidth, flex: 'none', position: 'relative' }}>
+      <Tappable onTap={onTap} label={textForm(item.title ?? '')} style={{ width: s.tileWidth }}>
+        <div
+          style={{
+            width: s.cardWidth,
+            height: s.cardHeight,
+            borderRadius: 12,
+            overflow: 'hidden',
+            background: '#1B1B27',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            margin: '0 auto',
+          }}
+        >
+          <CardPicture src={poster} stretch={link.includes('movie')} width={s.pictureWidth} />
+        </div>
+        <div style={{ height: 5 }} />
+        <div
+          className="ostra-tile-title"
+          style={{
+            fontSize: 8,
+            fontFamily: FONT_FAMILY,
+            color: '#FFFFFF',
+            textAlign: 'center',
+            overflow: 'hidden',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {title}
+        </div>
+      </Tappable>
+      {onClose && (
+        <button
+          type="button"
+          aria-label="Remove from recent"
+          className="ostra-focusable"
+          onClick={onClose}
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            width: 30,
+            height: 30,
+            borderRadius: 15,
+            border: 'none',
+            background: 'rgba(0,0,0,0.26)',
+            color: '#FFFFFF',
+            cursor: 'pointer',
+            fontSize: 16,
+            lineHeight: '30px',
+            padding: 0,
+          }}
+        >
+          ✕
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+// The opening rule for a tapped catalogue item: movie details, series details, or play it (recorded as recent).
+import { createElement } from 'react';
+import { Constants, textForm, type CatalogueItem } from '../../constants';
+import type { NavigatorController } from '../../navigation/navigator';
+import { Recents } from '../../save_recents';
+import { Player } from '../player/Player';
+import { linkOf } from './catalogue_tile';
+
+export type OpenTarget = 'movie' | 'series' | 'player';
+
+/** Case-sensitive substring tests on the link's text form. */
+export function openTargetFor(link: string): OpenTarget {
+  if (link.includes('movie')) return 'movie';
+  if (link.includes('series')) return 'series';
+  return 'player';
+}
+
+/** Pushes the player with the item's link and title. */
+export function playItem(nav: NavigatorController, link: string, title: string): Promise<unknown> {
+  return nav.push(() => createElement(Player, { link, title }));
+}
+
+export function openCatalogueItem(
+  nav: NavigatorController,
+  item: CatalogueItem,
+  opts: { addRecent?: boolean } = {},
+): void {
+  const link = linkOf(item);
+  switch (openTargetFor(link)) {
+    case 'movie':
+      Constants.selectedMovie = item;
+      void nav.pushNamed('/selected_movie');
+      return;
+    case 'series':
+      Constants.selectedSeries = item;
+      void nav.pushNamed('/series_selected');
+      return;
+    case 'player':
+      if (opts.addRecent ?? true) void Recents.addRecent(item).catch(() => {});
+      void playItem(nav, link, textForm(item.title ?? ''));
+  }
+}
