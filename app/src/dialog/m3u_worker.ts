@@ -1,0 +1,29 @@
+// Web Worker entry: parses a playlist off the page's thread so large imports keep the UI live.
+import { decodeM3u, M3uParseError, parseM3u } from './m3u_parser';
+import type { M3uParseErrorCode, PlaylistEntry } from './m3u_parser';
+
+export type M3uWorkerRequest = { bytes: ArrayBuffer } | { text: string };
+
+export type M3uWorkerReply =
+  | { ok: true; entries: PlaylistEntry[]; parseMs: number }
+  | { ok: false; code: M3uParseErrorCode; message: string };
+
+/** Decode (when given bytes) and parse; failures become a reply with a code. */
+export function handleM3uRequest(request: M3uWorkerRequest): M3uWorkerReply {
+  const started = performance.now();
+  try {
+    const text = 'text' in request ? request.text : decodeM3u(request.bytes);
+    const entries = parseM3u(text);
+    return { ok: true, entries, parseMs: performance.now() - started };
+  } catch (error) {
+    if (error instanceof M3uParseError) {
+      return { ok: false, code: error.code, message: error.message };
+    }
+    return { ok: false, code: 'worker-failed', message: String(error) };
+  }
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+scope.onmessage = (event: MessageEvent<M3uWorkerRequest>) => {
+  scope.postMessage(handleM3uRequest(event.data));
+};
