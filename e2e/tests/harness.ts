@@ -1,0 +1,188 @@
+// Starts a whole stack for one journey: a real backend with demo data on a temp dir, a real host serving the
+// built client, and Debian's Chromium driven by playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(import.meta.dirname, '../..');
+export const CHROMIUM = process.env.OSTRA_CHROMIUM ?? '/usr/bin/chromium';
+export const DEMO_EMAIL = 'demo@ostra.local';
+export const DEMO_PASSWORD = 'demo1234';
+
+/** Generous: the first backend start makes the demo clips with ffmpeg. */
+const START_TIMEOUT_MS = 120_000;
+
+export interface Stack {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  hostUrl: string;
+  backendUrl: string;
+  dataDir: string;
+  /** Lines the host and backend printed, for assertions and failure reports. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  env?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  demo?: boolean;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function startProcess(
+  name: string,
+  script: string,
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+  logs: string[],
+): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let done = false;
+    const timer = setTimeout(() => {
+      if (!done) {
+        done = true;
+        child.kill('SIGKILL');
+        reject(new Error(`${name} did not start in time:\n${logs.join('')}`));
+      }
+    }, START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString();
+      logs.push(`[${name}] ${text}`);
+      const m = text.match(ready);
+      if (m && !done) {
+        done = true;
+        clearTimeout(timer);
+        resolve({ child, match: m });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => {
+      if (!done) {
+        done = true;
+        clearTimeout(timer);
+        reject(new Error(`${name} exited with ${code}:\n${logs.join('')}`));
+      }
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(t);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export function chromiumArgs(): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) {
+    throw new Error('client not built: run npm run build -w app');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-e2e-'));
+  const logs: string[] = [];
+  const backendPort = await freePort();
+  const backendUrl = `http://127.0.0.1:${backendPort}/`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    OSTRA_DATA_DIR: dataDir,
+    OSTRA_BACKEND_PORT: String(backendPort),
+    OSTRA_HOST_PORT: '0',
+    OSTRA_SERVICE_BASE_URL: backendUrl,
+    OSTRA_DEMO: opts.demo === false ? '0' : '1',
+    ...opts.env,
+  };
+  const children: ChildProcess[] = [];
+  let browser: Browser | null = null;
+  const cleanup = async () => {
+    await browser?.close().catch(() => {});
+    await Promise.all(children.map(stop));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const backend = await startProcess(
+      'backend',
+      'backend/src/main.ts',
+      env,
+      /backend: listening/,
+      logs,
+    );
+    children.push(backend.child);
+    const host = await startProcess(
+      'host',
+      'host/src/main.ts',
+      env,
+      /host: listening on (http:\/\/[^\s/]+)\//,
+      logs,
+    );
+    children.push(host.child);
+    const hostUrl = `${host.match[1]}/`;
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: chromiumArgs() });
+    const context = await browser.newContext({
+      viewport: opts.viewport ?? { width: 1280, height: 800 },
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => logs.push(`[page error] ${e.message}\n`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') logs.push(`[console] ${m.text()}\n`);
+    });
+    return { browser, context, page, hostUrl, backendUrl, dataDir, logs, close: cleanup };
+  } catch (err) {
+    await cleanup();
+    throw err;
+  }
+}
+
+/** Posts a form to the backend directly (set-up and checks that the UI does not show). */
+export async function backendPost(
+  stack: Stack,
+  pathName: string,
+  fields: Record<string, string>,
+): Promise<unknown> {
+  const res = await fetch(stack.backendUrl + pathName, {
+    method: 'POST',
+    body: new URLSearchParams(fields),
+  });
+  const text = await res.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
