@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(libvlc5 vlc-plugin-base vlc-plugin-video-output chromium openvpn ffmpeg iproute2)
+DEBIAN_PACKAGES=(libvlc5 vlc-plugin-base vlc-plugin-video-output chromium openvpn ffmpeg iproute2 openssl)
 
 missing=()
 for p in "${DEBIAN_PACKAGES[@]}"; do

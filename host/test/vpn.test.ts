@@ -1,0 +1,256 @@
+// The VPN engine through the host's own WebSocket, against a real OpenVPN server in a namespace.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { HostServer } from '../src/server.ts';
+import { readHostSettings } from '../src/settings.ts';
+import { registerVpn } from '../src/vpn/vpn-channel.ts';
+import type { VpnEngineOptions } from '../src/vpn/openvpn-engine.ts';
+import { startVpnTestServer, type VpnTestServer } from './helpers/vpn-server.ts';
+
+const WAIT_MS = 30_000;
+
+type Reply = { ok: true; value: unknown } | { ok: false; code: string; message: string };
+
+/** A client of the host's channels, the way the page talks to it. */
+class ChannelClient {
+  readonly stages: string[] = [];
+  private nextId = 1;
+  private readonly pending = new Map<number, (r: Reply) => void>();
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as Record<string, unknown>;
+      if (f.t === 'event' && f.channel === 'vpnStage') this.stages.push(f.data as string);
+      const done = typeof f.id === 'number' ? this.pending.get(f.id) : undefined;
+      if (!done) return;
+      this.pending.delete(f.id as number);
+      done(
+        f.t === 'result'
+          ? { ok: true, value: f.value }
+          : { ok: false, code: f.code as string, message: f.message as string },
+      );
+    });
+  }
+
+  static open(server: HostServer): Promise<ChannelClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/channels?token=${server.token}`, {
+      origin: server.origin,
+    });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => {
+        ws.send(JSON.stringify({ t: 'listen', channel: 'vpnStage' }));
+        resolve(new ChannelClient(ws));
+      });
+      ws.once('error', reject);
+    });
+  }
+
+  call(method: string, args?: unknown): Promise<Reply> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ t: 'call', id, channel: 'vpnControl', method, args }));
+    return new Promise((resolve) => this.pending.set(id, resolve));
+  }
+
+  /** Waits until the stage events since `from` contain `text`. */
+  async waitForStage(text: string, from = 0): Promise<void> {
+    await until(
+      () => this.stages.slice(from).includes(text),
+      () => `stage "${text}" never came; saw ${JSON.stringify(this.stages)}`,
+    );
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+async function until(ok: () => boolean, why: () => string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(why());
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** True when every item of `wanted` appears in `seen`, in that order. */
+function inOrder(seen: string[], wanted: string[]): boolean {
+  let i = 0;
+  for (const s of seen) if (s === wanted[i]) i++;
+  return i === wanted.length;
+}
+
+function probeThroughTunnel(vpn: VpnTestServer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let reply = '';
+    const socket = net.connect(vpn.probe.port, vpn.probe.host);
+    socket.setTimeout(5_000, () => socket.destroy(new Error('probe timed out')));
+    socket.on('data', (d) => (reply += d.toString()));
+    socket.on('end', () => resolve(reply));
+    socket.on('error', reject);
+  });
+}
+
+function tunnelDeviceUp(vpn: VpnTestServer): boolean {
+  const clientSide = vpn.tunnelServerAddress.replace(/\.1$/, '.');
+  return execFileSync('ip', ['-4', '-o', 'addr', 'show'], { encoding: 'utf8' }).includes(
+    `inet ${clientSide}`,
+  );
+}
+
+interface TestHost {
+  server: HostServer;
+  client: ChannelClient;
+  /** Each tunnel's private directory lives here. */
+  tmpDir: string;
+  close(): Promise<void>;
+}
+
+const hosts: TestHost[] = [];
+
+async function openHost(options: VpnEngineOptions = {}): Promise<TestHost> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-vpn-test-'));
+  const tmpDir = path.join(root, 'tmp');
+  fs.mkdirSync(tmpDir);
+  const settings = readHostSettings({ OSTRA_DATA_DIR: path.join(root, 'data') });
+  const server = new HostServer(settings);
+  const stopVpn = registerVpn(server, settings, { tmpDir, ...options });
+  await server.listen(0);
+  const client = await ChannelClient.open(server);
+  let closed = false;
+  const host: TestHost = {
+    server,
+    client,
+    tmpDir,
+    async close() {
+      if (closed) return;
+      closed = true;
+      client.close();
+      await stopVpn();
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+  hosts.push(host);
+  return host;
+}
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.close()));
+});
+
+describe('VPN engine with a real OpenVPN server', () => {
+  let vpn: VpnTestServer;
+  const request = () => ({
+    config: vpn.clientConfig,
+    country: 'Japan',
+    username: vpn.username,
+    password: vpn.password,
+  });
+
+  beforeAll(async () => {
+    vpn = await startVpnTestServer();
+  });
+  afterAll(async () => {
+    await vpn?.close();
+  });
+
+  it('opens the tunnel with private files, reports each stage and tears everything down on stop', async () => {
+    const { client, tmpDir } = await openHost();
+
+    expect(await client.call('stage')).toEqual({ ok: true, value: null });
+    expect(await client.call('start', request())).toEqual({ ok: true, value: null });
+    await client.waitForStage('connected');
+    expect(inOrder(client.stages, ['connecting', 'wait', 'auth', 'assign_ip', 'connected'])).toBe(
+      true,
+    );
+    expect(client.stages.at(-1)).toBe('connected');
+    expect(await client.call('stage')).toEqual({ ok: true, value: 'connected' });
+
+    const [dir] = fs.readdirSync(tmpDir);
+    const own = path.join(tmpDir, dir);
+    expect(fs.statSync(own).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(own, 'auth.txt')).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(path.join(own, 'auth.txt'), 'utf8')).toBe(
+      `${vpn.username}\n${vpn.password}\n`,
+    );
+    expect(fs.readFileSync(path.join(own, 'relay.ovpn'), 'utf8')).toBe(vpn.clientConfig);
+
+    expect(await probeThroughTunnel(vpn)).toBe(vpn.probe.reply);
+
+    expect(await client.call('stop')).toEqual({ ok: true, value: null });
+    expect(client.stages.at(-1)).toBe('disconnected');
+    expect(await client.call('stage')).toEqual({ ok: true, value: 'disconnected' });
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+    expect(tunnelDeviceUp(vpn)).toBe(false);
+  });
+
+  it('replaces a running tunnel on a second start, and stops it when the host closes', async () => {
+    const host = await openHost();
+    const { client, tmpDir } = host;
+    await client.call('start', request());
+    await client.waitForStage('connected');
+    const mark = client.stages.length;
+
+    expect(await client.call('start', request())).toEqual({ ok: true, value: null });
+    await client.waitForStage('connected', mark);
+    expect(client.stages.slice(mark, mark + 2)).toEqual(['disconnected', 'connecting']);
+    expect(fs.readdirSync(tmpDir)).toHaveLength(1);
+    expect(await probeThroughTunnel(vpn)).toBe(vpn.probe.reply);
+
+    await host.close();
+    expect(fs.existsSync(tmpDir)).toBe(false);
+    expect(tunnelDeviceUp(vpn)).toBe(false);
+  });
+
+  it('ends in "disconnected" with no files left when the server refuses the login', async () => {
+    const { client, tmpDir } = await openHost();
+    expect(await client.call('start', { ...request(), password: 'wrong' })).toEqual({
+      ok: true,
+      value: null,
+    });
+    await client.waitForStage('disconnected');
+    expect(inOrder(client.stages, ['connecting', 'auth', 'disconnected'])).toBe(true);
+    expect(client.stages).not.toContain('connected');
+    await until(
+      () => fs.readdirSync(tmpDir).length === 0,
+      () => 'the private files were not removed',
+    );
+  });
+
+  it.each([
+    ['openvpn is missing', { openvpnBinary: path.join(os.tmpdir(), 'no-such-openvpn') }, {}],
+    ['the configuration is not valid', {}, { config: 'no-such-option 1\n' }],
+    ['the configuration needs a login and none is given', {}, { username: '', password: '' }],
+  ])('answers with an error and reports "disconnected" when %s', async (_case, options, change) => {
+    const { client, tmpDir } = await openHost(options);
+    expect(await client.call('start', { ...request(), ...change })).toMatchObject({
+      ok: false,
+      code: 'ENGINE',
+    });
+    await client.waitForStage('disconnected');
+    expect(await client.call('stage')).toEqual({ ok: true, value: 'disconnected' });
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+});
+
+describe('vpnControl arguments', () => {
+  it.each([
+    ['start', { config: 'client\n', country: 'Japan', username: 'vpn' }, 'BAD_ARGS'],
+    [
+      'start',
+      { config: 'client\n', country: 'Japan', username: 'vpn\nx', password: 'vpn' },
+      'BAD_ARGS',
+    ],
+    ['start', 'client', 'BAD_ARGS'],
+    ['connect', {}, 'UNKNOWN_METHOD'],
+  ])('refuses %s with %j', async (method, args, code) => {
+    const { client, tmpDir } = await openHost();
+    expect(await client.call(method, args)).toMatchObject({ ok: false, code });
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+});
