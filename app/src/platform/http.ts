@@ -16,7 +16,9 @@ export type FormFields = [string, string][];
 
 /** Fields go out in the order given; a fresh request each call, no retry, no cache. */
 export async function postForm(url: string, fields: FormFields | null): Promise<HttpResponse> {
-  const init: RequestInit = { method: 'POST', cache: 'no-store', credentials: 'omit' };
+  // No cache mode here: "no-store" would make the browser add Pragma and Cache-Control headers,
+  // and answers to POST are never reused anyway.
+  const init: RequestInit = { method: 'POST', credentials: 'omit' };
   if (fields !== null) {
     const body = new URLSearchParams();
     for (const [k, v] of fields) body.append(k, v);
@@ -30,18 +32,18 @@ export async function getText(url: string): Promise<HttpResponse> {
 }
 
 async function send(url: string, init: RequestInit): Promise<HttpResponse> {
-  let res: Response;
   try {
-    res = await fetch(url, init);
+    const res = await fetch(url, init);
+    return { status: res.status, body: await res.text() };
   } catch (err) {
+    // a connection lost while the body arrives is the same failure as no connection
     throw new HttpError(err instanceof Error ? err.message : String(err));
   }
-  return { status: res.status, body: await res.text() };
 }
 
 // ---- the service calling convention shared by every operations class ----
 
-export type ServiceErrorCode = 'NO_UID' | 'STATUS' | 'BAD_JSON' | 'BAD_SUCCESS';
+export type ServiceErrorCode = 'NO_UID' | 'STATUS' | 'BAD_JSON' | 'BAD_SUCCESS' | 'BAD_ANSWER';
 
 export class ServiceError extends Error {
   constructor(
@@ -70,12 +72,16 @@ export function decodeJson(body: string): unknown {
   }
 }
 
+/** One field of a decoded answer; undefined when the answer is no object or lacks it. */
+export function answerField(answer: unknown, key: string): unknown {
+  return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
+    ? (answer as Record<string, unknown>)[key]
+    : undefined;
+}
+
 /** Reads "success" strictly: exactly the texts "true" and "false"; a JSON boolean is not accepted. */
 export function parseSuccess(answer: unknown): boolean {
-  const s =
-    answer !== null && typeof answer === 'object'
-      ? (answer as Record<string, unknown>).success
-      : undefined;
+  const s = answerField(answer, 'success');
   if (s === 'true') return true;
   if (s === 'false') return false;
   throw new ServiceError('BAD_SUCCESS', `unexpected success value ${JSON.stringify(s)}`);

@@ -1,0 +1,12 @@
+// The e-mail check of the registration form: case-sensitive, unanchored, run on the text as typed.
+
+// Control characters are part of the quoted-local-part and address-literal classes.
+/* eslint-disable no-control-regex */
+export const EMAIL_PATTERN =
+  /(?:[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*|"(?:[\x01-\x08\x0b\x0c\x0e-\x1f\x21\x23-\x5b\x5d-\x7f]|\\[\x01-\x09\x0b\x0c\x0e-\x7f])*")@(?:(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?|\[(?:(?:(2(5[0-5]|[0-4][0-9])|1[0-9][0-9]|[1-9]?[0-9]))\.){3}(?:(2(5[0-5]|[0-4][0-9])|1[0-9][0-9]|[1-9]?[0-9])|[a-z0-9-]*[a-z0-9]:(?:[\x01-\x08\x0b\x0c\x0e-\x1f\x21-\x5a\x53-\x7f]|\\[\x01-\x09\x0b\x0c\x0e-\x7f])+)\])/;
+/* eslint-enable no-control-regex */
+
+/** A matching part anywhere in the text is enough. */
+export function isValidEmail(typed: string): boolean {
+  return EMAIL_PATTERN.test(typed);
+}
