@@ -1,0 +1,84 @@
+// File downloads through the host (progress on "platform/download/<id>") and reading the app's files back over HTTP.
+import { hostUrl } from './boot';
+import { channels } from './channels';
+
+export type DownloadEvent =
+  | { type: 'progress'; received: number; total: number }
+  | { type: 'done'; path: string; size: number }
+  | { type: 'error'; message: string };
+
+export class DownloadError extends Error {
+  readonly code = 'DOWNLOAD';
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadError';
+  }
+}
+
+export interface DownloadTask {
+  /** Resolves with the written file's path. */
+  done: Promise<string>;
+  cancel(): void;
+}
+
+let nextId = 1;
+
+/** Downloads an address into the downloads directory under a plain file name. */
+export function downloadToFile(
+  url: string,
+  fileName: string,
+  onProgress: (received: number, total: number) => void,
+): DownloadTask {
+  const id = `${Date.now()}-${nextId++}`;
+  const ch = channels();
+  let stop: () => void = () => {};
+  let finished = false;
+  const done = new Promise<string>((resolve, reject) => {
+    stop = ch.receiveBroadcastStream(
+      `platform/download/${id}`,
+      (raw) => {
+        const ev = raw as DownloadEvent;
+        if (ev.type === 'progress') onProgress(ev.received, ev.total);
+        else if (ev.type === 'done') {
+          finished = true;
+          stop();
+          resolve(ev.path);
+        } else if (ev.type === 'error') {
+          finished = true;
+          stop();
+          reject(new DownloadError(ev.message));
+        }
+      },
+      (err) => reject(err),
+    );
+    ch.invokeMethod('platform', 'download', { id, url, fileName }).catch((err: unknown) => {
+      stop();
+      reject(err);
+    });
+  });
+  return {
+    done,
+    cancel() {
+      stop();
+      if (!finished) void ch.invokeMethod('platform', 'cancelDownload', { id }).catch(() => {});
+    },
+  };
+}
+
+export function fileExists(path: string): Promise<boolean> {
+  return channels().invokeMethod<boolean>('platform', 'fileExists', { path });
+}
+
+/** The file's bytes, streamed over the host's HTTP rather than one giant WebSocket frame. */
+export async function readFileBytes(path: string): Promise<ArrayBuffer> {
+  const res = await fetch(hostUrl('/files/read', { path }), { cache: 'no-store' });
+  if (!res.ok) throw new DownloadError(`cannot read ${path}: HTTP ${res.status}`);
+  return res.arrayBuffer();
+}
+
+/** A title made safe as one file name inside the downloads directory. */
+export function safeFileName(title: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = title.replace(/[/\\\u0000-\u001f\u007f]/g, '_').replace(/\.\.+/g, '_');
+  return cleaned.trim() === '' || cleaned === '.' ? '_' : cleaned;
+}

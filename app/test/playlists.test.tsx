@@ -1,0 +1,226 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Constants } from '../src/constants';
+import { NavigatorController, NavigatorView } from '../src/navigation/navigator';
+import { PreferenceStore } from '../src/platform/store';
+import { LandingLayout } from '../src/ui/landing/Landing';
+import {
+  AddPlaylistLayout,
+  defaultTitle,
+  downloadFile,
+  xtreamAddress,
+  XTREAM_SUFFIX,
+} from '../src/ui/addplaylist/AddPlaylist';
+import { progressText, progressValue } from '../src/dialog/FileDownloadProgressDialog';
+import { safeFileName } from '../src/platform/files';
+
+function setWindow(width: number, height = 800) {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+}
+
+function answer(status: number, body: unknown) {
+  return vi.fn(
+    async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
+  );
+}
+
+function mount(node: () => React.ReactNode) {
+  const nav = new NavigatorController({ '/': node, '/home': () => <p>home frame</p> });
+  nav.start('/');
+  render(<NavigatorView controller={nav} />);
+  return nav;
+}
+
+function toasts() {
+  return [...document.querySelectorAll<HTMLElement>('.ostra-toast')].map((t) => [
+    t.textContent,
+    t.dataset.background,
+  ]);
+}
+
+beforeEach(async () => {
+  localStorage.clear();
+  PreferenceStore.resetForTests();
+  await (await PreferenceStore.getInstance()).setString('uid', 'u1');
+  setWindow(400);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+describe('playlist landing', () => {
+  it.each([
+    [600, 'mobile'],
+    [1200, 'tablet'],
+    [1201, 'desktop'],
+  ])('width %i gives the %s layout', async (width, kind) => {
+    setWindow(width);
+    vi.stubGlobal('fetch', answer(200, { success: 'true', data: [] }));
+    mount(() => <LandingLayout />);
+    expect(document.querySelector('[data-layout]')!.getAttribute('data-layout')).toBe(kind);
+    if (kind === 'desktop') {
+      expect(screen.queryByText('Playlist')).toBeNull();
+      expect(fetch).not.toHaveBeenCalled();
+    } else {
+      await screen.findByText('Add your first playlist now');
+    }
+  });
+
+  it.each([
+    ['a status other than 200', answer(500, ''), 'Error: Exception: Failed to fetch items'],
+    ['"success" "false"', answer(200, { success: 'false' }), 'Add your first playlist now'],
+    ['an empty list', answer(200, { success: 'true', data: [] }), 'Add your first playlist now'],
+  ])('%s', async (_name, fetchImpl, text) => {
+    vi.stubGlobal('fetch', fetchImpl);
+    mount(() => <LandingLayout />);
+    await screen.findByText(text);
+  });
+
+  it('lists the playlists and picking one sets the in-memory values and pushes the home frame', async () => {
+    vi.stubGlobal(
+      'fetch',
+      answer(200, {
+        success: 'true',
+        data: [{ id: 17, playlist_title: 'Mine', created_at: '2024-05-01 10:00:00' }],
+      }),
+    );
+    const nav = mount(() => <LandingLayout />);
+    await screen.findByText('Added At: 2024-05-01');
+    const body = (vi.mocked(fetch).mock.calls[0][1] as RequestInit).body as URLSearchParams;
+    expect(body.toString()).toBe('uid=u1');
+    act(() => fireEvent.click(screen.getByText('Mine')));
+    expect(Constants.currentPlaylistId).toBe('17');
+    expect(Constants.currentPlaylistTitle).toBe('Mine');
+    expect(nav.topName).toBe('/home');
+  });
+
+  it('pull to refresh empties the list area for a second, then asks again', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.stubGlobal(
+      'fetch',
+      answer(200, {
+        success: 'true',
+        data: [{ id: 1, playlist_title: 'A', created_at: '2024-05-01 10:00:00' }],
+      }),
+    );
+    mount(() => <LandingLayout />);
+    const list = await screen.findByTestId('playlist-list');
+    fireEvent.pointerDown(list, { clientY: 10 });
+    fireEvent.pointerUp(list, { clientY: 120 });
+    expect(screen.queryByText('A')).toBeNull();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    await screen.findByText('A');
+    expect(fetch).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+  });
+});
+
+describe('add playlist form', () => {
+  it.each([
+    ['one trailing slash', 'http://d.tv/', 'u', 'p', 'http://d.tv'],
+    ['two trailing slashes lose only the last', 'http://d.tv//', 'u', 'p', 'http://d.tv/'],
+    ['no slash', 'http://d.tv', 'u', 'p&q', 'http://d.tv'],
+  ])('Xtream address: %s', (_n, domain, user, pass, kept) => {
+    const r = xtreamAddress(domain, user, pass);
+    expect(r.domain).toBe(kept);
+    expect(r.url).toBe(`${kept}/get.php?username=${user}&password=${pass}${XTREAM_SUFFIX}`);
+  });
+
+  it('an unnamed playlist is titled with 13 digits of milliseconds', () => {
+    expect(defaultTitle()).toMatch(/^\d{13}$/);
+  });
+
+  it('shows no add button before a mode is chosen, and checks the Xtream fields in order', async () => {
+    mount(() => <AddPlaylistLayout />);
+    expect(screen.queryByText('Add Playlist', { selector: 'span' })).toBeNull();
+    fireEvent.click(screen.getByRole('radio', { name: 'Username & Pass...' }));
+    const add = () => fireEvent.click(screen.getByText('Add Playlist', { selector: 'span' }));
+    add();
+    fireEvent.change(screen.getByPlaceholderText('Domain'), { target: { value: ' ' } });
+    add();
+    fireEvent.change(screen.getByPlaceholderText('Username'), { target: { value: 'u' } });
+    add();
+    expect(toasts()).toEqual([
+      ['Please enter Domain', '#F44336'],
+      ['Please enter username', '#F44336'],
+      ['Please enter password', '#F44336'],
+    ]);
+  });
+
+  it('switching to the URL mode empties the URL built from credentials', () => {
+    mount(() => <AddPlaylistLayout />);
+    fireEvent.click(screen.getByRole('radio', { name: 'URL' }));
+    fireEvent.change(screen.getByPlaceholderText('URL'), {
+      target: { value: 'http://x/list.m3u' },
+    });
+    fireEvent.click(screen.getByRole('radio', { name: 'Username & Pass...' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'URL' }));
+    expect((screen.getByPlaceholderText('URL') as HTMLInputElement).value).toBe('');
+    fireEvent.click(screen.getByText('Add Playlist', { selector: 'span' }));
+    expect(toasts()).toEqual([['Please enter URL', '#F44336']]);
+  });
+});
+
+describe('import', () => {
+  const entries = [
+    { group_title: 'News', title: 'A', duration: '-1', link: 'http://a', attributes: '{}' },
+  ];
+  const fakeNav = (result: unknown) =>
+    ({ push: vi.fn(async () => result) }) as unknown as NavigatorController;
+
+  it.each([
+    ['status 200', answer(200, 'whatever'), true, ['Uploaded Successfully.', '#4CAF50']],
+    ['another status', answer(500, ''), false, ['Some error occur while uploading', '#F44336']],
+    [
+      'no answer',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+      false,
+      ['Unsupported playlist.', '#F44336'],
+    ],
+  ])('upload with %s', async (_n, fetchImpl, ok, toast) => {
+    vi.stubGlobal('fetch', fetchImpl);
+    const setUploading = vi.fn();
+    expect(await downloadFile(fakeNav(entries), 'http://x/p.m3u', 'My list', setUploading)).toBe(
+      ok,
+    );
+    expect(toasts()).toEqual([toast]);
+    expect(setUploading).toHaveBeenCalledWith(true);
+    const body = new URLSearchParams(
+      String((vi.mocked(fetch).mock.calls[0][1] as RequestInit).body),
+    );
+    expect([...body.keys()]).toEqual(['uid', 'list', 'title']);
+    expect(body.get('list')).toBe(JSON.stringify(entries));
+    expect(body.get('title')).toBe('My list');
+  });
+
+  it('a dialog closed without a result answers false with no further toast and no upload', async () => {
+    vi.stubGlobal('fetch', answer(200, ''));
+    expect(await downloadFile(fakeNav(undefined), 'http://x', 't', vi.fn())).toBe(false);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    [true, 0.425, 'Downloading... %42.5'],
+    [true, progressValue(5, -1), 'Downloading... %0.0'],
+    [true, progressValue(10, 5), 'Downloading... %100.0'],
+    [false, 1, 'Saving...'],
+  ])('progress text (downloading %s, %f)', (downloading, value, text) => {
+    expect(progressText(downloading, value)).toBe(text);
+  });
+
+  it.each([
+    ['My list', 'My list'],
+    ['../../etc/passwd', '____etc_passwd'],
+    ['a/b\\c', 'a_b_c'],
+    ['tab\there', 'tab_here'],
+    ['..', '_'],
+  ])('title %j becomes the file name %j', (title, name) => {
+    expect(safeFileName(title)).toBe(name);
+  });
+});
