@@ -207,6 +207,22 @@ describe('VPN engine with a real OpenVPN server', () => {
     expect(tunnelDeviceUp(vpn)).toBe(false);
   });
 
+  it('comes back by itself when the connection restarts', async () => {
+    const { client, tmpDir } = await openHost();
+    await client.call('start', request());
+    await client.waitForStage('connected');
+    const mark = client.stages.length;
+
+    const [pid] = execFileSync('pgrep', ['-f', tmpDir], { encoding: 'utf8' }).trim().split('\n');
+    process.kill(Number(pid), 'SIGUSR1');
+    await client.waitForStage('connected', mark);
+    expect(client.stages[mark]).toBe('reconnecting');
+    expect(inOrder(client.stages.slice(mark), ['wait', 'auth', 'assign_ip', 'connected'])).toBe(
+      true,
+    );
+    expect(await probeThroughTunnel(vpn)).toBe(vpn.probe.reply);
+  });
+
   it('ends in "disconnected" with no files left when the server refuses the login', async () => {
     const { client, tmpDir } = await openHost();
     expect(await client.call('start', { ...request(), password: 'wrong' })).toEqual({

@@ -155,12 +155,10 @@ export class OpenVpnTunnel {
     management.send('state on');
     // OpenVPN's own CONNECTING state passes before the management login, so report it here.
     onStage(CONNECTING);
+    // The hold is only for the first start; left on, every reconnect would wait for it again.
+    management.send('hold off');
     management.send('hold release');
     return tunnel;
-  }
-
-  get isRunning(): boolean {
-    return this.running;
   }
 
   /** Ends the process (SIGTERM, then SIGKILL after the stop timeout) and waits for its cleanup. */
