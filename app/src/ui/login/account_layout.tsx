@@ -55,11 +55,7 @@ export function AccountButton({
 }) {
   if (waiting) {
     return (
-      <div
-        role="progressbar"
-        aria-label={`${text} in progress`}
-        style={{ width: 70, height: 70, alignSelf: 'center', flex: 'none' }}
-      >
+      <div style={{ width: 70, height: 70, alignSelf: 'center', flex: 'none' }}>
         <CircularProgress size={70} thickness={(4 / 70) * 44} sx={{ color: AppColors.primary }} />
       </div>
     );

@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  HttpError,
+  parseSuccess,
+  postDecoded,
+  postDecodedAnyStatus,
+  postForm,
+  readUid,
+  ServiceError,
+} from '../src/platform/http';
+import { PreferenceStore } from '../src/platform/store';
+import { fakeService } from './fake_service';
+
+const BASE = 'http://127.0.0.1:8787/';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('service calling convention', () => {
+  it('posts the fields form-encoded in the given order, with no headers and no cookies', async () => {
+    const svc = fakeService({ add_remove_fvt: { json: {} } });
+    await postForm(`${BASE}add_remove_fvt`, [
+      ['uid', 'u 1'],
+      ['title', 'Café & Co'],
+      ['link', 'http://x/a?b=c'],
+      ['description', ''],
+    ]);
+    const [req] = svc.sent;
+    expect(req.init.method).toBe('POST');
+    expect(req.init.headers).toBeUndefined();
+    expect(req.init.credentials).toBe('omit');
+    expect(String(req.init.body)).toBe(
+      'uid=u+1&title=Caf%C3%A9+%26+Co&link=http%3A%2F%2Fx%2Fa%3Fb%3Dc&description=',
+    );
+  });
+
+  it('sends no body at all for a request without fields', async () => {
+    const svc = fakeService({ current_version: { json: {} } });
+    await postForm(`${BASE}current_version`, null);
+    expect(svc.sent[0].init.body).toBeUndefined();
+  });
+
+  it.each([
+    ['200 is decoded', 200, '{"a":1}', { a: 1 }],
+    ['another status gives false without reading a broken body', 500, '<html>', false],
+    ['201 is not 200', 201, '{"a":1}', false],
+  ])('postDecoded: %s', async (_name, status, body, expected) => {
+    fakeService({ p: { status, body } });
+    await expect(postDecoded(`${BASE}p`, [])).resolves.toEqual(expected);
+  });
+
+  it('postDecodedAnyStatus decodes a 500 answer too', async () => {
+    fakeService({ p: { status: 500, json: { success: 'false', message: 'no' } } });
+    await expect(postDecodedAnyStatus(`${BASE}p`, [])).resolves.toEqual({
+      success: 'false',
+      message: 'no',
+    });
+  });
+
+  it('fails with a code for a body that is not JSON and for a lost connection', async () => {
+    fakeService({ p: { body: 'oops' }, q: 'network-error' });
+    await expect(postDecoded(`${BASE}p`, [])).rejects.toMatchObject({ code: 'BAD_JSON' });
+    const lost = await postForm(`${BASE}q`, []).catch((e: unknown) => e);
+    expect(lost).toBeInstanceOf(HttpError);
+    expect(lost).toMatchObject({ code: 'NETWORK', message: 'Failed to fetch' });
+  });
+
+  it.each([
+    [{ success: 'true' }, true],
+    [{ success: 'false' }, false],
+    [{ success: true }, 'BAD_SUCCESS'],
+    [{ success: 'TRUE' }, 'BAD_SUCCESS'],
+    [{ success: ' true' }, 'BAD_SUCCESS'],
+    [{ message: 'no success' }, 'BAD_SUCCESS'],
+    [['true'], 'BAD_SUCCESS'],
+    [null, 'BAD_SUCCESS'],
+  ])('reads "success" strictly: %j gives %s', (answer, expected) => {
+    if (typeof expected === 'boolean') expect(parseSuccess(answer)).toBe(expected);
+    else expect(() => parseSuccess(answer)).toThrow(ServiceError);
+  });
+});
+
+describe('stored user id', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    PreferenceStore.resetForTests();
+  });
+
+  it('is read from the store, and its absence fails the operation', async () => {
+    await expect(readUid()).rejects.toMatchObject({ code: 'NO_UID' });
+    await (await PreferenceStore.getInstance()).setString('uid', 'abc');
+    await expect(readUid()).resolves.toBe('abc');
+  });
+});
