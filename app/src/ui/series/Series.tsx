@@ -1,8 +1,115 @@
-// Placeholder until this screen is built.
+// The series screen: every group of series as a titled row of posters, each with a way into the group's grid.
+import { Constants, type CatalogueItem } from '../../constants';
+import { useNavigator } from '../../navigation/navigator';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { Tappable } from '../../widgets/tappable';
+import { useWindowSize } from '../../widgets/responsive';
+import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from './ordered_json';
+import { openSeriesDetails, PosterTile } from './poster_tile';
+import { ScreenAppBar } from '../frame_landing/ScreenAppBar';
+import { CentredSpinner, errorText } from './screen_parts';
+import { DbOperations } from './series_operations';
+import { useRequest } from './use_request';
+import { useHalfWheelScroll } from './wheel_scroll';
+
+export const SEE_ALL = 'See All   ';
+const ROW_HEIGHT = 200;
+
+export interface SeriesGroup {
+  name: string;
+  items: CatalogueItem[];
+}
+
+/** Groups in the answer's order; each entry takes its key as its title. */
+export function seriesGroups(answer: OrderedValue | false): SeriesGroup[] {
+  if (answer === false) return [];
+  return entriesOf(fieldOf(answer, 'data')).map(([name, group]) => ({
+    name,
+    items: entriesOf(group).map(([title, entry]) => ({ ...toPlainItem(entry), title })),
+  }));
+}
+
 export function Series() {
+  return <SeriesLayout />;
+}
+
+export function SeriesLayout() {
+  const nav = useNavigator();
+  useWindowSize();
+  const state = useRequest(() => DbOperations.getData());
+  const wheelRef = useHalfWheelScroll();
+
+  let body;
+  if (state.kind === 'waiting') body = <CentredSpinner />;
+  else if (state.kind === 'failed')
+    body = <div style={{ color: '#fff' }}>{errorText(state.error)}</div>;
+  else
+    body = (
+      <div ref={wheelRef} style={{ height: '100%', overflowY: 'auto', padding: '0 8px' }}>
+        {seriesGroups(state.value).map((g) => (
+          <section key={g.name} data-testid="series-group">
+            <div style={{ display: 'flex', alignItems: 'center' }}>
+              <div
+                style={{
+                  flex: 4,
+                  minWidth: 0,
+                  color: AppColors.white,
+                  fontFamily: FONT_FAMILY,
+                  fontSize: 14,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {g.name}
+              </div>
+              <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
+                <Tappable
+                  onTap={() => {
+                    Constants.selectedSeriesGroup = g.name;
+                    void nav.pushNamed('/series_grouped');
+                  }}
+                  label={`See all ${g.name}`}
+                  style={{
+                    color: AppColors.hint,
+                    fontFamily: FONT_FAMILY,
+                    fontSize: 12,
+                    whiteSpace: 'pre',
+                  }}
+                >
+                  {SEE_ALL}
+                </Tappable>
+              </div>
+            </div>
+            <div style={{ height: Constants.getHightPercentSize(1) }} />
+            <div
+              style={{
+                height: ROW_HEIGHT,
+                display: 'flex',
+                overflowX: 'auto',
+                overflowY: 'hidden',
+              }}
+            >
+              {g.items.map((item, i) => (
+                <PosterTile key={i} item={item} onTap={() => openSeriesDetails(nav, item)} />
+              ))}
+            </div>
+          </section>
+        ))}
+      </div>
+    );
+
   return (
-    <div data-screen="Series" style={{ color: '#fff', padding: 16 }}>
-      Series
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: AppColors.background,
+      }}
+    >
+      <ScreenAppBar title="Series" onBack={() => nav.pop()} />
+      <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
     </div>
   );
 }

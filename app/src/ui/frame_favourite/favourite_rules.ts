@@ -1,0 +1,44 @@
+// Pure rules of the favourites tab: the cut description and where an entry opens.
+import { textForm, type CatalogueItem } from '../../constants';
+import { answerField } from '../../platform/http';
+
+export const DESCRIPTION_LIMIT = 120;
+
+export function shortDescription(description: unknown): string {
+  const t = description === undefined || description === null ? '' : textForm(description);
+  const chars = Array.from(t);
+  return chars.length <= DESCRIPTION_LIMIT ? t : `${chars.slice(0, DESCRIPTION_LIMIT).join('')}...`;
+}
+
+export type FavouriteList =
+  | { kind: 'none' } // no usable answer: no list at all
+  | { kind: 'noRecord' }
+  | { kind: 'empty' }
+  | { kind: 'entries'; entries: CatalogueItem[] };
+
+export function favouriteListOf(answer: unknown | false): FavouriteList {
+  if (answer === false || answer === null || typeof answer !== 'object') return { kind: 'none' };
+  const data = answerField(answer, 'data');
+  if (data === undefined || data === null) return { kind: 'noRecord' };
+  if (!Array.isArray(data)) return { kind: 'none' };
+  if (data.length === 0) return { kind: 'empty' };
+  return {
+    kind: 'entries',
+    entries: data.filter((x): x is CatalogueItem => x !== null && typeof x === 'object'),
+  };
+}
+
+/** Movies win over series: a link holding both words opens the movie details. */
+export function favouriteTarget(link: string): 'movie' | 'series' | null {
+  if (link.includes('movie')) return 'movie';
+  if (link.includes('series')) return 'series';
+  return null;
+}
+
+/** A favourite series is filed under its first episode's title; the details look it up without the mark. */
+export function cleanSeriesTitle(title: unknown): string {
+  return textForm(title ?? '')
+    .split('S01 E01')
+    .join('')
+    .trim();
+}
