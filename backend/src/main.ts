@@ -1,7 +1,22 @@
-// Placeholder start until the endpoints land.
-import http from 'node:http';
+// Starts the backend alone: `npm run start -w backend`.
+import { startBackend } from './app.ts';
 
-const port = Number(process.env.OSTRA_BACKEND_PORT ?? 8787);
-http
-  .createServer((_req, res) => res.writeHead(404).end())
-  .listen(port, '127.0.0.1', () => console.log(`backend: listening on http://127.0.0.1:${port}/`));
+const backend = await startBackend();
+// scripts/start.mjs waits for this exact text.
+console.log(`backend: listening on ${backend.url}`);
+console.log(`backend: data in ${backend.settings.dataDir}`);
+if (backend.demo) {
+  console.log(`backend: demo account ${backend.demo.email} / password ${backend.demo.password}`);
+}
+
+let closing = false;
+const stop = () => {
+  if (closing) return;
+  closing = true;
+  backend.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,177 @@
+// Builds the backend: the Fastify app with every route module, and a programmatic start used by
+// main.ts, the tests, the e2e journeys and the host's tests.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import type { BackendContext } from './context.ts';
+import { openDb } from './db.ts';
+import { ERRORS, ServiceError } from './errors.ts';
+import { createMailer } from './mail.ts';
+import { SecretBox } from './secrets.ts';
+import { readBackendSettings } from './settings.ts';
+import type { BackendSettings } from './settings.ts';
+import { DemoLinks } from './demo/demo-links.ts';
+import { DemoMedia } from './demo/demo-media.ts';
+import { seedDemo } from './demo/demo-seed.ts';
+import { refused } from './routes/answers.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { playlistRoutes } from './routes/playlists.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { searchRoutes } from './routes/search.ts';
+import { favouriteRoutes } from './routes/favourites.ts';
+import { parentalRoutes } from './routes/parental.ts';
+import { feedbackRoutes } from './routes/feedback.ts';
+import { appInfoRoutes } from './routes/app-info.ts';
+import { vpnConfigRoutes } from './routes/vpn-config.ts';
+import { demoMediaRoutes } from './routes/demo-media.ts';
+
+// The OpenVPN configuration arrives inside the address of "data/config/"; a relay's
+// configuration with its certificates, percent-encoded, is well above Node's 16 KB default.
+const MAX_HEADER_BYTES = 256 * 1024;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function originAllowed(origin: string, extra: readonly string[]): boolean {
+  if (extra.includes(origin)) return true;
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK_HOSTS.has(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The app with every route, not listening yet. */
+export async function buildApp(ctx: BackendContext, media: DemoMedia): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: ctx.settings.bodyLimitBytes,
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    routerOptions: { maxParamLength: MAX_HEADER_BYTES },
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || originAllowed(origin, ctx.settings.corsOrigins)),
+    methods: ['GET', 'HEAD', 'POST'],
+  });
+  await app.register(formbody);
+
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    if (err instanceof ServiceError) {
+      return reply.code(err.status).send(refused(err.message, { code: err.code }));
+    }
+    if (err.validation) {
+      return reply.code(400).send(refused(err.message, { code: 'BAD_REQUEST' }));
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply
+        .code(413)
+        .send(refused(ERRORS.BODY_TOO_LARGE.message, { code: 'BODY_TOO_LARGE' }));
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply
+        .code(415)
+        .send(refused(ERRORS.UNSUPPORTED_MEDIA_TYPE.message, { code: 'UNSUPPORTED_MEDIA_TYPE' }));
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send(refused(err.message, { code: 'BAD_REQUEST' }));
+    }
+    console.error('backend: request failed:', err);
+    return reply.code(500).send(refused(ERRORS.INTERNAL.message, { code: 'INTERNAL' }));
+  });
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).send(refused(ERRORS.NOT_FOUND.message, { code: 'NOT_FOUND' })),
+  );
+
+  await app.register(accountRoutes(ctx));
+  await app.register(playlistRoutes(ctx));
+  await app.register(catalogueRoutes(ctx));
+  await app.register(searchRoutes(ctx));
+  await app.register(favouriteRoutes(ctx));
+  await app.register(parentalRoutes(ctx));
+  await app.register(feedbackRoutes(ctx));
+  await app.register(appInfoRoutes(ctx));
+  await app.register(vpnConfigRoutes());
+  await app.register(demoMediaRoutes(media));
+  return app;
+}
+
+/**
+ * Options of `startBackend`; every one falls back to the OSTRA_* settings of `env`:
+ * - `dataDir`: folder of the SQLite file, demo clips, mail outbox and secret key (OSTRA_DATA_DIR);
+ * - `port`: port on 127.0.0.1, 0 for any free one (OSTRA_BACKEND_PORT, default 8787);
+ * - `demo`: seed the demo account and playlist on first start (OSTRA_DEMO, default on);
+ * - `env`: the environment to read the other settings from (default `process.env`).
+ */
+export interface StartBackendOptions {
+  dataDir?: string;
+  port?: number;
+  demo?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningBackend {
+  /** Base address, ending with "/" (the app's `serviceBaseUrl`). */
+  url: string;
+  port: number;
+  settings: BackendSettings;
+  /** The demo sign-in when demo content is on. */
+  demo: { email: string; password: string } | null;
+  /** Resolves when the demo clips made in the background at first start are all there. */
+  demoMedia(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: StartBackendOptions = {}): Promise<RunningBackend> {
+  const base = readBackendSettings(options.env ?? process.env);
+  const dataDir = path.resolve(options.dataDir ?? base.dataDir);
+  const settings: BackendSettings = {
+    ...base,
+    dataDir,
+    dbPath: options.dataDir ? path.join(dataDir, path.basename(base.dbPath)) : base.dbPath,
+    port: options.port ?? base.port,
+    demo: options.demo ?? base.demo,
+  };
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = openDb(settings.dbPath);
+  let publicUrl = settings.publicUrl ?? `http://127.0.0.1:${settings.port}/`;
+  const ctx: BackendContext = {
+    settings,
+    db,
+    secrets: SecretBox.open(path.join(dataDir, 'secret.key'), settings.secretKey),
+    mailer: createMailer(settings),
+    links: new DemoLinks(() => publicUrl),
+    publicUrl: () => publicUrl,
+  };
+  const media = new DemoMedia(dataDir);
+  try {
+    if (settings.demo) {
+      media.start();
+      await seedDemo(ctx);
+    }
+    const app = await buildApp(ctx, media);
+    await app.listen({ host: '127.0.0.1', port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    if (!settings.publicUrl) publicUrl = `http://127.0.0.1:${port}/`;
+    return {
+      url: publicUrl,
+      port,
+      settings,
+      demo: settings.demo ? { email: settings.demoEmail, password: settings.demoPassword } : null,
+      demoMedia: () => media.whenDone(),
+      async close() {
+        await media.stop();
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (err) {
+    await media.stop();
+    db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,27 @@
+// Reading the "attributes" text of an entry: "{tvg-id: abc, tvg-logo: http://..., group-title: News}".
+
+// A pair starts at the text's start or after ", ", with a key of attribute characters and ": ".
+const PAIR_START = /(?:^|, )([A-Za-z0-9_.-]+?): /g;
+
+export function parseAttributes(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  let body = text.trim();
+  if (body.startsWith('{') && body.endsWith('}')) body = body.slice(1, -1);
+  const starts: { key: string; at: number; valueAt: number }[] = [];
+  for (const m of body.matchAll(PAIR_START)) {
+    starts.push({ key: m[1], at: m.index, valueAt: m.index + m[0].length });
+  }
+  starts.forEach((s, i) => {
+    const end = i + 1 < starts.length ? starts[i + 1].at : body.length;
+    out.set(s.key.toLowerCase(), body.slice(s.valueAt, end).trim());
+  });
+  return out;
+}
+
+/** The app's poster rule: from the first "http" up to the next ","; the rest when no ",". */
+export function posterOf(attributes: string): string {
+  const at = attributes.indexOf('http');
+  if (at < 0) return '';
+  const end = attributes.indexOf(',', at);
+  return (end < 0 ? attributes.slice(at) : attributes.slice(at, end)).replace(/\}$/, '').trim();
+}

@@ -1,0 +1,43 @@
+// What an entry's link says about it: its kind, and Xtream-style stream credentials.
+
+export type EntryKind = 'live' | 'movie' | 'series';
+
+export const KIND_CODE: Record<EntryKind, number> = { live: 0, movie: 1, series: 2 };
+
+/** The same substring rule the app uses to route an item. */
+export function kindOfLink(link: string): EntryKind {
+  if (link.includes('movie')) return 'movie';
+  if (link.includes('series')) return 'series';
+  return 'live';
+}
+
+// http://host[:port]/[live/|movie/|series/]USER/PASS/ID[.ext]; the numeric id keeps ordinary
+// three-segment paths (/path/to/file.m3u8) from being taken for credentials.
+const XTREAM_LINK =
+  /^(https?:\/\/[^/?#]+\/(?:live\/|movie\/|series\/)?)([^/?#]+)\/([^/?#]+)\/(\d+(?:\.[A-Za-z0-9]+)?)$/;
+
+export interface StreamCredentials {
+  user: string;
+  pass: string;
+}
+
+/**
+ * The credentials shared by every link of a playlist, or null when any link is not an Xtream
+ * link or carries another pair.
+ */
+export function sharedCredentials(links: readonly string[]): StreamCredentials | null {
+  let found: StreamCredentials | null = null;
+  for (const link of links) {
+    const m = XTREAM_LINK.exec(link);
+    if (!m) return null;
+    if (!found) found = { user: m[2], pass: m[3] };
+    else if (found.user !== m[2] || found.pass !== m[3]) return null;
+  }
+  return found;
+}
+
+/** The link with its credentials replaced by the words the player substitutes back. */
+export function withPlaceholders(link: string): string {
+  const m = XTREAM_LINK.exec(link);
+  return m ? `${m[1]}username/password/${m[4]}` : link;
+}

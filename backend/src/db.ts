@@ -1,0 +1,474 @@
+// The one data-access module: opens the SQLite file, migrates it and prepares every statement
+// once. Callers pass plain values; input only ever reaches SQL as a bound parameter.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { PlaylistImport } from './catalogue/playlist-import.ts';
+
+export interface CatalogueItem {
+  group_title: string;
+  title: string;
+  duration: string;
+  link: string;
+  attributes: string;
+}
+
+export interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  parental_pin: string | null;
+  current_playlist_id: number | null;
+}
+
+export interface PlaylistRow {
+  id: number;
+  public_id: string;
+  user_id: number;
+  title: string;
+  stream_user: string | null;
+  stream_pass: string | null;
+  created_at: string;
+}
+
+export interface SeriesItem extends CatalogueItem {
+  series_title: string;
+  series_group: string;
+}
+
+export interface EpisodeRow extends CatalogueItem {
+  season: string;
+  episode: string;
+}
+
+export interface BannerRow {
+  image_url: string;
+  type: string;
+  title: string;
+  link: string;
+}
+
+export interface FavouriteRow {
+  id: number;
+  title: string;
+  description: string;
+  poster: string;
+  link: string;
+  playlist_id: number | null;
+}
+
+export interface LockRow {
+  id: number;
+  title: string;
+  description: string;
+  image_url: string;
+}
+
+export class UniqueViolation extends Error {}
+
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    fname TEXT NOT NULL DEFAULT '',
+    lname TEXT NOT NULL DEFAULT '',
+    country TEXT NOT NULL DEFAULT '',
+    parental_pin TEXT,
+    current_playlist_id INTEGER REFERENCES playlists(id) ON DELETE SET NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  ) WITHOUT ROWID;
+  CREATE TABLE password_resets (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE playlists (
+    id INTEGER PRIMARY KEY,
+    public_id TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    stream_user TEXT,
+    stream_pass TEXT,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE INDEX playlists_user ON playlists(user_id, id);
+  CREATE TABLE entries (
+    id INTEGER PRIMARY KEY,
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    kind INTEGER NOT NULL,
+    kind_pos INTEGER NOT NULL,
+    group_title TEXT NOT NULL,
+    title TEXT NOT NULL,
+    duration TEXT NOT NULL,
+    link TEXT NOT NULL,
+    attributes TEXT NOT NULL,
+    series_pos INTEGER,
+    season TEXT,
+    episode TEXT
+  );
+  CREATE UNIQUE INDEX entries_page ON entries(playlist_id, kind, kind_pos);
+  CREATE INDEX entries_group ON entries(playlist_id, kind, group_title, kind_pos);
+  CREATE INDEX entries_title ON entries(playlist_id, title);
+  CREATE INDEX entries_link ON entries(playlist_id, link);
+  CREATE INDEX entries_series ON entries(playlist_id, series_pos) WHERE series_pos IS NOT NULL;
+  CREATE VIRTUAL TABLE entries_fts USING fts5(
+    title, content='entries', content_rowid='id',
+    tokenize="unicode61 remove_diacritics 2", prefix='2 3'
+  );
+  CREATE TABLE categories (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    kind INTEGER NOT NULL,
+    pos INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (playlist_id, kind, pos)
+  ) WITHOUT ROWID;
+  CREATE TABLE series (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    pos INTEGER NOT NULL,
+    group_title TEXT NOT NULL,
+    title TEXT NOT NULL,
+    first_kind_pos INTEGER NOT NULL,
+    PRIMARY KEY (playlist_id, pos)
+  ) WITHOUT ROWID;
+  CREATE INDEX series_title ON series(playlist_id, title);
+  CREATE INDEX series_group ON series(playlist_id, group_title, pos);
+  CREATE TABLE banners (
+    id INTEGER PRIMARY KEY,
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    pos INTEGER NOT NULL,
+    image_url TEXT NOT NULL,
+    type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    link TEXT NOT NULL
+  );
+  CREATE INDEX banners_playlist ON banners(playlist_id, pos);
+  CREATE TABLE favourites (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    playlist_id INTEGER REFERENCES playlists(id) ON DELETE SET NULL,
+    title TEXT NOT NULL,
+    link TEXT NOT NULL,
+    description TEXT NOT NULL,
+    poster TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE UNIQUE INDEX favourites_item ON favourites(user_id, link, playlist_id);
+  CREATE TABLE parental_locks (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    playlist_id INTEGER REFERENCES playlists(id) ON DELETE SET NULL,
+    title TEXT NOT NULL,
+    link TEXT NOT NULL,
+    image_url TEXT NOT NULL,
+    description TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE UNIQUE INDEX parental_locks_item ON parental_locks(user_id, link);
+  CREATE TABLE contacts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    subject TEXT NOT NULL,
+    message TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  CREATE TABLE reviews (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    rate REAL NOT NULL,
+    comment TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  );
+  `,
+];
+
+const ITEM = 'e.group_title, e.title, e.duration, e.link, e.attributes';
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export type Db = ReturnType<typeof openDb>;
+
+export function openDb(file: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+
+  const s = {
+    insertUser: db.prepare(
+      'INSERT INTO users (email, password_hash, fname, lname, country) VALUES (?, ?, ?, ?, ?)',
+    ),
+    userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)'),
+    userBySession: db.prepare<[string], UserRow>(
+      'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    ),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    insertReset: db.prepare(
+      'INSERT INTO password_resets (user_id, token_hash, expires_at) VALUES (?, ?, ?)',
+    ),
+    deleteReset: db.prepare('DELETE FROM password_resets WHERE token_hash = ?'),
+    useReset: db.prepare<[string, number], { user_id: number }>(
+      `UPDATE password_resets SET used = 1
+       WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING user_id`,
+    ),
+    insertPlaylist: db.prepare(
+      'INSERT INTO playlists (public_id, user_id, title, stream_user, stream_pass) VALUES (?, ?, ?, ?, ?)',
+    ),
+    setCurrentPlaylist: db.prepare('UPDATE users SET current_playlist_id = ? WHERE id = ?'),
+    insertEntry: db.prepare(
+      `INSERT INTO entries (playlist_id, kind, kind_pos, group_title, title, duration, link,
+       attributes, series_pos, season, episode) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertFts: db.prepare('INSERT INTO entries_fts (rowid, title) VALUES (?, ?)'),
+    insertCategory: db.prepare(
+      'INSERT INTO categories (playlist_id, kind, pos, name, count) VALUES (?, ?, ?, ?, ?)',
+    ),
+    insertSeries: db.prepare(
+      'INSERT INTO series (playlist_id, pos, group_title, title, first_kind_pos) VALUES (?, ?, ?, ?, ?)',
+    ),
+    insertBanner: db.prepare(
+      'INSERT INTO banners (playlist_id, pos, image_url, type, title, link) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    playlistById: db.prepare<[number], PlaylistRow>('SELECT * FROM playlists WHERE id = ?'),
+    playlistByPublicId: db.prepare<[string], PlaylistRow>(
+      'SELECT * FROM playlists WHERE public_id = ?',
+    ),
+    playlistsOfUser: db.prepare<[number], PlaylistRow>(
+      'SELECT * FROM playlists WHERE user_id = ? ORDER BY id',
+    ),
+    page: db.prepare<[number, number, number, number], CatalogueItem>(
+      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ? AND e.kind_pos >= ?
+       ORDER BY e.kind_pos LIMIT ?`,
+    ),
+    newest: db.prepare<[number, number, number], CatalogueItem>(
+      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ?
+       ORDER BY e.kind_pos DESC LIMIT ?`,
+    ),
+    categories: db.prepare<[number, number], { name: string; count: number }>(
+      'SELECT name, count FROM categories WHERE playlist_id = ? AND kind = ? ORDER BY pos',
+    ),
+    categoryPage: db.prepare<[number, number, string, number, number], CatalogueItem>(
+      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ? AND e.group_title = ?
+       ORDER BY e.kind_pos LIMIT ? OFFSET ?`,
+    ),
+    banners: db.prepare<[number], BannerRow>(
+      'SELECT image_url, type, title, link FROM banners WHERE playlist_id = ? ORDER BY pos',
+    ),
+    byTitle: db.prepare<[number, string, number], CatalogueItem>(
+      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.title = ?
+       ORDER BY e.kind <> ?, e.id LIMIT 1`,
+    ),
+    byLink: db.prepare<[number, string], CatalogueItem>(
+      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.link = ? ORDER BY e.id LIMIT 1`,
+    ),
+    seriesPage: db.prepare<[number, number, number], SeriesItem>(
+      `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
+       FROM series s JOIN entries e
+         ON e.playlist_id = s.playlist_id AND e.kind = 2 AND e.kind_pos = s.first_kind_pos
+       WHERE s.playlist_id = ? ORDER BY s.pos LIMIT ? OFFSET ?`,
+    ),
+    seriesOfGroup: db.prepare<[number, string], SeriesItem>(
+      `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
+       FROM series s JOIN entries e
+         ON e.playlist_id = s.playlist_id AND e.kind = 2 AND e.kind_pos = s.first_kind_pos
+       WHERE s.playlist_id = ? AND s.group_title = ? ORDER BY s.pos`,
+    ),
+    episodes: db.prepare<[number, string], EpisodeRow>(
+      `SELECT ${ITEM}, e.season, e.episode FROM series s JOIN entries e
+         ON e.playlist_id = s.playlist_id AND e.series_pos = s.pos
+       WHERE s.playlist_id = ? AND s.title = ? ORDER BY e.kind_pos`,
+    ),
+    search: db.prepare<[string, number, number, number, number], CatalogueItem>(
+      `SELECT ${ITEM} FROM entries_fts f JOIN entries e ON e.id = f.rowid
+       WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = ?
+       ORDER BY f.rowid LIMIT ? OFFSET ?`,
+    ),
+    searchSeries: db.prepare<[string, number], SeriesItem>(
+      `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
+       FROM entries_fts f JOIN entries e ON e.id = f.rowid
+       JOIN series s ON s.playlist_id = e.playlist_id AND s.pos = e.series_pos
+       WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = 2 ORDER BY f.rowid`,
+    ),
+    favourite: db.prepare<[number, string, number | null], { id: number }>(
+      'SELECT id FROM favourites WHERE user_id = ? AND link = ? AND playlist_id IS ?',
+    ),
+    insertFavourite: db.prepare(
+      `INSERT INTO favourites (user_id, playlist_id, title, link, description, poster)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    deleteFavourite: db.prepare('DELETE FROM favourites WHERE id = ?'),
+    favourites: db.prepare<[number], FavouriteRow>(
+      `SELECT id, title, description, poster, link, playlist_id FROM favourites
+       WHERE user_id = ? ORDER BY id`,
+    ),
+    setPin: db.prepare('UPDATE users SET parental_pin = ? WHERE id = ?'),
+    insertLock: db.prepare(
+      `INSERT INTO parental_locks (user_id, playlist_id, title, link, image_url, description)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    locks: db.prepare<[number], LockRow>(
+      'SELECT id, title, description, image_url FROM parental_locks WHERE user_id = ? ORDER BY id',
+    ),
+    deleteLock: db.prepare('DELETE FROM parental_locks WHERE id = ? AND user_id = ?'),
+    insertContact: db.prepare('INSERT INTO contacts (user_id, subject, message) VALUES (?, ?, ?)'),
+    insertReview: db.prepare('INSERT INTO reviews (user_id, rate, comment) VALUES (?, ?, ?)'),
+  };
+
+  const storePlaylist = db.transaction(
+    (
+      userId: number,
+      publicId: string,
+      title: string,
+      streamUser: string | null,
+      streamPass: string | null,
+      data: PlaylistImport,
+    ): number => {
+      const playlistId = Number(
+        s.insertPlaylist.run(publicId, userId, title, streamUser, streamPass).lastInsertRowid,
+      );
+      for (const e of data.entries) {
+        const id = s.insertEntry.run(
+          playlistId,
+          e.kind,
+          e.kindPos,
+          e.group_title,
+          e.title,
+          e.duration,
+          e.link,
+          e.attributes,
+          e.series,
+          e.season,
+          e.episode,
+        ).lastInsertRowid;
+        s.insertFts.run(id, e.title);
+      }
+      for (const c of data.categories) {
+        s.insertCategory.run(playlistId, c.kind, c.pos, c.name, c.count);
+      }
+      for (const x of data.series) {
+        s.insertSeries.run(
+          playlistId,
+          x.pos,
+          x.groupTitle,
+          x.title,
+          data.entries[x.firstEntry].kindPos,
+        );
+      }
+      for (const b of data.banners) {
+        s.insertBanner.run(playlistId, b.pos, b.imageUrl, b.type, b.title, b.link);
+      }
+      s.setCurrentPlaylist.run(playlistId, userId);
+      return playlistId;
+    },
+  );
+
+  return {
+    close: () => db.close(),
+
+    createUser(email: string, passwordHash: string, fname: string, lname: string, country: string) {
+      try {
+        return Number(s.insertUser.run(email, passwordHash, fname, lname, country).lastInsertRowid);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new UniqueViolation('email');
+        throw err;
+      }
+    },
+    findUserByEmail: (email: string) => s.userByEmail.get(email),
+    createSession: (tokenHash: string, userId: number) =>
+      void s.insertSession.run(tokenHash, userId),
+    findUserBySession: (tokenHash: string) => s.userBySession.get(tokenHash),
+    setPassword: (userId: number, hash: string) => void s.setPassword.run(hash, userId),
+    createReset: (userId: number, tokenHash: string, expiresAt: number) =>
+      void s.insertReset.run(userId, tokenHash, expiresAt),
+    deleteReset: (tokenHash: string) => void s.deleteReset.run(tokenHash),
+    /** Marks a live reset as used and gives its user, or undefined. */
+    useReset: (tokenHash: string, now: number) => s.useReset.get(tokenHash, now)?.user_id,
+
+    storePlaylist,
+    findPlaylistById: (id: number) => s.playlistById.get(id),
+    findPlaylist: (publicId: string) => s.playlistByPublicId.get(publicId),
+    playlistsOfUser: (userId: number) => s.playlistsOfUser.all(userId),
+
+    page: (playlistId: number, kind: number, fromPos: number, limit: number) =>
+      s.page.all(playlistId, kind, fromPos, limit),
+    newest: (playlistId: number, kind: number, limit: number) =>
+      s.newest.all(playlistId, kind, limit),
+    categories: (playlistId: number, kind: number) => s.categories.all(playlistId, kind),
+    categoryPage: (
+      playlistId: number,
+      kind: number,
+      group: string,
+      offset: number,
+      limit: number,
+    ) => s.categoryPage.all(playlistId, kind, group, limit, offset),
+    banners: (playlistId: number) => s.banners.all(playlistId),
+    findByTitle: (playlistId: number, title: string, preferKind: number) =>
+      s.byTitle.get(playlistId, title, preferKind),
+    findByLink: (playlistId: number, link: string) => s.byLink.get(playlistId, link),
+    seriesPage: (playlistId: number, offset: number, limit: number) =>
+      s.seriesPage.all(playlistId, limit, offset),
+    seriesOfGroup: (playlistId: number, group: string) => s.seriesOfGroup.all(playlistId, group),
+    episodes: (playlistId: number, seriesTitle: string) => s.episodes.all(playlistId, seriesTitle),
+    search: (playlistId: number, kind: number, match: string, offset: number, limit: number) =>
+      s.search.all(match, playlistId, kind, limit, offset),
+    /** Matching episodes in playlist order; the caller stops reading when it has enough. */
+    searchSeries: (playlistId: number, match: string) => s.searchSeries.iterate(match, playlistId),
+
+    findFavourite: (userId: number, link: string, playlistId: number | null) =>
+      s.favourite.get(userId, link, playlistId)?.id,
+    addFavourite(
+      userId: number,
+      playlistId: number | null,
+      f: { title: string; link: string; description: string; poster: string },
+    ) {
+      s.insertFavourite.run(userId, playlistId, f.title, f.link, f.description, f.poster);
+    },
+    removeFavourite: (id: number) => void s.deleteFavourite.run(id),
+    favourites: (userId: number) => s.favourites.all(userId),
+
+    setPin: (userId: number, sealedPin: string) => void s.setPin.run(sealedPin, userId),
+    addLock(
+      userId: number,
+      playlistId: number | null,
+      l: { title: string; link: string; imageUrl: string; description: string },
+    ) {
+      try {
+        s.insertLock.run(userId, playlistId, l.title, l.link, l.imageUrl, l.description);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new UniqueViolation('lock');
+        throw err;
+      }
+    },
+    locks: (userId: number) => s.locks.all(userId),
+    removeLock: (userId: number, id: number) => s.deleteLock.run(id, userId).changes > 0,
+
+    addContact: (userId: number, subject: string, message: string) =>
+      void s.insertContact.run(userId, subject, message),
+    addReview: (userId: number, rate: number, comment: string) =>
+      void s.insertReview.run(userId, rate, comment),
+  };
+}
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

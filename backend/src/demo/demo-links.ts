@@ -1,0 +1,26 @@
+// Demo links are stored against a placeholder base and given the current address when answered,
+// so the same database still plays after a restart on another port.
+
+/** A reserved name (.invalid never resolves) that starts with "http" like any stream address. */
+export const DEMO_BASE_PLACEHOLDER = 'http://ostra-backend.invalid/';
+
+export class DemoLinks {
+  constructor(private readonly base: () => string) {}
+
+  /** Stored text → text to answer with. */
+  resolve(text: string): string {
+    return text.includes(DEMO_BASE_PLACEHOLDER)
+      ? text.replaceAll(DEMO_BASE_PLACEHOLDER, this.base())
+      : text;
+  }
+
+  /** Text from a client (a link it was given) → stored form. */
+  unresolve(text: string): string {
+    const served = `${this.base()}demo/`;
+    return text.includes(served) ? text.replaceAll(served, `${DEMO_BASE_PLACEHOLDER}demo/`) : text;
+  }
+
+  item<T extends { link: string; attributes: string }>(row: T): T {
+    return { ...row, link: this.resolve(row.link), attributes: this.resolve(row.attributes) };
+  }
+}

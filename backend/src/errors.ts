@@ -1,0 +1,41 @@
+// Every failure the backend reports, with its HTTP status. Handlers throw; the error handler in
+// app.ts turns these into the protocol's failure answer ("success" "false" with a "message").
+
+export const ERRORS = {
+  BAD_REQUEST: { status: 400, message: 'The request is not valid.' },
+  BAD_LIST: { status: 400, message: 'The playlist must be a JSON array of entry records.' },
+  BODY_TOO_LARGE: { status: 413, message: 'The request body is too large.' },
+  UNSUPPORTED_MEDIA_TYPE: { status: 415, message: 'Send the fields form-encoded.' },
+  NOT_FOUND: { status: 404, message: 'Unknown endpoint.' },
+  // Refusals of a well-formed request answer 200: the app shows "message" only for 200 answers.
+  UNKNOWN_USER: { status: 200, message: 'Unknown user. Please sign in again.' },
+  UNKNOWN_PLAYLIST: { status: 200, message: 'Unknown playlist.' },
+  NO_PLAYLIST: { status: 200, message: 'This account has no playlist yet.' },
+  BAD_LOGIN: { status: 200, message: 'Invalid email or password.' },
+  DUPLICATE_EMAIL: { status: 200, message: 'ER_DUP_ENTRY: this email is already registered.' },
+  UNKNOWN_EMAIL: { status: 200, message: 'No account is registered with this email.' },
+  MAIL_FAILED: {
+    status: 200,
+    message: 'The reset mail could not be sent. Please try again later.',
+  },
+  BAD_RESET: { status: 200, message: 'This reset link is invalid or has expired.' },
+  NOT_IN_PLAYLIST: { status: 200, message: 'This item is no longer in the playlist.' },
+  NO_PIN: { status: 200, message: 'Set up parental control first.' },
+  ALREADY_LOCKED: { status: 200, message: 'This content is already locked.' },
+  UNKNOWN_LOCK: { status: 200, message: 'This content is not locked.' },
+  INTERNAL: { status: 500, message: 'Something went wrong on the server.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export class ServiceError extends Error {
+  readonly code: ErrorCode;
+  readonly status: number;
+
+  constructor(code: ErrorCode, message: string = ERRORS[code].message) {
+    super(message);
+    this.name = 'ServiceError';
+    this.code = code;
+    this.status = ERRORS[code].status;
+  }
+}

@@ -1,0 +1,16 @@
+// The protocol's answer envelope: "success" is the text "true" or "false", never a boolean.
+import type { FastifyReply } from 'fastify';
+import { toJson } from '../catalogue/ordered-json.ts';
+
+export function ok(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { success: 'true', ...fields };
+}
+
+export function refused(message: string, fields: Record<string, unknown> = {}) {
+  return { success: 'false', message, ...fields };
+}
+
+/** Sends an answer holding ordered maps (categories, series) with their key order kept. */
+export function sendOrdered(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(toJson(value));
+}

@@ -1,0 +1,193 @@
+// The catalogue of a playlist: the home answer, paged live TV and movies, categories, series.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { BackendContext } from '../context.ts';
+import { requirePlaylist } from '../context.ts';
+import type { CatalogueItem, SeriesItem } from '../db.ts';
+import { KIND_CODE } from '../catalogue/links.ts';
+import type { EntryKind } from '../catalogue/links.ts';
+import { detailsText } from '../catalogue/details.ts';
+import { OrderedObject } from '../catalogue/ordered-json.ts';
+import { splitEpisodeTitle } from '../catalogue/series-title.ts';
+import { ok, sendOrdered } from './answers.ts';
+import { formBody, OFFSET, offsetOf, REQUIRED_TEXT, TEXT } from './schema.ts';
+
+/** Items per page of the live TV and movies lists; the app steps its offset by the same. */
+export const LIST_PAGE_SIZE = 500;
+/** Category pages are not paged by the app; this only bounds one answer. */
+export const CATEGORY_PAGE_SIZE = 5000;
+/** Series per "get_series" answer; the app asks for the first one only. */
+export const SERIES_PAGE_SIZE = 5000;
+/** Items in each list of the home answer. */
+export const HOME_ROW_SIZE = 30;
+
+type PageBody = { page: string; playlist_id: string };
+type GroupBody = PageBody & { group: string };
+
+export function catalogueRoutes(ctx: BackendContext) {
+  const items = (rows: CatalogueItem[]) => rows.map((r) => ctx.links.item(r));
+
+  /** The catalogue item of a series: its first episode, titled with the series' title. */
+  const seriesItem = (row: SeriesItem): CatalogueItem =>
+    ctx.links.item({
+      group_title: row.group_title,
+      title: row.series_title,
+      duration: row.duration,
+      link: row.link,
+      attributes: row.attributes,
+    });
+
+  const pageOf = (kind: EntryKind) => (req: { body: PageBody }) => {
+    const playlist = requirePlaylist(ctx, req.body.playlist_id);
+    const rows = ctx.db.page(
+      playlist.id,
+      KIND_CODE[kind],
+      offsetOf(req.body.page),
+      LIST_PAGE_SIZE + 1,
+    );
+    return ok({
+      has_more: rows.length > LIST_PAGE_SIZE,
+      data: items(rows.slice(0, LIST_PAGE_SIZE)),
+    });
+  };
+
+  const categoriesOf = (kind: EntryKind) => (req: { body: PageBody }, reply: FastifyReply) => {
+    const playlist = requirePlaylist(ctx, req.body.playlist_id);
+    const data = new OrderedObject();
+    for (const c of ctx.db.categories(playlist.id, KIND_CODE[kind])) data.set(c.name, c.count);
+    return sendOrdered(reply, ok({ data }));
+  };
+
+  const categoryDataOf = (kind: EntryKind) => (req: { body: GroupBody }) => {
+    const playlist = requirePlaylist(ctx, req.body.playlist_id);
+    const rows = ctx.db.categoryPage(
+      playlist.id,
+      KIND_CODE[kind],
+      req.body.group,
+      offsetOf(req.body.page),
+      CATEGORY_PAGE_SIZE + 1,
+    );
+    return ok({
+      has_more: rows.length > CATEGORY_PAGE_SIZE,
+      data: items(rows.slice(0, CATEGORY_PAGE_SIZE)),
+    });
+  };
+
+  const pageSchema = formBody({ page: OFFSET, playlist_id: REQUIRED_TEXT });
+  const groupSchema = formBody({ page: OFFSET, playlist_id: REQUIRED_TEXT, group: TEXT });
+
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: { playlist_id: string } }>(
+      '/get_playlist_data',
+      { schema: formBody({ playlist_id: REQUIRED_TEXT }) },
+      async (req) => {
+        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const bannerData = ctx.db.banners(playlist.id).map((b) => ({
+          image_url: ctx.links.resolve(b.image_url),
+          type: b.type,
+          data: { link: ctx.links.resolve(b.link), title: b.title },
+        }));
+        return ok({
+          data: {
+            bannerData,
+            live: items(ctx.db.page(playlist.id, KIND_CODE.live, 0, HOME_ROW_SIZE)),
+            movie: items(ctx.db.page(playlist.id, KIND_CODE.movie, 0, HOME_ROW_SIZE)),
+            series: ctx.db.seriesPage(playlist.id, 0, HOME_ROW_SIZE).map(seriesItem),
+            // Newest first: the last movies of the upload.
+            recentMovies: items(ctx.db.newest(playlist.id, KIND_CODE.movie, HOME_ROW_SIZE)),
+          },
+        });
+      },
+    );
+
+    app.post<{ Body: PageBody }>('/get_live_tv', { schema: pageSchema }, pageOf('live'));
+    app.post<{ Body: PageBody }>('/get_movies', { schema: pageSchema }, pageOf('movie'));
+    app.post<{ Body: PageBody }>(
+      '/get_live_tv_categories',
+      { schema: pageSchema },
+      categoriesOf('live'),
+    );
+    app.post<{ Body: PageBody }>(
+      '/get_movie_categories',
+      { schema: pageSchema },
+      categoriesOf('movie'),
+    );
+    app.post<{ Body: GroupBody }>(
+      '/get_live_tv_categories_data',
+      { schema: groupSchema },
+      categoryDataOf('live'),
+    );
+    app.post<{ Body: GroupBody }>(
+      '/get_movie_categories_data',
+      { schema: groupSchema },
+      categoryDataOf('movie'),
+    );
+
+    app.post<{ Body: { title: string; playlist_id: string } }>(
+      '/get_selected_movie',
+      { schema: formBody({ title: TEXT, playlist_id: REQUIRED_TEXT }) },
+      async (req) => {
+        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const entry = ctx.db.findByTitle(playlist.id, req.body.title, KIND_CODE.movie);
+        return { tmdb: ctx.links.resolve(detailsText(entry, 'movie')) };
+      },
+    );
+
+    app.post<{ Body: PageBody }>('/get_series', { schema: pageSchema }, async (req, reply) => {
+      const playlist = requirePlaylist(ctx, req.body.playlist_id);
+      const groups = new Map<string, OrderedObject>();
+      for (const row of ctx.db.seriesPage(playlist.id, offsetOf(req.body.page), SERIES_PAGE_SIZE)) {
+        let group = groups.get(row.series_group);
+        if (!group) groups.set(row.series_group, (group = new OrderedObject()));
+        group.set(row.series_title, seriesItem(row));
+      }
+      const data = new OrderedObject();
+      for (const [name, group] of groups) data.set(name, group);
+      return sendOrdered(reply, ok({ data }));
+    });
+
+    app.post<{ Body: { group: string; playlist_id: string } }>(
+      '/get_grouped_series',
+      { schema: formBody({ group: TEXT, playlist_id: REQUIRED_TEXT }) },
+      async (req, reply) => {
+        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const data = new OrderedObject();
+        for (const row of ctx.db.seriesOfGroup(playlist.id, req.body.group)) {
+          data.set(row.series_title, seriesItem(row));
+        }
+        return sendOrdered(reply, { data });
+      },
+    );
+
+    app.post<{ Body: { title: string; playlist_id: string } }>(
+      '/get_selected_series',
+      { schema: formBody({ title: TEXT, playlist_id: REQUIRED_TEXT }) },
+      async (req, reply) => {
+        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const title = splitEpisodeTitle(req.body.title).seriesTitle;
+        const episodes = ctx.db.episodes(playlist.id, title);
+        const seasons = new Map<string, OrderedObject>();
+        const sorted = [...episodes].sort(
+          (a, b) => Number(a.season) - Number(b.season) || Number(a.episode) - Number(b.episode),
+        );
+        for (const e of sorted) {
+          let season = seasons.get(e.season);
+          if (!season) seasons.set(e.season, (season = new OrderedObject()));
+          // A repeated episode number keeps the first upload of it.
+          if (season.entries.some(([k]) => k === e.episode)) continue;
+          const { season: _s, episode: _e, ...item } = e;
+          season.set(e.episode, ctx.links.item(item));
+        }
+        const data = new OrderedObject();
+        if (seasons.size) {
+          const map = new OrderedObject();
+          for (const [k, v] of seasons) map.set(k, v);
+          data.set(title, map);
+        }
+        return sendOrdered(reply, {
+          data,
+          tmdb: ctx.links.resolve(detailsText(episodes[0], 'series')),
+        });
+      },
+    );
+  };
+}

@@ -1,0 +1,107 @@
+// Parental control: the account's four-digit PIN and its list of locked items.
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../context.ts';
+import { requireUser } from '../context.ts';
+import { UniqueViolation } from '../db.ts';
+import { ServiceError } from '../errors.ts';
+import { ok, refused } from './answers.ts';
+import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
+
+const PIN = { type: 'string', pattern: '^\\d{4}$' } as const;
+const LOCK_ID = { type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' } as const;
+
+type LockBody = {
+  uid: string;
+  title: string;
+  playlist_image: string;
+  image?: string;
+  description?: string;
+  playlist?: string;
+};
+
+export function parentalRoutes(ctx: BackendContext) {
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: { uid: string } }>(
+      '/check_parental_control',
+      { schema: formBody({ uid: REQUIRED_TEXT }) },
+      async (req) => {
+        const user = requireUser(ctx, req.body.uid);
+        // The app compares the typed PIN itself, so the PIN goes back to the account holder.
+        if (user.parental_pin === null) {
+          return refused('Parental control is not set up yet.', { data: [] });
+        }
+        return ok({
+          message: 'Parental control is set up.',
+          data: [{ password: ctx.secrets.unseal(user.parental_pin) }],
+        });
+      },
+    );
+
+    app.post<{ Body: { uid: string; pass: string } }>(
+      '/create_parental_control',
+      { schema: formBody({ uid: REQUIRED_TEXT, pass: PIN }) },
+      async (req) => {
+        const user = requireUser(ctx, req.body.uid);
+        ctx.db.setPin(user.id, ctx.secrets.seal(req.body.pass));
+        return ok({ message: 'Parental control is set up.' });
+      },
+    );
+
+    app.post<{ Body: LockBody }>(
+      '/parental_add_content',
+      {
+        schema: formBody(
+          { uid: REQUIRED_TEXT, title: TEXT, playlist_image: REQUIRED_TEXT },
+          { image: TEXT, description: TEXT, playlist: TEXT },
+        ),
+      },
+      async (req) => {
+        const user = requireUser(ctx, req.body.uid);
+        if (user.parental_pin === null) throw new ServiceError('NO_PIN');
+        const playlist = req.body.playlist
+          ? ctx.db.findPlaylist(req.body.playlist.trim())
+          : undefined;
+        try {
+          ctx.db.addLock(user.id, playlist?.id ?? null, {
+            title: req.body.title,
+            link: ctx.links.unresolve(req.body.playlist_image),
+            imageUrl: ctx.links.unresolve(req.body.image ?? ''),
+            description: req.body.description ?? '',
+          });
+        } catch (err) {
+          if (err instanceof UniqueViolation) throw new ServiceError('ALREADY_LOCKED');
+          throw err;
+        }
+        return ok({ message: 'Content locked.' });
+      },
+    );
+
+    app.post<{ Body: { uid: string } }>(
+      '/parental_blocked_content',
+      { schema: formBody({ uid: REQUIRED_TEXT }) },
+      async (req) => {
+        const user = requireUser(ctx, req.body.uid);
+        return ok({
+          data: ctx.db.locks(user.id).map((l) => ({
+            id: l.id,
+            title: l.title,
+            description: l.description,
+            image_url: ctx.links.resolve(l.image_url),
+          })),
+        });
+      },
+    );
+
+    app.post<{ Body: { uid: string; id: string } }>(
+      '/parental_remove_content',
+      { schema: formBody({ uid: REQUIRED_TEXT, id: LOCK_ID }) },
+      async (req) => {
+        const user = requireUser(ctx, req.body.uid);
+        if (!ctx.db.removeLock(user.id, Number(req.body.id.trim()))) {
+          throw new ServiceError('UNKNOWN_LOCK');
+        }
+        return ok({ message: 'Content unlocked.' });
+      },
+    );
+  };
+}

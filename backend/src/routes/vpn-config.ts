@@ -1,0 +1,38 @@
+// "data/config/<text>": the text after the prefix is the relay's OpenVPN configuration,
+// answered back as plain text, made safe and acceptable to a current OpenVPN client.
+import type { FastifyInstance } from 'fastify';
+import { sanitizeOpenVpnConfig } from '../vpn/openvpn-config.ts';
+
+const PREFIX = '/data/config/';
+
+/** Percent-decoding that keeps a malformed escape as it stands instead of failing. */
+export function decodePercent(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    const bytes: number[] = [];
+    for (let i = 0; i < text.length; i++) {
+      const m = /^%([0-9A-Fa-f]{2})/.exec(text.slice(i, i + 3));
+      if (m) {
+        bytes.push(parseInt(m[1], 16));
+        i += 2;
+      } else {
+        bytes.push(...Buffer.from(text[i], 'utf8'));
+      }
+    }
+    return Buffer.from(bytes).toString('utf8');
+  }
+}
+
+export function vpnConfigRoutes() {
+  return async (app: FastifyInstance) => {
+    app.get('/data/config/*', async (req, reply) => {
+      // The raw address: a "?" in the configuration text starts the query part, still ours.
+      const raw = req.raw.url ?? '';
+      const text = decodePercent(raw.slice(raw.indexOf(PREFIX) + PREFIX.length));
+      reply.type('text/plain; charset=utf-8');
+      if (!text.trim()) return reply.code(400).send('No OpenVPN configuration in the address.\n');
+      return sanitizeOpenVpnConfig(text);
+    });
+  };
+}
