@@ -186,3 +186,28 @@ export async function backendPost(
     return text;
   }
 }
+
+/**
+ * Signs in without the login screen: asks the backend for the user id and stores it as the app would,
+ * then opens the app, whose start-up check goes on to the home frame.
+ */
+export async function signInDirect(
+  stack: Stack,
+  email = DEMO_EMAIL,
+  password = DEMO_PASSWORD,
+): Promise<string> {
+  const answer = (await backendPost(stack, 'login', {
+    email,
+    password: password.toLowerCase(),
+  })) as {
+    success: string;
+    data?: { id: unknown };
+  };
+  if (answer.success !== 'true' || !answer.data)
+    throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+  const uid = String(answer.data.id);
+  await stack.page.goto(stack.hostUrl);
+  await stack.page.evaluate((id) => localStorage.setItem('ostra.uid', JSON.stringify(id)), uid);
+  await stack.page.goto(stack.hostUrl);
+  return uid;
+}

@@ -171,7 +171,8 @@ export function AddPlaylistLayout() {
         value={value}
         tabIndex={-1}
         onChange={onTap}
-        slotProps={{ input: { 'aria-label': `${label} mode` } }}
+        aria-hidden
+        slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
         sx={{ color: AppColors.hint, '&.Mui-checked': { color: AppColors.primary } }}
       />
     </div>
