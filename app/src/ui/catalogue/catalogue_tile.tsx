@@ -42,6 +42,25 @@ export function standardTileSize(link: string): TileSize {
   return { tileWidth: 120, cardWidth: 110, cardHeight: tall ? 160 : 120, pictureWidth: 80 };
 }
 
+/** The height of the one-line title under the card. */
+export const TILE_TITLE_HEIGHT = 12;
+/** The gap between the card and the title. */
+export const TILE_TITLE_GAP = 5;
+
+/** The whole height a tile of this size takes. */
+export function tileHeight(size: TileSize): number {
+  return size.cardHeight + TILE_TITLE_GAP + TILE_TITLE_HEIGHT;
+}
+
+/** A tile narrowed to a grid cell: the tile and its card never grow wider than the cell. */
+export function fitTileSize(size: TileSize, cellWidth: number): TileSize {
+  return {
+    ...size,
+    tileWidth: Math.min(size.tileWidth, cellWidth),
+    cardWidth: Math.min(size.cardWidth, cellWidth),
+  };
+}
+
 export const MOVIE_ROW_TILE: TileSize = {
   tileWidth: 160,
   cardWidth: 150,
@@ -114,11 +133,12 @@ export function CatalogueTile({
         >
           <CardPicture src={poster} stretch={link.includes('movie')} width={s.pictureWidth} />
         </div>
-        <div style={{ height: 5 }} />
+        <div style={{ height: TILE_TITLE_GAP }} />
         <div
           className="ostra-tile-title"
           style={{
             fontSize: 8,
+            lineHeight: `${TILE_TITLE_HEIGHT}px`,
             fontFamily: FONT_FAMILY,
             color: '#FFFFFF',
             textAlign: 'center',

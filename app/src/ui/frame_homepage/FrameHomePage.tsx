@@ -1,8 +1,154 @@
-// Placeholder until this screen is built.
+// The live TV screen: channels loaded page by page, one row per group, only the rows in view in the page.
+import { useRef, useState } from 'react';
+import SearchIcon from '@mui/icons-material/Search';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Constants, textForm, type CatalogueItem } from '../../constants';
+import { useNavigator, type NavigatorController } from '../../navigation/navigator';
+import { Recents } from '../../save_recents';
+import { AppColors } from '../../theme';
+import {
+  PHONE_MAX_WIDTH,
+  SIDE_MARGIN,
+  useContainerWidth,
+  useWindowSize,
+} from '../../widgets/responsive';
+import { CatalogueTile, linkOf } from '../catalogue/catalogue_tile';
+import { playItem } from '../catalogue/open_item';
+import { CategoriesButton } from '../../dialog/live_channel_cat/CategoriesButton';
+import { LiveChannelCategory } from '../../dialog/live_channel_cat/LiveChannelCategory';
+import { ScreenAppBar } from '../frame_landing/ScreenAppBar';
+import { SearchFieldButton } from '../frame_landing/SearchFieldButton';
+import { SECTION_HEADER_HEIGHT, SectionHeader } from '../frame_landing/SectionHeader';
+import { TileRow } from '../frame_landing/TileRow';
+import { SeeAllLayout } from '../see_all_grid/SeeAllLayout';
+import { LiveGroups } from './live_groups';
+import { DbOperations } from './liveTvOperations';
+import { extentBelow, readPage } from './paging';
+import { usePagedList } from './usePagedList';
+
+export const LIVE_TITLE_LIMIT = 20;
+export const LIVE_ROW_HEIGHT = 160;
+const LIVE_TILE_WIDTH = 120;
+
+/** A live TV tile always plays; only a channel that names neither a movie nor a series becomes recent. */
+export function playLiveChannel(nav: NavigatorController, channel: CatalogueItem): void {
+  const link = linkOf(channel);
+  if (!link.includes('movie') && !link.includes('series'))
+    void Recents.addRecent(channel).catch(() => {});
+  void playItem(nav, link, textForm(channel.title ?? ''));
+}
+
 export function FrameHomePage() {
+  return <FrameHomePageLayout />;
+}
+
+export function FrameHomePageLayout() {
+  const nav = useNavigator();
+  const [groups] = useState(() => new LiveGroups());
+  const pager = usePagedList(() => ({
+    fetchPage: (offset) => DbOperations.getData(offset),
+    read: (answer) => readPage(answer, { dataRequired: true }),
+    onItems: (items) => groups.merge(items),
+  }));
+  const [ref, width] = useContainerWidth<HTMLDivElement>();
+  useWindowSize();
+  const side = 8 + (width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0);
+  const gap = Constants.getHightPercentSize(3);
+  const groupHeight = gap + SECTION_HEADER_HEIGHT + LIVE_ROW_HEIGHT;
+
+  const listRef = useRef<HTMLDivElement>(null);
+  const count = groups.groups.length;
+  const v = useVirtualizer({
+    count,
+    getScrollElement: () => listRef.current,
+    estimateSize: () => groupHeight,
+    overscan: 2,
+  });
+
   return (
-    <div data-screen="FrameHomePage" style={{ color: '#fff', padding: 16 }}>
-      FrameHomePage
+    <div
+      ref={ref}
+      data-screen="FrameHomePage"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppColors.background,
+        position: 'relative',
+      }}
+    >
+      <ScreenAppBar title="Live TV" onBack={() => nav.pop()} />
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          padding: `0 ${side}px`,
+        }}
+      >
+        <SearchFieldButton icon={SearchIcon} onTap={() => void nav.pushNamed('/search_live_tv')} />
+        <div
+          ref={listRef}
+          role="list"
+          aria-label="Live TV groups"
+          data-testid="live-groups"
+          onScroll={(e) => pager.onScroll(extentBelow(e.currentTarget))}
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        >
+          <div style={{ height: v.getTotalSize(), position: 'relative' }}>
+            {v.getVirtualItems().map((vi) => {
+              const group = groups.groups[vi.index];
+              const title = textForm(group.group_title);
+              return (
+                <div
+                  key={vi.key}
+                  role="listitem"
+                  aria-label={title}
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
+                    right: 0,
+                    height: groupHeight,
+                    transform: `translateY(${vi.start}px)`,
+                  }}
+                >
+                  <div style={{ height: gap }} />
+                  <SectionHeader
+                    title={title}
+                    onSeeAll={() =>
+                      void nav.push(() => <SeeAllLayout title={title} items={group.list} />)
+                    }
+                  />
+                  <TileRow
+                    label={title}
+                    items={group.list}
+                    height={LIVE_ROW_HEIGHT}
+                    tileWidth={LIVE_TILE_WIDTH}
+                    renderTile={(channel) => (
+                      <CatalogueTile
+                        item={channel}
+                        titleLimit={LIVE_TITLE_LIMIT}
+                        onTap={() => playLiveChannel(nav, channel)}
+                      />
+                    )}
+                  />
+                </div>
+              );
+            })}
+          </div>
+          {/* room for the floating button over the last row */}
+          <div style={{ height: 64 }} />
+        </div>
+        {pager.inFlight && (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+            <CircularProgress aria-label="Loading more" size={32} />
+          </div>
+        )}
+      </div>
+      <CategoriesButton picker={() => <LiveChannelCategory />} />
     </div>
   );
 }

@@ -1,0 +1,45 @@
+// A row header: the section title at the left and, when it leads somewhere, "See All   " at the right.
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { Tappable } from '../../widgets/tappable';
+
+export const SEE_ALL = 'See All   ';
+export const SECTION_HEADER_HEIGHT = 24;
+
+export function SectionHeader({ title, onSeeAll }: { title: string; onSeeAll?: () => void }) {
+  return (
+    <div
+      style={{
+        height: SECTION_HEADER_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        fontFamily: FONT_FAMILY,
+        color: AppColors.white,
+      }}
+    >
+      <h2
+        style={{
+          margin: 0,
+          fontSize: 14,
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          minWidth: 0,
+        }}
+      >
+        {title}
+      </h2>
+      {onSeeAll && (
+        // only the link text reacts to taps; the blanks keep their width on screen
+        <Tappable
+          onTap={onSeeAll}
+          label={`See all ${title}`}
+          style={{ color: AppColors.hint, fontSize: 12, whiteSpace: 'pre', flex: 'none' }}
+        >
+          {SEE_ALL}
+        </Tappable>
+      )}
+    </div>
+  );
+}
