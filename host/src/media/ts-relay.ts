@@ -1,0 +1,218 @@
+// Carries one stream generation from libVLC's output FIFO to the viewer's HTTP response, with back-pressure.
+//
+// libVLC writes the TS into a named pipe as fast as the transcoder runs (an unpaced output); the relay reads
+// at most READ_AHEAD_BYTES past what the viewer has taken, so a stalled or paused viewer stalls the transcoder.
+// The last RETAIN_BYTES taken stay available, so a viewer that aborts and resumes with "Range: bytes=N-"
+// (mpegts.js does so when its buffer is full) gets a seamless stream.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import type http from 'node:http';
+
+export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+export const RETAIN_BYTES = 8 * 1024 * 1024;
+const TS_PACKET = 188;
+
+interface Chunk {
+  offset: number;
+  data: Buffer;
+}
+
+export class TsRelay {
+  private reader: net.Socket | null = null;
+  private chunks: Chunk[] = [];
+  /** Bytes read from libVLC so far. */
+  private bytesIn = 0;
+  /** Offset of the next byte the viewer gets. */
+  private readPos = 0;
+  private consumer: http.ServerResponse | null = null;
+  private tee: fs.WriteStream | null = null;
+  private teeAligned = false;
+  private eof = false;
+  private closed = false;
+  private readonly endWaiters: (() => void)[] = [];
+  /** Time the first byte came from libVLC (performance.now()), 0 before. */
+  firstByteAt = 0;
+
+  constructor(
+    readonly fifoPath: string,
+    private readonly onInput: () => void = () => {},
+  ) {}
+
+  /** Makes the FIFO and opens its reading end before libVLC opens it, so libVLC's open never blocks. */
+  open(): void {
+    execFileSync('mkfifo', ['-m', '600', this.fifoPath]);
+    // Non-blocking: opening the reading end of a FIFO without a writer would otherwise block.
+    const fd = fs.openSync(this.fifoPath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const reader = new net.Socket({ fd, readable: true, writable: false });
+    reader.on('data', (buf: Buffer) => this.onData(buf));
+    reader.on('end', () => this.onEof());
+    reader.on('error', () => this.onEof());
+    this.reader = reader;
+  }
+
+  get inputBytes(): number {
+    return this.bytesIn;
+  }
+
+  get ended(): boolean {
+    return this.eof;
+  }
+
+  /** The viewer has taken every byte of a finished stream. */
+  get drained(): boolean {
+    return this.eof && this.readPos >= this.bytesIn;
+  }
+
+  get hasConsumer(): boolean {
+    return this.consumer !== null;
+  }
+
+  /** Serves the stream to `res` from `from` (a resume offset) or from where the last viewer left off. */
+  attach(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+    const oldest = this.chunks.length ? this.chunks[0].offset : this.bytesIn;
+    const from = range ? Number(range[1]) : this.readPos;
+    if (this.closed || from < oldest || from > this.bytesIn) {
+      res.writeHead(416, { 'content-range': `bytes */*` }).end();
+      return;
+    }
+    this.detach();
+    this.readPos = from;
+    const headers = { 'content-type': 'video/mp2t', 'cache-control': 'no-store' };
+    if (range) res.writeHead(206, { ...headers, 'content-range': `bytes ${from}-/*` });
+    else res.writeHead(200, headers);
+    res.flushHeaders();
+    this.consumer = res;
+    res.on('close', () => {
+      if (this.consumer === res) this.consumer = null;
+    });
+    res.on('drain', () => this.pump());
+    this.pump();
+  }
+
+  /** Tees every later byte into `file`, starting on a TS packet boundary. */
+  startTee(file: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const ws = fs.createWriteStream(file, { flags: 'wx', mode: 0o644 });
+      ws.once('open', () => {
+        this.tee = ws;
+        this.teeAligned = false;
+        resolve();
+      });
+      ws.once('error', reject);
+    });
+  }
+
+  /** Stops the tee and resolves once the file is complete on disk. */
+  stopTee(): Promise<void> {
+    const ws = this.tee;
+    this.tee = null;
+    if (!ws) return Promise.resolve();
+    return new Promise((resolve) => ws.end(() => resolve()));
+  }
+
+  /** Hands the tee over to the next generation's relay, so one recording spans seeks. */
+  takeTee(): fs.WriteStream | null {
+    const ws = this.tee;
+    this.tee = null;
+    return ws;
+  }
+
+  giveTee(ws: fs.WriteStream | null): void {
+    this.tee = ws;
+    this.teeAligned = this.bytesIn === 0;
+  }
+
+  /** Resolves when libVLC closed its end (the stream is complete) or the relay closed. */
+  whenEnded(): Promise<void> {
+    if (this.eof || this.closed) return Promise.resolve();
+    return new Promise((r) => this.endWaiters.push(r));
+  }
+
+  private onData(buf: Buffer): void {
+    if (this.closed) return;
+    if (!this.firstByteAt) this.firstByteAt = performance.now();
+    const offset = this.bytesIn;
+    this.bytesIn += buf.length;
+    if (this.tee) {
+      // A tee started mid-stream begins at the next packet boundary so the file is plain TS.
+      const skip = this.teeAligned ? 0 : (TS_PACKET - (offset % TS_PACKET)) % TS_PACKET;
+      if (skip < buf.length) {
+        this.tee.write(skip ? buf.subarray(skip) : buf);
+        this.teeAligned = true;
+      }
+    }
+    this.chunks.push({ offset, data: buf });
+    this.trim();
+    this.pump();
+    if (this.bytesIn - this.readPos > READ_AHEAD_BYTES) this.reader?.pause();
+    this.onInput();
+  }
+
+  private onEof(): void {
+    if (this.eof) return;
+    this.eof = true;
+    this.pump();
+    this.onInput();
+    for (const w of this.endWaiters.splice(0)) w();
+  }
+
+  /** Writes what the viewer has not had yet, until its socket pushes back. */
+  private pump(): void {
+    const res = this.consumer;
+    if (res) {
+      for (const c of this.chunks) {
+        const end = c.offset + c.data.length;
+        if (end <= this.readPos) continue;
+        const part = c.data.subarray(this.readPos - c.offset);
+        this.readPos = end;
+        if (!res.write(part)) break;
+      }
+      if (this.eof && this.readPos >= this.bytesIn) res.end();
+    }
+    this.trim();
+    if (this.bytesIn - this.readPos <= READ_AHEAD_BYTES && !this.closed) this.reader?.resume();
+  }
+
+  private trim(): void {
+    const keepFrom = this.readPos - RETAIN_BYTES;
+    while (this.chunks.length && this.chunks[0].offset + this.chunks[0].data.length <= keepFrom) {
+      this.chunks.shift();
+    }
+  }
+
+  private detach(): void {
+    const res = this.consumer;
+    this.consumer = null;
+    if (res && !res.writableEnded) res.end();
+  }
+
+  /** The generation is over: the viewer's response ends, and libVLC's writes are read and dropped until it lets go. */
+  retire(): void {
+    if (this.closed) return;
+    this.detach();
+    this.closed = true;
+    this.chunks = [];
+    this.readPos = this.bytesIn;
+    const reader = this.reader;
+    if (reader) {
+      reader.removeAllListeners('data');
+      reader.on('data', () => {});
+      reader.resume();
+    }
+    for (const w of this.endWaiters.splice(0)) w();
+  }
+
+  /** Frees the FIFO once libVLC has stopped writing. */
+  close(): void {
+    this.retire();
+    this.reader?.destroy();
+    this.reader = null;
+    try {
+      fs.unlinkSync(this.fifoPath);
+    } catch {
+      /* already gone */
+    }
+  }
+}

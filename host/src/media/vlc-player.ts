@@ -1,0 +1,115 @@
+// One libVLC media player: owns its handle, opens media with per-media options, and frees the handle once.
+import { VlcState, type PlayerPtr, type RendererItemPtr } from './libvlc.ts';
+import type { TrackDescription } from './libvlc.ts';
+import type { VlcInstance } from './vlc-instance.ts';
+
+/** What one poll of the player reads. */
+export interface VlcSnapshot {
+  state: number;
+  time: number;
+  length: number;
+  seekable: boolean;
+  audioTracks: number;
+  spuTracks: number;
+}
+
+export class VlcPlayer {
+  private handle: PlayerPtr | null;
+  private disposing: Promise<void> | null = null;
+
+  constructor(private readonly instance: VlcInstance) {
+    const h = instance.lib.playerNew(instance.ptr);
+    if (!h) throw new Error(`libVLC could not make a player: ${instance.lib.errmsg()}`);
+    this.handle = h;
+  }
+
+  private get lib() {
+    return this.instance.lib;
+  }
+
+  private get ptr(): PlayerPtr {
+    if (!this.handle) throw new Error('player released');
+    return this.handle;
+  }
+
+  get released(): boolean {
+    return this.handle === null;
+  }
+
+  /**
+   * Opens `mrl` with the given ":option" list and starts it. Only call it on a stopped player (set_media would
+   * stop a running one on the event loop). False when libVLC refuses the address or the start.
+   */
+  open(mrl: string, options: readonly string[]): boolean {
+    if (typeof mrl !== 'string' || mrl.length === 0)
+      throw new TypeError('mrl must be a non-empty text');
+    const lib = this.lib;
+    const md = lib.mediaNewLocation(this.instance.ptr, mrl);
+    if (!md) return false;
+    for (const o of options) lib.mediaAddOption(md, o);
+    lib.playerSetMedia(this.ptr, md);
+    lib.mediaRelease(md);
+    return lib.play(this.ptr) === 0;
+  }
+
+  /** Waits for libVLC's threads to end; runs off the event loop. */
+  async stop(): Promise<void> {
+    if (this.handle) await this.lib.stopAsync(this.handle);
+  }
+
+  setPause(pause: boolean): void {
+    this.lib.setPause(this.ptr, pause);
+  }
+
+  snapshot(): VlcSnapshot {
+    const lib = this.lib;
+    const mp = this.ptr;
+    const state = lib.state(mp);
+    const live = state !== VlcState.Stopped && state !== VlcState.NothingSpecial;
+    return {
+      state,
+      time: Math.max(0, lib.time(mp)),
+      length: Math.max(0, lib.length(mp)),
+      seekable: lib.isSeekable(mp),
+      // libVLC counts its "Disable" entry as a track.
+      audioTracks: live ? Math.max(0, lib.audioTrackCount(mp) - 1) : 0,
+      spuTracks: live ? Math.max(0, lib.spuCount(mp) - 1) : 0,
+    };
+  }
+
+  audioTracks(): TrackDescription[] {
+    return this.lib.audioTracks(this.ptr).filter((t) => t.id !== -1);
+  }
+
+  spuTracks(): TrackDescription[] {
+    return this.lib.spuTracks(this.ptr).filter((t) => t.id !== -1);
+  }
+
+  currentAudioTrack(): number {
+    return this.lib.audioTrack(this.ptr);
+  }
+
+  currentSpuTrack(): number {
+    return this.lib.spu(this.ptr);
+  }
+
+  /** Must be set while stopped; null returns playback to this host. */
+  setRenderer(item: RendererItemPtr | null): boolean {
+    return this.lib.setRenderer(this.ptr, item) === 0;
+  }
+
+  /** Stops and releases the handle once; later calls wait for the same release. */
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      const h = this.handle;
+      if (!h) return;
+      try {
+        await this.lib.stopAsync(h);
+      } finally {
+        this.handle = null;
+        await this.lib.releasePlayerAsync(h);
+      }
+    })();
+    return this.disposing;
+  }
+}

@@ -1,0 +1,109 @@
+// Small media clips made with ffmpeg at test time, and a loopback HTTP server with Range support to serve them.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface ClipOptions {
+  seconds: number;
+  width?: number;
+  height?: number;
+  /** One sine tone per audio track, so the tracks can be told apart. */
+  audioTones?: number[];
+  /** Adds a subtitle track showing this text for the whole clip. */
+  subtitle?: string;
+  container?: 'mkv' | 'ts';
+}
+
+export async function makeClip(dir: string, name: string, opts: ClipOptions): Promise<string> {
+  const { seconds, width = 320, height = 240, audioTones = [440] } = opts;
+  const container = opts.container ?? 'mkv';
+  const out = path.join(dir, `${name}.${container}`);
+  const args = ['-hide_banner', '-loglevel', 'error', '-y'];
+  args.push('-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=25`);
+  for (const f of audioTones)
+    args.push('-f', 'lavfi', '-i', `sine=frequency=${f}:sample_rate=48000`);
+  let subIndex = -1;
+  if (opts.subtitle) {
+    const srt = path.join(dir, `${name}.srt`);
+    const end = new Date(seconds * 1000).toISOString().slice(11, 23).replace('.', ',');
+    fs.writeFileSync(srt, `1\n00:00:00,000 --> ${end}\n${opts.subtitle}\n`);
+    subIndex = 1 + audioTones.length;
+    args.push('-i', srt);
+  }
+  args.push('-t', String(seconds), '-map', '0:v');
+  audioTones.forEach((_, i) => args.push('-map', `${i + 1}:a`));
+  if (subIndex >= 0)
+    args.push('-map', `${subIndex}:s`, '-c:s', container === 'mkv' ? 'srt' : 'dvb_subtitle');
+  args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25');
+  args.push('-c:a', 'aac', '-b:a', '64k');
+  audioTones.forEach((f, i) => args.push(`-metadata:s:a:${i}`, `title=Tone ${f}`));
+  args.push(out);
+  await run('ffmpeg', args);
+  return out;
+}
+
+export interface ClipServer {
+  /** Address of a file in the served directory. */
+  url(file: string): string;
+  close(): Promise<void>;
+}
+
+/** Serves one directory on 127.0.0.1 with single byte ranges, as media servers do. */
+export async function serveDir(dir: string): Promise<ClipServer> {
+  const server = http.createServer((req, res) => {
+    const file = path.join(
+      dir,
+      path.basename(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)),
+    );
+    let size: number;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    let start = 0;
+    let end = size - 1;
+    if (m) {
+      if (m[1]) start = Number(m[1]);
+      if (m[2]) end = Math.min(Number(m[2]), size - 1);
+      if (!m[1] && m[2]) start = Math.max(0, size - Number(m[2]));
+      if (start > end || start >= size) {
+        res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+        return;
+      }
+    }
+    const headers = {
+      'accept-ranges': 'bytes',
+      'content-type': 'video/x-matroska',
+      'content-length': String(end - start + 1),
+    };
+    if (m) res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${size}` });
+    else res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    fs.createReadStream(file, { start, end }).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: (file) => `http://127.0.0.1:${port}/${encodeURIComponent(path.basename(file))}`,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}

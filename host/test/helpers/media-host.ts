@@ -1,0 +1,168 @@
+// A whole host on port 0 with a WebSocket client that speaks the channel frames, for media tests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { startHost, type RunningHost } from '../../src/app-host.ts';
+import { readHostSettings } from '../../src/settings.ts';
+import type { MediaState } from '../../src/media/protocol.ts';
+
+/** The client's option list, in its order. */
+export const ENGINE_OPTIONS = [
+  '--network-caching=5000',
+  '--http-reconnect',
+  '--freetype-bold',
+  '--freetype-fontsize=30',
+  '--freetype-outline-color=16776960',
+  '--freetype-outline-thickness=4',
+  '--freetype-color=128',
+  '--rtsp-tcp',
+];
+
+export class ChannelClient {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private readonly listeners = new Set<(channel: string, data: unknown) => void>();
+  /** Every state event received, by player id, in order. */
+  readonly states = new Map<string, MediaState[]>();
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      if (f.t === 'result' || f.t === 'error') {
+        const p = this.pending.get(f.id);
+        this.pending.delete(f.id);
+        if (f.t === 'result') p?.resolve(f.value);
+        else p?.reject(Object.assign(new Error(f.message), { code: f.code }));
+      } else if (f.t === 'event') {
+        if (f.channel.startsWith('mediaEngine/')) {
+          const id = f.channel.slice('mediaEngine/'.length);
+          const list = this.states.get(id) ?? [];
+          list.push(f.data);
+          this.states.set(id, list);
+        }
+        for (const l of this.listeners) l(f.channel, f.data);
+      }
+    });
+  }
+
+  static async connect(host: RunningHost): Promise<ChannelClient> {
+    const { server } = host;
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/channels?token=${server.token}`, {
+      origin: server.origin,
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new ChannelClient(ws);
+  }
+
+  call<T = unknown>(
+    method: string,
+    args: Record<string, unknown> = {},
+    channel = 'mediaEngine',
+  ): Promise<T> {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ t: 'call', id, channel, method, args }));
+    return new Promise((resolve, reject) =>
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject }),
+    );
+  }
+
+  latest(id: string): MediaState | undefined {
+    const list = this.states.get(id);
+    return list?.[list.length - 1];
+  }
+
+  /** Waits until a state of player `id` satisfies `pred`; the failure names the last state seen. */
+  async waitState(
+    id: string,
+    what: string,
+    pred: (s: MediaState) => boolean,
+    timeoutMs = 20_000,
+  ): Promise<MediaState> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const s = this.latest(id);
+      if (s && pred(s)) return s;
+      if (Date.now() > deadline) {
+        throw new Error(`player ${id} never reached "${what}"; last state: ${JSON.stringify(s)}`);
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.ws.readyState === WebSocket.CLOSED) return resolve();
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+export interface MediaHost {
+  host: RunningHost;
+  dataDir: string;
+  externalDir: string;
+  warnings: string[];
+  close(): Promise<void>;
+}
+
+export async function startMediaHost(): Promise<MediaHost> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-media-test-'));
+  const settings = readHostSettings({ OSTRA_DATA_DIR: dataDir, OSTRA_HOST_PORT: '0' });
+  const warnings: string[] = [];
+  const origWarn = console.warn;
+  console.warn = (...a: unknown[]) => {
+    warnings.push(a.map(String).join(' '));
+  };
+  const host = await startHost(settings, 0);
+  return {
+    host,
+    dataDir,
+    externalDir: path.join(dataDir, 'external'),
+    warnings,
+    async close() {
+      await host.close();
+      console.warn = origWarn;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Reads a player's stream like a viewer would, into memory, until `stop()` or the stream ends. */
+export function readStream(host: RunningHost, streamUrl: string) {
+  const chunks: Buffer[] = [];
+  const ac = new AbortController();
+  let bytes = 0;
+  const done = (async () => {
+    const res = await fetch(`http://127.0.0.1:${host.server.port}${streamUrl}`, {
+      signal: ac.signal,
+    });
+    if (!res.ok || !res.body) throw new Error(`stream answered ${res.status}`);
+    try {
+      for await (const c of res.body) {
+        chunks.push(Buffer.from(c));
+        bytes += c.length;
+      }
+    } catch (err) {
+      if ((err as Error).name !== 'AbortError') throw err;
+    }
+  })().catch((err: Error) => (err.name === 'AbortError' ? undefined : Promise.reject(err)));
+  return {
+    get bytes() {
+      return bytes;
+    },
+    data: () => Buffer.concat(chunks),
+    done,
+    stop() {
+      ac.abort();
+      return done;
+    },
+  };
+}
