@@ -19,6 +19,8 @@ describe('the app shell in Chromium', () => {
     await page.evaluate(() => document.fonts.ready);
     expect(await page.evaluate(() => document.fonts.check('16px Oxanium'))).toBe(true);
 
+    // the start-up chain ends on the login screen for a new device
+    await page.locator('[data-route="/login"]').waitFor();
     await page.evaluate(() => {
       location.hash = '#/legal';
     });
@@ -28,5 +30,23 @@ describe('the app shell in Chromium', () => {
     // the browser's back pops the pushed route again
     await page.goBack();
     await expect.poll(() => page.locator('[data-route="/legal"]').count()).toBe(0);
+
+    // the upper layer above every page takes no taps while the indicator is hidden
+    await page.evaluate(() => {
+      location.hash = '#/home';
+    });
+    await page.locator('[data-route="/home"]').waitFor();
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Settings' }).getAttribute('aria-selected'))
+      .toBe('true');
+
+    // a remote's D-pad: arrows move focus between the tabs, Enter picks one
+    await page.getByRole('tab', { name: 'Settings' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Favourite' }).getAttribute('aria-selected'))
+      .toBe('true');
   });
 });
