@@ -103,31 +103,40 @@ function notAnInteger(part: string): M3uParseError {
   return new M3uParseError('not-an-integer', `Duration is not an integer: "${shown}"`);
 }
 
-/** The pattern applied literally; the reference for the scan below. */
-export function extinfPartsByPattern(info: string): string[] {
-  const parts: string[] = [];
-  for (const match of info.matchAll(EXTINF_PATTERN)) parts.push(match[0].trim());
-  return parts;
+// Parts of the "#EXTINF:" text being read, as trimmed bounds into that text. Parsing is
+// synchronous, so this scratch space (and the pair space below) serves every line.
+const partFrom: number[] = [];
+const partTo: number[] = [];
+let partCount = 0;
+
+function addPart(info: string, from: number, to: number): void {
+  while (from < to && isSpace(info.charCodeAt(from))) from++;
+  while (to > from && isSpace(info.charCodeAt(to - 1))) to--;
+  partFrom[partCount] = from;
+  partTo[partCount] = to;
+  partCount++;
 }
 
-/** Same result as extinfPartsByPattern without running a regex. */
-export function extinfParts(info: string): string[] {
-  const len = info.length;
-  if (info.indexOf('\u2028') >= 0 || info.indexOf('\u2029') >= 0) {
-    return extinfPartsByPattern(info);
+function scanByPattern(info: string): void {
+  partCount = 0;
+  for (const match of info.matchAll(EXTINF_PATTERN)) {
+    addPart(info, match.index, match.index + match[0].length);
   }
-  const parts: string[] = [];
+}
+
+/** Same parts as the pattern without running it; info must hold no U+2028/U+2029. */
+function scanExtinf(info: string): void {
+  partCount = 0;
+  const len = info.length;
   let p = 0;
 
   // Leading signed integer, only at the very start.
-  {
-    let q = info.charCodeAt(0) === MINUS ? 1 : 0;
-    const digitsFrom = q;
-    while (q < len && isDigit(info.charCodeAt(q))) q++;
-    if (q > digitsFrom) {
-      parts.push(info.slice(0, q));
-      p = q;
-    }
+  let q = info.charCodeAt(0) === MINUS ? 1 : 0;
+  const digitsFrom = q;
+  while (q < len && isDigit(info.charCodeAt(q))) q++;
+  if (q > digitsFrom) {
+    addPart(info, 0, q);
+    p = q;
   }
 
   // The attribute stretch ends after the value of the last "=" that has a non-comma after it;
@@ -144,7 +153,7 @@ export function extinfParts(info: string): string[] {
       if (c === COMMA || isSpace(c)) {
         let end = info.indexOf(',', lastEq + 1);
         if (end < 0) end = len;
-        parts.push(info.slice(p, end).trim());
+        addPart(info, p, end);
         p = end;
         continue;
       }
@@ -156,71 +165,174 @@ export function extinfParts(info: string): string[] {
     if (p > 0 && p > lastComma) {
       const before = info.charCodeAt(p - 1);
       if (before === COMMA || isDigit(before)) {
-        parts.push(info.slice(p).trim());
-        break;
+        addPart(info, p, len);
+        return;
       }
     }
     p++;
   }
+}
+
+function hasLineSeparator(text: string): boolean {
+  return text.indexOf('\u2028') >= 0 || text.indexOf('\u2029') >= 0;
+}
+
+function partTexts(info: string): string[] {
+  const parts: string[] = [];
+  for (let k = 0; k < partCount; k++) parts.push(info.slice(partFrom[k], partTo[k]));
   return parts;
 }
 
-function cleanKeyOrValue(raw: string): string {
-  const text = raw.indexOf('\\"') >= 0 ? raw.replaceAll('\\"', '"') : raw;
-  let from = 0;
-  let to = text.length;
+/** The pattern applied literally: the reference for the scan. */
+export function extinfPartsByPattern(info: string): string[] {
+  scanByPattern(info);
+  return partTexts(info);
+}
+
+/** The parts of the text after "#EXTINF:", trimmed. */
+export function extinfParts(info: string): string[] {
+  if (hasLineSeparator(info)) scanByPattern(info);
+  else scanExtinf(info);
+  return partTexts(info);
+}
+
+function durationOfPart(info: string, k: number): string {
+  const from = partFrom[k];
+  const to = partTo[k];
+  // The usual live-channel value, without allocating it again for every entry.
+  if (to - from === 2 && info.charCodeAt(from) === MINUS && info.charCodeAt(from + 1) === 49) {
+    return NO_DURATION;
+  }
+  return readInteger(info.slice(from, to));
+}
+
+// Pairs of the line being read. Parsing is synchronous, so one scratch set serves every line.
+const pairKeys: string[] = [];
+const pairValues: string[] = [];
+const pairTexts: string[] = [];
+let pairCount = 0;
+// Lines rarely hold more than a handful of pairs; past this many, look keys up in a map.
+const LINEAR_KEY_LOOKUP_LIMIT = 32;
+let pairIndex: Map<string, number> | null = null;
+
+function addPair(key: string, value: string): void {
+  if (pairIndex === null) {
+    for (let k = 0; k < pairCount; k++) {
+      if (pairKeys[k] === key) {
+        pairValues[k] = value;
+        return;
+      }
+    }
+    if (pairCount === LINEAR_KEY_LOOKUP_LIMIT) {
+      pairIndex = new Map();
+      for (let k = 0; k < pairCount; k++) pairIndex.set(pairKeys[k], k);
+    }
+  } else {
+    const at = pairIndex.get(key);
+    if (at !== undefined) {
+      pairValues[at] = value;
+      return;
+    }
+  }
+  pairIndex?.set(key, pairCount);
+  pairKeys[pairCount] = key;
+  pairValues[pairCount] = value;
+  pairCount++;
+}
+
+function pairValue(key: string): string | undefined {
+  if (pairIndex !== null) {
+    const at = pairIndex.get(key);
+    return at === undefined ? undefined : pairValues[at];
+  }
+  for (let k = 0; k < pairCount; k++) if (pairKeys[k] === key) return pairValues[k];
+  return undefined;
+}
+
+/** Key or value between from and to: escaped quotes unescaped, then quotes and spaces stripped. */
+function cleanKeyOrValue(text: string, from: number, to: number, escapes: boolean): string {
+  let source = text;
+  if (escapes) {
+    const escape = text.indexOf('\\"', from);
+    if (escape >= 0 && escape + 1 < to) {
+      source = text.slice(from, to).replaceAll('\\"', '"');
+      from = 0;
+      to = source.length;
+    }
+  }
   while (from < to) {
-    const c = text.charCodeAt(from);
+    const c = source.charCodeAt(from);
     if (c !== QUOTE && !isSpace(c)) break;
     from++;
   }
   while (to > from) {
-    const c = text.charCodeAt(to - 1);
+    const c = source.charCodeAt(to - 1);
     if (c !== QUOTE && !isSpace(c)) break;
     to--;
   }
-  return from === 0 && to === text.length ? text : text.slice(from, to);
+  return source.slice(from, to);
 }
 
 /**
- * Attribute pairs in order of first appearance; a repeated key keeps its place and takes the
- * later value. Pairs end at spaces outside quotes; the first "=" splits key from value, so
- * values such as logo addresses with a query stay whole.
+ * Reads the attribute stretch (info from..to) into the scratch pairs, in order of first
+ * appearance; a repeated key keeps its place and takes the later value. Pairs end at spaces
+ * outside quotes; the first "=" splits key from value, so values such as logo addresses with a
+ * query stay whole.
  */
-export function readAttributes(stretch: string): Map<string, string> {
-  let text = stretch.trim();
-  if (text.charCodeAt(0) === COMMA) text = text.slice(1);
-  const pairs = new Map<string, string>();
-  const len = text.length;
-  let start = 0;
+function collectPairs(info: string, from: number, to: number): void {
+  pairCount = 0;
+  pairIndex = null;
+  if (info.charCodeAt(from) === COMMA) from++;
+  const escape = info.indexOf('\\"', from);
+  const escapes = escape >= 0 && escape < to;
+  // Next space, quote and "=" at or after the walk, cached so each is searched for once.
+  let nextSpace = -2;
+  let nextQuote = -2;
+  let nextEq = -2;
+  let start = from;
+  let pos = from;
   let quoted = false;
-  for (let i = 0; i <= len; i++) {
-    const c = i < len ? text.charCodeAt(i) : SPACE;
-    if (c === QUOTE) {
-      if (i === 0 || text.charCodeAt(i - 1) !== BACKSLASH) quoted = !quoted;
+  for (;;) {
+    if (nextQuote !== -1 && nextQuote < pos) nextQuote = info.indexOf('"', pos);
+    const quote = nextQuote >= 0 && nextQuote < to ? nextQuote : -1;
+    if (quoted && quote >= 0) {
+      pos = quote + 1;
+      if (info.charCodeAt(quote - 1) !== BACKSLASH) quoted = false;
       continue;
     }
-    if (c !== SPACE || (quoted && i < len)) continue;
-    if (i > start) {
-      const eq = text.indexOf('=', start);
-      if (eq >= 0 && eq < i) {
-        pairs.set(cleanKeyOrValue(text.slice(start, eq)), cleanKeyOrValue(text.slice(eq + 1, i)));
+    let end = to;
+    if (!quoted) {
+      if (nextSpace !== -1 && nextSpace < pos) nextSpace = info.indexOf(' ', pos);
+      const space = nextSpace >= 0 && nextSpace < to ? nextSpace : -1;
+      if (quote >= 0 && (space < 0 || quote < space)) {
+        pos = quote + 1;
+        if (quote === from || info.charCodeAt(quote - 1) !== BACKSLASH) quoted = true;
+        continue;
+      }
+      if (space >= 0) end = space;
+    }
+    if (end > start) {
+      if (nextEq !== -1 && nextEq < start) nextEq = info.indexOf('=', start);
+      if (nextEq >= 0 && nextEq < end) {
+        addPair(
+          cleanKeyOrValue(info, start, nextEq, escapes),
+          cleanKeyOrValue(info, nextEq + 1, end, escapes),
+        );
       }
     }
-    start = i + 1;
+    if (end === to) return;
+    start = pos = end + 1;
   }
-  return pairs;
 }
 
-function attributesText(pairs: Map<string, string>): string {
-  if (pairs.size === 0) return '{}';
-  let out = '{';
-  let first = true;
-  for (const [key, value] of pairs) {
-    out += first ? key + ': ' + value : ', ' + key + ': ' + value;
-    first = false;
-  }
-  return out + '}';
+/** "{key: value, ...}" of the scratch pairs, built by one join so the text is flat. */
+function pairsText(): string {
+  if (pairCount === 0) return '{}';
+  for (let k = 0; k < pairCount; k++) pairTexts[k] = pairKeys[k] + ': ' + pairValues[k];
+  pairTexts.length = pairCount;
+  pairTexts[0] = '{' + pairTexts[0];
+  pairTexts[pairCount - 1] += '}';
+  return pairTexts.join(', ');
 }
 
 /** Parses a whole playlist; entries come in playlist order. Throws M3uParseError. */
@@ -229,6 +341,8 @@ export function parseM3u(text: string): PlaylistEntry[] {
   const len = text.length;
   let rememberedGroup = '';
   let sawHeader = false;
+  // Lines with these need the pattern itself; one look at the whole text spares the rest.
+  const separators = hasLineSeparator(text);
   // The entry whose address line is still to come.
   let pending = false;
   let pendingGroup = '';
@@ -284,24 +398,26 @@ export function parseM3u(text: string): PlaylistEntry[] {
     }
 
     if (!text.startsWith(EXTINF, from)) continue;
-    const parts = extinfParts(text.slice(from + EXTINF.length, to));
+    const info = text.slice(from + EXTINF.length, to);
+    if (separators && hasLineSeparator(info)) scanByPattern(info);
+    else scanExtinf(info);
     pending = true;
-    if (parts.length < 2) {
+    if (partCount < 2) {
       pendingGroup = rememberedGroup;
       pendingTitle = UNKNOWN_TITLE;
       pendingDuration = NO_DURATION;
       pendingAttributes = '{}';
-    } else if (parts.length === 2) {
+    } else if (partCount === 2) {
       pendingGroup = rememberedGroup;
-      pendingTitle = parts[1];
-      pendingDuration = readInteger(parts[0]);
+      pendingTitle = info.slice(partFrom[1], partTo[1]);
+      pendingDuration = durationOfPart(info, 0);
       pendingAttributes = '{}';
     } else {
-      const pairs = readAttributes(parts[1]);
-      pendingDuration = readInteger(parts[0]);
-      pendingGroup = pairs.get('group-title') ?? rememberedGroup;
-      pendingTitle = parts[2];
-      pendingAttributes = attributesText(pairs);
+      collectPairs(info, partFrom[1], partTo[1]);
+      pendingDuration = durationOfPart(info, 0);
+      pendingGroup = pairValue('group-title') ?? rememberedGroup;
+      pendingTitle = info.slice(partFrom[2], partTo[2]);
+      pendingAttributes = pairsText();
       rememberedGroup = pendingGroup;
     }
   }

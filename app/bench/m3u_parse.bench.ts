@@ -1,0 +1,171 @@
+// M3U parse benchmark: a seeded 100,000-entry Xtream-style playlist, parsed in Node next to
+// iptv-playlist-parser (same file, same process), for peak memory in child processes, and in
+// Chromium's worker the way the download dialog runs it. Output files go to bench-out/.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { decodeM3u, parseM3u } from '../src/dialog/m3u_parser';
+import { generateXtreamPlaylist } from './xtream_playlist';
+
+const APP = fileURLToPath(new URL('..', import.meta.url));
+const OUT = join(APP, 'bench-out');
+const PAGE_OUT = join(OUT, 'm3u-chromium');
+const PLAYLIST = join(OUT, 'xtream-100k.m3u');
+const ENTRIES = 100_000;
+const ROUNDS = 7;
+const CHROMIUM = '/usr/bin/chromium';
+
+type LibraryParse = (text: string) => { items: unknown[] };
+const libraryParse = (
+  createRequire(import.meta.url)('iptv-playlist-parser') as {
+    parse: LibraryParse;
+  }
+).parse;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+function timeOnce(run: () => { length: number }): number {
+  const started = performance.now();
+  const result = run();
+  const elapsed = performance.now() - started;
+  if (result.length !== ENTRIES)
+    throw new Error(`expected ${ENTRIES} entries, got ${result.length}`);
+  return elapsed;
+}
+
+function benchNode(bytes: Buffer, text: string) {
+  const ours: number[] = [];
+  const oursFromBytes: number[] = [];
+  const library: number[] = [];
+  // Round 0 warms the JIT; the rounds alternate so drift on the machine hits both alike.
+  for (let round = 0; round <= ROUNDS; round++) {
+    const a = timeOnce(() => parseM3u(text));
+    const b = timeOnce(() => parseM3u(decodeM3u(bytes)));
+    const c = timeOnce(() => libraryParse(text).items);
+    if (round === 0) continue;
+    ours.push(a);
+    oursFromBytes.push(b);
+    library.push(c);
+  }
+  return { ours: median(ours), oursFromBytes: median(oursFromBytes), library: median(library) };
+}
+
+function memoryOf(which: 'ours' | 'library') {
+  const child = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(APP, 'bench/m3u_memory.ts'), which, PLAYLIST],
+    { cwd: APP, encoding: 'utf8' },
+  );
+  if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as { peakRss: number; rssBefore: number; retainedHeap: number };
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.m3u': 'audio/x-mpegurl',
+};
+
+async function benchChromium() {
+  await build({
+    root: join(APP, 'bench/chromium'),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: PAGE_OUT, emptyOutDir: true },
+    worker: { format: 'es' },
+  });
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const file =
+      path === '/playlist.m3u'
+        ? PLAYLIST
+        : join(PAGE_OUT, normalize(path === '/' ? '/index.html' : path));
+    try {
+      const body = readFileSync(file);
+      response.writeHead(200, {
+        'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const runs = await page.evaluate(
+      ([rounds]) =>
+        (
+          window as unknown as {
+            runBench(
+              address: string,
+              rounds: number,
+            ): Promise<{ roundTripMs: number; parseMs: number; count: number }[]>;
+          }
+        ).runBench('/playlist.m3u', rounds),
+      [ROUNDS] as const,
+    );
+    if (runs.some((run) => run.count !== ENTRIES)) throw new Error('worker gave a wrong count');
+    return {
+      version: browser.version(),
+      parse: median(runs.map((run) => run.parseMs)),
+      roundTrip: median(runs.map((run) => run.roundTripMs)),
+    };
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+async function main() {
+  mkdirSync(OUT, { recursive: true });
+  writeFileSync(PLAYLIST, generateXtreamPlaylist(ENTRIES));
+  const bytes = readFileSync(PLAYLIST);
+  const text = bytes.toString('utf8');
+  console.log(`playlist: ${PLAYLIST} (${ENTRIES} entries, ${mb(bytes.length)})`);
+
+  const node = benchNode(bytes, text);
+  console.log(`\nNode ${process.version}, median of ${ROUNDS} rounds after one warm-up:`);
+  console.log(`  parseM3u (text)                 ${ms(node.ours)}`);
+  console.log(`  parseM3u (UTF-8 bytes, decoded) ${ms(node.oursFromBytes)}`);
+  console.log(`  iptv-playlist-parser (text)     ${ms(node.library)}`);
+  console.log(`  ratio iptv-playlist-parser / parseM3u: ${(node.library / node.ours).toFixed(2)}x`);
+
+  console.log('\nPeak memory, one parse per fresh process (file text already loaded):');
+  for (const which of ['ours', 'library'] as const) {
+    const memory = memoryOf(which);
+    const name = which === 'ours' ? 'parseM3u            ' : 'iptv-playlist-parser';
+    console.log(
+      `  ${name} peak RSS ${mb(memory.peakRss)} (+${mb(memory.peakRss - memory.rssBefore)} over` +
+        ` the loaded text), records retained ${mb(memory.retainedHeap)}`,
+    );
+  }
+
+  const browser = await benchChromium();
+  console.log(`\nChromium ${browser.version} worker, median of ${ROUNDS} fresh workers:`);
+  console.log(`  decode + parse inside the worker          ${ms(browser.parse)}`);
+  console.log(`  parseInWorker round trip (records back)   ${ms(browser.roundTrip)}`);
+}
+
+await main();
