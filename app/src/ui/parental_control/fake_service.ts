@@ -31,15 +31,22 @@ export function fakeService(handlers: Record<string, FakeHandler>) {
   };
 }
 
-/** Shown toasts as [text, background] pairs, oldest first. */
+// Toasts vanish after a second, so every one shown is logged as it appears.
+const shownToasts: [string, string][] = [];
+new MutationObserver((records) => {
+  for (const r of records)
+    for (const node of r.addedNodes)
+      if (node instanceof HTMLElement && node.classList.contains('ostra-toast'))
+        shownToasts.push([node.textContent ?? '', node.dataset.background ?? '']);
+}).observe(document.body, { childList: true, subtree: true });
+
+/** Toasts shown since the last clearToasts(), as [text, background] pairs, oldest first. */
 export function toasts(): [string, string][] {
-  return [...document.querySelectorAll<HTMLElement>('.ostra-toast')].map((el) => [
-    el.textContent ?? '',
-    el.dataset.background ?? '',
-  ]);
+  return [...shownToasts];
 }
 
 export function clearToasts(): void {
+  shownToasts.length = 0;
   for (const el of document.querySelectorAll('.ostra-toast')) el.remove();
 }
 

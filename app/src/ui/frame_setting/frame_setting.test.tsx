@@ -1,0 +1,250 @@
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Constants } from '../../constants';
+import { NavigatorController, NavigatorView } from '../../navigation/navigator';
+import { SecureStorage } from '../../platform/secure';
+import { PreferenceStore } from '../../platform/store';
+import { TOAST_ERROR, TOAST_SUCCESS } from '../../platform/toast';
+import { Legal } from '../legal/Legal';
+import { clearToasts, fakeService, toasts } from '../parental_control/fake_service';
+import { FrameSettingLayout } from './FrameSetting';
+
+const UID = 'u-7';
+
+function screenAt(name: string) {
+  return () => <div data-testid="screen">{name}</div>;
+}
+
+function openSettings() {
+  const nav = new NavigatorController({
+    '/home': () => <FrameSettingLayout />,
+    '/legal': () => <Legal />,
+    '/login': screenAt('/login'),
+    '/parental_control': screenAt('/parental_control'),
+  });
+  nav.start('/home');
+  render(<NavigatorView controller={nav} />);
+  return nav;
+}
+
+const routeNames = (nav: NavigatorController) => nav.pages.map((p) => p.name);
+
+beforeEach(async () => {
+  localStorage.clear();
+  PreferenceStore.resetForTests();
+  await (await PreferenceStore.getInstance()).setString('uid', UID);
+});
+
+afterEach(() => {
+  cleanup();
+  clearToasts();
+  vi.unstubAllGlobals();
+});
+
+describe('settings rows', () => {
+  it.each([
+    ['Parent Control', '/parental_control', undefined],
+    ['Terms & Conditions', '/legal', 'terms'],
+    ['Privacy Policy', '/legal', 'privacy'],
+    ['Copyright Complaints', '/legal', 'copyright'],
+  ])('"%s" opens %s', async (label, route, kind) => {
+    fakeService({});
+    Constants.legalPageKind = undefined;
+    const nav = openSettings();
+    await userEvent.setup().click(screen.getByRole('button', { name: label }));
+    expect(routeNames(nav)).toEqual(['/home', route]);
+    expect(Constants.legalPageKind).toBe(kind);
+  });
+});
+
+describe('legal screen', () => {
+  it('shows the text and title of the row opened last', async () => {
+    const assets: Record<string, string> = {
+      'assets/terms.txt': 'TERMS TEXT',
+      'assets/privacy_policy.txt': 'PRIVACY TEXT\n  line two',
+      'assets/copyrights.txt': 'COPYRIGHT TEXT',
+    };
+    fakeService(
+      Object.fromEntries(Object.entries(assets).map(([p, t]) => [p, () => ({ body: t })])),
+    );
+    const user = userEvent.setup();
+    const nav = openSettings();
+    for (const [row, title, text] of [
+      ['Terms & Conditions', 'Terms & Conditions', 'TERMS TEXT'],
+      ['Privacy Policy', 'Privacy Policy', 'PRIVACY TEXT\n  line two'],
+      ['Copyright Complaints', 'Copyrights', 'COPYRIGHT TEXT'],
+    ]) {
+      await user.click(screen.getByRole('button', { name: row }));
+      const page = within(document.querySelector<HTMLElement>('[data-route="/legal"]')!);
+      expect(page.getByRole('heading').textContent).toBe(title);
+      await waitFor(() => expect(page.getByTestId('legal-text').textContent).toBe(text));
+      await user.click(page.getByRole('button', { name: 'Back' }));
+      expect(routeNames(nav)).toEqual(['/home']);
+    }
+  });
+
+  it('stays empty when its text cannot be read', async () => {
+    const service = fakeService({});
+    Constants.legalPageKind = 'terms';
+    const nav = new NavigatorController({ '/legal': () => <Legal /> });
+    nav.start('/legal');
+    render(<NavigatorView controller={nav} />);
+    await waitFor(() => expect(service.sent).toHaveLength(1));
+    expect(screen.getByTestId('legal-text').textContent).toBe('');
+  });
+});
+
+describe('contact form', () => {
+  it('asks for a subject, then a message, and sends both as typed', async () => {
+    const service = fakeService({ submit_contact: () => ({ status: 200, body: '' }) });
+    const user = userEvent.setup();
+    openSettings();
+    await user.click(screen.getByRole('button', { name: 'Contact Us' }));
+    const dialog = within(await screen.findByRole('dialog'));
+
+    await user.click(dialog.getByRole('button', { name: 'Send' }));
+    await user.type(dialog.getByLabelText('Subject'), ' Sound ');
+    await user.click(dialog.getByRole('button', { name: 'Send' }));
+    expect(toasts()).toEqual([
+      ['Please enter subject', TOAST_SUCCESS],
+      ['Please enter message', TOAST_SUCCESS],
+    ]);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+
+    await user.type(dialog.getByLabelText('Message'), 'No audio{Enter}on BBC');
+    await user.click(dialog.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() =>
+      expect(toasts()[2]).toEqual(['Your request has been submitted', TOAST_SUCCESS]),
+    );
+    expect(service.to('submit_contact')).toEqual([
+      [
+        ['uid', UID],
+        ['subject', ' Sound '],
+        ['message', 'No audio\non BBC'],
+      ],
+    ]);
+  });
+
+  it('reports a refused request in red and opens empty the next time', async () => {
+    fakeService({ submit_contact: () => ({ status: 500, body: 'boom' }) });
+    const user = userEvent.setup();
+    openSettings();
+    await user.click(screen.getByRole('button', { name: 'Contact Us' }));
+    await user.type(screen.getByLabelText('Subject'), 'a');
+    await user.type(screen.getByLabelText('Message'), 'b');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(toasts()).toEqual([['Some problem occur', TOAST_ERROR]]));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await user.click(screen.getByRole('button', { name: 'Contact Us' }));
+    expect((screen.getByLabelText('Subject') as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('Message') as HTMLTextAreaElement).value).toBe('');
+  });
+});
+
+describe('review dialog', () => {
+  it.each([
+    [3, 'Great picture', '3.0'],
+    [5, '', '5.0'],
+  ])('%i stars with the comment "%s" go out as rate "%s"', async (stars, comment, rate) => {
+    const service = fakeService({ submit_review: () => ({ status: 200, body: '' }) });
+    const user = userEvent.setup();
+    openSettings();
+    await user.click(screen.getByRole('button', { name: 'Review the App' }));
+    const dialog = within(await screen.findByRole('dialog'));
+    expect(dialog.getByText('Rate Ostra')).toBeTruthy();
+    await user.click(dialog.getByRole('button', { name: `${stars} stars` }));
+    if (comment) await user.type(dialog.getByLabelText('Write your thoughts'), comment);
+    await user.click(dialog.getByRole('button', { name: 'Submit' }));
+
+    await waitFor(() =>
+      expect(toasts()).toEqual([['Your review has been submitted', TOAST_SUCCESS]]),
+    );
+    expect(service.to('submit_review')).toEqual([
+      [
+        ['uid', UID],
+        ['rate', rate],
+        ['comment', comment],
+      ],
+    ]);
+  });
+
+  it('starts at one star and reports a refused review in red', async () => {
+    const service = fakeService({ submit_review: () => ({ status: 400, body: '' }) });
+    const user = userEvent.setup();
+    openSettings();
+    await user.click(screen.getByRole('button', { name: 'Review the App' }));
+    await user.click(await screen.findByRole('button', { name: 'Submit' }));
+    await waitFor(() =>
+      expect(toasts()).toEqual([['Some problem occur while submitting review', TOAST_ERROR]]),
+    );
+    expect(service.to('submit_review')[0]?.[1]).toEqual(['rate', '1.0']);
+  });
+
+  it('sends nothing when closed by its button or by Escape', async () => {
+    const service = fakeService({});
+    const user = userEvent.setup();
+    openSettings();
+    await user.click(screen.getByRole('button', { name: 'Review the App' }));
+    await user.click(await screen.findByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Review the App' }));
+    await screen.findByRole('dialog');
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(service.sent).toEqual([]);
+  });
+});
+
+describe('signed out forms', () => {
+  it('send nothing without a stored uid', async () => {
+    const service = fakeService({});
+    await (await PreferenceStore.getInstance()).remove('uid');
+    const user = userEvent.setup();
+    openSettings();
+    await user.click(screen.getByRole('button', { name: 'Review the App' }));
+    await user.click(await screen.findByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Contact Us' }));
+    await user.type(screen.getByLabelText('Subject'), 'a');
+    await user.type(screen.getByLabelText('Message'), 'b');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(service.sent).toEqual([]);
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('sign-out', () => {
+  it.each(['Sign out', 'Logout'])(
+    '"%s" empties the store, the credentials and the cached home answers, and leaves only /login',
+    async (control) => {
+      fakeService({});
+      const store = await PreferenceStore.getInstance();
+      await store.setStringList('recents', ['{"title":"a"}']);
+      await store.setBool('vpn_connected', true);
+      await SecureStorage.write('vpn_password', 'secret');
+      Constants.cachedHomeData.set('p1', { data: {} });
+      const user = userEvent.setup();
+      const nav = openSettings();
+      await user.click(screen.getByRole('button', { name: 'Parent Control' }));
+      act(() => nav.pop());
+
+      await user.click(screen.getByRole('button', { name: control }));
+      await waitFor(() => expect(routeNames(nav)).toEqual(['/login']));
+      expect(Constants.cachedHomeData.size).toBe(0);
+      expect(await SecureStorage.read('vpn_password')).toBeNull();
+
+      // what the next start sees
+      PreferenceStore.resetForTests();
+      const reopened = await PreferenceStore.getInstance();
+      expect(['uid', 'recents', 'vpn_connected'].map((k) => reopened.containsKey(k))).toEqual([
+        false,
+        false,
+        false,
+      ]);
+    },
+  );
+});

@@ -1,0 +1,159 @@
+// The contact form and the star-rating dialog of the Settings tab; a tap outside closes either.
+import { useState } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Close from '@mui/icons-material/Close';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
+import { Constants } from '../../constants';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { LOGO_ASSET } from '../../widgets';
+
+const STAR_SIZE = 40;
+
+export function ContactDialog({
+  open,
+  onClose,
+  onSend,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onSend: (subject: string, message: string) => void;
+}) {
+  const [subject, setSubject] = useState('');
+  const [message, setMessage] = useState('');
+
+  const send = () => {
+    // the prompts are shown on green, like the account screens' prompts
+    if (subject === '') Constants.showToast('Please enter subject', true);
+    else if (message === '') Constants.showToast('Please enter message', true);
+    else onSend(subject, message);
+  };
+
+  return (
+    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
+      <DialogTitle>Contact Us</DialogTitle>
+      <DialogContent>
+        <TextField
+          placeholder="Subject"
+          slotProps={{ htmlInput: { 'aria-label': 'Subject' } }}
+          value={subject}
+          onChange={(e) => setSubject(e.target.value)}
+          fullWidth
+          margin="dense"
+        />
+        <TextField
+          placeholder="Message"
+          slotProps={{ htmlInput: { 'aria-label': 'Message' } }}
+          value={message}
+          onChange={(e) => setMessage(e.target.value)}
+          multiline
+          rows={4}
+          fullWidth
+          margin="dense"
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancel</Button>
+        <Button onClick={send}>Send</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function RatingDialog({
+  open,
+  onClose,
+  onSubmit,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onSubmit: (rating: number, comment: string) => void;
+}) {
+  return (
+    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
+      {/* mounted only while open, so every opening starts at one star and no comment */}
+      {open && <RatingBody onClose={onClose} onSubmit={onSubmit} />}
+    </Dialog>
+  );
+}
+
+function RatingBody({
+  onClose,
+  onSubmit,
+}: {
+  onClose: () => void;
+  onSubmit: (rating: number, comment: string) => void;
+}) {
+  const [rating, setRating] = useState(1);
+  const [comment, setComment] = useState('');
+  const text = { fontFamily: FONT_FAMILY, textAlign: 'center' as const, margin: 0 };
+  return (
+    <div style={{ position: 'relative', padding: '24px 20px 20px' }}>
+      <IconButton
+        aria-label="Close"
+        size="small"
+        onClick={onClose}
+        sx={{ position: 'absolute', top: 6, right: 6 }}
+      >
+        <Close fontSize="small" />
+      </IconButton>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
+        <h2 style={{ ...text, fontSize: 25, fontWeight: 700 }}>Rate Ostra</h2>
+        <p style={{ ...text, fontSize: 15 }}>Tap a star to set your rating.</p>
+        <div style={{ width: 100, height: 100 }}>
+          <img
+            src={LOGO_ASSET}
+            alt="Ostra"
+            style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+          />
+        </div>
+        <StarRow rating={rating} onRate={setRating} />
+        <TextField
+          placeholder="Write your thoughts"
+          slotProps={{ htmlInput: { 'aria-label': 'Write your thoughts' } }}
+          value={comment}
+          onChange={(e) => setComment(e.target.value)}
+          multiline
+          maxRows={5}
+          fullWidth
+        />
+        <Button
+          fullWidth
+          disabled={rating < 1}
+          onClick={() => onSubmit(rating, comment)}
+          sx={{ fontSize: 17, fontWeight: 700, fontFamily: FONT_FAMILY }}
+        >
+          Submit
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** Whole stars only: a tap on star n sets the rating to n. */
+function StarRow({ rating, onRate }: { rating: number; onRate: (n: number) => void }) {
+  return (
+    <div role="group" aria-label="Rating" style={{ display: 'flex' }}>
+      {[1, 2, 3, 4, 5].map((n) => {
+        const Icon = n <= rating ? Star : StarBorder;
+        return (
+          <IconButton
+            key={n}
+            aria-label={n === 1 ? '1 star' : `${n} stars`}
+            aria-pressed={n <= rating}
+            onClick={() => onRate(n)}
+            sx={{ padding: '2px' }}
+          >
+            <Icon sx={{ fontSize: STAR_SIZE, color: AppColors.amber }} />
+          </IconButton>
+        );
+      })}
+    </div>
+  );
+}
