@@ -20,6 +20,7 @@ export function fillDigits(boxes: readonly string[], start: number, typed: strin
 
 export function PinField({ onCompleted }: { onCompleted: (code: string) => void }) {
   const [boxes, setBoxes] = useState<string[]>(EMPTY);
+  const [focused, setFocused] = useState<number | null>(null);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
 
   const focusBox = (i: number) => inputs.current[Math.max(0, Math.min(PIN_LENGTH - 1, i))]?.focus();
@@ -88,7 +89,11 @@ export function PinField({ onCompleted }: { onCompleted: (code: string) => void 
           onChange={(e) => onInput(i, e.target.value)}
           onKeyDown={(e) => onKeyDown(i, e)}
           onPaste={(e) => onPaste(i, e)}
-          onFocus={(e) => e.target.select()}
+          onFocus={(e) => {
+            setFocused(i);
+            e.target.select();
+          }}
+          onBlur={() => setFocused((f) => (f === i ? null : f))}
           style={{
             width: 48,
             height: 56,
@@ -97,7 +102,9 @@ export function PinField({ onCompleted }: { onCompleted: (code: string) => void 
             fontSize: 22,
             color: AppColors.white,
             background: AppColors.primaryLight,
-            border: `1px solid ${digit ? AppColors.primary : AppColors.hint}`,
+            border: `${focused === i ? 2 : 1}px solid ${
+              digit || focused === i ? AppColors.primary : AppColors.hint
+            }`,
             borderRadius: 8,
             outline: 'none',
             caretColor: AppColors.primary,
