@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { decodeM3u, parseM3u } from '../src/dialog/m3u_parser';
+import type { WorkerRun } from './chromium/page';
 import { generateXtreamPlaylist } from './xtream_playlist';
 
 const APP = fileURLToPath(new URL('..', import.meta.url));
@@ -118,19 +119,20 @@ async function benchChromium() {
       ([rounds]) =>
         (
           window as unknown as {
-            runBench(
-              address: string,
-              rounds: number,
-            ): Promise<{ roundTripMs: number; parseMs: number; count: number }[]>;
+            runBench(address: string, rounds: number): Promise<WorkerRun[]>;
           }
         ).runBench('/playlist.m3u', rounds),
       [ROUNDS] as const,
     );
     if (runs.some((run) => run.count !== ENTRIES)) throw new Error('worker gave a wrong count');
+    const of = (key: keyof WorkerRun) => median(runs.map((run) => run[key]));
     return {
       version: browser.version(),
-      parse: median(runs.map((run) => run.parseMs)),
-      roundTrip: median(runs.map((run) => run.roundTripMs)),
+      parse: of('parseMs'),
+      records: of('recordsMs'),
+      recordsStall: of('recordsStallMs'),
+      json: of('jsonMs'),
+      jsonStall: of('jsonStallMs'),
     };
   } finally {
     await browser.close();
@@ -164,8 +166,15 @@ async function main() {
 
   const browser = await benchChromium();
   console.log(`\nChromium ${browser.version} worker, median of ${ROUNDS} fresh workers:`);
-  console.log(`  decode + parse inside the worker          ${ms(browser.parse)}`);
-  console.log(`  parseInWorker round trip (records back)   ${ms(browser.roundTrip)}`);
+  console.log(`  decode + parse inside the worker        ${ms(browser.parse)}`);
+  console.log(
+    `  parseInWorker + JSON.stringify on page   ${ms(browser.records)}` +
+      ` (page stalled up to ${ms(browser.recordsStall)})`,
+  );
+  console.log(
+    `  parseInWorkerToJson                      ${ms(browser.json)}` +
+      ` (page stalled up to ${ms(browser.jsonStall)})`,
+  );
 }
 
 await main();

@@ -8,7 +8,7 @@ import {
   readInteger,
 } from './m3u_parser';
 import type { PlaylistEntry } from './m3u_parser';
-import { parseInWorker } from './m3u_client';
+import { parseInWorker, parseInWorkerToJson } from './m3u_client';
 
 const FIXTURES = join(__dirname, '../../../../shared/fixtures/m3u');
 
@@ -359,6 +359,22 @@ describe('parseInWorker without a Worker', () => {
     await expect(
       parseInWorker(bytes(playlist('#EXTINF:-1,Первый', 'http://s/1'))),
     ).resolves.toEqual([entry({ title: 'Первый' })]);
+  });
+
+  it('answers the upload JSON with the five keys in order', async () => {
+    const text = playlist('#EXTINF:-1 group-title="G",T', 'http://s/1');
+    await expect(parseInWorkerToJson(bytes(text))).resolves.toEqual({
+      json: '[{"group_title":"G","title":"T","duration":"-1","link":"http://s/1","attributes":"{group-title: G}"}]',
+      count: 1,
+    });
+  });
+
+  it('rejects at once when already cancelled', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      parseInWorker(bytes('#EXTM3U'), { signal: controller.signal }),
+    ).rejects.toMatchObject({ name: 'AbortError' });
   });
 
   it.each([
