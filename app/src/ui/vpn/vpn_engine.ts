@@ -1,0 +1,45 @@
+// The app's only way to the native tunnel engine: calls on "vpnControl", stage texts from "vpnStage".
+import { channels } from '../../platform/channels';
+import type { PlatformException } from '../../platform/channels';
+import type { VpnConfig } from './vpn_model';
+
+const CONTROL = 'vpnControl';
+const STAGE = 'vpnStage';
+
+/** A stream of stage texts; every listener gets every event from the time it listens. */
+export class VpnStageStream {
+  listen(onData: (stage: string) => void, onError?: (e: PlatformException) => void): () => void {
+    return channels().receiveBroadcastStream(STAGE, (d) => onData(String(d)), onError);
+  }
+}
+
+/** No state here: the tunnel's state is the engine's. Failures reach the caller unchanged. */
+export class VpnEngine {
+  static async startVpn(config: VpnConfig): Promise<void> {
+    await channels().invokeMethod(CONTROL, 'start', {
+      config: config.config,
+      country: config.country,
+      username: config.username,
+      password: config.password,
+    });
+  }
+
+  static async stopVpn(): Promise<void> {
+    await channels().invokeMethod(CONTROL, 'stop');
+  }
+
+  static async stage(): Promise<string | null> {
+    const v = await channels().invokeMethod<unknown>(CONTROL, 'stage');
+    return v === null || v === undefined ? null : String(v);
+  }
+
+  /** Case-insensitive on purpose: "Connected" counts here, though the screens compare exactly. */
+  static async isConnected(): Promise<boolean> {
+    const s = await VpnEngine.stage();
+    return s !== null && s.toLowerCase() === 'connected';
+  }
+
+  static vpnStageSnapshot(): VpnStageStream {
+    return new VpnStageStream();
+  }
+}
