@@ -60,6 +60,8 @@ export class PagedSearchState {
     if (extentBelow >= LOAD_MORE_EXTENT || this.loading || !this.hasMore) return;
     this.loading = true;
     this.offset += SEARCH_PAGE_STEP;
+    // drawn at once, so the indicator shows while the further page loads
+    this.changed();
     void this.loadData(text);
   }
 
