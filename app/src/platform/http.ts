@@ -1,4 +1,6 @@
 // HTTP for the service client: form-encoded POST and GET through fetch, nothing added.
+import { PreferenceStore } from './store';
+
 export interface HttpResponse {
   status: number;
   body: string;
@@ -57,7 +59,6 @@ export class ServiceError extends Error {
 
 /** The stored "uid"; a missing one fails the operation. */
 export async function readUid(): Promise<string> {
-  const { PreferenceStore } = await import('./store');
   const uid = (await PreferenceStore.getInstance()).getString('uid');
   if (uid === null) throw new ServiceError('NO_UID', 'not signed in');
   return uid;

@@ -4,7 +4,7 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Constants } from '../../constants';
 import { AppColors } from '../../theme';
-import { OstraWidget } from '../../widgets';
+import { LOGO_ASSET, OstraWidget } from '../../widgets';
 import { Tappable } from '../../widgets/tappable';
 import { layoutFor, useContainerWidth, useWindowSize } from '../../widgets/responsive';
 
@@ -27,6 +27,22 @@ export function Gap() {
   return <div style={{ height: GAP, flex: 'none' }} />;
 }
 
+/** The logo at a width in percent of the screen, scaled down to fit the height of the box it sits in. */
+export function BoxedLogo({ widthPercent }: { widthPercent: number }) {
+  return (
+    <img
+      src={LOGO_ASSET}
+      alt="Ostra"
+      style={{
+        width: Constants.getWidthPercentSize(widthPercent),
+        height: '100%',
+        objectFit: 'contain',
+        display: 'block',
+      }}
+    />
+  );
+}
+
 export function AccountLogo() {
   return (
     <div
@@ -38,7 +54,7 @@ export function AccountLogo() {
         flex: 'none',
       }}
     >
-      {OstraWidget.getLogo(30)}
+      <BoxedLogo widthPercent={30} />
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { setSystemUIOverlayStyle } from '../../platform/systemUi';
 import { AppColors } from '../../theme';
 import { OstraWidget } from '../../widgets';
 import { layoutFor, useContainerWidth, useWindowSize } from '../../widgets/responsive';
+import { BoxedLogo } from '../login/account_layout';
 import { callPlaylistData } from '../login/playlist_values';
 import { NoNetworkDialog, UpdateDialog } from './splash_dialogs';
 import { checkNetwork, checkVersion, lookAtPermission } from './splash_operations';
@@ -144,7 +145,7 @@ export function SplashLayout() {
         justifyContent: 'center',
       }}
     >
-      {OstraWidget.getLogo(20)}
+      <BoxedLogo widthPercent={20} />
     </div>
   );
   const heading = (
