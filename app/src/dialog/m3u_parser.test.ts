@@ -300,10 +300,18 @@ describe('M3U fast scan against the literal rules', () => {
       '#EXTM3U',
     ];
     const breaks = ['\n', '\r\n', '\r'];
+    const noise = ['a', 'b', '=', '"', '\\', ' ', ' ', ',', '\t', 'group-title='];
+    const randomLine = () => {
+      let line = '#EXTINF:-1 ';
+      for (let i = Math.floor(random() * 16); i > 0; i--) line += pick(noise);
+      return line + ',T';
+    };
     for (let n = 0; n < 3000; n++) {
       let text = random() < 0.9 ? '#EXTM3U' : '';
       const count = Math.floor(random() * 12);
-      for (let i = 0; i < count; i++) text += pick(breaks) + pick(lines);
+      for (let i = 0; i < count; i++) {
+        text += pick(breaks) + (random() < 0.3 ? randomLine() : pick(lines));
+      }
       expect(outcome(parseM3u, text), JSON.stringify(text)).toEqual(outcome(referenceParse, text));
     }
   });

@@ -1,4 +1,5 @@
-// M3U playlist text to the entry records that the import uploads. Pure: no I/O, no globals.
+// M3U playlist text to the entry records that the import uploads. Pure: no I/O, and the
+// scratch space below never carries anything from one call to the next.
 //
 // Playlists reach hundreds of MB, so the text is walked once with index arithmetic and slices
 // instead of split() and a regex per line. The "#EXTINF:" scan below is a hand-written
@@ -31,7 +32,7 @@ export class M3uParseError extends Error {
  * Parts of the text after "#EXTINF:": a leading signed integer, the attribute stretch (white
  * space or a comma, up to the value after the last "=" it can reach) and the comma-free tail.
  */
-export const EXTINF_PATTERN = /^(-?\d+)|([\s,].+=[^,]+)|((?<=[,\d])[^,]+$)/gi;
+const EXTINF_PATTERN = /^(-?\d+)|([\s,].+=[^,]+)|((?<=[,\d])[^,]+$)/gi;
 
 const HEADER = '#EXTM3U';
 const EXTINF = '#EXTINF:';
@@ -306,7 +307,7 @@ function collectPairs(info: string, from: number, to: number): void {
       const space = nextSpace >= 0 && nextSpace < to ? nextSpace : -1;
       if (quote >= 0 && (space < 0 || quote < space)) {
         pos = quote + 1;
-        if (quote === from || info.charCodeAt(quote - 1) !== BACKSLASH) quoted = true;
+        if (info.charCodeAt(quote - 1) !== BACKSLASH) quoted = true;
         continue;
       }
       if (space >= 0) end = space;
