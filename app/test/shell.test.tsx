@@ -176,7 +176,13 @@ describe('navigator', () => {
 
 describe('tab frame', () => {
   it('three items, accent on the selected one, a fresh body on each switch', () => {
-    render(<HomeLayout />);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}', { status: 500 })),
+    );
+    const nav = new NavigatorController({ '/home': () => <HomeLayout /> });
+    nav.start('/home');
+    render(<NavigatorView controller={nav} />);
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.textContent)).toEqual(['Home', 'Favourite', 'Settings']);
     expect(tabs[0].getAttribute('aria-selected')).toBe('true');
@@ -186,6 +192,7 @@ describe('tab frame', () => {
     fireEvent.keyDown(tabs[1], { key: 'Enter' });
     expect(screen.getAllByRole('tab')[1].getAttribute('aria-selected')).toBe('true');
     expect(screen.getByTestId('home-body')).not.toBe(body);
+    vi.unstubAllGlobals();
   });
 });
 
