@@ -1,5 +1,5 @@
 // The live TV screen: channels loaded page by page, one row per group, only the rows in view in the page.
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import SearchIcon from '@mui/icons-material/Search';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -22,7 +22,7 @@ import { SearchFieldButton } from '../frame_landing/SearchFieldButton';
 import { SECTION_HEADER_HEIGHT, SectionHeader } from '../frame_landing/SectionHeader';
 import { TileRow } from '../frame_landing/TileRow';
 import { SeeAllLayout } from '../see_all_grid/SeeAllLayout';
-import { LiveGroups } from './live_groups';
+import { LiveGroups, type LiveGroup } from './live_groups';
 import { DbOperations } from './liveTvOperations';
 import { extentBelow, readPage } from './paging';
 import { usePagedList } from './usePagedList';
@@ -38,6 +38,43 @@ export function playLiveChannel(nav: NavigatorController, channel: CatalogueItem
     void Recents.addRecent(channel).catch(() => {});
   void playItem(nav, link, textForm(channel.title ?? ''));
 }
+
+/** Drawn again only when its group grows; scrolling the list of groups leaves it as it is. */
+const GroupRow = memo(function GroupRow({
+  group,
+  gap,
+  nav,
+}: {
+  group: LiveGroup;
+  /** the group's channel count, which changes when a page adds to the group in place */
+  size: number;
+  gap: number;
+  nav: NavigatorController;
+}) {
+  const title = textForm(group.group_title);
+  return (
+    <div role="listitem" aria-label={title} style={{ height: '100%' }}>
+      <div style={{ height: gap }} />
+      <SectionHeader
+        title={title}
+        onSeeAll={() => void nav.push(() => <SeeAllLayout title={title} items={group.list} />)}
+      />
+      <TileRow
+        label={title}
+        items={group.list}
+        height={LIVE_ROW_HEIGHT}
+        tileWidth={LIVE_TILE_WIDTH}
+        renderTile={(channel) => (
+          <CatalogueTile
+            item={channel}
+            titleLimit={LIVE_TITLE_LIMIT}
+            onTap={() => playLiveChannel(nav, channel)}
+          />
+        )}
+      />
+    </div>
+  );
+});
 
 export function FrameHomePage() {
   return <FrameHomePageLayout />;
@@ -100,12 +137,9 @@ export function FrameHomePageLayout() {
           <div style={{ height: v.getTotalSize(), position: 'relative' }}>
             {v.getVirtualItems().map((vi) => {
               const group = groups.groups[vi.index];
-              const title = textForm(group.group_title);
               return (
                 <div
                   key={vi.key}
-                  role="listitem"
-                  aria-label={title}
                   style={{
                     position: 'absolute',
                     top: 0,
@@ -115,26 +149,7 @@ export function FrameHomePageLayout() {
                     transform: `translateY(${vi.start}px)`,
                   }}
                 >
-                  <div style={{ height: gap }} />
-                  <SectionHeader
-                    title={title}
-                    onSeeAll={() =>
-                      void nav.push(() => <SeeAllLayout title={title} items={group.list} />)
-                    }
-                  />
-                  <TileRow
-                    label={title}
-                    items={group.list}
-                    height={LIVE_ROW_HEIGHT}
-                    tileWidth={LIVE_TILE_WIDTH}
-                    renderTile={(channel) => (
-                      <CatalogueTile
-                        item={channel}
-                        titleLimit={LIVE_TITLE_LIMIT}
-                        onTap={() => playLiveChannel(nav, channel)}
-                      />
-                    )}
-                  />
+                  <GroupRow group={group} size={group.list.length} gap={gap} nav={nav} />
                 </div>
               );
             })}

@@ -1,5 +1,5 @@
 // A vertically scrolling responsive grid of tiles that keeps only the rows in view in the page.
-import { useCallback, useRef, type ReactNode, type UIEvent } from 'react';
+import { memo, useCallback, useRef, type ReactNode, type UIEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useContainerWidth } from '../../widgets/responsive';
 
@@ -22,6 +22,49 @@ export function gridMetrics(
   const spacing = Math.max(minSpacing, (width - columns * desired) / (columns + 1));
   return { columns, spacing };
 }
+
+interface GridRowProps<T> {
+  items: readonly T[];
+  start: number;
+  end: number;
+  spacing: number;
+  renderTile: (item: T, index: number) => ReactNode;
+}
+
+function GridRowView<T>({ items, start, end, spacing, renderTile }: GridRowProps<T>) {
+  const cells: ReactNode[] = [];
+  for (let i = start; i < end; i++)
+    cells.push(
+      <div
+        key={i}
+        role="listitem"
+        style={{ width: DESIRED_ITEM_WIDTH, flex: 'none', display: 'flex', justifyContent: 'center' }}
+      >
+        {renderTile(items[i], i)}
+      </div>,
+    );
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: spacing,
+        paddingLeft: spacing,
+        boxSizing: 'border-box',
+      }}
+    >
+      {cells}
+    </div>
+  );
+}
+
+/** Drawn again only when its cells change, not when the grid scrolls; a tile draws the same for the same item. */
+const GridRow = memo(GridRowView, (a, b) => {
+  if (a.start !== b.start || a.end !== b.end || a.spacing !== b.spacing) return false;
+  for (let i = a.start; i < a.end; i++) if (a.items[i] !== b.items[i]) return false;
+  return true;
+}) as typeof GridRowView;
 
 export function TileGrid<T>({
   items,
@@ -73,43 +116,27 @@ export function TileGrid<T>({
       style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}
     >
       <div style={{ height: v.getTotalSize(), position: 'relative' }}>
-        {v.getVirtualItems().map((vr) => {
-          const start = vr.index * columns;
-          const cells = items.slice(start, Math.min(items.length, start + columns));
-          return (
-            <div
-              key={vr.key}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                height: vr.size,
-                transform: `translateY(${vr.start}px)`,
-                display: 'flex',
-                alignItems: 'flex-start',
-                gap: spacing,
-                paddingLeft: spacing,
-                boxSizing: 'border-box',
-              }}
-            >
-              {cells.map((item, i) => (
-                <div
-                  key={start + i}
-                  role="listitem"
-                  style={{
-                    width: DESIRED_ITEM_WIDTH,
-                    flex: 'none',
-                    display: 'flex',
-                    justifyContent: 'center',
-                  }}
-                >
-                  {renderTile(item, start + i)}
-                </div>
-              ))}
-            </div>
-          );
-        })}
+        {v.getVirtualItems().map((vr) => (
+          <div
+            key={vr.key}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              height: vr.size,
+              transform: `translateY(${vr.start}px)`,
+            }}
+          >
+            <GridRow
+              items={items}
+              start={vr.index * columns}
+              end={Math.min(items.length, (vr.index + 1) * columns)}
+              spacing={spacing}
+              renderTile={renderTile}
+            />
+          </div>
+        ))}
       </div>
       {footer}
     </div>
