@@ -24,9 +24,10 @@ env.OSTRA_BACKEND_PORT = String(env.OSTRA_BACKEND_PORT ?? (await freePort(8787))
 env.OSTRA_HOST_PORT = String(env.OSTRA_HOST_PORT ?? (await freePort(8080)));
 
 const children = [];
-function run(name, workspace, readyText) {
+// The programs run straight under node (not through npm), so stopping this script stops them.
+function run(name, script, readyText) {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', 'start', '--silent', '-w', workspace], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -58,8 +59,8 @@ process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
 try {
-  await run('backend', 'backend', 'backend: listening');
-  await run('host', 'host', 'host: listening');
+  await run('backend', 'backend/src/main.ts', 'backend: listening');
+  await run('host', 'host/src/main.ts', 'host: listening');
   console.log(
     `\nOstra Media Player is running. Open http://127.0.0.1:${env.OSTRA_HOST_PORT}/ in a browser.\n`,
   );
