@@ -5,9 +5,9 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import type { BackendContext } from './context.ts';
 import { openDb } from './db.ts';
+import { parseForm } from './form-body.ts';
 import { ERRORS, ServiceError } from './errors.ts';
 import { createMailer } from './mail.ts';
 import { SecretBox } from './secrets.ts';
@@ -57,7 +57,11 @@ export async function buildApp(ctx: BackendContext, media: DemoMedia): Promise<F
     origin: (origin, cb) => cb(null, !origin || originAllowed(origin, ctx.settings.corsOrigins)),
     methods: ['GET', 'HEAD', 'POST'],
   });
-  await app.register(formbody);
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (_req, body, done) => done(null, parseForm(body as Buffer)),
+  );
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     if (err instanceof ServiceError) {

@@ -205,6 +205,8 @@ export function openDb(file: string) {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // Room for the indexes of a large upload while its transaction runs.
+  db.pragma('cache_size = -65536');
   migrate(db);
 
   const s = {
@@ -233,7 +235,11 @@ export function openDb(file: string) {
       `INSERT INTO entries (playlist_id, kind, kind_pos, group_title, title, duration, link,
        attributes, series_pos, season, episode) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    insertFts: db.prepare('INSERT INTO entries_fts (rowid, title) VALUES (?, ?)'),
+    // By rowid range: FTS5 builds fastest from ascending rowids, and a playlist's entries are
+    // one range (read through the title index they would come in random order).
+    indexEntries: db.prepare(
+      'INSERT INTO entries_fts (rowid, title) SELECT id, title FROM entries WHERE id BETWEEN ? AND ?',
+    ),
     insertCategory: db.prepare(
       'INSERT INTO categories (playlist_id, kind, pos, name, count) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -340,22 +346,28 @@ export function openDb(file: string) {
       const playlistId = Number(
         s.insertPlaylist.run(publicId, userId, title, streamUser, streamPass).lastInsertRowid,
       );
+      let first = 0;
+      let last = 0;
       for (const e of data.entries) {
-        const id = s.insertEntry.run(
-          playlistId,
-          e.kind,
-          e.kindPos,
-          e.group_title,
-          e.title,
-          e.duration,
-          e.link,
-          e.attributes,
-          e.series,
-          e.season,
-          e.episode,
-        ).lastInsertRowid;
-        s.insertFts.run(id, e.title);
+        last = Number(
+          s.insertEntry.run(
+            playlistId,
+            e.kind,
+            e.kindPos,
+            e.group_title,
+            e.title,
+            e.duration,
+            e.link,
+            e.attributes,
+            e.series,
+            e.season,
+            e.episode,
+          ).lastInsertRowid,
+        );
+        first ||= last;
       }
+      // One statement for the search index instead of one per entry.
+      if (first) s.indexEntries.run(first, last);
       for (const c of data.categories) {
         s.insertCategory.run(playlistId, c.kind, c.pos, c.name, c.count);
       }

@@ -105,9 +105,13 @@ export function preparePlaylist(records: readonly EntryRecord[]): PlaylistImport
       categories.push(cat);
     }
     cat.count += 1;
+    // Field by field: object spread costs seconds over 100,000 entries.
     const row: EntryRow = {
-      ...rec,
+      group_title: rec.group_title,
+      title: rec.title,
+      duration: rec.duration,
       link,
+      attributes: rec.attributes,
       kind,
       kindPos: kindCounts[kind]++,
       series: null,

@@ -2,6 +2,8 @@
 // so the same database still plays after a restart on another port.
 
 /** A reserved name (.invalid never resolves) that starts with "http" like any stream address. */
+import type { CatalogueItem } from '../db.ts';
+
 export const DEMO_BASE_PLACEHOLDER = 'http://ostra-backend.invalid/';
 
 export class DemoLinks {
@@ -20,7 +22,15 @@ export class DemoLinks {
     return text.includes(served) ? text.replaceAll(served, `${DEMO_BASE_PLACEHOLDER}demo/`) : text;
   }
 
-  item<T extends { link: string; attributes: string }>(row: T): T {
-    return { ...row, link: this.resolve(row.link), attributes: this.resolve(row.attributes) };
+  /** A catalogue item with exactly its five fields, in the upload record's order. */
+  item(row: CatalogueItem): CatalogueItem {
+    // Built field by field: object spread is many times slower on the hot paging path.
+    return {
+      group_title: row.group_title,
+      title: row.title,
+      duration: row.duration,
+      link: this.resolve(row.link),
+      attributes: this.resolve(row.attributes),
+    };
   }
 }

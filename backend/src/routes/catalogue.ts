@@ -28,13 +28,7 @@ export function catalogueRoutes(ctx: BackendContext) {
 
   /** The catalogue item of a series: its first episode, titled with the series' title. */
   const seriesItem = (row: SeriesItem): CatalogueItem =>
-    ctx.links.item({
-      group_title: row.group_title,
-      title: row.series_title,
-      duration: row.duration,
-      link: row.link,
-      attributes: row.attributes,
-    });
+    ctx.links.item({ ...row, title: row.series_title });
 
   const pageOf = (kind: EntryKind) => (req: { body: PageBody }) => {
     const playlist = requirePlaylist(ctx, req.body.playlist_id);
@@ -174,8 +168,7 @@ export function catalogueRoutes(ctx: BackendContext) {
           if (!season) seasons.set(e.season, (season = new OrderedObject()));
           // A repeated episode number keeps the first upload of it.
           if (season.entries.some(([k]) => k === e.episode)) continue;
-          const { season: _s, episode: _e, ...item } = e;
-          season.set(e.episode, ctx.links.item(item));
+          season.set(e.episode, ctx.links.item(e));
         }
         const data = new OrderedObject();
         if (seasons.size) {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist } from '../context.ts';
-import type { CatalogueItem } from '../db.ts';
+import type { CatalogueItem, SeriesItem } from '../db.ts';
 import { KIND_CODE } from '../catalogue/links.ts';
 import type { EntryKind } from '../catalogue/links.ts';
 import { ftsQuery } from '../catalogue/search-query.ts';
@@ -13,6 +13,15 @@ import { formBody, OFFSET, offsetOf, REQUIRED_TEXT, TEXT } from './schema.ts';
 export const SEARCH_PAGE_SIZE = 100;
 /** Results in each list of the combined search. */
 export const COMBINED_SEARCH_SIZE = 30;
+
+/** A series result is titled like the series, not like the episode that matched. */
+const asSeries = (r: SeriesItem): CatalogueItem => ({
+  group_title: r.group_title,
+  title: r.series_title,
+  duration: r.duration,
+  link: r.link,
+  attributes: r.attributes,
+});
 
 type PagedBody = { playlist_id: string; current_page: string; query?: string };
 
@@ -32,10 +41,7 @@ export function searchRoutes(ctx: BackendContext) {
 
   const findSeries = (playlistId: number, query: string): CatalogueItem[] => {
     if (!query.trim()) {
-      return ctx.db.seriesPage(playlistId, 0, COMBINED_SEARCH_SIZE).map((r) => ({
-        ...r,
-        title: r.series_title,
-      }));
+      return ctx.db.seriesPage(playlistId, 0, COMBINED_SEARCH_SIZE).map(asSeries);
     }
     const match = ftsQuery(query);
     if (!match) return [];
@@ -46,20 +52,13 @@ export function searchRoutes(ctx: BackendContext) {
       const key = `${row.series_group}\u0000${row.series_title}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      out.push({ ...row, title: row.series_title });
+      out.push(asSeries(row));
       if (out.length === COMBINED_SEARCH_SIZE) break;
     }
     return out;
   };
 
-  const strip = (r: CatalogueItem): CatalogueItem =>
-    ctx.links.item({
-      group_title: r.group_title,
-      title: r.title,
-      duration: r.duration,
-      link: r.link,
-      attributes: r.attributes,
-    });
+  const strip = (r: CatalogueItem): CatalogueItem => ctx.links.item(r);
 
   const paged = (kind: EntryKind) => async (req: { body: PagedBody }) => {
     const playlist = requirePlaylist(ctx, req.body.playlist_id);
