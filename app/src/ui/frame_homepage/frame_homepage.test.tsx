@@ -1,0 +1,223 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Recents } from '../../save_recents';
+import { deferred, fakeService, type FakeAnswer } from '../../../test/fake_service';
+import {
+  item,
+  layOutBoxes,
+  mountScreen,
+  pageNames,
+  resetClientState,
+  tileTitles,
+} from '../frame_landing/catalogue_testing';
+import { FrameHomePage } from './FrameHomePage';
+import { PagedList, readPage } from './paging';
+
+vi.mock('../player/Player', () => ({
+  Player: ({ link, title }: { link: string; title: string }) => (
+    <div data-screen="Player" data-link={link} data-title={title} />
+  ),
+}));
+
+const players = () =>
+  [...document.querySelectorAll<HTMLElement>('[data-screen="Player"]')].map((el) => [
+    el.dataset.link,
+    el.dataset.title,
+  ]);
+
+const channel = (title: string, group: unknown, link = `http://x/live/${title}`) =>
+  item(title, link, { group_title: group });
+
+const page = (hasMore: unknown, data: unknown[]) => ({
+  json: { success: 'true', has_more: hasMore, data },
+});
+
+/** Group titles of the rows shown, in order. */
+const groupRows = () =>
+  [...screen.getByTestId('live-groups').querySelectorAll('[role="listitem"][aria-label]')].map(
+    (r) => r.getAttribute('aria-label'),
+  );
+
+const scrollToEnd = () => fireEvent.scroll(screen.getByTestId('live-groups'));
+const spinner = () => screen.queryByRole('progressbar', { name: 'Loading more' });
+
+let restoreLayout: () => void;
+beforeAll(() => {
+  restoreLayout = layOutBoxes();
+});
+afterAll(() => restoreLayout());
+beforeEach(async () => {
+  await resetClientState();
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('live TV paging', () => {
+  it('asks for offsets 0, 500, 1000 and merges groups in order of first arrival across pages', async () => {
+    const pages = [
+      page(true, [channel('N1', 'News'), channel('S1', 'Sport'), channel('N2', 'News')]),
+      page(true, [channel('K1', 'Kids'), channel('N3', 'News')]),
+      page(false, [channel('S2', 'Sport')]),
+    ];
+    const svc = fakeService({ get_live_tv: () => pages.shift()! });
+    mountScreen(() => <FrameHomePage />);
+    await waitFor(() => expect(groupRows()).toEqual(['News', 'Sport']));
+    scrollToEnd();
+    await waitFor(() => expect(groupRows()).toEqual(['News', 'Sport', 'Kids']));
+    scrollToEnd();
+    await waitFor(() => expect(tileTitles('Sport')).toEqual(['S1', 'S2']));
+    expect(tileTitles('News')).toEqual(['N1', 'N2', 'N3']);
+    expect(svc.fieldsTo('get_live_tv')).toEqual(
+      ['0', '500', '1000'].map((p) => [
+        ['page', p],
+        ['playlist_id', 'p1'],
+      ]),
+    );
+    // after "has_more" false nothing more is asked for, and nothing is left spinning
+    scrollToEnd();
+    scrollToEnd();
+    await act(async () => {});
+    expect(svc.sent).toHaveLength(3);
+    expect(spinner()).toBeNull();
+  });
+
+  it('keeps one page request in flight and shows the indicator only while it is', async () => {
+    const held = deferred<{ json: unknown }>();
+    const answers: FakeAnswer[] = [page(true, [channel('A', 'G')]), held.promise];
+    const svc = fakeService({ get_live_tv: () => answers.shift()! });
+    mountScreen(() => <FrameHomePage />);
+    await waitFor(() => expect(groupRows()).toEqual(['G']));
+    expect(spinner()).toBeNull();
+    scrollToEnd();
+    scrollToEnd();
+    await waitFor(() => expect(spinner()).not.toBeNull());
+    expect(svc.sent).toHaveLength(2);
+    held.resolve(page(true, [channel('B', 'G')]));
+    await waitFor(() => expect(tileTitles('G')).toEqual(['A', 'B']));
+    expect(spinner()).toBeNull();
+  });
+
+  it('"See All" of a group opens the grid of the group as loaded, and later pages show there too', async () => {
+    const pages = [
+      page(true, [channel('A', 'G'), channel('B', 'G'), channel('C', 'G')]),
+      page(false, [channel('D', 'G')]),
+    ];
+    fakeService({ get_live_tv: () => pages.shift()! });
+    const nav = mountScreen(() => <FrameHomePage />);
+    await waitFor(() => expect(groupRows()).toEqual(['G']));
+    scrollToEnd();
+    fireEvent.click(screen.getByRole('button', { name: 'See all G' }));
+    const grid = await screen.findByRole('list', { name: 'G' });
+    expect(grid.className).toContain('ostra-tile-grid');
+    await waitFor(() => expect(pages).toHaveLength(0));
+    // the grid holds the screen's own list: a rebuild shows the page that came in meanwhile
+    act(() => {
+      void nav.push(() => <p>over</p>);
+    });
+    act(() => nav.pop());
+    await waitFor(() => expect(tileTitles('G')).toEqual(['A', 'B', 'C', 'D']));
+  });
+});
+
+describe('paged list answers', () => {
+  // each case: the second answer, then whether a later scroll asks for the next offset
+  it.each<[string, unknown, boolean]>([
+    ['an HTTP failure ends loading, so the next offset is asked for', false, true],
+    ['a refusal ends loading', { success: 'false' }, true],
+    ['"has_more" false ends paging', { success: 'true', has_more: false, data: [] }, false],
+    ['a missing "has_more" ends paging', { success: 'true', data: [] }, false],
+    ['a JSON true for "success" ends paging', { success: true, has_more: true, data: [] }, false],
+    ['a live answer without "data" ends paging', { success: 'true', has_more: true }, false],
+  ])('%s', async (_n, second, asksAgain) => {
+    const asked: number[] = [];
+    const answers: unknown[] = [
+      { success: 'true', has_more: true, data: [1] },
+      second,
+      { success: 'true', has_more: true, data: [] },
+    ];
+    const list = new PagedList({
+      fetchPage: async (offset) => {
+        asked.push(offset);
+        return answers.shift();
+      },
+      read: (a) => readPage(a, { dataRequired: true }),
+      onItems: () => {},
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    list.loadData(0);
+    await settle();
+    list.onScroll(0);
+    await settle();
+    expect(list.inFlight).toBe(false);
+    list.onScroll(0);
+    await settle();
+    expect(asked).toEqual(asksAgain ? [0, 500, 1000] : [0, 500]);
+  });
+
+  it('a movies answer without "data" adds nothing and keeps paging', () => {
+    expect(readPage({ success: 'true', has_more: true }, { dataRequired: false })).toEqual({
+      hasMore: true,
+      items: [],
+    });
+  });
+
+  it('scrolling with more than 100 pixels left below asks for nothing', async () => {
+    const asked: number[] = [];
+    const list = new PagedList({
+      fetchPage: async (o) => (asked.push(o), { success: 'true', has_more: true, data: [] }),
+      read: (a) => readPage(a, { dataRequired: true }),
+      onItems: () => {},
+    });
+    list.loadData(0);
+    await new Promise((r) => setTimeout(r, 0));
+    list.onScroll(100);
+    list.onScroll(99.5);
+    expect(asked).toEqual([0, 500]);
+  });
+});
+
+describe('live TV tiles', () => {
+  it('always play; only a channel naming neither a movie nor a series becomes recent', async () => {
+    const plain = channel('Plain', 'G');
+    const movie = channel('Film', 'G', 'http://x/movie/7');
+    fakeService({ get_live_tv: page(false, [plain, movie]) });
+    const nav = mountScreen(() => <FrameHomePage />);
+    await waitFor(() => expect(tileTitles('G')).toEqual(['Plain', 'Film']));
+    fireEvent.click(screen.getByRole('button', { name: 'Film' }));
+    await waitFor(() => expect(players()).toEqual([['http://x/movie/7', 'Film']]));
+    act(() => nav.pop());
+    fireEvent.click(screen.getByRole('button', { name: 'Plain' }));
+    await waitFor(() => expect(players()).toEqual([['http://x/live/Plain', 'Plain']]));
+    expect(await Recents.getRecent()).toEqual([JSON.stringify(plain)]);
+  });
+
+  it.each([
+    ['T'.repeat(20), 'T'.repeat(20)],
+    ['U'.repeat(21), `${'U'.repeat(20)}...`],
+  ])('a channel title %s shows as %s', async (title, shown) => {
+    fakeService({ get_live_tv: page(false, [channel(title, 'G')]) });
+    mountScreen(() => <FrameHomePage />);
+    await waitFor(() => expect(tileTitles('G')).toEqual([shown]));
+  });
+
+  it('the search field opens the live search and "Categories" lays the picker over the screen', async () => {
+    fakeService({
+      get_live_tv: page(false, [channel('A', 'G')]),
+      get_live_tv_categories: { json: { success: 'true', data: { G: 1 } } },
+    });
+    const nav = mountScreen(() => <FrameHomePage />);
+    await waitFor(() => expect(groupRows()).toEqual(['G']));
+    fireEvent.click(screen.getByTestId('search-field'));
+    expect(pageNames(nav)).toEqual(['/', '/search_live_tv']);
+    act(() => nav.pop());
+    fireEvent.click(screen.getByRole('button', { name: 'Categories' }));
+    await screen.findByText('G (1)');
+    expect(nav.pages.map((p) => p.opaque)).toEqual([true, false]);
+    // the live TV screen still shows under the picker
+    expect(
+      within(screen.getByTestId('live-groups')).getByRole('button', { name: 'A' }),
+    ).toBeTruthy();
+  });
+});

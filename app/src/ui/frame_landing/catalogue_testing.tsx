@@ -1,0 +1,74 @@
+// Test helpers for the home, live TV and movie screens: a navigator with stand-in pages and a laid-out jsdom.
+import type { ReactNode } from 'react';
+import { render, screen } from '@testing-library/react';
+import { NavigatorController, NavigatorView } from '../../navigation/navigator';
+import { Constants } from '../../constants';
+import { PreferenceStore } from '../../platform/store';
+
+const STAND_INS = [
+  '/movies',
+  '/live_tv',
+  '/series',
+  '/search_live_tv',
+  '/search_movie',
+  '/selected_movie',
+  '/series_selected',
+  '/parental_control',
+];
+
+/** Shows `build` as the only page; the named routes it may push are stand-ins that show their name. */
+export function mountScreen(build: () => ReactNode): NavigatorController {
+  const routes: Record<string, () => ReactNode> = { '/': build };
+  for (const name of STAND_INS) routes[name] = () => <p>{`page ${name}`}</p>;
+  const nav = new NavigatorController(routes);
+  nav.start('/');
+  render(<NavigatorView controller={nav} />);
+  return nav;
+}
+
+/** Names of the pages on the stack; pages pushed without a name show as null. */
+export function pageNames(nav: NavigatorController): (string | null)[] {
+  return nav.pages.map((p) => p.name);
+}
+
+/** jsdom lays nothing out; give every box a size so the virtualised rows and grids draw their items. */
+export function layOutBoxes(width = 1000, height = 800): () => void {
+  const proto = HTMLElement.prototype;
+  const saved = ['clientWidth', 'clientHeight'].map(
+    (k) => [k, Object.getOwnPropertyDescriptor(proto, k)] as const,
+  );
+  Object.defineProperty(proto, 'clientWidth', { configurable: true, get: () => width });
+  Object.defineProperty(proto, 'clientHeight', { configurable: true, get: () => height });
+  return () => {
+    for (const [k, d] of saved) if (d) Object.defineProperty(proto, k, d);
+  };
+}
+
+export async function resetClientState(): Promise<void> {
+  localStorage.clear();
+  PreferenceStore.resetForTests();
+  await (await PreferenceStore.getInstance()).setString('uid', 'u1');
+  Constants.currentPlaylistId = 'p1';
+  Constants.currentPlaylistTitle = 'My list';
+  Constants.selectedMovie = {};
+  Constants.selectedSeries = {};
+  Constants.cachedHomeData.clear();
+}
+
+/** Titles of the tiles shown in one labelled row, grid or list, in order. */
+export function tileTitles(label: string): string[] {
+  return [...screen.getByRole('list', { name: label }).querySelectorAll('.ostra-tile-title')].map(
+    (t) => t.textContent ?? '',
+  );
+}
+
+export interface Item {
+  title: string;
+  link: string;
+  attributes?: unknown;
+  group_title?: unknown;
+}
+
+export function item(title: string, link = `http://x/live/${title}`, extra: object = {}): Item {
+  return { title, link, attributes: `http://img/${title}.png,x`, ...extra };
+}
