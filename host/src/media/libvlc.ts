@@ -49,6 +49,8 @@ export interface LibVlc {
   /** libvlc_new loads the plugin cache (~0.2 s), so it runs off the event loop. */
   newInstanceAsync(args: string[]): Promise<InstancePtr>;
   releaseInstance(inst: InstancePtr): void;
+  /** Drops libVLC's own log lines, which quote links with their credentials. */
+  logUnset(inst: InstancePtr): void;
 
   mediaNewLocation(inst: InstancePtr, mrl: string): MediaPtr;
   mediaAddOption(media: MediaPtr, option: string): void;
@@ -137,6 +139,7 @@ function bind(): LibVlc {
     errmsg: lib.func('const char *libvlc_errmsg(void)'),
     new_: lib.func('void *libvlc_new(int argc, const char **argv)'),
     release: lib.func('void libvlc_release(void *inst)'),
+    log_unset: lib.func('void libvlc_log_unset(void *inst)'),
     media_new_location: lib.func('void *libvlc_media_new_location(void *inst, const char *mrl)'),
     media_add_option: lib.func('void libvlc_media_add_option(void *md, const char *opt)'),
     media_release: lib.func('void libvlc_media_release(void *md)'),
@@ -211,6 +214,7 @@ function bind(): LibVlc {
     errmsg: () => (f.errmsg() as string | null) ?? '',
     newInstanceAsync: async (args) => ptr(await offLoop(f.new_, args.length, args)),
     releaseInstance: (inst) => f.release(inst),
+    logUnset: (inst) => f.log_unset(inst),
     mediaNewLocation: (inst, mrl) => ptr(f.media_new_location(inst, mrl)),
     mediaAddOption: (md, opt) => f.media_add_option(md, opt),
     mediaRelease: (md) => f.media_release(md),

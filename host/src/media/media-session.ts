@@ -14,6 +14,7 @@ import { VlcPlayer, type VlcSnapshot } from './vlc-player.ts';
 export const POLL_INTERVAL_MS = 250;
 /** A viewer this close to the end of a finished stream has ended, even if its <video> never says so. */
 const END_SLACK_MS = 1000;
+const STREAM_FAILED = 'Unable to open or play the stream';
 export const SPEED_MIN = 0.25;
 export const SPEED_MAX = 4;
 
@@ -23,7 +24,7 @@ export const SPEED_MAX = 4;
  * time and then ignores the rate, while a file output runs as fast as the relay takes it.
  */
 export function streamChain(fifo: string): string {
-  const venc = 'x264{preset=veryfast,tune=zerolatency,keyint=50}';
+  const venc = 'x264{preset=veryfast,tune=zerolatency,keyint=50,quiet}';
   const transcode = `transcode{vcodec=h264,venc=${venc},acodec=mp4a,ab=128,channels=2,samplerate=48000,soverlay}`;
   return `#${transcode}:std{access=file,mux=ts,dst=${fifo}}`;
 }
@@ -343,9 +344,10 @@ export class MediaSession {
     const cast = this.castTarget ? this.discoverer?.device(this.castTarget) : undefined;
     const options = [':avcodec-hw=any', ':no-sout-all'];
     if (startMs > 0) options.push(`:start-time=${(startMs / 1000).toFixed(3)}`);
-    if (this.audioTrack === -1) options.push(':no-audio');
+    // Disabling leaves the kind out of the stream-out; the track ids stay listed for a later choice.
+    if (this.audioTrack === -1) options.push(':no-sout-audio');
     else if (this.audioTrack !== null) options.push(`:audio-track-id=${this.audioTrack}`);
-    if (this.spuTrack === -1) options.push(':no-spu');
+    if (this.spuTrack === -1) options.push(':no-sout-spu');
     else if (this.spuTrack !== null) options.push(`:sub-track-id=${this.spuTrack}`);
     if (cast) {
       player.setRenderer(cast.item);
@@ -439,6 +441,7 @@ export class MediaSession {
     const p = this.player;
     if (!p || p.released || this.phase !== 'active' || this.switching) return;
     const s = p.snapshot();
+    if (!s) return;
     this.vlc = s;
     if (s.state === VlcState.Playing || s.state === VlcState.Paused) {
       if (s.length > 0) this.duration = s.length;
@@ -446,17 +449,18 @@ export class MediaSession {
       if (s.audioTracks > 0 || this.audioTrack === null)
         this.audioCount = Math.max(this.audioCount, s.audioTracks);
       if (s.spuTracks > 0) this.spuCount = Math.max(this.spuCount, s.spuTracks);
+      const listed = Object.keys(this.audioList).length + Object.keys(this.spuList).length;
+      if (listed < s.audioTracks + s.spuTracks) this.readTracks();
     }
     if (s.state === VlcState.Error) {
-      this.fail('Unable to open or decode the stream');
+      this.fail(STREAM_FAILED);
     } else if (s.state === VlcState.Ended && !this.inputDone) {
       this.inputDone = true;
-      const generation = this.generation;
-      void this.serial(async () => {
-        if (generation === this.generation) await this.player?.stop();
-      });
+      // Not queued: this stop lasts until the viewer has taken the muxer's last bytes, and a command must not
+      // wait for that (retiring the relay drains them).
+      void p.stop().then(() => this.update());
     } else if (this.inputDone && this.relay?.ended && this.relay.inputBytes === 0) {
-      this.fail('The stream has no playable content');
+      this.fail(STREAM_FAILED);
     }
   }
 

@@ -60,6 +60,7 @@ export class VlcInstance {
       if (!handle)
         throw new Error(`libVLC could not start: ${lib.errmsg() || 'libvlc_new failed'}`);
     }
+    lib.logUnset(handle);
     return new VlcInstance(handle, lib, [...options], applied);
   }
 

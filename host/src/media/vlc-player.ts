@@ -14,13 +14,17 @@ export interface VlcSnapshot {
 }
 
 export class VlcPlayer {
+  /** Players whose handle is not yet released, across the process. */
+  static live = 0;
   private handle: PlayerPtr | null;
   private disposing: Promise<void> | null = null;
+  private stopping: Promise<void> | null = null;
 
   constructor(private readonly instance: VlcInstance) {
     const h = instance.lib.playerNew(instance.ptr);
     if (!h) throw new Error(`libVLC could not make a player: ${instance.lib.errmsg()}`);
     this.handle = h;
+    VlcPlayer.live += 1;
   }
 
   private get lib() {
@@ -52,16 +56,31 @@ export class VlcPlayer {
     return lib.play(this.ptr) === 0;
   }
 
-  /** Waits for libVLC's threads to end; runs off the event loop. */
-  async stop(): Promise<void> {
-    if (this.handle) await this.lib.stopAsync(this.handle);
+  /**
+   * Waits for libVLC's threads to end, off the event loop. libVLC holds the player's lock meanwhile, and its
+   * writer may wait for the event loop to read the FIFO, so no other call reaches the player until it is done.
+   */
+  stop(): Promise<void> {
+    const h = this.handle;
+    if (!h) return Promise.resolve();
+    this.stopping ??= this.lib.stopAsync(h).finally(() => {
+      this.stopping = null;
+    });
+    return this.stopping;
+  }
+
+  /** A stop is running: the player's lock is taken. */
+  get busy(): boolean {
+    return this.stopping !== null;
   }
 
   setPause(pause: boolean): void {
-    this.lib.setPause(this.ptr, pause);
+    if (!this.busy) this.lib.setPause(this.ptr, pause);
   }
 
-  snapshot(): VlcSnapshot {
+  /** Null while a stop runs. */
+  snapshot(): VlcSnapshot | null {
+    if (this.busy || !this.handle) return null;
     const lib = this.lib;
     const mp = this.ptr;
     const state = lib.state(mp);
@@ -78,23 +97,18 @@ export class VlcPlayer {
   }
 
   audioTracks(): TrackDescription[] {
+    if (this.busy) return [];
     return this.lib.audioTracks(this.ptr).filter((t) => t.id !== -1);
   }
 
   spuTracks(): TrackDescription[] {
+    if (this.busy) return [];
     return this.lib.spuTracks(this.ptr).filter((t) => t.id !== -1);
-  }
-
-  currentAudioTrack(): number {
-    return this.lib.audioTrack(this.ptr);
-  }
-
-  currentSpuTrack(): number {
-    return this.lib.spu(this.ptr);
   }
 
   /** Must be set while stopped; null returns playback to this host. */
   setRenderer(item: RendererItemPtr | null): boolean {
+    if (this.busy) return false;
     return this.lib.setRenderer(this.ptr, item) === 0;
   }
 
@@ -104,10 +118,11 @@ export class VlcPlayer {
       const h = this.handle;
       if (!h) return;
       try {
-        await this.lib.stopAsync(h);
+        await this.stop();
       } finally {
         this.handle = null;
         await this.lib.releasePlayerAsync(h);
+        VlcPlayer.live -= 1;
       }
     })();
     return this.disposing;

@@ -107,3 +107,106 @@ export async function serveDir(dir: string): Promise<ClipServer> {
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
+
+/** Writes bytes to a temporary file for ffmpeg/ffprobe (a TS read from a pipe has no duration). */
+function withFile<T>(input: Buffer | string, fn: (file: string) => Promise<T>): Promise<T> {
+  if (typeof input === 'string') return fn(input);
+  const dir = tempDir('ostra-probe-');
+  const file = path.join(dir, 'in.ts');
+  fs.writeFileSync(file, input);
+  return fn(file).finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+}
+
+async function ffmpegOut(input: Buffer | string, args: string[]): Promise<Buffer> {
+  return withFile(input, async (file) => {
+    const { stdout } = await run(
+      'ffmpeg',
+      ['-hide_banner', '-loglevel', 'error', '-i', file, ...args, 'pipe:1'],
+      {
+        encoding: 'buffer',
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
+    return stdout;
+  });
+}
+
+/** The pitch of the first audio track, 0.5 s to 1.5 s in, from its zero crossings (0 without audio). */
+export async function toneOf(ts: Buffer): Promise<number> {
+  const streams = (await probe(ts)).streams;
+  if (!streams.includes('aac')) return 0;
+  const pcm = await ffmpegOut(ts, [
+    '-ss',
+    '0.5',
+    '-t',
+    '1',
+    '-map',
+    '0:a:0',
+    '-ac',
+    '1',
+    '-ar',
+    '48000',
+    '-f',
+    's16le',
+  ]);
+  const s = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2));
+  let crossings = 0;
+  for (let i = 1; i < s.length; i++) if (s[i - 1] < 0 !== s[i] < 0) crossings++;
+  return s.length ? Math.round(crossings / 2 / (s.length / 48000)) : 0;
+}
+
+/** The first video frame at `atSeconds` as 8-bit grey pixels. */
+export function greyFrame(input: Buffer | string, atSeconds: number): Promise<Buffer> {
+  return ffmpegOut(input, [
+    '-ss',
+    String(atSeconds),
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'gray',
+  ]);
+}
+
+/** Mean absolute difference of two grey frames over the rows [fromRow, toRow). */
+export function rowsDiff(
+  a: Buffer,
+  b: Buffer,
+  width: number,
+  fromRow: number,
+  toRow: number,
+): number {
+  let sum = 0;
+  for (let i = fromRow * width; i < toRow * width; i++) sum += Math.abs(a[i] - b[i]);
+  return sum / ((toRow - fromRow) * width);
+}
+
+export interface Probe {
+  duration: number;
+  streams: string[];
+}
+
+/** ffprobe's view of a file or of TS bytes: duration in seconds and the codec of each stream, sorted. */
+export function probe(input: string | Buffer): Promise<Probe> {
+  return withFile(input, async (file) => {
+    const args = [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration:stream=codec_name',
+      '-of',
+      'json',
+      file,
+    ];
+    const { stdout } = await run('ffprobe', args);
+    const j = JSON.parse(stdout) as {
+      format: { duration?: string };
+      streams: { codec_name: string }[];
+    };
+    return {
+      duration: Number(j.format.duration ?? 0),
+      streams: j.streams.map((x) => x.codec_name).sort(),
+    };
+  });
+}

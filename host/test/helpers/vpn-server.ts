@@ -17,6 +17,8 @@ const run = promisify(execFile);
 
 export interface VpnTestServerOptions {
   proto?: 'udp' | 'tcp';
+  /** One word used as both user name and password, as public relays do; random ones otherwise. */
+  login?: string;
 }
 
 export interface VpnTestServer {
@@ -100,8 +102,11 @@ export async function startVpnTestServer(
     await ip('-n', namespace, 'link', 'set', nsVeth, 'up');
 
     const ca = await makeCertificates(dir);
-    const username = `user${crypto.randomBytes(4).toString('hex')}`;
-    const password = crypto.randomBytes(12).toString('hex');
+    if (options.login !== undefined && !/^[A-Za-z0-9]+$/.test(options.login)) {
+      throw new Error('the login must be letters and digits only');
+    }
+    const username = options.login ?? `user${crypto.randomBytes(4).toString('hex')}`;
+    const password = options.login ?? crypto.randomBytes(12).toString('hex');
     await writeVerifyScript(path.join(dir, 'verify.sh'), username, password);
     await fs.writeFile(
       path.join(dir, 'server.conf'),

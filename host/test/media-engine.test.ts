@@ -1,0 +1,407 @@
+// The media engine with real libVLC, driven over the host's channel like the client drives it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { MediaState } from '../src/media/protocol.ts';
+import { VlcInstance } from '../src/media/vlc-instance.ts';
+import { VlcPlayer } from '../src/media/vlc-player.ts';
+import {
+  greyFrame,
+  makeClip,
+  probe,
+  rowsDiff,
+  serveDir,
+  tempDir,
+  toneOf,
+  type ClipServer,
+} from './helpers/clips.ts';
+import {
+  ChannelClient,
+  ENGINE_OPTIONS,
+  readStream,
+  startMediaHost,
+  type MediaHost,
+} from './helpers/media-host.ts';
+
+let mh: MediaHost;
+let clips: ClipServer;
+let client: ChannelClient;
+let clipDir: string;
+let avClip: string;
+const created: string[] = [];
+
+const CLIP_SECONDS = 8;
+const SUBTITLE_ROWS: [number, number] = [170, 240];
+
+beforeAll(async () => {
+  clipDir = tempDir('ostra-clips-');
+  avClip = await makeClip(clipDir, 'tones', {
+    seconds: CLIP_SECONDS,
+    audioTones: [440, 1000],
+    subtitle: 'Subtitle',
+  });
+  clips = await serveDir(clipDir);
+  mh = await startMediaHost();
+  client = await ChannelClient.connect(mh.host);
+});
+
+afterEach(async () => {
+  for (const id of created.splice(0)) await client.call('dispose', { id }).catch(() => {});
+});
+
+afterAll(async () => {
+  await client?.close();
+  await mh?.close();
+  await clips?.close();
+  fs.rmSync(clipDir, { recursive: true, force: true });
+  expect(VlcPlayer.live).toBe(0);
+});
+
+async function create(link = clips.url(avClip), c = client): Promise<string> {
+  const id = await c.call<string>('create', { link, options: ENGINE_OPTIONS });
+  if (c === client) created.push(id);
+  return id;
+}
+
+const playingGeneration = (gen: number) => (s: MediaState) =>
+  s.generation === gen && s.playing && s.streamUrl !== '';
+
+/** Reads a generation's stream until it ends or `maxBytes` arrived. */
+async function takeStream(url: string, maxBytes = Infinity): Promise<Buffer> {
+  const r = readStream(mh.host, url);
+  while (r.bytes < maxBytes) {
+    const finished = await Promise.race([
+      r.done.then(() => true),
+      new Promise((res) => setTimeout(res, 20, false)),
+    ]);
+    if (finished) break;
+  }
+  await r.stop();
+  return r.data();
+}
+
+function collapse(states: MediaState[]): string[] {
+  const names = states.map((s) => s.playbackState);
+  return names.filter((n, i) => n !== names[i - 1]);
+}
+
+describe('engine start', () => {
+  it('runs initializing, initialized, buffering, playing, with the clip duration and track counts', async () => {
+    const id = await create();
+    const s = await client.waitState(id, 'playing', (st) => st.playing);
+    expect(collapse(client.states.get(id) ?? [])).toEqual([
+      'initializing',
+      'initialized',
+      'buffering',
+      'playing',
+    ]);
+    expect(s).toMatchObject({
+      initialized: true,
+      ended: false,
+      recording: false,
+      errorDescription: '',
+      audioTracksCount: 2,
+      spuTracksCount: 1,
+      seekable: true,
+      generation: 1,
+    });
+    expect(s.duration).toBeGreaterThan(CLIP_SECONDS * 1000 - 200);
+    expect(s.streamUrl).toMatch(new RegExp(`^/media/${id}/stream\\.ts\\?gen=1&token=`));
+  });
+
+  it('drops an option the build does not know with one warning line, keeping the order of the rest', async () => {
+    await create();
+    await client.waitState(created[0], 'initialized', (s) => s.initialized);
+    expect(mh.warnings.filter((w) => w.includes('--rtsp-tcp'))).toHaveLength(1);
+
+    const warned: string[] = [];
+    const inst = await VlcInstance.create(
+      ['--network-caching=300', '--no-such-option-a', '--http-reconnect', '--no-such-option-b=1'],
+      { warn: (l) => warned.push(l) },
+    );
+    try {
+      expect(inst.applied).toEqual(['--network-caching=300', '--http-reconnect']);
+      expect(warned.map((w) => /"(--[^"]+)"/.exec(w)?.[1])).toEqual([
+        '--no-such-option-a',
+        '--no-such-option-b=1',
+      ]);
+    } finally {
+      inst.dispose();
+    }
+  });
+});
+
+describe('stream', () => {
+  it('relays H.264 + AAC MPEG-TS, and only to the current generation with the token', async () => {
+    const id = await create();
+    const s = await client.waitState(id, 'playing', playingGeneration(1));
+    const ts = await takeStream(s.streamUrl);
+    const p = await probe(ts);
+    expect(p.streams).toEqual(['aac', 'h264']);
+    expect(p.duration).toBeGreaterThan(CLIP_SECONDS - 0.8);
+
+    const base = `http://127.0.0.1:${mh.host.server.port}/media/${id}/stream.ts`;
+    const statuses = await Promise.all(
+      [
+        `${base}?gen=1`,
+        `${base}?gen=7&token=${mh.host.server.token}`,
+        `${base.replace(id, 'nope')}?gen=1&token=${mh.host.server.token}`,
+      ].map(async (u) => (await fetch(u)).status),
+    );
+    expect(statuses).toEqual([403, 410, 404]);
+  });
+
+  it('resumes a generation from a byte offset the viewer already had', async () => {
+    const id = await create();
+    const s = await client.waitState(id, 'playing', playingGeneration(1));
+    const head = await takeStream(s.streamUrl, 100_000);
+    const from = head.length - 10_000;
+    const res = await fetch(`http://127.0.0.1:${mh.host.server.port}${s.streamUrl}`, {
+      headers: { range: `bytes=${from}-` },
+    });
+    expect(res.status).toBe(206);
+    const rest = Buffer.from(await res.arrayBuffer());
+    expect(rest.subarray(0, 10_000).equals(head.subarray(from))).toBe(true);
+    const whole = Buffer.concat([head.subarray(0, from), rest]);
+    expect((await probe(whole)).duration).toBeGreaterThan(CLIP_SECONDS - 0.8);
+  });
+});
+
+describe('tracks', () => {
+  it('lists the two audio tracks and the subtitle track in the engine order, without "Disable"', async () => {
+    const id = await create();
+    await client.waitState(id, 'playing', (s) => s.playing);
+    expect(await client.call('getAudioTracks', { id })).toEqual({
+      '1': 'Tone 440',
+      '2': 'Tone 1000',
+    });
+    expect(Object.keys(await client.call<Record<string, string>>('getSpuTracks', { id }))).toEqual([
+      '3',
+    ]);
+  });
+
+  it('switches what the viewer hears and sees, from the viewer position on', async () => {
+    const id = await create();
+    await client.waitState(id, 'playing', playingGeneration(1));
+    const source = await greyFrame(avClip, 1.5);
+    const rows: {
+      tracks: [number, number] | null;
+      gen: number;
+      tone: number;
+      subtitle: boolean;
+    }[] = [
+      { tracks: null, gen: 1, tone: 440, subtitle: false },
+      { tracks: [2, 3], gen: 3, tone: 1000, subtitle: true },
+      { tracks: [-1, -1], gen: 5, tone: 0, subtitle: false },
+    ];
+    const seen = [];
+    for (const row of rows) {
+      if (row.tracks) {
+        await client.call('setAudioTrack', { id, trackId: row.tracks[0] });
+        await client.call('setSpuTrack', { id, trackId: row.tracks[1] });
+      }
+      const s = await client.waitState(id, `generation ${row.gen}`, playingGeneration(row.gen));
+      const ts = await takeStream(s.streamUrl, 150_000);
+      const frame = await greyFrame(ts, 1.5);
+      seen.push({
+        tracks: row.tracks,
+        gen: row.gen,
+        tone: Math.round((await toneOf(ts)) / 20) * 20,
+        subtitle: rowsDiff(frame, source, 320, ...SUBTITLE_ROWS) > 8,
+      });
+    }
+    expect(seen).toEqual(rows);
+    // The counts stay those of the media, not of what is streamed.
+    expect(client.latest(id)).toMatchObject({ audioTracksCount: 2, spuTracksCount: 1 });
+  });
+
+  it('refuses a track id the media does not have', async () => {
+    const id = await create();
+    await client.waitState(id, 'playing', (s) => s.playing);
+    await expect(client.call('setAudioTrack', { id, trackId: 9 })).rejects.toMatchObject({
+      code: 'BAD_ARGS',
+    });
+  });
+});
+
+describe('seeking, pausing and the viewer clock', () => {
+  it('starts a new generation at the sought time, and the old one is gone', async () => {
+    const id = await create();
+    const first = await client.waitState(id, 'playing', playingGeneration(1));
+    expect(await client.call('seekTo', { id, ms: 5000 })).toBe(true);
+    const s = await client.waitState(id, 'generation 2', playingGeneration(2));
+    expect(s).toMatchObject({ generationStart: 5000, position: 5000 });
+    expect((await fetch(`http://127.0.0.1:${mh.host.server.port}${first.streamUrl}`)).status).toBe(
+      410,
+    );
+    const p = await probe(await takeStream(s.streamUrl));
+    expect(p.duration).toBeGreaterThan(CLIP_SECONDS - 5 - 0.6);
+    expect(p.duration).toBeLessThan(CLIP_SECONDS - 5 + 0.6);
+
+    expect(await client.call('setTime', { id, ms: 2000 })).toBe(true);
+    expect(await client.waitState(id, 'generation 3', playingGeneration(3))).toMatchObject({
+      position: 2000,
+    });
+  });
+
+  it('reports the position the viewer reports, pause and resume, and the end the viewer reaches', async () => {
+    const id = await create();
+    const s = await client.waitState(id, 'playing', playingGeneration(1));
+    const gen = s.generation;
+    await client.call('clock', { id, generation: gen, time: 1.5 });
+    expect(await client.waitState(id, '1500 ms', (st) => st.position === 1500)).toMatchObject({
+      playing: true,
+    });
+    await client.call('seekTo', { id, ms: 4000 });
+    await client.waitState(id, 'generation 2', playingGeneration(2));
+    // A late report of the old generation must not move the new one.
+    await client.call('clock', { id, generation: gen, time: 3 });
+    await client.call('clock', { id, generation: 2, time: 1 });
+    await client.waitState(id, '5000 ms', (st) => st.position === 5000);
+
+    await client.call('pause', { id });
+    expect(client.latest(id)).toMatchObject({
+      playbackState: 'paused',
+      playing: false,
+      position: 5000,
+    });
+    await client.call('play', { id });
+    expect(client.latest(id)).toMatchObject({ playbackState: 'playing', playing: true });
+
+    await client.call('clock', { id, generation: 2, time: 4, ended: true });
+    expect(await client.waitState(id, 'ended', (st) => st.ended)).toMatchObject({
+      playbackState: 'ended',
+      playing: false,
+      position: 8000,
+    });
+    // Play after the end starts over.
+    await client.call('play', { id });
+    expect(await client.waitState(id, 'generation 3', playingGeneration(3))).toMatchObject({
+      position: 0,
+    });
+  });
+
+  it('takes a new speed only while playing', async () => {
+    const id = await create();
+    await client.waitState(id, 'playing', (s) => s.playing);
+    expect(await client.call('setPlaybackSpeed', { id, speed: 2 })).toBe(true);
+    expect(client.latest(id)?.speed).toBe(2);
+    await client.call('pause', { id });
+    expect(await client.call('setPlaybackSpeed', { id, speed: 0.5 })).toBe(false);
+    expect(client.latest(id)?.speed).toBe(2);
+    await expect(client.call('setPlaybackSpeed', { id, speed: 0 })).rejects.toMatchObject({
+      code: 'BAD_ARGS',
+    });
+  });
+
+  it('stops: position 0, no stream, and play starts from the beginning', async () => {
+    const id = await create();
+    await client.waitState(id, 'playing', (s) => s.playing);
+    await client.call('stop', { id });
+    expect(client.latest(id)).toMatchObject({
+      playbackState: 'stopped',
+      playing: false,
+      position: 0,
+      streamUrl: '',
+    });
+    expect(await client.call('seekTo', { id, ms: 1000 })).toBe(false);
+    await client.call('play', { id });
+    await client.waitState(id, 'playing again', playingGeneration(2));
+  });
+});
+
+describe('recording', () => {
+  it.each([{ endedBy: 'stopRecording' as const }, { endedBy: 'stop' as const }])(
+    'writes a file ffprobe can read, its path in the state when ended by $endedBy',
+    async ({ endedBy }) => {
+      const id = await create();
+      const s = await client.waitState(id, 'playing', playingGeneration(1));
+      const file = await client.call<string>('startRecording', { id, directory: mh.externalDir });
+      expect(path.dirname(file)).toBe(mh.externalDir);
+      expect(client.latest(id)).toMatchObject({
+        recording: true,
+        recordPath: file,
+        playbackState: 'recording',
+      });
+      await takeStream(s.streamUrl, 120_000);
+      const answer = await client.call(endedBy, { id });
+      if (endedBy === 'stopRecording') expect(answer).toBe(file);
+      expect(client.latest(id)).toMatchObject({ recording: false, recordPath: file });
+      const p = await probe(file);
+      expect(p.streams).toEqual(['aac', 'h264']);
+      expect(p.duration).toBeGreaterThan(1);
+    },
+  );
+
+  it('refuses a directory outside the app storage', async () => {
+    const id = await create();
+    await client.waitState(id, 'playing', (s) => s.playing);
+    await expect(
+      client.call('startRecording', {
+        id,
+        directory: path.join(mh.externalDir, '..', 'elsewhere'),
+      }),
+    ).rejects.toMatchObject({ code: 'BAD_ARGS' });
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['an unreachable host', 'http://127.0.0.1:1/clip.mkv'],
+    ['a missing file', 'missing'],
+    ['a malformed link', 'not a link at all'],
+  ])('%s gives the error state with a text', async (_what, link) => {
+    const id = await create(link === 'missing' ? clips.url('missing.mkv') : link);
+    const s = await client.waitState(id, 'error', (st) => st.playbackState === 'error');
+    expect(s).toMatchObject({ initialized: true, playing: false, streamUrl: '' });
+    expect(s.errorDescription).not.toBe('');
+  });
+
+  it('answers error frames for unknown players, methods and bad arguments', async () => {
+    const id = await create();
+    const other = await ChannelClient.connect(mh.host);
+    try {
+      const calls: [ChannelClient, string, Record<string, unknown>][] = [
+        [client, 'play', { id: 'nope' }],
+        [other, 'play', { id }],
+        [client, 'seekTo', { id }],
+        [client, 'teleport', { id }],
+      ];
+      const codes = await Promise.all(
+        calls.map(([c, m, a]) =>
+          c.call(m, a).then(
+            () => 'ok',
+            (e: { code: string }) => e.code,
+          ),
+        ),
+      );
+      expect(codes).toEqual(['NOT_FOUND', 'NOT_FOUND', 'BAD_ARGS', 'UNKNOWN_METHOD']);
+      await client.call('dispose', { id });
+      await expect(client.call('pause', { id })).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('release', () => {
+  it('leaves no libVLC player alive after dispose and after the socket closes', async () => {
+    const before = VlcPlayer.live;
+    const c = await ChannelClient.connect(mh.host);
+    const ids = [
+      await create(undefined, c),
+      await create(undefined, c),
+      await create(undefined, c),
+    ];
+    for (const id of ids) await c.waitState(id, 'playing', (s) => s.playing);
+    expect(VlcPlayer.live).toBe(before + 3);
+    await c.call('startRecording', { id: ids[1], directory: mh.externalDir });
+    await c.call('dispose', { id: ids[0] });
+    expect(VlcPlayer.live).toBe(before + 2);
+    await c.close();
+    const deadline = Date.now() + 10_000;
+    while (VlcPlayer.live > before && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(VlcPlayer.live).toBe(before);
+  });
+});
