@@ -264,17 +264,18 @@ function Header({
       <IconButton
         aria-label="Back"
         onClick={onBack}
-        sx={{ position: 'absolute', top: 4, left: 4, color: AppColors.white }}
+        sx={{ position: 'absolute', top: 4, left: 4, zIndex: 1, color: AppColors.white }}
       >
         <ArrowBack />
       </IconButton>
       <IconButton
         aria-label="Lock"
         onClick={onLock}
-        sx={{ position: 'absolute', top: 4, right: 4, color: AppColors.red }}
+        sx={{ position: 'absolute', top: 4, right: 4, zIndex: 1, color: AppColors.red }}
       >
         <Lock />
       </IconButton>
+      {/* the row sits over the backdrop but under the two buttons, which must stay tappable */}
       <div
         style={{
           position: 'relative',
