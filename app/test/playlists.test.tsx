@@ -185,9 +185,14 @@ describe('import', () => {
   ])('upload with %s', async (_n, fetchImpl, ok, toast) => {
     vi.stubGlobal('fetch', fetchImpl);
     const setUploading = vi.fn();
-    expect(await downloadFile(fakeNav(entries), 'http://x/p.m3u', 'My list', setUploading)).toBe(
-      ok,
-    );
+    expect(
+      await downloadFile(
+        fakeNav({ json: JSON.stringify(entries), count: 1 }),
+        'http://x/p.m3u',
+        'My list',
+        setUploading,
+      ),
+    ).toBe(ok);
     expect(toasts()).toEqual([toast]);
     expect(setUploading).toHaveBeenCalledWith(true);
     const body = new URLSearchParams(

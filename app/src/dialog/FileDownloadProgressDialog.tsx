@@ -1,4 +1,5 @@
-// Downloads the playlist with progress, reads it back and parses it; closes with the entries, or with nothing.
+// Downloads the playlist with progress, reads it back and parses it; closes with the entries (as their JSON
+// text), or with nothing.
 import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -7,8 +8,7 @@ import { useNavigator } from '../navigation/navigator';
 import { Device } from '../platform/device';
 import { downloadToFile, fileExists, readFileBytes, safeFileName } from '../platform/files';
 import { AppColors, FONT_FAMILY } from '../theme';
-import { parseInWorker } from './m3u_client';
-import type { PlaylistEntry } from './m3u_parser';
+import { parseInWorkerToJson, type PlaylistJson } from './m3u_client';
 
 export function progressText(downloading: boolean, progress: number): string {
   return downloading ? `Downloading... %${(progress * 100).toFixed(1)}` : 'Saving...';
@@ -28,7 +28,7 @@ export function FileDownloadProgressDialog({ address, title }: { address: string
     let closed = false;
     const abort = new AbortController();
     let cancelDownload = () => {};
-    const close = (result?: PlaylistEntry[]) => {
+    const close = (result?: PlaylistJson) => {
       if (closed) return;
       closed = true;
       nav.pop(result);
@@ -61,8 +61,8 @@ export function FileDownloadProgressDialog({ address, title }: { address: string
         if (!(await fileExists(path))) throw new Error('downloaded file missing');
         setDownloading(false);
         const bytes = await readFileBytes(path);
-        const entries = await parseInWorker(bytes, { signal: abort.signal });
-        close(entries);
+        // the worker hands back the upload's JSON text, so the page never holds every record
+        close(await parseInWorkerToJson(bytes, { signal: abort.signal }));
       } catch {
         if (closed) return;
         Constants.showToast('Unsupported playlist.', false);

@@ -47,7 +47,7 @@ function referenceParse(text: string): PlaylistEntry[] {
   let remembered = '';
   let pending: Omit<PlaylistEntry, 'link'> | null = null;
   for (const line of lines.slice(1)) {
-    if (pending) {
+    if (pending && !line.startsWith('#EXTINF:')) {
       if (line.startsWith('#')) continue;
       const { group_title, title, duration, attributes } = pending;
       out.push({ group_title, title, duration, link: line, attributes });
@@ -187,6 +187,11 @@ describe('M3U entries', () => {
       'an entry without its address at the end is dropped',
       playlist('#EXTINF:-1,One', 'http://s/1', '#EXTINF:-1,Two', '#EXTVLCOPT:x=y'),
       [entry({ title: 'One' })],
+    ],
+    [
+      'an entry with no address before the next entry is dropped, never given its address',
+      playlist('#EXTINF:-1,Lost', '#EXTINF:-1,Kept', 'http://s/2'),
+      [entry({ title: 'Kept', link: 'http://s/2' })],
     ],
     [
       'escaped quotes inside a value',

@@ -386,16 +386,21 @@ export function parseM3u(text: string): PlaylistEntry[] {
 
     if (pending) {
       // Player options and other tags sit between an entry and its address; they are not links.
-      if (text.charCodeAt(from) === HASH) continue;
-      entries.push({
-        group_title: pendingGroup,
-        title: pendingTitle,
-        duration: pendingDuration,
-        link: text.slice(from, to),
-        attributes: pendingAttributes,
-      });
-      pending = false;
-      continue;
+      // A new "#EXTINF:" there starts the next entry and drops the one that never got an address,
+      // so no entry takes its neighbour's address.
+      if (text.charCodeAt(from) === HASH) {
+        if (!text.startsWith(EXTINF, from)) continue;
+      } else {
+        entries.push({
+          group_title: pendingGroup,
+          title: pendingTitle,
+          duration: pendingDuration,
+          link: text.slice(from, to),
+          attributes: pendingAttributes,
+        });
+        pending = false;
+        continue;
+      }
     }
 
     if (!text.startsWith(EXTINF, from)) continue;

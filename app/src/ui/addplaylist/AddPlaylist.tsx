@@ -16,7 +16,7 @@ import { SIDE_MARGIN, useContainerWidth, PHONE_MAX_WIDTH } from '../../widgets/r
 import { activateOnKey } from '../../widgets/tappable';
 import { FileDownloadProgressDialog } from '../../dialog/FileDownloadProgressDialog';
 import { UploadChannel } from '../../dialog/upload_channel';
-import type { PlaylistEntry } from '../../dialog/m3u_parser';
+import type { PlaylistJson } from '../../dialog/m3u_client';
 
 export const XTREAM_SUFFIX = '&type=m3u_plus&output=hls&est=1';
 
@@ -46,15 +46,15 @@ export async function downloadFile(
   setUploading: (on: boolean) => void,
 ): Promise<boolean> {
   try {
-    const entries = await nav.push<PlaylistEntry[]>(
+    const parsed = await nav.push<PlaylistJson>(
       () => <FileDownloadProgressDialog address={address} title={title} />,
       { opaque: false },
     );
-    if (!entries) return false;
+    if (!parsed) return false;
     const uid = await readUid();
     const fields: [string, string][] = [
       ['uid', uid],
-      ['list', JSON.stringify(entries)],
+      ['list', parsed.json],
       ['title', title],
     ];
     setUploading(true);
