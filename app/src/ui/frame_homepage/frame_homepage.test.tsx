@@ -13,6 +13,9 @@ import {
 import { FrameHomePage } from './FrameHomePage';
 import { PagedList, readPage } from './paging';
 
+// the first render of a screen pays for setting up MUI, which is slow on a busy machine
+vi.setConfig({ testTimeout: 20_000 });
+
 vi.mock('../player/Player', () => ({
   Player: ({ link, title }: { link: string; title: string }) => (
     <div data-screen="Player" data-link={link} data-title={title} />

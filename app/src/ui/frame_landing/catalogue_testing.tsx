@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { render, screen } from '@testing-library/react';
 import { NavigatorController, NavigatorView } from '../../navigation/navigator';
-import { Constants } from '../../constants';
+import { Constants, type CatalogueItem } from '../../constants';
 import { PreferenceStore } from '../../platform/store';
 
 const STAND_INS = [
@@ -17,9 +17,13 @@ const STAND_INS = [
 ];
 
 /** Shows `build` as the only page; the named routes it may push are stand-ins that show their name. */
-export function mountScreen(build: () => ReactNode): NavigatorController {
+export function mountScreen(
+  build: () => ReactNode,
+  realRoutes: Record<string, () => ReactNode> = {},
+): NavigatorController {
   const routes: Record<string, () => ReactNode> = { '/': build };
   for (const name of STAND_INS) routes[name] = () => <p>{`page ${name}`}</p>;
+  Object.assign(routes, realRoutes);
   const nav = new NavigatorController(routes);
   nav.start('/');
   render(<NavigatorView controller={nav} />);
@@ -34,13 +38,19 @@ export function pageNames(nav: NavigatorController): (string | null)[] {
 /** jsdom lays nothing out; give every box a size so the virtualised rows and grids draw their items. */
 export function layOutBoxes(width = 1000, height = 800): () => void {
   const proto = HTMLElement.prototype;
-  const saved = ['clientWidth', 'clientHeight'].map(
+  const saved = ['clientWidth', 'clientHeight', 'getBoundingClientRect'].map(
     (k) => [k, Object.getOwnPropertyDescriptor(proto, k)] as const,
   );
   Object.defineProperty(proto, 'clientWidth', { configurable: true, get: () => width });
   Object.defineProperty(proto, 'clientHeight', { configurable: true, get: () => height });
+  Object.defineProperty(proto, 'getBoundingClientRect', {
+    configurable: true,
+    value: () => DOMRect.fromRect({ x: 0, y: 0, width, height }),
+  });
   return () => {
-    for (const [k, d] of saved) if (d) Object.defineProperty(proto, k, d);
+    for (const [k, d] of saved)
+      if (d) Object.defineProperty(proto, k, d);
+      else delete (proto as unknown as Record<string, unknown>)[k];
   };
 }
 
@@ -53,6 +63,7 @@ export async function resetClientState(): Promise<void> {
   Constants.selectedMovie = {};
   Constants.selectedSeries = {};
   Constants.cachedHomeData.clear();
+  for (const t of document.querySelectorAll('.ostra-toast')) t.remove();
 }
 
 /** Titles of the tiles shown in one labelled row, grid or list, in order. */
@@ -62,12 +73,7 @@ export function tileTitles(label: string): string[] {
   );
 }
 
-export interface Item {
-  title: string;
-  link: string;
-  attributes?: unknown;
-  group_title?: unknown;
-}
+export type Item = CatalogueItem & { title: string; link: string };
 
 export function item(title: string, link = `http://x/live/${title}`, extra: object = {}): Item {
   return { title, link, attributes: `http://img/${title}.png,x`, ...extra };

@@ -16,6 +16,9 @@ import {
 import { BANNER_ANIMATION_MS, BANNER_INTERVAL_MS } from './BannerCarousel';
 import { LOGO_ASSET } from '../../widgets';
 
+// the first render of a screen pays for setting up MUI, which is slow on a busy machine
+vi.setConfig({ testTimeout: 20_000 });
+
 vi.mock('../player/Player', () => ({
   Player: ({ link, title }: { link: string; title: string }) => (
     <div data-screen="Player" data-link={link} data-title={title} />

@@ -38,7 +38,12 @@ function GridRowView<T>({ items, start, end, spacing, renderTile }: GridRowProps
       <div
         key={i}
         role="listitem"
-        style={{ width: DESIRED_ITEM_WIDTH, flex: 'none', display: 'flex', justifyContent: 'center' }}
+        style={{
+          width: DESIRED_ITEM_WIDTH,
+          flex: 'none',
+          display: 'flex',
+          justifyContent: 'center',
+        }}
       >
         {renderTile(items[i], i)}
       </div>,
