@@ -113,9 +113,12 @@ export interface MediaHost {
   close(): Promise<void>;
 }
 
-export async function startMediaHost(): Promise<MediaHost> {
+/** `clientDir` stands in for the built client (the viewer page lives there). */
+export async function startMediaHost(clientDir?: string): Promise<MediaHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-media-test-'));
-  const settings = readHostSettings({ OSTRA_DATA_DIR: dataDir, OSTRA_HOST_PORT: '0' });
+  const env: NodeJS.ProcessEnv = { OSTRA_DATA_DIR: dataDir, OSTRA_HOST_PORT: '0' };
+  if (clientDir) env.OSTRA_CLIENT_DIR = clientDir;
+  const settings = readHostSettings(env);
   const warnings: string[] = [];
   const origWarn = console.warn;
   console.warn = (...a: unknown[]) => {

@@ -1,0 +1,173 @@
+// A viewer in real Chromium: a small page at the host's origin that drives "mediaEngine" as the client does,
+// plays each generation with mpegts.js in a <video> and reports the <video> clock. Used by tests and the bench.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { MediaState } from '../../src/media/protocol.ts';
+
+const require = createRequire(import.meta.url);
+const MPEGTS_JS = require.resolve('mpegts.js/dist/mpegts.js');
+const CHROMIUM = '/usr/bin/chromium';
+
+/** Runs in the page. Mirrors the state into the <video> the way the client's player controller must. */
+const PAGE_SCRIPT = String.raw`
+const params = new URLSearchParams(location.search);
+const token = params.get('token');
+const video = document.querySelector('video');
+const states = [];
+const pending = new Map();
+const marks = {};
+let ws, nextId = 1, player = null, generation = 0, id = null;
+
+function call(method, args = {}) {
+  const callId = nextId++;
+  ws.send(JSON.stringify({ t: 'call', id: callId, channel: 'mediaEngine', method, args: id ? { id, ...args } : args }));
+  return new Promise((resolve, reject) => pending.set(callId, { resolve, reject }));
+}
+
+function attach(state) {
+  if (player) { player.destroy(); player = null; }
+  generation = state.generation;
+  player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: state.streamUrl },
+    { enableWorker: false, liveBufferLatencyChasing: false, lazyLoad: false });
+  player.attachMediaElement(video);
+  player.load();
+  const gen = generation;
+  // The first picture of a generation is decoded when the element has its current frame.
+  video.addEventListener('loadeddata', () => { marks['frame' + gen] ??= performance.now(); }, { once: true });
+}
+
+function mirror(state) {
+  states.push(state);
+  if (state.streamUrl && state.generation !== generation) attach(state);
+  if (!state.streamUrl && player && state.playbackState !== 'buffering') { player.destroy(); player = null; generation = 0; }
+  if (!marks.firstState) marks.firstState = performance.now();
+  video.playbackRate = state.speed;
+  if (state.playbackState === 'paused') video.pause();
+  else if (state.playing && video.paused && player) video.play().catch(() => {});
+}
+
+const report = (ended) => {
+  if (id && generation) call('clock', { generation, time: video.currentTime, ended }).catch(() => {});
+};
+video.addEventListener('timeupdate', () => report(false));
+video.addEventListener('ended', () => report(true));
+video.muted = true;
+
+window.viewer = {
+  states, marks,
+  connect() {
+    return new Promise((resolve, reject) => {
+      ws = new WebSocket('ws://' + location.host + '/channels?token=' + token);
+      ws.onopen = () => resolve();
+      ws.onerror = () => reject(new Error('socket failed'));
+      ws.onmessage = (m) => {
+        const f = JSON.parse(m.data);
+        if (f.t === 'result' || f.t === 'error') {
+          const p = pending.get(f.id); pending.delete(f.id);
+          if (f.t === 'result') p.resolve(f.value); else p.reject(new Error(f.code + ': ' + f.message));
+        } else if (f.t === 'event' && id && f.channel === 'mediaEngine/' + id) mirror(f.data);
+      };
+    });
+  },
+  async open(link, options) {
+    marks.create = performance.now();
+    id = await call('create', { link, options });
+    return id;
+  },
+  call,
+  last: () => states[states.length - 1] ?? null,
+  videoTime: () => video.currentTime,
+  close() { if (player) player.destroy(); ws.close(); },
+};
+`;
+
+/** What the page script puts on window. */
+interface PageViewer {
+  connect(): Promise<void>;
+  open(link: string, options: string[]): Promise<string>;
+  call(method: string, args: Record<string, unknown>): Promise<unknown>;
+  last(): MediaState | null;
+  marks: Record<string, number>;
+  close(): void;
+}
+
+/** The page's global object, as seen from functions passed to page.evaluate. */
+type PageGlobal = { viewer: PageViewer };
+
+export interface Viewer {
+  page: Page;
+  open(link: string, options: string[]): Promise<string>;
+  call<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T>;
+  last(): Promise<MediaState | null>;
+  waitState(
+    what: string,
+    pred: (s: MediaState) => boolean,
+    timeoutMs?: number,
+  ): Promise<MediaState>;
+  marks(): Promise<Record<string, number>>;
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--autoplay-policy=no-user-gesture-required', '--mute-audio'],
+  });
+}
+
+/**
+ * Writes the viewer page and mpegts.js into a directory to serve as the host's client directory: the page must
+ * come from the host itself (the host takes channel sockets from its own origin only).
+ */
+export function writeViewerPage(dir: string): void {
+  const html = `<!doctype html><html><body><video width="640" height="360"></video>
+    <script src="/mpegts.js"></script><script>${PAGE_SCRIPT}</script></body></html>`;
+  fs.writeFileSync(path.join(dir, 'viewer.html'), html);
+  fs.copyFileSync(MPEGTS_JS, path.join(dir, 'mpegts.js'));
+}
+
+export async function openViewer(
+  browser: Browser,
+  hostOrigin: string,
+  token: string,
+): Promise<Viewer> {
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => console.error('viewer page error:', e.message));
+  await page.goto(`${hostOrigin}/viewer.html?token=${encodeURIComponent(token)}`);
+  await page.evaluate(() => (globalThis as unknown as PageGlobal).viewer.connect());
+
+  const viewer: Viewer = {
+    page,
+    open: (link, options) =>
+      page.evaluate(([l, o]) => (globalThis as unknown as PageGlobal).viewer.open(l, o), [
+        link,
+        options,
+      ] as [string, string[]]),
+    call: <T>(method: string, args: Record<string, unknown> = {}) =>
+      page.evaluate(([m, a]) => (globalThis as unknown as PageGlobal).viewer.call(m, a), [
+        method,
+        args,
+      ] as [string, Record<string, unknown>]) as Promise<T>,
+    last: () => page.evaluate(() => (globalThis as unknown as PageGlobal).viewer.last()),
+    async waitState(what, pred, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const s = await viewer.last();
+        if (s && pred(s)) return s;
+        if (Date.now() > deadline)
+          throw new Error(`viewer never saw "${what}"; last state: ${JSON.stringify(s)}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    marks: () => page.evaluate(() => ({ ...(globalThis as unknown as PageGlobal).viewer.marks })),
+    async close() {
+      await page
+        .evaluate(() => (globalThis as unknown as PageGlobal).viewer.close())
+        .catch(() => {});
+      await page.close();
+    },
+  };
+  return viewer;
+}

@@ -1,0 +1,96 @@
+// The viewer's clock in real Chromium: mpegts.js plays each generation, and the position the engine reports is
+// what the <video> shows, at the chosen speed.
+import fs from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MediaState } from '../src/media/protocol.ts';
+import { VlcPlayer } from '../src/media/vlc-player.ts';
+import { makeClip, serveDir, tempDir, type ClipServer } from './helpers/clips.ts';
+import { ENGINE_OPTIONS, startMediaHost, type MediaHost } from './helpers/media-host.ts';
+import { launchBrowser, openViewer, writeViewerPage, type Viewer } from './helpers/viewer.ts';
+
+const CLIP_SECONDS = 30;
+let dir: string;
+let clips: ClipServer;
+let mh: MediaHost;
+let browser: Browser;
+let viewer: Viewer;
+let link: string;
+
+beforeAll(async () => {
+  dir = tempDir('ostra-viewer-');
+  const clip = await makeClip(dir, 'clock', { seconds: CLIP_SECONDS });
+  clips = await serveDir(dir);
+  link = clips.url(clip);
+  writeViewerPage(dir);
+  mh = await startMediaHost(dir);
+  browser = await launchBrowser();
+  viewer = await openViewer(browser, mh.host.server.origin, mh.host.server.token);
+});
+
+afterAll(async () => {
+  await viewer?.close();
+  await browser?.close();
+  await mh?.close();
+  await clips?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  expect(VlcPlayer.live).toBe(0);
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Media milliseconds per wall millisecond, from the reported positions over `ms`. */
+async function pace(ms: number): Promise<number> {
+  const a = await viewer.last();
+  const t0 = Date.now();
+  await sleep(ms);
+  const b = await viewer.last();
+  return ((b?.position ?? 0) - (a?.position ?? 0)) / (Date.now() - t0);
+}
+
+describe('the viewer is the clock', () => {
+  let pace1 = 0;
+
+  it('advances the position as the <video> plays', async () => {
+    await viewer.open(link, ENGINE_OPTIONS);
+    await viewer.waitState('position past 500 ms', (s) => s.playing && s.position > 500);
+    pace1 = await pace(3000);
+    expect(pace1).toBeGreaterThan(0.8);
+    expect(pace1).toBeLessThan(1.2);
+  });
+
+  it('holds the position while paused', async () => {
+    await viewer.call('pause');
+    await viewer.waitState('paused', (s) => s.playbackState === 'paused');
+    await sleep(300); // a report already on its way may still land
+    expect(await pace(1500)).toBe(0);
+    await viewer.call('play');
+    await viewer.waitState('playing', (s) => s.playbackState === 'playing');
+  });
+
+  it('doubles the pace at speed 2.0', async () => {
+    expect(await viewer.call('setPlaybackSpeed', { speed: 2 })).toBe(true);
+    await sleep(500);
+    const pace2 = await pace(3000);
+    expect(pace2 / pace1).toBeGreaterThan(1.7);
+    expect(pace2 / pace1).toBeLessThan(2.3);
+  });
+
+  it('moves to the time set, in a new generation the viewer plays from there', async () => {
+    const before = (await viewer.last()) as MediaState;
+    expect(await viewer.call('setTime', { ms: 20_000 })).toBe(true);
+    const s = await viewer.waitState(
+      'playing past 20 s',
+      (st) => st.generation === before.generation + 1 && st.playing && st.position > 20_200,
+    );
+    expect(s.generationStart).toBe(20_000);
+    expect(s.position).toBeLessThan(23_000);
+  });
+
+  it('reports the end when the viewer reaches it, and stays there', async () => {
+    const s = await viewer.waitState('ended', (st) => st.ended, 15_000);
+    expect(s).toMatchObject({ playbackState: 'ended', playing: false });
+    expect(s.position).toBeGreaterThan(CLIP_SECONDS * 1000 - 1500);
+    await viewer.call('dispose');
+  });
+});
