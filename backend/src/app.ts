@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import type { BackendContext } from './context.ts';
 import { openDb } from './db.ts';
@@ -25,7 +25,7 @@ import { favouriteRoutes } from './routes/favourites.ts';
 import { parentalRoutes } from './routes/parental.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { appInfoRoutes } from './routes/app-info.ts';
-import { vpnConfigRoutes } from './routes/vpn-config.ts';
+import { answerConfig, isConfigAddress, vpnConfigRoutes } from './routes/vpn-config.ts';
 import { demoMediaRoutes } from './routes/demo-media.ts';
 
 // The OpenVPN configuration arrives inside the address of "data/config/"; a relay's
@@ -51,6 +51,14 @@ export async function buildApp(ctx: BackendContext, media: DemoMedia): Promise<F
     bodyLimit: ctx.settings.bodyLimitBytes,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     routerOptions: { maxParamLength: MAX_HEADER_BYTES },
+    // An address the router cannot decode: a configuration text may hold a stray "%".
+    frameworkErrors: (err, req, rawReply) => {
+      const reply = rawReply as unknown as FastifyReply;
+      if (err.code === 'FST_ERR_BAD_URL' && req.method === 'GET' && isConfigAddress(req.raw.url)) {
+        return answerConfig(req.raw.url ?? '', reply);
+      }
+      return reply.code(400).send(refused(err.message, { code: 'BAD_REQUEST' }));
+    },
   });
 
   await app.register(cors, {

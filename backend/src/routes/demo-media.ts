@@ -36,12 +36,11 @@ export function demoMediaRoutes(media: DemoMedia) {
       reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
     }
     reply.header('content-length', end - start + 1);
-    if (req.method === 'HEAD') return reply.send();
+    // HEAD too: Fastify's HEAD route drops the body and keeps these headers.
     return reply.send(fs.createReadStream(path.join(dir, file.file), { start, end }));
   };
 
   return async (app: FastifyInstance) => {
-    // GET routes answer HEAD too.
     app.get('/demo/*', serve);
   };
 }

@@ -1,6 +1,6 @@
 // "data/config/<text>": the text after the prefix is the relay's OpenVPN configuration,
 // answered back as plain text, made safe and acceptable to a current OpenVPN client.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sanitizeOpenVpnConfig } from '../vpn/openvpn-config.ts';
 
 const PREFIX = '/data/config/';
@@ -24,15 +24,19 @@ export function decodePercent(text: string): string {
   }
 }
 
+/** Answers the configuration held in a "data/config/..." address. */
+export function answerConfig(rawUrl: string, reply: FastifyReply): FastifyReply {
+  // The raw address: a "?" in the configuration text starts the query part, still ours.
+  const text = decodePercent(rawUrl.slice(rawUrl.indexOf(PREFIX) + PREFIX.length));
+  reply.type('text/plain; charset=utf-8');
+  if (!text.trim()) return reply.code(400).send('No OpenVPN configuration in the address.\n');
+  return reply.send(sanitizeOpenVpnConfig(text));
+}
+
+export const isConfigAddress = (rawUrl: string | undefined) => Boolean(rawUrl?.startsWith(PREFIX));
+
 export function vpnConfigRoutes() {
   return async (app: FastifyInstance) => {
-    app.get('/data/config/*', async (req, reply) => {
-      // The raw address: a "?" in the configuration text starts the query part, still ours.
-      const raw = req.raw.url ?? '';
-      const text = decodePercent(raw.slice(raw.indexOf(PREFIX) + PREFIX.length));
-      reply.type('text/plain; charset=utf-8');
-      if (!text.trim()) return reply.code(400).send('No OpenVPN configuration in the address.\n');
-      return sanitizeOpenVpnConfig(text);
-    });
+    app.get('/data/config/*', async (req, reply) => answerConfig(req.raw.url ?? '', reply));
   };
 }

@@ -53,6 +53,7 @@ export function sanitizeOpenVpnConfig(text: string): string {
   let hasDataCiphers = false;
   let hasFallback = false;
   let providers: string[] | null = null;
+  let providersLine = -1;
   let cipherLine = -1;
 
   for (const line of lines) {
@@ -77,7 +78,13 @@ export function sanitizeOpenVpnConfig(text: string): string {
     if (d.name === 'providers') {
       // Only providers named plainly (looked up in OpenSSL's own module folder), never a path.
       const names = d.args.filter((a) => /^[A-Za-z0-9_-]+$/.test(a));
-      if (names.length) providers = [...(providers ?? []), ...names];
+      if (names.length && providersLine < 0) {
+        providersLine = out.length;
+        providers = names;
+        out.push('');
+      } else if (names.length) {
+        providers = [...(providers ?? []), ...names];
+      }
       continue;
     }
     if (d.name === 'cipher' && d.args[0]) {
@@ -99,9 +106,14 @@ export function sanitizeOpenVpnConfig(text: string): string {
   // Relays that cannot negotiate use the configured cipher as is.
   if (cipher && !hasFallback) added.push(`data-ciphers-fallback ${cipher}`);
   if (cipher && LEGACY_CIPHERS.test(cipher)) {
-    providers = [...new Set([...(providers ?? []), 'legacy', 'default'])];
+    providers = [...(providers ?? []), 'legacy', 'default'];
+    if (providersLine < 0) added.push('');
   }
-  if (providers) added.push(`providers ${[...new Set(providers)].join(' ')}`);
+  if (providers) {
+    const line = `providers ${[...new Set(providers)].join(' ')}`;
+    if (providersLine >= 0) out[providersLine] = line;
+    else added[added.length - 1] = line;
+  }
   if (cipherLine >= 0) out.splice(cipherLine + 1, 0, ...added);
   else if (added.length) out.unshift(...added);
   return out.join('\n');

@@ -1,0 +1,244 @@
+// Upload → catalogue: paging, categories, the home answer, Xtream links, series and details.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { entry, signUp, startTestBackend, upload } from './helpers.ts';
+import type { Entry, TestBackend } from './helpers.ts';
+
+const XTREAM = 'http://prov.example:8080';
+
+describe('catalogue', () => {
+  let t: TestBackend;
+  let uid: string;
+  beforeAll(async () => {
+    t = await startTestBackend();
+    uid = await signUp(t);
+  });
+  afterAll(() => t.close());
+
+  it('pages live TV by offset in upload order, 500 a page, with "has_more"', async () => {
+    const list = Array.from({ length: 1200 }, (_, i) =>
+      entry({ title: `Channel ${i}`, link: `http://tv.example/ch/${i}.m3u8` }),
+    );
+    const playlist_id = await upload(t, uid, list);
+    const pages = [];
+    for (const page of ['0', '500', '1000', '1500']) {
+      const { body } = await t.post('get_live_tv', { page, playlist_id });
+      pages.push({
+        has_more: body.has_more,
+        count: body.data.length,
+        first: body.data[0]?.title,
+        last: body.data.at(-1)?.title,
+      });
+    }
+    expect(pages).toEqual([
+      { has_more: true, count: 500, first: 'Channel 0', last: 'Channel 499' },
+      { has_more: true, count: 500, first: 'Channel 500', last: 'Channel 999' },
+      { has_more: false, count: 200, first: 'Channel 1000', last: 'Channel 1199' },
+      { has_more: false, count: 0, first: undefined, last: undefined },
+    ]);
+  });
+
+  it('lists categories with counts in the order they first appear, numeric names included', async () => {
+    const list: Entry[] = [
+      entry({ group_title: 'Sports', title: 'S1', link: 'http://tv.example/1' }),
+      entry({ group_title: '2024', title: 'Y1', link: 'http://tv.example/2' }),
+      entry({ group_title: 'News', title: 'N1', link: 'http://tv.example/3' }),
+      entry({ group_title: 'Sports', title: 'S2', link: 'http://tv.example/4' }),
+      entry({ group_title: 'Action', title: 'Film', link: 'http://tv.example/movie/5.mp4' }),
+    ];
+    const playlist_id = await upload(t, uid, list);
+    const cats = await t.post('get_live_tv_categories', { page: '0', playlist_id });
+    // The raw text: a JS object would move "2024" to the front.
+    expect(cats.text).toBe('{"success":"true","data":{"Sports":2,"2024":1,"News":1}}');
+    const movieCats = await t.post('get_movie_categories', { page: '0', playlist_id });
+    expect(movieCats.body.data).toEqual({ Action: 1 });
+    const sports = await t.post('get_live_tv_categories_data', {
+      page: '0',
+      playlist_id,
+      group: 'Sports',
+    });
+    expect(sports.body.data.map((e: Entry) => e.title)).toEqual(['S1', 'S2']);
+  });
+
+  it('builds the home answer: first items, newest movies, banners from movies with posters', async () => {
+    const movies = Array.from({ length: 40 }, (_, i) =>
+      entry({
+        title: `Movie ${i}`,
+        link: `http://tv.example/movie/${i}.mp4`,
+        attributes: i % 2 ? `{tvg-logo: http://img.example/${i}.png, group-title: Films}` : '{}',
+      }),
+    );
+    const live = Array.from({ length: 40 }, (_, i) =>
+      entry({ title: `Live ${i}`, link: `http://tv.example/live/${i}` }),
+    );
+    const playlist_id = await upload(t, uid, [...live, ...movies]);
+    const { body } = await t.post('get_playlist_data', { playlist_id });
+    const titles = (k: string) => body.data[k].map((e: Entry) => e.title);
+    expect(body.success).toBe('true');
+    expect(titles('live').slice(0, 2)).toEqual(['Live 0', 'Live 1']);
+    expect(titles('movie').slice(0, 2)).toEqual(['Movie 0', 'Movie 1']);
+    expect(titles('recentMovies').slice(0, 2)).toEqual(['Movie 39', 'Movie 38']);
+    expect(body.data.series).toEqual([]);
+    expect(body.data.bannerData[0]).toEqual({
+      image_url: 'http://img.example/1.png',
+      type: 'player',
+      data: { link: 'http://tv.example/movie/1.mp4', title: 'Movie 1' },
+    });
+    expect(body.data.bannerData.every((b: { type: string }) => b.type === 'player')).toBe(true);
+  });
+
+  it.each([
+    [
+      'one pair throughout',
+      [
+        `${XTREAM}/live/alice/s3cret/101.ts`,
+        `${XTREAM}/alice/s3cret/102`,
+        `${XTREAM}/movie/alice/s3cret/201.mkv`,
+        `${XTREAM}/series/alice/s3cret/301.mp4`,
+      ],
+      [
+        `${XTREAM}/live/username/password/101.ts`,
+        `${XTREAM}/username/password/102`,
+        `${XTREAM}/movie/username/password/201.mkv`,
+        `${XTREAM}/series/username/password/301.mp4`,
+      ],
+      { user: 'alice', pass: 's3cret' },
+    ],
+    [
+      'two pairs',
+      [`${XTREAM}/live/alice/s3cret/101.ts`, `${XTREAM}/live/bob/other/102.ts`],
+      [`${XTREAM}/live/alice/s3cret/101.ts`, `${XTREAM}/live/bob/other/102.ts`],
+      { user: '', pass: '' },
+    ],
+    [
+      'a plain address among them',
+      [`${XTREAM}/live/alice/s3cret/101.ts`, 'http://cdn.example/path/to/file.m3u8'],
+      [`${XTREAM}/live/alice/s3cret/101.ts`, 'http://cdn.example/path/to/file.m3u8'],
+      { user: '', pass: '' },
+    ],
+  ])('stores Xtream links with placeholders only for %s', async (_name, links, stored, creds) => {
+    const list = links.map((link, i) => entry({ title: `E${i}`, link }));
+    const playlist_id = await upload(t, uid, list, 'Xtream');
+    const current = (await t.post('get_playlist_id', { uid })).body;
+    expect(current).toEqual({ playlist: playlist_id, playlist_title: 'Xtream', ...creds });
+    const found = [];
+    for (const link of stored) {
+      const res = await t.post('get_favourite_selected_item', { uid, link, playlist_id });
+      found.push(res.body.data?.[0]?.link);
+    }
+    expect(found).toEqual(stored);
+  });
+
+  it('lists the account\'s playlists with "created_at" as YYYY-MM-DD HH:MM:SS', async () => {
+    const other = await signUp(t, 'lists@example.com');
+    await upload(t, other, [], 'First');
+    await upload(t, other, [], 'Second');
+    const { body } = await t.post('get_playlist', { uid: other });
+    expect(body.data.map((p: { playlist_title: string }) => p.playlist_title)).toEqual([
+      'First',
+      'Second',
+    ]);
+    expect(body.data[0].created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect((await t.post('get_playlist_id', { uid: other })).body.playlist_title).toBe('Second');
+  });
+
+  describe('series', () => {
+    let playlist_id: string;
+    const ep = (title: string, n: number, group = 'Shows') =>
+      entry({
+        group_title: group,
+        title,
+        link: `http://tv.example/series/${n}.mp4`,
+        attributes: `{tvg-logo: http://img.example/${n}.png, group-title: ${group}, genre: Drama, rating: 8}`,
+      });
+    beforeAll(async () => {
+      playlist_id = await upload(t, uid, [
+        ep('Show S01 E02', 2),
+        ep('Show S01 E01', 1),
+        ep('Other S01 E01', 10),
+        ep('Show S02 E01', 3),
+        ep('Show S01 E10', 4),
+        ep('Kids Tale S01 E01', 20, 'Kids'),
+        ep('24 S01 E01', 30, 'Kids'),
+        ep('Untagged Special', 40, 'Kids'),
+      ]);
+    });
+
+    it('groups series by group, then by title without the episode mark', async () => {
+      const { text } = await t.post('get_series', { page: '0', playlist_id });
+      const data = JSON.parse(text).data;
+      expect(Object.keys(data)).toEqual(['Shows', 'Kids']);
+      expect(Object.keys(data.Shows)).toEqual(['Show', 'Other']);
+      // Key order as uploaded, "24" included (the raw text keeps it).
+      expect(text.indexOf('"Kids Tale"')).toBeLessThan(text.indexOf('"24"'));
+      expect(data.Shows.Show).toMatchObject({
+        title: 'Show',
+        link: 'http://tv.example/series/2.mp4',
+      });
+      const grouped = await t.post('get_grouped_series', { group: 'Kids', playlist_id });
+      expect(grouped.text.match(/"(Kids Tale|24|Untagged Special)":/g)).toEqual([
+        '"Kids Tale":',
+        '"24":',
+        '"Untagged Special":',
+      ]);
+    });
+
+    it('answers seasons and episodes with two-digit keys for a title with its mark', async () => {
+      const { body, text } = await t.post('get_selected_series', {
+        title: 'Show S01 E05',
+        playlist_id,
+      });
+      const seasons = body.data.Show;
+      expect(Object.keys(body.data)).toEqual(['Show']);
+      expect(Object.keys(seasons)).toEqual(['01', '02']);
+      // Episodes in number order in the text ("10" is moved first by JSON.parse, not by us).
+      expect(text.match(/"(01|02|10)":\{"group_title"/g)).toEqual([
+        '"01":{"group_title"',
+        '"02":{"group_title"',
+        '"10":{"group_title"',
+        '"01":{"group_title"',
+      ]);
+      expect(seasons['01']['01'].link).toBe('http://tv.example/series/1.mp4');
+      expect(seasons['02']['01'].link).toBe('http://tv.example/series/3.mp4');
+      expect(JSON.parse(body.tmdb)).toEqual({
+        total_results: 1,
+        poster: 'http://img.example/2.png',
+        rating: '8',
+        genre: ['Drama'],
+      });
+      const untagged = await t.post('get_selected_series', {
+        title: 'Untagged Special',
+        playlist_id,
+      });
+      expect(Object.keys(untagged.body.data['Untagged Special'])).toEqual(['01']);
+      const none = await t.post('get_selected_series', { title: 'Nope', playlist_id });
+      expect(none.body).toEqual({ data: {}, tmdb: '{"total_results":0}' });
+    });
+  });
+
+  it('builds the movie details from its attributes, leaving out what they do not give', async () => {
+    const playlist_id = await upload(t, uid, [
+      entry({
+        title: 'Rich',
+        link: 'http://tv.example/movie/1.mkv',
+        attributes:
+          '{tvg-id: r1, tvg-logo: http://img.example/r.png, group-title: Films, genre: Drama/Comedy, ' +
+          'rating: 7.5, year: 2020, director: Ann Lee, actors: Bo Li, Cy Ng, description: Long, winding tale.}',
+      }),
+      entry({ title: 'Bare', link: 'http://tv.example/movie/2.mkv' }),
+    ]);
+    const details = async (title: string) =>
+      JSON.parse((await t.post('get_selected_movie', { title, playlist_id })).body.tmdb);
+    expect(await details('Rich')).toEqual({
+      total_results: 1,
+      poster: 'http://img.example/r.png',
+      description: 'Long, winding tale.',
+      releaseDate: '2020',
+      rating: '7.5',
+      genre: ['Drama', 'Comedy'],
+      director: [{ name: 'Ann Lee' }],
+      actors: [{ name: 'Bo Li' }, { name: 'Cy Ng' }],
+    });
+    expect(await details('Bare')).toEqual({ total_results: 1 });
+    expect(await details('Missing')).toEqual({ total_results: 0 });
+  });
+});

@@ -1,0 +1,126 @@
+// Favourites toggle and the parental-control flow, per account.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { entry, signUp, startTestBackend, upload } from './helpers.ts';
+import type { TestBackend } from './helpers.ts';
+
+const MOVIE = entry({
+  title: 'Great Film',
+  link: 'http://tv.example/movie/1.mp4',
+  attributes: '{tvg-logo: http://img.example/1.png}',
+});
+const SHOW = entry({ title: 'Show S01 E01', link: 'http://tv.example/series/1.mp4' });
+
+describe('favourites', () => {
+  let t: TestBackend;
+  let uid: string;
+  let playlist_id: string;
+  beforeAll(async () => {
+    t = await startTestBackend();
+    uid = await signUp(t);
+    playlist_id = await upload(t, uid, [MOVIE, SHOW]);
+  });
+  afterAll(() => t.close());
+
+  const toggle = (user: string, item: typeof MOVIE) =>
+    t
+      .post('add_remove_fvt', {
+        uid: user,
+        title: item.title,
+        link: item.link,
+        description: 'About it',
+        poster: 'http://img.example/1.png',
+        playlist_id,
+      })
+      .then((r) => [r.body.success, r.body.message]);
+  const list = (user: string) =>
+    t
+      .post('get_favourite', { uid: user })
+      .then((r) => r.body.data.map((f: { title: string }) => f.title));
+
+  it('adds, and removes when the same link is toggled again, per user', async () => {
+    const other = await signUp(t, 'other@example.com');
+    expect(await list(uid)).toEqual([]);
+    expect(await toggle(uid, MOVIE)).toEqual(['true', 'Added to favourites.']);
+    expect(await toggle(uid, SHOW)).toEqual(['true', 'Added to favourites.']);
+    expect(await toggle(other, MOVIE)).toEqual(['true', 'Added to favourites.']);
+    expect(await list(uid)).toEqual(['Great Film', 'Show S01 E01']);
+    expect(await toggle(uid, MOVIE)).toEqual(['true', 'Removed from favourites.']);
+    expect([await list(uid), await list(other)]).toEqual([['Show S01 E01'], ['Great Film']]);
+  });
+
+  it('gives the full catalogue item of a favourite by its link', async () => {
+    const found = await t.post('get_favourite_selected_item', {
+      uid,
+      link: SHOW.link,
+      playlist_id,
+    });
+    expect(found.body).toEqual({ success: 'true', data: [SHOW] });
+    const gone = await t.post('get_favourite_selected_item', {
+      uid,
+      link: 'http://tv.example/movie/none.mp4',
+      playlist_id,
+    });
+    expect(gone.body).toMatchObject({ success: 'false', code: 'NOT_IN_PLAYLIST' });
+  });
+});
+
+describe('parental control', () => {
+  let t: TestBackend;
+  let uid: string;
+  beforeAll(async () => {
+    t = await startTestBackend();
+    uid = await signUp(t);
+  });
+  afterAll(() => t.close());
+
+  const lock = (title: string, link: string) =>
+    t
+      .post('parental_add_content', {
+        uid,
+        title,
+        playlist_image: link,
+        image: 'http://img.example/p.png',
+        description: 'Scary',
+        playlist: 'x',
+      })
+      .then((r) => r.body.success);
+
+  it('asks for a PIN first, then locks, lists and unlocks items', async () => {
+    const check = () => t.post('check_parental_control', { uid }).then((r) => r.body);
+    expect(await check()).toMatchObject({ success: 'false', data: [] });
+    // A lock without a PIN is refused, so the app sends the user to set one.
+    expect(await lock('Horror', 'http://tv.example/movie/h.mp4')).toBe('false');
+
+    expect((await t.post('create_parental_control', { uid, pass: '4821' })).body.success).toBe(
+      'true',
+    );
+    expect((await check()).data).toEqual([{ password: '4821' }]);
+
+    expect(await lock('Horror', 'http://tv.example/movie/h.mp4')).toBe('true');
+    expect(await lock('Horror again', 'http://tv.example/movie/h.mp4')).toBe('false');
+    expect(await lock('Thriller', 'http://tv.example/series/t.mp4')).toBe('true');
+
+    const blocked = (await t.post('parental_blocked_content', { uid })).body.data;
+    expect(blocked.map((b: { title: string }) => b.title)).toEqual(['Horror', 'Thriller']);
+    expect(blocked[0]).toMatchObject({
+      description: 'Scary',
+      image_url: 'http://img.example/p.png',
+    });
+
+    const stranger = await signUp(t, 'stranger@example.com');
+    const theirs = await t.post('parental_remove_content', {
+      uid: stranger,
+      id: String(blocked[0].id),
+    });
+    expect(theirs.body.success).toBe('false');
+    const mine = await t.post('parental_remove_content', { uid, id: String(blocked[0].id) });
+    expect(mine.body.success).toBe('true');
+    const left = (await t.post('parental_blocked_content', { uid })).body.data;
+    expect(left.map((b: { title: string }) => b.title)).toEqual(['Thriller']);
+  });
+
+  it.each(['12', '12345', 'abcd', ''])('refuses the PIN %j', async (pass) => {
+    const res = await t.post('create_parental_control', { uid, pass });
+    expect([res.status, res.body.success]).toEqual([400, 'false']);
+  });
+});

@@ -1,0 +1,208 @@
+// Every endpoint's main answer, over real HTTP: the field names and kinds the app reads.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { entry, signUp, startTestBackend, upload } from './helpers.ts';
+import type { TestBackend } from './helpers.ts';
+
+/** The skeleton of a JSON value: kinds instead of values, the first element of each list. */
+function shapeOf(v: unknown): unknown {
+  if (Array.isArray(v)) return v.length ? [shapeOf(v[0])] : [];
+  if (v === null) return 'null';
+  if (typeof v === 'object') {
+    return Object.fromEntries(Object.entries(v as object).map(([k, x]) => [k, shapeOf(x)]));
+  }
+  return typeof v === 'string' ? 'text' : typeof v;
+}
+
+const ITEM = {
+  group_title: 'text',
+  title: 'text',
+  duration: 'text',
+  link: 'text',
+  attributes: 'text',
+};
+const OK = { success: 'text', message: 'text' };
+
+const LIST = [
+  entry({
+    group_title: 'News',
+    title: 'News One',
+    link: 'http://tv.example/live/1.m3u8',
+    attributes: '{tvg-logo: http://img.example/n1.png, group-title: News}',
+  }),
+  entry({
+    group_title: 'Films',
+    title: 'Great Film',
+    link: 'http://tv.example/movie/2.mp4',
+    attributes: '{tvg-logo: http://img.example/m.png, group-title: Films, genre: Drama}',
+  }),
+  entry({
+    group_title: 'Shows',
+    title: 'Show S01 E01',
+    link: 'http://tv.example/series/3.mp4',
+    attributes: '{tvg-logo: http://img.example/s.png, group-title: Shows}',
+  }),
+];
+
+describe('service protocol', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend();
+  });
+  afterAll(() => t.close());
+
+  it('answers every endpoint with the fields and kinds the app reads', async () => {
+    const email = 'shape@example.com';
+    const pin = '1234';
+    const got: Record<string, unknown> = {};
+    const successes: Record<string, unknown> = {};
+    const call = async (name: string, fields: Record<string, string>) => {
+      const res = await t.post(name, fields);
+      got[name] = { status: res.status, shape: shapeOf(res.body) };
+      if (res.body && 'success' in res.body) successes[name] = res.body.success;
+      return res.body;
+    };
+
+    await call('register', { fname: '', lname: '', email, country: '', password: 'Shape123' });
+    const uid = (await call('login', { email, password: 'shape123' })).data.id;
+    await call('add_playlist', { uid, list: JSON.stringify(LIST), title: 'Shapes' });
+    const playlist_id = (await call('get_playlist_id', { uid })).playlist;
+    const page = { page: '0', playlist_id };
+    await call('get_playlist', { uid });
+    await call('get_playlist_data', { playlist_id });
+    await call('get_live_tv', page);
+    await call('get_live_tv_categories', page);
+    await call('get_live_tv_categories_data', { ...page, group: 'News' });
+    await call('get_movies', page);
+    await call('get_movie_categories', page);
+    await call('get_movie_categories_data', { ...page, group: 'Films' });
+    await call('get_selected_movie', { title: 'Great Film', playlist_id });
+    await call('get_series', page);
+    await call('get_grouped_series', { group: 'Shows', playlist_id });
+    await call('get_selected_series', { title: 'Show S01 E01', playlist_id });
+    await call('search_live_tv', { playlist_id, current_page: '0', query: 'news' });
+    await call('search_movies', { playlist_id, current_page: '0', query: 'film' });
+    await call('search_search_data', { playlist_id, query: ' ' });
+    const fav = { title: 'Great Film', link: LIST[1].link, description: 'd', poster: 'p' };
+    await call('add_remove_fvt', { uid, ...fav, playlist_id });
+    await call('get_favourite', { uid });
+    await call('get_favourite_selected_item', { uid, link: LIST[1].link, playlist_id });
+    await call('create_parental_control', { uid, pass: pin });
+    await call('check_parental_control', { uid });
+    await call('parental_add_content', {
+      uid,
+      title: 'Great Film',
+      playlist_image: LIST[1].link,
+      image: 'http://img.example/m.png',
+      description: 'd',
+      playlist: playlist_id,
+    });
+    const locked = await call('parental_blocked_content', { uid });
+    await call('parental_remove_content', { uid, id: String(locked.data[0].id) });
+    await call('submit_contact', { uid, subject: 'Hello', message: 'World' });
+    await call('submit_review', { uid, rate: '4.0', comment: '' });
+    await call('reset_password', { email });
+    await call('current_version', {});
+
+    const ok = (shape: unknown) => ({ status: 200, shape });
+    expect(got).toEqual({
+      register: ok(OK),
+      login: ok({ ...OK, data: { id: 'text' } }),
+      add_playlist: ok({
+        ...OK,
+        data: { id: 'text', playlist_title: 'text', entries: 'number' },
+      }),
+      get_playlist_id: ok({ playlist: 'text', playlist_title: 'text', user: 'text', pass: 'text' }),
+      get_playlist: ok({
+        success: 'text',
+        data: [{ id: 'text', playlist_title: 'text', created_at: 'text' }],
+      }),
+      get_playlist_data: ok({
+        success: 'text',
+        data: {
+          bannerData: [{ image_url: 'text', type: 'text', data: { link: 'text', title: 'text' } }],
+          live: [ITEM],
+          movie: [ITEM],
+          series: [ITEM],
+          recentMovies: [ITEM],
+        },
+      }),
+      get_live_tv: ok({ success: 'text', has_more: 'boolean', data: [ITEM] }),
+      get_live_tv_categories: ok({ success: 'text', data: { News: 'number' } }),
+      get_live_tv_categories_data: ok({ success: 'text', has_more: 'boolean', data: [ITEM] }),
+      get_movies: ok({ success: 'text', has_more: 'boolean', data: [ITEM] }),
+      get_movie_categories: ok({ success: 'text', data: { Films: 'number' } }),
+      get_movie_categories_data: ok({ success: 'text', has_more: 'boolean', data: [ITEM] }),
+      get_selected_movie: ok({ tmdb: 'text' }),
+      get_series: ok({ success: 'text', data: { Shows: { Show: ITEM } } }),
+      get_grouped_series: ok({ data: { Show: ITEM } }),
+      get_selected_series: ok({ data: { Show: { '01': { '01': ITEM } } }, tmdb: 'text' }),
+      search_live_tv: ok({ success: 'text', data: [ITEM], has_more: 'boolean' }),
+      search_movies: ok({ success: 'text', data: [ITEM], has_more: 'boolean' }),
+      search_search_data: ok({ success: 'text', live: [ITEM], movie: [ITEM], series: [ITEM] }),
+      add_remove_fvt: ok(OK),
+      get_favourite: ok({
+        success: 'text',
+        data: [{ title: 'text', description: 'text', poster: 'text', link: 'text' }],
+      }),
+      get_favourite_selected_item: ok({ success: 'text', data: [ITEM] }),
+      create_parental_control: ok(OK),
+      check_parental_control: ok({ ...OK, data: [{ password: 'text' }] }),
+      parental_add_content: ok(OK),
+      parental_blocked_content: ok({
+        success: 'text',
+        data: [{ id: 'number', title: 'text', description: 'text', image_url: 'text' }],
+      }),
+      parental_remove_content: ok(OK),
+      submit_contact: ok(OK),
+      submit_review: ok(OK),
+      reset_password: ok(OK),
+      current_version: ok({ current_version_code: 'number' }),
+    });
+    // "success" is always the text "true" here, never a JSON boolean.
+    expect(new Set(Object.values(successes))).toEqual(new Set(['true']));
+  });
+
+  it('answers "current_version" to an empty POST without a content type', async () => {
+    const res = await fetch(`${t.url}current_version`, { method: 'POST' });
+    expect([res.status, await res.json()]).toEqual([200, { current_version_code: 1 }]);
+  });
+
+  it('takes the announced version from its setting', async () => {
+    const other = await startTestBackend({ env: { OSTRA_CURRENT_VERSION_CODE: '42' } });
+    try {
+      expect((await other.post('current_version')).body).toEqual({ current_version_code: 42 });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['http://127.0.0.1:5173', true],
+    ['http://localhost:8080', true],
+    ['https://evil.example', false],
+  ])('allows cross-origin reads from %s: %s', async (origin, allowed) => {
+    const res = await t.post('current_version', {}, { origin });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+
+  it('allows origins listed in its setting', async () => {
+    const other = await startTestBackend({ env: { OSTRA_CORS_ORIGINS: 'https://app.example' } });
+    try {
+      const res = await other.post('current_version', {}, { origin: 'https://app.example' });
+      expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('signs in once per call with a fresh random id', async () => {
+    const a = await signUp(t, 'twice@example.com');
+    const b = (await t.post('login', { email: 'twice@example.com', password: 'secret123' })).body;
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.data.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(b.data.id).not.toBe(a);
+    // Both stay valid: the app on two devices.
+    expect((await t.post('get_playlist', { uid: a })).body.success).toBe('true');
+    expect((await upload(t, b.data.id, LIST)).length).toBe(32);
+  });
+});
