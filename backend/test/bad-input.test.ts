@@ -58,6 +58,7 @@ describe('bad input', () => {
       200,
       'UNKNOWN_PLAYLIST',
     ],
+    ['an empty list', 'add_playlist', () => form({ uid, list: '', title: 'x' }), 400, 'BAD_LIST'],
     [
       'a list that is not JSON',
       'add_playlist',

@@ -6,7 +6,7 @@ import { parseEntryList, preparePlaylist } from '../catalogue/playlist-import.ts
 import type { EntryRecord } from '../catalogue/playlist-import.ts';
 import { newToken } from '../secrets.ts';
 import { ok } from './answers.ts';
-import { formBody, REQUIRED_TEXT } from './schema.ts';
+import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
 
 /** Stores a playlist and makes it the account's current one; gives its public id. */
 export function storePlaylist(
@@ -33,7 +33,8 @@ export function playlistRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: { uid: string; list: string; title: string } }>(
       '/add_playlist',
-      { schema: formBody({ uid: REQUIRED_TEXT, list: REQUIRED_TEXT, title: REQUIRED_TEXT }) },
+      // "list" is tens of MB: a length or pattern check would walk all of it; parsing checks it.
+      { schema: formBody({ uid: REQUIRED_TEXT, list: TEXT, title: REQUIRED_TEXT }) },
       async (req) => {
         const user = requireUser(ctx, req.body.uid);
         const records = parseEntryList(req.body.list);
