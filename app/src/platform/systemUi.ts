@@ -27,3 +27,19 @@ export function setSystemUIOverlayStyle(style: {
   }
   meta.content = colour;
 }
+
+/** The system back key: Escape, or a remote's Back key. Returns the function that stops listening. */
+export function listenSystemBack(onBack: () => void): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.defaultPrevented || !['Escape', 'GoBack', 'BrowserBack'].includes(e.key)) return;
+    e.preventDefault();
+    onBack();
+  };
+  window.addEventListener('keydown', onKey);
+  return () => window.removeEventListener('keydown', onKey);
+}
+
+/** Mirrors an app-wide flag on the document element (data-<name>), where styles and journeys can read it. */
+export function reflectOnRoot(name: string, value: string): void {
+  document.documentElement.dataset[name] = value;
+}

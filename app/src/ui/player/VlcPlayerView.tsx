@@ -1,0 +1,68 @@
+// The engine's video surface: a <video> drawn at the chosen aspect ratio, centred, with a spinner until
+// the first frame. Mounting it hands the element to the controller (which creates the engine then).
+import { useEffect, useRef, useState } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import { AppColors } from '../../theme';
+import { useWindowSize } from '../../widgets/responsive';
+import type { VlcPlayerController } from './vlc_player_controller';
+
+export function VlcPlayerView({
+  controller,
+  aspectRatio,
+}: {
+  controller: VlcPlayerController;
+  aspectRatio: number;
+}) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const [framed, setFramed] = useState(false);
+  const { width, height } = useWindowSize();
+
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    const onFrame = () => setFramed(true);
+    video.addEventListener('loadeddata', onFrame);
+    controller.attachVideo(video);
+    return () => {
+      video.removeEventListener('loadeddata', onFrame);
+      controller.detach(video);
+    };
+  }, [controller]);
+
+  const w = Math.min(width, height * aspectRatio);
+  const h = w / aspectRatio;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div style={{ position: 'relative', width: w, height: h }}>
+        <video
+          ref={ref}
+          data-testid="player-video"
+          autoPlay
+          playsInline
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
+        />
+        {!framed && (
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress sx={{ color: AppColors.primary }} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+// The player's dialogs: a list to choose a track or a device from, the full snapshot, and "Problem".
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import { AppColors } from '../../theme';
+
+const PAPER = { paper: { style: { background: AppColors.primaryLight } } };
+export const CHOICE_LIST_HEIGHT = 250;
+
+export interface Choice {
+  /** What the dialog answers when this entry is tapped. */
+  value: string;
+  label: string;
+}
+
+/** Entries in the given order; any other way of closing answers null. */
+export function ChoiceDialog({
+  title,
+  choices,
+  onClose,
+}: {
+  title: string;
+  choices: Choice[];
+  onClose: (value: string | null) => void;
+}) {
+  return (
+    <Dialog open fullWidth onClose={() => onClose(null)} slotProps={PAPER}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <List
+          aria-label={title}
+          style={{ width: '100%', height: CHOICE_LIST_HEIGHT, overflow: 'auto' }}
+        >
+          {choices.map((c, i) => (
+            <ListItemButton
+              key={`${i}:${c.value}`}
+              autoFocus={i === 0}
+              onClick={() => onClose(c.value)}
+            >
+              <ListItemText primary={c.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export function SnapshotDialog({ src, onClose }: { src: string; onClose: () => void }) {
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      slotProps={{ paper: { style: { margin: 0, background: 'black' } } }}
+    >
+      <img src={src} alt="Snapshot" style={{ display: 'block', width: '100%', height: 'auto' }} />
+    </Dialog>
+  );
+}
+
+/** Cannot be dismissed from outside: "Continue" is the only way on. */
+export function ProblemDialog({ onContinue }: { onContinue: () => void }) {
+  return (
+    <Dialog open onClose={() => {}} slotProps={PAPER}>
+      <DialogTitle>Problem</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Unable to play the video you are trying to play. </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button autoFocus onClick={onContinue} sx={{ color: AppColors.primary }}>
+          Continue
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,382 @@
+// The engine controller: commands go to the host's libVLC player as "mediaEngine" calls, and its state comes
+// back on "mediaEngine/<id>" and is mirrored here as one changing value. The <video> that shows the stream
+// is the viewer's clock: it follows the reported speed and pause state and reports its time back.
+import { channels } from '../../platform/channels';
+import { appLifecycle, type LifecycleEvent } from '../../platform/lifecycle';
+import { ValueNotifier } from '../../platform/notifier';
+import { grabFrame, playVideo, TsStream } from './ts_stream';
+
+export const MEDIA_CHANNEL = 'mediaEngine';
+export const MEDIA_STATE_PREFIX = 'mediaEngine/';
+
+export type PlaybackState =
+  | 'initializing'
+  | 'initialized'
+  | 'stopped'
+  | 'paused'
+  | 'ended'
+  | 'buffering'
+  | 'playing'
+  | 'recording'
+  | 'error';
+
+/** The engine's reported state, field for field as the host sends it. Times are milliseconds. */
+export interface EngineState {
+  id: string;
+  initialized: boolean;
+  playing: boolean;
+  ended: boolean;
+  recording: boolean;
+  recordPath: string;
+  position: number;
+  duration: number;
+  playbackState: PlaybackState;
+  errorDescription: string;
+  audioTracksCount: number;
+  spuTracksCount: number;
+  speed: number;
+  seekable: boolean;
+  generation: number;
+  generationStart: number;
+  streamUrl: string;
+}
+
+export const UNINITIALISED: EngineState = {
+  id: '',
+  initialized: false,
+  playing: false,
+  ended: false,
+  recording: false,
+  recordPath: '',
+  position: 0,
+  duration: 0,
+  playbackState: 'initializing',
+  errorDescription: '',
+  audioTracksCount: 0,
+  spuTracksCount: 0,
+  speed: 1,
+  seekable: false,
+  generation: 0,
+  generationStart: 0,
+  streamUrl: '',
+};
+
+/** libVLC command-line options by group; the engine takes them advanced, HTTP, subtitle, then RTP. */
+export interface VlcPlayerOptions {
+  advanced: string[];
+  http: string[];
+  subtitle: string[];
+  rtp: string[];
+}
+
+export function optionList(o: VlcPlayerOptions): string[] {
+  return [...o.advanced, ...o.http, ...o.subtitle, ...o.rtp];
+}
+
+/** Track or device id → name, in the engine's order. */
+export type NamedIds = Record<string, string>;
+
+const MOVING: ReadonlySet<PlaybackState> = new Set(['playing', 'recording', 'buffering']);
+
+export class VlcPlayerController extends ValueNotifier<EngineState> {
+  private id: string | null = null;
+  private creating: Promise<void> | null = null;
+  private released = false;
+  private cancelState: (() => void) | null = null;
+  private cancelLifecycle: (() => void) | null = null;
+  private readonly onInit: (() => void)[] = [];
+  private readonly onRendererEvent: (() => void)[] = [];
+  private initSeen = false;
+  /** Playback was on when the app went to the background. */
+  private playingBeforePause = false;
+
+  private video: HTMLVideoElement | null = null;
+  private stream: TsStream | null = null;
+  /** The generation the <video> actually shows; its clock is reported under this number. */
+  private shownGeneration = 0;
+  private detachVideo: (() => void) | null = null;
+
+  private pendingSeek: number | null = null;
+  private seeking: Promise<void> | null = null;
+
+  private constructor(
+    readonly dataSource: string,
+    readonly options: string[],
+    readonly autoInitialize: boolean,
+  ) {
+    super({ ...UNINITIALISED });
+  }
+
+  /** A network source; the host decodes with full hardware acceleration and starts playing by itself. */
+  static network(
+    url: string,
+    opts: { options: VlcPlayerOptions; autoInitialize?: boolean },
+  ): VlcPlayerController {
+    return new VlcPlayerController(url, optionList(opts.options), opts.autoInitialize ?? true);
+  }
+
+  addOnInitListener(fn: () => void): void {
+    this.onInit.push(fn);
+    if (this.initSeen) fn();
+  }
+
+  /** The host pushes no renderer events; the list is read on demand. Kept for symmetry with the engine. */
+  addOnRendererEventListener(fn: () => void): void {
+    this.onRendererEvent.push(fn);
+  }
+
+  /** True once the engine answered and until it is released. */
+  get isReady(): boolean {
+    return this.id !== null && !this.released && this.value.initialized;
+  }
+
+  /** Creates the engine's player (once) and follows its state. */
+  initialize(): Promise<void> {
+    this.creating ??= (async () => {
+      let id: string;
+      try {
+        id = await channels().invokeMethod<string>(MEDIA_CHANNEL, 'create', {
+          link: this.dataSource,
+          options: this.options,
+        });
+      } catch (err) {
+        console.log(`media engine: create failed: ${String(err)}`);
+        return;
+      }
+      this.id = id;
+      if (this.released) {
+        await this.send('dispose', {}).catch(() => {});
+        return;
+      }
+      this.cancelState = channels().receiveBroadcastStream(MEDIA_STATE_PREFIX + id, (d) =>
+        this.onState(d),
+      );
+      this.cancelLifecycle = appLifecycle().listen((e) => this.onLifecycle(e));
+    })();
+    return this.creating;
+  }
+
+  // ---- the video view --------------------------------------------------------------------------------
+
+  /** The view's <video> mounted; with auto-initialisation this is when the engine is created. */
+  attachVideo(video: HTMLVideoElement): void {
+    if (this.video === video) return;
+    this.detachVideo?.();
+    this.video = video;
+    this.stream = new TsStream(video);
+    this.shownGeneration = 0;
+    const onTime = () => this.reportClock(false);
+    const onEnded = () => this.reportClock(true);
+    video.addEventListener('timeupdate', onTime);
+    video.addEventListener('ended', onEnded);
+    this.detachVideo = () => {
+      video.removeEventListener('timeupdate', onTime);
+      video.removeEventListener('ended', onEnded);
+      this.stream?.dispose();
+      this.stream = null;
+      this.video = null;
+      this.shownGeneration = 0;
+      this.detachVideo = null;
+    };
+    if (this.autoInitialize) void this.initialize();
+    this.syncVideo();
+  }
+
+  detach(video: HTMLVideoElement): void {
+    if (this.video === video) this.detachVideo?.();
+  }
+
+  /** The frame the viewer sees, as PNG bytes. */
+  async takeSnapshot(): Promise<Uint8Array | null> {
+    if (!this.isReady || !this.video) return null;
+    return grabFrame(this.video);
+  }
+
+  private reportClock(ended: boolean): void {
+    const v = this.video;
+    if (!v || !this.isReady || this.shownGeneration === 0) return;
+    const args = { generation: this.shownGeneration, time: v.currentTime, ended };
+    void this.send('clock', args).catch(() => {});
+  }
+
+  /** Makes the <video> follow the engine: the current generation, the speed, paused or moving. */
+  private syncVideo(): void {
+    const v = this.video;
+    const stream = this.stream;
+    if (!v || !stream) return;
+    const s = this.value;
+    if (s.streamUrl && s.generation !== this.shownGeneration) {
+      this.shownGeneration = s.generation;
+      void stream
+        .load(s.streamUrl, (detail) => console.log(`media stream: ${detail}`))
+        .then(() => this.syncVideo());
+      return;
+    }
+    if (s.playbackState === 'stopped' && this.shownGeneration !== 0) {
+      stream.unload();
+      this.shownGeneration = 0;
+      return;
+    }
+    if (v.playbackRate !== s.speed) v.playbackRate = s.speed;
+    if (s.playbackState === 'paused') {
+      if (!v.paused) v.pause();
+    } else if (MOVING.has(s.playbackState) && v.paused && !v.ended) {
+      void playVideo(v);
+    }
+  }
+
+  // ---- engine state ----------------------------------------------------------------------------------
+
+  private onState(data: unknown): void {
+    if (this.released || !data || typeof data !== 'object') return;
+    const next = { ...UNINITIALISED, ...(data as Partial<EngineState>) };
+    if (next.id !== this.id) return;
+    this.value = next;
+    if (next.initialized && !this.initSeen) {
+      this.initSeen = true;
+      for (const fn of [...this.onInit]) fn();
+    }
+    this.syncVideo();
+  }
+
+  /** In the background playback pauses; coming back resumes it only if it was playing then. */
+  private onLifecycle(e: LifecycleEvent): void {
+    if (e === 'pause') {
+      this.playingBeforePause = this.value.playing;
+      if (this.playingBeforePause) void this.pause();
+    } else if (e === 'resume') {
+      const resume = this.playingBeforePause;
+      this.playingBeforePause = false;
+      if (resume) void this.play();
+    }
+  }
+
+  // ---- commands --------------------------------------------------------------------------------------
+
+  private send<T>(method: string, args: Record<string, unknown>): Promise<T> {
+    return channels().invokeMethod<T>(MEDIA_CHANNEL, method, { id: this.id, ...args });
+  }
+
+  /** A command before initialisation or after release is refused without a trace; so is a failed one. */
+  private async command<T>(method: string, args: Record<string, unknown>, refused: T): Promise<T> {
+    if (!this.isReady) return refused;
+    try {
+      return await this.send<T>(method, args);
+    } catch (err) {
+      console.log(`media engine: ${method} refused: ${String(err)}`);
+      return refused;
+    }
+  }
+
+  play(): Promise<null> {
+    return this.command('play', {}, null);
+  }
+
+  pause(): Promise<null> {
+    return this.command('pause', {}, null);
+  }
+
+  stop(): Promise<null> {
+    return this.command('stop', {}, null);
+  }
+
+  seekTo(ms: number): Promise<void> {
+    return this.queueSeek(ms);
+  }
+
+  setTime(ms: number): Promise<void> {
+    return this.queueSeek(ms);
+  }
+
+  /**
+   * Each seek restarts the host's stream, so while one runs only the latest target waits: a dragged
+   * slider ends where it was let go instead of replaying every step.
+   */
+  private queueSeek(ms: number): Promise<void> {
+    this.pendingSeek = Math.max(0, Math.floor(ms));
+    this.seeking ??= (async () => {
+      while (this.pendingSeek !== null) {
+        const target = this.pendingSeek;
+        this.pendingSeek = null;
+        await this.command('setTime', { ms: target }, false);
+      }
+      this.seeking = null;
+    })();
+    return this.seeking;
+  }
+
+  setPlaybackSpeed(speed: number): Promise<boolean> {
+    return this.command('setPlaybackSpeed', { speed }, false);
+  }
+
+  async getAudioTracks(): Promise<NamedIds> {
+    return (await this.command<NamedIds | null>('getAudioTracks', {}, null)) ?? {};
+  }
+
+  setAudioTrack(trackId: number): Promise<null> {
+    return this.command('setAudioTrack', { trackId }, null);
+  }
+
+  async getSpuTracks(): Promise<NamedIds> {
+    return (await this.command<NamedIds | null>('getSpuTracks', {}, null)) ?? {};
+  }
+
+  setSpuTrack(trackId: number): Promise<null> {
+    return this.command('setSpuTrack', { trackId }, null);
+  }
+
+  /** Answers the file's path, or '' when the engine did not start a recording. */
+  startRecording(directory: string): Promise<string> {
+    return this.command('startRecording', { directory }, '');
+  }
+
+  stopRecording(): Promise<string> {
+    return this.command('stopRecording', {}, '');
+  }
+
+  startRendererScanning(serviceName = ''): Promise<number> {
+    return this.command('startRendererScanning', { serviceName }, 0);
+  }
+
+  async getRendererDevices(): Promise<NamedIds> {
+    return (await this.command<NamedIds | null>('getRendererDevices', {}, null)) ?? {};
+  }
+
+  castToRenderer(rendererId: string): Promise<boolean> {
+    return this.command('castToRenderer', { rendererId }, false);
+  }
+
+  stopRendererScanning(): Promise<null> {
+    return this.command('stopRendererScanning', {}, null);
+  }
+
+  /**
+   * Releases the engine's player. Unlike the other commands it also works while the engine is still
+   * starting, so no way out of the player leaves one running on the host.
+   */
+  async dispose(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.cancelState?.();
+    this.cancelState = null;
+    this.cancelLifecycle?.();
+    this.cancelLifecycle = null;
+    this.detachVideo?.();
+    if (this.id === null) return; // create still running: it disposes when it answers
+    await this.send('dispose', {}).catch((err) => {
+      console.log(`media engine: dispose refused: ${String(err)}`);
+    });
+  }
+
+  get isDisposed(): boolean {
+    return this.released;
+  }
+}
+
+/** Stop playback, end a recording that still runs, stop renderer discovery, release the engine. */
+export async function releaseEngine(c: VlcPlayerController): Promise<void> {
+  await c.stop();
+  if (c.value.recording) await c.stopRecording();
+  await c.stopRendererScanning();
+  await c.dispose();
+}
