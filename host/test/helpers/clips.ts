@@ -50,16 +50,20 @@ export async function makeClip(dir: string, name: string, opts: ClipOptions): Pr
 export interface ClipServer {
   /** Address of a file in the served directory. */
   url(file: string): string;
+  /** Plays a TS file like a live channel: sent at its own pace (size / seconds per second), no length or ranges. */
+  liveUrl(file: string, seconds: number): string;
   close(): Promise<void>;
 }
 
 /** Serves one directory on 127.0.0.1 with single byte ranges, as media servers do. */
 export async function serveDir(dir: string): Promise<ClipServer> {
   const server = http.createServer((req, res) => {
-    const file = path.join(
-      dir,
-      path.basename(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)),
-    );
+    const u = new URL(req.url ?? '/', 'http://x');
+    const file = path.join(dir, path.basename(decodeURIComponent(u.pathname)));
+    if (u.pathname.startsWith('/live/')) {
+      serveLive(file, Number(u.searchParams.get('seconds')), res);
+      return;
+    }
     let size: number;
     try {
       size = fs.statSync(file).size;
@@ -96,12 +100,39 @@ export async function serveDir(dir: string): Promise<ClipServer> {
   const port = (server.address() as { port: number }).port;
   return {
     url: (file) => `http://127.0.0.1:${port}/${encodeURIComponent(path.basename(file))}`,
+    liveUrl: (file, seconds) =>
+      `http://127.0.0.1:${port}/live/${encodeURIComponent(path.basename(file))}?seconds=${seconds}`,
     close: () =>
       new Promise((r) => {
         server.closeAllConnections();
         server.close(() => r());
       }),
   };
+}
+
+const LIVE_TICK_MS = 50;
+
+function serveLive(file: string, seconds: number, res: http.ServerResponse): void {
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(file);
+  } catch {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'video/mp2t' });
+  const perTick = Math.ceil((data.length / seconds) * (LIVE_TICK_MS / 1000));
+  let sent = 0;
+  const timer = setInterval(() => {
+    const part = data.subarray(sent, sent + perTick);
+    sent += part.length;
+    if (part.length) res.write(part);
+    if (sent >= data.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, LIVE_TICK_MS);
+  res.on('close', () => clearInterval(timer));
 }
 
 export function tempDir(prefix: string): string {

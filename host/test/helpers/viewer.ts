@@ -42,7 +42,8 @@ function mirror(state) {
   states.push(state);
   if (state.streamUrl && state.generation !== generation) attach(state);
   if (!state.streamUrl && player && state.playbackState !== 'buffering') { player.destroy(); player = null; generation = 0; }
-  if (!marks.firstState) marks.firstState = performance.now();
+  // "playing" is first reported when the host has the first TS bytes of the generation.
+  if (state.playing) marks['bytes' + state.generation] ??= performance.now();
   video.playbackRate = state.speed;
   if (state.playbackState === 'paused') video.pause();
   else if (state.playing && video.paused && player) video.play().catch(() => {});
