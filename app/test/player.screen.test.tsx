@@ -1,0 +1,370 @@
+// The player page and its overlay against an engine replaced at the channel.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Constants } from '../src/constants';
+import { NavigatorController, NavigatorView } from '../src/navigation/navigator';
+import { setChannelsForTests } from '../src/platform/channels';
+import { appLifecycle } from '../src/platform/lifecycle';
+import { setPreferredOrientations } from '../src/platform/orientation';
+import type * as SystemUi from '../src/platform/systemUi';
+import { setEnabledSystemUIMode } from '../src/platform/systemUi';
+import { playItem } from '../src/ui/catalogue/open_item';
+import { ASPECT_16_9, ASPECT_4_3 } from '../src/ui/player/controls_logic';
+import type * as TsStream from '../src/ui/player/ts_stream';
+import { VlcPlayerWithControls } from '../src/ui/player/VlcPlayerWithControls';
+import { FakeMediaHost, PLAYER_ID } from './player_fake_host';
+
+vi.mock('../src/platform/orientation', () => ({
+  setPreferredOrientations: vi.fn(async () => true),
+}));
+vi.mock('../src/platform/systemUi', async (importOriginal) => ({
+  ...(await importOriginal<typeof SystemUi>()),
+  setEnabledSystemUIMode: vi.fn(async () => {}),
+}));
+// jsdom has no decoder: the frame grab answers fixed bytes
+vi.mock('../src/ui/player/ts_stream', async (importOriginal) => ({
+  ...(await importOriginal<typeof TsStream>()),
+  grabFrame: vi.fn(async () => new Uint8Array([137, 80, 78, 71])),
+}));
+
+const LIVE = 'http://tv.example/live/username/password/101.ts';
+const MOVIE = 'http://tv.example/movie/username/password/7.mkv';
+
+let host: FakeMediaHost;
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+}
+
+beforeEach(() => {
+  host = new FakeMediaHost();
+  setChannelsForTests(host);
+  setWidth(1024);
+  Constants.streamUsername = 'alice';
+  Constants.streamPassword = 's3cret';
+  vi.mocked(setPreferredOrientations).mockClear();
+  vi.mocked(setEnabledSystemUIMode).mockClear();
+  Object.defineProperty(HTMLMediaElement.prototype, 'play', {
+    configurable: true,
+    value: vi.fn(async () => {}),
+  });
+  Object.defineProperty(HTMLMediaElement.prototype, 'pause', {
+    configurable: true,
+    value: vi.fn(),
+  });
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:snapshot-${++n}`);
+  URL.revokeObjectURL = vi.fn();
+});
+
+afterEach(async () => {
+  // unmounting releases the engine, which still needs the fake
+  cleanup();
+  await act(async () => {});
+  setChannelsForTests(null);
+  VlcPlayerWithControls._aspectRatio = ASPECT_16_9;
+});
+
+/** Home with the player pushed on it, as a catalogue screen does. */
+async function openPlayer(link: string, title = 'Channel One') {
+  const nav = new NavigatorController({ '/': () => <p>home</p> });
+  nav.start('/');
+  render(<NavigatorView controller={nav} />);
+  let result!: Promise<unknown>;
+  act(() => {
+    result = playItem(nav, link, title);
+  });
+  await waitFor(() => expect(host.methods()).toContain('create'));
+  await waitFor(() => expect(host.listening).toBe(1));
+  return { nav, result };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const settle = () => act(async () => {});
+
+/** The engine reports it is up and playing, and the calls that start with it have gone out. */
+async function engineUp(patch: Parameters<FakeMediaHost['playing']>[0] = {}) {
+  act(() => host.playing(patch));
+  await settle();
+}
+
+describe('player page', () => {
+  it('creates the engine once from the filled-in link with the options in order, and never shows the title', async () => {
+    await openPlayer(LIVE);
+    act(() => host.playing({ position: 1000 }));
+    act(() => host.playing({ position: 2000 }));
+    await settle();
+    expect(host.argsOf('create')).toEqual([
+      {
+        link: 'http://tv.example/live/alice/s3cret/101.ts',
+        options: [
+          '--network-caching=5000',
+          '--http-reconnect',
+          '--freetype-bold',
+          '--freetype-fontsize=30',
+          '--freetype-outline-color=16776960',
+          '--freetype-outline-thickness=4',
+          '--freetype-color=128',
+          '--rtsp-tcp',
+        ],
+      },
+    ]);
+    // discovery starts once, when the engine first reports it is ready
+    expect(host.argsOf('startRendererScanning')).toEqual([{ id: PLAYER_ID, serviceName: '' }]);
+    expect(screen.queryByText('Channel One')).toBeNull();
+  });
+
+  it.each([
+    [600, ['landscape', 'portraitUp']],
+    [601, []],
+  ])(
+    'at %i wide locks orientations %j; full screen and playerOpen last as long as the page',
+    async (width, orientations) => {
+      setWidth(width);
+      const { nav } = await openPlayer(LIVE);
+      expect(Constants.playerOpen.value).toBe(true);
+      act(() => nav.pop());
+      await settle();
+      expect(Constants.playerOpen.value).toBe(false);
+      expect(document.documentElement.dataset.playerOpen).toBe('false');
+      expect(vi.mocked(setPreferredOrientations).mock.calls.map((c) => c[0])).toEqual(orientations);
+      expect(vi.mocked(setEnabledSystemUIMode).mock.calls.map((c) => c[0])).toEqual([
+        'immersiveSticky',
+        'edgeToEdge',
+      ]);
+    },
+  );
+
+  it.each([
+    [true, ['stop', 'stopRendererScanning', 'dispose']],
+    [false, ['stop', 'stopRecording', 'stopRendererScanning', 'dispose']],
+  ])(
+    'back while recording (stop ends the recording: %s) releases in order and leaves with true',
+    async (stopEndsRecording, sequence) => {
+      const { nav, result } = await openPlayer(MOVIE);
+      await engineUp({ recording: true, playbackState: 'recording', duration: 60_000 });
+      host.stopEndsRecording = stopEndsRecording;
+      const before = host.methods().length;
+      await userEvent.click(button('Back'));
+      await expect(result).resolves.toBe(true);
+      expect(host.methods().slice(before)).toEqual(sequence);
+      expect(nav.pages).toHaveLength(1);
+    },
+  );
+
+  it('takes the system back key as the back path', async () => {
+    const { result } = await openPlayer(LIVE);
+    act(() => host.playing());
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await expect(result).resolves.toBe(true);
+    expect(host.methods()).toContain('dispose');
+  });
+
+  it('releases the engine when the page is left another way', async () => {
+    const { nav } = await openPlayer(LIVE);
+    act(() => host.playing());
+    act(() => nav.pop());
+    await waitFor(() => expect(host.released).toBe(true));
+  });
+
+  it('pauses in the background and resumes only what was playing', async () => {
+    await openPlayer(LIVE);
+    const life = appLifecycle();
+    await engineUp();
+    const pass = async () => {
+      const before = host.methods().length;
+      life.moveTo('paused');
+      await settle();
+      life.moveTo('resumed');
+      await settle();
+      return host.methods().slice(before);
+    };
+    const whilePlaying = await pass();
+    // the engine reports its pause; the next trip to the background finds it paused
+    act(() => host.set({ playing: false, playbackState: 'paused' }));
+    const whilePaused = await pass();
+    expect([whilePlaying, whilePaused]).toEqual([['pause', 'play'], []]);
+  });
+});
+
+describe('overlay', () => {
+  it.each([
+    [LIVE, false],
+    [MOVIE, true],
+  ])('%s: bottom bar and skip buttons shown: %s', async (link, vod) => {
+    await openPlayer(link);
+    act(() => host.set({ initialized: true, playbackState: 'paused', duration: 60_000 }));
+    expect(screen.queryByTestId('bottom-bar') !== null).toBe(vod);
+    expect(screen.queryByRole('button', { name: 'Skip back 10 seconds' }) !== null).toBe(vod);
+    expect(screen.queryByRole('button', { name: 'Skip forward 10 seconds' }) !== null).toBe(vod);
+  });
+
+  it('skips 10 s either way from the position', async () => {
+    await openPlayer(MOVIE);
+    act(() => host.set({ initialized: true, playbackState: 'paused', position: 30_000 }));
+    await userEvent.click(button('Skip forward 10 seconds'));
+    await userEvent.click(button('Skip back 10 seconds'));
+    expect(host.argsOf('setTime').map((a) => a.ms)).toEqual([40_000, 20_000]);
+  });
+
+  it('a slider past the duration is disabled at 0; a valid one seeks whole seconds', async () => {
+    await openPlayer(MOVIE);
+    act(() => host.playing({ position: 61_000, duration: 60_000 }));
+    const slider = screen.getByRole('slider', { name: 'Seek' });
+    expect([slider.hasAttribute('disabled'), slider.getAttribute('aria-valuenow')]).toEqual([
+      true,
+      '0',
+    ]);
+    expect(screen.getByTestId('bottom-bar').textContent).toContain('01:01');
+    act(() => host.playing({ position: 12_700, duration: 60_000 }));
+    expect(slider.getAttribute('aria-valuenow')).toBe('12');
+    fireEvent.keyDown(slider, { key: 'ArrowRight' });
+    await settle();
+    expect(host.argsOf('setTime').map((a) => a.ms)).toEqual([13_000]);
+  });
+
+  it('speed: a press while paused moves the badge only; while playing the engine takes it', async () => {
+    await openPlayer(LIVE);
+    act(() => host.set({ initialized: true, playbackState: 'paused' }));
+    const badge = () => within(button('Playback Speed').parentElement!).getByTestId('badge');
+    await userEvent.click(button('Playback Speed'));
+    expect([badge().textContent, host.state.speed]).toEqual(['2.0x', 1]);
+    await engineUp();
+    await userEvent.click(button('Playback Speed'));
+    await waitFor(() => expect([badge().textContent, host.state.speed]).toEqual(['0.5x', 0.5]));
+  });
+
+  it('track buttons do nothing while paused; the dialogs list tracks then "Disable"', async () => {
+    host.audioTracks = { '1': 'English', '2': 'Deutsch' };
+    host.spuTracks = { '4': 'English subtitles' };
+    await openPlayer(MOVIE);
+    act(() => host.set({ initialized: true, playbackState: 'paused', audioTracksCount: 2 }));
+    await userEvent.click(button('Get Audio Tracks'));
+    expect(host.methods()).not.toContain('getAudioTracks');
+    expect(within(button('Get Audio Tracks').parentElement!).getByTestId('badge').textContent).toBe(
+      '2',
+    );
+
+    act(() => host.playing());
+    await userEvent.click(button('Get Audio Tracks'));
+    const audio = await screen.findByRole('dialog');
+    expect(within(audio).getByText('Select Audio')).toBeTruthy();
+    expect(
+      within(audio)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['English', 'Deutsch', 'Disable']);
+    await userEvent.click(within(audio).getByText('Disable'));
+
+    await userEvent.click(button('Get Subtitle Tracks'));
+    const spu = await screen.findByRole('dialog');
+    expect(within(spu).getByText('Select Subtitle')).toBeTruthy();
+    await userEvent.click(within(spu).getByText('English subtitles'));
+
+    await userEvent.click(button('Get Subtitle Tracks'));
+    await screen.findByRole('dialog');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect([host.argsOf('setAudioTrack'), host.argsOf('setSpuTrack')]).toEqual([
+      [{ id: PLAYER_ID, trackId: -1 }],
+      [{ id: PLAYER_ID, trackId: 4 }],
+    ]);
+  });
+
+  it('renderer devices: none shows the snack bar; a device is cast to; "Disconnect" does nothing', async () => {
+    await openPlayer(LIVE);
+    act(() => host.playing());
+    await userEvent.click(button('Cast'));
+    expect(await screen.findByText('No Display Device Found!')).toBeTruthy();
+
+    host.devices = { tv1: 'Living Room TV' };
+    await userEvent.click(button('Cast'));
+    let dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Display Devices')).toBeTruthy();
+    await userEvent.click(within(dialog).getByText('Disconnect'));
+    await userEvent.click(button('Cast'));
+    dialog = await screen.findByRole('dialog');
+    await userEvent.click(within(dialog).getByText('Living Room TV'));
+    await settle();
+    expect(host.argsOf('castToRenderer')).toEqual([{ id: PLAYER_ID, rendererId: 'tv1' }]);
+  });
+
+  it('records into the external-storage directory and announces the file when it ends', async () => {
+    await openPlayer(MOVIE);
+    act(() => host.playing());
+    await userEvent.click(button('Record'));
+    expect(host.argsOf('startRecording')).toEqual([{ id: PLAYER_ID, directory: '/data/external' }]);
+    await userEvent.click(button('Stop Recording'));
+    expect(
+      await screen.findByText('The recorded video file has been saved at /data/external/rec.ts'),
+    ).toBeTruthy();
+  });
+
+  it('starts no recording without an external-storage directory', async () => {
+    host.externalDir = null;
+    await openPlayer(MOVIE);
+    act(() => host.playing());
+    await userEvent.click(button('Record'));
+    await settle();
+    expect(host.methods()).not.toContain('startRecording');
+  });
+
+  it('an engine error brings up one "Problem" dialog after 200 ms; "Continue" releases and leaves', async () => {
+    const { nav } = await openPlayer(LIVE);
+    act(() => host.set({ initialized: true, playbackState: 'error', errorDescription: 'gone' }));
+    act(() => host.set({ position: 1 }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const dialog = await screen.findByRole('dialog');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(dialog.textContent).toContain('Unable to play the video you are trying to play. ');
+    await userEvent.click(within(dialog).getByText('Continue'));
+    await waitFor(() => expect(nav.pages).toHaveLength(1));
+    expect(host.released).toBe(true);
+  });
+
+  it('keeps the aspect ratio chosen in one player for the next', async () => {
+    const first = await openPlayer(LIVE);
+    act(() => host.playing());
+    await userEvent.click(button('Aspect Ratio'));
+    act(() => first.nav.pop());
+    cleanup();
+    host = new FakeMediaHost();
+    setChannelsForTests(host);
+    await openPlayer(LIVE);
+    const box = screen.getByTestId('player-video').parentElement!;
+    expect(VlcPlayerWithControls._aspectRatio).toBe(ASPECT_4_3);
+    expect(parseFloat(box.style.width) / parseFloat(box.style.height)).toBeCloseTo(4 / 3);
+  });
+
+  it('a second snapshot replaces the thumbnail; a short drag snaps back, a long one removes it', async () => {
+    await openPlayer(LIVE);
+    act(() => host.playing());
+    await userEvent.click(button('Get Snapshot'));
+    await userEvent.click(button('Get Snapshot'));
+    await waitFor(() => expect(screen.getAllByTestId('snapshot-thumbnail')).toHaveLength(1));
+    const drag = (dx: number) => {
+      const t = screen.getByTestId('snapshot-thumbnail');
+      fireEvent.pointerDown(t, { clientX: 500, clientY: 300, pointerId: 1 });
+      fireEvent.pointerMove(t, { clientX: 500 - dx, clientY: 300, pointerId: 1 });
+      fireEvent.pointerUp(t, { clientX: 500 - dx, clientY: 300, pointerId: 1 });
+    };
+    drag(99);
+    expect(screen.getByTestId('snapshot-thumbnail').style.right).toBe('10px');
+    drag(100);
+    expect(screen.queryByTestId('snapshot-thumbnail')).toBeNull();
+  });
+
+  it('a tap on the thumbnail removes it and opens the full image', async () => {
+    await openPlayer(LIVE);
+    act(() => host.playing());
+    await userEvent.click(button('Get Snapshot'));
+    const t = await screen.findByTestId('snapshot-thumbnail');
+    fireEvent.pointerDown(t, { clientX: 10, clientY: 10, pointerId: 1 });
+    fireEvent.pointerUp(t, { clientX: 10, clientY: 10, pointerId: 1 });
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('img').getAttribute('src')).toBe('blob:snapshot-1');
+    expect(screen.queryByTestId('snapshot-thumbnail')).toBeNull();
+  });
+});
