@@ -1,0 +1,172 @@
+// The player in Chromium against the real host and libVLC: a live channel and a film from the demo
+// catalogue, driven through the overlay as a viewer would.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInDirect, startStack, type Stack } from './harness.ts';
+
+const LIVE_CHANNEL = 'Ostra News';
+const MOVIE = 'Test Pattern Odyssey';
+
+/** The stream addresses the engine announced to the page, newest last. */
+function watchStreams(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      const m = /"streamUrl":"([^"]+)"/.exec(String(f.payload));
+      if (m && urls.at(-1) !== m[1]) urls.push(m[1]);
+    }),
+  );
+  return urls;
+}
+
+const video = (page: Page) => page.getByTestId('player-video');
+
+/** Frames the <video> presented during `ms`, counted by requestVideoFrameCallback. */
+function framesDuring(page: Page, ms: number): Promise<number> {
+  return video(page).evaluate(
+    (v: HTMLVideoElement, wait) =>
+      new Promise<number>((resolve) => {
+        let frames = 0;
+        let done = false;
+        const count = () => {
+          frames++;
+          if (!done) v.requestVideoFrameCallback(count);
+        };
+        v.requestVideoFrameCallback(count);
+        setTimeout(() => {
+          done = true;
+          resolve(frames);
+        }, wait);
+      }),
+    ms,
+  );
+}
+
+/** Media seconds per wall-clock second over `ms`. */
+function pace(page: Page, ms: number): Promise<number> {
+  return video(page).evaluate(
+    (v: HTMLVideoElement, wait) =>
+      new Promise<number>((resolve) => {
+        const t0 = v.currentTime;
+        const w0 = performance.now();
+        setTimeout(() => resolve((v.currentTime - t0) / ((performance.now() - w0) / 1000)), wait);
+      }),
+    ms,
+  );
+}
+
+async function expectPlaying(page: Page): Promise<void> {
+  await expect
+    .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+    .toBeGreaterThan(0.5);
+  expect(await framesDuring(page, 1000)).toBeGreaterThan(5);
+}
+
+/** Leaves by the "Back" button and checks that nothing of the player is left. */
+async function leaveAndCheck(stack: Stack, streams: string[]): Promise<void> {
+  const { page } = stack;
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.locator('[data-screen="Player"]').waitFor({ state: 'detached' });
+  expect(await page.evaluate(() => document.documentElement.dataset.playerOpen)).toBe('false');
+  // a released player's stream is unknown to the host, not merely an old generation
+  const last = streams.at(-1);
+  expect(last).toBeTruthy();
+  await expect
+    .poll(async () => (await fetch(new URL(last!, stack.hostUrl))).status, { timeout: 10_000 })
+    .toBe(404);
+}
+
+describe('player in Chromium', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ viewport: { width: 1000, height: 700 } });
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('plays a live channel with moving pictures and no seek bar, and releases it on back', async () => {
+    const { page } = stack;
+    const streams = watchStreams(page);
+    await signInDirect(stack);
+    await page.getByTestId('home-view').waitFor();
+    await page.getByText(LIVE_CHANNEL, { exact: true }).first().click();
+    await page.locator('[data-screen="Player"]').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.playerOpen)).toBe('true');
+
+    await expectPlaying(page);
+    expect(await video(page).evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    expect(await page.getByTestId('bottom-bar').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /Skip/ }).count()).toBe(0);
+
+    await leaveAndCheck(stack, streams);
+  });
+
+  it('plays a film: seek bar, speed, audio tracks, snapshot, recording, and back', async () => {
+    const { page } = stack;
+    const streams = watchStreams(page);
+    await signInDirect(stack);
+    await page.getByTestId('home-view').waitFor();
+    await page.getByText(MOVIE, { exact: true }).first().click();
+    await page.locator('[data-route="/selected_movie"]').waitFor();
+    await page.getByText('Play', { exact: true }).click();
+    await page.locator('[data-screen="Player"]').waitFor();
+    await expectPlaying(page);
+    const bar = page.getByTestId('bottom-bar');
+    await bar.waitFor();
+
+    // recording first: the host transcodes a short clip well ahead of the viewer
+    await page.getByRole('button', { name: 'Record' }).click();
+    await page.getByRole('button', { name: 'Stop Recording' }).waitFor();
+
+    const normal = await pace(page, 1500);
+    await page.getByRole('button', { name: 'Playback Speed' }).click();
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(2);
+    const doubled = await pace(page, 1500);
+    expect(doubled / normal).toBeGreaterThan(1.6);
+    expect(doubled / normal).toBeLessThan(2.4);
+    // 2.0 → 0.5 → 1.0
+    await page.getByRole('button', { name: 'Playback Speed' }).click();
+    await page.getByRole('button', { name: 'Playback Speed' }).click();
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1);
+
+    await page.getByRole('button', { name: 'Get Audio Tracks' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Select Audio').waitFor();
+    expect(await dialog.getByRole('button').allInnerTexts()).toHaveLength(3);
+    expect((await dialog.getByRole('button').allInnerTexts()).at(-1)).toBe('Disable');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Get Snapshot' }).click();
+    const thumb = page.getByTestId('snapshot-thumbnail').locator('img');
+    await thumb.waitFor();
+    await expect
+      .poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+
+    // seek to the middle: the position jumps there and the picture moves on from it
+    const slider = page.getByRole('slider', { name: 'Seek' });
+    const max = Number(await slider.getAttribute('aria-valuemax'));
+    const box = (await bar.locator('.MuiSlider-root').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(async () => Number(await slider.getAttribute('aria-valuenow')), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(Math.floor(max / 2) - 1);
+    expect(await framesDuring(page, 1000)).toBeGreaterThan(5);
+
+    await page.getByRole('button', { name: 'Stop Recording' }).click();
+    const saved = page.getByText(/^The recorded video file has been saved at /);
+    await saved.waitFor();
+    const file = (await saved.innerText()).replace(
+      'The recorded video file has been saved at ',
+      '',
+    );
+    expect(path.resolve(file).startsWith(path.resolve(stack.dataDir) + path.sep)).toBe(true);
+    expect(fs.existsSync(file)).toBe(true);
+
+    await leaveAndCheck(stack, streams);
+  });
+});
