@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { VlcEvent } from '../src/media/libvlc.ts';
 import type { MediaState } from '../src/media/protocol.ts';
 import { VlcInstance } from '../src/media/vlc-instance.ts';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
@@ -28,6 +29,7 @@ let clips: ClipServer;
 let client: ChannelClient;
 let clipDir: string;
 let avClip: string;
+let liveClip: string;
 const created: string[] = [];
 
 const CLIP_SECONDS = 8;
@@ -40,6 +42,7 @@ beforeAll(async () => {
     audioTones: [440, 1000],
     subtitle: 'Subtitle',
   });
+  liveClip = await makeClip(clipDir, 'live', { seconds: 6, container: 'ts' });
   clips = await serveDir(clipDir);
   mh = await startMediaHost();
   client = await ChannelClient.connect(mh.host);
@@ -307,6 +310,83 @@ describe('seeking, pausing and the viewer clock', () => {
     expect(await client.call('seekTo', { id, ms: 1000 })).toBe(false);
     await client.call('play', { id });
     await client.waitState(id, 'playing again', playingGeneration(2));
+  });
+});
+
+describe('live source', () => {
+  it('is not seekable, and pausing stops reading it until play', async () => {
+    const id = await create(clips.liveUrl(liveClip, 6));
+    const s = await client.waitState(id, 'playing', playingGeneration(1));
+    expect(s).toMatchObject({ seekable: false, duration: 0 });
+    expect(await client.call('seekTo', { id, ms: 3000 })).toBe(false);
+    const r = readStream(mh.host, s.streamUrl);
+    await client.call('pause', { id });
+    await new Promise((res) => setTimeout(res, 700));
+    const held = r.bytes;
+    await new Promise((res) => setTimeout(res, 1000));
+    expect(r.bytes).toBe(held);
+    await client.call('play', { id });
+    const deadline = Date.now() + 5000;
+    while (r.bytes === held && Date.now() < deadline)
+      await new Promise((res) => setTimeout(res, 20));
+    expect(r.bytes).toBeGreaterThan(held);
+    await r.stop();
+  });
+});
+
+describe('libVLC events', () => {
+  // Renderer devices arrive only as events from libVLC's threads; the player's events take the same road.
+  it('reach the event loop from libVLC threads, also while a stop joins those threads', async () => {
+    const inst = await VlcInstance.create([]);
+    const lib = inst.lib;
+    const mp = lib.playerNew(inst.ptr);
+    const seen: number[] = [];
+    let ended: () => void = () => {};
+    const endReached = new Promise<void>((r) => (ended = r));
+    const unwatch = lib.watchEvents(
+      lib.playerEvents(mp),
+      [VlcEvent.PlayerPlaying, VlcEvent.PlayerEndReached, VlcEvent.PlayerStopped],
+      (type) => {
+        seen.push(type);
+        if (type === VlcEvent.PlayerEndReached) ended();
+      },
+    );
+    try {
+      const md = lib.mediaNewLocation(inst.ptr, clips.url(avClip));
+      lib.mediaAddOption(md, ':sout=#dummy');
+      lib.playerSetMedia(mp, md);
+      lib.mediaRelease(md);
+      expect(lib.play(mp)).toBe(0);
+      await endReached;
+      await lib.stopAsync(mp);
+    } finally {
+      unwatch();
+      await lib.releasePlayerAsync(mp);
+      inst.dispose();
+    }
+    // The stopped event is sent from inside the stop, on the thread that runs it.
+    expect(seen).toEqual([
+      VlcEvent.PlayerPlaying,
+      VlcEvent.PlayerEndReached,
+      VlcEvent.PlayerStopped,
+    ]);
+  });
+});
+
+describe('renderers', () => {
+  // Here the build's only discoverer (Avahi) cannot start without an Avahi daemon.
+  it('answers how many discoverers started; without devices the list is empty', async () => {
+    const id = await create();
+    await client.waitState(id, 'playing', (s) => s.playing);
+    expect(await client.call('startRendererScanning', { id, serviceName: '' })).toBe(0);
+    expect(await client.call('startRendererScanning', { id, serviceName: 'no-such-service' })).toBe(
+      0,
+    );
+    expect(await client.call('getRendererDevices', { id })).toEqual({});
+    await expect(client.call('castToRenderer', { id, rendererId: 'r1' })).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
+    expect(await client.call('stopRendererScanning', { id })).toBeNull();
   });
 });
 

@@ -24,8 +24,11 @@ export const VlcState = {
   Error: 7,
 } as const;
 
-/** libvlc_event_e values of the renderer discoverer. */
+/** libvlc_event_e values used here. */
 export const VlcEvent = {
+  PlayerPlaying: 0x104,
+  PlayerStopped: 0x106,
+  PlayerEndReached: 0x109,
   RendererItemAdded: 0x502,
   RendererItemDeleted: 0x503,
 } as const;
@@ -40,8 +43,12 @@ export interface RendererService {
   longName: string;
 }
 
-/** Called on a libVLC thread; koffi queues it onto the event loop and blocks that thread until it returns. */
-export type EventCallback = (type: number, item: RendererItemPtr) => void;
+/**
+ * Called on a libVLC thread; koffi queues it onto the event loop and blocks that thread until it returns, so
+ * nothing may wait on the event loop for that thread (stops and releases run off the loop). `payload` is the
+ * first pointer-sized member of the event's union (the renderer item for renderer events).
+ */
+export type EventCallback = (type: number, payload: bigint) => void;
 
 export interface LibVlc {
   version(): string;
@@ -85,8 +92,10 @@ export interface LibVlc {
   discovererStart(rd: DiscovererPtr): number;
   discovererStopAsync(rd: DiscovererPtr): Promise<void>;
   discovererRelease(rd: DiscovererPtr): void;
-  /** Registers `cb` for the added and deleted events; returns the function that detaches it. */
-  discovererWatch(rd: DiscovererPtr, cb: EventCallback): () => void;
+  playerEvents(mp: PlayerPtr): EventManagerPtr;
+  discovererEvents(rd: DiscovererPtr): EventManagerPtr;
+  /** Attaches `cb` for `types`; answers the function that detaches it (call only once no event can fire). */
+  watchEvents(em: EventManagerPtr, types: readonly number[], cb: EventCallback): () => void;
   rendererItemName(item: RendererItemPtr): string;
   rendererItemHold(item: RendererItemPtr): void;
   rendererItemRelease(item: RendererItemPtr): void;
@@ -179,6 +188,7 @@ function bind(): LibVlc {
     rd_stop: lib.func('void libvlc_renderer_discoverer_stop(void *rd)'),
     rd_release: lib.func('void libvlc_renderer_discoverer_release(void *rd)'),
     rd_em: lib.func('void *libvlc_renderer_discoverer_event_manager(void *rd)'),
+    mp_em: lib.func('void *libvlc_media_player_event_manager(void *mp)'),
     event_attach: lib.func(
       'int libvlc_event_attach(void *em, int type, libvlc_callback_t *cb, void *data)',
     ),
@@ -256,13 +266,13 @@ function bind(): LibVlc {
     discovererStart: (rd) => f.rd_start(rd) as number,
     discovererStopAsync: async (rd) => void (await offLoop(f.rd_stop, rd)),
     discovererRelease: (rd) => f.rd_release(rd),
-    discovererWatch: (rd, cb) => {
-      const em = f.rd_em(rd);
+    playerEvents: (mp) => ptr(f.mp_em(mp)),
+    discovererEvents: (rd) => ptr(f.rd_em(rd)),
+    watchEvents: (em, types, cb) => {
       const handle = koffi.register((ev: unknown) => {
         const e = koffi.decode(ev, EventStruct) as { type: number; item: unknown };
-        cb(e.type, ptr(e.item));
+        cb(e.type, typeof e.item === 'bigint' ? e.item : 0n);
       }, koffi.pointer(Callback));
-      const types = [VlcEvent.RendererItemAdded, VlcEvent.RendererItemDeleted];
       for (const t of types) f.event_attach(em, t, handle, null);
       return () => {
         for (const t of types) f.event_detach(em, t, handle, null);

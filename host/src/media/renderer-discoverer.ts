@@ -39,7 +39,11 @@ export class VlcRendererDiscoverer {
     for (const name of names) {
       const rd = lib.discovererNew(this.instance.ptr, name);
       if (!rd) continue;
-      const unwatch = lib.discovererWatch(rd, (type, item) => this.onEvent(type, item));
+      const unwatch = lib.watchEvents(
+        lib.discovererEvents(rd),
+        [VlcEvent.RendererItemAdded, VlcEvent.RendererItemDeleted],
+        (type, item) => this.onEvent(type, item as RendererItemPtr),
+      );
       if (lib.discovererStart(rd) !== 0) {
         unwatch();
         lib.discovererRelease(rd);
