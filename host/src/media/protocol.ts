@@ -4,10 +4,13 @@
 // 1. call "create" with the link (credentials already filled in) and the option list; it answers the player id.
 //    The player starts by itself. State events arrive on "mediaEngine/<id>" on every change (also without a
 //    "listen"; a "listen" additionally answers the current state at once).
-// 2. Play the stream at `state.streamUrl` with mpegts.js ({ type: 'mpegts', isLive: true }) in a <video>.
-//    Whenever `state.generation` changes (seek, track change, replay), destroy the mpegts.js player and attach a
-//    new one to the new `streamUrl`: each generation is a fresh TS stream whose timestamps start near zero.
-//    A request for an old generation answers 410.
+// 2. Play the stream at `state.streamUrl` with mpegts.js ({ type: 'mpegts', isLive: true } and the config
+//    { enableWorker: false, liveBufferLatencyChasing: false, lazyLoad: false }) in a <video>. Whenever
+//    `state.generation` changes (seek, track change, replay), destroy the mpegts.js player and attach a new one
+//    to the new `streamUrl`: each generation is a fresh TS stream (H.264 + AAC, subtitles burnt into the
+//    picture, audio left out when disabled) whose timestamps start near zero. `streamUrl` is '' while there is
+//    nothing to play (stopped, error, between generations). A request for an old generation answers 410.
+//    The stream ends when the media does, so mpegts.js ends the <video> and it fires "ended".
 // 3. The browser is the clock. The host transcodes ahead of the viewer (with back-pressure), so libVLC's own
 //    time is not what the viewer sees. The client sets <video>.playbackRate = `state.speed` and
 //    <video>.paused from `state.playbackState` ("paused" pauses, "playing"/"recording" plays), and reports the
@@ -74,10 +77,10 @@ export interface MediaMethods {
   play: { args: { id: string }; result: null };
   pause: { args: { id: string }; result: null };
   stop: { args: { id: string }; result: null };
-  /** Both move to `ms` (clamped to the duration) in a new generation; false when not seekable. */
+  /** Both move to `ms` (clamped to the duration) in a new generation; false for live or while stopped. */
   seekTo: { args: { id: string; ms: number }; result: boolean };
   setTime: { args: { id: string; ms: number }; result: boolean };
-  /** Taken only while playing (answer true); otherwise the speed stays and the answer is false. */
+  /** 0.25–4. Taken only while playing (answer true); otherwise the speed stays and the answer is false. */
   setPlaybackSpeed: { args: { id: string; speed: number }; result: boolean };
   /** Track id (as a text key) → name, in the engine's order; "Disable" is not in the map. */
   getAudioTracks: { args: { id: string }; result: Record<string, string> };
@@ -93,6 +96,7 @@ export interface MediaMethods {
   startRendererScanning: { args: { id: string; serviceName: string }; result: number };
   /** Device id → device name; empty when the build has no renderer discoverer. */
   getRendererDevices: { args: { id: string }; result: Record<string, string> };
+  /** Hands playback to the device (this host's stream then ends); NOT_FOUND for an unknown device. */
   castToRenderer: { args: { id: string; rendererId: string }; result: boolean };
   stopRendererScanning: { args: { id: string }; result: null };
   /** Stops and releases the player; later calls with this id answer NOT_FOUND. */
