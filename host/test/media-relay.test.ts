@@ -58,7 +58,13 @@ describe('TS relay', () => {
 
     const server = http.createServer((req, res) => relay.attach(req, res));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    );
     const res = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
     const got = Buffer.from(await res.arrayBuffer());
     await writer.done;
@@ -66,4 +72,81 @@ describe('TS relay', () => {
     expect(got.equals(data)).toBe(true);
     expect(relay.drained).toBe(true);
   });
+
+  it('feeds the viewer only up to the media time allowed, by the stream clock', async () => {
+    const dir = tempDir('ostra-relay-');
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const relay = new TsRelay(path.join(dir, 'g1.ts'));
+    relay.open();
+    cleanups.push(() => relay.close());
+    relay.allowUntil(5000);
+
+    const server = http.createServer((req, res) => relay.attach(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    );
+    const res = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    const received: Buffer[] = [];
+    const reading = (async () => {
+      for await (const c of res.body as AsyncIterable<Uint8Array>) received.push(Buffer.from(c));
+    })();
+
+    // Ten packets per second of stream clock, one second per write, like a muxer's output.
+    const ws = fs.createWriteStream(relay.fifoPath);
+    for (let second = 0; second < 20; second++) {
+      ws.write(
+        Buffer.concat(Array.from({ length: 10 }, (_, i) => pcrPacket((second + i / 10) * 1000))),
+      );
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const early = Buffer.concat(received);
+    expect(early.length).toBeGreaterThan(0);
+    expect(maxPcrMs(early)).toBeLessThanOrEqual(5000);
+
+    relay.allowUntil(Infinity);
+    await new Promise<void>((r) => ws.end(() => r()));
+    await reading;
+    const all = Buffer.concat(received);
+    expect(all.length).toBe(200 * 188);
+    expect(maxPcrMs(all)).toBe(19_900);
+  });
 });
+
+/** A TS packet carrying only a PCR. */
+function pcrPacket(ms: number): Buffer {
+  const p = Buffer.alloc(188, 0xff);
+  const base = Math.round(ms * 90);
+  p[0] = 0x47;
+  p[1] = 0x01;
+  p[2] = 0x00;
+  p[3] = 0x20;
+  p[4] = 183;
+  p[5] = 0x10;
+  p[6] = Math.floor(base / 2 ** 25) & 0xff;
+  p[7] = Math.floor(base / 2 ** 17) & 0xff;
+  p[8] = Math.floor(base / 2 ** 9) & 0xff;
+  p[9] = Math.floor(base / 2) & 0xff;
+  p[10] = ((base & 1) << 7) | 0x7e;
+  p[11] = 0;
+  return p;
+}
+
+function maxPcrMs(ts: Buffer): number {
+  let max = -1;
+  for (let at = 0; at + 188 <= ts.length; at += 188) {
+    const base =
+      ts[at + 6] * 2 ** 25 +
+      ts[at + 7] * 2 ** 17 +
+      ts[at + 8] * 2 ** 9 +
+      ts[at + 9] * 2 +
+      (ts[at + 10] >> 7);
+    max = Math.max(max, base / 90);
+  }
+  return Math.round(max);
+}

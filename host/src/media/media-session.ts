@@ -12,6 +12,11 @@ import { VlcPlayer, type VlcSnapshot } from './vlc-player.ts';
 
 /** How often libVLC's state is read on the event loop (it is also read right after each command). */
 export const POLL_INTERVAL_MS = 250;
+/**
+ * How far ahead of the viewer's clock the stream is fed. A browser keeps all of it in its SourceBuffer
+ * (Chromium allows about 150 MB of video), so a long film must not arrive as fast as it is transcoded.
+ */
+export const FEED_AHEAD_MS = 30_000;
 /** A viewer this close to the end of a finished stream has ended, even if its <video> never says so. */
 const END_SLACK_MS = 1000;
 const STREAM_FAILED = 'Unable to open or play the stream';
@@ -287,6 +292,7 @@ export class MediaSession {
       throw new ChannelError('BAD_ARGS', 'time must be a number ≥ 0');
     this.viewerTime = time * 1000;
     this.clockSeen = true;
+    this.relay?.allowUntil(this.viewerTime + FEED_AHEAD_MS);
     if (ended) this.viewerEnded = true;
     this.update();
   }
@@ -360,6 +366,7 @@ export class MediaSession {
       );
       relay.open();
       relay.giveTee(tee);
+      relay.allowUntil(FEED_AHEAD_MS);
       this.relay = relay;
       options.push(`:sout=${streamChain(relay.fifoPath)}`);
     }

@@ -2,6 +2,7 @@
 //
 // libVLC writes the TS into a named pipe as fast as the transcoder runs (an unpaced output); the relay reads
 // at most READ_AHEAD_BYTES past what the viewer has taken, so a stalled or paused viewer stalls the transcoder.
+// The viewer gets media only up to the time the session allows (its clock plus a lead), from the TS PCRs.
 // The last RETAIN_BYTES taken stay available, so a viewer that aborts and resumes with "Range: bytes=N-"
 // (mpegts.js does so when its buffer is full) gets a seamless stream.
 import { execFileSync } from 'node:child_process';
@@ -16,6 +17,19 @@ const TS_PACKET = 188;
 interface Chunk {
   offset: number;
   data: Buffer;
+  /** Media time reached by this chunk: its last PCR, relative to the generation's first (ms). */
+  mediaMs: number;
+}
+
+const PCR_CLOCK_PER_MS = 90;
+
+/** The PCR base of a TS packet in 90 kHz units, or -1 when it carries none. */
+function packetPcr(buf: Buffer, at: number): number {
+  if (buf[at] !== 0x47) return -1;
+  const hasAdaptation = (buf[at + 3] & 0x20) !== 0;
+  if (!hasAdaptation || buf[at + 4] < 7 || (buf[at + 5] & 0x10) === 0) return -1;
+  const b = (i: number) => buf[at + 6 + i];
+  return b(0) * 2 ** 25 + b(1) * 2 ** 17 + b(2) * 2 ** 9 + b(3) * 2 + (b(4) >> 7);
 }
 
 export class TsRelay {
@@ -31,6 +45,10 @@ export class TsRelay {
   private eof = false;
   private closed = false;
   private readonly endWaiters: (() => void)[] = [];
+  private firstPcr = -1;
+  private lastMediaMs = 0;
+  /** Media time (ms into the generation) the viewer may be fed up to; the session moves it with the viewer. */
+  private allowMs = Infinity;
   /** Time the first byte came from libVLC (performance.now()), 0 before. */
   firstByteAt = 0;
 
@@ -143,11 +161,31 @@ export class TsRelay {
         this.teeAligned = true;
       }
     }
-    this.chunks.push({ offset, data: buf });
+    this.chunks.push({ offset, data: buf, mediaMs: this.scanPcr(buf, offset) });
     this.trim();
     this.pump();
     if (this.bytesIn - this.readPos > READ_AHEAD_BYTES) this.reader?.pause();
     this.onInput();
+  }
+
+  /** Lets the viewer have data up to `ms` of media time into the generation. */
+  allowUntil(ms: number): void {
+    this.allowMs = ms;
+    this.pump();
+  }
+
+  private scanPcr(buf: Buffer, offset: number): number {
+    for (
+      let at = (TS_PACKET - (offset % TS_PACKET)) % TS_PACKET;
+      at + 12 <= buf.length;
+      at += TS_PACKET
+    ) {
+      const pcr = packetPcr(buf, at);
+      if (pcr < 0) continue;
+      if (this.firstPcr < 0) this.firstPcr = pcr;
+      this.lastMediaMs = Math.max(this.lastMediaMs, (pcr - this.firstPcr) / PCR_CLOCK_PER_MS);
+    }
+    return this.lastMediaMs;
   }
 
   private onEof(): void {
@@ -165,6 +203,7 @@ export class TsRelay {
       for (const c of this.chunks) {
         const end = c.offset + c.data.length;
         if (end <= this.readPos) continue;
+        if (c.mediaMs > this.allowMs) break;
         const part = c.data.subarray(this.readPos - c.offset);
         this.readPos = end;
         if (!res.write(part)) break;
