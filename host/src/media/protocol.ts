@@ -4,18 +4,20 @@
 // 1. call "create" with the link (credentials already filled in) and the option list; it answers the player id.
 //    The player starts by itself. State events arrive on "mediaEngine/<id>" on every change (also without a
 //    "listen"; a "listen" additionally answers the current state at once).
-// 2. Play the stream at `state.streamUrl` with mpegts.js ({ type: 'mpegts', isLive: true } and the config
-//    { enableWorker: false, liveBufferLatencyChasing: false, lazyLoad: false }) in a <video>. Whenever
-//    `state.generation` changes (seek, track change, replay), destroy the mpegts.js player and attach a new one
-//    to the new `streamUrl`: each generation is a fresh TS stream (H.264 + AAC, subtitles burnt into the
-//    picture, audio left out when disabled) whose timestamps start near zero. `streamUrl` is '' while there is
-//    nothing to play (stopped, error, between generations). A request for an old generation answers 410.
-//    The stream ends when the media does, so mpegts.js ends the <video> and it fires "ended".
-// 3. The browser is the clock. The host transcodes ahead of the viewer (with back-pressure), so libVLC's own
-//    time is not what the viewer sees. The client sets <video>.playbackRate = `state.speed` and
-//    <video>.paused from `state.playbackState` ("paused" pauses, "playing"/"recording" plays), and reports the
-//    <video> clock with "clock" a few times a second (on "timeupdate") and on "ended".
-//    The host then reports `position = generationStart + currentTime * 1000` and "ended" when the viewer ended.
+// 2. Play the stream at `state.streamUrl` with mpegts.js in a <video>: media data source
+//    { type: 'mpegts', isLive: true, url }, config { enableWorker: false, liveBufferLatencyChasing: false,
+//    lazyLoad: false, autoCleanupSourceBuffer: true }. Whenever `state.generation` changes (seek, track change,
+//    replay), destroy the mpegts.js player and attach a new one to the new `streamUrl`: each generation is a
+//    fresh TS stream (H.264 + AAC, subtitles burnt into the picture, audio left out when disabled) whose
+//    timestamps start near zero. `streamUrl` is '' while there is nothing to play (stopped, error, between
+//    generations). A request for an old generation answers 410. The stream ends when the media does, so
+//    mpegts.js ends the <video> and it fires "ended".
+// 3. The browser is the clock. The host transcodes ahead of the viewer (with back-pressure, feeding at most
+//    30 s of media past the last reported clock), so libVLC's own time is not what the viewer sees. The client
+//    sets <video>.playbackRate = `state.speed` and <video>.paused from `state.playbackState` ("paused" pauses,
+//    "playing"/"recording" plays), and reports the <video> clock with "clock" a few times a second (on
+//    "timeupdate") and on "ended". The host then reports `position = generationStart + currentTime * 1000`,
+//    and "ended" once the viewer ended.
 // 4. A snapshot is the current <video> frame drawn on a canvas (canvas.toBlob('image/png')); the host has none.
 // 5. The back path calls stop, stopRecording (if recording), stopRendererScanning, dispose. Closing the
 //    WebSocket disposes every player the connection created.

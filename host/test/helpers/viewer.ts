@@ -30,7 +30,7 @@ function attach(state) {
   if (player) { player.destroy(); player = null; }
   generation = state.generation;
   player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: state.streamUrl },
-    { enableWorker: false, liveBufferLatencyChasing: false, lazyLoad: false });
+    { enableWorker: false, liveBufferLatencyChasing: false, lazyLoad: false, autoCleanupSourceBuffer: true });
   player.attachMediaElement(video);
   player.load();
   const gen = generation;
