@@ -155,7 +155,8 @@ describe('player in Chromium', () => {
     await expect
       .poll(async () => Number(await slider.getAttribute('aria-valuenow')), { timeout: 15_000 })
       .toBeGreaterThanOrEqual(Math.floor(max / 2) - 1);
-    expect(await framesDuring(page, 1000)).toBeGreaterThan(5);
+    // the new generation starts near time zero once the host's stream for it is up
+    await expect.poll(() => framesDuring(page, 500), { timeout: 15_000 }).toBeGreaterThan(5);
 
     await page.getByRole('button', { name: 'Stop Recording' }).click();
     const saved = page.getByText(/^The recorded video file has been saved at /);

@@ -45,7 +45,7 @@ export function VlcPlayerView({
         <video
           ref={ref}
           data-testid="player-video"
-          autoPlay
+          // no autoplay: the engine's state says when the picture moves, also after a seek while paused
           playsInline
           style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
         />

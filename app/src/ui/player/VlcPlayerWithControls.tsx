@@ -37,6 +37,7 @@ import { Device } from '../../platform/device';
 import { useValueListenable } from '../../platform/notifier';
 import { listenSystemBack } from '../../platform/systemUi';
 import { AppColors, FONT_FAMILY } from '../../theme';
+import { Tappable } from '../../widgets/tappable';
 import {
   applyEngineUpdate,
   ASPECT_16_9,
@@ -402,11 +403,13 @@ export function VlcPlayerWithControls({
           </>,
         );
       case 'tapArea':
+        // focusable too, so a remote can bring hidden controls back
         return (
-          <div
-            data-testid="tap-area"
-            onClick={() => visibility.tap()}
-            style={{ width: '100%', height: '100%', background: 'transparent' }}
+          <Tappable
+            testId="tap-area"
+            label={controlsVisible ? 'Hide controls' : 'Show controls'}
+            onTap={() => visibility.tap()}
+            style={{ width: '100%', height: '100%', background: 'transparent', outline: 'none' }}
           />
         );
       default:
