@@ -7,6 +7,7 @@ import type { MediaState } from '../src/media/protocol.ts';
 import { VlcInstance } from '../src/media/vlc-instance.ts';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {
+  firstMapStreams,
   greyFrame,
   makeClip,
   probe,
@@ -30,6 +31,7 @@ let client: ChannelClient;
 let clipDir: string;
 let avClip: string;
 let liveClip: string;
+let sparseKeysClip: string;
 const created: string[] = [];
 
 const CLIP_SECONDS = 8;
@@ -43,6 +45,12 @@ beforeAll(async () => {
     subtitle: 'Subtitle',
   });
   liveClip = await makeClip(clipDir, 'live', { seconds: 6, container: 'ts' });
+  sparseKeysClip = await makeClip(clipDir, 'sparse-keys', {
+    seconds: 20,
+    width: 640,
+    height: 360,
+    gop: 250,
+  });
   clips = await serveDir(clipDir);
   mh = await startMediaHost();
   client = await ChannelClient.connect(mh.host);
@@ -152,6 +160,26 @@ describe('stream', () => {
       ].map(async (u) => (await fetch(u)).status),
     );
     expect(statuses).toEqual([403, 410, 404]);
+  });
+
+  // Key frames 10 s apart: after a seek just before one, the decoder works through the frames before the
+  // start time while the sound is ready at once, and the muxer would begin with the sound alone.
+  it('starts every generation with a map that lists picture and sound, and keeps the sound of its start', async () => {
+    const id = await create(clips.url(sparseKeysClip));
+    let s = await client.waitState(id, 'playing', playingGeneration(1));
+    const rows = [0, 9800, 9500, 9000, 9800, 9500];
+    const seen = [];
+    for (const ms of rows) {
+      if (ms) {
+        const next = s.generation + 1;
+        await client.call('seekTo', { id, ms });
+        s = await client.waitState(id, `generation ${next}`, playingGeneration(next));
+      }
+      const ts = await takeStream(s.streamUrl, 300_000);
+      const { starts } = await probe(ts);
+      seen.push({ ms, map: firstMapStreams(ts), soundFromStart: starts.aac - starts.h264 < 0.5 });
+    }
+    expect(seen).toEqual(rows.map((ms) => ({ ms, map: ['aac', 'h264'], soundFromStart: true })));
   });
 
   it('resumes a generation from a byte offset the viewer already had', async () => {

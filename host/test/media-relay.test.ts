@@ -1,10 +1,12 @@
-// The FIFO relay between libVLC and the viewer: bounded read-ahead, and every byte delivered in order.
+// The FIFO relay between libVLC and the viewer: bounded read-ahead, every byte delivered in order, and a
+// stream start whose program map lists every stream.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { READ_AHEAD_BYTES, TsRelay } from '../src/media/ts-relay.ts';
+import { HOLD_MAX_MS, TsStartHold, type StreamKinds } from '../src/media/ts-start.ts';
 import { tempDir } from './helpers/clips.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -150,3 +152,168 @@ function maxPcrMs(ts: Buffer): number {
   }
   return Math.round(max);
 }
+
+const PMT_PID = 0x20;
+const VIDEO_PID = 0x64;
+const AUDIO_PID = 0xc8;
+const H264 = 0x1b;
+const AAC = 0x0f;
+
+/** A packet on `pid` whose payload is `payload` (padded), with an optional PCR. */
+function packet(pid: number, unitStart: boolean, payload: number[], pcrMs = -1): Buffer {
+  const p = Buffer.alloc(188, 0xff);
+  p[0] = 0x47;
+  p[1] = (unitStart ? 0x40 : 0) | (pid >> 8);
+  p[2] = pid & 0xff;
+  let at = 4;
+  if (pcrMs >= 0) {
+    const base = Math.round(pcrMs * 90);
+    p[3] = 0x30;
+    p[4] = 7;
+    p[5] = 0x10;
+    p[6] = Math.floor(base / 2 ** 25) & 0xff;
+    p[7] = Math.floor(base / 2 ** 17) & 0xff;
+    p[8] = Math.floor(base / 2 ** 9) & 0xff;
+    p[9] = Math.floor(base / 2) & 0xff;
+    p[10] = ((base & 1) << 7) | 0x7e;
+    p[11] = 0;
+    at = 12;
+  } else p[3] = 0x10;
+  Buffer.from(payload).copy(p, at);
+  return p;
+}
+
+/** A table section after a zero pointer field; the CRC is not checked by the reader. */
+function section(tableId: number, body: number[]): number[] {
+  const length = body.length + 5 + 4;
+  return [0, tableId, 0xb0 | (length >> 8), length & 0xff, 0, 1, 0xc1, 0, 0, ...body, 0, 0, 0, 0];
+}
+
+const pat = () => packet(0, true, section(0x00, [0, 1, 0xe0 | (PMT_PID >> 8), PMT_PID & 0xff]));
+const pmt = (streams: [number, number][]) =>
+  packet(
+    PMT_PID,
+    true,
+    section(0x02, [
+      0xe0 | (streams[0][1] >> 8),
+      streams[0][1] & 0xff,
+      0xf0,
+      0,
+      ...streams.flatMap(([type, pid]) => [type, 0xe0 | (pid >> 8), pid & 0xff, 0xf0, 0]),
+    ]),
+  );
+/** A PES packet: the first of a unit carries a start code; `tag` tells the packets apart. */
+const pes = (pid: number, unitStart: boolean, tag: number, pcrMs = -1) =>
+  packet(pid, unitStart, unitStart ? [0, 0, 1, 0xe0, 0, 0, tag] : [tag], pcrMs);
+
+const AUDIO_ONLY = pmt([[AAC, AUDIO_PID]]);
+const FULL = pmt([
+  [H264, VIDEO_PID],
+  [AAC, AUDIO_PID],
+]);
+
+/** Feeds `input` in chunks of `size` and joins all that comes out, end of input included. */
+function through(input: Buffer, expected: StreamKinds | null, size = input.length) {
+  const hold = new TsStartHold(() => expected);
+  const out: Buffer[] = [];
+  let firstOutAt = -1;
+  for (let o = 0; o < input.length; o += size) {
+    const got = hold.push(input.subarray(o, o + size));
+    if (got) {
+      if (firstOutAt < 0) firstOutAt = o + size;
+      out.push(got);
+    }
+  }
+  const rest = hold.flush();
+  if (rest) out.push(rest);
+  return { out: Buffer.concat(out), firstOutAt };
+}
+
+/** The packets of `ts` as labels: "pat", "map:v+a", "a3" (audio tag 3), "v1+" (video unit start, tag 1). */
+function labels(ts: Buffer): string[] {
+  const out: string[] = [];
+  for (let at = 0; at + 188 <= ts.length; at += 188) {
+    const pid = ((ts[at + 1] & 0x1f) << 8) | ts[at + 2];
+    const start = (ts[at + 1] & 0x40) !== 0;
+    const payload = ts[at + 3] & 0x20 ? at + 5 + ts[at + 4] : at + 4;
+    if (pid === 0) out.push('pat');
+    else if (pid === PMT_PID)
+      out.push(ts.subarray(at, at + 188).equals(FULL) ? 'map:v+a' : 'map:a');
+    else {
+      const kind = pid === VIDEO_PID ? 'v' : 'a';
+      out.push(`${kind}${start ? ts[payload + 6] : ts[payload]}${start ? '+' : ''}`);
+    }
+  }
+  return out;
+}
+
+describe('TS stream start', () => {
+  // The muxer's start after a seek: sound first under a map without the picture, then a new map.
+  const late = Buffer.concat([
+    pat(),
+    AUDIO_ONLY,
+    pes(AUDIO_PID, true, 1, 0),
+    pes(AUDIO_PID, true, 2, 40),
+    pat(),
+    FULL,
+    pes(VIDEO_PID, true, 1, 60),
+    pes(VIDEO_PID, false, 2),
+    pes(AUDIO_PID, true, 3, 80),
+    pes(VIDEO_PID, true, 3, 100),
+    pes(AUDIO_PID, true, 4, 120),
+  ]);
+
+  it('puts the complete map first, then the first picture, then the sound that came before it', () => {
+    for (const size of [late.length, 188, 100, 1000]) {
+      const { out, firstOutAt } = through(late, { video: true, audio: true }, size);
+      expect(labels(out)).toEqual([
+        'pat',
+        'map:v+a',
+        'v1+',
+        'v2',
+        'a1+',
+        'a2+',
+        'a3+',
+        'v3+',
+        'a4+',
+      ]);
+      // held until the second picture began
+      expect(firstOutAt).toBeGreaterThanOrEqual(188 * 10);
+    }
+  });
+
+  it.each<[string, Buffer, StreamKinds | null]>([
+    [
+      'a map that lists everything at once',
+      Buffer.concat([pat(), FULL, pes(AUDIO_PID, true, 1)]),
+      null,
+    ],
+    ['sound only, when the source has no picture', late, { video: false, audio: true }],
+    ['bytes that are not TS', crypto.randomBytes(4096), { video: true, audio: true }],
+  ])('passes %s unchanged and at once', (_, input, expected) => {
+    const { out, firstOutAt } = through(input, expected, 188);
+    expect(out.equals(input)).toBe(true);
+    expect(firstOutAt).toBeLessThanOrEqual(3 * 188);
+  });
+
+  it('lets a map that never completes through unchanged, after a bounded hold', () => {
+    const packets = [pat(), AUDIO_ONLY];
+    for (let ms = 0; ms <= HOLD_MAX_MS + 1000; ms += 500) packets.push(pes(AUDIO_PID, true, 1, ms));
+    const input = Buffer.concat(packets);
+    const { out, firstOutAt } = through(input, { video: true, audio: true }, 188);
+    expect(out.equals(input)).toBe(true);
+    expect(firstOutAt).toBeLessThan(input.length);
+  });
+
+  it('puts the tables first when the input ends before the second picture', () => {
+    const input = late.subarray(0, 188 * 8);
+    expect(labels(through(input, { video: true, audio: true }).out)).toEqual([
+      'pat',
+      'map:v+a',
+      'v1+',
+      'v2',
+      'a1+',
+      'a2+',
+    ]);
+  });
+});

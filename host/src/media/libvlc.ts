@@ -79,6 +79,7 @@ export interface LibVlc {
   setRate(mp: PlayerPtr, rate: number): number;
 
   audioTrackCount(mp: PlayerPtr): number;
+  videoTrackCount(mp: PlayerPtr): number;
   audioTracks(mp: PlayerPtr): TrackDescription[];
   audioTrack(mp: PlayerPtr): number;
   setAudioTrack(mp: PlayerPtr, id: number): number;
@@ -165,6 +166,7 @@ function bind(): LibVlc {
     mp_is_seekable: lib.func('int libvlc_media_player_is_seekable(void *mp)'),
     mp_set_rate: lib.func('int libvlc_media_player_set_rate(void *mp, float rate)'),
     audio_count: lib.func('int libvlc_audio_get_track_count(void *mp)'),
+    video_count: lib.func('int libvlc_video_get_track_count(void *mp)'),
     audio_desc: lib.func(
       'libvlc_track_description_t *libvlc_audio_get_track_description(void *mp)',
     ),
@@ -242,6 +244,7 @@ function bind(): LibVlc {
     isSeekable: (mp) => (f.mp_is_seekable(mp) as number) !== 0,
     setRate: (mp, rate) => f.mp_set_rate(mp, rate) as number,
     audioTrackCount: (mp) => f.audio_count(mp) as number,
+    videoTrackCount: (mp) => f.video_count(mp) as number,
     audioTracks: (mp) => trackList(f.audio_desc(mp)),
     audioTrack: (mp) => f.audio_get(mp) as number,
     setAudioTrack: (mp, id) => f.audio_set(mp, id) as number,

@@ -7,6 +7,7 @@ import { VlcState } from './libvlc.ts';
 import type { MediaState, PlaybackState } from './protocol.ts';
 import { VlcRendererDiscoverer } from './renderer-discoverer.ts';
 import { TsRelay } from './ts-relay.ts';
+import type { StreamKinds } from './ts-start.ts';
 import type { VlcInstance } from './vlc-instance.ts';
 import { VlcPlayer, type VlcSnapshot } from './vlc-player.ts';
 
@@ -363,6 +364,7 @@ export class MediaSession {
       const relay = new TsRelay(
         path.join(this.deps.workDir, `${this.id}-${this.generation}.ts`),
         () => this.update(),
+        () => this.outputKinds(),
       );
       relay.open();
       relay.giveTee(tee);
@@ -442,6 +444,13 @@ export class MediaSession {
     // Tracks vanish when the input ends, and a disabled kind lists nothing: keep the last full list.
     if (audio.length) this.audioList = Object.fromEntries(audio.map((t) => [String(t.id), t.name]));
     if (spu.length) this.spuList = Object.fromEntries(spu.map((t) => [String(t.id), t.name]));
+  }
+
+  /** What the stream will carry, from the source's tracks; null while libVLC has not listed them. */
+  private outputKinds(): StreamKinds | null {
+    const s = this.player?.snapshot();
+    if (!s || s.videoTracks + s.audioTracks === 0) return null;
+    return { video: s.videoTracks > 0, audio: s.audioTracks > 0 && this.audioTrack !== -1 };
   }
 
   private poll(): void {

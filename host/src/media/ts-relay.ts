@@ -4,15 +4,16 @@
 // at most READ_AHEAD_BYTES past what the viewer has taken, so a stalled or paused viewer stalls the transcoder.
 // The viewer gets media only up to the time the session allows (its clock plus a lead), from the TS PCRs.
 // The last RETAIN_BYTES taken stay available, so a viewer that aborts and resumes with "Range: bytes=N-"
-// (mpegts.js does so when its buffer is full) gets a seamless stream.
+// (mpegts.js does so when its buffer is full) gets a seamless stream. Offsets count the bytes served, which
+// differ from libVLC's when the start was put in order (see ts-start.ts).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import type http from 'node:http';
+import { packetPcr, TS_PACKET, TsStartHold, type StreamKinds } from './ts-start.ts';
 
 export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
 export const RETAIN_BYTES = 8 * 1024 * 1024;
-const TS_PACKET = 188;
 
 interface Chunk {
   offset: number;
@@ -23,19 +24,10 @@ interface Chunk {
 
 const PCR_CLOCK_PER_MS = 90;
 
-/** The PCR base of a TS packet in 90 kHz units, or -1 when it carries none. */
-function packetPcr(buf: Buffer, at: number): number {
-  if (buf[at] !== 0x47) return -1;
-  const hasAdaptation = (buf[at + 3] & 0x20) !== 0;
-  if (!hasAdaptation || buf[at + 4] < 7 || (buf[at + 5] & 0x10) === 0) return -1;
-  const b = (i: number) => buf[at + 6 + i];
-  return b(0) * 2 ** 25 + b(1) * 2 ** 17 + b(2) * 2 ** 9 + b(3) * 2 + (b(4) >> 7);
-}
-
 export class TsRelay {
   private reader: net.Socket | null = null;
   private chunks: Chunk[] = [];
-  /** Bytes read from libVLC so far. */
+  /** Bytes read from libVLC and passed on so far. */
   private bytesIn = 0;
   /** Offset of the next byte the viewer gets. */
   private readPos = 0;
@@ -49,13 +41,21 @@ export class TsRelay {
   private lastMediaMs = 0;
   /** Media time (ms into the generation) the viewer may be fed up to; the session moves it with the viewer. */
   private allowMs = Infinity;
+  private hold: TsStartHold | null;
   /** Time the first byte came from libVLC (performance.now()), 0 before. */
   firstByteAt = 0;
 
+  /**
+   * With `expected`, the start is held until the stream's program map lists those kinds of stream;
+   * without, bytes pass as they come.
+   */
   constructor(
     readonly fifoPath: string,
     private readonly onInput: () => void = () => {},
-  ) {}
+    expected?: () => StreamKinds | null,
+  ) {
+    this.hold = expected ? new TsStartHold(expected) : null;
+  }
 
   /** Makes the FIFO and opens its reading end before libVLC opens it, so libVLC's open never blocks. */
   open(): void {
@@ -63,7 +63,7 @@ export class TsRelay {
     // Non-blocking: opening the reading end of a FIFO without a writer would otherwise block.
     const fd = fs.openSync(this.fifoPath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
     const reader = new net.Socket({ fd, readable: true, writable: false });
-    reader.on('data', (buf: Buffer) => this.onData(buf));
+    reader.on('data', (buf: Buffer) => this.onRaw(buf));
     reader.on('end', () => this.onEof());
     reader.on('error', () => this.onEof());
     this.reader = reader;
@@ -148,9 +148,15 @@ export class TsRelay {
     return new Promise((r) => this.endWaiters.push(r));
   }
 
-  private onData(buf: Buffer): void {
+  private onRaw(buf: Buffer): void {
     if (this.closed) return;
     if (!this.firstByteAt) this.firstByteAt = performance.now();
+    const out = this.hold ? this.hold.push(buf) : buf;
+    if (this.hold && !this.hold.holding) this.hold = null;
+    if (out) this.onData(out);
+  }
+
+  private onData(buf: Buffer): void {
     const offset = this.bytesIn;
     this.bytesIn += buf.length;
     if (this.tee) {
@@ -190,6 +196,9 @@ export class TsRelay {
 
   private onEof(): void {
     if (this.eof) return;
+    const held = this.hold?.flush();
+    this.hold = null;
+    if (held && !this.closed) this.onData(held);
     this.eof = true;
     this.pump();
     this.onInput();
@@ -232,6 +241,7 @@ export class TsRelay {
     if (this.closed) return;
     this.detach();
     this.closed = true;
+    this.hold = null;
     this.chunks = [];
     this.readPos = this.bytesIn;
     const reader = this.reader;

@@ -10,6 +10,7 @@ export interface VlcSnapshot {
   length: number;
   seekable: boolean;
   audioTracks: number;
+  videoTracks: number;
   spuTracks: number;
 }
 
@@ -92,6 +93,7 @@ export class VlcPlayer {
       seekable: lib.isSeekable(mp),
       // libVLC counts its "Disable" entry as a track.
       audioTracks: live ? Math.max(0, lib.audioTrackCount(mp) - 1) : 0,
+      videoTracks: live ? Math.max(0, lib.videoTrackCount(mp) - 1) : 0,
       spuTracks: live ? Math.max(0, lib.spuCount(mp) - 1) : 0,
     };
   }

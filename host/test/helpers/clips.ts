@@ -17,6 +17,8 @@ export interface ClipOptions {
   /** Adds a subtitle track showing this text for the whole clip. */
   subtitle?: string;
   container?: 'mkv' | 'ts';
+  /** Frames between key frames (25 = one a second). */
+  gop?: number;
 }
 
 export async function makeClip(dir: string, name: string, opts: ClipOptions): Promise<string> {
@@ -39,7 +41,8 @@ export async function makeClip(dir: string, name: string, opts: ClipOptions): Pr
   audioTones.forEach((_, i) => args.push('-map', `${i + 1}:a`));
   if (subIndex >= 0)
     args.push('-map', `${subIndex}:s`, '-c:s', container === 'mkv' ? 'srt' : 'dvb_subtitle');
-  args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25');
+  args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
+  args.push('-g', String(opts.gop ?? 25));
   args.push('-c:a', 'aac', '-b:a', '64k');
   audioTones.forEach((f, i) => args.push(`-metadata:s:a:${i}`, `title=Tone ${f}`));
   args.push(out);
@@ -216,6 +219,8 @@ export function rowsDiff(
 export interface Probe {
   duration: number;
   streams: string[];
+  /** Codec → the stream's first timestamp in seconds. */
+  starts: Record<string, number>;
 }
 
 /** ffprobe's view of a file or of TS bytes: duration in seconds and the codec of each stream, sorted. */
@@ -225,7 +230,7 @@ export function probe(input: string | Buffer): Promise<Probe> {
       '-v',
       'error',
       '-show_entries',
-      'format=duration:stream=codec_name',
+      'format=duration:stream=codec_name,start_time',
       '-of',
       'json',
       file,
@@ -233,11 +238,37 @@ export function probe(input: string | Buffer): Promise<Probe> {
     const { stdout } = await run('ffprobe', args);
     const j = JSON.parse(stdout) as {
       format: { duration?: string };
-      streams: { codec_name: string }[];
+      streams: { codec_name: string; start_time?: string }[];
     };
     return {
       duration: Number(j.format.duration ?? 0),
       streams: j.streams.map((x) => x.codec_name).sort(),
+      starts: Object.fromEntries(j.streams.map((x) => [x.codec_name, Number(x.start_time ?? NaN)])),
     };
   });
+}
+
+const STREAM_TYPE_NAMES: Record<number, string> = { 0x1b: 'h264', 0x0f: 'aac' };
+
+/** The codecs the first program map of TS bytes lists, sorted ([] when there is none). */
+export function firstMapStreams(ts: Buffer): string[] {
+  let mapPid = -1;
+  for (let at = 0; at + 188 <= ts.length; at += 188) {
+    const pid = ((ts[at + 1] & 0x1f) << 8) | ts[at + 2];
+    if ((ts[at + 1] & 0x40) === 0 || (pid !== 0 && pid !== mapPid)) continue;
+    const payload = ts[at + 3] & 0x20 ? at + 5 + ts[at + 4] : at + 4;
+    const s = payload + 1 + ts[payload];
+    const end = s + 3 + (((ts[s + 1] & 0x0f) << 8) | ts[s + 2]) - 4;
+    if (pid === 0) {
+      mapPid = ((ts[s + 10] & 0x1f) << 8) | ts[s + 11];
+      continue;
+    }
+    const names: string[] = [];
+    let q = s + 12 + (((ts[s + 10] & 0x0f) << 8) | ts[s + 11]);
+    for (; q + 5 <= end; q += 5 + (((ts[q + 3] & 0x0f) << 8) | ts[q + 4])) {
+      names.push(STREAM_TYPE_NAMES[ts[q]] ?? `type ${ts[q]}`);
+    }
+    return names.sort();
+  }
+  return [];
 }
