@@ -1,6 +1,9 @@
 // The media engine with real libVLC, driven over the host's channel like the client drives it.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VlcEvent } from '../src/media/libvlc.ts';
 import type { MediaState } from '../src/media/protocol.ts';
@@ -24,6 +27,9 @@ import {
   startMediaHost,
   type MediaHost,
 } from './helpers/media-host.ts';
+
+const run = promisify(execFile);
+const VLC_INSTANCE_MODULE = fileURLToPath(new URL('../src/media/vlc-instance.ts', import.meta.url));
 
 let mh: MediaHost;
 let clips: ClipServer;
@@ -139,6 +145,31 @@ describe('engine start', () => {
     } finally {
       inst.dispose();
     }
+  });
+});
+
+describe('option probing', () => {
+  // libVLC prints its complaints with fprintf on fd 2, past Node's streams: only a separate process shows them.
+  it("keeps libVLC's own complaints about unknown options off the host's stderr", async () => {
+    const script = `
+      const { VlcInstance } = await import(${JSON.stringify(VLC_INSTANCE_MODULE)});
+      const inst = await VlcInstance.create(['--no-such-option-c', '--http-reconnect'], {
+        warn: (l) => console.log(l),
+      });
+      console.log(JSON.stringify(inst.applied));
+      inst.dispose();`;
+    const { stdout, stderr } = await run(process.execPath, [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      script,
+    ]);
+    expect(stdout.trim().split('\n')).toEqual([
+      expect.stringMatching(/does not know the option "--no-such-option-c"/),
+      '["--http-reconnect"]',
+    ]);
+    expect(stderr).toBe('');
   });
 });
 

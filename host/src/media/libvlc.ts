@@ -1,4 +1,6 @@
 // The libVLC 3 C functions the media engine uses, declared once through koffi. Declarations only.
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
 import koffi from 'koffi';
 import type { LibraryHandle } from 'koffi';
 
@@ -55,6 +57,11 @@ export interface LibVlc {
   errmsg(): string;
   /** libvlc_new loads the plugin cache (~0.2 s), so it runs off the event loop. */
   newInstanceAsync(args: string[]): Promise<InstancePtr>;
+  /**
+   * The options of `args` libvlc_new refuses, found by trying in a child process: libVLC prints its
+   * complaint about each to stderr, which would otherwise land among the host's own lines.
+   */
+  unknownOptionsAsync(args: string[]): Promise<string[]>;
   releaseInstance(inst: InstancePtr): void;
   /** Drops libVLC's own log lines, which quote links with their credentials. */
   logUnset(inst: InstancePtr): void;
@@ -104,6 +111,46 @@ export interface LibVlc {
 }
 
 const LIBRARY_NAMES = ['libvlc.so.5', '/usr/lib/x86_64-linux-gnu/libvlc.so.5', 'libvlc.so'];
+
+// Run by `node -e` with argv: koffi's path, the library names, the options. libvlc_new fails as a whole on
+// one unknown option, so on failure the list is split and each half tried again; prints the refused ones.
+const PROBE_SCRIPT = `
+const [koffiPath, names, args] = process.argv.slice(1);
+const koffi = require(koffiPath);
+let lib = null;
+for (const n of JSON.parse(names)) { try { lib = koffi.load(n); break; } catch {} }
+if (!lib) process.exit(2);
+const create = lib.func('void *libvlc_new(int argc, const char **argv)');
+const release = lib.func('void libvlc_release(void *inst)');
+const refused = [];
+const find = (list) => {
+  const inst = create(list.length, list);
+  if (inst) return release(inst);
+  if (list.length === 1) return refused.push(list[0]);
+  const half = Math.ceil(list.length / 2);
+  find(list.slice(0, half));
+  find(list.slice(half));
+};
+find(JSON.parse(args));
+process.stdout.write(JSON.stringify(refused));
+`;
+
+function unknownOptionsInChild(args: string[]): Promise<string[]> {
+  const koffiPath = createRequire(import.meta.url).resolve('koffi');
+  const argv = ['-e', PROBE_SCRIPT, koffiPath, JSON.stringify(LIBRARY_NAMES), JSON.stringify(args)];
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, argv, { timeout: 30_000 }, (err, stdout) => {
+      if (err) return reject(err);
+      try {
+        const refused = JSON.parse(stdout) as unknown;
+        if (!Array.isArray(refused)) throw new Error('no list');
+        resolve(refused.filter((o): o is string => args.includes(o as string)));
+      } catch (e) {
+        reject(e as Error);
+      }
+    });
+  });
+}
 
 function openLibrary(): LibraryHandle {
   const errors: string[] = [];
@@ -225,6 +272,7 @@ function bind(): LibVlc {
     version: () => f.get_version() as string,
     errmsg: () => (f.errmsg() as string | null) ?? '',
     newInstanceAsync: async (args) => ptr(await offLoop(f.new_, args.length, args)),
+    unknownOptionsAsync: unknownOptionsInChild,
     releaseInstance: (inst) => f.release(inst),
     logUnset: (inst) => f.log_unset(inst),
     mediaNewLocation: (inst, mrl) => ptr(f.media_new_location(inst, mrl)),

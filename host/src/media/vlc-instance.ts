@@ -22,8 +22,8 @@ export class VlcInstance {
   }
 
   /**
-   * libvlc_new fails as a whole on one unknown option, so on failure the list is split and each half tried
-   * again until every unknown option is found; a build that knows all of them costs a single try.
+   * Unknown options are found in a child process first, so libVLC's own complaints about them stay off the
+   * host's stderr; should the child fail, they are found here by trying (the complaints then show).
    */
   static async create(
     options: readonly string[],
@@ -34,32 +34,19 @@ export class VlcInstance {
     }
     const lib = opts.lib ?? libvlc();
     const warn = opts.warn ?? ((line: string) => console.warn(line));
-    let handle = await lib.newInstanceAsync([...options]);
-    let applied = [...options];
+    const dropped = new Set(await knownUnknown(lib, options));
+    let applied = options.filter((o) => !dropped.has(o));
+    let handle = await lib.newInstanceAsync(applied);
     if (!handle) {
-      const dropped = new Set<string>();
-      const findUnknown = async (list: string[]): Promise<void> => {
-        const probe = await lib.newInstanceAsync(list);
-        if (probe) {
-          lib.releaseInstance(probe);
-          return;
-        }
-        if (list.length === 1) {
-          dropped.add(list[0]);
-          return;
-        }
-        const half = Math.ceil(list.length / 2);
-        await findUnknown(list.slice(0, half));
-        await findUnknown(list.slice(half));
-      };
-      await findUnknown(applied);
+      for (const o of await findUnknown(lib, applied)) dropped.add(o);
       applied = applied.filter((o) => !dropped.has(o));
-      for (const o of dropped)
-        warn(`libVLC ${lib.version()} does not know the option "${o}"; playing without it`);
       handle = await lib.newInstanceAsync(applied);
-      if (!handle)
-        throw new Error(`libVLC could not start: ${lib.errmsg() || 'libvlc_new failed'}`);
     }
+    for (const o of options) {
+      if (dropped.has(o))
+        warn(`libVLC ${lib.version()} does not know the option "${o}"; playing without it`);
+    }
+    if (!handle) throw new Error(`libVLC could not start: ${lib.errmsg() || 'libvlc_new failed'}`);
     lib.logUnset(handle);
     return new VlcInstance(handle, lib, [...options], applied);
   }
@@ -78,4 +65,35 @@ export class VlcInstance {
     this.handle = null;
     if (h) this.lib.releaseInstance(h);
   }
+}
+
+/** Answers of the child probe, by option: the build does not change while the host runs. */
+const probed = new Map<string, boolean>();
+
+async function knownUnknown(lib: LibVlc, options: readonly string[]): Promise<string[]> {
+  const open = [...new Set(options.filter((o) => !probed.has(o)))];
+  if (open.length) {
+    try {
+      const refused = new Set(await lib.unknownOptionsAsync(open));
+      for (const o of open) probed.set(o, refused.has(o));
+    } catch {
+      return []; // the in-process try below finds them
+    }
+  }
+  return options.filter((o) => probed.get(o));
+}
+
+/** libvlc_new fails as a whole on one unknown option: split the list and try each half again. */
+async function findUnknown(lib: LibVlc, list: string[]): Promise<string[]> {
+  const probe = await lib.newInstanceAsync(list);
+  if (probe) {
+    lib.releaseInstance(probe);
+    return [];
+  }
+  if (list.length <= 1) return list;
+  const half = Math.ceil(list.length / 2);
+  return [
+    ...(await findUnknown(lib, list.slice(0, half))),
+    ...(await findUnknown(lib, list.slice(half))),
+  ];
 }
