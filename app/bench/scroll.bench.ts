@@ -21,6 +21,15 @@ const POSTERS = 400;
 const PX_PER_FRAME = 60;
 const VIEWPORT = { width: 1280, height: 800 };
 
+/** Plain boxes in rows as tall as the live list, built once, no script while scrolling. */
+const BASELINE_PAGE =
+  '<!doctype html><body style="margin:0;background:#13131e"><div id="box" ' +
+  'style="position:fixed;inset:0;overflow:auto"></div><script>' +
+  'const box=document.getElementById("box");let h="";' +
+  'for(let r=0;r<400;r++){h+=\'<div style="height:206px;display:flex;gap:10px">\';' +
+  'for(let c=0;c<10;c++)h+=\'<div style="width:110px;height:120px;border-radius:12px;background:#1b1b27"></div>\';' +
+  'h+="</div>"}box.innerHTML=h;</script>';
+
 function item(kind: 'live' | 'movie', i: number, base: string) {
   const poster = `${base}poster/${i % POSTERS}.png`;
   return kind === 'live'
@@ -77,6 +86,10 @@ async function startServer() {
           data.push(item(kind, i, base));
         served[kind]++;
         return res.end(JSON.stringify({ success: 'true', has_more: offset + PAGE < TOTAL, data }));
+      }
+      if (url.pathname === '/baseline.html') {
+        res.setHeader('content-type', 'text/html');
+        return res.end(BASELINE_PAGE);
       }
       if (url.pathname.startsWith('/poster/')) {
         res.setHeader('content-type', 'image/png');
@@ -213,7 +226,9 @@ async function main() {
   const { server, base, served } = await startServer();
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    args: (
+      process.env.BENCH_ARGS ?? '--disable-gpu --no-first-run --disable-background-networking'
+    ).split(' '),
   });
   const results: Record<string, FrameStats> = {};
   try {
@@ -226,6 +241,12 @@ async function main() {
       },
       { name: 'movies grid', route: '/movies', list: '.ostra-tile-grid', kind: 'movie' as const },
     ];
+    // the floor this machine gives: a static box as tall as the live list, scrolled the same way
+    const plain = await browser.newPage({ viewport: VIEWPORT });
+    await plain.addInitScript('window.__name = (f) => f');
+    await plain.goto(`${base}baseline.html`);
+    results['baseline: static box'] = await measure(plain, '#box');
+    await plain.close();
     for (const s of screens) {
       const page = await browser.newPage({ viewport: VIEWPORT });
       // tsx keeps function names with a helper that the page does not have

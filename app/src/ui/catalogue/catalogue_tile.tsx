@@ -93,6 +93,7 @@ export function CardPicture({
       src={failed ? LOGO_ASSET : src}
       alt=""
       loading="lazy"
+      decoding="async"
       draggable={false}
       onError={() => setFailedFor(src)}
       style={

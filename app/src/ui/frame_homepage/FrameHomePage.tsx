@@ -147,6 +147,8 @@ export function FrameHomePageLayout() {
                     right: 0,
                     height: groupHeight,
                     transform: `translateY(${vi.start}px)`,
+                    // a row's size is fixed, so its layout and paint never reach the rest of the list
+                    contain: 'strict',
                   }}
                 >
                   <GroupRow group={group} size={group.list.length} gap={gap} nav={nav} />

@@ -131,6 +131,7 @@ export function TileGrid<T>({
               right: 0,
               height: vr.size,
               transform: `translateY(${vr.start}px)`,
+              contain: 'strict',
             }}
           >
             <GridRow
