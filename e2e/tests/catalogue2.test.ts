@@ -80,8 +80,7 @@ describe('series, search and favourites in Chromium', () => {
     await page.locator('[data-route="/selected_movie"]').waitFor();
     await page.getByRole('button', { name: 'Favourite' }).click();
     await page.getByText('Added to favourites.').waitFor();
-    // the remote's OK key on the back arrow
-    await top(page).getByRole('button', { name: 'Back' }).press('Enter');
+    await top(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('[data-route="/selected_movie"]').count()).toBe(0);
 
     await page.getByRole('tab', { name: 'Favourite' }).click();

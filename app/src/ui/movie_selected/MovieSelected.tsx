@@ -15,7 +15,8 @@ import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/r
 import { posterFromAttributes } from '../catalogue/catalogue_tile';
 import { playItem } from '../catalogue/open_item';
 import { NO_DETAILS, readMovieDetails, type MovieDetails } from './movie_details';
-import { DbOperations, ParentalControlOperations } from './movieSelectedOperations';
+import { DbOperations } from './movieSelectedOperations';
+import { ParentalControlOperations } from '../parental_control/parental_control_operations';
 
 export const LOCKED_MESSAGE = 'Content locked. Please visit parental control to unlock it.';
 export const NO_DETAILS_MESSAGE = 'No details found for this movie.';
@@ -163,12 +164,13 @@ export function MovieSelectedLayout() {
               background: `linear-gradient(to bottom, transparent, ${AppColors.background})`,
             }}
           />
-          <div style={{ position: 'absolute', top: 5, left: 5 }}>
+          {/* above the header row that follows, so a pointer reaches them */}
+          <div style={{ position: 'absolute', top: 5, left: 5, zIndex: 1 }}>
             <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: AppColors.white }}>
               <ArrowBack sx={{ fontSize: 26 }} />
             </IconButton>
           </div>
-          <div style={{ position: 'absolute', top: 0, right: 0 }}>
+          <div style={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>
             <IconButton
               aria-label="Lock"
               onClick={() => void blockContent(d)}

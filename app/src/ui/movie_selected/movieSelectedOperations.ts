@@ -1,6 +1,8 @@
-// The movie details screen's requests: the details, the favourite toggle and the lock.
+// The movie details screen's requests: the details and the favourite toggle (the lock is the parental
+// control screen's operation).
 import { Constants, textForm } from '../../constants';
-import { postDecoded, postDecodedAnyStatus, readUid } from '../../platform/http';
+import { postDecoded } from '../../platform/http';
+import { addOrRemoveFvt } from '../frame_favourite/favourite_operations';
 
 export const DbOperations = {
   /** The decoded answer, or false when the status is not 200. */
@@ -12,40 +14,12 @@ export const DbOperations = {
   },
 
   /** The backend decides whether this adds or removes the favourite. */
-  async addOrRemoveFvt(
+  addOrRemoveFvt(
     title: string,
     link: string,
     description: string,
     poster: string,
   ): Promise<unknown> {
-    const uid = await readUid();
-    return postDecoded(Constants.addRemoveFvt, [
-      ['uid', uid],
-      ['title', title],
-      ['link', link],
-      ['description', description],
-      ['poster', poster],
-      ['playlist_id', Constants.currentPlaylistId],
-    ]);
-  },
-};
-
-export const ParentalControlOperations = {
-  /** Decoded whatever the status. */
-  async blockedContent(
-    title: string,
-    link: string,
-    poster: string,
-    description: string,
-  ): Promise<unknown> {
-    const uid = await readUid();
-    return postDecodedAnyStatus(Constants.parentalAddContent, [
-      ['uid', uid],
-      ['title', title],
-      ['playlist_image', link],
-      ['image', poster],
-      ['description', description],
-      ['playlist', Constants.currentPlaylistId],
-    ]);
+    return addOrRemoveFvt({ title, link, description, poster });
   },
 };
