@@ -1,24 +1,13 @@
 // The live TV screen: channels loaded page by page, one row per group, only the rows in view in the page.
 import { memo, useRef, useState } from 'react';
-import SearchIcon from '@mui/icons-material/Search';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Constants, textForm, type CatalogueItem } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
 import { Recents } from '../../save_recents';
-import { AppColors } from '../../theme';
-import {
-  PHONE_MAX_WIDTH,
-  SIDE_MARGIN,
-  useContainerWidth,
-  useWindowSize,
-} from '../../widgets/responsive';
+import { useWindowSize } from '../../widgets/responsive';
 import { CatalogueTile, linkOf } from '../catalogue/catalogue_tile';
 import { playItem } from '../catalogue/open_item';
-import { CategoriesButton } from '../../dialog/live_channel_cat/CategoriesButton';
 import { LiveChannelCategory } from '../../dialog/live_channel_cat/LiveChannelCategory';
-import { ScreenAppBar } from '../frame_landing/ScreenAppBar';
-import { SearchFieldButton } from '../frame_landing/SearchFieldButton';
 import { SECTION_HEADER_HEIGHT, SectionHeader } from '../frame_landing/SectionHeader';
 import { TileRow } from '../frame_landing/TileRow';
 import { SeeAllLayout } from '../see_all_grid/SeeAllLayout';
@@ -26,6 +15,7 @@ import { LiveGroups, type LiveGroup } from './live_groups';
 import { DbOperations } from './liveTvOperations';
 import { extentBelow, readPage } from './paging';
 import { usePagedList } from './usePagedList';
+import { PagedCatalogueScreen } from './PagedCatalogueScreen';
 
 export const LIVE_TITLE_LIMIT = 20;
 export const LIVE_ROW_HEIGHT = 160;
@@ -88,9 +78,7 @@ export function FrameHomePageLayout() {
     read: (answer) => readPage(answer, { dataRequired: true }),
     onItems: (items) => groups.merge(items),
   }));
-  const [ref, width] = useContainerWidth<HTMLDivElement>();
   useWindowSize();
-  const side = 8 + (width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0);
   const gap = Constants.getHightPercentSize(3);
   const groupHeight = gap + SECTION_HEADER_HEIGHT + LIVE_ROW_HEIGHT;
 
@@ -104,68 +92,46 @@ export function FrameHomePageLayout() {
   });
 
   return (
-    <div
-      ref={ref}
-      data-screen="FrameHomePage"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-        position: 'relative',
-      }}
+    <PagedCatalogueScreen
+      screen="FrameHomePage"
+      title="Live TV"
+      searchRoute="/search_live_tv"
+      inFlight={pager.inFlight}
+      picker={() => <LiveChannelCategory />}
     >
-      <ScreenAppBar title="Live TV" onBack={() => nav.pop()} />
       <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          padding: `0 ${side}px`,
-        }}
+        ref={listRef}
+        role="list"
+        aria-label="Live TV groups"
+        data-testid="live-groups"
+        onScroll={(e) => pager.onScroll(extentBelow(e.currentTarget))}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
-        <SearchFieldButton icon={SearchIcon} onTap={() => void nav.pushNamed('/search_live_tv')} />
-        <div
-          ref={listRef}
-          role="list"
-          aria-label="Live TV groups"
-          data-testid="live-groups"
-          onScroll={(e) => pager.onScroll(extentBelow(e.currentTarget))}
-          style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-        >
-          <div style={{ height: v.getTotalSize(), position: 'relative' }}>
-            {v.getVirtualItems().map((vi) => {
-              const group = groups.groups[vi.index];
-              return (
-                <div
-                  key={vi.key}
-                  style={{
-                    position: 'absolute',
-                    top: 0,
-                    left: 0,
-                    right: 0,
-                    height: groupHeight,
-                    transform: `translateY(${vi.start}px)`,
-                    // a row's size is fixed, so its layout and paint never reach the rest of the list
-                    contain: 'strict',
-                  }}
-                >
-                  <GroupRow group={group} size={group.list.length} gap={gap} nav={nav} />
-                </div>
-              );
-            })}
-          </div>
-          {/* room for the floating button over the last row */}
-          <div style={{ height: 64 }} />
+        <div style={{ height: v.getTotalSize(), position: 'relative' }}>
+          {v.getVirtualItems().map((vi) => {
+            const group = groups.groups[vi.index];
+            return (
+              <div
+                key={vi.key}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  height: groupHeight,
+                  transform: `translateY(${vi.start}px)`,
+                  // a row's size is fixed, so its layout and paint never reach the rest of the list
+                  contain: 'strict',
+                }}
+              >
+                <GroupRow group={group} size={group.list.length} gap={gap} nav={nav} />
+              </div>
+            );
+          })}
         </div>
-        {pager.inFlight && (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
-            <CircularProgress aria-label="Loading more" size={32} />
-          </div>
-        )}
+        {/* room for the floating button over the last row */}
+        <div style={{ height: 64 }} />
       </div>
-      <CategoriesButton picker={() => <LiveChannelCategory />} />
-    </div>
+    </PagedCatalogueScreen>
   );
 }
