@@ -41,6 +41,7 @@ let sparseKeysClip: string;
 const created: string[] = [];
 
 const CLIP_SECONDS = 8;
+const LIVE_SECONDS = 20;
 const SUBTITLE_ROWS: [number, number] = [170, 240];
 
 beforeAll(async () => {
@@ -50,7 +51,7 @@ beforeAll(async () => {
     audioTones: [440, 1000],
     subtitle: 'Subtitle',
   });
-  liveClip = await makeClip(clipDir, 'live', { seconds: 6, container: 'ts' });
+  liveClip = await makeClip(clipDir, 'live', { seconds: LIVE_SECONDS, container: 'ts' });
   sparseKeysClip = await makeClip(clipDir, 'sparse-keys', {
     seconds: 20,
     width: 640,
@@ -374,7 +375,7 @@ describe('seeking, pausing and the viewer clock', () => {
 
 describe('live source', () => {
   it('is not seekable, and pausing stops reading it until play', async () => {
-    const id = await create(clips.liveUrl(liveClip, 6));
+    const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS));
     const s = await client.waitState(id, 'playing', playingGeneration(1));
     expect(s).toMatchObject({ seekable: false, duration: 0 });
     expect(await client.call('seekTo', { id, ms: 3000 })).toBe(false);
@@ -387,6 +388,33 @@ describe('live source', () => {
     await client.call('play', { id });
     const deadline = Date.now() + 5000;
     while (r.bytes === held && Date.now() < deadline)
+      await new Promise((res) => setTimeout(res, 20));
+    expect(r.bytes).toBeGreaterThan(held);
+    await r.stop();
+  });
+
+  it('stays unread after a track change while paused, until play', async () => {
+    const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS));
+    await client.waitState(id, 'playing', playingGeneration(1));
+    await client.call('pause', { id });
+    await client.call('setAudioTrack', { id, trackId: -1 });
+    const s = await client.waitState(
+      id,
+      'generation 2',
+      (st) => st.generation === 2 && st.streamUrl !== '',
+    );
+    expect(s.playbackState).toBe('paused');
+    const r = readStream(mh.host, s.streamUrl);
+    // libVLC reads through its network cache before anything comes out, and pauses once it does
+    const deadline = Date.now() + 15_000;
+    while (r.bytes === 0 && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
+    await new Promise((res) => setTimeout(res, 700));
+    const held = r.bytes;
+    await new Promise((res) => setTimeout(res, 1000));
+    expect(r.bytes).toBe(held);
+    await client.call('play', { id });
+    const resumeBy = Date.now() + 8000;
+    while (r.bytes === held && Date.now() < resumeBy)
       await new Promise((res) => setTimeout(res, 20));
     expect(r.bytes).toBeGreaterThan(held);
     await r.stop();

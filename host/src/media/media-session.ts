@@ -124,10 +124,8 @@ export class MediaSession {
     return this.serial(async () => {
       this.requirePlayer();
       if (this.phase === 'active' && !this.isEnded()) {
-        if (this.paused) {
-          this.paused = false;
-          if (!this.seekable) this.player?.setPause(false);
-        }
+        // a live source resumes with the update after this command
+        this.paused = false;
         return null;
       }
       // From stopped, ended or error: from the start again.
@@ -143,8 +141,6 @@ export class MediaSession {
       this.requirePlayer();
       if (this.phase !== 'active' || this.isEnded() || this.paused) return null;
       this.paused = true;
-      // A live source must stop being read; a VOD one stalls by itself once the relay stops taking its bytes.
-      if (!this.seekable) this.player?.setPause(true);
       return null;
     });
   }
@@ -468,6 +464,7 @@ export class MediaSession {
       const listed = Object.keys(this.audioList).length + Object.keys(this.spuList).length;
       if (listed < s.audioTracks + s.spuTracks) this.readTracks();
     }
+    this.followPause(s);
     if (s.state === VlcState.Error) {
       this.fail(STREAM_FAILED);
     } else if (s.state === VlcState.Ended && !this.inputDone) {
@@ -478,6 +475,19 @@ export class MediaSession {
     } else if (this.inputDone && this.relay?.ended && this.relay.inputBytes === 0) {
       this.fail(STREAM_FAILED);
     }
+  }
+
+  /**
+   * A paused live source must stop being read; a VOD one stalls by itself once the relay stops taking its
+   * bytes. libVLC is paused only once its output has begun: paused while it still fills its network cache,
+   * it never resumes. Done on every poll, so a generation started while paused (a track change) pauses too.
+   */
+  private followPause(s: VlcSnapshot): void {
+    if (!this.player) return;
+    const holdSource = this.paused && !this.seekable;
+    const flowing = this.castTarget !== null || (this.relay !== null && this.relay.firstByteAt > 0);
+    if (holdSource && s.state === VlcState.Playing && flowing) this.player.setPause(true);
+    else if (!holdSource && s.state === VlcState.Paused) this.player.setPause(false);
   }
 
   private isEnded(): boolean {
