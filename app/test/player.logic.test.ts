@@ -1,5 +1,5 @@
 // The player's rules as tables: link kinds, credentials, time texts, speed and aspect steps, the update
-// handler, the centre view, the thumbnail drag, the auto-hide and the held start of a TS stream.
+// handler, the centre view, the thumbnail drag and the auto-hide.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   applyEngineUpdate,
@@ -18,7 +18,6 @@ import {
   type UpdateFields,
 } from '../src/ui/player/controls_logic';
 import { withStreamCredentials } from '../src/ui/player/stream_link';
-import { GATE_LIMIT_BYTES, TsStartGate } from '../src/ui/player/ts_start_gate';
 import { UNINITIALISED, type EngineState } from '../src/ui/player/vlc_player_controller';
 
 const engine = (patch: Partial<EngineState> = {}): EngineState => ({
@@ -225,106 +224,5 @@ describe('controls auto-hide', () => {
     c.unmount();
     vi.advanceTimersByTime(15_000);
     expect(c.visible).toBe(true);
-  });
-});
-
-// ---- TS start -------------------------------------------------------------------------------------
-
-const PMT_PID = 32;
-
-function packet(pid: number, payload: number[], unitStart = true): Uint8Array {
-  const p = new Uint8Array(188).fill(0xff);
-  p.set([0x47, (unitStart ? 0x40 : 0) | (pid >> 8), pid & 0xff, 0x10]);
-  p.set(payload, 4);
-  return p;
-}
-
-const section = (tableId: number, body: number[]) => {
-  const length = body.length + 4; // + CRC
-  return [0, tableId, 0xb0 | (length >> 8), length & 0xff, ...body, 0, 0, 0, 0];
-};
-
-const PAT = packet(0, section(0x00, [0, 1, 0xc1, 0, 0, 0, 1, 0xe0, PMT_PID]));
-const pmt = (streams: [number, number][]) =>
-  packet(
-    PMT_PID,
-    section(0x02, [
-      0,
-      1,
-      0xc1,
-      0,
-      0,
-      0xe0,
-      100,
-      0xf0,
-      0,
-      ...streams.flatMap(([type, pid]) => [type, 0xe0 | (pid >> 8), pid & 0xff, 0xf0, 0]),
-    ]),
-  );
-const AUDIO_ONLY = pmt([[0x0f, 200]]);
-const FULL = pmt([
-  [0x1b, 100],
-  [0x0f, 200],
-]);
-const AUDIO = packet(200, [0, 0, 1, 0xc0]);
-const VIDEO = packet(100, [0, 0, 1, 0xe0]);
-
-const join = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.byteLength;
-  }
-  return out;
-};
-
-/** Feeds `input` in chunks of `size` bytes and joins what the gate lets through. */
-function through(input: Uint8Array, size: number): { out: Uint8Array; shift: number } {
-  const gate = new TsStartGate();
-  const out: Uint8Array[] = [];
-  for (let o = 0; o < input.byteLength; o += size) out.push(...gate.push(input.slice(o, o + size)));
-  out.push(...gate.flush());
-  return { out: join(...out), shift: gate.shift };
-}
-
-describe('held stream start', () => {
-  it.each([188 * 4, 100, 7])(
-    'passes a stream whose first map lists video as it is (chunks of %i)',
-    (size) => {
-      const input = join(PAT, FULL, VIDEO, AUDIO, AUDIO);
-      expect(through(input, size)).toEqual({ out: input, shift: 0 });
-    },
-  );
-
-  it.each([188 * 8, 61])(
-    'starts an audio-first stream at the map that adds the video, behind the table (chunks of %i)',
-    (size) => {
-      const input = join(PAT, AUDIO_ONLY, AUDIO, AUDIO, PAT, FULL, VIDEO, AUDIO);
-      expect(through(input, size)).toEqual({
-        out: join(PAT, FULL, VIDEO, AUDIO),
-        shift: 188 * 4,
-      });
-    },
-  );
-
-  it('holds nothing back once the stream flows', () => {
-    const gate = new TsStartGate();
-    expect(gate.push(join(PAT, AUDIO_ONLY, AUDIO))).toEqual([]);
-    expect(gate.push(join(FULL, VIDEO))).toHaveLength(1);
-    const later = join(AUDIO_ONLY, AUDIO);
-    expect(gate.push(later)).toEqual([later]);
-  });
-
-  it('lets an audio-only stream through unchanged once enough of it has come', () => {
-    const gate = new TsStartGate();
-    const start = join(PAT, AUDIO_ONLY);
-    expect(gate.push(start)).toEqual([]);
-    const audio = new Uint8Array(GATE_LIMIT_BYTES);
-    for (let o = 0; o + 188 <= audio.byteLength; o += 188) audio.set(AUDIO, o);
-    const out = join(...gate.push(audio));
-    // compared as buffers: a deep equal of two megabytes is slow
-    expect(Buffer.from(out).equals(Buffer.from(join(start, audio)))).toBe(true);
-    expect(gate.shift).toBe(0);
   });
 });

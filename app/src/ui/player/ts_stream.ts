@@ -1,6 +1,5 @@
 // The host's TS stream in a <video>, through mpegts.js: one stream generation at a time, plus frame grabs.
 import type Mpegts from 'mpegts.js';
-import { TsStartGate } from './ts_start_gate';
 
 type MpegtsModule = typeof Mpegts;
 
@@ -17,130 +16,6 @@ function mpegtsModule(): Promise<MpegtsModule | null> {
 
 /** The largest hole at the start of a generation that is skipped (the host's audio lead is well under). */
 const MAX_START_GAP_S = 3;
-/** How long a stream start is held for a video track to show up before it goes through as it is. */
-const GATE_WAIT_MS = 3000;
-
-/** mpegts.js types its error kinds as a table of constants; the values are these texts. */
-const loaderError = (kind: 'HttpStatusCodeInvalid' | 'Exception') =>
-  kind as unknown as Mpegts.LoaderErrors;
-
-const LOADER_STATUS = { idle: 0, connecting: 1, buffering: 2, error: 3, complete: 4 } as const;
-
-/**
- * mpegts.js's fetch loading with the start gate in between; offsets it reports are those of the bytes
- * it passed on.
- */
-class GatedFetchLoader implements Mpegts.BaseLoader {
-  _status: number = LOADER_STATUS.idle;
-  _needStash = true;
-  readonly type = 'gated-fetch-loader';
-  onContentLengthKnown: (contentLength: number) => void = () => {};
-  onURLRedirect: (redirectedURL: string) => void = () => {};
-  onDataArrival: (chunk: ArrayBuffer, byteStart: number, receivedLength?: number) => void =
-    () => {};
-  onError: (errorType: Mpegts.LoaderErrors, errorInfo: Mpegts.LoaderErrorMessage) => void =
-    () => {};
-  onComplete: (rangeFrom: number, rangeTo: number) => void = () => {};
-  private abortController: AbortController | null = null;
-  private gate = new TsStartGate();
-  private gated = true;
-  private passed = 0;
-  private from = 0;
-
-  get status(): number {
-    return this._status;
-  }
-
-  get needStashBuffer(): boolean {
-    return this._needStash;
-  }
-
-  isWorking(): boolean {
-    return this._status === LOADER_STATUS.connecting || this._status === LOADER_STATUS.buffering;
-  }
-
-  open(dataSource: Mpegts.MediaSegment, range: Mpegts.Range): void {
-    this.from = range.from;
-    this.passed = 0;
-    const headers: Record<string, string> = {};
-    if (range.from > 0) {
-      // a resume is past the start, so nothing is held; the host's offsets count the left-out bytes
-      this.gated = false;
-      headers.Range = `bytes=${range.from + this.gate.shift}-`;
-    } else {
-      this.gated = true;
-      this.gate = new TsStartGate();
-    }
-    const abort = new AbortController();
-    this.abortController = abort;
-    this._status = LOADER_STATUS.connecting;
-    void this.run(dataSource.url, headers, abort.signal);
-  }
-
-  private deliver(chunks: Uint8Array[]): void {
-    for (const c of chunks) {
-      const buf = c.buffer.slice(c.byteOffset, c.byteOffset + c.byteLength) as ArrayBuffer;
-      const start = this.from + this.passed;
-      this.passed += buf.byteLength;
-      this.onDataArrival(buf, start, this.passed);
-    }
-  }
-
-  private async run(url: string, headers: Record<string, string>, signal: AbortSignal) {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    try {
-      const res = await fetch(url, { headers, signal, cache: 'no-store' });
-      if (!res.ok || !res.body) {
-        this._status = LOADER_STATUS.error;
-        this.onError(loaderError('HttpStatusCodeInvalid'), {
-          code: res.status,
-          msg: res.statusText,
-        });
-        return;
-      }
-      const reader = res.body.getReader();
-      timer = setTimeout(() => {
-        if (!signal.aborted && this.gated) this.deliver(this.gate.flush());
-      }, GATE_WAIT_MS);
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (signal.aborted) return;
-        if (done) break;
-        this._status = LOADER_STATUS.buffering;
-        const wasHeld = !this.gate.passing;
-        this.deliver(this.gated ? this.gate.push(value) : [value]);
-        if (wasHeld && this.gate.passing && this.gate.shift !== 0) {
-          console.log(
-            `media stream: start held until the video track appeared (${this.gate.shift} bytes left out)`,
-          );
-        }
-      }
-      if (this.gated) this.deliver(this.gate.flush());
-      this._status = LOADER_STATUS.complete;
-      this.onComplete(this.from, this.from + this.passed - 1);
-    } catch (err) {
-      if (signal.aborted) return;
-      this._status = LOADER_STATUS.error;
-      this.onError(loaderError('Exception'), { code: -1, msg: String(err) });
-    } finally {
-      if (timer) clearTimeout(timer);
-    }
-  }
-
-  abort(): void {
-    this.abortController?.abort();
-    this.abortController = null;
-    if (this.isWorking()) this._status = LOADER_STATUS.complete;
-  }
-
-  destroy(): void {
-    this.abort();
-    this._status = LOADER_STATUS.idle;
-    this.onDataArrival = () => {};
-    this.onError = () => {};
-    this.onComplete = () => {};
-  }
-}
 
 export class TsStream {
   private player: Mpegts.Player | null = null;
@@ -187,7 +62,6 @@ export class TsStream {
         autoCleanupSourceBuffer: true,
         liveBufferLatencyChasing: false,
         liveSync: false,
-        customLoader: GatedFetchLoader,
       },
     );
     player.on(mpegts.Events.ERROR, (type: string, detail: string) => onError(`${type}: ${detail}`));
