@@ -90,7 +90,10 @@ describe('the viewer is the clock', () => {
   it('reports the end when the viewer reaches it, and stays there', async () => {
     const s = await viewer.waitState('ended', (st) => st.ended, 15_000);
     expect(s).toMatchObject({ playbackState: 'ended', playing: false });
-    expect(s.position).toBeGreaterThan(CLIP_SECONDS * 1000 - 1500);
+    // The last seconds reached the <video>: its clock stopped at the clip's end, and "ended" came then.
+    const lastFrameMs = s.generationStart + (await viewer.videoTime()) * 1000;
+    expect(Math.abs(lastFrameMs - CLIP_SECONDS * 1000)).toBeLessThan(1000);
+    expect(s.position).toBeGreaterThan(CLIP_SECONDS * 1000 - 1000);
     await viewer.call('dispose');
   });
 });

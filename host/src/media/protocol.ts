@@ -9,7 +9,7 @@
 //    lazyLoad: false, autoCleanupSourceBuffer: true }. Whenever `state.generation` changes (seek, track change,
 //    replay), destroy the mpegts.js player and attach a new one to the new `streamUrl`: each generation is a
 //    fresh TS stream (H.264 + AAC, subtitles burnt into the picture, audio left out when disabled) whose
-//    timestamps start near zero. `streamUrl` is '' while there is nothing to play (stopped, error, between
+//    timestamps start near zero and whose first program map already lists every stream in it. `streamUrl` is '' while there is nothing to play (stopped, error, between
 //    generations). A request for an old generation answers 410. The stream ends when the media does, so
 //    mpegts.js ends the <video> and it fires "ended".
 // 3. The browser is the clock. The host transcodes ahead of the viewer (with back-pressure, feeding at most

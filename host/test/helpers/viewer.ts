@@ -90,6 +90,7 @@ interface PageViewer {
   open(link: string, options: string[]): Promise<string>;
   call(method: string, args: Record<string, unknown>): Promise<unknown>;
   last(): MediaState | null;
+  videoTime(): number;
   marks: Record<string, number>;
   close(): void;
 }
@@ -102,6 +103,8 @@ export interface Viewer {
   open(link: string, options: string[]): Promise<string>;
   call<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T>;
   last(): Promise<MediaState | null>;
+  /** The <video>'s currentTime in seconds. */
+  videoTime(): Promise<number>;
   waitState(
     what: string,
     pred: (s: MediaState) => boolean,
@@ -152,6 +155,7 @@ export async function openViewer(
         args,
       ] as [string, Record<string, unknown>]) as Promise<T>,
     last: () => page.evaluate(() => (globalThis as unknown as PageGlobal).viewer.last()),
+    videoTime: () => page.evaluate(() => (globalThis as unknown as PageGlobal).viewer.videoTime()),
     async waitState(what, pred, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
