@@ -337,6 +337,9 @@ describe('seeking, pausing and the viewer clock', () => {
       playing: false,
       position: 8000,
     });
+    // An element started over after its end reports from zero again; the end stays.
+    await client.call('clock', { id, generation: 2, time: 0.3 });
+    expect(client.latest(id)).toMatchObject({ playbackState: 'ended', position: 8000 });
     // Play after the end starts over.
     await client.call('play', { id });
     expect(await client.waitState(id, 'generation 3', playingGeneration(3))).toMatchObject({

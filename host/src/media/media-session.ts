@@ -287,6 +287,8 @@ export class MediaSession {
     if (generation !== this.generation || this.phase !== 'active' || this.switching) return;
     if (!Number.isFinite(time) || time < 0)
       throw new ChannelError('BAD_ARGS', 'time must be a number ≥ 0');
+    // After its end a generation's clock stays there: an element played again from its start is not the film.
+    if (this.viewerEnded) return;
     this.viewerTime = time * 1000;
     this.clockSeen = true;
     this.relay?.allowUntil(this.viewerTime + FEED_AHEAD_MS);

@@ -46,7 +46,8 @@ function mirror(state) {
   if (state.playing) marks['bytes' + state.generation] ??= performance.now();
   video.playbackRate = state.speed;
   if (state.playbackState === 'paused') video.pause();
-  else if (state.playing && video.paused && player) video.play().catch(() => {});
+  // play() on an ended element would start it over
+  else if (state.playing && video.paused && !video.ended && player) video.play().catch(() => {});
 }
 
 const report = (ended) => {
