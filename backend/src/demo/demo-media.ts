@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 // Bump when a recipe changes, so old caches are not served for new links.
-const CACHE_DIR = 'demo-media-v1';
+// bumped whenever the clips change, so a cached older set is made again
+const CACHE_DIR = 'demo-media-v2';
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const VIDEO = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '50'];
 const VIDEO_SIZE = '640x360';
@@ -106,7 +107,8 @@ function multiTrackMovie(seconds: number, caption: string) {
     ...['-metadata:s:a:1', 'language=deu', '-metadata:s:a:1', 'title=Deutsch (660 Hz)'],
     ...['-metadata:s:s:0', 'language=eng', '-metadata:s:s:0', 'title=English'],
     ...['-metadata:s:s:1', 'language=deu', '-metadata:s:s:1', 'title=Deutsch'],
-    ...['-shortest', '-f', 'matroska'],
+    // no -shortest: it would stop every stream at the last subtitle cue and cut the film short
+    ...['-f', 'matroska'],
   ];
 }
 
