@@ -13,6 +13,7 @@ import {
 } from '../../ui/frame_landing/catalogue_testing';
 import { LiveChannelCategory } from './LiveChannelCategory';
 import { MovieCategory } from './MovieCategory';
+import { playersShown } from '../../ui/series/testing';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });
@@ -23,11 +24,7 @@ vi.mock('../../ui/player/Player', () => ({
   ),
 }));
 
-const players = () =>
-  [...document.querySelectorAll<HTMLElement>('[data-screen="Player"]')].map((el) => [
-    el.dataset.link,
-    el.dataset.title,
-  ]);
+const players = playersShown;
 
 const pickers = [
   {

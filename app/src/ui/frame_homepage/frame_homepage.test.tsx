@@ -12,6 +12,7 @@ import {
 } from '../frame_landing/catalogue_testing';
 import { FrameHomePage } from './FrameHomePage';
 import { PagedList, readPage } from './paging';
+import { playersShown } from '../series/testing';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });
@@ -22,11 +23,7 @@ vi.mock('../player/Player', () => ({
   ),
 }));
 
-const players = () =>
-  [...document.querySelectorAll<HTMLElement>('[data-screen="Player"]')].map((el) => [
-    el.dataset.link,
-    el.dataset.title,
-  ]);
+const players = playersShown;
 
 const channel = (title: string, group: unknown, link = `http://x/live/${title}`) =>
   item(title, link, { group_title: group });

@@ -15,6 +15,7 @@ import {
 } from './catalogue_testing';
 import { BANNER_ANIMATION_MS, BANNER_INTERVAL_MS } from './BannerCarousel';
 import { LOGO_ASSET } from '../../widgets';
+import { playersShown } from '../series/testing';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });
@@ -26,11 +27,7 @@ vi.mock('../player/Player', () => ({
 }));
 vi.mock('../../platform/device', () => ({ openExternal: vi.fn(() => true) }));
 
-const players = () =>
-  [...document.querySelectorAll<HTMLElement>('[data-screen="Player"]')].map((el) => [
-    el.dataset.link,
-    el.dataset.title,
-  ]);
+const players = playersShown;
 
 const banner = (type: string, link: string, title = 'Promo') => ({
   image_url: 'http://img/banner.png',

@@ -6,6 +6,7 @@ import { deferred, fakeService, toasts, type FakeAnswer } from '../../../test/fa
 import { item, mountScreen, pageNames, resetClientState } from '../frame_landing/catalogue_testing';
 import { LOGO_ASSET } from '../../widgets';
 import { LOCKED_MESSAGE, MovieSelected, NO_DETAILS_MESSAGE } from './MovieSelected';
+import { playersShown } from '../series/testing';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });
@@ -16,11 +17,7 @@ vi.mock('../player/Player', () => ({
   ),
 }));
 
-const players = () =>
-  [...document.querySelectorAll<HTMLElement>('[data-screen="Player"]')].map((el) => [
-    el.dataset.link,
-    el.dataset.title,
-  ]);
+const players = playersShown;
 
 const heat = item('Heat', 'http://x/movie/username/password/1.mp4', {
   attributes: 'tvg-logo=http://img/logo.png,group',
