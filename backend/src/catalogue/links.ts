@@ -1,15 +1,12 @@
 // What an entry's link says about it: its kind, and Xtream-style stream credentials.
 
-export type EntryKind = 'live' | 'movie' | 'series';
+import { linkKind, type LinkKind } from '@ostra/contract/link-kind';
+
+export type EntryKind = LinkKind;
 
 export const KIND_CODE: Record<EntryKind, number> = { live: 0, movie: 1, series: 2 };
 
-/** The same substring rule the app uses to route an item. */
-export function kindOfLink(link: string): EntryKind {
-  if (link.includes('movie')) return 'movie';
-  if (link.includes('series')) return 'series';
-  return 'live';
-}
+export const kindOfLink: (link: string) => EntryKind = linkKind;
 
 // http://host[:port]/[live/|movie/|series/]USER/PASS/ID[.ext]; the numeric id keeps ordinary
 // three-segment paths (/path/to/file.m3u8) from being taken for credentials.

@@ -1,5 +1,6 @@
 // The opening rule for a tapped catalogue item: movie details, series details, or play it (recorded as recent).
 import { createElement } from 'react';
+import { linkKind } from '@ostra/contract/link-kind';
 import { Constants, textForm, type CatalogueItem } from '../../constants';
 import type { NavigatorController } from '../../navigation/navigator';
 import { Recents } from '../../save_recents';
@@ -10,9 +11,8 @@ export type OpenTarget = 'movie' | 'series' | 'player';
 
 /** Case-sensitive substring tests on the link's text form. */
 export function openTargetFor(link: string): OpenTarget {
-  if (link.includes('movie')) return 'movie';
-  if (link.includes('series')) return 'series';
-  return 'player';
+  const kind = linkKind(link);
+  return kind === 'live' ? 'player' : kind;
 }
 
 /** Pushes the player with the item's link and title. */
