@@ -1,10 +1,10 @@
 // One player made by a "create" call: its generations of TS stream, the viewer's clock, recording and casting.
+import type { MediaState, PlaybackState } from '@ostra/contract/media';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { ChannelError } from '../channels/protocol.ts';
 import { VlcState } from './libvlc.ts';
-import type { MediaState, PlaybackState } from './protocol.ts';
 import { VlcRendererDiscoverer } from './renderer-discoverer.ts';
 import { TsRelay } from './ts-relay.ts';
 import type { StreamKinds } from './ts-start.ts';
