@@ -279,7 +279,7 @@ describe('VPN screen', () => {
     serve();
     mountVpn();
     await screen.findByRole('combobox');
-    act(() => host.emit(stage));
+    act(() => host.emitStage(stage));
     expect([button().dataset.tint, button().textContent]).toEqual([tint, label]);
   });
 
@@ -354,7 +354,7 @@ describe('VPN screen', () => {
     mountVpn();
     await choose('United States');
     await waitFor(() => expect(screen.getByRole('combobox').textContent).toMatch(/^United/));
-    act(() => host.emit('auth'));
+    act(() => host.emitStage('auth'));
     fireEvent.click(button());
     await waitFor(() => expect(host.starts()).toHaveLength(1));
     expect(host.starts()[0].country).toBe('United States');

@@ -1,4 +1,5 @@
 // The media engine with real libVLC, driven over the host's channel like the client drives it.
+import type { MediaState } from '@ostra/contract/media';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VlcEvent } from '../src/media/libvlc.ts';
-import type { MediaState } from '../src/media/protocol.ts';
 import { VlcInstance } from '../src/media/vlc-instance.ts';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {

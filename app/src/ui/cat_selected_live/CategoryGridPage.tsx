@@ -1,7 +1,8 @@
 // One category's items in a grid under the category name; asks for the first page only.
 import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Constants, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { postForm } from '../../platform/http';
 import { AppColors, FONT_FAMILY } from '../../theme';

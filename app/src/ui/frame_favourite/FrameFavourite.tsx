@@ -2,7 +2,8 @@
 import { useState } from 'react';
 import Bookmark from '@mui/icons-material/Bookmark';
 import IconButton from '@mui/material/IconButton';
-import { Constants, textForm, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants, textForm } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
 import { answerField, parseSuccess } from '../../platform/http';
 import { AppColors, FONT_FAMILY } from '../../theme';

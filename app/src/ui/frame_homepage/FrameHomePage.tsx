@@ -1,7 +1,9 @@
 // The live TV screen: channels loaded page by page, one row per group, only the rows in view in the page.
+import { linkKind } from '@ostra/contract/link-kind';
 import { memo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Constants, textForm, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants, textForm } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
 import { Recents } from '../../save_recents';
 import { useWindowSize } from '../../widgets/responsive';
@@ -24,8 +26,7 @@ const LIVE_TILE_WIDTH = 120;
 /** A live TV tile always plays; only a channel that names neither a movie nor a series becomes recent. */
 export function playLiveChannel(nav: NavigatorController, channel: CatalogueItem): void {
   const link = linkOf(channel);
-  if (!link.includes('movie') && !link.includes('series'))
-    void Recents.addRecent(channel).catch(() => {});
+  if (linkKind(link) === 'live') void Recents.addRecent(channel).catch(() => {});
   void playItem(nav, link, textForm(channel.title ?? ''));
 }
 

@@ -2,7 +2,8 @@
 import type { ReactNode } from 'react';
 import { render, screen } from '@testing-library/react';
 import { NavigatorController, NavigatorView } from '../../navigation/navigator';
-import { Constants, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../../constants';
 import { PreferenceStore } from '../../platform/store';
 
 const STAND_INS = [

@@ -1,5 +1,6 @@
 // The home answer: its request, how it is read, and the copy kept per playlist for the rest of the run.
-import { Constants, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../../constants';
 import { decodeJson, parseSuccess, postForm, type HttpResponse } from '../../platform/http';
 
 export const FramLandingDBOperations = {

@@ -1,6 +1,7 @@
 // The combined search: one query, three result rows (live, movies, series), each leading to the see-all grid.
 import { useEffect, useRef, useState } from 'react';
-import { Constants, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { answerField, decodeJson, parseSuccess } from '../../platform/http';
 import { AppColors } from '../../theme';

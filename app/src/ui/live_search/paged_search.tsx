@@ -2,7 +2,7 @@
 import { useEffect, useReducer, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Search from '@mui/icons-material/Search';
-import type { CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
 import { AppColors } from '../../theme';
 import { OstraWidget, TextEditingController } from '../../widgets';

@@ -1,6 +1,7 @@
 // The state of a paged search (live TV or movies): the items of the current query, the page offset, and the
 // loading and has-more flags that gate further pages.
-import { Constants, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../../constants';
 import { answerField, parseSuccess, type FormFields } from '../../platform/http';
 
 /** Pages are asked for by item offset in steps of this. */

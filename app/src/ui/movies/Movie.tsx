@@ -1,6 +1,7 @@
 // The movies screen: an endless grid of movie tiles, loaded page by page, with the category picker.
 import { useState } from 'react';
-import { Constants, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { MovieCategory } from '../../dialog/live_channel_cat/MovieCategory';
 import { extentBelow, readPage } from '../frame_homepage/paging';

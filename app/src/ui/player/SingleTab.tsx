@@ -1,24 +1,11 @@
 // The player's body: one network video, the engine controller made once for it, and the controls overlay.
+import { STREAM_OPTIONS } from '@ostra/contract/stream-options';
 import { useCallback, useEffect, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { Constants } from '../../constants';
 import { VideoData, VideoType } from './VideoData';
-import { releaseEngine, VlcPlayerController, type VlcPlayerOptions } from './vlc_player_controller';
+import { releaseEngine, VlcPlayerController } from './vlc_player_controller';
 import { VlcPlayerWithControls } from './VlcPlayerWithControls';
-
-/** The engine options, by group; the engine receives them in exactly this order. */
-export const STREAM_OPTIONS: VlcPlayerOptions = {
-  advanced: ['--network-caching=5000'],
-  http: ['--http-reconnect'],
-  subtitle: [
-    '--freetype-bold',
-    '--freetype-fontsize=30',
-    '--freetype-outline-color=16776960',
-    '--freetype-outline-thickness=4',
-    '--freetype-color=128',
-  ],
-  rtp: ['--rtsp-tcp'],
-};
 
 const SAVED_SNACK_MS = 4000;
 

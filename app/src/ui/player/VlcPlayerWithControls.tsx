@@ -1,5 +1,6 @@
 // The controls overlay: the video surface, the top bar of tools, the centre view by playback state, the
 // REC badge, the seek bar for films, the dialogs and the snapshot thumbnail; it owns the back path.
+import type { NamedIds } from '@ostra/contract/media';
 import {
   useCallback,
   useEffect,
@@ -58,7 +59,7 @@ import {
 import { PinchZoomWidget } from './PinchZoomWidget';
 import { ChoiceDialog, ProblemDialog, SnapshotDialog, type Choice } from './player_dialogs';
 import { SnapshotThumbnail } from './SnapshotThumbnail';
-import { releaseEngine, type NamedIds, type VlcPlayerController } from './vlc_player_controller';
+import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
 import { VlcPlayerView } from './VlcPlayerView';
 
 const NO_DEVICE_SNACK_MS = 4000;

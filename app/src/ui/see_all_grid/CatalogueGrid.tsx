@@ -1,6 +1,6 @@
 // The responsive grid of standard catalogue tiles that the see-all, movies and category screens show.
 import type { ReactNode } from 'react';
-import type { CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
 import {
   CatalogueTile,
   fitTileSize,

@@ -1,5 +1,5 @@
 // The see-all grid: a list another screen already holds, shown as a grid of tiles under a title.
-import type { CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors } from '../../theme';
 import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';

@@ -1,5 +1,6 @@
 // The series screen: every group of series as a titled row of posters, each with a way into the group's grid.
-import { Constants, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';

@@ -1,5 +1,6 @@
 // The poster tile of the series and grouped screens: poster, a small gap and the cut title; a tap opens the details.
-import { Constants, textForm, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants, textForm } from '../../constants';
 import type { NavigatorController } from '../../navigation/navigator';
 import { FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET, NetworkImageWithFallback } from '../../widgets';

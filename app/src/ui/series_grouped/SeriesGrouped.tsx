@@ -1,5 +1,6 @@
 // All series of one group as a grid of posters.
-import { Constants, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors } from '../../theme';
 import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';

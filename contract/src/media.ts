@@ -1,17 +1,17 @@
-// The contract of the "mediaEngine" method channel, the "mediaEngine/<id>" state events and the TS stream.
+// The "mediaEngine" method channel, the "mediaEngine/<id>" state events and the TS stream.
 //
 // How a player works, seen from the client:
 // 1. call "create" with the link (credentials already filled in) and the option list; it answers the player id.
 //    The player starts by itself. State events arrive on "mediaEngine/<id>" on every change (also without a
 //    "listen"; a "listen" additionally answers the current state at once).
 // 2. Play the stream at `state.streamUrl` with mpegts.js in a <video>: media data source
-//    { type: 'mpegts', isLive: true, url }, config { enableWorker: false, liveBufferLatencyChasing: false,
-//    lazyLoad: false, autoCleanupSourceBuffer: true }. Whenever `state.generation` changes (seek, track change,
-//    replay), destroy the mpegts.js player and attach a new one to the new `streamUrl`: each generation is a
-//    fresh TS stream (H.264 + AAC, subtitles burnt into the picture, audio left out when disabled) whose
-//    timestamps start near zero and whose first program map already lists every stream in it. `streamUrl` is '' while there is nothing to play (stopped, error, between
-//    generations). A request for an old generation answers 410. The stream ends when the media does, so
-//    mpegts.js ends the <video> and it fires "ended".
+//    { type: 'mpegts', isLive: true, url } with `STREAM_PLAYER_CONFIG`. Whenever `state.generation` changes
+//    (seek, track change, replay), destroy the mpegts.js player and attach a new one to the new `streamUrl`:
+//    each generation is a fresh TS stream (H.264 + AAC, subtitles burnt into the picture, audio left out when
+//    disabled) whose timestamps start near zero and whose first program map already lists every stream in it.
+//    `streamUrl` is '' while there is nothing to play (stopped, error, between generations). A request for an
+//    old generation answers 410. The stream ends when the media does, so mpegts.js ends the <video> and it
+//    fires "ended".
 // 3. The browser is the clock. The host transcodes ahead of the viewer (with back-pressure, feeding at most
 //    30 s of media past the last reported clock), so libVLC's own time is not what the viewer sees. The client
 //    sets <video>.playbackRate = `state.speed` and <video>.paused from `state.playbackState` ("paused" pauses,
@@ -68,6 +68,9 @@ export interface MediaState {
   streamUrl: string;
 }
 
+/** Track or device id (as a text key) → name, in the engine's order. */
+export type NamedIds = Record<string, string>;
+
 /**
  * Arguments and results of every "mediaEngine" method. Every method but "create" takes `id`.
  * Errors: NOT_FOUND (unknown or released id, or one created by another connection), BAD_ARGS, ENGINE.
@@ -84,11 +87,11 @@ export interface MediaMethods {
   setTime: { args: { id: string; ms: number }; result: boolean };
   /** 0.25–4. Taken only while playing (answer true); otherwise the speed stays and the answer is false. */
   setPlaybackSpeed: { args: { id: string; speed: number }; result: boolean };
-  /** Track id (as a text key) → name, in the engine's order; "Disable" is not in the map. */
-  getAudioTracks: { args: { id: string }; result: Record<string, string> };
+  /** "Disable" is not in the map. */
+  getAudioTracks: { args: { id: string }; result: NamedIds };
   /** −1 disables; a change restarts the stream at the viewer's position in a new generation. */
   setAudioTrack: { args: { id: string; trackId: number }; result: null };
-  getSpuTracks: { args: { id: string }; result: Record<string, string> };
+  getSpuTracks: { args: { id: string }; result: NamedIds };
   setSpuTrack: { args: { id: string; trackId: number }; result: null };
   /** `directory` must be the app's external-storage directory (or inside it); answers the file's path. */
   startRecording: { args: { id: string; directory: string }; result: string };
@@ -96,8 +99,8 @@ export interface MediaMethods {
   stopRecording: { args: { id: string }; result: string };
   /** '' starts every discoverer the build has; answers how many were started. */
   startRendererScanning: { args: { id: string; serviceName: string }; result: number };
-  /** Device id → device name; empty when the build has no renderer discoverer. */
-  getRendererDevices: { args: { id: string }; result: Record<string, string> };
+  /** Empty when the build has no renderer discoverer. */
+  getRendererDevices: { args: { id: string }; result: NamedIds };
   /** Hands playback to the device (this host's stream then ends); NOT_FOUND for an unknown device. */
   castToRenderer: { args: { id: string; rendererId: string }; result: boolean };
   stopRendererScanning: { args: { id: string }; result: null };
@@ -117,3 +120,15 @@ export const MEDIA_CHANNEL = 'mediaEngine';
 export const MEDIA_STATE_PREFIX = 'mediaEngine/';
 /** GET `${STREAM_ROUTE}<id>/stream.ts?gen=<n>&token=<token>`; `Range: bytes=N-` resumes within a generation. */
 export const STREAM_ROUTE = '/media/';
+
+/** The mpegts.js settings the client plays a generation with. */
+export const STREAM_PLAYER_CONFIG = {
+  enableWorker: false,
+  // loopback: no jitter to smooth, and the first frame comes sooner
+  enableStashBuffer: false,
+  // a long film would otherwise fill the source buffer's quota
+  autoCleanupSourceBuffer: true,
+  // the host's stream is the viewer's clock: nothing to catch up with
+  liveBufferLatencyChasing: false,
+  liveSync: false,
+} as const;
