@@ -10,7 +10,7 @@ import {
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import { parseInWorker, parseInWorkerToJson } from './m3u_client';
 
-const FIXTURES = join(__dirname, '../../../../shared/fixtures/m3u');
+const FIXTURES = join(__dirname, '../../../fixtures/m3u');
 
 function entry(fields: Partial<EntryRecord>): EntryRecord {
   return {
