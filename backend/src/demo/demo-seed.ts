@@ -1,7 +1,7 @@
 // The demo account and its playlist: a few live channels, three movies and one series with two
 // seasons, all playing the clips of demo-media.ts from this backend.
 import type { BackendContext } from '../context.ts';
-import type { EntryRecord } from '../catalogue/playlist-import.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import { createAccount } from '../routes/accounts.ts';
 import { storePlaylist } from '../routes/playlists.ts';
 import { DEMO_BASE_PLACEHOLDER } from './demo-links.ts';

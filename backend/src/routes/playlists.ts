@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { parseEntryList, preparePlaylist } from '../catalogue/playlist-import.ts';
-import type { EntryRecord } from '../catalogue/playlist-import.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import { newToken } from '../secrets.ts';
 import { ok } from './answers.ts';
 import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
