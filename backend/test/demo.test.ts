@@ -79,7 +79,8 @@ describe('demo content', () => {
   it('shows what is on now and next on every demo live channel from the first start', async () => {
     await t.backend.guidesIdle();
     const { playlist_id } = await signInDemo(t);
-    const live = (await t.post('get_live_tv', { page: '0', playlist_id })).body.data as Entry[];
+    const live = (await t.post('get_live_tv', { page: '0', playlist_id })).body
+      .data as EntryRecord[];
     const res = await t.post('get_epg_now_next', {
       playlist_id,
       channels: JSON.stringify(live.map((e) => e.link)),

@@ -4,6 +4,7 @@
 // guides whose programmes arrive interleaved by time).
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import type { GuideChannel } from './channel-match.ts';
 import type { XmltvProgramme } from './xmltv-reader.ts';
 
@@ -28,13 +29,7 @@ export function stopOf(start: number, stop: number | null, next: number | null):
 export const CATEGORY_SEPARATOR = '\u001f';
 
 /** A live entry of the playlist, stored form, as a row of the guide's channel list. */
-export interface LineupItem {
-  group_title: string;
-  title: string;
-  duration: string;
-  link: string;
-  attributes: string;
-}
+export type LineupItem = EntryRecord;
 
 export interface GuideSummary {
   /** Playlist channels with programmes. */
