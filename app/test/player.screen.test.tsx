@@ -7,18 +7,18 @@ import { NavigatorController, NavigatorView } from '../src/navigation/navigator'
 import { setChannelsForTests } from '../src/platform/channels';
 import { appLifecycle } from '../src/platform/lifecycle';
 import { setPreferredOrientations } from '../src/platform/orientation';
-import type * as SystemUi from '../src/platform/systemUi';
-import { setEnabledSystemUIMode } from '../src/platform/systemUi';
+import type * as SystemUi from '../src/platform/system_ui';
+import { setEnabledSystemUIMode } from '../src/platform/system_ui';
 import { playItem } from '../src/ui/catalogue/open_item';
 import { ASPECT_16_9, ASPECT_4_3 } from '../src/ui/player/controls_logic';
 import type * as TsStream from '../src/ui/player/ts_stream';
-import { VlcPlayerWithControls } from '../src/ui/player/VlcPlayerWithControls';
+import { VlcPlayerWithControls } from '../src/ui/player/vlc_player_with_controls';
 import { FakeMediaHost, PLAYER_ID } from './player_fake_host';
 
 vi.mock('../src/platform/orientation', () => ({
   setPreferredOrientations: vi.fn(async () => true),
 }));
-vi.mock('../src/platform/systemUi', async (importOriginal) => ({
+vi.mock('../src/platform/system_ui', async (importOriginal) => ({
   ...(await importOriginal<typeof SystemUi>()),
   setEnabledSystemUIMode: vi.fn(async () => {}),
 }));

@@ -8,8 +8,8 @@ import { setChannelsForTests } from '../src/platform/channels';
 import { SecureStorage } from '../src/platform/secure';
 import { PreferenceStore } from '../src/platform/store';
 import { AppColors } from '../src/theme';
-import { ProtectedShield } from '../src/ui/vpn/ProtectedShield';
-import { VPN } from '../src/ui/vpn/VPN';
+import { ProtectedShield } from '../src/ui/vpn/protected_shield';
+import { VPN } from '../src/ui/vpn/vpn';
 import { relayLabel, speedInMbps, Vpn, VpnFormatError } from '../src/ui/vpn/vpn_model';
 import {
   AddressLookup,

@@ -6,7 +6,7 @@ import { setChannelsForTests } from '../src/platform/channels';
 import { SecureStorage } from '../src/platform/secure';
 import { PreferenceStore } from '../src/platform/store';
 import { handleTransition } from '../src/transition';
-import { ProtectedShield } from '../src/ui/vpn/ProtectedShield';
+import { ProtectedShield } from '../src/ui/vpn/protected_shield';
 import { VpnEngine } from '../src/ui/vpn/vpn_engine';
 import { VpnConfig } from '../src/ui/vpn/vpn_model';
 import { FakeVpnHost } from './vpn_fake_host';

@@ -3,7 +3,7 @@ import { linkKind } from '@ostra/contract/link-kind';
 import { useState } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
-import { LOGO_ASSET } from '../../widgets';
+import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
 import { FONT_FAMILY } from '../../theme';
 

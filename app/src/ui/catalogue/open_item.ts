@@ -5,7 +5,7 @@ import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants, textForm } from '../../constants';
 import type { NavigatorController } from '../../navigation/navigator';
 import { Recents } from '../../save_recents';
-import { Player } from '../player/Player';
+import { Player } from '../player/player';
 import { linkOf } from './catalogue_tile';
 
 export type OpenTarget = 'movie' | 'series' | 'player';
