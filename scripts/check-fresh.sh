@@ -123,6 +123,9 @@ inside() {
   local passed=0 failed=0 t rc
   local -a phases=()
   trap 'teardown' EXIT
+  exec 7>"$logs/trace"
+  BASH_XTRACEFD=7
+  set -x
 
   phase_time() { phases+=("$(printf 'check:fresh: phase %-14s %5d s' "$1" "$2")"); }
   finish() {
@@ -185,9 +188,14 @@ inside() {
     check "the page is served at $address" page_served "$address"
     check "the backend answers its status at ${backend:-?}" backend_status "$backend"
   fi
-  t=$SECONDS
-  check "npm start stops, with everything it started, on SIGTERM to its pid" stop_app
-  phase_time "stop" $((SECONDS - t))
+  if [ -n "$address" ]; then
+    t=$SECONDS
+    check "npm start stops, with everything it started, on SIGTERM to its pid" stop_app
+    phase_time "stop" $((SECONDS - t))
+  else
+    kill -KILL -- "-$APP_PID" 2>/dev/null || true
+    APP_PID=""
+  fi
 
   # npm test, counted from the test runners' summaries
   say "npm test (log: $logs/test.log)"
@@ -251,17 +259,28 @@ teardown() {
   MOUNTS=()
 }
 
-# The running Node.js with its npm and headers, at the same prefix; no npmrc of this machine.
+# The running Node.js with its npm and headers, at the same prefix. Of this machine's npm settings only how
+# it trusts TLS goes along (a registry may be reached through a proxy with its own certificate authority);
+# build settings such as nodedir stay behind, since a fresh machine has none.
 copy_node() {
-  local root="$1" node prefix
+  local root="$1" node prefix f
   node="$(readlink -f "$(command -v node)")"
   prefix="$(dirname "$(dirname "$node")")"
-  mkdir -p "$root$prefix/bin" "$root$prefix/lib/node_modules" "$root$prefix/include"
+  mkdir -p "$root$prefix/bin" "$root$prefix/lib/node_modules" "$root$prefix/include" "$root$prefix/etc"
   cp -a "$node" "$root$prefix/bin/node"
   cp -a "$prefix/lib/node_modules/npm" "$root$prefix/lib/node_modules/"
   [ -d "$prefix/include/node" ] && cp -a "$prefix/include/node" "$root$prefix/include/"
   ln -sf ../lib/node_modules/npm/bin/npm-cli.js "$root$prefix/bin/npm"
   ln -sf ../lib/node_modules/npm/bin/npx-cli.js "$root$prefix/bin/npx"
+  npm config list --json 2>/dev/null | node -e '
+    const c = JSON.parse(require("fs").readFileSync(0, "utf8"));
+    for (const k of ["cafile", "ca", "strict-ssl"]) if (c[k] != null) console.log(k + "=" + c[k]);
+  ' >"$root$prefix/etc/npmrc"
+  f="$(sed -n 's/^cafile=//p' "$root$prefix/etc/npmrc")"
+  if [ -n "$f" ] && [ -f "$f" ]; then
+    mkdir -p "$root$(dirname "$f")"
+    cp -L "$f" "$root$f"
+  fi
 }
 
 # Runs a shell command in the chroot as root with a plain login environment.
