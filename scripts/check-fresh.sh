@@ -7,7 +7,8 @@
 #
 #   npm run check:fresh [-- REF]   REF: a commit, branch or tag of this repository (default: HEAD)
 #   OSTRA_FRESH_DIR=DIR            folder the chroot is made in (default: a new one under /var/tmp)
-#   OSTRA_FRESH_KEEP=1             keep the chroot and its logs afterwards
+#   OSTRA_FRESH_KEEP=1             keep the chroot and its logs afterwards (logs/: debootstrap, start, test,
+#                                  and trace, the check's own steps)
 #
 # It runs in a mount namespace of its own, so no mount it makes can outlive it, and it unmounts them
 # itself on any exit as well. Needs root (debootstrap, chroot, mounts).
@@ -52,8 +53,14 @@ outside() {
   mkdir -p "$work/logs"
   say "commit $sha, chroot in $work/root, logs in $work/logs"
 
-  local rc=0
+  local rc=0 phases result
+  # Ctrl-C reaches the inside too, which unmounts as it ends; the clean-up here must still run.
+  trap 'rc=130' INT TERM
   unshare --mount --propagation private bash "$0" --inside "$work" "$repo" "$sha" || rc=$?
+  trap - INT TERM
+  phases="$(mktemp)"
+  [ -f "$work/phases" ] && cp "$work/phases" "$phases"
+  result="$(cat "$work/result" 2>/dev/null || true)"
 
   local t0=$SECONDS
   end_leftovers "$work/root"
@@ -64,12 +71,10 @@ outside() {
   else
     rm -rf --one-file-system "$work"
   fi
+  cat "$phases"
+  rm -f "$phases"
   printf 'check:fresh: phase %-14s %5d s\n' cleanup $((SECONDS - t0))
-  if [ -f "$work/summary" ]; then
-    cat "$work/summary"
-  else
-    echo "0 passed, 1 failed"
-  fi
+  echo "${result:-0 passed, 1 failed}"
   return "$rc"
 }
 
@@ -123,16 +128,15 @@ inside() {
   local passed=0 failed=0 t rc
   local -a phases=()
   trap 'teardown' EXIT
+  # The check's own steps, for when it fails in a way its messages do not explain.
   exec 7>"$logs/trace"
   BASH_XTRACEFD=7
   set -x
 
   phase_time() { phases+=("$(printf 'check:fresh: phase %-14s %5d s' "$1" "$2")"); }
   finish() {
-    {
-      printf '%s\n' "${phases[@]}"
-      echo "$passed passed, $failed failed"
-    } >"$work/summary"
+    printf '%s\n' "${phases[@]}" >"$work/phases"
+    echo "$passed passed, $failed failed" >"$work/result"
   }
   check() { # name, then the command that must succeed
     local name="$1"
