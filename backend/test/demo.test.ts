@@ -76,6 +76,25 @@ describe('demo content', () => {
     ]);
   });
 
+  it('shows what is on now and next on every demo live channel from the first start', async () => {
+    await t.backend.guidesIdle();
+    const { playlist_id } = await signInDemo(t);
+    const live = (await t.post('get_live_tv', { page: '0', playlist_id })).body
+      .data as EntryRecord[];
+    const res = await t.post('get_epg_now_next', {
+      playlist_id,
+      channels: JSON.stringify(live.map((e) => e.link)),
+    });
+    const now = Date.now() / 1000;
+    expect(res.body.guide).toBe(true);
+    expect(
+      res.body.data.map((c: { channel: string; now: { start: number; stop: number } }) => [
+        c.channel,
+        c.now.start <= now && now < c.now.stop,
+      ]),
+    ).toEqual(live.map((e) => [e.link, true]));
+  });
+
   it('makes one movie with two tagged audio tracks and subtitle tracks', async () => {
     const { playlist_id } = await signInDemo(t);
     const movies = (await t.post('get_movies', { page: '0', playlist_id })).body
