@@ -9,14 +9,14 @@ import LinkIcon from '@mui/icons-material/Link';
 import LockOpen from '@mui/icons-material/LockOpen';
 import { Constants } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
-import { readUid } from '../../platform/http';
+import { EncodedFormValue, readUid, type EncodedFormFields } from '../../platform/http';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { OstraWidget, TextEditingController } from '../../widgets';
 import { SIDE_MARGIN, useContainerWidth, PHONE_MAX_WIDTH } from '../../widgets/responsive';
 import { activateOnKey } from '../../widgets/tappable';
 import { FileDownloadProgressDialog } from '../../dialog/FileDownloadProgressDialog';
 import { UploadChannel } from '../../dialog/upload_channel';
-import type { PlaylistJson } from '../../dialog/m3u_client';
+import type { PlaylistUpload } from '../../dialog/m3u_client';
 
 export const XTREAM_SUFFIX = '&type=m3u_plus&output=hls&est=1';
 
@@ -46,15 +46,15 @@ export async function downloadFile(
   setUploading: (on: boolean) => void,
 ): Promise<boolean> {
   try {
-    const parsed = await nav.push<PlaylistJson>(
+    const parsed = await nav.push<PlaylistUpload>(
       () => <FileDownloadProgressDialog address={address} title={title} />,
       { opaque: false },
     );
     if (!parsed) return false;
     const uid = await readUid();
-    const fields: [string, string][] = [
+    const fields: EncodedFormFields = [
       ['uid', uid],
-      ['list', parsed.json],
+      ['list', new EncodedFormValue(parsed.list)],
       ['title', title],
     ];
     setUploading(true);
