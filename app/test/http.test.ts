@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeFormValue } from '../src/dialog/m3u_request';
+import { EncodedFormValue, HttpError, postForm } from '../src/platform/http';
 import {
-  EncodedFormValue,
-  HttpError,
   parseSuccess,
   postDecoded,
   postDecodedAnyStatus,
-  postForm,
   readUid,
   ServiceError,
-} from '../src/platform/http';
+} from '../src/service/call';
 import { PreferenceStore } from '../src/platform/store';
 import { fakeService } from './fake_service';
 

@@ -1,7 +1,7 @@
 // Promise API over the M3U worker; runs the same job inline where no Worker exists (tests, old
 // engines).
 import { M3uParseError } from './m3u_parser';
-import type { PlaylistEntry } from './m3u_parser';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import { handleM3uRequest } from './m3u_request';
 import type {
   M3uProgress,
@@ -104,7 +104,7 @@ function run(source: M3uSource, output: M3uWorkerOutput, options: ParseOptions):
 export async function parseInWorker(
   source: ArrayBuffer | M3uSource,
   options: ParseOptions = {},
-): Promise<PlaylistEntry[]> {
+): Promise<EntryRecord[]> {
   const reply = await run(sourceOf(source), 'records', options);
   if (reply.output !== 'records') throw unexpected();
   return reply.entries;

@@ -8,14 +8,14 @@ import {
   parseM3u,
   readInteger,
 } from './m3u_parser';
-import type { PlaylistEntry } from './m3u_parser';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import { parseInWorker, parseInWorkerForUpload } from './m3u_client';
 import { handleM3uRequest } from './m3u_request';
 import type { M3uProgress, M3uSource } from './m3u_request';
 
-const FIXTURES = join(__dirname, '../../../../shared/fixtures/m3u');
+const FIXTURES = join(__dirname, '../../../fixtures/m3u');
 
-function entry(fields: Partial<PlaylistEntry>): PlaylistEntry {
+function entry(fields: Partial<EntryRecord>): EntryRecord {
   return {
     group_title: '',
     title: 'Unknown',
@@ -40,15 +40,15 @@ function codeOf(run: () => unknown): string | undefined {
 }
 
 /** The rules written as plainly as possible: split, trim, the pattern, a character walk. */
-function referenceParse(text: string): PlaylistEntry[] {
+function referenceParse(text: string): EntryRecord[] {
   const lines = text
     .split(/\r\n|\r|\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '');
   if (lines.length === 0 || !lines[0].startsWith('#EXTM3U')) return [];
-  const out: PlaylistEntry[] = [];
+  const out: EntryRecord[] = [];
   let remembered = '';
-  let pending: Omit<PlaylistEntry, 'link'> | null = null;
+  let pending: Omit<EntryRecord, 'link'> | null = null;
   for (const line of lines.slice(1)) {
     if (pending && !line.startsWith('#EXTINF:')) {
       if (line.startsWith('#')) continue;
@@ -106,7 +106,7 @@ function referenceAttributes(stretch: string): Map<string, string> {
   return pairs;
 }
 
-function outcome(parse: (text: string) => PlaylistEntry[], text: string) {
+function outcome(parse: (text: string) => EntryRecord[], text: string) {
   try {
     return { entries: parse(text) };
   } catch (error) {
@@ -133,7 +133,7 @@ describe('M3U entries', () => {
     attributes: '{tvg-id: abc, group-title: News}',
   });
 
-  it.each<[string, string, PlaylistEntry[]]>([
+  it.each<[string, string, EntryRecord[]]>([
     [
       'attributes, group title and title',
       playlist('#EXTINF:-1 tvg-id="abc" group-title="News",ABC News', 'http://s/abc'),
@@ -391,7 +391,7 @@ describe('M3U read in pieces', () => {
     const random = mulberry32(5);
     for (let n = 0; n < 300; n++) {
       const reader = new M3uReader();
-      const entries: PlaylistEntry[] = [];
+      const entries: EntryRecord[] = [];
       for (let at = 0; at < text.length;) {
         const next = Math.min(text.length, at + Math.floor(random() * 12));
         reader.push(text.slice(at, next), entries);

@@ -6,14 +6,7 @@
 // regex per line. The "#EXTINF:" scan below is a hand-written equivalent of EXTINF_PATTERN;
 // lines holding U+2028/U+2029 (which "." does not cross) go through the pattern itself.
 
-/** One playlist entry as the backend receives it; the key order is part of the upload format. */
-export interface PlaylistEntry {
-  group_title: string;
-  title: string;
-  duration: string;
-  link: string;
-  attributes: string;
-}
+import type { EntryRecord } from '@ostra/contract/catalogue';
 
 // worker-failed: the worker could not load or crashed; the playlist itself may be fine.
 export type M3uParseErrorCode = 'not-an-integer' | 'invalid-utf8' | 'worker-failed';
@@ -341,7 +334,7 @@ export class M3uReader {
   private readonly lineIds = new Int32Array(KEY_TABLE_SIZE);
 
   /** Reads the next piece; appends the entries it completes to `out` and answers `out`. */
-  push(piece: string, out: PlaylistEntry[] = []): PlaylistEntry[] {
+  push(piece: string, out: EntryRecord[] = []): EntryRecord[] {
     if (this.refused) return out;
     let from = 0;
     if (this.tail !== '') {
@@ -366,7 +359,7 @@ export class M3uReader {
   }
 
   /** Reads the last line, which has no line break after it; answers `out`. */
-  end(out: PlaylistEntry[] = []): PlaylistEntry[] {
+  end(out: EntryRecord[] = []): EntryRecord[] {
     const line = this.tail;
     this.tail = '';
     if (line !== '' && !this.refused) this.readLines(line, 0, line.length, out);
@@ -480,7 +473,7 @@ export class M3uReader {
   private foundGroup: string | undefined = undefined;
 
   /** Reads the lines of text from..to; the last one ends at `to`, at a break or at the end. */
-  private readLines(text: string, from: number, to: number, out: PlaylistEntry[]): void {
+  private readLines(text: string, from: number, to: number, out: EntryRecord[]): void {
     // Lines with these need the pattern itself; one look at the whole text spares the rest.
     const separators = hasLineSeparator(text);
     let rememberedGroup = this.rememberedGroup;
@@ -600,7 +593,7 @@ export class M3uReader {
 }
 
 /** Parses a whole playlist; entries come in playlist order. Throws M3uParseError. */
-export function parseM3u(text: string): PlaylistEntry[] {
+export function parseM3u(text: string): EntryRecord[] {
   const reader = new M3uReader();
   return reader.end(reader.push(text));
 }

@@ -2,7 +2,8 @@
 // inline where no Worker exists: decode the bytes piece by piece, parse, and answer either the
 // records or the upload's "list" field, already form-encoded, as parts of a Blob.
 import { M3uParseError, M3uReader } from './m3u_parser';
-import type { M3uParseErrorCode, PlaylistEntry } from './m3u_parser';
+import type { EntryRecord } from '@ostra/contract/catalogue';
+import type { M3uParseErrorCode } from './m3u_parser';
 
 /**
  * "records" answers the entry list itself; "upload" answers the list as the value of the upload's
@@ -24,7 +25,7 @@ export interface M3uProgress {
 }
 
 export type M3uWorkerReply =
-  | { ok: true; output: 'records'; entries: PlaylistEntry[]; parseMs: number }
+  | { ok: true; output: 'records'; entries: EntryRecord[]; parseMs: number }
   | { ok: true; output: 'upload'; list: Blob; count: number; parseMs: number }
   | { ok: false; code: M3uParseErrorCode; message: string };
 
@@ -90,7 +91,7 @@ class UploadListWriter {
   private readonly parts: Blob[] = [];
   count = 0;
 
-  add(batch: PlaylistEntry[]): void {
+  add(batch: EntryRecord[]): void {
     if (batch.length === 0) return;
     const json = JSON.stringify(batch);
     // The batch's "[a,b]" goes on the list as "[a,b" first and as ",a,b" afterwards.
@@ -148,7 +149,7 @@ export async function handleM3uRequest(
   const started = performance.now();
   const reader = new M3uReader();
   const upload = request.output === 'upload' ? new UploadListWriter() : null;
-  let entries: PlaylistEntry[] = [];
+  let entries: EntryRecord[] = [];
   let found = 0;
   const total = totalOf(request);
   let read = 0;
