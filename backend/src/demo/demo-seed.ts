@@ -2,11 +2,11 @@
 // seasons, all playing the clips of demo-media.ts from this backend.
 import type { BackendContext } from '../context.ts';
 import type { EntryRecord } from '../catalogue/playlist-import.ts';
-import { createAccount } from '../routes/accounts.ts';
-import { storePlaylist } from '../routes/playlists.ts';
-import { DEMO_BASE_PLACEHOLDER } from './demo-links.ts';
+import { createAccount } from '../accounts/accounts.ts';
+import { importPlaylist } from '../playlists/import-playlist.ts';
+import { OWN_BASE_PLACEHOLDER } from '../catalogue/stored-links.ts';
 
-const B = `${DEMO_BASE_PLACEHOLDER}demo/`;
+const B = `${OWN_BASE_PLACEHOLDER}demo/`;
 
 /** The attribute text an M3U import makes: "{key: value, key: value}". */
 const attributes = (pairs: Record<string, string>) =>
@@ -104,6 +104,8 @@ export async function seedDemo(ctx: BackendContext): Promise<boolean> {
   const { demoEmail, demoPassword } = ctx.settings;
   if (ctx.db.findUserByEmail(demoEmail)) return false;
   const userId = await createAccount(ctx, { email: demoEmail, password: demoPassword });
-  storePlaylist(ctx, userId, 'Ostra Demo', DEMO_ENTRIES);
+  importPlaylist(ctx.db.importWriter, { userId, title: 'Ostra Demo' }, DEMO_ENTRIES, (t) =>
+    ctx.secrets.seal(t),
+  );
   return true;
 }
