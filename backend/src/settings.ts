@@ -1,5 +1,7 @@
 // Deployment settings of the backend, read once from the environment.
 import path from 'node:path';
+import { readEpgSettings } from './epg/epg-settings.ts';
+import type { EpgSettings } from './epg/epg-settings.ts';
 
 export interface BackendSettings {
   port: number;
@@ -26,6 +28,8 @@ export interface BackendSettings {
   sessionDays: number;
   /** Base64 of 32 bytes that seal stored secrets; default a key file in the data directory. */
   secretKey: string | null;
+  /** The programme guide's fetch limits and refresh interval. */
+  epg: EpgSettings;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -63,6 +67,7 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
     uploadLimitBytes: intSetting(env.OSTRA_UPLOAD_LIMIT_MB, DEFAULT_UPLOAD_LIMIT_MB) * 1024 * 1024,
     sessionDays: intSetting(env.OSTRA_SESSION_DAYS, DEFAULT_SESSION_DAYS),
     secretKey: env.OSTRA_SECRET_KEY || null,
+    epg: readEpgSettings(env),
   };
 }
 

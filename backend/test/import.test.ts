@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatePlaylist } from '../bench/playlist-generator.ts';
 import { signUp, startTestBackend, until, upload } from './helpers.ts';
-import type { Entry, TestBackend } from './helpers.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
+import type { TestBackend } from './helpers.ts';
 
 // Large enough that writing it takes a while on any machine, small enough for a test.
 const BIG = 100_000;
@@ -49,7 +50,7 @@ describe('playlist import', () => {
   afterAll(() => t.close());
 
   it('answers other requests while an import is written, and shows it only when complete', async () => {
-    const small: Entry[] = [
+    const small: EntryRecord[] = [
       { group_title: 'G', title: 'Old', duration: '-1', link: 'http://x/1', attributes: '{}' },
     ];
     const before = await upload(t, uid, small, 'Small');

@@ -1,7 +1,7 @@
 // Links to this backend's own files (the demo clips and posters) are stored against a placeholder
 // base and given the current address in every answer, so the same database still plays after a
 // restart on another port or address.
-import type { CatalogueItem } from '../db.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 
 /** A reserved name (.invalid never resolves) that starts with "http" like any stream address. */
 export const OWN_BASE_PLACEHOLDER = 'http://ostra-backend.invalid/';
@@ -23,7 +23,7 @@ export class StoredLinks {
   }
 
   /** A catalogue item with exactly its five fields, in the upload record's order. */
-  item(row: CatalogueItem): CatalogueItem {
+  item(row: EntryRecord): EntryRecord {
     // Built field by field: object spread is many times slower on the hot paging path.
     return {
       group_title: row.group_title,

@@ -10,7 +10,7 @@ export const MAX_CONCURRENT_IMPORTS = 2;
 /** Bytes handed to the worker per message: socket chunks are small, copying them once is cheap. */
 const HANDOFF_BYTES = 1 << 20;
 
-const BOOT = new URL('./import-worker-boot.mjs', import.meta.url);
+const BOOT = new URL('../worker-boot.mjs', import.meta.url);
 const ENTRY = new URL('./import-worker.ts', import.meta.url).href;
 
 let nextJob = 1;

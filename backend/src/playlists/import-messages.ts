@@ -21,6 +21,8 @@ export type ToWorker =
 export interface UploadFields {
   uid: string | string[] | undefined;
   title: string | string[] | undefined;
+  /** The playlist's guide addresses, when the client sends them. */
+  epgUrl: string | string[] | undefined;
   hasList: boolean;
 }
 

@@ -1,7 +1,7 @@
 // Storing an uploaded playlist: prepared in full, written in batches, visible only when complete.
 // The same steps run in the import worker (uploads) and in the main thread (the demo seed).
 import { preparePlaylist } from '../catalogue/playlist-import.ts';
-import type { EntryRecord } from '../catalogue/playlist-import.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import type { ImportWriter } from '../db-import.ts';
 import { ServiceError } from '../errors.ts';
 import { newToken } from '../secrets.ts';

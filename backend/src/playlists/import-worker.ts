@@ -79,6 +79,7 @@ port.on('message', (m: ToWorker) => {
         fields: {
           uid: fields!.uid,
           title: fields!.title,
+          epgUrl: fields!.epg_url,
           hasList: typeof fields!.list === 'string',
         },
       });

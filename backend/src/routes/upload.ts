@@ -8,6 +8,8 @@ import { ImportJob } from '../playlists/import-jobs.ts';
 import type { ImportWorkers } from '../playlists/import-jobs.ts';
 import { ok } from './answers.ts';
 import { MAX_TITLE } from './schema.ts';
+import { EPG_URL_FIELD } from './epg.ts';
+import { guideAddresses } from '../epg/epg-service.ts';
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -68,6 +70,8 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
         throw err;
       }
       const stored = await job.store(userId, title);
+      const guides = guideAddresses(f.epgUrl as string | undefined);
+      if (guides.length) void ctx.epg.setSource(ctx.db.findPlaylist(stored.publicId)!.id, guides);
       return ok({
         message: 'Playlist uploaded.',
         data: { id: stored.publicId, playlist_title: title, entries: stored.entries },
