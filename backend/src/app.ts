@@ -16,6 +16,7 @@ import { SecretBox } from './secrets.ts';
 import { readBackendSettings, REQUEST_LIMIT_BYTES } from './settings.ts';
 import type { BackendSettings } from './settings.ts';
 import { StoredLinks } from './catalogue/stored-links.ts';
+import { AnswerCache } from './catalogue/answer-cache.ts';
 import { DemoMedia } from './demo/demo-media.ts';
 import { seedDemo } from './demo/demo-seed.ts';
 import { refused } from './routes/answers.ts';
@@ -181,6 +182,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     links: new StoredLinks(() => publicUrl),
     publicUrl: () => publicUrl,
     epg,
+    answers: new AnswerCache(),
   };
   const media = new DemoMedia(dataDir);
   const imports = new ImportWorkers(settings.dbPath, ctx.secrets.key);

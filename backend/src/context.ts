@@ -5,6 +5,7 @@ import type { SecretBox } from './secrets.ts';
 import type { Mailer } from './mail.ts';
 import type { StoredLinks } from './catalogue/stored-links.ts';
 import type { EpgService } from './epg/epg-service.ts';
+import type { AnswerCache } from './catalogue/answer-cache.ts';
 import { ServiceError } from './errors.ts';
 import { tokenDigest } from './secrets.ts';
 
@@ -16,6 +17,8 @@ export interface BackendContext {
   links: StoredLinks;
   /** Programme guides of the playlists. */
   epg: EpgService;
+  /** Answers built once per playlist. */
+  answers: AnswerCache;
   /** The base address clients reach this backend at, ending with "/". */
   publicUrl(): string;
 }

@@ -62,8 +62,16 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
           throw new ServiceError('BAD_REQUEST', 'Send "uid", "list" and "title" once each.');
         }
         title = f.title.trim();
-        if (title.length > MAX_TITLE)
+        if (title.length > MAX_TITLE) {
           throw new ServiceError('BAD_REQUEST', 'The title is too long.');
+        }
+        // "epg_url" is optional: clients without a guide leave it out.
+        if (
+          f.epgUrl !== undefined &&
+          (typeof f.epgUrl !== 'string' || f.epgUrl.length > EPG_URL_FIELD.maxLength)
+        ) {
+          throw new ServiceError('BAD_REQUEST', 'Send "epg_url" once, as a short text.');
+        }
         userId = requireUser(ctx, f.uid).id;
       } catch (err) {
         job.cancel();
