@@ -1,22 +1,18 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { Recents } from '../../save_recents';
 import { deferred, fakeService, type FakeAnswer } from '../../../test/fake_service';
 import {
+  catalogueScreenHooks,
   item,
-  layOutBoxes,
   mountScreen,
   pageNames,
-  resetClientState,
   tileTitles,
   playersShown,
 } from '../../../test/screens';
 import { FrameHomePage } from './frame_home_page';
 import { PagedList } from '../catalogue/paging';
 import { readPage } from '../../service/catalogue';
-
-// the first render of a screen pays for setting up MUI, which is slow on a busy machine
-vi.setConfig({ testTimeout: 20_000 });
 
 const players = playersShown;
 
@@ -36,18 +32,7 @@ const groupRows = () =>
 const scrollToEnd = () => fireEvent.scroll(screen.getByTestId('live-groups'));
 const spinner = () => screen.queryByRole('progressbar', { name: 'Loading more' });
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = layOutBoxes();
-});
-afterAll(() => restoreLayout());
-beforeEach(async () => {
-  await resetClientState();
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-});
+catalogueScreenHooks();
 
 describe('live TV paging', () => {
   it('asks for offsets 0, 500, 1000 and merges groups in order of first arrival across pages', async () => {
