@@ -26,12 +26,6 @@ export interface ProgrammeDetails extends ProgrammeTimes {
   date: string;
 }
 
-export interface LineupRow {
-  pos: number;
-  ch: number;
-  item: LineupItem;
-}
-
 export class GuideFormatError extends Error {
   override readonly name = 'GuideFormatError';
 }
@@ -46,7 +40,39 @@ export function shortDescription(text: string): string {
   return `${(space > SHORT_DESCRIPTION_CHARS / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
 }
 
-type Row = { start: number; stop: number; title: string; description: string };
+export interface NowNext {
+  /** Which of the asked links. */
+  index: number;
+  now: ProgrammeSummary | null;
+  next: ProgrammeSummary | null;
+}
+
+export interface GridRow {
+  item: LineupItem;
+  programmes: ProgrammeTimes[];
+}
+
+type NowNextRow = {
+  i: number;
+  c_start: number | null;
+  c_stop: number | null;
+  c_title: string | null;
+  c_desc: string | null;
+  n_start: number | null;
+  n_stop: number | null;
+  n_title: string | null;
+  n_desc: string | null;
+};
+
+type GridDbRow = LineupItem & {
+  pos: number;
+  start: number | null;
+  stop: number | null;
+  p_title: string | null;
+};
+
+// Room for the ellipsis cut: the short description never needs more of the text.
+const DESCRIPTION_READ_CHARS = SHORT_DESCRIPTION_CHARS + 40;
 
 export class GuideReader {
   private readonly db: Database.Database;
@@ -72,40 +98,45 @@ export class GuideReader {
       throw err instanceof GuideFormatError ? err : new GuideFormatError(String(err));
     }
     const db = this.db;
+    // Whole answers in one statement each: SQLite walks the channels in C, which keeps a page
+    // of 50 or 100 channels well under a millisecond.
     this.s = {
-      chOf: db.prepare<[string], { ch: number }>('SELECT ch FROM lineup WHERE link = ? LIMIT 1'),
-      // The programme running at a time: the last one started by then (checked against its stop).
-      current: db.prepare<[number, number], Row>(
-        `SELECT start, stop, title, description FROM programmes
-         WHERE ch = ? AND start <= ? ORDER BY start DESC LIMIT 1`,
+      // The running programme is the last one started by then (its stop is checked in JS, so
+      // a gap shows as nothing on now); the next is the first one starting later.
+      nowNext: db.prepare<{ links: string; now: number }, NowNextRow>(
+        `SELECT r.key AS i,
+           c.start AS c_start, c.stop AS c_stop, c.title AS c_title,
+           substr(c.description, 1, ${DESCRIPTION_READ_CHARS}) AS c_desc,
+           n.start AS n_start, n.stop AS n_stop, n.title AS n_title,
+           substr(n.description, 1, ${DESCRIPTION_READ_CHARS}) AS n_desc
+         FROM json_each(@links) r
+         JOIN lineup l ON l.pos = (SELECT min(pos) FROM lineup WHERE link = r.value)
+         LEFT JOIN programmes c ON c.rowid = (SELECT rowid FROM programmes
+           WHERE ch = l.ch AND start <= @now ORDER BY start DESC LIMIT 1)
+         LEFT JOIN programmes n ON n.rowid = (SELECT rowid FROM programmes
+           WHERE ch = l.ch AND start > @now ORDER BY start LIMIT 1)
+         ORDER BY r.key`,
       ),
-      following: db.prepare<[number, number], Row>(
-        `SELECT start, stop, title, description FROM programmes
-         WHERE ch = ? AND start > ? ORDER BY start LIMIT 1`,
-      ),
-      page: db.prepare<[number, number], LineupItem & { pos: number; ch: number }>(
-        `SELECT pos, ch, group_title, title, duration, link, attributes FROM lineup
-         WHERE pos >= ? ORDER BY pos LIMIT ?`,
+      // From the programme running at `from` (or the first after it) to the last one starting
+      // before `to`: two seeks per channel instead of a scan of its earlier programmes.
+      grid: db.prepare<{ offset: number; count: number; from: number; to: number }, GridDbRow>(
+        `SELECT l.pos, l.group_title, l.title, l.duration, l.link, l.attributes,
+           p.start, p.stop, p.title AS p_title
+         FROM lineup l
+         LEFT JOIN programmes p ON p.ch = l.ch AND p.start < @to AND p.start >= coalesce(
+           (SELECT max(start) FROM programmes WHERE ch = l.ch AND start <= @from), @from)
+         WHERE l.pos >= @offset AND l.pos < @offset + @count
+         ORDER BY l.pos, p.start`,
       ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM lineup'),
-      // From the programme running at `from` (or the first after it) to the last one starting
-      // before `to`: two seeks instead of a scan of the channel's earlier programmes.
-      between: db.prepare<[number, number, number, number, number], ProgrammeTimes>(
-        `SELECT start, stop, title FROM programmes
-         WHERE ch = ? AND start < ? AND start >= coalesce(
-           (SELECT max(start) FROM programmes WHERE ch = ? AND start <= ?), ?)
-         ORDER BY start`,
-      ),
       details: db.prepare<
-        [number, number],
-        Omit<ProgrammeDetails, 'channel' | 'categories'> & {
-          categories: string;
-          channel: string;
-        }
+        [string, number],
+        Omit<ProgrammeDetails, 'categories'> & { categories: string }
       >(
         `SELECT p.start, p.stop, p.title, p.sub_title, p.description, p.categories, p.episode,
            p.icon, p.rating, p.date, c.name AS channel
-         FROM programmes p JOIN channels c ON c.ch = p.ch WHERE p.ch = ? AND p.start = ?`,
+         FROM lineup l JOIN programmes p ON p.ch = l.ch JOIN channels c ON c.ch = p.ch
+         WHERE l.pos = (SELECT min(pos) FROM lineup WHERE link = ?) AND p.start = ?`,
       ),
     };
     this.channels = this.s.count.get()?.n ?? 0;
@@ -115,43 +146,47 @@ export class GuideReader {
     this.db.close();
   }
 
-  /** The guide channel of a playlist channel (its link), or undefined when it has none. */
-  channelOf(link: string): number | undefined {
-    return this.s.chOf.get(link)?.ch;
-  }
-
-  nowNext(
-    ch: number,
-    now: number,
-  ): { now: ProgrammeSummary | null; next: ProgrammeSummary | null } {
-    const cur = this.s.current.get(ch, now);
-    const running = cur && cur.stop > now ? summary(cur) : null;
-    const after = this.s.following.get(ch, now);
-    return { now: running, next: after ? summary(after) : null };
-  }
-
-  page(offset: number, count: number): LineupRow[] {
-    return this.s.page.all(offset, count).map((r) => ({
-      pos: r.pos,
-      ch: r.ch,
-      item: {
-        group_title: r.group_title,
-        title: r.title,
-        duration: r.duration,
-        link: r.link,
-        attributes: r.attributes,
-      },
+  /** Now and next of each asked channel (by link) that the guide has, in the order asked. */
+  nowNext(links: readonly string[], now: number): NowNext[] {
+    return this.s.nowNext.all({ links: JSON.stringify(links), now }).map((r) => ({
+      index: r.i,
+      now:
+        r.c_start !== null && r.c_stop! > now
+          ? summary(r.c_start, r.c_stop!, r.c_title!, r.c_desc!)
+          : null,
+      next: r.n_start !== null ? summary(r.n_start, r.n_stop!, r.n_title!, r.n_desc!) : null,
     }));
   }
 
-  /** Programmes of a channel that overlap [from, to). */
-  between(ch: number, from: number, to: number): ProgrammeTimes[] {
-    const rows = this.s.between.all(ch, to, ch, from, from);
-    return rows.length && rows[0].stop <= from ? rows.slice(1) : rows;
+  /** A page of the guide's channels with their programmes that overlap [from, to). */
+  grid(offset: number, count: number, from: number, to: number): GridRow[] {
+    const out: GridRow[] = [];
+    let pos = -1;
+    for (const r of this.s.grid.iterate({ offset, count, from, to })) {
+      if (r.pos !== pos) {
+        pos = r.pos;
+        out.push({
+          item: {
+            group_title: r.group_title,
+            title: r.title,
+            duration: r.duration,
+            link: r.link,
+            attributes: r.attributes,
+          },
+          programmes: [],
+        });
+      }
+      // The programme before `from` is included to cover `from`; after a gap it does not.
+      if (r.start !== null && r.stop! > from) {
+        out[out.length - 1].programmes.push({ title: r.p_title!, start: r.start, stop: r.stop! });
+      }
+    }
+    return out;
   }
 
-  programme(ch: number, start: number): ProgrammeDetails | null {
-    const r = this.s.details.get(ch, start);
+  /** One programme of a channel (by link) by its start, or null. */
+  programme(link: string, start: number): ProgrammeDetails | null {
+    const r = this.s.details.get(link, start);
     if (!r) return null;
     return {
       channel: r.channel,
@@ -169,11 +204,6 @@ export class GuideReader {
   }
 }
 
-function summary(r: Row): ProgrammeSummary {
-  return {
-    title: r.title,
-    start: r.start,
-    stop: r.stop,
-    description: shortDescription(r.description),
-  };
+function summary(start: number, stop: number, title: string, desc: string): ProgrammeSummary {
+  return { title, start, stop, description: shortDescription(desc) };
 }
