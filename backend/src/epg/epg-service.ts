@@ -31,7 +31,8 @@ const CHANNELS_PER_STEP = 5000;
 const WORKER_GRACE_MS = 60_000;
 // A guide worker needs little heap (the document is streamed); the cap keeps a hostile guide
 // from taking the backend's memory with it.
-const WORKER_HEAP_MB = 256;
+const WORKER_HEAP_MB = 96;
+const WORKER_YOUNG_HEAP_MB = 8;
 
 const WORKER_BOOT = new URL('./worker-boot.mjs', import.meta.url);
 const WORKER_ENTRY = new URL(`./epg-worker${path.extname(import.meta.url)}`, import.meta.url);
@@ -277,7 +278,10 @@ export class EpgService {
   private inWorker(req: WorkerRequest): Promise<WorkerReply> {
     const worker = (this.worker ??= new Worker(WORKER_BOOT, {
       workerData: { entry: WORKER_ENTRY.href },
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      resourceLimits: {
+        maxOldGenerationSizeMb: WORKER_HEAP_MB,
+        maxYoungGenerationSizeMb: WORKER_YOUNG_HEAP_MB,
+      },
     }));
     return new Promise((resolve) => {
       const fail = (message: string) => {

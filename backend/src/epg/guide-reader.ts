@@ -1,7 +1,8 @@
 // Reads one guide file: what is on now and next, a page of the grid, one programme. Every
 // query is an index seek on (channel, start), so answers stay small and quick at any guide size.
 import Database from 'better-sqlite3';
-import { CATEGORY_SEPARATOR, GUIDE_FORMAT } from './guide-writer.ts';
+import { GUIDE_FORMAT } from './guide-writer.ts';
+import { CATEGORY_SEPARATOR } from './programme-row.ts';
 import type { LineupItem } from './guide-writer.ts';
 
 export interface ProgrammeTimes {
@@ -52,24 +53,20 @@ export interface GridRow {
   programmes: ProgrammeTimes[];
 }
 
-type NowNextRow = {
-  i: number;
-  c_start: number | null;
-  c_stop: number | null;
-  c_title: string | null;
-  c_desc: string | null;
-  n_start: number | null;
-  n_stop: number | null;
-  n_title: string | null;
-  n_desc: string | null;
-};
-
-type GridDbRow = LineupItem & {
-  pos: number;
-  start: number | null;
-  stop: number | null;
-  p_title: string | null;
-};
+// Raw rows (arrays) are read, not objects: building an object per row costs more than the query.
+type NowNextRow = [
+  index: number,
+  nowStart: number | null,
+  nowStop: number | null,
+  nowTitle: string | null,
+  nowDescription: string | null,
+  nextStart: number | null,
+  nextStop: number | null,
+  nextTitle: string | null,
+  nextDescription: string | null,
+];
+type LineupRow = [pos: number, ...item: string[]];
+type SlotRow = [pos: number, start: number, stop: number, title: string];
 
 // Room for the ellipsis cut: the short description never needs more of the text.
 const DESCRIPTION_READ_CHARS = SHORT_DESCRIPTION_CHARS + 40;
@@ -103,31 +100,38 @@ export class GuideReader {
     this.s = {
       // The running programme is the last one started by then (its stop is checked in JS, so
       // a gap shows as nothing on now); the next is the first one starting later.
-      nowNext: db.prepare<{ links: string; now: number }, NowNextRow>(
-        `SELECT r.key AS i,
-           c.start AS c_start, c.stop AS c_stop, c.title AS c_title,
-           substr(c.description, 1, ${DESCRIPTION_READ_CHARS}) AS c_desc,
-           n.start AS n_start, n.stop AS n_stop, n.title AS n_title,
-           substr(n.description, 1, ${DESCRIPTION_READ_CHARS}) AS n_desc
-         FROM json_each(@links) r
-         JOIN lineup l ON l.pos = (SELECT min(pos) FROM lineup WHERE link = r.value)
-         LEFT JOIN programmes c ON c.rowid = (SELECT rowid FROM programmes
-           WHERE ch = l.ch AND start <= @now ORDER BY start DESC LIMIT 1)
-         LEFT JOIN programmes n ON n.rowid = (SELECT rowid FROM programmes
-           WHERE ch = l.ch AND start > @now ORDER BY start LIMIT 1)
-         ORDER BY r.key`,
-      ),
+      nowNext: db
+        .prepare<{ links: string; now: number }, NowNextRow>(
+          `SELECT r.key, c.start, c.stop, c.title,
+             substr(c.description, 1, ${DESCRIPTION_READ_CHARS}),
+             n.start, n.stop, n.title, substr(n.description, 1, ${DESCRIPTION_READ_CHARS})
+           FROM json_each(@links) r
+           JOIN lineup l ON l.pos = (SELECT min(pos) FROM lineup WHERE link = r.value)
+           LEFT JOIN programmes c ON c.rowid = (SELECT rowid FROM programmes
+             WHERE ch = l.ch AND start <= @now ORDER BY start DESC LIMIT 1)
+           LEFT JOIN programmes n ON n.rowid = (SELECT rowid FROM programmes
+             WHERE ch = l.ch AND start > @now ORDER BY start LIMIT 1)
+           ORDER BY r.key`,
+        )
+        .raw(),
+      lineup: db
+        .prepare<[number, number], LineupRow>(
+          `SELECT pos, group_title, title, duration, link, attributes FROM lineup
+           WHERE pos >= ? AND pos < ? ORDER BY pos`,
+        )
+        .raw(),
       // From the programme running at `from` (or the first after it) to the last one starting
       // before `to`: two seeks per channel instead of a scan of its earlier programmes.
-      grid: db.prepare<{ offset: number; count: number; from: number; to: number }, GridDbRow>(
-        `SELECT l.pos, l.group_title, l.title, l.duration, l.link, l.attributes,
-           p.start, p.stop, p.title AS p_title
-         FROM lineup l
-         LEFT JOIN programmes p ON p.ch = l.ch AND p.start < @to AND p.start >= coalesce(
-           (SELECT max(start) FROM programmes WHERE ch = l.ch AND start <= @from), @from)
-         WHERE l.pos >= @offset AND l.pos < @offset + @count
-         ORDER BY l.pos, p.start`,
-      ),
+      slots: db
+        .prepare<{ offset: number; count: number; from: number; to: number }, SlotRow>(
+          `SELECT l.pos, p.start, p.stop, p.title
+           FROM lineup l
+           JOIN programmes p ON p.ch = l.ch AND p.start < @to AND p.start >= coalesce(
+             (SELECT max(start) FROM programmes WHERE ch = l.ch AND start <= @from), @from)
+           WHERE l.pos >= @offset AND l.pos < @offset + @count
+           ORDER BY l.pos, p.start`,
+        )
+        .raw(),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM lineup'),
       details: db.prepare<
         [string, number],
@@ -149,37 +153,30 @@ export class GuideReader {
   /** Now and next of each asked channel (by link) that the guide has, in the order asked. */
   nowNext(links: readonly string[], now: number): NowNext[] {
     return this.s.nowNext.all({ links: JSON.stringify(links), now }).map((r) => ({
-      index: r.i,
-      now:
-        r.c_start !== null && r.c_stop! > now
-          ? summary(r.c_start, r.c_stop!, r.c_title!, r.c_desc!)
-          : null,
-      next: r.n_start !== null ? summary(r.n_start, r.n_stop!, r.n_title!, r.n_desc!) : null,
+      index: r[0],
+      now: r[1] !== null && r[2]! > now ? summary(r[1], r[2]!, r[3]!, r[4]!) : null,
+      next: r[5] !== null ? summary(r[5], r[6]!, r[7]!, r[8]!) : null,
     }));
   }
 
   /** A page of the guide's channels with their programmes that overlap [from, to). */
   grid(offset: number, count: number, from: number, to: number): GridRow[] {
     const out: GridRow[] = [];
-    let pos = -1;
-    for (const r of this.s.grid.iterate({ offset, count, from, to })) {
-      if (r.pos !== pos) {
-        pos = r.pos;
-        out.push({
-          item: {
-            group_title: r.group_title,
-            title: r.title,
-            duration: r.duration,
-            link: r.link,
-            attributes: r.attributes,
-          },
-          programmes: [],
-        });
-      }
-      // The programme before `from` is included to cover `from`; after a gap it does not.
-      if (r.start !== null && r.stop! > from) {
-        out[out.length - 1].programmes.push({ title: r.p_title!, start: r.start, stop: r.stop! });
-      }
+    const at = new Map<number, GridRow>();
+    for (const [pos, group_title, title, duration, link, attributes] of this.s.lineup.all(
+      offset,
+      offset + count,
+    )) {
+      const row: GridRow = {
+        item: { group_title, title, duration, link, attributes },
+        programmes: [],
+      };
+      out.push(row);
+      at.set(pos, row);
+    }
+    for (const [pos, start, stop, title] of this.s.slots.all({ offset, count, from, to })) {
+      // The programme before `from` is read to cover `from`; after a gap it does not.
+      if (stop > from) at.get(pos)!.programmes.push({ title, start, stop });
     }
     return out;
   }
