@@ -76,7 +76,10 @@ async function main() {
   const guideBase = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 
   const backendDir = path.resolve(import.meta.dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const profile = process.env.BENCH_EPG_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_EPG_PROFILE}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: backendDir,
     env: {
       ...process.env,

@@ -20,7 +20,7 @@ import type { WorkerReply, WorkerRequest } from './epg-worker.ts';
 /** Guide addresses kept per playlist; an M3U header seldom names more than two. */
 export const MAX_GUIDE_ADDRESSES = 5;
 /** Open guide files kept; the others are opened again when asked for. */
-const OPEN_GUIDES = 64;
+const OPEN_GUIDES = 16;
 /** First retry after a failed refresh; doubled each time up to the refresh interval. */
 const RETRY_AFTER_MS = 15 * 60_000;
 /** The scheduler looks again at least this often (a clock change, a long sleep). */

@@ -199,6 +199,28 @@ describe('guide build from an XMLTV document', () => {
     }
   });
 
+  it('keeps now and next right as the clock moves, in both directions', async () => {
+    const { reader } = await build(FIXTURE);
+    try {
+      const [news, kino] = [PLAYLIST[0].link, PLAYLIST[1].link];
+      const at = (h: number, m = 0) => Date.UTC(2025, 2, 10, h, m) / 1000;
+      const seen = [at(12, 15), at(13, 45), at(12, 20), at(15, 0), at(10, 0)].map((t) =>
+        reader
+          .nowNext([news, kino], t)
+          .map((c) => `${c.now?.title ?? '-'} / ${c.next?.title ?? '-'}`),
+      );
+      expect(seen).toEqual([
+        ['Lunchtime Report / Afternoon Live', '- / Der lange Film'],
+        ['Afternoon Live / -', 'Der lange Film / Kurzfilm'],
+        ['Lunchtime Report / Afternoon Live', '- / Der lange Film'],
+        ['- / -', 'Kurzfilm / Nachrichten'],
+        ['- / Morning & Midday News', '- / Der lange Film'],
+      ]);
+    } finally {
+      reader.close();
+    }
+  });
+
   it('takes a channel from the first guide that has it', async () => {
     const second = FIXTURE.replaceAll('Noon Music', 'Other Music').replaceAll(
       'Der lange Film',

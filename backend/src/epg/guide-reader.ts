@@ -68,18 +68,50 @@ type NowNextRow = [
 type LineupRow = [pos: number, ...item: string[]];
 type SlotRow = [pos: number, start: number, stop: number, title: string];
 
+/** Answers kept per open guide (a few hundred bytes each). */
+const KNOWN_CHANNELS = 10_000;
+const MAP_BYTES = 2 ** 31;
+
+interface Known {
+  now: ProgrammeSummary | null;
+  next: ProgrammeSummary | null;
+  /** The time span the answer holds for. */
+  from: number;
+  until: number;
+}
+
+const NOT_IN_GUIDE: Known = { now: null, next: null, from: -Infinity, until: Infinity };
+
+function known(r: NowNextRow, now: number): Known {
+  const running = r[1] !== null && r[2]! > now;
+  const next = r[5] !== null ? summary(r[5], r[6]!, r[7]!, r[8]!) : null;
+  // Until the running programme ends or the next begins, whichever comes first; from the
+  // start of the running one (or now, in a gap).
+  const until = Math.min(running ? r[2]! : Infinity, next ? next.start : Infinity);
+  return {
+    now: running ? summary(r[1]!, r[2]!, r[3]!, r[4]!) : null,
+    next,
+    from: running ? r[1]! : now,
+    until,
+  };
+}
+
 // Room for the ellipsis cut: the short description never needs more of the text.
 const DESCRIPTION_READ_CHARS = SHORT_DESCRIPTION_CHARS + 40;
 
 export class GuideReader {
   private readonly db: Database.Database;
   private readonly s;
+  /** Now and next per channel link, until either changes: the same for every viewer. */
+  private readonly known = new Map<string, Known>();
   readonly start: number | null;
   readonly stop: number | null;
   readonly channels: number;
 
   constructor(file: string) {
     this.db = new Database(file, { readonly: true, fileMustExist: true });
+    // Pages read straight from the mapped file: no copy into a cache per open guide.
+    this.db.pragma(`mmap_size = ${MAP_BYTES}`);
     try {
       const meta = new Map(
         this.db
@@ -152,11 +184,33 @@ export class GuideReader {
 
   /** Now and next of each asked channel (by link) that the guide has, in the order asked. */
   nowNext(links: readonly string[], now: number): NowNext[] {
-    return this.s.nowNext.all({ links: JSON.stringify(links), now }).map((r) => ({
-      index: r[0],
-      now: r[1] !== null && r[2]! > now ? summary(r[1], r[2]!, r[3]!, r[4]!) : null,
-      next: r[5] !== null ? summary(r[5], r[6]!, r[7]!, r[8]!) : null,
-    }));
+    const found: (Known | undefined)[] = new Array(links.length);
+    const missing: string[] = [];
+    const missingAt: number[] = [];
+    links.forEach((link, i) => {
+      const k = this.known.get(link);
+      if (k && now >= k.from && now < k.until) found[i] = k;
+      else {
+        missing.push(link);
+        missingAt.push(i);
+      }
+    });
+    if (missing.length) {
+      const rows = this.s.nowNext.all({ links: JSON.stringify(missing), now });
+      let r = 0;
+      missing.forEach((link, m) => {
+        const row = rows[r]?.[0] === m ? rows[r++] : undefined;
+        const k = row ? known(row, now) : NOT_IN_GUIDE;
+        if (this.known.size >= KNOWN_CHANNELS) this.known.clear();
+        this.known.set(link, k);
+        found[missingAt[m]] = k;
+      });
+    }
+    const out: NowNext[] = [];
+    found.forEach((k, index) => {
+      if (k && k !== NOT_IN_GUIDE) out.push({ index, now: k.now, next: k.next });
+    });
+    return out;
   }
 
   /** A page of the guide's channels with their programmes that overlap [from, to). */
