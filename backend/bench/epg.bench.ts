@@ -16,7 +16,7 @@ const CHANNELS = Number(process.env.BENCH_EPG_CHANNELS ?? 10_000);
 const DAYS = 14;
 const TARGET_MB = Number(process.env.BENCH_EPG_MB ?? 1000);
 const CONCURRENCY = 50;
-const REQUESTS = 3000;
+const REQUESTS = 5000;
 
 function memory(pid: number) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -157,37 +157,70 @@ async function main() {
     const playlistId = await ingest('plain', `${guideBase}/guide.xml`, bytes);
     await ingest('gzip', `${guideBase}/guide.xml.gz`, gzBytes);
 
+    // Bodies are made beforehand and answers are not decoded, and requests go over plain
+    // keep-alive sockets: the client must cost far less than the server it measures.
     const r = rng(11);
     const hour = Math.floor(Date.now() / 3_600_000) * 3600;
-    const requests = {
-      'get_epg_now_next (100 channels)': () => ({
-        playlist_id: playlistId,
-        channels: JSON.stringify(
-          Array.from({ length: 100 }, () => list[Math.floor(r() * CHANNELS)].link),
-        ),
-      }),
-      'get_epg_grid (50 channels × 4 h)': () => ({
-        playlist_id: playlistId,
-        start: String(hour - 3600 + Math.floor(r() * 48) * 3600),
-        hours: '4',
-        offset: String(Math.floor((r() * CHANNELS) / 50) * 50),
-        count: '50',
-      }),
+    const bodies = {
+      'get_epg_now_next (100 channels)': () =>
+        new URLSearchParams({
+          playlist_id: playlistId,
+          channels: JSON.stringify(
+            Array.from({ length: 100 }, () => list[Math.floor(r() * CHANNELS)].link),
+          ),
+        }).toString(),
+      'get_epg_grid (50 channels × 4 h)': () =>
+        new URLSearchParams({
+          playlist_id: playlistId,
+          start: String(hour - 3600 + Math.floor(r() * 48) * 3600),
+          hours: '4',
+          offset: String(Math.floor((r() * CHANNELS) / 50) * 50),
+          count: '50',
+        }).toString(),
     };
-    for (const [name, fields] of Object.entries(requests)) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+    const target = new URL(url);
+    const send = (endpoint: string, body: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: `/${endpoint}`,
+            method: 'POST',
+            agent,
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              'content-length': Buffer.byteLength(body),
+            },
+          },
+          (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (c: Buffer) => parts.push(c));
+            res.on('end', () =>
+              res.statusCode === 200
+                ? resolve(Buffer.concat(parts).toString('latin1'))
+                : reject(new Error(`${endpoint}: ${res.statusCode}`)),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    for (const [name, make] of Object.entries(bodies)) {
       const endpoint = name.split(' ')[0];
-      for (let i = 0; i < 100; i++) await post(endpoint, fields());
+      const prepared = Array.from({ length: 500 }, make);
+      for (let i = 0; i < 200; i++) await send(endpoint, prepared[i % prepared.length]);
       const times: number[] = [];
       let sent = 0;
       let answered = 0;
       const client = async () => {
         while (sent < REQUESTS) {
-          sent++;
-          const f = fields();
+          const body = prepared[sent++ % prepared.length];
           const s = performance.now();
-          const body = await post(endpoint, f);
+          const text = await send(endpoint, body);
           times.push(performance.now() - s);
-          if (body.data.length) answered++;
+          if (text.includes('"title"')) answered++;
         }
       };
       const t1 = performance.now();
@@ -199,6 +232,7 @@ async function main() {
           `(${answered}/${REQUESTS} with programmes)`,
       );
     }
+    agent.destroy();
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
