@@ -34,7 +34,7 @@ const WORKER_GRACE_MS = 60_000;
 const WORKER_HEAP_MB = 96;
 const WORKER_YOUNG_HEAP_MB = 8;
 
-const WORKER_BOOT = new URL('./worker-boot.mjs', import.meta.url);
+const WORKER_BOOT = new URL('../worker-boot.mjs', import.meta.url);
 const WORKER_ENTRY = new URL(`./epg-worker${path.extname(import.meta.url)}`, import.meta.url);
 
 export interface EpgServiceOptions {

@@ -1,10 +1,11 @@
 // One of the three legal texts, picked by the kind the settings row left in Constants.legalPageKind.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { loadTextAsset } from '../../platform/assets';
 import { AppColors, FONT_FAMILY } from '../../theme';
-import { TitleBar } from '../common/title_bar';
+import { ScreenScaffold } from '../common/screen_scaffold';
+import { useRequest } from '../common/use_request';
 
 export type LegalPageKind = typeof Constants.legalPageKind;
 
@@ -28,45 +29,32 @@ export function LegalLayout() {
   const nav = useNavigator();
   // read once: the kind this screen was opened for, even if a later row changes it
   const [kind] = useState(() => Constants.legalPageKind);
-  const [text, setText] = useState('');
-
-  useEffect(() => {
-    let live = true;
-    loadTextAsset(legalAssetFor(kind))
-      .then((t) => live && setText(t))
-      // an unreadable asset leaves the page empty
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [kind]);
+  const asset = useRequest(() => loadTextAsset(legalAssetFor(kind)), kind);
+  // an unreadable asset leaves the page empty
+  const text = asset.kind === 'done' ? asset.value : '';
 
   return (
-    <div
-      data-screen="Legal"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name="Legal"
+      title={legalTitleFor(kind)}
+      backIcon="chevron"
+      onBack={() => nav.pop()}
+      margins={{ phone: 0, wide: 0 }}
+      bodyStyle={{ overflow: 'auto' }}
     >
-      <TitleBar title={legalTitleFor(kind)} back="chevron" onBack={() => nav.pop()} />
-      <div style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        <div
-          data-testid="legal-text"
-          style={{
-            margin: 16,
-            whiteSpace: 'pre-wrap',
-            color: AppColors.white,
-            fontFamily: FONT_FAMILY,
-            fontSize: 14,
-            lineHeight: 1.5,
-          }}
-        >
-          {text}
-        </div>
+      <div
+        data-testid="legal-text"
+        style={{
+          margin: 16,
+          whiteSpace: 'pre-wrap',
+          color: AppColors.white,
+          fontFamily: FONT_FAMILY,
+          fontSize: 14,
+          lineHeight: 1.5,
+        }}
+      >
+        {text}
       </div>
-    </div>
+    </ScreenScaffold>
   );
 }
