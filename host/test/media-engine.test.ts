@@ -1,4 +1,5 @@
 // The media engine with real libVLC, driven over the host's channel like the client drives it.
+import type { MediaState } from '@ostra/contract/media';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VlcEvent } from '../src/media/libvlc.ts';
-import type { MediaState } from '../src/media/protocol.ts';
 import { VlcInstance } from '../src/media/vlc-instance.ts';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {
@@ -29,6 +29,7 @@ import {
   startMediaHost,
   type MediaHost,
 } from './helpers/media-host.ts';
+import { waitFor, waitQuiet } from './helpers/wait.ts';
 
 const run = promisify(execFile);
 const VLC_INSTANCE_MODULE = fileURLToPath(new URL('../src/media/vlc-instance.ts', import.meta.url));
@@ -45,6 +46,8 @@ const created: string[] = [];
 const CLIP_SECONDS = 8;
 const LIVE_SECONDS = 20;
 const SUBTITLE_ROWS: [number, number] = [170, 240];
+/** Longer than the gaps between the writes of a stream that plays. */
+const QUIET_MS = 1500;
 
 beforeAll(async () => {
   clipDir = tempDir('ostra-clips-');
@@ -398,15 +401,10 @@ describe('live source', () => {
     expect(await client.call('seekTo', { id, ms: 3000 })).toBe(false);
     const r = readStream(mh.host, s.streamUrl);
     await client.call('pause', { id });
-    await new Promise((res) => setTimeout(res, 700));
-    const held = r.bytes;
-    await new Promise((res) => setTimeout(res, 1000));
-    expect(r.bytes).toBe(held);
+    // While it plays, a live stream brings bytes many times a second; paused, none come at all.
+    const held = await waitQuiet('no stream bytes while paused', () => r.bytes, QUIET_MS);
     await client.call('play', { id });
-    const deadline = Date.now() + 5000;
-    while (r.bytes === held && Date.now() < deadline)
-      await new Promise((res) => setTimeout(res, 20));
-    expect(r.bytes).toBeGreaterThan(held);
+    await waitFor('stream bytes again after play', () => r.bytes > held);
     await r.stop();
   });
 
@@ -423,17 +421,10 @@ describe('live source', () => {
     expect(s.playbackState).toBe('paused');
     const r = readStream(mh.host, s.streamUrl);
     // libVLC reads through its network cache before anything comes out, and pauses once it does
-    const deadline = Date.now() + 15_000;
-    while (r.bytes === 0 && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
-    await new Promise((res) => setTimeout(res, 700));
-    const held = r.bytes;
-    await new Promise((res) => setTimeout(res, 1000));
-    expect(r.bytes).toBe(held);
+    await waitFor('the first bytes of generation 2', () => r.bytes > 0);
+    const held = await waitQuiet('no stream bytes while paused', () => r.bytes, QUIET_MS);
     await client.call('play', { id });
-    const resumeBy = Date.now() + 8000;
-    while (r.bytes === held && Date.now() < resumeBy)
-      await new Promise((res) => setTimeout(res, 20));
-    expect(r.bytes).toBeGreaterThan(held);
+    await waitFor('stream bytes again after play', () => r.bytes > held);
     await r.stop();
   });
 });
@@ -498,6 +489,7 @@ describe('recording', () => {
   it.each([{ endedBy: 'stopRecording' as const }, { endedBy: 'stop' as const }])(
     'holds what the viewer watched, from a key frame, its path in the state when ended by $endedBy',
     async ({ endedBy }) => {
+      // What was watched is what the viewer's clock reached, however far ahead the host has read.
       const id = await create();
       const s = await client.waitState(id, 'playing', playingGeneration(1));
       const file = await client.call<string>('startRecording', { id, directory: mh.externalDir });
@@ -609,9 +601,6 @@ describe('release', () => {
     await c.call('dispose', { id: ids[0] });
     expect(VlcPlayer.live).toBe(before + 2);
     await c.close();
-    const deadline = Date.now() + 10_000;
-    while (VlcPlayer.live > before && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 20));
-    expect(VlcPlayer.live).toBe(before);
+    await waitFor('every player released after the socket closed', () => VlcPlayer.live === before);
   });
 });

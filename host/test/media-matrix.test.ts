@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_DATA_MS } from '../src/media/media-session.ts';
-import type { MediaState } from '../src/media/protocol.ts';
+import type { MediaState } from '@ostra/contract/media';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {
   makeClip,

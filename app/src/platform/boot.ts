@@ -1,17 +1,5 @@
 // What the host wrote into the served page: the per-launch token and the client's deployment settings.
-export interface DeploymentSettings {
-  serviceBaseUrl: string;
-  websiteUrl: string;
-  connectivityProbeHost: string;
-  relayListUrl: string;
-  addressLookupUrl: string;
-  relayLogin: string;
-}
-
-interface Boot {
-  token: string;
-  settings: DeploymentSettings;
-}
+import type { Boot, ClientSettings } from '@ostra/contract/boot';
 
 declare global {
   interface Window {
@@ -19,7 +7,7 @@ declare global {
   }
 }
 
-const DEV_DEFAULTS: DeploymentSettings = {
+const DEV_DEFAULTS: ClientSettings = {
   serviceBaseUrl: 'http://127.0.0.1:8787/',
   websiteUrl: 'https://ostra.example/',
   connectivityProbeHost: '127.0.0.1',
@@ -32,7 +20,7 @@ export function bootToken(): string {
   return window.__OSTRA_BOOT__?.token ?? '';
 }
 
-export function deploymentSettings(): DeploymentSettings {
+export function deploymentSettings(): ClientSettings {
   return window.__OSTRA_BOOT__?.settings ?? DEV_DEFAULTS;
 }
 

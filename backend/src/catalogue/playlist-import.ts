@@ -1,18 +1,11 @@
 // Turns the uploaded "list" into the rows the database stores: entries in upload order with
 // their kind, the categories with counts, the series with their seasons, and the banners.
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import { ServiceError } from '../errors.ts';
 import { posterOf } from './attributes.ts';
 import { kindOfLink, sharedCredentials, withPlaceholders, KIND_CODE } from './links.ts';
 import type { StreamCredentials } from './links.ts';
 import { splitEpisodeTitle, twoDigits } from './series-title.ts';
-
-export interface EntryRecord {
-  group_title: string;
-  title: string;
-  duration: string;
-  link: string;
-  attributes: string;
-}
 
 export interface EntryRow extends EntryRecord {
   kind: number;
@@ -34,8 +27,8 @@ export interface SeriesRow {
   pos: number;
   groupTitle: string;
   title: string;
-  /** Index into `entries` of the first episode, the series' catalogue item. */
-  firstEntry: number;
+  /** Position among the series entries of the first episode, the series' catalogue item. */
+  firstKindPos: number;
 }
 
 export interface BannerRow {
@@ -93,7 +86,7 @@ export function preparePlaylist(records: readonly EntryRecord[]): PlaylistImport
   const episodeCounts: number[] = [];
   const banners: BannerRow[] = [];
 
-  const entries = records.map((rec, i): EntryRow => {
+  const entries = records.map((rec): EntryRow => {
     const link = credentials ? withPlaceholders(rec.link.trim()) : rec.link;
     const kindName = kindOfLink(link);
     const kind = KIND_CODE[kindName];
@@ -129,7 +122,7 @@ export function preparePlaylist(records: readonly EntryRecord[]): PlaylistImport
           pos: s,
           groupTitle: rec.group_title,
           title: parts.seriesTitle,
-          firstEntry: i,
+          firstKindPos: row.kindPos,
         });
         episodeCounts.push(0);
       }

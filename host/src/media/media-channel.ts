@@ -1,4 +1,10 @@
 // The "mediaEngine" channel, the per-player state events and the token-checked TS stream route.
+import {
+  MEDIA_CHANNEL,
+  MEDIA_STATE_PREFIX,
+  STREAM_ROUTE,
+  type MediaMethodName,
+} from '@ostra/contract/media';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,12 +15,6 @@ import { storageDirs } from '../platform/platform-channel.ts';
 import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
 import { MediaSession } from './media-session.ts';
-import {
-  MEDIA_CHANNEL,
-  MEDIA_STATE_PREFIX,
-  STREAM_ROUTE,
-  type MediaMethodName,
-} from './protocol.ts';
 import { VlcInstance } from './vlc-instance.ts';
 
 export interface MediaOptions {

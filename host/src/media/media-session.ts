@@ -1,10 +1,10 @@
 // One player made by a "create" call: its generations of TS stream, the viewer's clock, recording and casting.
+import type { MediaState } from '@ostra/contract/media';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { ChannelError } from '../channels/protocol.ts';
 import { VlcState } from './libvlc.ts';
-import type { MediaState } from './protocol.ts';
 import {
   isEnded,
   playbackState,

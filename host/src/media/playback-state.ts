@@ -1,7 +1,7 @@
 // What a player reports, derived from what its parts know: the session's phase, libVLC's last state, the
 // relay of the current generation and the viewer's clock. Pure, so every combination can be checked in a table.
 import { VlcState } from './libvlc.ts';
-import type { PlaybackState } from './protocol.ts';
+import type { PlaybackState } from '@ostra/contract/media';
 
 export type SessionPhase =
   'initializing' | 'initialized' | 'active' | 'stopped' | 'error' | 'released';

@@ -1,13 +1,9 @@
 // File downloads with progress events, written to a temporary name and renamed once complete.
+import type { DownloadEvent } from '@ostra/contract/platform';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-
-export type DownloadEvent =
-  | { type: 'progress'; received: number; total: number }
-  | { type: 'done'; path: string; size: number }
-  | { type: 'error'; message: string };
 
 /** Progress is reported at most this often, so a fast download does not flood the socket. */
 const PROGRESS_INTERVAL_MS = 100;

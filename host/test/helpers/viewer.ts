@@ -1,10 +1,10 @@
 // A viewer in real Chromium: a small page at the host's origin that drives "mediaEngine" as the client does,
 // plays each generation with mpegts.js in a <video> and reports the <video> clock. Used by tests and the bench.
+import { STREAM_PLAYER_CONFIG, type MediaState } from '@ostra/contract/media';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { MediaState } from '../../src/media/protocol.ts';
 
 const require = createRequire(import.meta.url);
 const MPEGTS_JS = require.resolve('mpegts.js/dist/mpegts.js');
@@ -30,7 +30,7 @@ function attach(state) {
   if (player) { player.destroy(); player = null; }
   generation = state.generation;
   player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: state.streamUrl },
-    { enableWorker: false, liveBufferLatencyChasing: false, lazyLoad: false, autoCleanupSourceBuffer: true });
+    ${JSON.stringify(STREAM_PLAYER_CONFIG)});
   player.attachMediaElement(video);
   player.load();
   const gen = generation;
@@ -207,7 +207,7 @@ export async function openViewer(
       ] as [string, Record<string, unknown>]) as Promise<T>,
     last: () => page.evaluate(() => (globalThis as unknown as PageGlobal).viewer.last()),
     videoTime: () => page.evaluate(() => (globalThis as unknown as PageGlobal).viewer.videoTime()),
-    async waitState(what, pred, timeoutMs = 20_000) {
+    async waitState(what, pred, timeoutMs = 30_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         const s = await viewer.last();

@@ -9,19 +9,13 @@ import {
   pageNames,
   resetClientState,
   tileTitles,
-} from '../frame_landing/catalogue_testing';
-import { FrameHomePage } from './FrameHomePage';
-import { PagedList, readPage } from './paging';
-import { playersShown } from '../series/testing';
+  playersShown,
+} from '../../../test/screens';
+import { FrameHomePage } from './frame_home_page';
+import { PagedList, readPage } from '../catalogue/paging';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });
-
-vi.mock('../player/Player', () => ({
-  Player: ({ link, title }: { link: string; title: string }) => (
-    <div data-screen="Player" data-link={link} data-title={title} />
-  ),
-}));
 
 const players = playersShown;
 

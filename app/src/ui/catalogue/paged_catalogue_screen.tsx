@@ -1,0 +1,46 @@
+// The frame the paged catalogue screens share (live TV, movies): app bar, search field, the paged body,
+// the in-flight indicator and the categories button.
+import type { ReactNode } from 'react';
+import SearchIcon from '@mui/icons-material/Search';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useNavigator } from '../../navigation/navigator';
+import { CategoriesButton } from './categories_button';
+import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
+import { SearchFieldButton } from './search_field_button';
+
+export function PagedCatalogueScreen({
+  screen,
+  title,
+  searchRoute,
+  inFlight,
+  picker,
+  children,
+}: {
+  screen: string;
+  title: string;
+  searchRoute: string;
+  /** a page request is under way */
+  inFlight: boolean;
+  picker: 'live_categories' | 'movie_categories';
+  children: ReactNode;
+}) {
+  const nav = useNavigator();
+  return (
+    <ScreenScaffold
+      name={screen}
+      title={title}
+      onBack={() => nav.pop()}
+      margins={marginsFrom(8)}
+      bodyStyle={{ display: 'flex', flexDirection: 'column' }}
+      overlay={<CategoriesButton picker={picker} />}
+    >
+      <SearchFieldButton icon={SearchIcon} onTap={() => void nav.pushNamed(searchRoute)} />
+      {children}
+      {inFlight && (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+          <CircularProgress aria-label="Loading more" size={32} />
+        </div>
+      )}
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,121 @@
+// The combined search: one query, three result rows (live, movies, series), each leading to the see-all grid.
+import { useEffect, useRef, useState } from 'react';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../../constants';
+import { useNavigator } from '../../navigation/navigator';
+import { answerField, decodeJson, parseSuccess } from '../../service/call';
+import { OstraWidget, TextEditingController } from '../../widgets/ostra_widget';
+import { useWindowSize } from '../../widgets/responsive';
+import { CatalogueTile } from '../catalogue/catalogue_tile';
+import { openCatalogueItem } from '../catalogue/open_item';
+import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
+import { SectionHeader } from '../catalogue/section_header';
+import { TileRow } from '../catalogue/tile_row';
+import { SearchDBOperations } from './search_operations';
+
+export interface SearchResults {
+  live: CatalogueItem[];
+  movie: CatalogueItem[];
+  series: CatalogueItem[];
+}
+
+const EMPTY: SearchResults = { live: [], movie: [], series: [] };
+
+const SECTIONS = [
+  { key: 'live', title: 'Live', suffix: ' - Live', height: 150 },
+  { key: 'movie', title: 'Movies', suffix: ' - Movies', height: 200 },
+  { key: 'series', title: 'Series', suffix: ' - Series', height: 200 },
+] as const;
+
+const TILE_WIDTH = 120;
+
+function listOf(v: unknown): CatalogueItem[] {
+  return Array.isArray(v)
+    ? v.filter((x): x is CatalogueItem => x !== null && typeof x === 'object')
+    : [];
+}
+
+/** The three lists of a successful answer; null when the answer changes nothing. */
+export function searchResultsOf(body: string): SearchResults | null {
+  try {
+    const answer = decodeJson(body);
+    if (!parseSuccess(answer)) return null;
+    return {
+      live: listOf(answerField(answer, 'live')),
+      movie: listOf(answerField(answer, 'movie')),
+      series: listOf(answerField(answer, 'series')),
+    };
+  } catch {
+    return null;
+  }
+}
+
+export function FrameSearchLayout() {
+  const nav = useNavigator();
+  useWindowSize();
+  const [controller] = useState(() => new TextEditingController());
+  const [results, setResults] = useState<SearchResults>(EMPTY);
+  // only the newest query's answer may show: an older one arriving late is dropped
+  const latest = useRef(0);
+  useEffect(() => {
+    const id = latest;
+    return () => {
+      id.current = -1;
+    };
+  }, []);
+
+  const search = async () => {
+    const seq = ++latest.current;
+    let body: string;
+    try {
+      body = (await SearchDBOperations.searchData(controller.text)).body;
+    } catch {
+      return;
+    }
+    if (seq !== latest.current) return;
+    const next = searchResultsOf(body);
+    if (next) setResults(next);
+  };
+
+  const gap = Constants.getHightPercentSize(4);
+  return (
+    <ScreenScaffold
+      name="FrameSearchLayout"
+      title="Search"
+      onBack={() => nav.pop()}
+      margins={marginsFrom(14)}
+      bodyStyle={{ overflowY: 'auto' }}
+    >
+      {OstraWidget.getDefaultTextFiledWidget('Search...', controller, {
+        action: 'done',
+        autofocus: true,
+        onComplete: () => void search(),
+      })}
+      <div style={{ height: gap }} />
+      {SECTIONS.map((s) => {
+        const items = results[s.key];
+        if (items.length === 0) return null;
+        return (
+          <section key={s.key} aria-label={s.title}>
+            <SectionHeader
+              title={s.title}
+              onSeeAll={() =>
+                void nav.pushPage('see_all', { title: `${controller.text}${s.suffix}`, items })
+              }
+            />
+            <TileRow
+              items={items}
+              height={s.height}
+              tileWidth={TILE_WIDTH}
+              label={s.title}
+              renderTile={(item) => (
+                <CatalogueTile item={item} onTap={() => openCatalogueItem(nav, item)} />
+              )}
+            />
+            <div style={{ height: gap }} />
+          </section>
+        );
+      })}
+    </ScreenScaffold>
+  );
+}
