@@ -66,6 +66,8 @@ export function HomeLayout({ initialIndex = 0 }: { initialIndex?: number }) {
               role="tab"
               tabIndex={0}
               aria-selected={i === index}
+              // at the bottom edge of the screen a ring outside would be cut off
+              data-focus-ring="inside"
               className="ostra-focusable"
               onClick={() => setIndex(i)}
               onKeyDown={activateOnKey(() => setIndex(i))}

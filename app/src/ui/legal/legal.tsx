@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { loadTextAsset } from '../../platform/assets';
-import { AppColors, FONT_FAMILY } from '../../theme';
+import { AppColors, FOCUS_RING_ROOM, FONT_FAMILY } from '../../theme';
 import { TitleBar } from '../common/title_bar';
 
 export type LegalPageKind = typeof Constants.legalPageKind;
@@ -52,11 +52,18 @@ export function LegalLayout() {
       }}
     >
       <TitleBar title={legalTitleFor(kind)} back="chevron" onBack={() => nav.pop()} />
-      <div style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+      {/* the text takes focus, so a remote scrolls it with Up and Down; the room around keeps its ring */}
+      <div
+        tabIndex={0}
+        role="document"
+        aria-label={legalTitleFor(kind)}
+        data-initial-focus
+        style={{ flex: 1, minHeight: 0, overflow: 'auto', margin: FOCUS_RING_ROOM }}
+      >
         <div
           data-testid="legal-text"
           style={{
-            margin: 16,
+            margin: 16 - FOCUS_RING_ROOM,
             whiteSpace: 'pre-wrap',
             color: AppColors.white,
             fontFamily: FONT_FAMILY,

@@ -1,7 +1,6 @@
 // The parental control screen: create the PIN once, enter it later, then list and unlock the locked items.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -16,6 +15,7 @@ import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
 import { TitleBar } from '../common/title_bar';
+import { AppDialog } from '../common/app_dialog';
 import { ParentalControlOperations } from '../../service/parental_control_operations';
 import { PinField } from './pin_field';
 
@@ -147,7 +147,7 @@ export function ParentalControlLayout() {
         {/* the spinner takes its place while a request runs, so each return mounts it afresh */}
         {view === 'list' && <LockedList onUnlock={unblockParentalData} />}
       </div>
-      <Dialog open={pendingPin !== null} onClose={() => setPendingPin(null)}>
+      <AppDialog open={pendingPin !== null} onDismiss={() => setPendingPin(null)}>
         <DialogTitle>Confirm</DialogTitle>
         <DialogContent>
           <DialogContentText>
@@ -166,7 +166,7 @@ export function ParentalControlLayout() {
             Confirm
           </Button>
         </DialogActions>
-      </Dialog>
+      </AppDialog>
     </div>
   );
 }
