@@ -14,6 +14,7 @@ import { ChangeNotifier } from '../platform/notifier';
 import { listenSystemBack } from '../platform/system_ui';
 import { BackDispatcher, type BackHandler, type BackTarget } from './back_dispatcher';
 import { PageFocus } from './page_focus';
+import type { PageArgsParam, PageName, PageTable } from './pages';
 
 export type RouteBuilder = () => ReactNode;
 
@@ -33,8 +34,8 @@ export interface Page {
 
 export class UnknownRouteError extends Error {
   readonly code = 'UNKNOWN_ROUTE';
-  constructor(name: string) {
-    super(`no route named ${name}`);
+  constructor(name: string, what = 'route') {
+    super(`no ${what} named ${name}`);
   }
 }
 
@@ -63,7 +64,10 @@ export class NavigatorController extends ChangeNotifier {
   /** Overlays and pages that answer Back themselves. */
   readonly back = new BackDispatcher();
 
-  constructor(private readonly routes: Record<string, RouteBuilder>) {
+  constructor(
+    private readonly routes: Record<string, RouteBuilder>,
+    private readonly pageTable: Partial<PageTable> = {},
+  ) {
     super();
   }
 
@@ -126,6 +130,17 @@ export class NavigatorController extends ChangeNotifier {
     this.syncHistory('push');
     this.notifyListeners();
     return done;
+  }
+
+  /** Pushes a page of the page table with its arguments; like push, it leaves the location hash alone. */
+  pushPage<K extends PageName, T = unknown>(
+    name: K,
+    ...[args]: PageArgsParam<K>
+  ): Promise<T | undefined> {
+    const entry = this.pageTable[name];
+    if (!entry) throw new UnknownRouteError(name, 'page');
+    const build = entry.build as (a: unknown) => ReactNode;
+    return this.push<T>(() => build(args ?? {}), { opaque: entry.opaque });
   }
 
   pop(result?: unknown): void {
@@ -244,16 +259,6 @@ export function useNavigator(): NavigatorController {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('no navigator above this screen');
   return nav;
-}
-
-/** The navigator of the whole app, for code outside the view tree (sign-out, dialogs from operations). */
-let rootNavigator: NavigatorController | null = null;
-export function setRootNavigator(n: NavigatorController | null): void {
-  rootNavigator = n;
-}
-export function navigator(): NavigatorController {
-  if (!rootNavigator) throw new Error('navigator not started');
-  return rootNavigator;
 }
 
 /** Tells a page whether it is the top page (screens pause work while covered). */

@@ -1,5 +1,4 @@
 // HTTP for the service client: form-encoded POST and GET through fetch, nothing added.
-import { PreferenceStore } from './store';
 
 export interface HttpResponse {
   status: number;
@@ -14,19 +13,48 @@ export class HttpError extends Error {
   }
 }
 
+/** A field value that is already form-encoded, held in a Blob: for values too large for a string. */
+export class EncodedFormValue {
+  constructor(readonly encoded: Blob) {}
+}
+
 export type FormFields = [string, string][];
 
+/** Fields of which some value may already be encoded. */
+export type EncodedFormFields = [string, string | EncodedFormValue][];
+
+// The type URLSearchParams bodies are sent with, so both kinds of body look the same.
+const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
+
 /** Fields go out in the order given; a fresh request each call, no retry, no cache. */
-export async function postForm(url: string, fields: FormFields | null): Promise<HttpResponse> {
+export async function postForm(
+  url: string,
+  fields: EncodedFormFields | null,
+): Promise<HttpResponse> {
   // No cache mode here: "no-store" would make the browser add Pragma and Cache-Control headers,
   // and answers to POST are never reused anyway.
   const init: RequestInit = { method: 'POST', credentials: 'omit' };
-  if (fields !== null) {
-    const body = new URLSearchParams();
-    for (const [k, v] of fields) body.append(k, v);
-    init.body = body;
-  }
+  if (fields !== null) init.body = formBody(fields);
   return send(url, init);
+}
+
+/** The form-encoded body of the fields; a Blob (parts, never one string) when one is encoded. */
+export function formBody(fields: EncodedFormFields): URLSearchParams | Blob {
+  if (!fields.some(([, v]) => v instanceof EncodedFormValue)) {
+    const body = new URLSearchParams();
+    for (const [k, v] of fields) body.append(k, v as string);
+    return body;
+  }
+  const parts: (string | Blob)[] = [];
+  fields.forEach(([k, v], i) => {
+    const sep = i === 0 ? '' : '&';
+    if (v instanceof EncodedFormValue) {
+      parts.push(`${sep}${new URLSearchParams([[k, '']])}`, v.encoded);
+    } else {
+      parts.push(`${sep}${new URLSearchParams([[k, v]])}`);
+    }
+  });
+  return new Blob(parts, { type: FORM_TYPE });
 }
 
 export async function getText(url: string): Promise<HttpResponse> {
@@ -41,62 +69,4 @@ async function send(url: string, init: RequestInit): Promise<HttpResponse> {
     // a connection lost while the body arrives is the same failure as no connection
     throw new HttpError(err instanceof Error ? err.message : String(err));
   }
-}
-
-// ---- the service calling convention shared by every operations class ----
-
-export type ServiceErrorCode = 'NO_UID' | 'STATUS' | 'BAD_JSON' | 'BAD_SUCCESS' | 'BAD_ANSWER';
-
-export class ServiceError extends Error {
-  constructor(
-    readonly code: ServiceErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ServiceError';
-  }
-}
-
-/** The stored "uid"; a missing one fails the operation. */
-export async function readUid(): Promise<string> {
-  const uid = (await PreferenceStore.getInstance()).getString('uid');
-  if (uid === null) throw new ServiceError('NO_UID', 'not signed in');
-  return uid;
-}
-
-/** Decodes a body as JSON; anything else fails the operation. */
-export function decodeJson(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    throw new ServiceError('BAD_JSON', 'answer is not JSON');
-  }
-}
-
-/** One field of a decoded answer; undefined when the answer is no object or lacks it. */
-export function answerField(answer: unknown, key: string): unknown {
-  return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
-    ? (answer as Record<string, unknown>)[key]
-    : undefined;
-}
-
-/** Reads "success" strictly: exactly the texts "true" and "false"; a JSON boolean is not accepted. */
-export function parseSuccess(answer: unknown): boolean {
-  const s = answerField(answer, 'success');
-  if (s === 'true') return true;
-  if (s === 'false') return false;
-  throw new ServiceError('BAD_SUCCESS', `unexpected success value ${JSON.stringify(s)}`);
-}
-
-/** POSTs the fields and decodes the body when the status is 200; any other status gives false. */
-export async function postDecoded(url: string, fields: FormFields): Promise<unknown | false> {
-  const res = await postForm(url, fields);
-  if (res.status !== 200) return false;
-  return decodeJson(res.body);
-}
-
-/** POSTs the fields and decodes whatever the status. */
-export async function postDecodedAnyStatus(url: string, fields: FormFields): Promise<unknown> {
-  const res = await postForm(url, fields);
-  return decodeJson(res.body);
 }

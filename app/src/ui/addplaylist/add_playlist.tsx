@@ -3,20 +3,18 @@ import { useRef, useState } from 'react';
 import Radio from '@mui/material/Radio';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import LinkIcon from '@mui/icons-material/Link';
 import LockOpen from '@mui/icons-material/LockOpen';
 import { Constants } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
-import { readUid } from '../../platform/http';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { OstraWidget, TextEditingController } from '../../widgets/ostra_widget';
 import { SIDE_MARGIN, useContainerWidth, PHONE_MAX_WIDTH } from '../../widgets/responsive';
 import { activateOnKey } from '../../widgets/tappable';
+import { AppBar } from '../common/app_bar';
 import { FileDownloadProgressDialog } from '../../dialog/file_download_progress_dialog';
-import { UploadChannel } from '../../dialog/upload_channel';
-import type { PlaylistJson } from '../../dialog/m3u_client';
+import { importPlaylist, PlaylistDownload } from '../../dialog/playlist_import';
+import type { PlaylistUpload } from '../../dialog/m3u_client';
 
 export const XTREAM_SUFFIX = '&type=m3u_plus&output=hls&est=1';
 
@@ -38,37 +36,20 @@ export function defaultTitle(now: number = Date.now()): string {
   return String(Math.floor(now));
 }
 
-/** Downloads, parses and uploads a playlist; true when the backend took it. */
-export async function downloadFile(
+/** Downloads, parses and uploads a playlist under the progress dialog; true when the backend took it. */
+export function downloadFile(
   nav: NavigatorController,
   address: string,
   title: string,
   setUploading: (on: boolean) => void,
 ): Promise<boolean> {
-  try {
-    const parsed = await nav.push<PlaylistJson>(
-      () => <FileDownloadProgressDialog address={address} title={title} />,
-      { opaque: false },
-    );
-    if (!parsed) return false;
-    const uid = await readUid();
-    const fields: [string, string][] = [
-      ['uid', uid],
-      ['list', parsed.json],
-      ['title', title],
-    ];
-    setUploading(true);
-    const res = await UploadChannel.uploadChannel(fields);
-    if (res.status === 200) {
-      Constants.showToast('Uploaded Successfully.', true);
-      return true;
-    }
-    Constants.showToast('Some error occur while uploading', false);
-    return false;
-  } catch {
-    Constants.showToast('Unsupported playlist.', false);
-    return false;
-  }
+  const show = () => {
+    const job = new PlaylistDownload(address, title);
+    return nav.push<PlaylistUpload>(() => <FileDownloadProgressDialog job={job} />, {
+      opaque: false,
+    });
+  };
+  return importPlaylist(show, title, setUploading);
 }
 
 function useField(): [TextEditingController, number, (v: string) => void] {
@@ -227,26 +208,7 @@ export function AddPlaylistLayout() {
         background: AppColors.background,
       }}
     >
-      <header style={{ display: 'flex', alignItems: 'center', height: 56, position: 'relative' }}>
-        <IconButton
-          aria-label="Back"
-          onClick={() => nav.pop()}
-          sx={{ color: AppColors.white, position: 'absolute', left: 4 }}
-        >
-          <ArrowBack />
-        </IconButton>
-        <div
-          style={{
-            flex: 1,
-            textAlign: 'center',
-            color: AppColors.white,
-            fontFamily: FONT_FAMILY,
-            fontSize: 20,
-          }}
-        >
-          Add Playlist
-        </div>
-      </header>
+      <AppBar title="Add Playlist" onBack={() => nav.pop()} centreTitle />
       <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${side}px` }}>
         {gap}
         {row('1', <LinkIcon />, 'URL', ['M3U', 'Xtream'], chooseUrl)}

@@ -1,5 +1,4 @@
 // The floating "Categories" button centred at the bottom of a catalogue screen; it lays a picker over it.
-import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
@@ -7,7 +6,7 @@ import { AppColors, FONT_FAMILY } from '../../theme';
 /** The room the floating button takes at the bottom of the list under it. */
 export const CATEGORIES_BUTTON_ROOM = 64;
 
-export function CategoriesButton({ picker }: { picker: () => ReactNode }) {
+export function CategoriesButton({ picker }: { picker: 'live_categories' | 'movie_categories' }) {
   const nav = useNavigator();
   return (
     <div
@@ -23,7 +22,7 @@ export function CategoriesButton({ picker }: { picker: () => ReactNode }) {
     >
       <Button
         variant="contained"
-        onClick={() => void nav.push(picker, { opaque: false })}
+        onClick={() => void nav.pushPage(picker)}
         sx={{
           pointerEvents: 'auto',
           borderRadius: 999,

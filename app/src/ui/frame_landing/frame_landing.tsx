@@ -1,10 +1,9 @@
 // The home tab: search field, banners, the movie row, the three large buttons, recent items and the rows.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import LiveTv from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
 import Tv from '@mui/icons-material/Tv';
 import type { SvgIconComponent } from '@mui/icons-material';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants, textForm } from '../../constants';
 import { useNavigator, usePage, type NavigatorController } from '../../navigation/navigator';
@@ -12,12 +11,7 @@ import { openExternal } from '../../platform/device';
 import { Recents } from '../../save_recents';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
-import {
-  PHONE_MAX_WIDTH,
-  SIDE_MARGIN,
-  useContainerWidth,
-  useWindowSize,
-} from '../../widgets/responsive';
+import { useWindowSize } from '../../widgets/responsive';
 import {
   CatalogueTile,
   MOVIE_ROW_TILE,
@@ -25,26 +19,17 @@ import {
   linkOf,
 } from '../catalogue/catalogue_tile';
 import { openCatalogueItem, playItem } from '../catalogue/open_item';
-import { FrameSearchLayout } from '../frame_search/frame_search';
-import { SeeAllLayout } from '../see_all_grid/see_all_layout';
 import { BannerCarousel, type BannerEntry } from './banner_carousel';
-import { cachedHome, isWebAddress, loadHome, type HomeData } from './fram_landing_operations';
-import { ScreenAppBar } from '../common/app_bar';
+import type { HomeData } from '../../service/catalogue';
+import { cachedHome, isWebAddress, loadHome } from './fram_landing_operations';
+import { CentredSpinner, CentredText, errorText } from '../common/centred';
+import { useRequest } from '../common/use_request';
+import { ScreenScaffold } from '../common/screen_scaffold';
 import { SearchFieldButton } from '../catalogue/search_field_button';
 import { SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
 
 const STANDARD_TILE_WIDTH = 120;
-
-type HomeState =
-  | { kind: 'waiting' }
-  | { kind: 'error'; message: string }
-  | { kind: 'rows'; data: HomeData }
-  | { kind: 'empty' };
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function Gap({ percent }: { percent: number }) {
   return <div style={{ height: Constants.getHightPercentSize(percent), flex: 'none' }} />;
@@ -55,72 +40,25 @@ export function FrameLanding() {
 }
 
 export function FrameLandingLayout() {
-  const [state, setState] = useState<HomeState>(() => {
-    try {
-      const kept = cachedHome();
-      return kept ? { kind: 'rows', data: kept } : { kind: 'waiting' };
-    } catch {
-      return { kind: 'waiting' };
-    }
-  });
-  const [ref, width] = useContainerWidth<HTMLDivElement>();
+  // the kept rows of this playlist are shown without asking again
+  const [kept] = useState(cachedHome);
+  const load = useRequest(loadHome, 0, { active: kept === undefined });
   useWindowSize();
 
-  const mustLoad = state.kind === 'waiting';
-  useEffect(() => {
-    if (!mustLoad) return;
-    let live = true;
-    loadHome().then(
-      (r) => live && setState(r.kind === 'rows' ? r : { kind: 'empty' }),
-      (err: unknown) => live && setState({ kind: 'error', message: describe(err) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [mustLoad]);
-
-  const side = width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0;
   let body: ReactNode = null;
-  if (state.kind === 'waiting')
-    body = (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading" />
-      </div>
-    );
-  else if (state.kind === 'error')
-    body = (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span style={{ color: AppColors.white, fontFamily: FONT_FAMILY }}>
-          Error: {state.message}
-        </span>
-      </div>
-    );
-  else if (state.kind === 'rows') body = <HomeView data={state.data} />;
+  if (kept) body = <HomeView data={kept} />;
+  else if (load.kind === 'waiting') body = <CentredSpinner />;
+  else if (load.kind === 'failed') body = <CentredText text={errorText(load.error)} />;
+  else if (load.value.kind === 'rows') body = <HomeView data={load.value.data} />;
 
   return (
-    <div
-      ref={ref}
-      data-screen="FrameLanding"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name="FrameLanding"
+      title={Constants.currentPlaylistTitle}
+      bodyStyle={{ display: 'flex', flexDirection: 'column' }}
     >
-      <ScreenAppBar title={Constants.currentPlaylistTitle} />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          padding: `0 ${side}px`,
-        }}
-      >
-        {body}
-      </div>
-    </div>
+      {body}
+    </ScreenScaffold>
   );
 }
 
@@ -142,7 +80,7 @@ function HomeView({ data }: { data: HomeData }) {
       data-testid="home-view"
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 14px' }}
     >
-      <SearchFieldButton onTap={() => void nav.push(() => <FrameSearchLayout />)} />
+      <SearchFieldButton onTap={() => void nav.pushPage('search')} />
       {data.bannerData.length > 0 && (
         <BannerCarousel banners={data.bannerData} onTap={(b) => openBanner(nav, b)} />
       )}
@@ -186,9 +124,10 @@ function HomeView({ data }: { data: HomeData }) {
         <SectionHeader
           title="Recently Added Movies"
           onSeeAll={() =>
-            void nav.push(() => (
-              <SeeAllLayout title="Recently Added Movies" items={data.recentMovies} />
-            ))
+            void nav.pushPage('see_all', {
+              title: 'Recently Added Movies',
+              items: data.recentMovies,
+            })
           }
         />
         <Gap percent={1} />
@@ -276,20 +215,13 @@ function decodeRecents(texts: string[]): RecentEntry[] {
 function RecentSection() {
   const nav = useNavigator();
   const { isTop } = usePage();
-  const [entries, setEntries] = useState<RecentEntry[] | null>(null);
   const [readCount, setReadCount] = useState(0);
-  useEffect(() => {
-    if (!isTop) return;
-    let live = true;
-    Recents.getRecent().then(
-      (texts) => live && setEntries(decodeRecents(texts)),
-      () => live && setEntries(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, [isTop, readCount]);
-  if (!entries || entries.length === 0) return null;
+  const recents = useRequest(() => Recents.getRecent(), `${isTop} ${readCount}`, {
+    active: isTop,
+    keepValue: true,
+  });
+  const entries = recents.kind === 'done' ? decodeRecents(recents.value) : [];
+  if (entries.length === 0) return null;
   return (
     <>
       <section data-nav-section>

@@ -1,10 +1,12 @@
 // One of the three legal texts, picked by the kind the settings row left in Constants.legalPageKind.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { loadTextAsset } from '../../platform/assets';
 import { AppColors, FOCUS_RING_ROOM, FONT_FAMILY } from '../../theme';
-import { TitleBar } from '../common/title_bar';
+import { ScreenScaffold } from '../common/screen_scaffold';
+import { useRequest } from '../common/use_request';
+import { INITIAL_FOCUS_ATTR } from '../../platform/focus_nav';
 
 export type LegalPageKind = typeof Constants.legalPageKind;
 
@@ -28,52 +30,39 @@ export function LegalLayout() {
   const nav = useNavigator();
   // read once: the kind this screen was opened for, even if a later row changes it
   const [kind] = useState(() => Constants.legalPageKind);
-  const [text, setText] = useState('');
-
-  useEffect(() => {
-    let live = true;
-    loadTextAsset(legalAssetFor(kind))
-      .then((t) => live && setText(t))
-      // an unreadable asset leaves the page empty
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [kind]);
+  const asset = useRequest(() => loadTextAsset(legalAssetFor(kind)), kind);
+  // an unreadable asset leaves the page empty
+  const text = asset.kind === 'done' ? asset.value : '';
 
   return (
-    <div
-      data-screen="Legal"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: AppColors.background,
+    <ScreenScaffold
+      name="Legal"
+      title={legalTitleFor(kind)}
+      backIcon="chevron"
+      onBack={() => nav.pop()}
+      margins={{ phone: 0, wide: 0 }}
+      // the text takes focus, so a remote scrolls it with Up and Down; the room around keeps its ring
+      bodyStyle={{ overflow: 'auto', margin: FOCUS_RING_ROOM }}
+      bodyProps={{
+        tabIndex: 0,
+        role: 'document',
+        'aria-label': legalTitleFor(kind),
+        ...{ [INITIAL_FOCUS_ATTR]: true },
       }}
     >
-      <TitleBar title={legalTitleFor(kind)} back="chevron" onBack={() => nav.pop()} />
-      {/* the text takes focus, so a remote scrolls it with Up and Down; the room around keeps its ring */}
       <div
-        tabIndex={0}
-        role="document"
-        aria-label={legalTitleFor(kind)}
-        data-initial-focus
-        style={{ flex: 1, minHeight: 0, overflow: 'auto', margin: FOCUS_RING_ROOM }}
+        data-testid="legal-text"
+        style={{
+          margin: 16 - FOCUS_RING_ROOM,
+          whiteSpace: 'pre-wrap',
+          color: AppColors.white,
+          fontFamily: FONT_FAMILY,
+          fontSize: 14,
+          lineHeight: 1.5,
+        }}
       >
-        <div
-          data-testid="legal-text"
-          style={{
-            margin: 16 - FOCUS_RING_ROOM,
-            whiteSpace: 'pre-wrap',
-            color: AppColors.white,
-            fontFamily: FONT_FAMILY,
-            fontSize: 14,
-            lineHeight: 1.5,
-          }}
-        >
-          {text}
-        </div>
+        {text}
       </div>
-    </div>
+    </ScreenScaffold>
   );
 }

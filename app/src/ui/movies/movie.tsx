@@ -3,8 +3,7 @@ import { useState } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
-import { MovieCategory } from '../cat_selected_movie/movie_category';
-import { extentBelow, readPage } from '../catalogue/paging';
+import { extentBelow } from '../catalogue/paging';
 import { usePagedList } from '../catalogue/use_paged_list';
 import { CatalogueGrid } from '../catalogue/catalogue_grid';
 import { PagedCatalogueScreen } from '../catalogue/paged_catalogue_screen';
@@ -20,7 +19,6 @@ export function MovieLayout() {
   const [items] = useState<CatalogueItem[]>([]);
   const pager = usePagedList(() => ({
     fetchPage: (offset) => DbOperations.getData(offset),
-    read: (answer) => readPage(answer, { dataRequired: false }),
     onItems: (page) => {
       for (const x of page) if (x !== null && typeof x === 'object') items.push(x as CatalogueItem);
     },
@@ -37,7 +35,7 @@ export function MovieLayout() {
       title="Movies"
       searchRoute="/search_movie"
       inFlight={pager.inFlight}
-      picker={() => <MovieCategory />}
+      picker="movie_categories"
     >
       <div style={{ flex: 1, minHeight: 0 }}>
         {items.length > 0 && (

@@ -1,14 +1,12 @@
 // The series screen: every group of series as a titled row of posters, each with a way into the group's grid.
-import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
 import { NAV_ROW_ATTR } from '../../platform/focus_nav';
 import { useWindowSize } from '../../widgets/responsive';
-import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../common/ordered_json';
 import { openSeriesDetails, PosterTile } from '../catalogue/poster_tile';
-import { ScreenAppBar } from '../common/app_bar';
+import { ScreenScaffold } from '../common/screen_scaffold';
 import { CentredSpinner, errorText } from '../common/centred';
 import { DbOperations } from './series_operations';
 import { useRequest } from '../common/use_request';
@@ -16,20 +14,6 @@ import { useHalfWheelScroll } from '../common/wheel_scroll';
 
 export const SEE_ALL = 'See All   ';
 const ROW_HEIGHT = 200;
-
-export interface SeriesGroup {
-  name: string;
-  items: CatalogueItem[];
-}
-
-/** Groups in the answer's order; each entry takes its key as its title. */
-export function seriesGroups(answer: OrderedValue | false): SeriesGroup[] {
-  if (answer === false) return [];
-  return entriesOf(fieldOf(answer, 'data')).map(([name, group]) => ({
-    name,
-    items: entriesOf(group).map(([title, entry]) => ({ ...toPlainItem(entry), title })),
-  }));
-}
 
 export function Series() {
   return <SeriesLayout />;
@@ -48,7 +32,7 @@ export function SeriesLayout() {
   else
     body = (
       <div ref={wheelRef} style={{ height: '100%', overflowY: 'auto', padding: '0 8px' }}>
-        {seriesGroups(state.value).map((g, row) => (
+        {state.value.map((g, row) => (
           <section key={g.name} data-testid="series-group" data-nav-section>
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <div
@@ -108,16 +92,13 @@ export function SeriesLayout() {
     );
 
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name="Series"
+      title="Series"
+      onBack={() => nav.pop()}
+      margins={{ phone: 0, wide: 0 }}
     >
-      <ScreenAppBar title="Series" onBack={() => nav.pop()} />
-      <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
-    </div>
+      {body}
+    </ScreenScaffold>
   );
 }

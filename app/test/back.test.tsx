@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppDialog } from '../ui/common/app_dialog';
-import { backTarget } from './back_dispatcher';
-import { NavigatorController, NavigatorView, useBackHandler } from './navigator';
+import { AppDialog } from '../src/ui/common/app_dialog';
+import { backTarget } from '../src/navigation/back_dispatcher';
+import { NavigatorController, NavigatorView, useBackHandler } from '../src/navigation/navigator';
 
 afterEach(() => cleanup());
 
