@@ -28,10 +28,11 @@ export function CategoryPicker({
           aria-label={label}
           style={{ flex: 1, overflowY: 'auto', paddingBottom: 80 }}
         >
-          {value.map((row) => (
+          {value.map((row, i) => (
             <div role="listitem" key={row.name}>
               <Tappable
                 onTap={() => onPick(row.name)}
+                initialFocus={i === 0}
                 style={{
                   padding: '12px 16px',
                   textAlign: 'center',
