@@ -383,9 +383,15 @@ count_tests() {
     END { print p + 0, f + 0 }'
 }
 
-if [ "${1:-}" = --inside ]; then
-  shift
-  inside "$@"
-else
-  outside "$@"
-fi
+main() {
+  if [ "${1:-}" = --inside ]; then
+    shift
+    inside "$@"
+  else
+    outside "$@"
+  fi
+}
+
+# bash reads a script as it runs it: with everything in functions and the exit on this line, an edit of
+# this file during the tens of minutes of a check cannot change what the running check does.
+main "$@"; exit $?
