@@ -16,6 +16,7 @@ import { DbOperations } from './live_tv_operations';
 import { extentBelow } from '../catalogue/paging';
 import { usePagedList } from '../catalogue/use_paged_list';
 import { PagedCatalogueScreen } from '../catalogue/paged_catalogue_screen';
+import { NowLine } from '../catalogue/now_line';
 
 export const LIVE_TITLE_LIMIT = 20;
 export const LIVE_ROW_HEIGHT = 160;
@@ -58,6 +59,7 @@ const GroupRow = memo(function GroupRow({
             item={channel}
             titleLimit={LIVE_TITLE_LIMIT}
             onTap={() => playLiveChannel(nav, channel)}
+            cardOverlay={<NowLine link={linkOf(channel)} />}
           />
         )}
       />

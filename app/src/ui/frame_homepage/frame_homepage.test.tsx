@@ -74,8 +74,39 @@ describe('live TV paging', () => {
     scrollToEnd();
     scrollToEnd();
     await act(async () => {});
-    expect(svc.sent).toHaveLength(3);
+    expect(svc.fieldsTo('get_live_tv')).toHaveLength(3);
     expect(spinner()).toBeNull();
+  });
+
+  it('shows the programme on now over a live tile, with how much of it has run', async () => {
+    const now = Date.now() / 1000;
+    const svc = fakeService({
+      get_live_tv: page(false, [channel('N1', 'News'), channel('N2', 'News')]),
+      get_epg_now_next: (f) => ({
+        json: {
+          success: 'true',
+          guide: true,
+          data: (JSON.parse(f.channels) as string[])
+            .filter((l) => l.endsWith('N1'))
+            .map((l) => ({
+              channel: l,
+              now: { title: 'Evening News', start: now - 600, stop: now + 1800, description: '' },
+              next: null,
+            })),
+        },
+      }),
+    });
+    mountScreen(() => <FrameHomePage />);
+    const bar = await screen.findByRole('progressbar', { name: 'Evening News progress' });
+    expect(bar.getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.getAllByTestId('now-line')).toHaveLength(1);
+    // the tiles on screen are asked for together
+    expect(svc.fieldsTo('get_epg_now_next')).toEqual([
+      [
+        ['playlist_id', 'p1'],
+        ['channels', JSON.stringify(['http://x/live/N1', 'http://x/live/N2'])],
+      ],
+    ]);
   });
 
   it('keeps one page request in flight and shows the indicator only while it is', async () => {
@@ -88,7 +119,7 @@ describe('live TV paging', () => {
     scrollToEnd();
     scrollToEnd();
     await waitFor(() => expect(spinner()).not.toBeNull());
-    expect(svc.sent).toHaveLength(2);
+    expect(svc.fieldsTo('get_live_tv')).toHaveLength(2);
     held.resolve(page(true, [channel('B', 'G')]));
     await waitFor(() => expect(tileTitles('G')).toEqual(['A', 'B']));
     expect(spinner()).toBeNull();
