@@ -96,10 +96,17 @@ describe('live TV paging', () => {
         },
       }),
     });
-    mountScreen(() => <FrameHomePage />);
+    const nav = mountScreen(() => <FrameHomePage />);
+    expect(screen.queryByRole('button', { name: 'TV Guide' })).toBeNull();
     const bar = await screen.findByRole('progressbar', { name: 'Evening News progress' });
     expect(bar.getAttribute('aria-valuenow')).toBe('25');
     expect(screen.getAllByTestId('now-line')).toHaveLength(1);
+    // with a guide, the app bar and the G key open it
+    fireEvent.keyDown(window, { key: 'g' });
+    await waitFor(() => expect(pageNames(nav)).toEqual(['/', '/tv_guide']));
+    act(() => nav.pop());
+    fireEvent.click(screen.getByRole('button', { name: 'TV Guide' }));
+    await waitFor(() => expect(pageNames(nav)).toEqual(['/', '/tv_guide']));
     // the tiles on screen are asked for together
     expect(svc.fieldsTo('get_epg_now_next')).toEqual([
       [
