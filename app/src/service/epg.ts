@@ -1,19 +1,11 @@
 // The programme guide's endpoints, each answer decoded once: now and next for a list of channels, a
 // page of the grid, one programme. Channels are named by their link; times are Unix seconds.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import type { ProgrammeDetails, ProgrammeSummary, ProgrammeTimes } from '@ostra/contract/epg';
 import { Constants, textForm } from '../constants';
 import { answerField, itemsOf, parseSuccess, postDecoded, ServiceError } from './call';
 
-export interface ProgrammeTimes {
-  title: string;
-  /** Unix seconds */
-  start: number;
-  stop: number;
-}
-
-export interface ProgrammeSummary extends ProgrammeTimes {
-  description: string;
-}
+export type { ProgrammeDetails, ProgrammeSummary, ProgrammeTimes };
 
 export interface NowNext {
   now: ProgrammeSummary | null;
@@ -32,17 +24,6 @@ export interface GuidePage {
   /** first start and last stop in the guide; null without one */
   start: number | null;
   stop: number | null;
-}
-
-export interface ProgrammeDetails extends ProgrammeTimes {
-  channel: string;
-  sub_title: string;
-  description: string;
-  categories: string[];
-  episode: string;
-  icon: string;
-  rating: string;
-  date: string;
 }
 
 /** Channels per "get_epg_now_next" request (the backend takes up to 500). */
