@@ -1,22 +1,18 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Recents } from '../../save_recents';
 import { deferred, fakeService, type FakeAnswer } from '../../../test/fake_service';
 import {
+  catalogueScreenHooks,
   item,
-  layOutBoxes,
   mountScreen,
   pageNames,
-  resetClientState,
   tileTitles,
   playersShown,
 } from '../../../test/screens';
 import { FrameHomePage } from './frame_home_page';
 import { PagedList } from '../catalogue/paging';
 import { readPage } from '../../service/catalogue';
-
-// the first render of a screen pays for setting up MUI, which is slow on a busy machine
-vi.setConfig({ testTimeout: 20_000 });
 
 const players = playersShown;
 
@@ -42,25 +38,18 @@ const scrollToEnd = () => {
 };
 const spinner = () => screen.queryByRole('progressbar', { name: 'Loading more' });
 
-let restoreLayout: () => void;
+catalogueScreenHooks();
 beforeAll(() => {
-  restoreLayout = layOutBoxes();
   Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
     configurable: true,
     get: () => contentHeight,
   });
 });
 afterAll(() => {
-  restoreLayout();
   delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
 });
-beforeEach(async () => {
+beforeEach(() => {
   contentHeight = 10_000;
-  await resetClientState();
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
 });
 
 describe('live TV paging', () => {
