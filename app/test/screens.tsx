@@ -13,6 +13,7 @@ import { Routes } from '../src/routes';
 const STAND_INS = [
   '/movies',
   '/live_tv',
+  '/tv_guide',
   '/series',
   '/search_live_tv',
   '/search_movie',

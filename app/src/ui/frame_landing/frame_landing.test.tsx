@@ -71,7 +71,7 @@ describe('home screen loading', () => {
     mountScreen(() => <FrameLanding />);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(tileTitles('Live TV')).toEqual(['News 24', 'Sport 1']);
-    expect(svc.sent).toHaveLength(1);
+    expect(svc.fieldsTo('get_playlist_data')).toHaveLength(1);
   });
 
   it('keeps one answer per playlist: another playlist asks for its own rows', async () => {
