@@ -35,7 +35,7 @@ export function SectionHeader({ title, onSeeAll }: { title: string; onSeeAll?: (
         <Tappable
           onTap={onSeeAll}
           label={`See all ${title}`}
-          style={{ color: AppColors.hint, fontSize: 12, whiteSpace: 'pre', flex: 'none' }}
+          style={{ color: AppColors.hintText, fontSize: 12, whiteSpace: 'pre', flex: 'none' }}
         >
           {SEE_ALL}
         </Tappable>

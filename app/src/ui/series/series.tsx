@@ -57,7 +57,7 @@ export function SeriesLayout() {
                   }}
                   label={`See all ${g.name}`}
                   style={{
-                    color: AppColors.hint,
+                    color: AppColors.hintText,
                     fontFamily: FONT_FAMILY,
                     fontSize: 12,
                     whiteSpace: 'pre',
