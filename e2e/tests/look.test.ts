@@ -29,6 +29,8 @@ const LIVE_CHANNEL = 'Ostra News';
 const MIN_CONTRAST = 4.5;
 /** How near the facts must start to the poster's right edge. */
 const FACTS_GAP_MAX = 48;
+/** An app bar's height, which the landing's logo header keeps to. */
+const APP_BAR_MAX = 64;
 
 // ---- pictures and the server that plays them -----------------------------------------------------------
 
@@ -477,6 +479,23 @@ describe.each(VIEWPORTS)('look at $width×$height', (viewport) => {
     await overlay(page).getByRole('button', { name: 'Back', exact: true }).waitFor();
     expect(collisions(await floatingBoxes(page), await controlBoxes(page))).toEqual([]);
     await leavePlayer(page);
+  });
+
+  it("the playlist landing's logo fits its app bar", async () => {
+    const { page } = stack;
+    await signInDirect(stack, ACCOUNT.email, ACCOUNT.password);
+    await page.getByTestId('home-view').waitFor();
+    await page.evaluate(() => {
+      location.hash = '#/landing';
+    });
+    const bar = top(page).getByTestId('landing-app-bar');
+    const logo = bar.getByRole('img', { name: 'Ostra' });
+    await expect
+      .poll(() => logo.evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
+    const [barBox, logoBox] = [(await bar.boundingBox())!, (await logo.boundingBox())!];
+    expect(barBox.height).toBeLessThanOrEqual(APP_BAR_MAX);
+    expect(logoBox.height).toBeLessThanOrEqual(barBox.height);
   });
 
   it('details: the facts start beside the poster and fields without a value are left out', async () => {
