@@ -50,6 +50,8 @@ export interface FavouriteRow {
   poster: string;
   link: string;
   playlist_id: number | null;
+  /** the public id of the playlist it was marked in; null once that playlist is gone */
+  playlist_public_id: string | null;
 }
 
 export interface LockRow {
@@ -297,6 +299,11 @@ export function openDb(file: string) {
     byLink: db.prepare<[number, string], EntryRecord>(
       `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.link = ? ORDER BY e.id LIMIT 1`,
     ),
+    // A link listed twice keeps apart by its title, then by its kind.
+    detailsByLink: db.prepare<[number, string, string, number], EntryRecord>(
+      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.link = ?
+       ORDER BY e.title <> ?, e.kind <> ?, e.id LIMIT 1`,
+    ),
     seriesPage: db.prepare<[number, number, number], SeriesItem>(
       `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
        FROM series s JOIN entries e
@@ -310,6 +317,14 @@ export function openDb(file: string) {
          ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
          AND e.kind_pos = s.first_kind_pos
        WHERE s.playlist_id = ? AND s.group_title = ? ORDER BY s.pos`,
+    ),
+    episodesOfLink: db.prepare<[{ playlist: number; link: string; title: string }], EpisodeRow>(
+      `SELECT ${ITEM}, e.season, e.episode FROM entries e
+       WHERE e.playlist_id = @playlist AND e.series_pos = (
+         SELECT x.series_pos FROM entries x
+         WHERE x.playlist_id = @playlist AND x.link = @link AND x.series_pos IS NOT NULL
+         ORDER BY x.title <> @title, x.id LIMIT 1)
+       ORDER BY e.kind_pos`,
     ),
     episodes: db.prepare<[number, string], EpisodeRow>(
       `SELECT ${ITEM}, e.season, e.episode FROM series s JOIN entries e
@@ -337,8 +352,10 @@ export function openDb(file: string) {
     ),
     deleteFavourite: db.prepare('DELETE FROM favourites WHERE id = ?'),
     favourites: db.prepare<[number], FavouriteRow>(
-      `SELECT id, title, description, poster, link, playlist_id FROM favourites
-       WHERE user_id = ? ORDER BY id`,
+      `SELECT f.id, f.title, f.description, f.poster, f.link, f.playlist_id,
+         p.public_id AS playlist_public_id
+       FROM favourites f LEFT JOIN playlists p ON p.id = f.playlist_id
+       WHERE f.user_id = ? ORDER BY f.id`,
     ),
     setPin: db.prepare('UPDATE users SET parental_pin = ? WHERE id = ?'),
     insertLock: db.prepare(
@@ -421,10 +438,16 @@ export function openDb(file: string) {
     findByTitle: (playlistId: number, title: string, preferKind: number) =>
       s.byTitle.get(playlistId, title, preferKind),
     findByLink: (playlistId: number, link: string) => s.byLink.get(playlistId, link),
+    /** The entry behind an item's link; of a link listed twice, the one with the item's title. */
+    findDetailsEntry: (playlistId: number, link: string, title: string, preferKind: number) =>
+      s.detailsByLink.get(playlistId, link, title, preferKind),
     seriesPage: (playlistId: number, offset: number, limit: number) =>
       s.seriesPage.all(playlistId, limit, offset),
     seriesOfGroup: (playlistId: number, group: string) => s.seriesOfGroup.all(playlistId, group),
     episodes: (playlistId: number, seriesTitle: string) => s.episodes.all(playlistId, seriesTitle),
+    /** Every episode of the series an episode link belongs to, in upload order. */
+    episodesOfLink: (playlistId: number, link: string, title: string) =>
+      s.episodesOfLink.all({ playlist: playlistId, link, title }),
     search: (playlistId: number, kind: number, match: string, offset: number, limit: number) =>
       s.search.all(match, playlistId, kind, limit, offset),
     /** Matching episodes in playlist order; the caller stops reading when it has enough. */

@@ -2,7 +2,7 @@
 // their kind, the categories with counts, the series with their seasons, and the banners.
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import { ServiceError } from '../errors.ts';
-import { posterOf } from './attributes.ts';
+import { posterAddress } from '@ostra/contract/poster';
 import { kindOfLink, sharedCredentials, withPlaceholders, KIND_CODE } from './links.ts';
 import type { StreamCredentials } from './links.ts';
 import { splitEpisodeTitle, twoDigits } from './series-title.ts';
@@ -132,7 +132,7 @@ export function preparePlaylist(records: readonly EntryRecord[]): PlaylistImport
       row.season = parts.season ?? '01';
       row.episode = parts.episode ?? twoDigits(episodeCounts[s]);
     } else if (kindName === 'movie' && banners.length < BANNER_COUNT) {
-      const poster = posterOf(rec.attributes);
+      const poster = posterAddress(rec.attributes);
       if (poster) {
         banners.push({
           pos: banners.length,

@@ -1,5 +1,6 @@
 // The catalogue tile every catalogue screen builds (poster card with a title under it) and its pure rules.
 import { linkKind } from '@ostra/contract/link-kind';
+import { posterAddress } from '@ostra/contract/poster';
 import { useState, type ReactNode } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
@@ -9,13 +10,9 @@ import { FONT_FAMILY } from '../../theme';
 
 export const TITLE_LIMIT = 25;
 
-/** The poster address: from the first "http" up to the next ","; the rest of the text when no "," follows. */
+/** The poster address cut out of the text form of "attributes". */
 export function posterFromAttributes(attributes: unknown): string {
-  const text = textForm(attributes ?? '');
-  const start = text.indexOf('http');
-  if (start < 0) return '';
-  const end = text.indexOf(',', start);
-  return end < 0 ? text.slice(start) : text.slice(start, end);
+  return posterAddress(textForm(attributes ?? ''));
 }
 
 /** The whole title up to the limit, else its first characters and "...". */

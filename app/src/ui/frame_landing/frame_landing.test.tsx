@@ -299,10 +299,16 @@ describe('catalogue tile', () => {
       'tvg-logo=http://img/b.png',
       'http://img/b.png',
     ],
+    // about 9 % of a real playlist's channels have the logo last
+    [
+      'the logo as the last attribute leaves the closing brace out',
+      '{tvg-id: ch1, tvg-name: One, tvg-logo: http://img/d.png}',
+      'http://img/d.png',
+    ],
     [
       'attributes that are not text use their text form',
       { logo: 'http://img/c.png' },
-      'http://img/c.png"}',
+      'http://img/c.png',
     ],
   ])('%s', async (_n, attributes, src) => {
     fakeService({
