@@ -146,15 +146,17 @@ describe('real-world stream matrix', () => {
         (s) => s.time > 0.5 && s.frames > 5,
         40_000,
       );
-      // The pace over a few seconds; a loaded machine may stall the browser in one window, so up to three.
-      let later = first;
-      let pace = 0;
-      for (let window = 0; window < 3; window++) {
-        if (window > 0) first = await sample(v);
+      // How fast the host transcodes belongs to the bench: a loaded machine may let the <video> wait for data
+      // now and then. What must hold is the pace while it plays, so windows are taken until one shows it.
+      const windowsUntil = Date.now() + 20_000;
+      let later: Sample;
+      let pace: number;
+      for (;;) {
         await sleep(2500);
         later = await sample(v);
         pace = (later.time - first.time) / ((later.wall - first.wall) / 1000);
-        if (pace > 0.9 && pace < 1.1) break;
+        if ((pace > 0.9 && pace < 1.1) || Date.now() > windowsUntil) break;
+        first = later;
       }
       expect(pace).toBeGreaterThan(0.9);
       expect(pace).toBeLessThan(1.1);

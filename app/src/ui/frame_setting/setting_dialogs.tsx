@@ -7,7 +7,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
@@ -20,6 +19,7 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import { Constants } from '../../constants';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
+import { AppDialog } from '../common/app_dialog';
 
 const STAR_SIZE = 40;
 
@@ -43,7 +43,7 @@ export function ContactDialog({
   };
 
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
+    <AppDialog open={open} onDismiss={onClose} fullWidth maxWidth="xs">
       <DialogTitle>Contact Us</DialogTitle>
       <DialogContent>
         <TextField
@@ -69,7 +69,7 @@ export function ContactDialog({
         <Button onClick={onClose}>Cancel</Button>
         <Button onClick={send}>Send</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -83,10 +83,10 @@ export function RatingDialog({
   onSubmit: (rating: number, comment: string) => void;
 }) {
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
+    <AppDialog open={open} onDismiss={onClose} fullWidth maxWidth="xs">
       {/* mounted only while open, so every opening starts at one star and no comment */}
       {open && <RatingBody onClose={onClose} onSubmit={onSubmit} />}
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -154,6 +154,8 @@ function StarRow({ rating, onRate }: { rating: number; onRate: (n: number) => vo
             key={n}
             aria-label={n === 1 ? '1 star' : `${n} stars`}
             aria-pressed={n <= rating}
+            // a remote starts on the rating itself, not on the close button above it
+            data-initial-focus={n === rating ? true : undefined}
             onClick={() => onRate(n)}
             sx={{ padding: '2px' }}
           >
@@ -178,7 +180,7 @@ export function BufferDialog({
   onChoose: (choice: BufferChoice) => void;
 }) {
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
+    <AppDialog open={open} onDismiss={onClose} fullWidth maxWidth="xs">
       <DialogTitle>Buffer</DialogTitle>
       <List role="radiogroup" aria-label="Buffer">
         {BUFFER_CHOICES.map((b) => (
@@ -196,6 +198,6 @@ export function BufferDialog({
           </ListItemButton>
         ))}
       </List>
-    </Dialog>
+    </AppDialog>
   );
 }
