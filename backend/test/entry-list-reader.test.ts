@@ -1,8 +1,7 @@
 // The upload list read as it arrives must give what reading it whole gives: the same records, or
 // the same refusal.
 import { describe, expect, it } from 'vitest';
-import { parseEntryList } from '../src/catalogue/playlist-import.ts';
-import { EntryListReader } from '../src/catalogue/entry-list-reader.ts';
+import { EntryListReader, notJson, recordOf } from '../src/catalogue/entry-list-reader.ts';
 import { ServiceError } from '../src/errors.ts';
 
 /** Small seeded generator so a failing case can be replayed. */
@@ -14,6 +13,18 @@ function mulberry32(seed: number): () => number {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** The list read whole, the way the backend read it before it read it as it arrives. */
+function parseEntryList(text: string) {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    throw notJson();
+  }
+  if (!Array.isArray(list)) throw new ServiceError('BAD_LIST');
+  return list.map((item, i) => recordOf(item, i));
 }
 
 type Outcome = { records: unknown } | { code: string; message?: string };

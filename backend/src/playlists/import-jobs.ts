@@ -15,6 +15,9 @@ const ENTRY = new URL('./import-worker.ts', import.meta.url).href;
 
 let nextJob = 1;
 
+/** The account of a "uid", or null; the worker stores a list only for a known account. */
+export type Identify = (uid: string) => number | null;
+
 interface Waiter {
   job: number;
   resolve(m: FromWorker): void;
@@ -28,7 +31,12 @@ class ImportThread {
   private waiter: Waiter | null = null;
   dead = false;
 
-  constructor(dbPath: string, secretKey: Uint8Array, onExit: (t: ImportThread) => void) {
+  constructor(
+    dbPath: string,
+    secretKey: Uint8Array,
+    identify: Identify,
+    onExit: (t: ImportThread) => void,
+  ) {
     const setup: WorkerSetup = {
       entry: ENTRY,
       dbPath,
@@ -38,6 +46,10 @@ class ImportThread {
     this.worker = new Worker(BOOT, { workerData: setup });
     this.worker.unref();
     this.worker.on('message', (m: FromWorker) => {
+      if (m.t === 'who') {
+        this.post({ t: 'owner', job: m.job, userId: identify(m.uid) });
+        return;
+      }
       const w = this.waiter;
       if (w && w.job === m.job) {
         this.waiter = null;
@@ -171,6 +183,7 @@ export class ImportWorkers {
   constructor(
     private readonly dbPath: string,
     private readonly secretKey: Uint8Array,
+    private readonly identify: Identify,
     private readonly max = MAX_CONCURRENT_IMPORTS,
   ) {}
 
@@ -178,7 +191,8 @@ export class ImportWorkers {
   start(sizeHint: number): ImportJob {
     if (this.busy >= this.max) throw new ServiceError('IMPORTS_BUSY');
     const thread =
-      this.idle.pop() ?? new ImportThread(this.dbPath, this.secretKey, (t) => this.forget(t));
+      this.idle.pop() ??
+      new ImportThread(this.dbPath, this.secretKey, this.identify, (t) => this.forget(t));
     this.all.add(thread);
     this.busy += 1;
     return new ImportJob(thread, (t) => this.done(t), sizeHint);
