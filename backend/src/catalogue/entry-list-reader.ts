@@ -186,7 +186,7 @@ export class EntryListReader {
     while (i < end) {
       if (this.inString) {
         // Strings are most of the bytes: jump from quote to quote.
-        let q = w.indexOf(QUOTE, i);
+        const q = w.indexOf(QUOTE, i);
         if (q < 0 || q >= end) return end;
         let slashes = 0;
         while (w[q - 1 - slashes] === BACKSLASH) slashes++;
