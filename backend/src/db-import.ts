@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { PlaylistPreparer, restoreLink } from './catalogue/playlist-import.ts';
 import type {
   BannerRow,
+  CategoryMembers,
   CategoryRow,
   EntryRow,
   PreparedEnd,
@@ -50,6 +51,15 @@ export interface ImportWriter {
   ): void;
   /** Prepares the stored rows again from their links as stored; gives the new catalogue. */
   reprepare(playlistId: number): PreparedEnd;
+  /**
+   * Writes the look-ups by title, link and category once the rows are final; `idOf` gives the
+   * row id of an upload's row index.
+   */
+  buildLookups(
+    playlistId: number,
+    members: readonly CategoryMembers[],
+    idOf: (index: number) => number,
+  ): void;
   /** Adds the catalogue tables and makes the playlist visible and the account's current one. */
   finish(playlistId: number, userId: number, end: ImportEnd): void;
   /** Removes an invisible playlist and everything written for it. */
@@ -60,11 +70,54 @@ export interface ImportWriter {
 const DISCARD_BATCH = 5000;
 /** Rows whose link is given back, or prepared again, per transaction. */
 const RELINK_BATCH = 5000;
+/** Look-up rows written per transaction: appended in key order, they are cheap. */
+const LOOKUP_BATCH = 20_000;
 
 export function importWriter(db: Database.Database): ImportWriter {
   db.function('ostra_restore_link', { deterministic: true }, (link, user, pass) =>
     restoreLink(String(link), { user: String(user), pass: String(pass) }),
   );
+  // Scratch of this connection: one playlist's keys in the order of a look-up table.
+  db.exec('CREATE TEMP TABLE IF NOT EXISTS ostra_sorted (a, b, c, id INTEGER NOT NULL)');
+  const sorted = {
+    clear: db.prepare('DELETE FROM temp.ostra_sorted'),
+    count: db.prepare<[], { n: number | null }>('SELECT max(rowid) AS n FROM temp.ostra_sorted'),
+  };
+  const lookups = [
+    {
+      sort: db.prepare(
+        `INSERT INTO temp.ostra_sorted (a, id) SELECT title, id FROM entries
+         WHERE playlist_id = ? ORDER BY title, id`,
+      ),
+      fill: db.prepare(
+        `INSERT INTO entry_titles (playlist_id, title, entry_id)
+         SELECT ?, a, id FROM temp.ostra_sorted WHERE rowid BETWEEN ? AND ?`,
+      ),
+    },
+    {
+      sort: db.prepare(
+        `INSERT INTO temp.ostra_sorted (a, id) SELECT link, id FROM entries
+         WHERE playlist_id = ? ORDER BY link, id`,
+      ),
+      fill: db.prepare(
+        `INSERT INTO entry_links (playlist_id, link, entry_id)
+         SELECT ?, a, id FROM temp.ostra_sorted WHERE rowid BETWEEN ? AND ?`,
+      ),
+    },
+  ];
+  const insertGroupRow = db.prepare(
+    'INSERT INTO entry_groups (playlist_id, kind, group_title, kind_pos, entry_id) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertGroupRows = db.transaction(
+    (playlistId: number, rows: readonly (readonly [number, string, number, number])[]) => {
+      for (const [kind, name, kindPos, id] of rows) {
+        insertGroupRow.run(playlistId, kind, name, kindPos, id);
+      }
+    },
+  );
+  const fillSome = db.transaction((fill: Database.Statement, playlistId: number, from: number) => {
+    fill.run(playlistId, from, from + LOOKUP_BATCH - 1);
+  });
   const s = {
     insertPlaylist: db.prepare(
       'INSERT INTO playlists (public_id, user_id, title, ready) VALUES (?, ?, ?, 0)',
@@ -198,6 +251,32 @@ export function importWriter(db: Database.Database): ImportWriter {
       for (let at = 0; at < untrimmed.length; at += RELINK_BATCH) {
         setLinks(untrimmed.slice(at, at + RELINK_BATCH));
       }
+    },
+    buildLookups(playlistId, members, idOf) {
+      // The category members are known from the upload: written in key order with no sort.
+      const byKey = [...members].sort(
+        (a, b) => a.kind - b.kind || Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)),
+      );
+      let rows: [number, string, number, number][] = [];
+      for (const m of byKey) {
+        for (let at = 0; at < m.rows.length; at += 2) {
+          rows.push([m.kind, m.name, m.rows[at + 1], idOf(m.rows[at])]);
+          if (rows.length === LOOKUP_BATCH) {
+            insertGroupRows(playlistId, rows);
+            rows = [];
+          }
+        }
+      }
+      if (rows.length) insertGroupRows(playlistId, rows);
+      for (const lookup of lookups) {
+        // Sorted in this connection's temporary store, then written in key order, a short
+        // transaction at a time: each table grows at one end instead of everywhere.
+        sorted.clear.run();
+        lookup.sort.run(playlistId);
+        const n = sorted.count.get()?.n ?? 0;
+        for (let from = 1; from <= n; from += LOOKUP_BATCH) fillSome(lookup.fill, playlistId, from);
+      }
+      sorted.clear.run();
     },
     reprepare(playlistId) {
       const preparer = new PlaylistPreparer(false);

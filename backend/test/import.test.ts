@@ -103,7 +103,9 @@ describe('playlist import', () => {
       ['list', 'title', 'uid'],
     ] as const;
     for (const order of orders) {
-      const body = new URLSearchParams(order.map((k) => [k, fields[k]])).toString();
+      const body = new URLSearchParams(
+        order.map((k): [string, string] => [k, fields[k]]),
+      ).toString();
       const res = await postRaw(t.url, body);
       expect(res.status).toBe(200);
       expect(((await res.json()) as { data: { entries: number } }).data.entries).toBe(3000);

@@ -87,7 +87,8 @@ function inBatches(records: readonly EntryRecord[], random: () => number) {
     entries.push(...preparer.add(records.slice(at, next)));
     at = next;
   }
-  const { relink, ...end } = preparer.finish();
+  const { relink, members, ...end } = preparer.finish();
+  expect(members).toEqual(membersOf(entries));
   if (!relink) return { entries, ...end };
   for (let i = 0; i < relink.upTo; i++) {
     entries[i].link = relink.untrimmed.get(i) ?? restoreLink(entries[i].link, relink.credentials);
@@ -103,8 +104,21 @@ function inBatches(records: readonly EntryRecord[], random: () => number) {
       attributes,
     })),
   );
-  const { relink: _none, ...prepared } = again.finish();
+  const { relink: _none, members: again_members, ...prepared } = again.finish();
+  expect(again_members).toEqual(membersOf(rows));
   return { entries: rows, ...prepared };
+}
+
+/** The rows of each live and movie category: index and position among the kind, in order. */
+function membersOf(rows: readonly EntryRow[]) {
+  const out: { kind: number; name: string; rows: number[] }[] = [];
+  rows.forEach((row, index) => {
+    if (row.kind === KIND_CODE.series) return;
+    let m = out.find((x) => x.kind === row.kind && x.name === row.group_title);
+    if (!m) out.push((m = { kind: row.kind, name: row.group_title, rows: [] }));
+    m.rows.push(index, row.kindPos);
+  });
+  return out;
 }
 
 function mulberry32(seed: number): () => number {

@@ -62,7 +62,19 @@ export interface Relink {
   reprepare: boolean;
 }
 
+/**
+ * The rows of a live or movie category in upload order, as pairs of row index and position
+ * among the kind: [index, kindPos, index, kindPos, ...]. Series are paged by their own table.
+ */
+export interface CategoryMembers {
+  kind: number;
+  name: string;
+  rows: number[];
+}
+
 export interface PreparedEnd {
+  /** The live and movie categories' rows, for the look-up by category. */
+  members: CategoryMembers[];
   categories: CategoryRow[];
   series: SeriesRow[];
   banners: BannerRow[];
@@ -89,6 +101,7 @@ export class PlaylistPreparer {
   private readonly kindCounts = [0, 0, 0];
   private readonly categoryIndex = new Map<string, CategoryRow>();
   private readonly categories: CategoryRow[] = [];
+  private readonly members: CategoryMembers[] = [];
   private readonly seriesIndex = new Map<string, number>();
   private readonly series: SeriesRow[] = [];
   private readonly episodeCounts: number[] = [];
@@ -132,8 +145,10 @@ export class PlaylistPreparer {
       cat = { kind, pos: this.categories.length, name: rec.group_title, count: 0 };
       this.categoryIndex.set(catKey, cat);
       this.categories.push(cat);
+      this.members.push({ kind, name: rec.group_title, rows: [] });
     }
     cat.count += 1;
+    if (kindName !== 'series') this.members[cat.pos].rows.push(index, this.kindCounts[kind]);
     // Field by field: object spread costs seconds over 100,000 entries.
     const row: EntryRow = {
       group_title: rec.group_title,
@@ -203,6 +218,7 @@ export class PlaylistPreparer {
       });
     }
     return {
+      members: this.members.filter((m) => m.rows.length > 0),
       categories: this.categories,
       series: this.series,
       banners: this.banners,
@@ -223,7 +239,7 @@ export function preparePlaylist(records: readonly EntryRecord[]): PlaylistImport
   const preparer = new PlaylistPreparer();
   const entries = preparer.add(records);
   const end = preparer.finish();
-  const { relink, ...rest } = end;
+  const { relink, members: _members, ...rest } = end;
   if (relink === null) return { entries, ...rest };
   const restored = entries.map((row, i) =>
     i < relink.upTo
@@ -239,6 +255,6 @@ export function preparePlaylist(records: readonly EntryRecord[]): PlaylistImport
   }
   const again = new PlaylistPreparer(false);
   const rows = again.add(restored);
-  const { relink: _none, ...prepared } = again.finish();
+  const { relink: _none, members: _again, ...prepared } = again.finish();
   return { entries: rows, ...prepared };
 }

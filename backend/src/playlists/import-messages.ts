@@ -35,6 +35,8 @@ export interface JobFailure {
 
 export type FromWorker =
   | { t: 'who'; job: number; uid: string }
+  /** Body bytes of a chunk read (and their records stored): the main thread's flow control. */
+  | { t: 'took'; job: number; bytes: number }
   | { t: 'fields'; job: number; fields: UploadFields }
   | { t: 'stored'; job: number; publicId: string; entries: number }
   | { t: 'failed'; job: number; failure: JobFailure };

@@ -97,6 +97,8 @@ export class PlaylistStore {
         this.writer.relink(this.playlistId, first, last, relink.credentials, untrimmed);
         if (relink.reprepare) prepared = this.writer.reprepare(this.playlistId);
       }
+      this.writer.buildLookups(this.playlistId, prepared.members, (i) => this.idOf(i));
+      if (this.cancelled()) throw new ServiceError('IMPORT_CANCELLED');
       const credentials = prepared.credentials;
       this.writer.finish(this.playlistId, owner.userId, {
         title: owner.title,

@@ -204,6 +204,7 @@ port.on('message', (m: ToWorker) => {
   switch (m.t) {
     case 'chunk':
       u.write(new Uint8Array(m.bytes, 0, m.length));
+      send({ t: 'took', job: u.job, bytes: m.length });
       return;
     case 'owner':
       u.ownerIs(m.userId);
