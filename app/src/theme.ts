@@ -24,14 +24,17 @@ export const FOCUS_RING_ROOM = 6;
  * The one focus style of every control: an accent ring held off the control by a band of the page colour, so
  * it stands out on the page (about 6:1), on light pictures (3:1) and on accent-filled buttons alike.
  */
-const FOCUS_RING = {
+export const FOCUS_RING = {
   outline: `3px solid ${AppColors.primary}`,
   outlineOffset: '2px',
   boxShadow: `0 0 0 2px ${AppColors.background}`,
 } as const;
 
-/** The same ring drawn inside the control, for tiles and banners in boxes that clip what lies outside. */
-const FOCUS_RING_INSIDE = {
+/**
+ * The same ring drawn inside the control, for tiles and banners in boxes that clip what lies outside (and for
+ * a widget that draws its own focused cell).
+ */
+export const FOCUS_RING_INSIDE = {
   outline: `3px solid ${AppColors.primary}`,
   outlineOffset: '-3px',
 } as const;
