@@ -20,6 +20,22 @@ const dbBytes = (dir: string) =>
     .map((f) => fs.statSync(path.join(dir, f), { throwIfNoEntry: false })?.size ?? 0)
     .reduce((a, b) => a + b, 0);
 
+/**
+ * The upload's form body in parts, the list's JSON encoded a slice of entries at a time as the
+ * app does: a million entries make more text than one string may hold.
+ */
+function formBody(uid: string, list: readonly unknown[], title: string): Buffer[] {
+  const enc = (s: string) => Buffer.from(encodeURIComponent(s).replaceAll('%20', '+'));
+  const parts = [enc('uid'), Buffer.from('='), enc(uid), Buffer.from('&list=')];
+  const SLICE = 10_000;
+  for (let at = 0; at < list.length; at += SLICE) {
+    const json = JSON.stringify(list.slice(at, at + SLICE));
+    parts.push(enc((at === 0 ? '[' : ',') + json.slice(1, -1)));
+  }
+  parts.push(enc(list.length ? ']' : '[]'), Buffer.from('&title='), enc(title));
+  return parts;
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -57,18 +73,15 @@ async function main() {
 
     const t0 = performance.now();
     const { list, words, rand } = generatePlaylist(ENTRIES);
-    const body = new URLSearchParams({
-      uid,
-      list: JSON.stringify(list),
-      title: 'Bench',
-    }).toString();
+    const body = formBody(uid, list, 'Bench');
+    const bodyBytes = body.reduce((n, part) => n + part.length, 0);
     const genSeconds = (performance.now() - t0) / 1000;
     const before = peakMemoryMb(child.pid!);
     const t1 = performance.now();
     const res = await fetch(`${url}add_playlist`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
+      body: new Blob(body),
     });
     await res.text();
     const uploadSeconds = (performance.now() - t1) / 1000;
@@ -106,7 +119,7 @@ async function main() {
       homeTimes.push(await time(() => post('get_playlist_data', { playlist_id: playlistId })));
     }
 
-    const mb = (body.length / 1024 / 1024).toFixed(1);
+    const mb = (bodyBytes / 1024 / 1024).toFixed(1);
     const lines = [
       `entries: ${ENTRIES} (form body ${mb} MB, generated in ${genSeconds.toFixed(2)} s)`,
       `add_playlist: ${uploadSeconds.toFixed(2)} s; backend memory ${before.now.toFixed(0)} MB before, peak ${mem.peak.toFixed(0)} MB`,
