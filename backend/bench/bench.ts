@@ -86,14 +86,22 @@ async function main() {
 
     /** One upload from its own thread, with `current_version` probed all along. */
     const uploadWithProbes = async (entries: number) => {
-      const sender = new Worker(BOOT, { workerData: { entry: SENDER, url, uid, entries } });
+      const sender = new Worker(BOOT, {
+        workerData: { entry: SENDER, url, uid, entries },
+        // The list, its JSON and the form body of a million entries side by side.
+        resourceLimits: { maxOldGenerationSizeMb: 8192 },
+      });
       const next = () =>
-        new Promise<{ t: string; bytes?: number; status?: number; text?: string; seconds?: number }>(
-          (resolve, reject) => {
-            sender.once('message', resolve);
-            sender.once('error', reject);
-          },
-        );
+        new Promise<{
+          t: string;
+          bytes?: number;
+          status?: number;
+          text?: string;
+          seconds?: number;
+        }>((resolve, reject) => {
+          sender.once('message', resolve);
+          sender.once('error', reject);
+        });
       const ready = await next();
       const before = memoryMb(child.pid!);
       const done = next();
@@ -156,13 +164,26 @@ async function main() {
       'get_grouped_series',
       { group: 'Series', playlist_id: playlistId },
     ];
-    // Warm up the connections and the statement caches.
+    // Warm up the statement caches and open the clients' connections.
     for (let i = 0; i < 20; i++) await post(...livePage());
+    await load(50, livePage);
     for (const clients of [1, 50]) {
       say(`get_live_tv (500 items), ${clients} client(s): ${await load(clients, livePage)}`);
       say(`search_live_tv (100 items), ${clients} client(s): ${await load(clients, liveSearch)}`);
     }
     say(`get_grouped_series, 50 clients: ${await load(50, grouped)}`);
+    // A hostile search: 2,000 one-letter words, ten at once, with a trivial request beside them.
+    const hostile = 'a '.repeat(2000);
+    const hostileStart = performance.now();
+    const searches = Array.from({ length: 10 }, () =>
+      postText('search_live_tv', { playlist_id: playlistId, current_page: '0', query: hostile }),
+    );
+    const probe = await time(() => post('current_version'));
+    await Promise.all(searches);
+    say(
+      `search_live_tv of 2,000 one-letter words, 10 at once: all answered in ` +
+        `${ms(performance.now() - hostileStart)}; current_version beside them ${ms(probe)}`,
+    );
 
     const signIns = async (email: string) => {
       const times: number[] = [];
@@ -171,7 +192,10 @@ async function main() {
           await time(() =>
             fetch(`${url}login`, {
               method: 'POST',
-              body: new URLSearchParams({ email: email.replace('#', String(i)), password: 'bench1234' }),
+              body: new URLSearchParams({
+                email: email.replace('#', String(i)),
+                password: 'bench1234',
+              }),
             }).then((r) => r.text()),
           ),
         );

@@ -37,6 +37,7 @@ import { EpgService } from './epg/epg-service.ts';
 // The OpenVPN configuration arrives inside the address of "data/config/"; a relay's
 // configuration with its certificates, percent-encoded, is well above Node's 16 KB default.
 const MAX_HEADER_BYTES = 256 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The app with every route, not listening yet. */
 export async function buildApp(
@@ -188,6 +189,14 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const imports = new ImportWorkers(settings.dbPath, ctx.secrets.key);
   try {
     epg.start();
+    // Once a day: the rows of ended sessions go (they are refused anyway), and the WAL of the
+    // day's small writes is checkpointed, unless an import worker is at it (it checkpoints then).
+    const sweep = () => {
+      db.deleteStaleSessions(Date.now() - settings.sessionDays * DAY_MS);
+      if (!imports.busy) db.checkpoint();
+    };
+    sweep();
+    const dailySweep = setInterval(sweep, DAY_MS).unref();
     if (settings.demo) {
       media.start();
       await seedDemo(ctx);
@@ -211,6 +220,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
         await imports.close();
         await ctx.mailer.idle();
         await epg.stop();
+        clearInterval(dailySweep);
         db.close();
       },
     };

@@ -60,8 +60,14 @@ export class FormDecoder {
   private escHi = 0;
   private readonly sizeHint: number;
 
-  /** `sizeHint`: expected body length, so the one big value is allocated once. */
-  constructor(sizeHint = 0) {
+  /**
+   * `sizeHint`: expected body length, so the one big value is allocated once. `onField` hears of
+   * each field as soon as it is complete, before the rest of the body has arrived.
+   */
+  constructor(
+    sizeHint = 0,
+    private readonly onField?: (name: string, value: string) => void,
+  ) {
     this.sizeHint = sizeHint;
     this.value = new Bytes(64);
   }
@@ -180,6 +186,7 @@ export class FormDecoder {
     this.value.n = 0;
     this.inValue = false;
     if (UNSAFE_NAMES.has(name)) return;
+    this.onField?.(name, value);
     const prev = this.fields[name];
     if (prev === undefined) this.fields[name] = value;
     else if (Array.isArray(prev)) prev.push(value);

@@ -2,6 +2,7 @@
 // complete, and gone without a trace when the process dies in the middle.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -22,6 +23,33 @@ const postRaw = (url: string, body: string) =>
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
   });
+
+/**
+ * An upload on a connection of its own whose body stops after its "uid" until released;
+ * `arrived` resolves once the backend has taken the request (its "100 Continue").
+ */
+function heldUpload(url: string, uid: string, title: string) {
+  const req = http.request(`${url}add_playlist`, {
+    method: 'POST',
+    agent: false,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', expect: '100-continue' },
+  });
+  const status = new Promise<number>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
+  const arrived = new Promise<void>((resolve) =>
+    req.once('continue', () => {
+      req.write(`uid=${uid}&list=`);
+      resolve();
+    }),
+  );
+  req.flushHeaders();
+  return { arrived, status, release: () => req.end(`[]&title=${title}`) };
+}
 
 /** Rows of imports that are being written (or were cut off): the playlist is not visible. */
 function unfinished(file: string): { playlists: number; entries: number } {
@@ -95,14 +123,31 @@ describe('playlist import', () => {
     expect(live).toBe(all.filter((e) => !/movie|series/.test(e.link)).length);
   });
 
-  it('refuses a third upload while two are written, and takes uploads again afterwards', async () => {
-    const bodies = [bigBody(uid, 'A'), bigBody(uid, 'B')];
-    const running = bodies.map((b) => postRaw(t.url, b).then((r) => r.status));
-    await until(() => unfinished(dbFile).playlists === 2, 'two imports being written');
-    const third = await t.post('add_playlist', { uid, list: '[]', title: 'C' });
-    expect([third.status, third.body.code]).toEqual([503, 'IMPORTS_BUSY']);
-    expect(await Promise.all(running)).toEqual([200, 200]);
-    expect((await t.post('add_playlist', { uid, list: '[]', title: 'D' })).status).toBe(200);
+  it('runs one upload per account and two at a time, refusing the others until done', async () => {
+    const [ann, bob, cy] = await Promise.all(
+      ['ann', 'bob', 'cy'].map((n) => signUp(t, `${n}@example.com`)),
+    );
+    const small = (uid: string, title: string) =>
+      t.post('add_playlist', { uid, list: '[]', title }).then((r) => [r.status, r.body.code]);
+    const refused = (uid: string, code: string) => async () =>
+      (await small(uid, 'refused?'))[1] === code;
+    // A stranger's upload is answered while the rest of its body is still to come.
+    const stranger = heldUpload(t.url, '0123456789abcdef0123456789abcdef', 'X');
+    expect(await stranger.status).toBe(200);
+    stranger.release();
+    const a = heldUpload(t.url, ann, 'A');
+    await a.arrived;
+    await until(refused(ann, 'UPLOAD_RUNNING'), 'a second upload of one account refused');
+    const b = heldUpload(t.url, bob, 'B');
+    await b.arrived;
+    expect(await small(cy, 'C')).toEqual([503, 'IMPORTS_BUSY']);
+    a.release();
+    b.release();
+    expect([await a.status, await b.status]).toEqual([200, 200]);
+    expect([await small(ann, 'A later'), await small(cy, 'C later')]).toEqual([
+      [200, undefined],
+      [200, undefined],
+    ]);
   });
 
   it('leaves no trace of an import cut off by a killed process, after a restart', async () => {

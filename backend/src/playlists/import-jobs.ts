@@ -7,6 +7,8 @@ import type { FromWorker, ToWorker, UploadFields, WorkerSetup } from './import-m
 
 /** Uploads stored at once; each may hold a large body in memory, so a further one is refused. */
 export const MAX_CONCURRENT_IMPORTS = 2;
+/** Heap of one import worker: room for the largest upload the body limit lets in. */
+const IMPORT_HEAP_MB = 6144;
 /** Bytes handed to the worker per message: socket chunks are small, copying them once is cheap. */
 const HANDOFF_BYTES = 1 << 20;
 
@@ -26,6 +28,8 @@ class ImportThread {
   readonly worker: Worker;
   readonly cancel = new Int32Array(new SharedArrayBuffer(4));
   private waiter: Waiter | null = null;
+  /** Hears the running job's "uid" as soon as the worker has it. */
+  onUid: ((job: number, uid: string) => void) | null = null;
   dead = false;
 
   constructor(dbPath: string, secretKey: Uint8Array, onExit: (t: ImportThread) => void) {
@@ -35,9 +39,14 @@ class ImportThread {
       secretKey,
       cancel: this.cancel.buffer as SharedArrayBuffer,
     };
-    this.worker = new Worker(BOOT, { workerData: setup });
+    this.worker = new Worker(BOOT, {
+      workerData: setup,
+      // A million-entry list is held decoded, parsed and prepared at once.
+      resourceLimits: { maxOldGenerationSizeMb: IMPORT_HEAP_MB },
+    });
     this.worker.unref();
     this.worker.on('message', (m: FromWorker) => {
+      if (m.t === 'uid') return this.onUid?.(m.job, m.uid);
       const w = this.waiter;
       if (w && w.job === m.job) {
         this.waiter = null;
@@ -85,14 +94,35 @@ export class ImportJob {
   private filled = 0;
   private state: 'body' | 'fields' | 'storing' | 'done' = 'body';
 
+  private account: number | null = null;
+  private sentAny = false;
+
   constructor(
     private readonly thread: ImportThread,
-    private readonly release: (t: ImportThread) => void,
+    private readonly release: (t: ImportThread, account: number | null) => void,
+    private readonly accounts: Set<number>,
     sizeHint: number,
   ) {
     this.pending = new Uint8Array(Math.min(HANDOFF_BYTES, Math.max(sizeHint, 1024)));
     this.thread.cancel[0] = 0;
+    this.thread.onUid = null;
     this.thread.post({ t: 'begin', job: this.id, sizeHint });
+  }
+
+  /** Calls `listener` with the body's "uid" as soon as it is decoded, before the list arrives. */
+  onUid(listener: (uid: string) => void): void {
+    this.thread.onUid = (job, uid) => {
+      if (job === this.id && this.state !== 'done') listener(uid);
+    };
+  }
+
+  /** Takes the account's one upload slot for this job; false while another upload of it runs. */
+  claim(userId: number): boolean {
+    if (this.account === userId) return true;
+    if (this.account !== null || this.accounts.has(userId)) return false;
+    this.accounts.add(userId);
+    this.account = userId;
+    return true;
   }
 
   write(chunk: Uint8Array): void {
@@ -104,6 +134,8 @@ export class ImportJob {
       at += n;
       if (this.filled === this.pending.length) this.flush();
     }
+    // The first bytes go at once: they hold the "uid" that decides whether the rest is wanted.
+    if (!this.sentAny) this.flush();
   }
 
   private flush(): void {
@@ -114,6 +146,7 @@ export class ImportJob {
     this.thread.post({ t: 'chunk', job: this.id, bytes, length: this.filled }, [bytes]);
     this.pending = new Uint8Array(size);
     this.filled = 0;
+    this.sentAny = true;
   }
 
   /** The end of the body: gives the small fields once the worker has decoded everything. */
@@ -158,7 +191,8 @@ export class ImportJob {
   private finish(): void {
     if (this.state === 'done') return;
     this.state = 'done';
-    this.release(this.thread);
+    this.thread.onUid = null;
+    this.release(this.thread, this.account);
   }
 }
 
@@ -166,7 +200,9 @@ export class ImportJob {
 export class ImportWorkers {
   private readonly idle: ImportThread[] = [];
   private readonly all = new Set<ImportThread>();
-  private busy = 0;
+  /** Accounts with an upload running: one at a time each, so no account holds every worker. */
+  private readonly accounts = new Set<number>();
+  private running = 0;
 
   constructor(
     private readonly dbPath: string,
@@ -176,16 +212,17 @@ export class ImportWorkers {
 
   /** A job for a new upload; refused with IMPORTS_BUSY when every worker is taken. */
   start(sizeHint: number): ImportJob {
-    if (this.busy >= this.max) throw new ServiceError('IMPORTS_BUSY');
+    if (this.running >= this.max) throw new ServiceError('IMPORTS_BUSY');
     const thread =
       this.idle.pop() ?? new ImportThread(this.dbPath, this.secretKey, (t) => this.forget(t));
     this.all.add(thread);
-    this.busy += 1;
-    return new ImportJob(thread, (t) => this.done(t), sizeHint);
+    this.running += 1;
+    return new ImportJob(thread, (t, account) => this.done(t, account), this.accounts, sizeHint);
   }
 
-  private done(thread: ImportThread): void {
-    this.busy -= 1;
+  private done(thread: ImportThread, account: number | null): void {
+    this.running -= 1;
+    if (account !== null) this.accounts.delete(account);
     if (!thread.dead) this.idle.push(thread);
   }
 
@@ -193,6 +230,11 @@ export class ImportWorkers {
     this.all.delete(thread);
     const i = this.idle.indexOf(thread);
     if (i >= 0) this.idle.splice(i, 1);
+  }
+
+  /** True while any upload is being received or stored. */
+  get busy(): boolean {
+    return this.running > 0;
   }
 
   /** Stops every worker; an import cut off here is removed at the next start. */

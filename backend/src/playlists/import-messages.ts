@@ -32,6 +32,8 @@ export interface JobFailure {
 }
 
 export type FromWorker =
+  /** The "uid" field, sent as soon as it is decoded, so a stranger's upload ends early. */
+  | { t: 'uid'; job: number; uid: string }
   | { t: 'fields'; job: number; fields: UploadFields }
   | { t: 'stored'; job: number; publicId: string; entries: number }
   | { t: 'failed'; job: number; failure: JobFailure };

@@ -15,8 +15,10 @@ import type { FromWorker, JobFailure, ToWorker, WorkerSetup } from './import-mes
 
 const setup = workerData as WorkerSetup;
 const port = parentPort!;
-// Waits for the main connection's short writes rather than failing the upload.
-const db = openConnection(setup.dbPath, { busyTimeoutMs: 60_000 });
+// Waits for the main connection's short writes rather than failing the upload, and checkpoints
+// itself every 64 MB of WAL: each checkpoint rewrites pages that many batches touched, so fewer,
+// larger ones keep a large import fast.
+const db = openConnection(setup.dbPath, { busyTimeoutMs: 60_000, autoCheckpointPages: 16_384 });
 const writer = importWriter(db);
 const box = new SecretBox(Buffer.from(setup.secretKey));
 const cancel = new Int32Array(setup.cancel);
@@ -45,7 +47,10 @@ port.on('message', (m: ToWorker) => {
   if (m.t === 'begin') {
     reset();
     job = m.job;
-    decoder = new FormDecoder(m.sizeHint);
+    const started = m.job;
+    decoder = new FormDecoder(m.sizeHint, (name, value) => {
+      if (name === 'uid') send({ t: 'uid', job: started, uid: value });
+    });
     return;
   }
   if (m.job !== job) return;
@@ -100,6 +105,13 @@ port.on('message', (m: ToWorker) => {
         send({ t: 'failed', job, failure: failureOf(err) });
       }
       reset();
+      // After the answer: the rest of the import's WAL goes into the database here, off the
+      // thread that answers requests.
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (err) {
+        console.error('backend: checkpoint after an import failed:', (err as Error).message);
+      }
       return;
     case 'reset':
       reset();

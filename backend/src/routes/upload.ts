@@ -35,6 +35,14 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
         job.cancel();
         done(err, undefined);
       };
+      // "uid" comes first: a stranger's upload, or a second one of an account, ends right there.
+      job.onUid((uid) => {
+        try {
+          if (!job.claim(requireUser(ctx, uid).id)) fail(new ServiceError('UPLOAD_RUNNING'));
+        } catch (err) {
+          fail(err as Error);
+        }
+      });
       payload.on('data', (chunk: Buffer) => {
         if (settled) return;
         received += chunk.length;
@@ -73,6 +81,7 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
           throw new ServiceError('BAD_REQUEST', 'Send "epg_url" once, as a short text.');
         }
         userId = requireUser(ctx, f.uid).id;
+        if (!job.claim(userId)) throw new ServiceError('UPLOAD_RUNNING');
       } catch (err) {
         job.cancel();
         throw err;
