@@ -219,10 +219,11 @@ export function openConnection(
   options: { busyTimeoutMs?: number; autoCheckpointPages?: number } = {},
 ) {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  let db: Database.Database | null = null;
   try {
     fs.closeSync(fs.openSync(file, 'a', 0o600));
     fs.chmodSync(file, 0o600);
-    const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
+    db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
@@ -231,6 +232,7 @@ export function openConnection(
     db.pragma(`wal_autocheckpoint = ${options.autoCheckpointPages ?? 0}`);
     return db;
   } catch (err) {
+    db?.close();
     throw storageFullAt(err, path.dirname(file)) ?? err;
   }
 }
