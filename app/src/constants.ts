@@ -1,5 +1,6 @@
 // Process-wide values: endpoint addresses, screen metrics, the toast, the two notifiers and the in-memory values.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import type { HomeData } from './service/catalogue';
 import { deploymentSettings } from './platform/boot';
 import { ValueNotifier } from './platform/notifier';
 import { showPlatformToast, TOAST_ERROR, TOAST_SUCCESS } from './platform/toast';
@@ -42,6 +43,9 @@ const ep = {
   submitReview: endpoint('submit_review'),
   currentVersion: endpoint('current_version'),
   configUrl: endpoint('data/config/'),
+  getEpgNowNext: endpoint('get_epg_now_next'),
+  getEpgGrid: endpoint('get_epg_grid'),
+  getEpgProgramme: endpoint('get_epg_programme'),
 };
 
 let playerOpen: ValueNotifier<boolean> | null = null;
@@ -160,6 +164,15 @@ export class Constants {
   static get configUrl() {
     return ep.configUrl();
   }
+  static get getEpgNowNext() {
+    return ep.getEpgNowNext();
+  }
+  static get getEpgGrid() {
+    return ep.getEpgGrid();
+  }
+  static get getEpgProgramme() {
+    return ep.getEpgProgramme();
+  }
 
   // in-memory values, lost when the process ends
   static currentPlaylistId = '';
@@ -169,8 +182,8 @@ export class Constants {
   static selectedSeriesGroup = '';
   static selectedMovie: CatalogueItem = {};
   static selectedSeries: CatalogueItem = {};
-  /** The decoded home answer per playlist id; cleared at sign-out. */
-  static cachedHomeData = new Map<string, unknown>();
+  /** The home rows per playlist id; cleared at sign-out. */
+  static cachedHomeData = new Map<string, HomeData>();
   static legalPageKind: 'terms' | 'privacy' | 'copyright' | undefined = undefined;
 
   static get playerOpen(): ValueNotifier<boolean> {

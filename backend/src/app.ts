@@ -5,6 +5,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import { requireUser } from './context.ts';
 import type { BackendContext } from './context.ts';
 import { openDb } from './db.ts';
 import { parseForm } from './form-body.ts';
@@ -186,7 +187,13 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     answers: new AnswerCache(),
   };
   const media = new DemoMedia(dataDir);
-  const imports = new ImportWorkers(settings.dbPath, ctx.secrets.key);
+  const imports = new ImportWorkers(settings.dbPath, ctx.secrets.key, (uid) => {
+    try {
+      return requireUser(ctx, uid).id;
+    } catch {
+      return null;
+    }
+  });
   try {
     epg.start();
     // Once a day: the rows of ended sessions go (they are refused anyway), and the WAL of the

@@ -192,6 +192,38 @@ const MIGRATIONS: string[] = [
   CREATE INDEX sessions_user ON sessions(user_id);
   CREATE INDEX password_resets_user ON password_resets(user_id);
   `,
+  // Look-ups by title, by link and by category go through tables written in key order once a
+  // playlist's rows are stored, instead of indexes on the entries that every row of an upload
+  // would update at a random place.
+  `
+  CREATE TABLE entry_titles (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    entry_id INTEGER NOT NULL,
+    PRIMARY KEY (playlist_id, title, entry_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE entry_links (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    link TEXT NOT NULL,
+    entry_id INTEGER NOT NULL,
+    PRIMARY KEY (playlist_id, link, entry_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE entry_groups (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    kind INTEGER NOT NULL,
+    group_title TEXT NOT NULL,
+    kind_pos INTEGER NOT NULL,
+    entry_id INTEGER NOT NULL,
+    PRIMARY KEY (playlist_id, kind, group_title, kind_pos)
+  ) WITHOUT ROWID;
+  INSERT INTO entry_titles SELECT playlist_id, title, id FROM entries ORDER BY playlist_id, title, id;
+  INSERT INTO entry_links SELECT playlist_id, link, id FROM entries ORDER BY playlist_id, link, id;
+  INSERT INTO entry_groups SELECT playlist_id, kind, group_title, kind_pos, id FROM entries
+    ORDER BY playlist_id, kind, group_title, kind_pos;
+  DROP INDEX entries_title;
+  DROP INDEX entries_link;
+  DROP INDEX entries_group;
+  `,
 ];
 
 const ITEM = 'e.group_title, e.title, e.duration, e.link, e.attributes';
@@ -294,18 +326,20 @@ export function openDb(file: string) {
       'SELECT name, count FROM categories WHERE playlist_id = ? AND kind = ? ORDER BY pos',
     ),
     categoryPage: db.prepare<[number, number, string, number, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ? AND e.group_title = ?
-       ORDER BY e.kind_pos LIMIT ? OFFSET ?`,
+      `SELECT ${ITEM} FROM entry_groups g JOIN entries e ON e.id = g.entry_id
+       WHERE g.playlist_id = ? AND g.kind = ? AND g.group_title = ?
+       ORDER BY g.kind_pos LIMIT ? OFFSET ?`,
     ),
     banners: db.prepare<[number], BannerRow>(
       'SELECT image_url, type, title, link FROM banners WHERE playlist_id = ? ORDER BY pos',
     ),
     byTitle: db.prepare<[number, string, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.title = ?
-       ORDER BY e.kind <> ?, e.id LIMIT 1`,
+      `SELECT ${ITEM} FROM entry_titles t JOIN entries e ON e.id = t.entry_id
+       WHERE t.playlist_id = ? AND t.title = ? ORDER BY e.kind <> ?, e.id LIMIT 1`,
     ),
     byLink: db.prepare<[number, string], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.link = ? ORDER BY e.id LIMIT 1`,
+      `SELECT ${ITEM} FROM entry_links l JOIN entries e ON e.id = l.entry_id
+       WHERE l.playlist_id = ? AND l.link = ? ORDER BY l.entry_id LIMIT 1`,
     ),
     seriesPage: db.prepare<[number, number, number], SeriesItem>(
       `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group

@@ -13,10 +13,6 @@ export const ERRORS = {
     status: 503,
     message: 'The server is importing other playlists. Please try again in a minute.',
   },
-  UPLOAD_RUNNING: {
-    status: 503,
-    message: 'A playlist of this account is being uploaded. Please wait until it is done.',
-  },
   IMPORT_CANCELLED: { status: 499, message: 'The upload was cancelled.' },
   // Refusals of a well-formed request answer 200: the app shows "message" only for 200 answers.
   UNKNOWN_USER: { status: 200, message: 'Unknown user. Please sign in again.' },

@@ -116,6 +116,22 @@ describe('catalogue', () => {
       [`${XTREAM}/live/alice/s3cret/101.ts`, 'http://cdn.example/path/to/file.m3u8'],
       { user: '', pass: '' },
     ],
+    [
+      'a second pair late in the list',
+      [
+        `${XTREAM}/live/alice/s3cret/101.ts`,
+        `${XTREAM}/movie/alice/s3cret/201.mkv`,
+        `${XTREAM}/alice/s3cret/102`,
+        `${XTREAM}/live/bob/other/103.ts`,
+      ],
+      [
+        `${XTREAM}/live/alice/s3cret/101.ts`,
+        `${XTREAM}/movie/alice/s3cret/201.mkv`,
+        `${XTREAM}/alice/s3cret/102`,
+        `${XTREAM}/live/bob/other/103.ts`,
+      ],
+      { user: '', pass: '' },
+    ],
   ])('stores Xtream links with placeholders only for %s', async (_name, links, stored, creds) => {
     const list = links.map((link, i) => entry({ title: `E${i}`, link }));
     const playlist_id = await upload(t, uid, list, 'Xtream');
@@ -127,6 +143,18 @@ describe('catalogue', () => {
       found.push(res.body.data?.[0]?.link);
     }
     expect(found).toEqual(stored);
+  });
+
+  it('files a link by the credentials it keeps when they turn out not to be shared', async () => {
+    // "moviefan" makes the first link a film as stored, though not with the placeholders.
+    const list = [
+      entry({ title: 'Fan', link: `${XTREAM}/live/moviefan/pw/101.ts` }),
+      entry({ title: 'Bob', link: `${XTREAM}/live/bob/other/102.ts` }),
+    ];
+    const playlist_id = await upload(t, uid, list, 'Fans');
+    const titles = async (path: string) =>
+      (await t.post(path, { page: '0', playlist_id })).body.data.map((e: EntryRecord) => e.title);
+    expect([await titles('get_movies'), await titles('get_live_tv')]).toEqual([['Fan'], ['Bob']]);
   });
 
   it('lists the account\'s playlists with "created_at" as YYYY-MM-DD HH:MM:SS', async () => {

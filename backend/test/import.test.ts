@@ -2,7 +2,6 @@
 // complete, and gone without a trace when the process dies in the middle.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -23,33 +22,6 @@ const postRaw = (url: string, body: string) =>
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
   });
-
-/**
- * An upload on a connection of its own whose body stops after its "uid" until released;
- * `arrived` resolves once the backend has taken the request (its "100 Continue").
- */
-function heldUpload(url: string, uid: string, title: string) {
-  const req = http.request(`${url}add_playlist`, {
-    method: 'POST',
-    agent: false,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', expect: '100-continue' },
-  });
-  const status = new Promise<number>((resolve, reject) => {
-    req.on('response', (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', reject);
-  });
-  const arrived = new Promise<void>((resolve) =>
-    req.once('continue', () => {
-      req.write(`uid=${uid}&list=`);
-      resolve();
-    }),
-  );
-  req.flushHeaders();
-  return { arrived, status, release: () => req.end(`[]&title=${title}`) };
-}
 
 /** Rows of imports that are being written (or were cut off): the playlist is not visible. */
 function unfinished(file: string): { playlists: number; entries: number } {
@@ -123,31 +95,63 @@ describe('playlist import', () => {
     expect(live).toBe(all.filter((e) => !/movie|series/.test(e.link)).length);
   });
 
-  it('runs one upload per account and two at a time, refusing the others until done', async () => {
-    const [ann, bob, cy] = await Promise.all(
-      ['ann', 'bob', 'cy'].map((n) => signUp(t, `${n}@example.com`)),
-    );
-    const small = (uid: string, title: string) =>
-      t.post('add_playlist', { uid, list: '[]', title }).then((r) => [r.status, r.body.code]);
-    const refused = (uid: string, code: string) => async () =>
-      (await small(uid, 'refused?'))[1] === code;
-    // A stranger's upload is answered while the rest of its body is still to come.
-    const stranger = heldUpload(t.url, '0123456789abcdef0123456789abcdef', 'X');
-    expect(await stranger.status).toBe(200);
-    stranger.release();
-    const a = heldUpload(t.url, ann, 'A');
-    await a.arrived;
-    await until(refused(ann, 'UPLOAD_RUNNING'), 'a second upload of one account refused');
-    const b = heldUpload(t.url, bob, 'B');
-    await b.arrived;
-    expect(await small(cy, 'C')).toEqual([503, 'IMPORTS_BUSY']);
-    a.release();
-    b.release();
-    expect([await a.status, await b.status]).toEqual([200, 200]);
-    expect([await small(ann, 'A later'), await small(cy, 'C later')]).toEqual([
-      [200, undefined],
-      [200, undefined],
-    ]);
+  it('stores the list as it arrives, and also a list sent before the account', async () => {
+    const list = generatePlaylist(3000).list;
+    const fields = { uid, list: JSON.stringify(list), title: 'Ordered' };
+    const orders = [
+      ['uid', 'list', 'title'],
+      ['list', 'title', 'uid'],
+    ] as const;
+    for (const order of orders) {
+      const body = new URLSearchParams(
+        order.map((k): [string, string] => [k, fields[k]]),
+      ).toString();
+      const res = await postRaw(t.url, body);
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { data: { entries: number } }).data.entries).toBe(3000);
+      const current = (await t.post('get_playlist_id', { uid })).body.playlist;
+      const first = await t.post('get_live_tv', { page: '0', playlist_id: current });
+      const live = list.filter((e) => !/movie|series/.test(e.link));
+      expect(first.body.data.map((e: EntryRecord) => e.title)).toEqual(
+        live.slice(0, 500).map((e) => e.title),
+      );
+    }
+  });
+
+  it.each([
+    ['a record that is not one', (list: unknown[]) => [...list, 'x']],
+    ['a fault in the JSON', (list: unknown[]) => JSON.stringify(list).slice(0, -1) + '}'],
+  ])(
+    'refuses a list with %s after many good records, and keeps nothing of it',
+    async (_n, spoil) => {
+      const before = (await t.post('get_playlist', { uid })).body.data.length;
+      const spoilt = spoil(generatePlaylist(20_000).list);
+      const list = typeof spoilt === 'string' ? spoilt : JSON.stringify(spoilt);
+      const res = await t.post('add_playlist', { uid, list, title: 'Spoilt' });
+      expect([res.status, res.body.code]).toEqual([400, 'BAD_LIST']);
+      expect((await t.post('get_playlist', { uid })).body.data.length).toBe(before);
+      await until(() => unfinished(dbFile).playlists === 0, 'the refused import removed');
+    },
+  );
+
+  it('refuses an upload for an unknown account before anything is stored', async () => {
+    const res = await t.post('add_playlist', {
+      uid: 'no-such-user',
+      list: JSON.stringify(generatePlaylist(2000).list),
+      title: 'Nobody',
+    });
+    expect([res.status, res.body.code]).toEqual([200, 'UNKNOWN_USER']);
+    expect(unfinished(dbFile)).toEqual({ playlists: 0, entries: 0 });
+  });
+
+  it('refuses a third upload while two are written, and takes uploads again afterwards', async () => {
+    const bodies = [bigBody(uid, 'A'), bigBody(uid, 'B')];
+    const running = bodies.map((b) => postRaw(t.url, b).then((r) => r.status));
+    await until(() => unfinished(dbFile).playlists === 2, 'two imports being written');
+    const third = await t.post('add_playlist', { uid, list: '[]', title: 'C' });
+    expect([third.status, third.body.code]).toEqual([503, 'IMPORTS_BUSY']);
+    expect(await Promise.all(running)).toEqual([200, 200]);
+    expect((await t.post('add_playlist', { uid, list: '[]', title: 'D' })).status).toBe(200);
   });
 
   it('leaves no trace of an import cut off by a killed process, after a restart', async () => {

@@ -7,15 +7,22 @@ import type { FromWorker, ToWorker, UploadFields, WorkerSetup } from './import-m
 
 /** Uploads stored at once; each may hold a large body in memory, so a further one is refused. */
 export const MAX_CONCURRENT_IMPORTS = 2;
-/** Heap of one import worker: room for the largest upload the body limit lets in. */
-const IMPORT_HEAP_MB = 6144;
 /** Bytes handed to the worker per message: socket chunks are small, copying them once is cheap. */
 const HANDOFF_BYTES = 1 << 20;
+/**
+ * Body bytes handed over and not yet read by the worker, past which the request is paused: the
+ * worker stores as it reads, slower than a fast client sends, and the rest waits in the socket
+ * instead of in memory.
+ */
+const BEHIND_BYTES = 8 << 20;
 
 const BOOT = new URL('../worker-boot.mjs', import.meta.url);
 const ENTRY = new URL('./import-worker.ts', import.meta.url).href;
 
 let nextJob = 1;
+
+/** The account of a "uid", or null; the worker stores a list only for a known account. */
+export type Identify = (uid: string) => number | null;
 
 interface Waiter {
   job: number;
@@ -28,25 +35,33 @@ class ImportThread {
   readonly worker: Worker;
   readonly cancel = new Int32Array(new SharedArrayBuffer(4));
   private waiter: Waiter | null = null;
-  /** Hears the running job's "uid" as soon as the worker has it. */
-  onUid: ((job: number, uid: string) => void) | null = null;
   dead = false;
+  /** Hears how many body bytes of a job the worker has read. */
+  onTook: ((job: number, bytes: number) => void) | null = null;
 
-  constructor(dbPath: string, secretKey: Uint8Array, onExit: (t: ImportThread) => void) {
+  constructor(
+    dbPath: string,
+    secretKey: Uint8Array,
+    identify: Identify,
+    onExit: (t: ImportThread) => void,
+  ) {
     const setup: WorkerSetup = {
       entry: ENTRY,
       dbPath,
       secretKey,
       cancel: this.cancel.buffer as SharedArrayBuffer,
     };
-    this.worker = new Worker(BOOT, {
-      workerData: setup,
-      // A million-entry list is held decoded, parsed and prepared at once.
-      resourceLimits: { maxOldGenerationSizeMb: IMPORT_HEAP_MB },
-    });
+    this.worker = new Worker(BOOT, { workerData: setup });
     this.worker.unref();
     this.worker.on('message', (m: FromWorker) => {
-      if (m.t === 'uid') return this.onUid?.(m.job, m.uid);
+      if (m.t === 'who') {
+        this.post({ t: 'owner', job: m.job, userId: identify(m.uid) });
+        return;
+      }
+      if (m.t === 'took') {
+        this.onTook?.(m.job, m.bytes);
+        return;
+      }
       const w = this.waiter;
       if (w && w.job === m.job) {
         this.waiter = null;
@@ -93,35 +108,33 @@ export class ImportJob {
   private pending: Uint8Array;
   private filled = 0;
   private state: 'body' | 'fields' | 'storing' | 'done' = 'body';
-
-  private account: number | null = null;
-  private sentAny = false;
+  /** Bytes handed over that the worker has not read yet. */
+  private unread = 0;
+  private caughtUp: (() => void) | null = null;
 
   constructor(
     private readonly thread: ImportThread,
-    private readonly release: (t: ImportThread, account: number | null) => void,
-    private readonly accounts: Set<number>,
+    private readonly release: (t: ImportThread) => void,
     sizeHint: number,
   ) {
     this.pending = new Uint8Array(Math.min(HANDOFF_BYTES, Math.max(sizeHint, 1024)));
     this.thread.cancel[0] = 0;
-    this.thread.onUid = null;
+    this.thread.onTook = (job, bytes) => {
+      if (job !== this.id) return;
+      this.unread -= bytes;
+      if (this.caughtUp && this.unread <= BEHIND_BYTES / 2) {
+        const resume = this.caughtUp;
+        this.caughtUp = null;
+        resume();
+      }
+    };
     this.thread.post({ t: 'begin', job: this.id, sizeHint });
   }
 
-  /** Calls `listener` with the body's "uid" as soon as it is decoded, before the list arrives. */
-  onUid(listener: (uid: string) => void): void {
-    this.thread.onUid = (job, uid) => {
-      if (job === this.id && this.state !== 'done') listener(uid);
-    };
-  }
-
-  /** Takes the account's one upload slot for this job; false while another upload of it runs. */
-  claim(userId: number): boolean {
-    if (this.account === userId) return true;
-    if (this.account !== null || this.accounts.has(userId)) return false;
-    this.accounts.add(userId);
-    this.account = userId;
+  /** True when the worker is far behind: the caller pauses until `resume` is called. */
+  behind(resume: () => void): boolean {
+    if (this.unread <= BEHIND_BYTES) return false;
+    this.caughtUp = resume;
     return true;
   }
 
@@ -134,8 +147,6 @@ export class ImportJob {
       at += n;
       if (this.filled === this.pending.length) this.flush();
     }
-    // The first bytes go at once: they hold the "uid" that decides whether the rest is wanted.
-    if (!this.sentAny) this.flush();
   }
 
   private flush(): void {
@@ -144,9 +155,9 @@ export class ImportJob {
     const bytes = this.pending.buffer as ArrayBuffer;
     // Transferred, not copied: the buffer is the worker's from here on.
     this.thread.post({ t: 'chunk', job: this.id, bytes, length: this.filled }, [bytes]);
+    this.unread += this.filled;
     this.pending = new Uint8Array(size);
     this.filled = 0;
-    this.sentAny = true;
   }
 
   /** The end of the body: gives the small fields once the worker has decoded everything. */
@@ -191,8 +202,7 @@ export class ImportJob {
   private finish(): void {
     if (this.state === 'done') return;
     this.state = 'done';
-    this.thread.onUid = null;
-    this.release(this.thread, this.account);
+    this.release(this.thread);
   }
 }
 
@@ -200,13 +210,12 @@ export class ImportJob {
 export class ImportWorkers {
   private readonly idle: ImportThread[] = [];
   private readonly all = new Set<ImportThread>();
-  /** Accounts with an upload running: one at a time each, so no account holds every worker. */
-  private readonly accounts = new Set<number>();
   private running = 0;
 
   constructor(
     private readonly dbPath: string,
     private readonly secretKey: Uint8Array,
+    private readonly identify: Identify,
     private readonly max = MAX_CONCURRENT_IMPORTS,
   ) {}
 
@@ -214,15 +223,15 @@ export class ImportWorkers {
   start(sizeHint: number): ImportJob {
     if (this.running >= this.max) throw new ServiceError('IMPORTS_BUSY');
     const thread =
-      this.idle.pop() ?? new ImportThread(this.dbPath, this.secretKey, (t) => this.forget(t));
+      this.idle.pop() ??
+      new ImportThread(this.dbPath, this.secretKey, this.identify, (t) => this.forget(t));
     this.all.add(thread);
     this.running += 1;
-    return new ImportJob(thread, (t, account) => this.done(t, account), this.accounts, sizeHint);
+    return new ImportJob(thread, (t) => this.done(t), sizeHint);
   }
 
-  private done(thread: ImportThread, account: number | null): void {
+  private done(thread: ImportThread): void {
     this.running -= 1;
-    if (account !== null) this.accounts.delete(account);
     if (!thread.dead) this.idle.push(thread);
   }
 

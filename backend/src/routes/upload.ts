@@ -35,19 +35,12 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
         job.cancel();
         done(err, undefined);
       };
-      // "uid" comes first: a stranger's upload, or a second one of an account, ends right there.
-      job.onUid((uid) => {
-        try {
-          if (!job.claim(requireUser(ctx, uid).id)) fail(new ServiceError('UPLOAD_RUNNING'));
-        } catch (err) {
-          fail(err as Error);
-        }
-      });
       payload.on('data', (chunk: Buffer) => {
         if (settled) return;
         received += chunk.length;
-        if (received > limit) fail(new ServiceError('BODY_TOO_LARGE'));
-        else job.write(chunk);
+        if (received > limit) return fail(new ServiceError('BODY_TOO_LARGE'));
+        job.write(chunk);
+        if (job.behind(() => payload.resume())) payload.pause();
       });
       payload.on('end', () => {
         if (settled) return;
@@ -81,7 +74,6 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
           throw new ServiceError('BAD_REQUEST', 'Send "epg_url" once, as a short text.');
         }
         userId = requireUser(ctx, f.uid).id;
-        if (!job.claim(userId)) throw new ServiceError('UPLOAD_RUNNING');
       } catch (err) {
         job.cancel();
         throw err;

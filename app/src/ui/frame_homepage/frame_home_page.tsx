@@ -1,10 +1,12 @@
 // The live TV screen: channels loaded page by page, one row per group, only the rows in view in the page.
 import { linkKind } from '@ostra/contract/link-kind';
-import { memo, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type FocusEvent } from 'react';
+import IconButton from '@mui/material/IconButton';
+import EventNote from '@mui/icons-material/EventNote';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants, textForm } from '../../constants';
-import { useNavigator, type NavigatorController } from '../../navigation/navigator';
+import { useIsTopPage, useNavigator, type NavigatorController } from '../../navigation/navigator';
 import { Recents } from '../../save_recents';
 import { useWindowSize } from '../../widgets/responsive';
 import { CatalogueTile, linkOf } from '../catalogue/catalogue_tile';
@@ -13,9 +15,23 @@ import { SECTION_HEADER_HEIGHT, SectionHeader } from '../catalogue/section_heade
 import { TileRow } from '../catalogue/tile_row';
 import { LiveGroups, type LiveGroup } from './live_groups';
 import { DbOperations } from './live_tv_operations';
-import { extentBelow, readPage } from '../catalogue/paging';
+import { extentBelow } from '../catalogue/paging';
 import { usePagedList } from '../catalogue/use_paged_list';
 import { PagedCatalogueScreen } from '../catalogue/paged_catalogue_screen';
+import { CATEGORIES_BUTTON_ROOM } from '../catalogue/categories_button';
+import { NowLine } from '../catalogue/now_line';
+import { nowNextStore } from '../catalogue/now_next_store';
+import { AppColors } from '../../theme';
+
+/** The guide key of a remote, and G on a keyboard. */
+export const isGuideKey = (e: KeyboardEvent) =>
+  e.key === 'Guide' || ((e.key === 'g' || e.key === 'G') && !e.ctrlKey && !e.metaKey && !e.altKey);
+
+/** Whether the playlist in use has a guide; learnt from the first now-and-next answer. */
+function useHasGuide(): boolean {
+  const store = nowNextStore();
+  return useSyncExternalStore(store.subscribe, () => store.hasGuide === true);
+}
 
 export const LIVE_TITLE_LIMIT = 20;
 export const LIVE_ROW_HEIGHT = 160;
@@ -33,16 +49,19 @@ const GroupRow = memo(function GroupRow({
   group,
   gap,
   nav,
+  first,
 }: {
   group: LiveGroup;
   /** the group's channel count, which changes when a page adds to the group in place */
   size: number;
   gap: number;
   nav: NavigatorController;
+  /** the screen starts at this row's first channel */
+  first: boolean;
 }) {
   const title = textForm(group.group_title);
   return (
-    <div role="listitem" aria-label={title} style={{ height: '100%' }}>
+    <div role="listitem" aria-label={title} data-nav-section style={{ height: '100%' }}>
       <div style={{ height: gap }} />
       <SectionHeader
         title={title}
@@ -53,11 +72,13 @@ const GroupRow = memo(function GroupRow({
         items={group.list}
         height={LIVE_ROW_HEIGHT}
         tileWidth={LIVE_TILE_WIDTH}
+        initialFocus={first}
         renderTile={(channel) => (
           <CatalogueTile
             item={channel}
             titleLimit={LIVE_TITLE_LIMIT}
             onTap={() => playLiveChannel(nav, channel)}
+            cardOverlay={<NowLine link={linkOf(channel)} />}
           />
         )}
       />
@@ -74,12 +95,26 @@ export function FrameHomePageLayout() {
   const [groups] = useState(() => new LiveGroups());
   const pager = usePagedList(() => ({
     fetchPage: (offset) => DbOperations.getData(offset),
-    read: (answer) => readPage(answer, { dataRequired: true }),
     onItems: (items) => groups.merge(items),
   }));
   useWindowSize();
   const gap = Constants.getHightPercentSize(3);
   const groupHeight = gap + SECTION_HEADER_HEIGHT + LIVE_ROW_HEIGHT;
+
+  const hasGuide = useHasGuide();
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (!hasGuide || !isTop) return;
+    const onKey = (e: KeyboardEvent) => {
+      const t = e.target as HTMLElement | null;
+      if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA')) return;
+      if (!isGuideKey(e)) return;
+      e.preventDefault();
+      void nav.pushNamed('/tv_guide');
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [hasGuide, isTop, nav]);
 
   const listRef = useRef<HTMLDivElement>(null);
   const count = groups.groups.length;
@@ -90,6 +125,17 @@ export function FrameHomePageLayout() {
     overscan: 2,
   });
 
+  // Pages come as the end of the loaded rows nears: by scrolling, by focus reaching one of the last rows, and
+  // whenever the rows do not reach far enough below the screen (a first page that fits on it included).
+  useEffect(() => {
+    const el = listRef.current;
+    if (el) pager.onScroll(extentBelow(el));
+  });
+  const onFocusRow = (e: FocusEvent) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (row) pager.onFocusRow(Number(row.dataset.index), count);
+  };
+
   return (
     <PagedCatalogueScreen
       screen="FrameHomePage"
@@ -97,6 +143,17 @@ export function FrameHomePageLayout() {
       searchRoute="/search_live_tv"
       inFlight={pager.inFlight}
       picker="live_categories"
+      actions={
+        hasGuide && (
+          <IconButton
+            aria-label="TV Guide"
+            onClick={() => void nav.pushNamed('/tv_guide')}
+            sx={{ color: AppColors.white }}
+          >
+            <EventNote />
+          </IconButton>
+        )
+      }
     >
       <div
         ref={listRef}
@@ -104,7 +161,13 @@ export function FrameHomePageLayout() {
         aria-label="Live TV groups"
         data-testid="live-groups"
         onScroll={(e) => pager.onScroll(extentBelow(e.currentTarget))}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        onFocus={onFocusRow}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          scrollPaddingBottom: CATEGORIES_BUTTON_ROOM,
+        }}
       >
         <div style={{ height: v.getTotalSize(), position: 'relative' }}>
           {v.getVirtualItems().map((vi) => {
@@ -112,6 +175,7 @@ export function FrameHomePageLayout() {
             return (
               <div
                 key={vi.key}
+                data-index={vi.index}
                 style={{
                   position: 'absolute',
                   top: 0,
@@ -123,13 +187,19 @@ export function FrameHomePageLayout() {
                   contain: 'strict',
                 }}
               >
-                <GroupRow group={group} size={group.list.length} gap={gap} nav={nav} />
+                <GroupRow
+                  group={group}
+                  size={group.list.length}
+                  gap={gap}
+                  nav={nav}
+                  first={vi.index === 0}
+                />
               </div>
             );
           })}
         </div>
         {/* room for the floating button over the last row */}
-        <div style={{ height: 64 }} />
+        <div style={{ height: CATEGORIES_BUTTON_ROOM }} />
       </div>
     </PagedCatalogueScreen>
   );

@@ -1,21 +1,18 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Recents } from '../../save_recents';
 import { deferred, fakeService, type FakeAnswer } from '../../../test/fake_service';
 import {
+  catalogueScreenHooks,
   item,
-  layOutBoxes,
   mountScreen,
   pageNames,
-  resetClientState,
   tileTitles,
   playersShown,
 } from '../../../test/screens';
 import { FrameHomePage } from './frame_home_page';
-import { PagedList, readPage } from '../catalogue/paging';
-
-// the first render of a screen pays for setting up MUI, which is slow on a busy machine
-vi.setConfig({ testTimeout: 20_000 });
+import { PagedList } from '../catalogue/paging';
+import { readPage } from '../../service/catalogue';
 
 const players = playersShown;
 
@@ -32,20 +29,27 @@ const groupRows = () =>
     (r) => r.getAttribute('aria-label'),
   );
 
-const scrollToEnd = () => fireEvent.scroll(screen.getByTestId('live-groups'));
+/** The rows reach this far: well below the 800-pixel screen unless a test says otherwise. */
+let contentHeight = 10_000;
+/** A scroll that leaves the end of the rows just below the screen. */
+const scrollToEnd = () => {
+  contentHeight = 850;
+  fireEvent.scroll(screen.getByTestId('live-groups'));
+};
 const spinner = () => screen.queryByRole('progressbar', { name: 'Loading more' });
 
-let restoreLayout: () => void;
+catalogueScreenHooks();
 beforeAll(() => {
-  restoreLayout = layOutBoxes();
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+    configurable: true,
+    get: () => contentHeight,
+  });
 });
-afterAll(() => restoreLayout());
-beforeEach(async () => {
-  await resetClientState();
+afterAll(() => {
+  delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
 });
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
+beforeEach(() => {
+  contentHeight = 10_000;
 });
 
 describe('live TV paging', () => {
@@ -73,21 +77,67 @@ describe('live TV paging', () => {
     scrollToEnd();
     scrollToEnd();
     await act(async () => {});
-    expect(svc.sent).toHaveLength(3);
+    expect(svc.fieldsTo('get_live_tv')).toHaveLength(3);
     expect(spinner()).toBeNull();
+  });
+
+  it('shows the programme on now over a live tile, with how much of it has run', async () => {
+    const now = Date.now() / 1000;
+    const svc = fakeService({
+      get_live_tv: page(false, [channel('N1', 'News'), channel('N2', 'News')]),
+      get_epg_now_next: (f) => ({
+        json: {
+          success: 'true',
+          guide: true,
+          data: (JSON.parse(f.channels) as string[])
+            .filter((l) => l.endsWith('N1'))
+            .map((l) => ({
+              channel: l,
+              now: { title: 'Evening News', start: now - 600, stop: now + 1800, description: '' },
+              next: null,
+            })),
+        },
+      }),
+    });
+    const nav = mountScreen(() => <FrameHomePage />);
+    expect(screen.queryByRole('button', { name: 'TV Guide' })).toBeNull();
+    const bar = await screen.findByRole('progressbar', { name: 'Evening News progress' });
+    expect(bar.getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.getAllByTestId('now-line')).toHaveLength(1);
+    // with a guide, the app bar and the G key open it
+    fireEvent.keyDown(window, { key: 'g' });
+    await waitFor(() => expect(pageNames(nav)).toEqual(['/', '/tv_guide']));
+    act(() => nav.pop());
+    fireEvent.click(screen.getByRole('button', { name: 'TV Guide' }));
+    await waitFor(() => expect(pageNames(nav)).toEqual(['/', '/tv_guide']));
+    // the tiles on screen are asked for together
+    expect(svc.fieldsTo('get_epg_now_next')).toEqual([
+      [
+        ['playlist_id', 'p1'],
+        ['channels', JSON.stringify(['http://x/live/N1', 'http://x/live/N2'])],
+      ],
+    ]);
   });
 
   it('keeps one page request in flight and shows the indicator only while it is', async () => {
     const held = deferred<{ json: unknown }>();
-    const answers: FakeAnswer[] = [page(true, [channel('A', 'G')]), held.promise];
+    // enough rows that the first (which takes focus) is not near their end
+    const groups = ['G', 'H', 'I', 'J', 'K'];
+    const first = page(
+      true,
+      groups.map((g) => channel(g === 'G' ? 'A' : g, g)),
+    );
+    const answers: FakeAnswer[] = [first, held.promise];
     const svc = fakeService({ get_live_tv: () => answers.shift()! });
     mountScreen(() => <FrameHomePage />);
-    await waitFor(() => expect(groupRows()).toEqual(['G']));
+    await waitFor(() => expect(groupRows()).toEqual(groups));
     expect(spinner()).toBeNull();
     scrollToEnd();
     scrollToEnd();
     await waitFor(() => expect(spinner()).not.toBeNull());
-    expect(svc.sent).toHaveLength(2);
+    expect(svc.fieldsTo('get_live_tv')).toHaveLength(2);
+    // the page's rows reach below the screen again
+    contentHeight += 2000;
     held.resolve(page(true, [channel('B', 'G')]));
     await waitFor(() => expect(tileTitles('G')).toEqual(['A', 'B']));
     expect(spinner()).toBeNull();
@@ -115,6 +165,45 @@ describe('live TV paging', () => {
   });
 });
 
+describe('live TV paging that follows the remote', () => {
+  it('asks for the next page while the loaded rows do not fill the screen, until the last page', async () => {
+    contentHeight = 300;
+    const pages = [
+      page(true, [channel('A', 'G')]),
+      page(true, [channel('B', 'H')]),
+      page(false, [channel('C', 'I')]),
+    ];
+    const svc = fakeService({ get_live_tv: () => pages.shift()! });
+    mountScreen(() => <FrameHomePage />);
+    await waitFor(() => expect(groupRows()).toEqual(['G', 'H', 'I']));
+    await act(async () => {});
+    expect(svc.fieldsTo('get_live_tv').map((f) => f?.[0][1])).toEqual(['0', '500', '1000']);
+    expect(spinner()).toBeNull();
+  });
+
+  it('asks for the next page once focus reaches one of the last three loaded rows', async () => {
+    const groups = ['G1', 'G2', 'G3', 'G4', 'G5', 'G6'];
+    const answers: FakeAnswer[] = [
+      page(
+        true,
+        groups.map((g) => channel(`${g}-a`, g)),
+      ),
+      page(false, [channel('G7-a', 'G7')]),
+    ];
+    const svc = fakeService({ get_live_tv: () => answers.shift()! });
+    mountScreen(() => <FrameHomePage />);
+    await waitFor(() => expect(groupRows()).toEqual(groups));
+    const tileOf = (g: string) => within(screen.getByRole('list', { name: g })).getByRole('button');
+    act(() => tileOf('G3').focus());
+    await act(async () => {});
+    expect(svc.fieldsTo('get_live_tv')).toHaveLength(1);
+    act(() => tileOf('G4').focus());
+    await waitFor(() =>
+      expect(svc.fieldsTo('get_live_tv').map((f) => f?.[0][1])).toEqual(['0', '500']),
+    );
+  });
+});
+
 describe('paged list answers', () => {
   // each case: the second answer, then whether a later scroll asks for the next offset
   it.each<[string, unknown, boolean]>([
@@ -134,9 +223,9 @@ describe('paged list answers', () => {
     const list = new PagedList({
       fetchPage: async (offset) => {
         asked.push(offset);
-        return answers.shift();
+        const answer = answers.shift();
+        return answer === false ? false : readPage(answer, { dataRequired: true });
       },
-      read: (a) => readPage(a, { dataRequired: true }),
       onItems: () => {},
     });
     const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -160,8 +249,7 @@ describe('paged list answers', () => {
   it('scrolling with more than 100 pixels left below asks for nothing', async () => {
     const asked: number[] = [];
     const list = new PagedList({
-      fetchPage: async (o) => (asked.push(o), { success: 'true', has_more: true, data: [] }),
-      read: (a) => readPage(a, { dataRequired: true }),
+      fetchPage: async (o) => (asked.push(o), { hasMore: true, items: [] }),
       onItems: () => {},
     });
     list.loadData(0);

@@ -1,5 +1,5 @@
 // The home tab: search field, banners, the movie row, the three large buttons, recent items and the rows.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import LiveTv from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
 import Tv from '@mui/icons-material/Tv';
@@ -20,24 +20,17 @@ import {
 } from '../catalogue/catalogue_tile';
 import { openCatalogueItem, playItem } from '../catalogue/open_item';
 import { BannerCarousel, type BannerEntry } from './banner_carousel';
-import { cachedHome, isWebAddress, loadHome, type HomeData } from './fram_landing_operations';
-import { CentredSpinner, CentredText } from '../common/centred';
+import type { HomeData } from '../../service/catalogue';
+import { cachedHome, isWebAddress, loadHome } from './fram_landing_operations';
+import { CentredSpinner, CentredText, errorText } from '../common/centred';
+import { useRequest } from '../common/use_request';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { SearchFieldButton } from '../catalogue/search_field_button';
 import { SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
+import { NowLine } from '../catalogue/now_line';
 
 const STANDARD_TILE_WIDTH = 120;
-
-type HomeState =
-  | { kind: 'waiting' }
-  | { kind: 'error'; message: string }
-  | { kind: 'rows'; data: HomeData }
-  | { kind: 'empty' };
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function Gap({ percent }: { percent: number }) {
   return <div style={{ height: Constants.getHightPercentSize(percent), flex: 'none' }} />;
@@ -48,33 +41,16 @@ export function FrameLanding() {
 }
 
 export function FrameLandingLayout() {
-  const [state, setState] = useState<HomeState>(() => {
-    try {
-      const kept = cachedHome();
-      return kept ? { kind: 'rows', data: kept } : { kind: 'waiting' };
-    } catch {
-      return { kind: 'waiting' };
-    }
-  });
+  // the kept rows of this playlist are shown without asking again
+  const [kept] = useState(cachedHome);
+  const load = useRequest(loadHome, 0, { active: kept === undefined });
   useWindowSize();
 
-  const mustLoad = state.kind === 'waiting';
-  useEffect(() => {
-    if (!mustLoad) return;
-    let live = true;
-    loadHome().then(
-      (r) => live && setState(r.kind === 'rows' ? r : { kind: 'empty' }),
-      (err: unknown) => live && setState({ kind: 'error', message: describe(err) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [mustLoad]);
-
   let body: ReactNode = null;
-  if (state.kind === 'waiting') body = <CentredSpinner />;
-  else if (state.kind === 'error') body = <CentredText text={`Error: ${state.message}`} />;
-  else if (state.kind === 'rows') body = <HomeView data={state.data} />;
+  if (kept) body = <HomeView data={kept} />;
+  else if (load.kind === 'waiting') body = <CentredSpinner />;
+  else if (load.kind === 'failed') body = <CentredText text={errorText(load.error)} />;
+  else if (load.value.kind === 'rows') body = <HomeView data={load.value.data} />;
 
   return (
     <ScreenScaffold
@@ -110,17 +86,21 @@ function HomeView({ data }: { data: HomeData }) {
         <BannerCarousel banners={data.bannerData} onTap={(b) => openBanner(nav, b)} />
       )}
       <Gap percent={3} />
-      <SectionHeader title="Movies" onSeeAll={() => void nav.pushNamed('/movies')} />
-      <Gap percent={1} />
-      <TileRow
-        label="Movies"
-        items={data.movie}
-        height={250}
-        tileWidth={MOVIE_ROW_TILE.tileWidth}
-        renderTile={(item) => (
-          <CatalogueTile item={item} size={MOVIE_ROW_TILE} onTap={() => open(item)} />
-        )}
-      />
+      <section data-nav-section>
+        <SectionHeader title="Movies" onSeeAll={() => void nav.pushNamed('/movies')} />
+        <Gap percent={1} />
+        <TileRow
+          label="Movies"
+          items={data.movie}
+          height={250}
+          tileWidth={MOVIE_ROW_TILE.tileWidth}
+          // the home screen starts at the banner, or without one at the first movie
+          initialFocus={data.bannerData.length === 0}
+          renderTile={(item) => (
+            <CatalogueTile item={item} size={MOVIE_ROW_TILE} onTap={() => open(item)} />
+          )}
+        />
+      </section>
       <Gap percent={3} />
       <div style={{ display: 'flex' }}>
         <LargeButton label="Live" icon={LiveTv} onTap={() => void nav.pushNamed('/live_tv')} />
@@ -129,40 +109,55 @@ function HomeView({ data }: { data: HomeData }) {
       </div>
       <Gap percent={3} />
       <RecentSection />
-      <SectionHeader title="Live TV" onSeeAll={() => void nav.pushNamed('/live_tv')} />
-      <Gap percent={1} />
-      <TileRow
-        label="Live TV"
-        items={data.live}
-        height={150}
-        tileWidth={STANDARD_TILE_WIDTH}
-        renderTile={standardTile}
-      />
+      <section data-nav-section>
+        <SectionHeader title="Live TV" onSeeAll={() => void nav.pushNamed('/live_tv')} />
+        <Gap percent={1} />
+        <TileRow
+          label="Live TV"
+          items={data.live}
+          height={150}
+          tileWidth={STANDARD_TILE_WIDTH}
+          renderTile={(item) => (
+            <CatalogueTile
+              item={item}
+              onTap={() => open(item)}
+              cardOverlay={<NowLine link={linkOf(item)} />}
+            />
+          )}
+        />
+      </section>
       <Gap percent={3} />
-      <SectionHeader
-        title="Recently Added Movies"
-        onSeeAll={() =>
-          void nav.pushPage('see_all', { title: 'Recently Added Movies', items: data.recentMovies })
-        }
-      />
-      <Gap percent={1} />
-      <TileRow
-        label="Recently Added Movies"
-        items={data.recentMovies}
-        height={200}
-        tileWidth={STANDARD_TILE_WIDTH}
-        renderTile={standardTile}
-      />
+      <section data-nav-section>
+        <SectionHeader
+          title="Recently Added Movies"
+          onSeeAll={() =>
+            void nav.pushPage('see_all', {
+              title: 'Recently Added Movies',
+              items: data.recentMovies,
+            })
+          }
+        />
+        <Gap percent={1} />
+        <TileRow
+          label="Recently Added Movies"
+          items={data.recentMovies}
+          height={200}
+          tileWidth={STANDARD_TILE_WIDTH}
+          renderTile={standardTile}
+        />
+      </section>
       <Gap percent={3} />
-      <SectionHeader title="Series" onSeeAll={() => void nav.pushNamed('/series')} />
-      <Gap percent={1} />
-      <TileRow
-        label="Series"
-        items={data.series}
-        height={200}
-        tileWidth={STANDARD_TILE_WIDTH}
-        renderTile={standardTile}
-      />
+      <section data-nav-section>
+        <SectionHeader title="Series" onSeeAll={() => void nav.pushNamed('/series')} />
+        <Gap percent={1} />
+        <TileRow
+          label="Series"
+          items={data.series}
+          height={200}
+          tileWidth={STANDARD_TILE_WIDTH}
+          renderTile={standardTile}
+        />
+      </section>
     </div>
   );
 }
@@ -227,42 +222,37 @@ function decodeRecents(texts: string[]): RecentEntry[] {
 function RecentSection() {
   const nav = useNavigator();
   const { isTop } = usePage();
-  const [entries, setEntries] = useState<RecentEntry[] | null>(null);
   const [readCount, setReadCount] = useState(0);
-  useEffect(() => {
-    if (!isTop) return;
-    let live = true;
-    Recents.getRecent().then(
-      (texts) => live && setEntries(decodeRecents(texts)),
-      () => live && setEntries(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, [isTop, readCount]);
-  if (!entries || entries.length === 0) return null;
+  const recents = useRequest(() => Recents.getRecent(), `${isTop} ${readCount}`, {
+    active: isTop,
+    keepValue: true,
+  });
+  const entries = recents.kind === 'done' ? decodeRecents(recents.value) : [];
+  if (entries.length === 0) return null;
   return (
     <>
-      <SectionHeader title="Recent" />
-      <Gap percent={1} />
-      <TileRow
-        label="Recent"
-        items={entries}
-        height={150}
-        tileWidth={STANDARD_TILE_WIDTH}
-        renderTile={({ item }) => (
-          <CatalogueTile
-            item={item}
-            size={standardTileSize(linkOf(item))}
-            onTap={() => openCatalogueItem(nav, item, { addRecent: false })}
-            onClose={() => {
-              void Recents.removeRecent(item)
-                .catch(() => {})
-                .then(() => setReadCount((c) => c + 1));
-            }}
-          />
-        )}
-      />
+      <section data-nav-section>
+        <SectionHeader title="Recent" />
+        <Gap percent={1} />
+        <TileRow
+          label="Recent"
+          items={entries}
+          height={150}
+          tileWidth={STANDARD_TILE_WIDTH}
+          renderTile={({ item }) => (
+            <CatalogueTile
+              item={item}
+              size={standardTileSize(linkOf(item))}
+              onTap={() => openCatalogueItem(nav, item, { addRecent: false })}
+              onClose={() => {
+                void Recents.removeRecent(item)
+                  .catch(() => {})
+                  .then(() => setReadCount((c) => c + 1));
+              }}
+            />
+          )}
+        />
+      </section>
       <Gap percent={3} />
     </>
   );

@@ -1,6 +1,12 @@
-// The contact form and the star-rating dialog of the Settings tab; a tap outside closes either.
+// The contact form, the star-rating dialog and the buffer choice of the Settings tab; a tap outside closes each.
 import { useState } from 'react';
-import Dialog from '@mui/material/Dialog';
+import { BUFFER_CHOICES, type BufferChoice } from '@ostra/contract/stream-options';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
@@ -13,6 +19,7 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import { Constants } from '../../constants';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
+import { AppDialog } from '../common/app_dialog';
 
 const STAR_SIZE = 40;
 
@@ -36,7 +43,7 @@ export function ContactDialog({
   };
 
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
+    <AppDialog open={open} onDismiss={onClose} fullWidth maxWidth="xs">
       <DialogTitle>Contact Us</DialogTitle>
       <DialogContent>
         <TextField
@@ -62,7 +69,7 @@ export function ContactDialog({
         <Button onClick={onClose}>Cancel</Button>
         <Button onClick={send}>Send</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -76,10 +83,10 @@ export function RatingDialog({
   onSubmit: (rating: number, comment: string) => void;
 }) {
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
+    <AppDialog open={open} onDismiss={onClose} fullWidth maxWidth="xs">
       {/* mounted only while open, so every opening starts at one star and no comment */}
       {open && <RatingBody onClose={onClose} onSubmit={onSubmit} />}
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -147,6 +154,8 @@ function StarRow({ rating, onRate }: { rating: number; onRate: (n: number) => vo
             key={n}
             aria-label={n === 1 ? '1 star' : `${n} stars`}
             aria-pressed={n <= rating}
+            // a remote starts on the rating itself, not on the close button above it
+            data-initial-focus={n === rating ? true : undefined}
             onClick={() => onRate(n)}
             sx={{ padding: '2px' }}
           >
@@ -155,5 +164,40 @@ function StarRow({ rating, onRate }: { rating: number; onRate: (n: number) => vo
         );
       })}
     </div>
+  );
+}
+
+/** The player's "Buffer" choices; a tap keeps the choice and closes, a tap outside changes nothing. */
+export function BufferDialog({
+  open,
+  current,
+  onClose,
+  onChoose,
+}: {
+  open: boolean;
+  current: BufferChoice;
+  onClose: () => void;
+  onChoose: (choice: BufferChoice) => void;
+}) {
+  return (
+    <AppDialog open={open} onDismiss={onClose} fullWidth maxWidth="xs">
+      <DialogTitle>Buffer</DialogTitle>
+      <List role="radiogroup" aria-label="Buffer">
+        {BUFFER_CHOICES.map((b) => (
+          <ListItemButton
+            key={b.choice}
+            role="radio"
+            aria-checked={b.choice === current}
+            selected={b.choice === current}
+            onClick={() => onChoose(b.choice)}
+          >
+            <ListItemIcon>
+              {b.choice === current ? <RadioButtonChecked /> : <RadioButtonUnchecked />}
+            </ListItemIcon>
+            <ListItemText primary={b.label} />
+          </ListItemButton>
+        ))}
+      </List>
+    </AppDialog>
   );
 }

@@ -3,10 +3,11 @@ import { useState } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
-import { extentBelow, readPage } from '../catalogue/paging';
+import { extentBelow } from '../catalogue/paging';
 import { usePagedList } from '../catalogue/use_paged_list';
 import { CatalogueGrid } from '../catalogue/catalogue_grid';
 import { PagedCatalogueScreen } from '../catalogue/paged_catalogue_screen';
+import { CATEGORIES_BUTTON_ROOM } from '../catalogue/categories_button';
 import { DbOperations } from './movie_operations';
 
 export function Movie() {
@@ -18,7 +19,6 @@ export function MovieLayout() {
   const [items] = useState<CatalogueItem[]>([]);
   const pager = usePagedList(() => ({
     fetchPage: (offset) => DbOperations.getData(offset),
-    read: (answer) => readPage(answer, { dataRequired: false }),
     onItems: (page) => {
       for (const x of page) if (x !== null && typeof x === 'object') items.push(x as CatalogueItem);
     },
@@ -44,7 +44,8 @@ export function MovieLayout() {
             label="Movies"
             onTap={open}
             onScroll={(el) => pager.onScroll(extentBelow(el))}
-            footer={<div style={{ height: 64 }} />}
+            footer={<div style={{ height: CATEGORIES_BUTTON_ROOM }} />}
+            clearBelow={CATEGORIES_BUTTON_ROOM}
           />
         )}
       </div>

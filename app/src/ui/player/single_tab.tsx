@@ -1,8 +1,8 @@
 // The player's body: one network video, the engine controller made once for it, and the controls overlay.
-import { STREAM_OPTIONS } from '@ostra/contract/stream-options';
 import { useCallback, useEffect, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { Constants } from '../../constants';
+import { bufferedStreamOptions } from '../common/buffer_setting';
 import { VideoData, VideoType } from './video_data';
 import { releaseEngine, VlcPlayerController } from './vlc_player_controller';
 import { VlcPlayerWithControls } from './vlc_player_with_controls';
@@ -11,15 +11,14 @@ const SAVED_SNACK_MS = 4000;
 
 // The title travels with the page but is never shown.
 export function SingleTab({ link }: { link: string; title: string }) {
-  const [videos] = useState(() => [new VideoData(link, VideoType.network)]);
-  const [selectedVideoIndex] = useState(0);
+  const [video] = useState(() => new VideoData(link, VideoType.network));
   const [_controller] = useState(() => {
-    const c = VlcPlayerController.network(videos[selectedVideoIndex].path, {
-      options: STREAM_OPTIONS,
+    const c = VlcPlayerController.network(video.path, {
+      options: bufferedStreamOptions,
       autoInitialize: true,
     });
+    // the device list is read when the cast button asks for it, so no renderer events are heard
     c.addOnInitListener(() => void c.startRendererScanning(''));
-    c.addOnRendererEventListener(() => {});
     return c;
   });
   const [savedPath, setSavedPath] = useState<string | null>(null);
@@ -47,7 +46,7 @@ export function SingleTab({ link }: { link: string; title: string }) {
     >
       <VlcPlayerWithControls
         controller={_controller}
-        link={videos[selectedVideoIndex].path}
+        link={video.path}
         onRecordingSaved={onRecordingSaved}
       />
       <Snackbar

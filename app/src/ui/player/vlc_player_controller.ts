@@ -34,6 +34,7 @@ export const UNINITIALISED: MediaState = {
   seekable: false,
   generation: 0,
   generationStart: 0,
+  startSkip: 0,
   streamUrl: '',
 };
 
@@ -50,7 +51,6 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
   private cancelState: (() => void) | null = null;
   private cancelLifecycle: (() => void) | null = null;
   private readonly onInit: (() => void)[] = [];
-  private readonly onRendererEvent: (() => void)[] = [];
   private initSeen = false;
   /** Playback was on when the app went to the background. */
   private playingBeforePause = false;
@@ -66,7 +66,8 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
 
   private constructor(
     readonly dataSource: string,
-    readonly options: string[],
+    /** Read when the engine is created: the viewer's settings may have to be loaded first. */
+    private readonly options: () => Promise<StreamOptions>,
     readonly autoInitialize: boolean,
   ) {
     super({ ...UNINITIALISED });
@@ -75,19 +76,16 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
   /** A network source; the host decodes with full hardware acceleration and starts playing by itself. */
   static network(
     url: string,
-    opts: { options: StreamOptions; autoInitialize?: boolean },
+    opts: { options: StreamOptions | (() => Promise<StreamOptions>); autoInitialize?: boolean },
   ): VlcPlayerController {
-    return new VlcPlayerController(url, optionList(opts.options), opts.autoInitialize ?? true);
+    const o = opts.options;
+    const options = typeof o === 'function' ? o : () => Promise.resolve(o);
+    return new VlcPlayerController(url, options, opts.autoInitialize ?? true);
   }
 
   addOnInitListener(fn: () => void): void {
     this.onInit.push(fn);
     if (this.initSeen) fn();
-  }
-
-  /** The host pushes no renderer events; the list is read on demand. Kept for symmetry with the engine. */
-  addOnRendererEventListener(fn: () => void): void {
-    this.onRendererEvent.push(fn);
   }
 
   /** True once the engine answered and until it is released. */
@@ -102,7 +100,7 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
       try {
         id = await channels().invokeMethod(MEDIA_CHANNEL, 'create', {
           link: this.dataSource,
-          options: this.options,
+          options: optionList(await this.options()),
         });
       } catch (err) {
         console.log(`media engine: create failed: ${String(err)}`);
@@ -174,7 +172,11 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
     if (s.streamUrl && s.generation !== this.shownGeneration) {
       this.shownGeneration = s.generation;
       void stream
-        .load(s.streamUrl, (detail) => console.log(`media stream: ${detail}`))
+        .load(
+          s.streamUrl,
+          (detail) => console.log(`media stream: ${detail}`),
+          () => this.value.startSkip / 1000,
+        )
         .then(() => this.syncVideo());
       return;
     }

@@ -10,8 +10,8 @@ import {
   AccountLogo,
   AccountScreen,
   Gap,
-  useMounted,
 } from '../common/account_layout';
+import { useMounted } from '../common/use_request';
 import { isValidEmail } from './email_pattern';
 import { RegisterDBOperations } from './register_operations';
 
@@ -53,11 +53,11 @@ export function RegisterLayout() {
         // sent as typed; the backend keeps its lower-case form, which sign-in sends
         ['password', password.text],
       ]);
-      if (!mounted.current) return;
+      if (!mounted()) return;
       if (created) nav.pop();
       else setWaiting(false);
     } catch (err) {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       setWaiting(false);
       Constants.showToast(err, false);
     }
@@ -71,7 +71,13 @@ export function RegisterLayout() {
       <Gap />
       {OstraWidget.getDefaultTextFiledWidget('Password', password, { obscure: true })}
       <Gap />
-      {OstraWidget.getDefaultTextFiledWidget('Re-Password', repeated, { obscure: true })}
+      {OstraWidget.getDefaultTextFiledWidget('Re-Password', repeated, {
+        obscure: true,
+        // Enter in the last field sends the form, as the button does
+        onComplete: () => {
+          if (!waiting) void register();
+        },
+      })}
       <Gap />
       <AccountButton text="Register" waiting={waiting} onTap={() => void register()} />
       <Gap />

@@ -1,11 +1,10 @@
 // The series screen: every group of series as a titled row of posters, each with a way into the group's grid.
-import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
+import { NAV_ROW_ATTR } from '../../platform/focus_nav';
 import { useWindowSize } from '../../widgets/responsive';
-import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../../service/ordered_json';
 import { openSeriesDetails, PosterTile } from '../catalogue/poster_tile';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { CentredSpinner, errorText } from '../common/centred';
@@ -15,20 +14,6 @@ import { useHalfWheelScroll } from '../common/wheel_scroll';
 
 export const SEE_ALL = 'See All   ';
 const ROW_HEIGHT = 200;
-
-export interface SeriesGroup {
-  name: string;
-  items: CatalogueItem[];
-}
-
-/** Groups in the answer's order; each entry takes its key as its title. */
-export function seriesGroups(answer: OrderedValue | false): SeriesGroup[] {
-  if (answer === false) return [];
-  return entriesOf(fieldOf(answer, 'data')).map(([name, group]) => ({
-    name,
-    items: entriesOf(group).map(([title, entry]) => ({ ...toPlainItem(entry), title })),
-  }));
-}
 
 export function Series() {
   return <SeriesLayout />;
@@ -47,8 +32,8 @@ export function SeriesLayout() {
   else
     body = (
       <div ref={wheelRef} style={{ height: '100%', overflowY: 'auto', padding: '0 8px' }}>
-        {seriesGroups(state.value).map((g) => (
-          <section key={g.name} data-testid="series-group">
+        {state.value.map((g, row) => (
+          <section key={g.name} data-testid="series-group" data-nav-section>
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <div
                 style={{
@@ -71,7 +56,10 @@ export function SeriesLayout() {
                     void nav.pushNamed('/series_grouped');
                   }}
                   label={`See all ${g.name}`}
+                  // at the edge of the scrolled box: the ring is drawn inside, off the text
+                  ringInside
                   style={{
+                    padding: '3px 0 3px 6px',
                     color: AppColors.hint,
                     fontFamily: FONT_FAMILY,
                     fontSize: 12,
@@ -84,6 +72,7 @@ export function SeriesLayout() {
             </div>
             <div style={{ height: Constants.getHightPercentSize(1) }} />
             <div
+              {...{ [NAV_ROW_ATTR]: true }}
               style={{
                 height: ROW_HEIGHT,
                 display: 'flex',
@@ -92,7 +81,12 @@ export function SeriesLayout() {
               }}
             >
               {g.items.map((item, i) => (
-                <PosterTile key={i} item={item} onTap={() => openSeriesDetails(nav, item)} />
+                <PosterTile
+                  key={i}
+                  item={item}
+                  initialFocus={row === 0 && i === 0}
+                  onTap={() => openSeriesDetails(nav, item)}
+                />
               ))}
             </div>
           </section>
