@@ -242,22 +242,31 @@ const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 const CACHE_KIB = 65536;
 
 /**
- * One connection to the database file with the settings every connection needs; `migrate` only
- * for the main one. The file and its WAL are private to the backend's user.
+ * One connection to the database file with the settings every connection needs. The file and its
+ * WAL are private to the backend's user. A checkpoint copies the WAL into the database and can
+ * take a long while after an import, so it never runs on the main connection by itself
+ * (`autoCheckpointPages` 0): the import worker checkpoints, and the main thread only when no
+ * import is running.
  */
-export function openConnection(file: string, options: { busyTimeoutMs?: number } = {}) {
+export function openConnection(
+  file: string,
+  options: { busyTimeoutMs?: number; autoCheckpointPages?: number } = {},
+) {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  let db: Database.Database | null = null;
   try {
     fs.closeSync(fs.openSync(file, 'a', 0o600));
     fs.chmodSync(file, 0o600);
-    const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
+    db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     db.pragma(`cache_size = -${CACHE_KIB}`);
+    db.pragma(`wal_autocheckpoint = ${options.autoCheckpointPages ?? 0}`);
     return db;
   } catch (err) {
+    db?.close();
     throw storageFullAt(err, path.dirname(file)) ?? err;
   }
 }
@@ -267,6 +276,7 @@ export function openDb(file: string) {
   try {
     migrate(db);
     discardAbandonedImports(db);
+    db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (err) {
     db.close();
     throw storageFullAt(err, path.dirname(file)) ?? err;
@@ -421,6 +431,8 @@ export function openDb(file: string) {
 
   return {
     close: () => db.close(),
+    /** Copies the WAL into the database; blocks its thread for as long as that takes. */
+    checkpoint: () => void db.pragma('wal_checkpoint(PASSIVE)'),
 
     createUser(email: string, passwordHash: string, fname: string, lname: string, country: string) {
       try {
