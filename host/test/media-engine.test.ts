@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VlcEvent } from '../src/media/libvlc.ts';
+import { RECONNECT_BACKOFF_MS } from '../src/media/media-session.ts';
 import { VlcInstance } from '../src/media/vlc-instance.ts';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {
@@ -22,6 +23,7 @@ import {
   videoPackets,
   type ClipServer,
 } from './helpers/clips.ts';
+import { startDiscoveryNet, type DiscoveryNet } from './helpers/mdns.ts';
 import {
   ChannelClient,
   ENGINE_OPTIONS,
@@ -429,6 +431,42 @@ describe('live source', () => {
   });
 });
 
+describe('live source that drops', () => {
+  const DROP_AFTER = 3;
+
+  it('keeps the viewer playing: media keeps coming past the drop, without an end or an error', async () => {
+    const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS, DROP_AFTER));
+    let s = await client.waitState(id, 'playing', playingGeneration(1));
+    // More than one connection's worth of media reaches the viewer, in whatever generation it comes.
+    const onePull = (fs.statSync(liveClip).size * DROP_AFTER) / LIVE_SECONDS;
+    let total = 0;
+    while (total < 2.5 * onePull) {
+      const r = readStream(mh.host, s.streamUrl);
+      const gen = s.generation;
+      await waitFor(
+        'more media, or a new generation',
+        () => total + r.bytes >= 2.5 * onePull || (client.latest(id)?.generation ?? gen) > gen,
+        40_000,
+      );
+      await r.stop();
+      total += r.bytes;
+      s = await client.waitState(id, 'a stream', (st) => st.streamUrl !== '' && st.playing, 40_000);
+    }
+    const seen = new Set((client.states.get(id) ?? []).map((st) => st.playbackState));
+    expect([...seen].filter((p) => p === 'ended' || p === 'error')).toEqual([]);
+  });
+
+  it('gives up with the error after a few tries when it does not come back', async () => {
+    // two requests are answered (the track probe and the player's), then none
+    const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS, DROP_AFTER, 2));
+    await client.waitState(id, 'playing', playingGeneration(1));
+    const s = await client.waitState(id, 'error', (st) => st.playbackState === 'error', 60_000);
+    expect(s.errorDescription).not.toBe('');
+    // every pause of the backoff was tried, each in a generation of its own
+    expect(s.generation).toBe(1 + RECONNECT_BACKOFF_MS.length);
+  });
+});
+
 describe('libVLC events', () => {
   // Renderer devices arrive only as events from libVLC's threads; the player's events take the same road.
   it('reach the event loop from libVLC threads, also while a stop joins those threads', async () => {
@@ -469,18 +507,33 @@ describe('libVLC events', () => {
 });
 
 describe('renderers', () => {
-  // Here the build's only discoverer (Avahi) cannot start without an Avahi daemon.
-  it('answers how many discoverers started; without devices the list is empty', async () => {
+  let net: DiscoveryNet;
+
+  beforeAll(async () => {
+    net = await startDiscoveryNet();
+    // libVLC's Avahi discoverer finds the daemon on the bus this names
+    process.env.DBUS_SYSTEM_BUS_ADDRESS = net.busAddress;
+  });
+
+  afterAll(async () => {
+    delete process.env.DBUS_SYSTEM_BUS_ADDRESS;
+    await net?.close();
+  });
+
+  it('lists the device a discoverer reports, forgets it when it leaves, and casts only to a known one', async () => {
+    const unpublish = await net.publishRenderer('Living Room TV');
     const id = await create();
     await client.waitState(id, 'playing', (s) => s.playing);
-    expect(await client.call('startRendererScanning', { id, serviceName: '' })).toBe(0);
-    expect(await client.call('startRendererScanning', { id, serviceName: 'no-such-service' })).toBe(
-      0,
+    expect(await client.call('startRendererScanning', { id, serviceName: '' })).toBe(1);
+    const devices = () => client.call<Record<string, string>>('getRendererDevices', { id });
+    await waitFor('the device listed', async () =>
+      Object.values(await devices()).includes('Living Room TV'),
     );
-    expect(await client.call('getRendererDevices', { id })).toEqual({});
-    await expect(client.call('castToRenderer', { id, rendererId: 'r1' })).rejects.toMatchObject({
+    await expect(client.call('castToRenderer', { id, rendererId: 'nope' })).rejects.toMatchObject({
       code: 'NOT_FOUND',
     });
+    await unpublish();
+    await waitFor('the device gone', async () => Object.keys(await devices()).length === 0);
     expect(await client.call('stopRendererScanning', { id })).toBeNull();
   });
 });

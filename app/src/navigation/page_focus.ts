@@ -1,6 +1,13 @@
 // Where focus goes when a page comes on top: back to the control it had when it was covered, else to the
 // control the screen marks as its first (the first tile, the first field, "Play"), once its content is there.
-import { isNavigable, markedInitial, navigableIn, type Rect } from '../platform/focus_nav';
+import {
+  firstControl,
+  isNavigable,
+  markedInitial,
+  navigableIn,
+  nearestTo,
+  type Rect,
+} from '../platform/focus_nav';
 
 /** Content that comes later than this (a slow answer) no longer takes focus away from where it is. */
 const WAIT_FOR_CONTENT_MS = 15_000;
@@ -52,22 +59,17 @@ export class PageFocus {
 
   private nearestToLast(): HTMLElement | null {
     if (!this.lastRect) return null;
-    const at = this.lastRect;
     const base = this.root.getBoundingClientRect();
-    let best: HTMLElement | null = null;
-    let bestDistance = Infinity;
-    for (const el of navigableIn(this.root)) {
-      const r = el.getBoundingClientRect();
-      const d = Math.hypot(
-        r.left - base.left - at.left + (r.width - (at.right - at.left)) / 2,
-        r.top - base.top - at.top + (r.height - (at.bottom - at.top)) / 2,
-      );
-      if (d < bestDistance) {
-        bestDistance = d;
-        best = el;
-      }
-    }
-    return best;
+    const at = this.lastRect;
+    return nearestTo(
+      {
+        left: at.left + base.left,
+        top: at.top + base.top,
+        right: at.right + base.left,
+        bottom: at.bottom + base.top,
+      },
+      navigableIn(this.root),
+    );
   }
 
   /**
@@ -110,7 +112,7 @@ export class PageFocus {
         return finish();
       }
       if (!placeholder || !placeholder.isConnected) {
-        placeholder = (hadMemory ? this.nearestToLast() : null) ?? navigableIn(root)[0] ?? null;
+        placeholder = (hadMemory ? this.nearestToLast() : null) ?? firstControl(root);
         // holding focus meanwhile is not a choice of the user's, so it is not remembered
         this.holding = true;
         placeholder?.focus();

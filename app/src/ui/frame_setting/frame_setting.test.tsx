@@ -21,6 +21,7 @@ function openSettings() {
     '/legal': Routes.routes['/legal'],
     '/login': screenAt('/login'),
     '/parental_control': screenAt('/parental_control'),
+    '/landing': screenAt('/landing'),
   });
   nav.start('/home');
   render(<NavigatorView controller={nav} />);
@@ -44,6 +45,7 @@ afterEach(() => {
 describe('settings rows', () => {
   it.each([
     ['Parent Control', '/parental_control', undefined],
+    ['Playlists', '/landing', undefined],
     ['Terms & Conditions', '/legal', 'terms'],
     ['Privacy Policy', '/legal', 'privacy'],
     ['Copyright Complaints', '/legal', 'copyright'],
@@ -54,6 +56,30 @@ describe('settings rows', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: label }));
     expect(routeNames(nav)).toEqual(['/home', route]);
     expect(Constants.legalPageKind).toBe(kind);
+  });
+});
+
+describe('buffer', () => {
+  it('offers Small, Medium and Large with Large chosen at first, and keeps the choice', async () => {
+    fakeService({});
+    openSettings();
+    const user = userEvent.setup();
+    const choices = async () => {
+      await user.click(screen.getByRole('button', { name: 'Buffer' }));
+      const group = await screen.findByRole('radiogroup', { name: 'Buffer' });
+      return within(group)
+        .getAllByRole('radio')
+        .map((r) => [r.textContent, r.getAttribute('aria-checked')]);
+    };
+    expect(await choices()).toEqual([
+      ['Small 1 s', 'false'],
+      ['Medium 3 s', 'false'],
+      ['Large 5 s', 'true'],
+    ]);
+    await user.click(screen.getByRole('radio', { name: 'Small 1 s' }));
+    await waitFor(() => expect(screen.queryByRole('radiogroup')).toBeNull());
+    expect((await PreferenceStore.getInstance()).getString('buffer')).toBe('small');
+    expect((await choices()).find(([, checked]) => checked === 'true')?.[0]).toBe('Small 1 s');
   });
 });
 
