@@ -13,11 +13,6 @@ import {
   type MediaHost,
 } from '../test/helpers/media-host.ts';
 import { launchBrowser, openViewer, writeViewerPage } from '../test/helpers/viewer.ts';
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
 const RUNS = 3;
 const CPU_SECONDS = 20;
 /** The player's "Buffer" choices: Small, Medium, Large. */
@@ -36,30 +31,6 @@ function median(xs: number[]): number {
 function spread(xs: number[]): string {
   const s = [...xs].sort((a, b) => a - b);
   return `median ${median(s).toFixed(0)} ms (min ${s[0].toFixed(0)}, max ${s[s.length - 1].toFixed(0)})`;
-}
-
-/** A 1080p25 source of `seconds`, H.264 High or HEVC Main with AAC, as encoders write them by default. */
-async function make1080(dir: string, name: string, codec: 'h264' | 'hevc', seconds: number) {
-  const out = path.join(dir, `${name}.mp4`);
-  const args = ['-hide_banner', '-loglevel', 'error', '-y'];
-  args.push('-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=25');
-  args.push('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds));
-  args.push('-g', '50', '-pix_fmt', 'yuv420p', '-b:v', '6M');
-  if (codec === 'hevc')
-    args.push(
-      '-c:v',
-      'libx265',
-      '-preset',
-      'ultrafast',
-      '-x265-params',
-      'log-level=error',
-      '-tag:v',
-      'hvc1',
-    );
-  else args.push('-c:v', 'libx264', '-preset', 'veryfast');
-  args.push('-c:a', 'aac', '-b:a', '128k', out);
-  await run('ffmpeg', args);
-  return out;
 }
 
 /** Plays `link` for a reader that takes everything; answers host CPU seconds and wall seconds used. */
@@ -177,8 +148,8 @@ async function main(): Promise<void> {
   try {
     process.stdout.write('making the sources...\n');
     const [h264, hevc, mp4, hls, live] = await Promise.all([
-      make1080(dir, 'h264-1080', 'h264', CPU_SECONDS),
-      make1080(dir, 'hevc-1080', 'hevc', CPU_SECONDS),
+      makeSource(dir, 'mp4-bframes', CPU_SECONDS, { bitrate: '6M' }),
+      makeSource(dir, 'hevc-mp4', CPU_SECONDS, { bitrate: '6M' }),
       makeSource(dir, 'mp4-bframes', 8),
       makeSource(dir, 'hls', 90),
       makeClip(dir, 'live', { seconds: 40, width: 1280, height: 720, container: 'ts' }),
@@ -197,7 +168,7 @@ async function main(): Promise<void> {
     await cpuOf(mh, clips.url(mp4));
 
     for (const [name, link] of [
-      ['1080p25 H.264/AAC (copied)', clips.url(h264)],
+      ['1080p25 H.264 with B-frames/AAC (copied)', clips.url(h264)],
       ['1080p25 HEVC/AAC (picture transcoded)', clips.url(hevc)],
     ] as const) {
       const rows = [];
