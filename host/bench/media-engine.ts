@@ -1,14 +1,15 @@
-// Media engine bench: host CPU per media second for a 1080p source that is copied (H.264/AAC) and one that is
+// Media engine bench: host CPU per media second (libVLC and the relay; ffprobe's one look per player and the
+// reader run in processes of their own) for a 1080p source that is copied (H.264/AAC) and one that is
 // transcoded (HEVC), how many real-time 1080p streams the machine holds in each mode, and tap to first frame in
 // Chromium per source type and per "Buffer" setting (the network cache).
 // Run: npm run bench -w host
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { makeClip, makeSource, serveDir, tempDir, type ClipServer } from '../test/helpers/clips.ts';
 import {
   ChannelClient,
   ENGINE_OPTIONS,
-  readStream,
   startMediaHost,
   type MediaHost,
 } from '../test/helpers/media-host.ts';
@@ -33,6 +34,15 @@ function spread(xs: number[]): string {
   return `median ${median(s).toFixed(0)} ms (min ${s[0].toFixed(0)}, max ${s[s.length - 1].toFixed(0)})`;
 }
 
+// The viewer reads in a process of its own, so its work is not counted as the host's.
+const READER = `fetch(process.argv[1]).then(async (r) => { for await (const _ of r.body); })`;
+
+function readElsewhere(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['-e', READER, url], (err) => (err ? reject(err) : resolve()));
+  });
+}
+
 /** Plays `link` for a reader that takes everything; answers host CPU seconds and wall seconds used. */
 async function cpuOf(mh: MediaHost, link: string): Promise<{ cpu: number; wall: number }> {
   const client = await ChannelClient.connect(mh.host);
@@ -41,8 +51,7 @@ async function cpuOf(mh: MediaHost, link: string): Promise<{ cpu: number; wall: 
     const wall0 = performance.now();
     const id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
     const s = await client.waitState(id, 'stream', (st) => st.streamUrl !== '', 60_000);
-    const r = readStream(mh.host, s.streamUrl);
-    await r.done;
+    await readElsewhere(`http://127.0.0.1:${mh.host.server.port}${s.streamUrl}`);
     const used = process.cpuUsage(cpu0);
     const wall = (performance.now() - wall0) / 1000;
     await client.call('dispose', { id });
@@ -69,8 +78,7 @@ async function slowestPace(
         const id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
         const s = await client.waitState(id, 'stream', (st) => st.streamUrl !== '', 120_000);
         const t0 = performance.now();
-        const r = readStream(mh.host, s.streamUrl);
-        await r.done;
+        await readElsewhere(`http://127.0.0.1:${mh.host.server.port}${s.streamUrl}`);
         const pace = seconds / ((performance.now() - t0) / 1000);
         await client.call('dispose', { id });
         return pace;
