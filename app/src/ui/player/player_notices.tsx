@@ -3,7 +3,7 @@
 import { createContext, useContext, useState, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { ChangeNotifier } from '../../platform/notifier';
-import { FONT_FAMILY } from '../../theme';
+import { AppColors, FONT_FAMILY } from '../../theme';
 
 /** What a snack bar stays up for. */
 export const NOTICE_MS = 4000;
@@ -82,8 +82,17 @@ export function PlayerSnackbar({ notices, inset }: { notices: PlayerNotices; ins
         transform: 'none',
         justifyContent: 'center',
         zIndex: 3,
-        '@media (min-width: 600px)': { top: 10, left: inset, right: inset, transform: 'none' },
+        '@media (min-width: 600px)': {
+          top: 10,
+          bottom: 'auto',
+          left: inset,
+          right: inset,
+          transform: 'none',
+        },
+        // dark, so it stands out on a bright picture as on a dark one (the theme's is light)
         '& .MuiSnackbarContent-root': {
+          backgroundColor: AppColors.card,
+          color: AppColors.white,
           fontFamily: FONT_FAMILY,
           minWidth: 0,
           maxWidth: 600,
