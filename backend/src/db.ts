@@ -215,22 +215,31 @@ const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 const CACHE_KIB = 65536;
 
 /**
- * One connection to the database file with the settings every connection needs; `migrate` only
- * for the main one. The file and its WAL are private to the backend's user.
+ * One connection to the database file with the settings every connection needs. The file and its
+ * WAL are private to the backend's user. A checkpoint copies the WAL into the database and can
+ * take a long while after an import, so it never runs on the main connection by itself
+ * (`autoCheckpointPages` 0): the import worker checkpoints, and the main thread only when no
+ * import is running.
  */
-export function openConnection(file: string, options: { busyTimeoutMs?: number } = {}) {
+export function openConnection(
+  file: string,
+  options: { busyTimeoutMs?: number; autoCheckpointPages?: number } = {},
+) {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  let db: Database.Database | null = null;
   try {
     fs.closeSync(fs.openSync(file, 'a', 0o600));
     fs.chmodSync(file, 0o600);
-    const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
+    db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     db.pragma(`cache_size = -${CACHE_KIB}`);
+    db.pragma(`wal_autocheckpoint = ${options.autoCheckpointPages ?? 0}`);
     return db;
   } catch (err) {
+    db?.close();
     throw storageFullAt(err, path.dirname(file)) ?? err;
   }
 }
@@ -240,6 +249,7 @@ export function openSqliteStore(file: string): Store {
   try {
     migrate(db);
     discardAbandonedImports(db);
+    db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (err) {
     db.close();
     throw storageFullAt(err, path.dirname(file)) ?? err;
@@ -306,6 +316,11 @@ export function openSqliteStore(file: string): Store {
       `SELECT ${ITEM} FROM entry_links l JOIN entries e ON e.id = l.entry_id
        WHERE l.playlist_id = ? AND l.link = ? ORDER BY l.entry_id LIMIT 1`,
     ),
+    // A link listed twice keeps apart by its title, then by its kind.
+    detailsByLink: db.prepare<[number, string, string, number], EntryRecord>(
+      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.link = ?
+       ORDER BY e.title <> ?, e.kind <> ?, e.id LIMIT 1`,
+    ),
     seriesPage: db.prepare<[number, number, number], SeriesItem>(
       `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
        FROM series s JOIN entries e
@@ -319,6 +334,14 @@ export function openSqliteStore(file: string): Store {
          ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
          AND e.kind_pos = s.first_kind_pos
        WHERE s.playlist_id = ? AND s.group_title = ? ORDER BY s.pos`,
+    ),
+    episodesOfLink: db.prepare<[{ playlist: number; link: string; title: string }], EpisodeRow>(
+      `SELECT ${ITEM}, e.season, e.episode FROM entries e
+       WHERE e.playlist_id = @playlist AND e.series_pos = (
+         SELECT x.series_pos FROM entries x
+         WHERE x.playlist_id = @playlist AND x.link = @link AND x.series_pos IS NOT NULL
+         ORDER BY x.title <> @title, x.id LIMIT 1)
+       ORDER BY e.kind_pos`,
     ),
     episodes: db.prepare<[number, string], EpisodeRow>(
       `SELECT ${ITEM}, e.season, e.episode FROM series s JOIN entries e
@@ -346,8 +369,10 @@ export function openSqliteStore(file: string): Store {
     ),
     deleteFavourite: db.prepare('DELETE FROM favourites WHERE id = ?'),
     favourites: db.prepare<[number], FavouriteRow>(
-      `SELECT id, title, description, poster, link, playlist_id FROM favourites
-       WHERE user_id = ? ORDER BY id`,
+      `SELECT f.id, f.title, f.description, f.poster, f.link, f.playlist_id,
+         p.public_id AS playlist_public_id
+       FROM favourites f LEFT JOIN playlists p ON p.id = f.playlist_id
+       WHERE f.user_id = ? ORDER BY f.id`,
     ),
     setPin: db.prepare('UPDATE users SET parental_pin = ? WHERE id = ?'),
     insertLock: db.prepare(
@@ -380,6 +405,8 @@ export function openSqliteStore(file: string): Store {
   });
 
   const sync = {
+    /** Copies the WAL into the database; blocks its thread for as long as that takes. */
+    checkpoint: () => void db.pragma('wal_checkpoint(PASSIVE)'),
     keyCheck(digest: string): 'new' | 'same' | 'other' {
       const known = s.meta.get('key_check')?.value;
       if (known === undefined) s.setMeta.run('key_check', digest);
@@ -434,10 +461,16 @@ export function openSqliteStore(file: string): Store {
     findByTitle: (playlistId: number, title: string, preferKind: number) =>
       s.byTitle.get(playlistId, title, preferKind),
     findByLink: (playlistId: number, link: string) => s.byLink.get(playlistId, link),
+    /** The entry behind an item's link; of a link listed twice, the one with the item's title. */
+    findDetailsEntry: (playlistId: number, link: string, title: string, preferKind: number) =>
+      s.detailsByLink.get(playlistId, link, title, preferKind),
     seriesPage: (playlistId: number, offset: number, limit: number) =>
       s.seriesPage.all(playlistId, limit, offset),
     seriesOfGroup: (playlistId: number, group: string) => s.seriesOfGroup.all(playlistId, group),
     episodes: (playlistId: number, seriesTitle: string) => s.episodes.all(playlistId, seriesTitle),
+    /** Every episode of the series an episode link belongs to, in upload order. */
+    episodesOfLink: (playlistId: number, link: string, title: string) =>
+      s.episodesOfLink.all({ playlist: playlistId, link, title }),
     search: (
       playlistId: number,
       kind: number,
@@ -503,11 +536,22 @@ export function openSqliteStore(file: string): Store {
 
 /** The import side of the SQLite store on a connection of its own (the import worker's). */
 export function openSqliteImportTarget(file: string): ImportTarget {
-  // Waits for the main connection's short writes rather than failing the upload.
-  const db = openConnection(file, { busyTimeoutMs: 60_000 });
+  // Waits for the main connection's short writes rather than failing the upload, and checkpoints
+  // itself every 64 MB of WAL: each checkpoint rewrites pages that many batches touched, so fewer,
+  // larger ones keep a large import fast.
+  const db = openConnection(file, { busyTimeoutMs: 60_000, autoCheckpointPages: 16_384 });
   const writer = importWriter(db);
   return {
     beginImport: async (start) => new SqlitePlaylistWriter(writer, start),
+    async settle() {
+      // The rest of the import's WAL goes into the database (the main connection never
+      // checkpoints by itself).
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (err) {
+        console.error('backend: checkpoint after an import failed:', (err as Error).message);
+      }
+    },
     close: async () => void db.close(),
   };
 }

@@ -35,7 +35,7 @@ export class PlaylistStore {
   ) {}
 
   static async open(
-    target: ImportTarget,
+    target: Pick<ImportTarget, 'beginImport'>,
     userId: number,
     seal: (secret: string) => string,
     cancelled: () => boolean = () => false,
@@ -105,7 +105,7 @@ export class PlaylistStore {
 
 /** Stores a whole list of records as a new playlist of the account and makes it current. */
 export async function importPlaylist(
-  target: ImportTarget,
+  target: Pick<ImportTarget, 'beginImport'>,
   owner: ImportOwner,
   records: readonly EntryRecord[],
   seal: (secret: string) => string,

@@ -254,6 +254,8 @@ async function handle(m: ToWorker): Promise<void> {
     case 'store':
       send(await u.finish(m.userId, m.title));
       upload = null;
+      // After the answer, off the thread that answers requests.
+      await target.settle();
       return;
     case 'reset':
       u.drop();

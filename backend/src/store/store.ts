@@ -48,6 +48,8 @@ export interface FavouriteRow {
   poster: string;
   link: string;
   playlist_id: number | null;
+  /** the public id of the playlist it was marked in; null once that playlist is gone */
+  playlist_public_id: string | null;
 }
 
 export interface LockRow {
@@ -87,6 +89,8 @@ export interface PlaylistWriter {
 /** What an import needs of a store: the import worker opens one of its own. */
 export interface ImportTarget {
   beginImport(start: ImportStart): Promise<PlaylistWriter>;
+  /** Upkeep after an import, once its answer has gone. */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -155,13 +159,15 @@ export interface RateCounters {
   refund(key: string, now: number): Promise<{ current: number; ttl: number }>;
 }
 
-export interface Store extends ImportTarget {
+export interface Store extends Omit<ImportTarget, 'settle'> {
   readonly kind: 'sqlite' | 'postgres';
   /**
    * Runs `work` while no other backend on this database runs work of the same name (the demo
    * seed at start); on one SQLite file it simply runs.
    */
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Copies the SQLite WAL into the database file; nothing to do on PostgreSQL. */
+  checkpoint(): Promise<void>;
   /** A digest that tells whether the secret key is the one the data was sealed with. */
   keyCheck(digest: string): Promise<'new' | 'same' | 'other'>;
 
@@ -217,9 +223,18 @@ export interface Store extends ImportTarget {
     preferKind: number,
   ): Promise<EntryRecord | undefined>;
   findByLink(playlistId: number, link: string): Promise<EntryRecord | undefined>;
+  /** The entry behind an item's link; of a link listed twice, the one with the item's title. */
+  findDetailsEntry(
+    playlistId: number,
+    link: string,
+    title: string,
+    preferKind: number,
+  ): Promise<EntryRecord | undefined>;
   seriesPage(playlistId: number, offset: number, limit: number): Promise<SeriesItem[]>;
   seriesOfGroup(playlistId: number, group: string): Promise<SeriesItem[]>;
   episodes(playlistId: number, seriesTitle: string): Promise<EpisodeRow[]>;
+  /** Every episode of the series an episode link belongs to, in upload order. */
+  episodesOfLink(playlistId: number, link: string, title: string): Promise<EpisodeRow[]>;
   /**
    * Entries of a kind whose title has every word as a word or word prefix (case and accents
    * aside), in upload order.
