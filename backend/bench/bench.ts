@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { CATALOGUE_SQL } from '../src/db.ts';
 import { generatePlaylist } from './playlist-generator.ts';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
@@ -34,6 +36,23 @@ function formBody(uid: string, list: readonly unknown[], title: string): Buffer[
   }
   parts.push(enc(list.length ? ']' : '[]'), Buffer.from('&title='), enc(title));
   return parts;
+}
+
+/** How SQLite runs each catalogue statement on the stored playlist: every step should use an index. */
+function queryPlans(file: string): string {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const out = ['query plans:'];
+    for (const [name, sql] of Object.entries(CATALOGUE_SQL)) {
+      // The plan does not depend on the values; each "?" is bound to one all the same.
+      const params = Array.from(sql.matchAll(/\?/g), () => 1);
+      const steps = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      out.push(`  ${name}: ${steps.map((s) => s.detail).join('; ')}`);
+    }
+    return out.join('\n');
+  } finally {
+    db.close();
+  }
 }
 
 const median = (xs: number[]) => {
@@ -129,6 +148,7 @@ async function main() {
       `database: ${(dbBytes(dataDir) / 1024 / 1024).toFixed(0)} MB`,
     ];
     console.log(lines.join('\n'));
+    console.log(queryPlans(path.join(dataDir, 'ostra.sqlite')));
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
