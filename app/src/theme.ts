@@ -51,14 +51,15 @@ export const focusStyles = {
   // a box at the screen's edges (the player's bars) draws the rings of all its controls inside them
   'html body [data-focus-ring="inside"]:focus-visible, html body [data-focus-rings="inside"] :focus-visible, html body [data-focus-rings="inside"] .Mui-focusVisible':
     FOCUS_RING_INSIDE,
-  'html body [data-focus-ring="inside"]:focus-visible::after': {
-    content: '""',
-    position: 'absolute',
-    inset: '3px',
-    border: `2px solid ${AppColors.background}`,
-    borderRadius: 'inherit',
-    pointerEvents: 'none',
-  },
+  'html body [data-focus-ring="inside"]:focus-visible::after, html body [data-focus-rings="inside"] button:focus-visible::after':
+    {
+      content: '""',
+      position: 'absolute',
+      inset: '3px',
+      border: `2px solid ${AppColors.background}`,
+      borderRadius: 'inherit',
+      pointerEvents: 'none',
+    },
 } as const;
 
 let theme: Theme | null = null;

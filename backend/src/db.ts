@@ -50,6 +50,8 @@ export interface FavouriteRow {
   poster: string;
   link: string;
   playlist_id: number | null;
+  /** the public id of the playlist it was marked in; null once that playlist is gone */
+  playlist_public_id: string | null;
 }
 
 export interface LockRow {
@@ -247,6 +249,16 @@ export const CATALOGUE_SQL = {
        WHERE t.playlist_id = ? AND t.title = ? ORDER BY e.kind <> ?, e.id LIMIT 1`,
   byLink: `SELECT ${ITEM} FROM entry_links l JOIN entries e ON e.id = l.entry_id
        WHERE l.playlist_id = ? AND l.link = ? ORDER BY l.entry_id LIMIT 1`,
+  // A link listed twice keeps apart by its title, then by its kind.
+  detailsByLink: `SELECT ${ITEM} FROM entry_links l JOIN entries e ON e.id = l.entry_id
+       WHERE l.playlist_id = ? AND l.link = ?
+       ORDER BY e.title <> ?, e.kind <> ?, e.id LIMIT 1`,
+  episodesOfLink: `SELECT ${ITEM}, e.season, e.episode FROM entries e
+       WHERE e.playlist_id = @playlist AND e.series_pos = (
+         SELECT x.series_pos FROM entry_links l JOIN entries x ON x.id = l.entry_id
+         WHERE l.playlist_id = @playlist AND l.link = @link AND x.series_pos IS NOT NULL
+         ORDER BY x.title <> @title, x.id LIMIT 1)
+       ORDER BY e.kind_pos`,
   seriesPage: `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
        FROM series s JOIN entries e
          ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
@@ -279,22 +291,31 @@ const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 const CACHE_KIB = 65536;
 
 /**
- * One connection to the database file with the settings every connection needs; `migrate` only
- * for the main one. The file and its WAL are private to the backend's user.
+ * One connection to the database file with the settings every connection needs. The file and its
+ * WAL are private to the backend's user. A checkpoint copies the WAL into the database and can
+ * take a long while after an import, so it never runs on the main connection by itself
+ * (`autoCheckpointPages` 0): the import worker checkpoints, and the main thread only when no
+ * import is running.
  */
-export function openConnection(file: string, options: { busyTimeoutMs?: number } = {}) {
+export function openConnection(
+  file: string,
+  options: { busyTimeoutMs?: number; autoCheckpointPages?: number } = {},
+) {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  let db: Database.Database | null = null;
   try {
     fs.closeSync(fs.openSync(file, 'a', 0o600));
     fs.chmodSync(file, 0o600);
-    const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
+    db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     db.pragma(`cache_size = -${CACHE_KIB}`);
+    db.pragma(`wal_autocheckpoint = ${options.autoCheckpointPages ?? 0}`);
     return db;
   } catch (err) {
+    db?.close();
     throw storageFullAt(err, path.dirname(file)) ?? err;
   }
 }
@@ -304,6 +325,7 @@ export function openDb(file: string) {
   try {
     migrate(db);
     discardAbandonedImports(db);
+    db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (err) {
     db.close();
     throw storageFullAt(err, path.dirname(file)) ?? err;
@@ -354,6 +376,12 @@ export function openDb(file: string) {
     banners: db.prepare<[number], BannerRow>(CATALOGUE_SQL.banners),
     byTitle: db.prepare<[number, string, number], EntryRecord>(CATALOGUE_SQL.byTitle),
     byLink: db.prepare<[number, string], EntryRecord>(CATALOGUE_SQL.byLink),
+    detailsByLink: db.prepare<[number, string, string, number], EntryRecord>(
+      CATALOGUE_SQL.detailsByLink,
+    ),
+    episodesOfLink: db.prepare<[{ playlist: number; link: string; title: string }], EpisodeRow>(
+      CATALOGUE_SQL.episodesOfLink,
+    ),
     seriesPage: db.prepare<[number, number, number], SeriesItem>(CATALOGUE_SQL.seriesPage),
     seriesOfGroup: db.prepare<[number, string], SeriesItem>(CATALOGUE_SQL.seriesOfGroup),
     episodes: db.prepare<[number, string], EpisodeRow>(CATALOGUE_SQL.episodes),
@@ -368,8 +396,10 @@ export function openDb(file: string) {
     ),
     deleteFavourite: db.prepare('DELETE FROM favourites WHERE id = ?'),
     favourites: db.prepare<[number], FavouriteRow>(
-      `SELECT id, title, description, poster, link, playlist_id FROM favourites
-       WHERE user_id = ? ORDER BY id`,
+      `SELECT f.id, f.title, f.description, f.poster, f.link, f.playlist_id,
+         p.public_id AS playlist_public_id
+       FROM favourites f LEFT JOIN playlists p ON p.id = f.playlist_id
+       WHERE f.user_id = ? ORDER BY f.id`,
     ),
     setPin: db.prepare('UPDATE users SET parental_pin = ? WHERE id = ?'),
     insertLock: db.prepare(
@@ -401,6 +431,8 @@ export function openDb(file: string) {
 
   return {
     close: () => db.close(),
+    /** Copies the WAL into the database; blocks its thread for as long as that takes. */
+    checkpoint: () => void db.pragma('wal_checkpoint(PASSIVE)'),
 
     createUser(email: string, passwordHash: string, fname: string, lname: string, country: string) {
       try {
@@ -452,10 +484,16 @@ export function openDb(file: string) {
     findByTitle: (playlistId: number, title: string, preferKind: number) =>
       s.byTitle.get(playlistId, title, preferKind),
     findByLink: (playlistId: number, link: string) => s.byLink.get(playlistId, link),
+    /** The entry behind an item's link; of a link listed twice, the one with the item's title. */
+    findDetailsEntry: (playlistId: number, link: string, title: string, preferKind: number) =>
+      s.detailsByLink.get(playlistId, link, title, preferKind),
     seriesPage: (playlistId: number, offset: number, limit: number) =>
       s.seriesPage.all(playlistId, limit, offset),
     seriesOfGroup: (playlistId: number, group: string) => s.seriesOfGroup.all(playlistId, group),
     episodes: (playlistId: number, seriesTitle: string) => s.episodes.all(playlistId, seriesTitle),
+    /** Every episode of the series an episode link belongs to, in upload order. */
+    episodesOfLink: (playlistId: number, link: string, title: string) =>
+      s.episodesOfLink.all({ playlist: playlistId, link, title }),
     search: (playlistId: number, kind: number, match: string, offset: number, limit: number) =>
       s.search.all(match, playlistId, kind, limit, offset),
     /** Matching episodes in playlist order; the caller stops reading when it has enough. */

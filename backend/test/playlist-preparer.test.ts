@@ -2,7 +2,7 @@
 // at once, whatever the links: the stream credentials are only known at the last one.
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import { describe, expect, it } from 'vitest';
-import { posterOf } from '../src/catalogue/attributes.ts';
+import { posterAddress } from '@ostra/contract/poster';
 import {
   KIND_CODE,
   kindOfLink,
@@ -63,7 +63,7 @@ function wholeList(records: readonly EntryRecord[]) {
       row.season = parts.season ?? '01';
       row.episode = parts.episode ?? twoDigits(episodes[s]);
     } else if (kindName === 'movie' && banners.length < 5) {
-      const poster = posterOf(rec.attributes);
+      const poster = posterAddress(rec.attributes);
       if (poster)
         banners.push({
           pos: banners.length,

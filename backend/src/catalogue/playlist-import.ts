@@ -1,7 +1,7 @@
 // Turns the uploaded "list" into the rows the database stores: entries in upload order with
 // their kind, the categories with counts, the series with their seasons, and the banners.
 import type { EntryRecord } from '@ostra/contract/catalogue';
-import { posterOf } from './attributes.ts';
+import { posterAddress } from '@ostra/contract/poster';
 import { kindOfLink, samePair, withPlaceholders, xtreamPair, KIND_CODE } from './links.ts';
 import type { StreamCredentials } from './links.ts';
 import { splitEpisodeTitle, twoDigits } from './series-title.ts';
@@ -183,7 +183,7 @@ export class PlaylistPreparer {
       row.season = parts.season ?? '01';
       row.episode = parts.episode ?? twoDigits(this.episodeCounts[s]);
     } else if (kindName === 'movie' && this.banners.length < BANNER_COUNT) {
-      const poster = posterOf(rec.attributes);
+      const poster = posterAddress(rec.attributes);
       if (poster) {
         this.banners.push({
           pos: this.banners.length,

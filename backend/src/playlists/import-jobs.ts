@@ -210,7 +210,7 @@ export class ImportJob {
 export class ImportWorkers {
   private readonly idle: ImportThread[] = [];
   private readonly all = new Set<ImportThread>();
-  private busy = 0;
+  private running = 0;
 
   constructor(
     private readonly dbPath: string,
@@ -221,17 +221,17 @@ export class ImportWorkers {
 
   /** A job for a new upload; refused with IMPORTS_BUSY when every worker is taken. */
   start(sizeHint: number): ImportJob {
-    if (this.busy >= this.max) throw new ServiceError('IMPORTS_BUSY');
+    if (this.running >= this.max) throw new ServiceError('IMPORTS_BUSY');
     const thread =
       this.idle.pop() ??
       new ImportThread(this.dbPath, this.secretKey, this.identify, (t) => this.forget(t));
     this.all.add(thread);
-    this.busy += 1;
+    this.running += 1;
     return new ImportJob(thread, (t) => this.done(t), sizeHint);
   }
 
   private done(thread: ImportThread): void {
-    this.busy -= 1;
+    this.running -= 1;
     if (!thread.dead) this.idle.push(thread);
   }
 
@@ -239,6 +239,11 @@ export class ImportWorkers {
     this.all.delete(thread);
     const i = this.idle.indexOf(thread);
     if (i >= 0) this.idle.splice(i, 1);
+  }
+
+  /** True while any upload is being received or stored. */
+  get busy(): boolean {
+    return this.running > 0;
   }
 
   /** Stops every worker; an import cut off here is removed at the next start. */

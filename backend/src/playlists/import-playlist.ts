@@ -10,10 +10,10 @@ import { newToken } from '../secrets.ts';
 
 /**
  * Time one batch transaction should take. Any other writer (a sign-in, a favourite) waits for
- * the running batch, and that wait blocks its thread, so batches stay well below a frame of
- * the latency budget.
+ * the running batch, and that wait blocks its thread, so a batch stays well inside the latency
+ * budget of a request; fewer commits would be faster, but each would hold other writers longer.
  */
-const BATCH_TARGET_MS = 15;
+const BATCH_TARGET_MS = 25;
 const FIRST_BATCH = 500;
 const MAX_BATCH = 20_000;
 

@@ -16,8 +16,10 @@ import type { FromWorker, JobFailure, ToWorker, WorkerSetup } from './import-mes
 
 const setup = workerData as WorkerSetup;
 const port = parentPort!;
-// Waits for the main connection's short writes rather than failing the upload.
-const db = openConnection(setup.dbPath, { busyTimeoutMs: 60_000 });
+// Waits for the main connection's short writes rather than failing the upload, and checkpoints
+// itself every 64 MB of WAL: each checkpoint rewrites pages that many batches touched, so fewer,
+// larger ones keep a large import fast.
+const db = openConnection(setup.dbPath, { busyTimeoutMs: 60_000, autoCheckpointPages: 16_384 });
 const writer = importWriter(db);
 const box = new SecretBox(Buffer.from(setup.secretKey));
 const cancel = new Int32Array(setup.cancel);
@@ -191,6 +193,18 @@ class Upload {
   }
 }
 
+/**
+ * After the answer: the rest of the import's WAL goes into the database here, off the thread
+ * that answers requests (the main connection never checkpoints by itself).
+ */
+function checkpoint(): void {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    console.error('backend: checkpoint after an import failed:', (err as Error).message);
+  }
+}
+
 let upload: Upload | null = null;
 
 port.on('message', (m: ToWorker) => {
@@ -232,6 +246,7 @@ port.on('message', (m: ToWorker) => {
     case 'store':
       send(u.finish(m.userId, m.title));
       upload = null;
+      checkpoint();
       return;
     case 'reset':
       u.drop();

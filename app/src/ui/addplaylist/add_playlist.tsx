@@ -88,7 +88,8 @@ export function AddPlaylistLayout() {
     const title = name.text.length > 0 ? name.text : defaultTitle();
     setUploaded(0);
     const ok = await downloadFile(nav, url.text, title, setUploading, setUploaded);
-    if (ok) nav.pop();
+    // true tells the screen that opened the form that a playlist was added
+    if (ok) nav.pop(true);
     setUploading(false);
   };
 
