@@ -1,6 +1,6 @@
 // The player's snack bars ("saved at", "No Display Device Found!"): one at a time, drawn by the overlay in
 // the strip under the top bar, where no control lies, and keeping their text while they fade out.
-import { createContext, useContext, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { ChangeNotifier } from '../../platform/notifier';
 import { AppColors, FONT_FAMILY } from '../../theme';
@@ -38,17 +38,6 @@ export class PlayerNotices extends ChangeNotifier {
     this.shown = false;
     this.notifyListeners();
   }
-}
-
-const NoticesContext = createContext<PlayerNotices | null>(null);
-
-export const PlayerNoticesProvider = NoticesContext.Provider;
-
-/** The notices of the player around it, or the overlay's own when it stands alone. */
-export function usePlayerNotices(): PlayerNotices {
-  const outer = useContext(NoticesContext);
-  const [own] = useState(() => new PlayerNotices());
-  return outer ?? own;
 }
 
 /**
