@@ -345,8 +345,9 @@ export function openDb(file: string) {
     ),
     // A link listed twice keeps apart by its title, then by its kind.
     detailsByLink: db.prepare<[number, string, string, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.link = ?
-       ORDER BY e.title <> ?, e.kind <> ?, e.id LIMIT 1`,
+      `SELECT ${ITEM} FROM entry_links l JOIN entries e ON e.id = l.entry_id
+       WHERE l.playlist_id = ? AND l.link = ?
+       ORDER BY e.title <> ?, e.kind <> ?, l.entry_id LIMIT 1`,
     ),
     seriesPage: db.prepare<[number, number, number], SeriesItem>(
       `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
@@ -365,9 +366,9 @@ export function openDb(file: string) {
     episodesOfLink: db.prepare<[{ playlist: number; link: string; title: string }], EpisodeRow>(
       `SELECT ${ITEM}, e.season, e.episode FROM entries e
        WHERE e.playlist_id = @playlist AND e.series_pos = (
-         SELECT x.series_pos FROM entries x
-         WHERE x.playlist_id = @playlist AND x.link = @link AND x.series_pos IS NOT NULL
-         ORDER BY x.title <> @title, x.id LIMIT 1)
+         SELECT x.series_pos FROM entry_links l JOIN entries x ON x.id = l.entry_id
+         WHERE l.playlist_id = @playlist AND l.link = @link AND x.series_pos IS NOT NULL
+         ORDER BY x.title <> @title, l.entry_id LIMIT 1)
        ORDER BY e.kind_pos`,
     ),
     episodes: db.prepare<[number, string], EpisodeRow>(
