@@ -24,6 +24,8 @@ export interface Stack {
   dataDir: string;
   /** Lines the host and backend printed, for assertions and failure reports. */
   logs: string[];
+  /** Process ids of the backend and the host, for measurements. */
+  pids: { backend: number; host: number };
   close(): Promise<void>;
 }
 
@@ -163,7 +165,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     page.on('console', (m) => {
       if (m.type() === 'error') logs.push(`[console] ${m.text()}\n`);
     });
-    return { browser, context, page, hostUrl, backendUrl, dataDir, logs, close: cleanup };
+    const pids = { backend: backend.child.pid!, host: host.child.pid! };
+    return { browser, context, page, hostUrl, backendUrl, dataDir, logs, pids, close: cleanup };
   } catch (err) {
     await cleanup();
     throw err;
