@@ -23,7 +23,6 @@ const BASE = 'http://127.0.0.1:9/';
 const RELAY_LIST = 'http://127.0.0.1:9/api/iphone/';
 const LOOKUP = 'http://127.0.0.1:9/lookup';
 window.__OSTRA_BOOT__ = {
-  token: 't',
   settings: {
     serviceBaseUrl: BASE,
     websiteUrl: BASE,

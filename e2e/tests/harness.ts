@@ -1,5 +1,6 @@
-// Starts a whole stack for one journey: a real backend with demo data on a temp dir, a real host serving the
-// built client, and Debian's Chromium driven by playwright-core.
+// Starts a whole stack for one journey the way a user does: `npm start`'s launcher with a real backend
+// with demo data on a temp dir and a real host serving the built client, and Debian's Chromium driven by
+// playwright-core, let in through the printed launch address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -52,11 +53,15 @@ function startProcess(
   logs: string[],
 ): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      script.endsWith('.ts') ? ['--import', 'tsx', script] : [script],
+      {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let done = false;
     const timer = setTimeout(() => {
       if (!done) {
@@ -65,10 +70,13 @@ function startProcess(
         reject(new Error(`${name} did not start in time:\n${logs.join('')}`));
       }
     }, START_TIMEOUT_MS);
+    let seen = '';
     const onData = (chunk: Buffer) => {
       const text = chunk.toString();
       logs.push(`[${name}] ${text}`);
-      const m = text.match(ready);
+      // A line may come in two chunks.
+      seen += text;
+      const m = seen.match(ready);
       if (m && !done) {
         done = true;
         clearTimeout(timer);
@@ -90,7 +98,8 @@ function startProcess(
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+    // The launcher gives its programs five seconds to stop before it goes itself.
+    const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.once('exit', () => {
       clearTimeout(t);
       resolve();
@@ -126,33 +135,28 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     OSTRA_HOST_PORT: '0',
     OSTRA_SERVICE_BASE_URL: backendUrl,
     OSTRA_DEMO: opts.demo === false ? '0' : '1',
+    OSTRA_OPEN: '0',
     ...opts.env,
   };
-  const children: ChildProcess[] = [];
+  let launcher: ChildProcess | null = null;
   let browser: Browser | null = null;
   const cleanup = async () => {
     await browser?.close().catch(() => {});
-    await Promise.all(children.map(stop));
+    if (launcher) await stop(launcher);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    const backend = await startProcess(
-      'backend',
-      'backend/src/main.ts',
+    // The whole app as a user starts it: `npm start`'s launcher, which prints the launch address.
+    const started = await startProcess(
+      'start',
+      'scripts/start.mjs',
       env,
-      /backend: listening/,
+      /^ {2}(http:\/\/[^\s/]+)\/\?launch=\S+$/m,
       logs,
     );
-    children.push(backend.child);
-    const host = await startProcess(
-      'host',
-      'host/src/main.ts',
-      env,
-      /host: listening on (http:\/\/[^\s/]+)\//,
-      logs,
-    );
-    children.push(host.child);
-    const hostUrl = `${host.match[1]}/`;
+    launcher = started.child;
+    const launchUrl = started.match[0].trim();
+    const hostUrl = `${started.match[1]}/`;
     browser = await chromium.launch({ executablePath: CHROMIUM, args: chromiumArgs() });
     const context = await browser.newContext({
       viewport: opts.viewport ?? { width: 1280, height: 800 },
@@ -162,6 +166,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     page.on('console', (m) => {
       if (m.type() === 'error') logs.push(`[console] ${m.text()}\n`);
     });
+    // The launch address lets this browser in; every later page of the host has the cookie.
+    await page.goto(launchUrl);
     return { browser, context, page, hostUrl, backendUrl, dataDir, logs, close: cleanup };
   } catch (err) {
     await cleanup();

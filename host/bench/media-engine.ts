@@ -69,7 +69,7 @@ async function main(): Promise<void> {
         const firstBytes: number[] = [];
         const firstFrame: number[] = [];
         for (let i = 0; i < RUNS; i++) {
-          const viewer = await openViewer(browser, mh.host.server.origin, mh.host.server.token);
+          const viewer = await openViewer(browser, mh.host.server);
           await viewer.open(source.link, options);
           const deadline = Date.now() + 30_000;
           let marks = await viewer.marks();
@@ -94,7 +94,7 @@ async function main(): Promise<void> {
     // CPU: the host transcodes the whole clip for one viewer; CPU seconds per media second is the share of
     // one core a real-time 720p stream costs.
     {
-      const viewer = await openViewer(browser, mh.host.server.origin, mh.host.server.token);
+      const viewer = await openViewer(browser, mh.host.server);
       const cpu0 = process.cpuUsage();
       const wall0 = performance.now();
       await viewer.open(link, ENGINE_OPTIONS);

@@ -1,4 +1,5 @@
-// What the host wrote into the served page: the per-launch token and the client's deployment settings.
+// What the host wrote into the served page: the client's deployment settings. Access to the host
+// rides on its HttpOnly session cookie, which the page never sees.
 export interface DeploymentSettings {
   serviceBaseUrl: string;
   websiteUrl: string;
@@ -9,7 +10,6 @@ export interface DeploymentSettings {
 }
 
 interface Boot {
-  token: string;
   settings: DeploymentSettings;
 }
 
@@ -28,18 +28,13 @@ const DEV_DEFAULTS: DeploymentSettings = {
   relayLogin: 'vpn',
 };
 
-export function bootToken(): string {
-  return window.__OSTRA_BOOT__?.token ?? '';
-}
-
 export function deploymentSettings(): DeploymentSettings {
   return window.__OSTRA_BOOT__?.settings ?? DEV_DEFAULTS;
 }
 
-/** Address of a host route with the token attached (media streams, downloaded files). */
+/** Address of a host route (media streams, downloaded files); the browser sends the session cookie. */
 export function hostUrl(pathname: string, params: Record<string, string> = {}): string {
   const u = new URL(pathname, window.location.origin);
   for (const [k, v] of Object.entries(params)) u.searchParams.set(k, v);
-  u.searchParams.set('token', bootToken());
   return u.toString();
 }

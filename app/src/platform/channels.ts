@@ -1,5 +1,4 @@
 // The typed client of the host's /channels WebSocket: method channels and event channels.
-import { bootToken } from './boot';
 
 export class PlatformException extends Error {
   constructor(
@@ -149,7 +148,6 @@ function channelsUrl(): string {
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
   u.hash = '';
   u.search = '';
-  u.searchParams.set('token', bootToken());
   return u.toString();
 }
 

@@ -57,7 +57,22 @@ export class ChannelHub {
     const closeFns: (() => void)[] = [];
     const listening = new Map<string, () => void>();
     const send = (f: HostFrame) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(f));
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(f);
+      } catch (err) {
+        // A value JSON cannot hold (a cycle, a BigInt): the call still gets its answer.
+        console.error('channel frame could not be encoded', err);
+        if (f.t !== 'result') return;
+        text = JSON.stringify({
+          t: 'error',
+          id: f.id,
+          code: 'INTERNAL',
+          message: 'the result could not be sent',
+        });
+      }
+      ws.send(text);
     };
     const conn: Connection = {
       id: this.nextConnId++,
@@ -115,6 +130,12 @@ export class ChannelHub {
       }
       listening.get(frame.channel)?.();
       listening.delete(frame.channel);
+    });
+
+    // A broken or oversized frame ends this connection only; without a listener it would end the host.
+    ws.on('error', (err) => {
+      console.error(`channels: connection ${conn.id} closed: ${err.message}`);
+      ws.terminate();
     });
 
     ws.on('close', () => {

@@ -17,6 +17,7 @@ export type ChannelErrorCode =
   | 'BAD_ARGS'
   | 'ENGINE'
   | 'NOT_FOUND'
+  | 'LIMIT'
   | 'INTERNAL';
 
 /** An error a handler throws to answer a call with a stable code. */

@@ -1,4 +1,4 @@
-// The "mediaEngine" channel, the per-player state events and the token-checked TS stream route.
+// The "mediaEngine" channel, the per-player state events and the TS stream route (session checked by the server).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import { ChannelError } from '../channels/protocol.ts';
 import { storageDirs } from '../platform/platform-channel.ts';
 import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
+import { checkStreamLink, checkStreamOptions } from './media-checks.ts';
 import { MediaSession } from './media-session.ts';
 import {
   MEDIA_CHANNEL,
@@ -28,6 +29,9 @@ interface Owned {
 }
 
 type Handler = (args: Record<string, unknown>, conn: Connection) => Promise<unknown> | unknown;
+
+/** A page needs one player at a time, two while it replaces one; more is a runaway page. */
+export const MAX_PLAYERS_PER_CONNECTION = 4;
 
 /** Keeps one libVLC instance for the host; a different option list replaces it once no player uses it. */
 class InstanceKeeper {
@@ -91,19 +95,19 @@ export function registerMedia(
 
   const handlers: Record<MediaMethodName, Handler> = {
     create: (args, conn) => {
-      const link = argText(args, 'link');
-      const rawOptions = args.options ?? [];
-      if (!Array.isArray(rawOptions) || rawOptions.some((o) => typeof o !== 'string')) {
-        throw new ChannelError('BAD_ARGS', 'options must be a list of texts');
+      const link = checkStreamLink(argText(args, 'link'));
+      const options = checkStreamOptions(args.options ?? []);
+      const mine = [...sessions.values()].filter((o) => o.conn === conn && !o.session.released);
+      if (mine.length >= MAX_PLAYERS_PER_CONNECTION) {
+        throw new ChannelError('LIMIT', `at most ${MAX_PLAYERS_PER_CONNECTION} players at a time`);
       }
-      const options = rawOptions as string[];
       const id = crypto.randomBytes(9).toString('base64url');
       const idle = sessions.size === 0;
       const session = new MediaSession(id, link, {
         instance: () => keeper.get(options, idle),
         workDir: fifoDir(),
         recordingRoot: storageDirs(settings).external,
-        streamUrl: (sid, gen) => `${STREAM_ROUTE}${sid}/stream.ts?gen=${gen}&token=${server.token}`,
+        streamUrl: (sid, gen) => `${STREAM_ROUTE}${sid}/stream.ts?gen=${gen}`,
         emit: (state) => conn.emit(`${MEDIA_STATE_PREFIX}${id}`, state),
       });
       sessions.set(id, { session, conn });

@@ -64,7 +64,7 @@ export interface MediaState {
   generation: number;
   /** Media time (ms) at which the current generation's stream starts. */
   generationStart: number;
-  /** Host-relative address of the current generation's TS stream, token included; '' when none. */
+  /** Host-relative address of the current generation's TS stream; '' when none. */
   streamUrl: string;
 }
 
@@ -115,5 +115,5 @@ export type MediaMethodName = keyof MediaMethods;
 /** The method channel and the per-player event channel prefix. */
 export const MEDIA_CHANNEL = 'mediaEngine';
 export const MEDIA_STATE_PREFIX = 'mediaEngine/';
-/** GET `${STREAM_ROUTE}<id>/stream.ts?gen=<n>&token=<token>`; `Range: bytes=N-` resumes within a generation. */
+/** GET `${STREAM_ROUTE}<id>/stream.ts?gen=<n>` with the session cookie; `Range: bytes=N-` resumes within a generation. */
 export const STREAM_ROUTE = '/media/';

@@ -2,11 +2,18 @@
 import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { argMap, argText, type Connection } from '../channels/hub.ts';
 import { ChannelError } from '../channels/protocol.ts';
 import type { HostServer } from '../server.ts';
 import { BUILD_NUMBER, type HostSettings } from '../settings.ts';
-import { DownloadJobs } from './downloads.ts';
+import { DownloadJobs, downloadFileName } from './downloads.ts';
+import { fetchWeb, readText, webAddress } from './web-fetch.ts';
+
+/** The relay list is the largest text the client asks for (about a megabyte). */
+const HTTP_GET_MAX_BYTES = 16 * 1024 * 1024;
+const HTTP_GET_TIMEOUT_MS = 30_000;
+const MAX_ID_LENGTH = 100;
 
 export function storageDirs(settings: HostSettings) {
   return {
@@ -34,6 +41,13 @@ export function insideDir(dir: string, p: string): string | null {
 export function registerPlatform(server: HostServer, settings: HostSettings): void {
   const dirs = storageDirs(settings);
   const jobs = new DownloadJobs();
+
+  /** A path inside the downloads or the external-storage directory, or null. */
+  const appFile = (p: string): string | null =>
+    p.includes('\0')
+      ? null
+      : (insideDir(dirs.downloads, path.relative(dirs.downloads, p)) ??
+        insideDir(dirs.external, path.relative(dirs.external, p)));
 
   server.hub.eventPrefix('platform/download/', () => () => {});
 
@@ -69,13 +83,11 @@ export function registerPlatform(server: HostServer, settings: HostSettings): vo
         return dirs.external;
       case 'download': {
         const id = argText(args, 'id');
-        const url = argText(args, 'url');
-        const fileName = argText(args, 'fileName');
+        if (id.length > MAX_ID_LENGTH) throw new ChannelError('BAD_ARGS', 'id is too long');
+        const url = webAddress(argText(args, 'url')).href;
+        // Checked before anything touches the file system.
+        const target = path.join(dirs.downloads, downloadFileName(argText(args, 'fileName')));
         fs.mkdirSync(dirs.downloads, { recursive: true });
-        const target = insideDir(dirs.downloads, fileName);
-        if (!target || path.dirname(target) !== dirs.downloads) {
-          throw new ChannelError('BAD_ARGS', 'file name must stay inside the downloads directory');
-        }
         jobs.start(id, url, target, (ev) => conn.emit(`platform/download/${id}`, ev));
         conn.onClose(() => jobs.cancel(id));
         return { id, path: target };
@@ -84,25 +96,14 @@ export function registerPlatform(server: HostServer, settings: HostSettings): vo
         jobs.cancel(argText(args, 'id'));
         return null;
       case 'fileExists': {
-        const p = argText(args, 'path');
-        return fs.existsSync(p);
+        const file = appFile(argText(args, 'path'));
+        if (!file) throw new ChannelError('BAD_ARGS', "the path must be inside the app's folders");
+        return fs.existsSync(file);
       }
       case 'httpGet': {
-        const url = argText(args, 'url');
-        let u: URL;
-        try {
-          u = new URL(url);
-        } catch {
-          throw new ChannelError('BAD_ARGS', 'invalid address');
-        }
-        if (u.protocol !== 'http:' && u.protocol !== 'https:')
-          throw new ChannelError('BAD_ARGS', 'only http and https');
-        try {
-          const res = await fetch(u);
-          return { status: res.status, body: await res.text() };
-        } catch (err) {
-          throw new ChannelError('NETWORK', (err as Error).message);
-        }
+        const signal = AbortSignal.timeout(HTTP_GET_TIMEOUT_MS);
+        const res = await fetchWeb(argText(args, 'url'), signal);
+        return { status: res.status, body: await readText(res, HTTP_GET_MAX_BYTES, signal) };
       }
       default:
         throw new ChannelError('UNKNOWN_METHOD', `unknown method platform.${method}`);
@@ -111,10 +112,7 @@ export function registerPlatform(server: HostServer, settings: HostSettings): vo
 
   // Large files reach the client over HTTP rather than as one giant WebSocket frame.
   server.route('/files/read', (req, res, url) => {
-    const p = url.searchParams.get('path') ?? '';
-    const file =
-      insideDir(dirs.downloads, path.relative(dirs.downloads, p)) ??
-      insideDir(dirs.external, path.relative(dirs.external, p));
+    const file = appFile(url.searchParams.get('path') ?? '');
     if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       res.writeHead(404).end();
       return;
@@ -124,6 +122,7 @@ export function registerPlatform(server: HostServer, settings: HostSettings): vo
       'content-length': String(fs.statSync(file).size),
       'cache-control': 'no-store',
     });
-    fs.createReadStream(file).pipe(res);
+    // A file removed while it is read ends this answer, not the host.
+    pipeline(fs.createReadStream(file), res).catch(() => res.destroy());
   });
 }
