@@ -3,25 +3,60 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(libvlc5 vlc-plugin-base vlc-plugin-video-output chromium openvpn ffmpeg iproute2 openssl)
+# One list: the programs the three programs run, and what the native npm builds need.
+DEBIAN_PACKAGES=(
+  libvlc5 vlc-plugin-base vlc-plugin-video-output
+  chromium
+  openvpn iproute2 openssl
+  ffmpeg
+  python3 make g++
+)
+
+data_dir="${OSTRA_DATA_DIR:-data}"
+apt_log="$data_dir/logs/setup-apt.log"
 
 missing=()
 for p in "${DEBIAN_PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
 done
 if [ ${#missing[@]} -gt 0 ]; then
-  echo "setup: installing Debian packages: ${missing[*]}"
-  SUDO=""
-  [ "$(id -u)" -ne 0 ] && SUDO="sudo"
-  $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}"
+  install_line="apt-get install -y --no-install-recommends ${missing[*]}"
+  as_root=()
+  if [ "$(id -u)" -ne 0 ]; then
+    if ! command -v sudo >/dev/null 2>&1; then
+      echo "setup: these Debian packages are missing: ${missing[*]}" >&2
+      echo "setup: run this as root, or have root install them first:" >&2
+      echo "  apt-get update && $install_line" >&2
+      exit 1
+    fi
+    as_root=(sudo)
+  fi
+  mkdir -p "$(dirname "$apt_log")"
+  : >"$apt_log"
+  apt_step() {
+    local what="$1"
+    shift
+    echo "setup: $what"
+    # Another apt may be running on the machine: wait for its lock rather than fail.
+    if ! "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=900 "$@" \
+      >>"$apt_log" 2>&1; then
+      echo "setup: apt-get failed; its whole output is in $(realpath "$apt_log"), which ends:" >&2
+      tail -n 15 "$apt_log" >&2
+      exit 1
+    fi
+  }
+  apt_step "updating the Debian package lists" update -q
+  apt_step "installing Debian packages: ${missing[*]}" install -y -q --no-install-recommends "${missing[@]}"
 fi
+
+# Native npm builds (better-sqlite3) compile against the headers of the running Node and download nothing.
+mapfile -t native_env < <(node scripts/native-build-env.mjs)
 
 # npm ci only when the installed tree does not match the lockfile.
 stamp=node_modules/.ostra-lock-stamp
 if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
   echo "setup: npm ci"
-  npm ci --no-audit --no-fund
+  env "${native_env[@]}" npm ci --no-audit --no-fund
   cp package-lock.json "$stamp"
 fi
 

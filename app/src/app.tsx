@@ -6,8 +6,8 @@ import { lightThemeData, type ThemeProvider } from './theme';
 import { Routes } from './routes';
 import { NavigatorController, NavigatorView, setRootNavigator } from './navigation/navigator';
 import { appLifecycle, type LifecycleEvent } from './platform/lifecycle';
-import { installSpatialNavigation } from './platform/focusNav';
-import { ProtectedShield } from './ui/vpn/ProtectedShield';
+import { installSpatialNavigation } from './platform/focus_nav';
+import { ProtectedShield } from './ui/vpn/protected_shield';
 import { handleTransition } from './transition';
 
 export const APP_TITLE = 'Ostra Media Player';

@@ -1,9 +1,8 @@
 // Process-wide values: endpoint addresses, screen metrics, the toast, the two notifiers and the in-memory values.
+import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { deploymentSettings } from './platform/boot';
 import { ValueNotifier } from './platform/notifier';
 import { showPlatformToast, TOAST_ERROR, TOAST_SUCCESS } from './platform/toast';
-
-export type CatalogueItem = Record<string, unknown>;
 
 function endpoint(path: string): () => string {
   let cached: string | null = null;

@@ -1,5 +1,5 @@
 // The recently played items: JSON texts under "recents", oldest first, no duplicates, no limit.
-import type { CatalogueItem } from './constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { PreferenceStore } from './platform/store';
 
 const KEY = 'recents';

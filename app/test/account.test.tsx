@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../src/constants';
 import { NavigatorController, NavigatorView } from '../src/navigation/navigator';
 import { PreferenceStore } from '../src/platform/store';
-import { Login } from '../src/ui/login/Login';
-import { Register } from '../src/ui/register/Register';
-import { ResetPassword } from '../src/ui/reset_password/ResetPassword';
+import { Login } from '../src/ui/login/login';
+import { Register } from '../src/ui/register/register';
+import { ResetPassword } from '../src/ui/reset_password/reset_password';
 import { deferred, fakeService, toasts, type FakeAnswer } from './fake_service';
 
 function setWindow(width: number, height = 800) {

@@ -18,9 +18,10 @@ import {
   type UpdateFields,
 } from '../src/ui/player/controls_logic';
 import { withStreamCredentials } from '../src/ui/player/stream_link';
-import { UNINITIALISED, type EngineState } from '../src/ui/player/vlc_player_controller';
+import type { MediaState } from '@ostra/contract/media';
+import { UNINITIALISED } from '../src/ui/player/vlc_player_controller';
 
-const engine = (patch: Partial<EngineState> = {}): EngineState => ({
+const engine = (patch: Partial<MediaState> = {}): MediaState => ({
   ...UNINITIALISED,
   initialized: true,
   ...patch,
@@ -121,7 +122,7 @@ describe('engine update handler', () => {
   it('blinks the REC badge at most once a second, only while recording and playing', () => {
     let fields: UpdateFields = initialFields(0);
     const seen: number[] = [];
-    const steps: [number, Partial<EngineState>][] = [
+    const steps: [number, Partial<MediaState>][] = [
       [500, { recording: true, playing: true }],
       [1000, { recording: true, playing: true }],
       [1500, { recording: true, playing: true }],
@@ -149,7 +150,7 @@ describe('engine update handler', () => {
 });
 
 describe('centre view', () => {
-  it.each<[Partial<EngineState>, string]>([
+  it.each<[Partial<MediaState>, string]>([
     [{ playbackState: 'initializing' }, 'none'],
     [{ playbackState: 'initialized' }, 'playRow'],
     [{ playbackState: 'stopped' }, 'playRow'],

@@ -7,18 +7,18 @@ import { NavigatorController, NavigatorView } from '../src/navigation/navigator'
 import { setChannelsForTests } from '../src/platform/channels';
 import { appLifecycle } from '../src/platform/lifecycle';
 import { setPreferredOrientations } from '../src/platform/orientation';
-import type * as SystemUi from '../src/platform/systemUi';
-import { setEnabledSystemUIMode } from '../src/platform/systemUi';
+import type * as SystemUi from '../src/platform/system_ui';
+import { setEnabledSystemUIMode } from '../src/platform/system_ui';
 import { playItem } from '../src/ui/catalogue/open_item';
 import { ASPECT_16_9, ASPECT_4_3 } from '../src/ui/player/controls_logic';
 import type * as TsStream from '../src/ui/player/ts_stream';
-import { VlcPlayerWithControls } from '../src/ui/player/VlcPlayerWithControls';
+import { VlcPlayerWithControls } from '../src/ui/player/vlc_player_with_controls';
 import { FakeMediaHost, PLAYER_ID } from './player_fake_host';
 
 vi.mock('../src/platform/orientation', () => ({
   setPreferredOrientations: vi.fn(async () => true),
 }));
-vi.mock('../src/platform/systemUi', async (importOriginal) => ({
+vi.mock('../src/platform/system_ui', async (importOriginal) => ({
   ...(await importOriginal<typeof SystemUi>()),
   setEnabledSystemUIMode: vi.fn(async () => {}),
 }));
@@ -95,7 +95,7 @@ describe('player page', () => {
     act(() => host.playing({ position: 1000 }));
     act(() => host.playing({ position: 2000 }));
     await settle();
-    expect(host.argsOf('create')).toEqual([
+    expect(host.mediaArgs('create')).toEqual([
       {
         link: 'http://tv.example/live/alice/s3cret/101.ts',
         options: [
@@ -111,7 +111,7 @@ describe('player page', () => {
       },
     ]);
     // discovery starts once, when the engine first reports it is ready
-    expect(host.argsOf('startRendererScanning')).toEqual([{ id: PLAYER_ID, serviceName: '' }]);
+    expect(host.mediaArgs('startRendererScanning')).toEqual([{ id: PLAYER_ID, serviceName: '' }]);
     expect(screen.queryByText('Channel One')).toBeNull();
   });
 
@@ -205,7 +205,7 @@ describe('overlay', () => {
     act(() => host.set({ initialized: true, playbackState: 'paused', position: 30_000 }));
     await userEvent.click(button('Skip forward 10 seconds'));
     await userEvent.click(button('Skip back 10 seconds'));
-    expect(host.argsOf('setTime').map((a) => a.ms)).toEqual([40_000, 20_000]);
+    expect(host.mediaArgs('setTime').map((a) => a.ms)).toEqual([40_000, 20_000]);
   });
 
   it('a slider past the duration is disabled at 0; a valid one seeks whole seconds', async () => {
@@ -221,7 +221,7 @@ describe('overlay', () => {
     expect(slider.getAttribute('aria-valuenow')).toBe('12');
     fireEvent.keyDown(slider, { key: 'ArrowRight' });
     await settle();
-    expect(host.argsOf('setTime').map((a) => a.ms)).toEqual([13_000]);
+    expect(host.mediaArgs('setTime').map((a) => a.ms)).toEqual([13_000]);
   });
 
   it('speed: a press while paused moves the badge only; while playing the engine takes it', async () => {
@@ -266,7 +266,7 @@ describe('overlay', () => {
     await screen.findByRole('dialog');
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect([host.argsOf('setAudioTrack'), host.argsOf('setSpuTrack')]).toEqual([
+    expect([host.mediaArgs('setAudioTrack'), host.mediaArgs('setSpuTrack')]).toEqual([
       [{ id: PLAYER_ID, trackId: -1 }],
       [{ id: PLAYER_ID, trackId: 4 }],
     ]);
@@ -287,14 +287,16 @@ describe('overlay', () => {
     dialog = await screen.findByRole('dialog');
     await userEvent.click(within(dialog).getByText('Living Room TV'));
     await settle();
-    expect(host.argsOf('castToRenderer')).toEqual([{ id: PLAYER_ID, rendererId: 'tv1' }]);
+    expect(host.mediaArgs('castToRenderer')).toEqual([{ id: PLAYER_ID, rendererId: 'tv1' }]);
   });
 
   it('records into the external-storage directory and announces the file when it ends', async () => {
     await openPlayer(MOVIE);
     act(() => host.playing());
     await userEvent.click(button('Record'));
-    expect(host.argsOf('startRecording')).toEqual([{ id: PLAYER_ID, directory: '/data/external' }]);
+    expect(host.mediaArgs('startRecording')).toEqual([
+      { id: PLAYER_ID, directory: '/data/external' },
+    ]);
     await userEvent.click(button('Stop Recording'));
     expect(
       await screen.findByText('The recorded video file has been saved at /data/external/rec.ts'),

@@ -1,15 +1,36 @@
 // A stand-in for the host's media engine behind the channels seam: it answers the "mediaEngine" calls,
 // records them, and pushes the state a test sets on "mediaEngine/<id>".
-import { PlatformException, type Channels } from '../src/platform/channels';
-import { UNINITIALISED, type EngineState } from '../src/ui/player/vlc_player_controller';
-
-export type Call = { method: string; args: Record<string, unknown> };
+import type { MediaMethodName, MediaMethods, MediaState } from '@ostra/contract/media';
+import { PlatformException } from '../src/platform/channels';
+import { UNINITIALISED } from '../src/ui/player/vlc_player_controller';
+import { FakeHost } from './fake_host';
 
 export const PLAYER_ID = 'p1';
+const STATE_CHANNEL = `mediaEngine/${PLAYER_ID}` as const;
 
-export class FakeMediaHost implements Channels {
-  calls: Call[] = [];
-  state: EngineState = { ...UNINITIALISED, id: PLAYER_ID };
+type Results = { [M in MediaMethodName]: MediaMethods[M]['result'] };
+
+/** What a command answers when the test sets nothing else. */
+const PLAIN: Omit<Results, 'create' | 'getAudioTracks' | 'getSpuTracks' | 'getRendererDevices'> = {
+  play: null,
+  pause: null,
+  stop: null,
+  seekTo: true,
+  setTime: true,
+  setPlaybackSpeed: false,
+  setAudioTrack: null,
+  setSpuTrack: null,
+  startRecording: '',
+  stopRecording: '',
+  startRendererScanning: 0,
+  castToRenderer: true,
+  stopRendererScanning: null,
+  dispose: null,
+  clock: null,
+};
+
+export class FakeMediaHost extends FakeHost {
+  state: MediaState = { ...UNINITIALISED, id: PLAYER_ID };
   audioTracks: Record<string, string> = {};
   spuTracks: Record<string, string> = {};
   devices: Record<string, string> = {};
@@ -17,79 +38,92 @@ export class FakeMediaHost implements Channels {
   released = false;
   /** The real engine ends a recording when playback stops. */
   stopEndsRecording = true;
-  private readonly listeners = new Set<(d: unknown) => void>();
 
-  async invokeMethod<T>(channel: string, method: string, args: Record<string, unknown> = {}) {
-    await Promise.resolve();
-    if (channel === 'platform' && method === 'externalStorageDirectory') {
+  constructor() {
+    super();
+    this.answer('platform', 'externalStorageDirectory', () => {
       if (this.externalDir === null) throw new PlatformException('UNAVAILABLE', 'no storage');
-      return this.externalDir as T;
+      return this.externalDir;
+    });
+    this.answer('mediaEngine', 'create', () => PLAYER_ID);
+    for (const [method, plain] of Object.entries(PLAIN)) {
+      this.answer('mediaEngine', method as keyof typeof PLAIN, (args) => {
+        this.check(args.id);
+        return plain as never;
+      });
     }
-    if (channel !== 'mediaEngine') throw new PlatformException('UNKNOWN_METHOD', method);
-    this.calls.push({ method, args });
-    if (method === 'create') return PLAYER_ID as T;
-    if (this.released || args.id !== PLAYER_ID) throw new PlatformException('NOT_FOUND', 'gone');
-    switch (method) {
-      case 'getAudioTracks':
-        return this.audioTracks as T;
-      case 'getSpuTracks':
-        return this.spuTracks as T;
-      case 'getRendererDevices':
-        return this.devices as T;
-      case 'setPlaybackSpeed': {
-        const taken = this.state.playing;
-        if (taken) this.set({ speed: Number(args.speed) });
-        return taken as T;
-      }
-      case 'stop':
-        this.set({
-          playbackState: 'stopped',
-          playing: false,
-          position: 0,
-          recording: this.stopEndsRecording ? false : this.state.recording,
-        });
-        return null as T;
-      case 'startRecording':
-        this.set({ recording: true, recordPath: `${String(args.directory)}/rec.ts` });
-        return this.state.recordPath as T;
-      case 'stopRecording':
-        this.set({ recording: false });
-        return this.state.recordPath as T;
-      case 'dispose':
-        this.released = true;
-        return null as T;
-      default:
-        return null as T;
-    }
+    this.command('getAudioTracks', () => this.audioTracks);
+    this.command('getSpuTracks', () => this.spuTracks);
+    this.command('getRendererDevices', () => this.devices);
+    this.command('setPlaybackSpeed', ({ speed }) => {
+      const taken = this.state.playing;
+      if (taken) this.set({ speed });
+      return taken;
+    });
+    this.command('stop', () => {
+      this.set({
+        playbackState: 'stopped',
+        playing: false,
+        position: 0,
+        recording: this.stopEndsRecording ? false : this.state.recording,
+      });
+      return null;
+    });
+    this.command('startRecording', ({ directory }) => {
+      this.set({ recording: true, recordPath: `${directory}/rec.ts` });
+      return this.state.recordPath;
+    });
+    this.command('stopRecording', () => {
+      this.set({ recording: false });
+      return this.state.recordPath;
+    });
+    this.command('dispose', () => {
+      this.released = true;
+      return null;
+    });
   }
 
-  receiveBroadcastStream(channel: string, onData: (d: unknown) => void): () => void {
-    if (channel !== `mediaEngine/${PLAYER_ID}`) return () => {};
-    this.listeners.add(onData);
-    onData({ ...this.state });
-    return () => this.listeners.delete(onData);
+  /** A command on the one player; a released or unknown player answers NOT_FOUND, as the host does. */
+  private command<M extends Exclude<MediaMethodName, 'create'>>(
+    method: M,
+    fn: (args: MediaMethods[M]['args']) => MediaMethods[M]['result'],
+  ): void {
+    this.answer('mediaEngine', method, (args) => {
+      const given = args as MediaMethods[M]['args'];
+      this.check(given.id);
+      return fn(given);
+    });
+  }
+
+  private check(id: string): void {
+    if (this.released || id !== PLAYER_ID) throw new PlatformException('NOT_FOUND', 'gone');
+  }
+
+  protected override onListen(channel: string, push: (d: unknown) => void): void {
+    if (channel === STATE_CHANNEL) push({ ...this.state });
   }
 
   /** Changes the engine's state and pushes it, as the host does on every change. */
-  set(patch: Partial<EngineState>): void {
+  set(patch: Partial<MediaState>): void {
     this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l({ ...this.state });
+    this.emit(STATE_CHANNEL, { ...this.state });
   }
 
   /** The engine is up and plays (what a started network stream reports). */
-  playing(patch: Partial<EngineState> = {}): void {
+  playing(patch: Partial<MediaState> = {}): void {
     this.set({ initialized: true, playing: true, playbackState: 'playing', ...patch });
   }
 
+  /** The engine methods called, in order, without the clock reports. */
   methods(): string[] {
-    return this.calls.map((c) => c.method).filter((m) => m !== 'clock');
+    return this.methodsOf('mediaEngine').filter((m) => m !== 'clock');
   }
 
-  argsOf(method: string): Record<string, unknown>[] {
-    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  mediaArgs(method: MediaMethodName): Record<string, unknown>[] {
+    return this.argsOf('mediaEngine', method);
   }
 
   get listening(): number {
-    return this.listeners.size;
+    return this.listenerCount(STATE_CHANNEL);
   }
 }

@@ -3,15 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../src/constants';
 import { NavigatorController, NavigatorView } from '../src/navigation/navigator';
 import { PreferenceStore } from '../src/platform/store';
-import { LandingLayout } from '../src/ui/landing/Landing';
+import { LandingLayout } from '../src/ui/landing/landing';
 import {
   AddPlaylistLayout,
   defaultTitle,
   downloadFile,
   xtreamAddress,
   XTREAM_SUFFIX,
-} from '../src/ui/addplaylist/AddPlaylist';
-import { progressText, progressValue } from '../src/dialog/FileDownloadProgressDialog';
+} from '../src/ui/addplaylist/add_playlist';
+import { progressText, progressValue } from '../src/dialog/file_download_progress_dialog';
 import { safeFileName } from '../src/platform/files';
 
 function setWindow(width: number, height = 800) {

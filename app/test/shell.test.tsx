@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants, textForm } from '../src/constants';
-import { OstraWidget, TextEditingController } from '../src/widgets';
+import { OstraWidget, TextEditingController } from '../src/widgets/ostra_widget';
 import { transitionEvents, AppLifecycle, type LifecycleEvent } from '../src/platform/lifecycle';
 import { NavigatorController, NavigatorView } from '../src/navigation/navigator';
-import { HomeLayout } from '../src/ui/home/Home';
+import { HomeLayout } from '../src/ui/home/home';
 import { MyApp } from '../src/app';
 import { ThemeProvider } from '../src/theme';
 

@@ -4,7 +4,7 @@ import { Constants } from '../src/constants';
 import { NavigatorController, NavigatorView } from '../src/navigation/navigator';
 import { PlatformException, setChannelsForTests } from '../src/platform/channels';
 import { PreferenceStore } from '../src/platform/store';
-import { Splash } from '../src/ui/splash/Splash';
+import { Splash } from '../src/ui/splash/splash';
 import { fakeService, toasts, type FakeAnswer } from './fake_service';
 
 interface DeviceFacts {

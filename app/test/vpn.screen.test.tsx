@@ -8,8 +8,8 @@ import { setChannelsForTests } from '../src/platform/channels';
 import { SecureStorage } from '../src/platform/secure';
 import { PreferenceStore } from '../src/platform/store';
 import { AppColors } from '../src/theme';
-import { ProtectedShield } from '../src/ui/vpn/ProtectedShield';
-import { VPN } from '../src/ui/vpn/VPN';
+import { ProtectedShield } from '../src/ui/vpn/protected_shield';
+import { VPN } from '../src/ui/vpn/vpn';
 import { relayLabel, speedInMbps, Vpn, VpnFormatError } from '../src/ui/vpn/vpn_model';
 import {
   AddressLookup,
@@ -278,7 +278,7 @@ describe('VPN screen', () => {
     serve();
     mountVpn();
     await screen.findByRole('combobox');
-    act(() => host.emit(stage));
+    act(() => host.emitStage(stage));
     expect([button().dataset.tint, button().textContent]).toEqual([tint, label]);
   });
 
@@ -353,7 +353,7 @@ describe('VPN screen', () => {
     mountVpn();
     await choose('United States');
     await waitFor(() => expect(screen.getByRole('combobox').textContent).toMatch(/^United/));
-    act(() => host.emit('auth'));
+    act(() => host.emitStage('auth'));
     fireEvent.click(button());
     await waitFor(() => expect(host.starts()).toHaveLength(1));
     expect(host.starts()[0].country).toBe('United States');

@@ -6,7 +6,7 @@ import { setChannelsForTests } from '../src/platform/channels';
 import { SecureStorage } from '../src/platform/secure';
 import { PreferenceStore } from '../src/platform/store';
 import { handleTransition } from '../src/transition';
-import { ProtectedShield } from '../src/ui/vpn/ProtectedShield';
+import { ProtectedShield } from '../src/ui/vpn/protected_shield';
 import { VpnEngine } from '../src/ui/vpn/vpn_engine';
 import { VpnConfig } from '../src/ui/vpn/vpn_model';
 import { FakeVpnHost } from './vpn_fake_host';
@@ -73,9 +73,9 @@ describe('engine bridge', () => {
     const seen: string[] = [];
     const cancelA = a.listen((s) => seen.push(`a:${s}`));
     b.listen((s) => seen.push(`b:${s}`));
-    host.emit('auth');
+    host.emitStage('auth');
     cancelA();
-    host.emit('connected');
+    host.emitStage('connected');
     expect(seen).toEqual(['a:auth', 'b:auth', 'b:connected']);
   });
 });
@@ -94,7 +94,7 @@ describe('VPN indicator', () => {
       ['disconnected', false],
     ];
     const shown = rows.map(([stage]) => {
-      act(() => host.emit(stage));
+      act(() => host.emitStage(stage));
       expect(Constants.vpnStatus.value).toBe(stage);
       return indicator() !== null;
     });
@@ -102,7 +102,7 @@ describe('VPN indicator', () => {
     // hidden, it draws nothing, so it can take no touches
     expect(container.innerHTML).toBe('');
 
-    act(() => host.emit('connected'));
+    act(() => host.emitStage('connected'));
     const icon = indicator()!;
     expect([icon.style.right, icon.style.top, icon.style.color]).toEqual([
       '0px',
@@ -113,14 +113,14 @@ describe('VPN indicator', () => {
 
   it('is never shown while the player is open', () => {
     render(<ProtectedShield />);
-    act(() => host.emit('connected'));
+    act(() => host.emitStage('connected'));
     act(() => {
       Constants.playerOpen.value = true;
     });
     expect(indicator()).toBeNull();
-    act(() => host.emit('connected'));
-    act(() => host.emit('auth'));
-    act(() => host.emit('connected'));
+    act(() => host.emitStage('connected'));
+    act(() => host.emitStage('auth'));
+    act(() => host.emitStage('connected'));
     expect(indicator()).toBeNull();
     act(() => {
       Constants.playerOpen.value = false;
@@ -158,7 +158,7 @@ describe('hide and show', () => {
     const store = await signedInWithConnection();
     for (let cycle = 0; cycle < 2; cycle++) {
       host.stage = 'connected';
-      host.calls = [];
+      host.calls.length = 0;
       await handleTransition('hide');
       expect(store.getBool('vpn_connected')).toBe(true);
       expect(host.engineCalls()).toEqual(['stage', 'stop']);

@@ -1,70 +1,50 @@
 // A stand-in for the host's VPN engine and its HTTP GET, behind the channels seam.
-import { PlatformException, type Channels } from '../src/platform/channels';
+import type { HttpAnswer } from '@ostra/contract/platform';
+import { PlatformException } from '../src/platform/channels';
+import { FakeHost } from './fake_host';
 
-export type Call = { channel: string; method: string; args: Record<string, unknown> };
-type HttpAnswer = { status: number; body: string } | Error;
-
-export class FakeVpnHost implements Channels {
+export class FakeVpnHost extends FakeHost {
   stage: string | null = null;
-  calls: Call[] = [];
   /** Stage texts an accepted start goes through. */
   startStages = ['connecting', 'wait', 'auth', 'assign_ip', 'connected'];
   failStart = false;
-  readonly http = new Map<string, HttpAnswer | (() => HttpAnswer)>();
-  private readonly listeners = new Set<(d: unknown) => void>();
+  readonly http = new Map<string, HttpAnswer | Error | (() => HttpAnswer | Error)>();
 
-  async invokeMethod<T>(channel: string, method: string, args: Record<string, unknown> = {}) {
-    this.calls.push({ channel, method, args });
-    await Promise.resolve();
-    if (channel === 'platform' && method === 'httpGet') {
-      const entry = this.http.get(String(args.url));
+  constructor() {
+    super();
+    this.answer('platform', 'httpGet', ({ url }) => {
+      const entry = this.http.get(url);
       const a = typeof entry === 'function' ? entry() : entry;
-      if (!a) throw new PlatformException('NETWORK', `no answer for ${String(args.url)}`);
+      if (!a) throw new PlatformException('NETWORK', `no answer for ${url}`);
       if (a instanceof Error) throw new PlatformException('NETWORK', a.message);
-      return a as T;
-    }
-    if (channel !== 'vpnControl') throw new PlatformException('UNKNOWN_METHOD', method);
-    switch (method) {
-      case 'stage':
-        return this.stage as T;
-      case 'stop':
-        if (this.stage !== null) this.emit('disconnected');
-        return null as T;
-      case 'start':
-        if (this.failStart) {
-          this.emit('disconnected');
-          throw new PlatformException('ENGINE', 'openvpn failed');
-        }
-        for (const s of this.startStages) this.emit(s);
-        return null as T;
-      default:
-        throw new PlatformException('UNKNOWN_METHOD', method);
-    }
+      return a;
+    });
+    this.answer('vpnControl', 'stage', () => this.stage);
+    this.answer('vpnControl', 'stop', () => {
+      if (this.stage !== null) this.emitStage('disconnected');
+      return null;
+    });
+    this.answer('vpnControl', 'start', () => {
+      if (this.failStart) {
+        this.emitStage('disconnected');
+        throw new PlatformException('ENGINE', 'openvpn failed');
+      }
+      for (const s of this.startStages) this.emitStage(s);
+      return null;
+    });
   }
 
-  receiveBroadcastStream(channel: string, onData: (d: unknown) => void): () => void {
-    if (channel !== 'vpnStage') return () => {};
-    this.listeners.add(onData);
-    return () => this.listeners.delete(onData);
-  }
-
-  emit(stage: string): void {
+  emitStage(stage: string): void {
     this.stage = stage;
-    for (const l of [...this.listeners]) l(stage);
+    this.emit('vpnStage', stage);
   }
 
   /** The engine methods called, in order. */
   engineCalls(): string[] {
-    return this.calls.filter((c) => c.channel === 'vpnControl').map((c) => c.method);
+    return this.methodsOf('vpnControl');
   }
 
   starts(): Record<string, unknown>[] {
-    return this.calls
-      .filter((c) => c.channel === 'vpnControl' && c.method === 'start')
-      .map((c) => c.args);
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
+    return this.argsOf('vpnControl', 'start');
   }
 }

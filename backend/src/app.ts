@@ -27,6 +27,8 @@ import { feedbackRoutes } from './routes/feedback.ts';
 import { appInfoRoutes } from './routes/app-info.ts';
 import { answerConfig, isConfigAddress, vpnConfigRoutes } from './routes/vpn-config.ts';
 import { demoMediaRoutes } from './routes/demo-media.ts';
+import { epgRoutes } from './routes/epg.ts';
+import { EpgService } from './epg/epg-service.ts';
 
 // The OpenVPN configuration arrives inside the address of "data/config/"; a relay's
 // configuration with its certificates, percent-encoded, is well above Node's 16 KB default.
@@ -108,6 +110,7 @@ export async function buildApp(ctx: BackendContext, media: DemoMedia): Promise<F
   await app.register(appInfoRoutes(ctx));
   await app.register(vpnConfigRoutes());
   await app.register(demoMediaRoutes(media));
+  await app.register(epgRoutes(ctx));
   return app;
 }
 
@@ -123,6 +126,8 @@ export interface StartBackendOptions {
   port?: number;
   demo?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Milliseconds since the epoch for the programme guide (default the real clock). */
+  clock?: () => number;
 }
 
 export interface RunningBackend {
@@ -134,6 +139,10 @@ export interface RunningBackend {
   demo: { email: string; password: string } | null;
   /** Resolves when the demo clips made in the background at first start are all there. */
   demoMedia(): Promise<void>;
+  /** Resolves when no programme guide is being refreshed or waiting for it. */
+  guidesIdle(): Promise<void>;
+  /** Refreshes the guides that are due by the clock now, without waiting for the timer. */
+  refreshDueGuides(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -150,16 +159,27 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   fs.mkdirSync(dataDir, { recursive: true });
   const db = openDb(settings.dbPath);
   let publicUrl = settings.publicUrl ?? `http://127.0.0.1:${settings.port}/`;
+  const secrets = SecretBox.open(path.join(dataDir, 'secret.key'), settings.secretKey);
+  const epg = new EpgService({
+    db,
+    dbPath: settings.dbPath,
+    dataDir,
+    secrets,
+    settings: settings.epg,
+    clock: options.clock ?? Date.now,
+  });
   const ctx: BackendContext = {
     settings,
     db,
-    secrets: SecretBox.open(path.join(dataDir, 'secret.key'), settings.secretKey),
+    secrets,
     mailer: createMailer(settings),
     links: new DemoLinks(() => publicUrl),
     publicUrl: () => publicUrl,
+    epg,
   };
   const media = new DemoMedia(dataDir);
   try {
+    epg.start();
     if (settings.demo) {
       media.start();
       await seedDemo(ctx);
@@ -175,14 +195,18 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       settings,
       demo: settings.demo ? { email: settings.demoEmail, password: settings.demoPassword } : null,
       demoMedia: () => media.whenDone(),
+      guidesIdle: () => epg.whenIdle(),
+      refreshDueGuides: () => epg.refreshDue(),
       async close() {
         await media.stop();
         await app.close();
+        await epg.stop();
         db.close();
       },
     };
   } catch (err) {
     await media.stop();
+    await epg.stop();
     db.close();
     throw err;
   }

@@ -4,6 +4,7 @@ import type { BackendSettings } from './settings.ts';
 import type { SecretBox } from './secrets.ts';
 import type { Mailer } from './mail.ts';
 import type { DemoLinks } from './demo/demo-links.ts';
+import type { EpgService } from './epg/epg-service.ts';
 import { ServiceError } from './errors.ts';
 import { tokenDigest } from './secrets.ts';
 
@@ -13,6 +14,8 @@ export interface BackendContext {
   secrets: SecretBox;
   mailer: Mailer;
   links: DemoLinks;
+  /** Programme guides of the playlists. */
+  epg: EpgService;
   /** The base address clients reach this backend at, ending with "/". */
   publicUrl(): string;
 }

@@ -1,17 +1,10 @@
 // The one data-access module: opens the SQLite file, migrates it and prepares every statement
 // once. Callers pass plain values; input only ever reaches SQL as a bound parameter.
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { PlaylistImport } from './catalogue/playlist-import.ts';
-
-export interface CatalogueItem {
-  group_title: string;
-  title: string;
-  duration: string;
-  link: string;
-  attributes: string;
-}
 
 export interface UserRow {
   id: number;
@@ -31,12 +24,12 @@ export interface PlaylistRow {
   created_at: string;
 }
 
-export interface SeriesItem extends CatalogueItem {
+export interface SeriesItem extends EntryRecord {
   series_title: string;
   series_group: string;
 }
 
-export interface EpisodeRow extends CatalogueItem {
+export interface EpisodeRow extends EntryRecord {
   season: string;
   episode: string;
 }
@@ -256,29 +249,29 @@ export function openDb(file: string) {
     playlistsOfUser: db.prepare<[number], PlaylistRow>(
       'SELECT * FROM playlists WHERE user_id = ? ORDER BY id',
     ),
-    page: db.prepare<[number, number, number, number], CatalogueItem>(
+    page: db.prepare<[number, number, number, number], EntryRecord>(
       `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ? AND e.kind_pos >= ?
        ORDER BY e.kind_pos LIMIT ?`,
     ),
-    newest: db.prepare<[number, number, number], CatalogueItem>(
+    newest: db.prepare<[number, number, number], EntryRecord>(
       `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ?
        ORDER BY e.kind_pos DESC LIMIT ?`,
     ),
     categories: db.prepare<[number, number], { name: string; count: number }>(
       'SELECT name, count FROM categories WHERE playlist_id = ? AND kind = ? ORDER BY pos',
     ),
-    categoryPage: db.prepare<[number, number, string, number, number], CatalogueItem>(
+    categoryPage: db.prepare<[number, number, string, number, number], EntryRecord>(
       `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ? AND e.group_title = ?
        ORDER BY e.kind_pos LIMIT ? OFFSET ?`,
     ),
     banners: db.prepare<[number], BannerRow>(
       'SELECT image_url, type, title, link FROM banners WHERE playlist_id = ? ORDER BY pos',
     ),
-    byTitle: db.prepare<[number, string, number], CatalogueItem>(
+    byTitle: db.prepare<[number, string, number], EntryRecord>(
       `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.title = ?
        ORDER BY e.kind <> ?, e.id LIMIT 1`,
     ),
-    byLink: db.prepare<[number, string], CatalogueItem>(
+    byLink: db.prepare<[number, string], EntryRecord>(
       `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.link = ? ORDER BY e.id LIMIT 1`,
     ),
     seriesPage: db.prepare<[number, number, number], SeriesItem>(
@@ -298,7 +291,7 @@ export function openDb(file: string) {
          ON e.playlist_id = s.playlist_id AND e.series_pos = s.pos
        WHERE s.playlist_id = ? AND s.title = ? ORDER BY e.kind_pos`,
     ),
-    search: db.prepare<[string, number, number, number, number], CatalogueItem>(
+    search: db.prepare<[string, number, number, number, number], EntryRecord>(
       `SELECT ${ITEM} FROM entries_fts f JOIN entries e ON e.id = f.rowid
        WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = ?
        ORDER BY f.rowid LIMIT ? OFFSET ?`,

@@ -23,6 +23,8 @@ export const ERRORS = {
   NO_PIN: { status: 200, message: 'Set up parental control first.' },
   ALREADY_LOCKED: { status: 200, message: 'This content is already locked.' },
   UNKNOWN_LOCK: { status: 200, message: 'This content is not locked.' },
+  BAD_CHANNELS: { status: 400, message: 'The channels must be a JSON list of channel links.' },
+  UNKNOWN_PROGRAMME: { status: 200, message: 'This programme is no longer in the guide.' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

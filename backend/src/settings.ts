@@ -1,5 +1,7 @@
 // Deployment settings of the backend, read once from the environment.
 import path from 'node:path';
+import { readEpgSettings } from './epg/epg-settings.ts';
+import type { EpgSettings } from './epg/epg-settings.ts';
 
 export interface BackendSettings {
   port: number;
@@ -20,6 +22,8 @@ export interface BackendSettings {
   bodyLimitBytes: number;
   /** Base64 of 32 bytes that seal stored secrets; default a key file in the data directory. */
   secretKey: string | null;
+  /** The programme guide's fetch limits and refresh interval. */
+  epg: EpgSettings;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -48,6 +52,7 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
     publicUrl: env.OSTRA_PUBLIC_URL ? withSlash(env.OSTRA_PUBLIC_URL) : null,
     bodyLimitBytes: intSetting(env.OSTRA_BODY_LIMIT_MB, DEFAULT_BODY_LIMIT_MB) * 1024 * 1024,
     secretKey: env.OSTRA_SECRET_KEY || null,
+    epg: readEpgSettings(env),
   };
 }
 

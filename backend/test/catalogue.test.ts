@@ -1,7 +1,8 @@
 // Upload → catalogue: paging, categories, the home answer, Xtream links, series and details.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entry, signUp, startTestBackend, upload } from './helpers.ts';
-import type { Entry, TestBackend } from './helpers.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
+import type { TestBackend } from './helpers.ts';
 
 const XTREAM = 'http://prov.example:8080';
 
@@ -38,7 +39,7 @@ describe('catalogue', () => {
   });
 
   it('lists categories with counts in the order they first appear, numeric names included', async () => {
-    const list: Entry[] = [
+    const list: EntryRecord[] = [
       entry({ group_title: 'Sports', title: 'S1', link: 'http://tv.example/1' }),
       entry({ group_title: '2024', title: 'Y1', link: 'http://tv.example/2' }),
       entry({ group_title: 'News', title: 'N1', link: 'http://tv.example/3' }),
@@ -56,7 +57,7 @@ describe('catalogue', () => {
       playlist_id,
       group: 'Sports',
     });
-    expect(sports.body.data.map((e: Entry) => e.title)).toEqual(['S1', 'S2']);
+    expect(sports.body.data.map((e: EntryRecord) => e.title)).toEqual(['S1', 'S2']);
   });
 
   it('builds the home answer: first items, newest movies, banners from movies with posters', async () => {
@@ -72,7 +73,7 @@ describe('catalogue', () => {
     );
     const playlist_id = await upload(t, uid, [...live, ...movies]);
     const { body } = await t.post('get_playlist_data', { playlist_id });
-    const titles = (k: string) => body.data[k].map((e: Entry) => e.title);
+    const titles = (k: string) => body.data[k].map((e: EntryRecord) => e.title);
     expect(body.success).toBe('true');
     expect(titles('live').slice(0, 2)).toEqual(['Live 0', 'Live 1']);
     expect(titles('movie').slice(0, 2)).toEqual(['Movie 0', 'Movie 1']);

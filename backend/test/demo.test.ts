@@ -7,7 +7,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from './helpers.ts';
-import type { Entry, TestBackend } from './helpers.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
+import type { TestBackend } from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -33,8 +34,10 @@ describe('demo content', () => {
   it('seeds live channels, movies and a two-season series with links on this backend', async () => {
     const { playlist_id } = await signInDemo(t);
     const home = (await t.post('get_playlist_data', { playlist_id })).body.data;
-    const live = (await t.post('get_live_tv', { page: '0', playlist_id })).body.data as Entry[];
-    const movies = (await t.post('get_movies', { page: '0', playlist_id })).body.data as Entry[];
+    const live = (await t.post('get_live_tv', { page: '0', playlist_id })).body
+      .data as EntryRecord[];
+    const movies = (await t.post('get_movies', { page: '0', playlist_id })).body
+      .data as EntryRecord[];
     const series = (await t.post('get_selected_series', { title: 'Ostra Stories', playlist_id }))
       .body.data['Ostra Stories'];
     const links = [...live, ...movies].map((e) => e.link);
@@ -55,7 +58,8 @@ describe('demo content', () => {
 
   it('serves byte ranges of a clip', async () => {
     const { playlist_id } = await signInDemo(t);
-    const movies = (await t.post('get_movies', { page: '0', playlist_id })).body.data as Entry[];
+    const movies = (await t.post('get_movies', { page: '0', playlist_id })).body
+      .data as EntryRecord[];
     const link = movies[0].link;
     const size = Number((await fetch(link, { method: 'HEAD' })).headers.get('content-length'));
     const part = await fetch(link, { headers: { range: 'bytes=100-199' } });
@@ -72,9 +76,29 @@ describe('demo content', () => {
     ]);
   });
 
+  it('shows what is on now and next on every demo live channel from the first start', async () => {
+    await t.backend.guidesIdle();
+    const { playlist_id } = await signInDemo(t);
+    const live = (await t.post('get_live_tv', { page: '0', playlist_id })).body
+      .data as EntryRecord[];
+    const res = await t.post('get_epg_now_next', {
+      playlist_id,
+      channels: JSON.stringify(live.map((e) => e.link)),
+    });
+    const now = Date.now() / 1000;
+    expect(res.body.guide).toBe(true);
+    expect(
+      res.body.data.map((c: { channel: string; now: { start: number; stop: number } }) => [
+        c.channel,
+        c.now.start <= now && now < c.now.stop,
+      ]),
+    ).toEqual(live.map((e) => [e.link, true]));
+  });
+
   it('makes one movie with two tagged audio tracks and subtitle tracks', async () => {
     const { playlist_id } = await signInDemo(t);
-    const movies = (await t.post('get_movies', { page: '0', playlist_id })).body.data as Entry[];
+    const movies = (await t.post('get_movies', { page: '0', playlist_id })).body
+      .data as EntryRecord[];
     const { stdout } = await run('ffprobe', [
       ...['-v', 'error', '-show_entries', 'stream=codec_type:stream_tags=language', '-of', 'json'],
       movies[0].link,
@@ -95,7 +119,7 @@ describe('demo content', () => {
   it('keeps the clips and the account across a restart on another port, with links that follow', async () => {
     const before = await signInDemo(t);
     const movie = (await t.post('get_movies', { page: '0', playlist_id: before.playlist_id })).body
-      .data[0] as Entry;
+      .data[0] as EntryRecord;
     await t.post('add_remove_fvt', {
       uid: before.uid,
       title: movie.title,

@@ -1,4 +1,5 @@
 // A real backend on a temporary data directory, reached over HTTP.
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,15 +76,7 @@ export async function signUp(t: TestBackend, email = 'viewer@example.com', passw
   return login.body.data.id as string;
 }
 
-export interface Entry {
-  group_title: string;
-  title: string;
-  duration: string;
-  link: string;
-  attributes: string;
-}
-
-export const entry = (over: Partial<Entry> & { link: string }): Entry => ({
+export const entry = (over: Partial<EntryRecord> & { link: string }): EntryRecord => ({
   group_title: 'General',
   title: 'Untitled',
   duration: '-1',
@@ -92,7 +85,7 @@ export const entry = (over: Partial<Entry> & { link: string }): Entry => ({
 });
 
 /** Uploads a playlist; gives its id as "get_playlist_id" names it. */
-export async function upload(t: TestBackend, uid: string, list: Entry[], title = 'My list') {
+export async function upload(t: TestBackend, uid: string, list: EntryRecord[], title = 'My list') {
   const res = await t.post('add_playlist', { uid, list: JSON.stringify(list), title });
   if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${res.text}`);
   return (await t.post('get_playlist_id', { uid })).body.playlist as string;

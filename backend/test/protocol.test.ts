@@ -167,6 +167,21 @@ describe('service protocol', () => {
     expect([res.status, await res.json()]).toEqual([200, { current_version_code: 1 }]);
   });
 
+  it('answers GET / with its name, version and how it is spoken to, so a browser sees it is alive', async () => {
+    const res = await t.get('');
+    expect([res.status, res.headers.get('content-type'), res.body]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+      {
+        name: 'Ostra Media Player backend',
+        version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+        status: 'running',
+        message: expect.stringContaining('POST endpoints only'),
+      },
+    ]);
+    expect((await t.post('')).status).toBe(404);
+  });
+
   it('takes the announced version from its setting', async () => {
     const other = await startTestBackend({ env: { OSTRA_CURRENT_VERSION_CODE: '42' } });
     try {

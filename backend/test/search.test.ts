@@ -1,7 +1,8 @@
 // Title search (FTS5): paging with "has_more", blank queries, operator characters, combined search.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entry, signUp, startTestBackend, upload } from './helpers.ts';
-import type { Entry, TestBackend } from './helpers.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
+import type { TestBackend } from './helpers.ts';
 
 describe('search', () => {
   let t: TestBackend;
@@ -9,7 +10,7 @@ describe('search', () => {
   beforeAll(async () => {
     t = await startTestBackend();
     const uid = await signUp(t);
-    const list: Entry[] = [
+    const list: EntryRecord[] = [
       ...Array.from({ length: 250 }, (_, i) =>
         entry({ title: `Space Movie ${i}`, link: `http://tv.example/movie/${i}.mp4` }),
       ),
@@ -51,12 +52,12 @@ describe('search', () => {
   ])('finds %s', async (_name, path, query, titles) => {
     const body = await search(path, query);
     expect(body.success).toBe('true');
-    expect(body.data.map((e: Entry) => e.title)).toEqual(titles);
+    expect(body.data.map((e: EntryRecord) => e.title)).toEqual(titles);
   });
 
   it('answers a blank query with the first page of everything', async () => {
     const live = await search('search_live_tv', '   ');
-    expect(live.data.map((e: Entry) => e.title)).toEqual(['World News', 'Space Channel']);
+    expect(live.data.map((e: EntryRecord) => e.title)).toEqual(['World News', 'Space Channel']);
     const movies = await search('search_movies', '');
     expect([movies.data.length, movies.has_more]).toEqual([100, true]);
   });
@@ -65,9 +66,9 @@ describe('search', () => {
     const { body } = await t.post('search_search_data', { playlist_id, query: 'space ' });
     expect({
       success: body.success,
-      live: body.live.map((e: Entry) => e.title),
+      live: body.live.map((e: EntryRecord) => e.title),
       movies: body.movie.length,
-      series: body.series.map((e: Entry) => [e.title, e.link]),
+      series: body.series.map((e: EntryRecord) => [e.title, e.link]),
     }).toEqual({
       success: 'true',
       live: ['Space Channel'],

@@ -5,10 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendPost, signInDirect, startStack, type Stack } from './harness.ts';
 
-const FIXTURE = path.resolve(
-  import.meta.dirname,
-  '../../../shared/fixtures/m3u/iptv-org-az_livetv.m3u',
-);
+const FIXTURE = path.resolve(import.meta.dirname, '../../fixtures/m3u/iptv-org-az_livetv.m3u');
 
 describe('playlist import in Chromium', () => {
   let stack: Stack;

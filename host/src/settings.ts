@@ -1,14 +1,6 @@
 // Deployment settings, read once from the environment at start.
+import type { ClientSettings } from '@ostra/contract/boot';
 import path from 'node:path';
-
-export interface ClientSettings {
-  serviceBaseUrl: string;
-  websiteUrl: string;
-  connectivityProbeHost: string;
-  relayListUrl: string;
-  addressLookupUrl: string;
-  relayLogin: string;
-}
 
 export interface HostSettings {
   port: number;

@@ -1,4 +1,5 @@
 // The media engine with real libVLC, driven over the host's channel like the client drives it.
+import type { MediaState } from '@ostra/contract/media';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VlcEvent } from '../src/media/libvlc.ts';
-import type { MediaState } from '../src/media/protocol.ts';
 import { VlcInstance } from '../src/media/vlc-instance.ts';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {
@@ -28,6 +28,7 @@ import {
   startMediaHost,
   type MediaHost,
 } from './helpers/media-host.ts';
+import { waitFor } from './helpers/wait.ts';
 
 const run = promisify(execFile);
 const VLC_INSTANCE_MODULE = fileURLToPath(new URL('../src/media/vlc-instance.ts', import.meta.url));
@@ -479,7 +480,9 @@ describe('recording', () => {
   it.each([{ endedBy: 'stopRecording' as const }, { endedBy: 'stop' as const }])(
     'writes a file ffprobe can read, its path in the state when ended by $endedBy',
     async ({ endedBy }) => {
-      const id = await create();
+      // A live source arrives at its own pace, so media keeps coming after the recording starts however
+      // fast the transcoder ran through what came before.
+      const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS));
       const s = await client.waitState(id, 'playing', playingGeneration(1));
       const file = await client.call<string>('startRecording', { id, directory: mh.externalDir });
       expect(path.dirname(file)).toBe(mh.externalDir);
@@ -488,7 +491,12 @@ describe('recording', () => {
         recordPath: file,
         playbackState: 'recording',
       });
-      await takeStream(s.streamUrl, 120_000);
+      const viewer = readStream(mh.host, s.streamUrl);
+      await waitFor(
+        'two seconds of media in the recording',
+        async () => fs.statSync(file).size > 0 && (await probe(file)).duration > 2,
+      );
+      await viewer.stop();
       const answer = await client.call(endedBy, { id });
       if (endedBy === 'stopRecording') expect(answer).toBe(file);
       expect(client.latest(id)).toMatchObject({ recording: false, recordPath: file });

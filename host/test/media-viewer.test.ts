@@ -1,9 +1,9 @@
 // The viewer's clock in real Chromium: mpegts.js plays each generation, and the position the engine reports is
 // what the <video> shows, at the chosen speed.
+import type { MediaState } from '@ostra/contract/media';
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaState } from '../src/media/protocol.ts';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import { makeClip, serveDir, tempDir, type ClipServer } from './helpers/clips.ts';
 import { ENGINE_OPTIONS, startMediaHost, type MediaHost } from './helpers/media-host.ts';

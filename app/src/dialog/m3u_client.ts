@@ -1,6 +1,6 @@
 // Promise API over the M3U worker; parses inline where no Worker exists (tests, old engines).
 import { decodeM3u, M3uParseError, parseM3u } from './m3u_parser';
-import type { PlaylistEntry } from './m3u_parser';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import type { M3uWorkerOutput, M3uWorkerReply } from './m3u_worker';
 
 export interface ParseOptions {
@@ -76,7 +76,7 @@ function run(bytes: ArrayBuffer, output: M3uWorkerOutput, signal?: AbortSignal):
 export async function parseInWorker(
   bytes: ArrayBuffer,
   options: ParseOptions = {},
-): Promise<PlaylistEntry[]> {
+): Promise<EntryRecord[]> {
   const reply = await run(bytes, 'records', options.signal);
   if (reply.output !== 'records') throw unexpected();
   return reply.entries;

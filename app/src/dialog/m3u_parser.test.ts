@@ -7,12 +7,12 @@ import {
   parseM3u,
   readInteger,
 } from './m3u_parser';
-import type { PlaylistEntry } from './m3u_parser';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import { parseInWorker, parseInWorkerToJson } from './m3u_client';
 
-const FIXTURES = join(__dirname, '../../../../shared/fixtures/m3u');
+const FIXTURES = join(__dirname, '../../../fixtures/m3u');
 
-function entry(fields: Partial<PlaylistEntry>): PlaylistEntry {
+function entry(fields: Partial<EntryRecord>): EntryRecord {
   return {
     group_title: '',
     title: 'Unknown',
@@ -37,15 +37,15 @@ function codeOf(run: () => unknown): string | undefined {
 }
 
 /** The rules written as plainly as possible: split, trim, the pattern, a character walk. */
-function referenceParse(text: string): PlaylistEntry[] {
+function referenceParse(text: string): EntryRecord[] {
   const lines = text
     .split(/\r\n|\r|\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '');
   if (lines.length === 0 || !lines[0].startsWith('#EXTM3U')) return [];
-  const out: PlaylistEntry[] = [];
+  const out: EntryRecord[] = [];
   let remembered = '';
-  let pending: Omit<PlaylistEntry, 'link'> | null = null;
+  let pending: Omit<EntryRecord, 'link'> | null = null;
   for (const line of lines.slice(1)) {
     if (pending && !line.startsWith('#EXTINF:')) {
       if (line.startsWith('#')) continue;
@@ -103,7 +103,7 @@ function referenceAttributes(stretch: string): Map<string, string> {
   return pairs;
 }
 
-function outcome(parse: (text: string) => PlaylistEntry[], text: string) {
+function outcome(parse: (text: string) => EntryRecord[], text: string) {
   try {
     return { entries: parse(text) };
   } catch (error) {
@@ -130,7 +130,7 @@ describe('M3U entries', () => {
     attributes: '{tvg-id: abc, group-title: News}',
   });
 
-  it.each<[string, string, PlaylistEntry[]]>([
+  it.each<[string, string, EntryRecord[]]>([
     [
       'attributes, group title and title',
       playlist('#EXTINF:-1 tvg-id="abc" group-title="News",ABC News', 'http://s/abc'),

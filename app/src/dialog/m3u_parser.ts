@@ -6,14 +6,7 @@
 // equivalent of EXTINF_PATTERN; lines holding U+2028/U+2029 (which "." does not cross) go
 // through the pattern itself.
 
-/** One playlist entry as the backend receives it; the key order is part of the upload format. */
-export interface PlaylistEntry {
-  group_title: string;
-  title: string;
-  duration: string;
-  link: string;
-  attributes: string;
-}
+import type { EntryRecord } from '@ostra/contract/catalogue';
 
 // worker-failed: the worker could not load or crashed; the playlist itself may be fine.
 export type M3uParseErrorCode = 'not-an-integer' | 'invalid-utf8' | 'worker-failed';
@@ -337,8 +330,8 @@ function pairsText(): string {
 }
 
 /** Parses a whole playlist; entries come in playlist order. Throws M3uParseError. */
-export function parseM3u(text: string): PlaylistEntry[] {
-  const entries: PlaylistEntry[] = [];
+export function parseM3u(text: string): EntryRecord[] {
+  const entries: EntryRecord[] = [];
   const len = text.length;
   let rememberedGroup = '';
   let sawHeader = false;

@@ -1,6 +1,7 @@
 // Web Worker entry: parses a playlist off the page's thread so large imports keep the UI live.
 import { decodeM3u, M3uParseError, parseM3u } from './m3u_parser';
-import type { M3uParseErrorCode, PlaylistEntry } from './m3u_parser';
+import type { EntryRecord } from '@ostra/contract/catalogue';
+import type { M3uParseErrorCode } from './m3u_parser';
 
 /**
  * "records" answers the entry list; "json" answers it already as the compact JSON text that
@@ -13,7 +14,7 @@ export type M3uWorkerRequest = ({ bytes: ArrayBuffer } | { text: string }) & {
 };
 
 export type M3uWorkerReply =
-  | { ok: true; output: 'records'; entries: PlaylistEntry[]; parseMs: number }
+  | { ok: true; output: 'records'; entries: EntryRecord[]; parseMs: number }
   | { ok: true; output: 'json'; json: string; count: number; parseMs: number }
   | { ok: false; code: M3uParseErrorCode; message: string };
 

@@ -1,17 +1,6 @@
 // What the host wrote into the served page: the client's deployment settings. Access to the host
 // rides on its HttpOnly session cookie, which the page never sees.
-export interface DeploymentSettings {
-  serviceBaseUrl: string;
-  websiteUrl: string;
-  connectivityProbeHost: string;
-  relayListUrl: string;
-  addressLookupUrl: string;
-  relayLogin: string;
-}
-
-interface Boot {
-  settings: DeploymentSettings;
-}
+import type { Boot, ClientSettings } from '@ostra/contract/boot';
 
 declare global {
   interface Window {
@@ -19,7 +8,7 @@ declare global {
   }
 }
 
-const DEV_DEFAULTS: DeploymentSettings = {
+const DEV_DEFAULTS: ClientSettings = {
   serviceBaseUrl: 'http://127.0.0.1:8787/',
   websiteUrl: 'https://ostra.example/',
   connectivityProbeHost: '127.0.0.1',
@@ -28,7 +17,7 @@ const DEV_DEFAULTS: DeploymentSettings = {
   relayLogin: 'vpn',
 };
 
-export function deploymentSettings(): DeploymentSettings {
+export function deploymentSettings(): ClientSettings {
   return window.__OSTRA_BOOT__?.settings ?? DEV_DEFAULTS;
 }
 

@@ -1,8 +1,18 @@
 // The typed client of the host's /channels WebSocket: method channels and event channels.
+import type {
+  ChannelErrorCode,
+  ChannelName,
+  EventChannelName,
+  EventData,
+  HostFrame,
+  MethodArgsParam,
+  MethodName,
+  MethodResult,
+} from '@ostra/contract/channels';
 
 export class PlatformException extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ChannelErrorCode | string,
     message: string,
   ) {
     super(message);
@@ -10,27 +20,21 @@ export class PlatformException extends Error {
   }
 }
 
-type HostFrame =
-  | { t: 'result'; id: number; value: unknown }
-  | { t: 'error'; id: number | null; code: string; message: string }
-  | { t: 'event'; channel: string; data: unknown }
-  | { t: 'eventError'; channel: string; code: string; message: string };
-
 type EventHandler = { data: (d: unknown) => void; error?: (e: PlatformException) => void };
 
 /** How long a lost connection waits before it is opened again. */
 const RECONNECT_MS = 1000;
 
-/** What screens and engines use; tests give their own. */
+/** What screens and engines use; tests give their own. Calls and events are typed by the contract. */
 export interface Channels {
-  invokeMethod<T = unknown>(
-    channel: string,
-    method: string,
-    args?: Record<string, unknown>,
-  ): Promise<T>;
-  receiveBroadcastStream(
-    channel: string,
-    onData: (d: unknown) => void,
+  invokeMethod<C extends ChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: MethodArgsParam<C, M>
+  ): Promise<MethodResult<C, M>>;
+  receiveBroadcastStream<C extends EventChannelName>(
+    channel: C,
+    onData: (d: EventData<C>) => void,
     onError?: (e: PlatformException) => void,
   ): () => void;
 }
@@ -97,26 +101,27 @@ export class ChannelClient implements Channels {
     }
   }
 
-  async invokeMethod<T = unknown>(
-    channel: string,
-    method: string,
-    args?: Record<string, unknown>,
-  ): Promise<T> {
+  async invokeMethod<C extends ChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    ...[args]: MethodArgsParam<C, M>
+  ): Promise<MethodResult<C, M>> {
     const ws = await this.open();
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<MethodResult<C, M>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       ws.send(JSON.stringify({ t: 'call', id, channel, method, args: args ?? {} }));
     });
   }
 
   /** Listens to an event channel; the returned function cancels this listener. */
-  receiveBroadcastStream(
-    channel: string,
-    onData: (d: unknown) => void,
+  receiveBroadcastStream<C extends EventChannelName>(
+    channel: C,
+    onData: (d: EventData<C>) => void,
     onError?: (e: PlatformException) => void,
   ): () => void {
-    const handler: EventHandler = { data: onData, error: onError };
+    // The host sends what the contract names for this channel.
+    const handler: EventHandler = { data: onData as (d: unknown) => void, error: onError };
     let set = this.handlers.get(channel);
     const first = !set;
     if (!set) {

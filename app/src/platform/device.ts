@@ -1,27 +1,21 @@
 // Device facts and actions the host answers on the "platform" channel, plus opening addresses outside the app.
+import { PLATFORM_CHANNEL, type StoragePermission } from '@ostra/contract/platform';
 import { channels } from './channels';
 
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
-
 export const Device = {
-  lookup: (host: string) => channels().invokeMethod<string[]>('platform', 'lookup', { host }),
-  packageInfo: () =>
-    channels().invokeMethod<{ buildNumber: number; version: string; packageName: string }>(
-      'platform',
-      'packageInfo',
-    ),
-  sdkLevel: () => channels().invokeMethod<number>('platform', 'sdkLevel'),
-  permissionStatus: (permission: 'storage' | 'manageExternalStorage') =>
-    channels().invokeMethod<PermissionStatus>('platform', 'permissionStatus', { permission }),
-  requestPermission: (permission: 'storage' | 'manageExternalStorage') =>
-    channels().invokeMethod<PermissionStatus>('platform', 'requestPermission', { permission }),
-  openAppSettings: () => channels().invokeMethod<boolean>('platform', 'openAppSettings'),
-  downloadsDirectory: () => channels().invokeMethod<string>('platform', 'downloadsDirectory'),
+  lookup: (host: string) => channels().invokeMethod(PLATFORM_CHANNEL, 'lookup', { host }),
+  packageInfo: () => channels().invokeMethod(PLATFORM_CHANNEL, 'packageInfo'),
+  sdkLevel: () => channels().invokeMethod(PLATFORM_CHANNEL, 'sdkLevel'),
+  permissionStatus: (permission: StoragePermission) =>
+    channels().invokeMethod(PLATFORM_CHANNEL, 'permissionStatus', { permission }),
+  requestPermission: (permission: StoragePermission) =>
+    channels().invokeMethod(PLATFORM_CHANNEL, 'requestPermission', { permission }),
+  openAppSettings: () => channels().invokeMethod(PLATFORM_CHANNEL, 'openAppSettings'),
+  downloadsDirectory: () => channels().invokeMethod(PLATFORM_CHANNEL, 'downloadsDirectory'),
   externalStorageDirectory: () =>
-    channels().invokeMethod<string>('platform', 'externalStorageDirectory'),
+    channels().invokeMethod(PLATFORM_CHANNEL, 'externalStorageDirectory'),
   /** GET through the host, for addresses the page may not fetch itself (cross-origin). */
-  httpGet: (url: string) =>
-    channels().invokeMethod<{ status: number; body: string }>('platform', 'httpGet', { url }),
+  httpGet: (url: string) => channels().invokeMethod(PLATFORM_CHANNEL, 'httpGet', { url }),
 };
 
 /** Opens an address in the platform's external handler (a new browser tab here). */

@@ -1,11 +1,11 @@
 // File downloads through the host (progress on "platform/download/<id>") and reading the app's files back over HTTP.
+import {
+  DOWNLOAD_EVENT_PREFIX,
+  FILES_READ_ROUTE,
+  PLATFORM_CHANNEL,
+} from '@ostra/contract/platform';
 import { hostUrl } from './boot';
 import { channels } from './channels';
-
-export type DownloadEvent =
-  | { type: 'progress'; received: number; total: number }
-  | { type: 'done'; path: string; size: number }
-  | { type: 'error'; message: string };
 
 export class DownloadError extends Error {
   readonly code = 'DOWNLOAD';
@@ -35,9 +35,8 @@ export function downloadToFile(
   let finished = false;
   const done = new Promise<string>((resolve, reject) => {
     stop = ch.receiveBroadcastStream(
-      `platform/download/${id}`,
-      (raw) => {
-        const ev = raw as DownloadEvent;
+      `${DOWNLOAD_EVENT_PREFIX}${id}` as const,
+      (ev) => {
         if (ev.type === 'progress') onProgress(ev.received, ev.total);
         else if (ev.type === 'done') {
           finished = true;
@@ -51,7 +50,7 @@ export function downloadToFile(
       },
       (err) => reject(err),
     );
-    ch.invokeMethod('platform', 'download', { id, url, fileName }).catch((err: unknown) => {
+    ch.invokeMethod(PLATFORM_CHANNEL, 'download', { id, url, fileName }).catch((err: unknown) => {
       stop();
       reject(err);
     });
@@ -60,18 +59,19 @@ export function downloadToFile(
     done,
     cancel() {
       stop();
-      if (!finished) void ch.invokeMethod('platform', 'cancelDownload', { id }).catch(() => {});
+      if (!finished)
+        void ch.invokeMethod(PLATFORM_CHANNEL, 'cancelDownload', { id }).catch(() => {});
     },
   };
 }
 
 export function fileExists(path: string): Promise<boolean> {
-  return channels().invokeMethod<boolean>('platform', 'fileExists', { path });
+  return channels().invokeMethod(PLATFORM_CHANNEL, 'fileExists', { path });
 }
 
 /** The file's bytes, streamed over the host's HTTP rather than one giant WebSocket frame. */
 export async function readFileBytes(path: string): Promise<ArrayBuffer> {
-  const res = await fetch(hostUrl('/files/read', { path }), { cache: 'no-store' });
+  const res = await fetch(hostUrl(FILES_READ_ROUTE, { path }), { cache: 'no-store' });
   if (!res.ok) throw new DownloadError(`cannot read ${path}: HTTP ${res.status}`);
   return res.arrayBuffer();
 }

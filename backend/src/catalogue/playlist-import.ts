@@ -1,18 +1,11 @@
 // Turns the uploaded "list" into the rows the database stores: entries in upload order with
 // their kind, the categories with counts, the series with their seasons, and the banners.
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import { ServiceError } from '../errors.ts';
 import { posterOf } from './attributes.ts';
 import { kindOfLink, sharedCredentials, withPlaceholders, KIND_CODE } from './links.ts';
 import type { StreamCredentials } from './links.ts';
 import { splitEpisodeTitle, twoDigits } from './series-title.ts';
-
-export interface EntryRecord {
-  group_title: string;
-  title: string;
-  duration: string;
-  link: string;
-  attributes: string;
-}
 
 export interface EntryRow extends EntryRecord {
   kind: number;

@@ -2,7 +2,7 @@
 // so the same database still plays after a restart on another port.
 
 /** A reserved name (.invalid never resolves) that starts with "http" like any stream address. */
-import type { CatalogueItem } from '../db.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 
 export const DEMO_BASE_PLACEHOLDER = 'http://ostra-backend.invalid/';
 
@@ -23,7 +23,7 @@ export class DemoLinks {
   }
 
   /** A catalogue item with exactly its five fields, in the upload record's order. */
-  item(row: CatalogueItem): CatalogueItem {
+  item(row: EntryRecord): EntryRecord {
     // Built field by field: object spread is many times slower on the hot paging path.
     return {
       group_title: row.group_title,

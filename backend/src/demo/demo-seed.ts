@@ -1,10 +1,11 @@
 // The demo account and its playlist: a few live channels, three movies and one series with two
 // seasons, all playing the clips of demo-media.ts from this backend.
 import type { BackendContext } from '../context.ts';
-import type { EntryRecord } from '../catalogue/playlist-import.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import { createAccount } from '../routes/accounts.ts';
 import { storePlaylist } from '../routes/playlists.ts';
 import { DEMO_BASE_PLACEHOLDER } from './demo-links.ts';
+import { DEMO_GUIDE_ADDRESS } from './demo-guide.ts';
 
 const B = `${DEMO_BASE_PLACEHOLDER}demo/`;
 
@@ -102,8 +103,15 @@ export const DEMO_ENTRIES: EntryRecord[] = [
 /** Seeds the demo account once; gives true when it was created now. */
 export async function seedDemo(ctx: BackendContext): Promise<boolean> {
   const { demoEmail, demoPassword } = ctx.settings;
-  if (ctx.db.findUserByEmail(demoEmail)) return false;
+  const existing = ctx.db.findUserByEmail(demoEmail);
+  if (existing) {
+    // A demo seeded before guides existed gets its guide now.
+    const id = existing.current_playlist_id;
+    if (id !== null && !ctx.epg.hasSource(id)) void ctx.epg.setSource(id, [DEMO_GUIDE_ADDRESS]);
+    return false;
+  }
   const userId = await createAccount(ctx, { email: demoEmail, password: demoPassword });
-  storePlaylist(ctx, userId, 'Ostra Demo', DEMO_ENTRIES);
+  const publicId = storePlaylist(ctx, userId, 'Ostra Demo', DEMO_ENTRIES);
+  void ctx.epg.setSource(ctx.db.findPlaylist(publicId)!.id, [DEMO_GUIDE_ADDRESS]);
   return true;
 }

@@ -1,6 +1,19 @@
-// The newest build of the app, compared by the app at start-up.
+// The newest build of the app, compared by the app at start-up; and the status answer at the root.
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
+
+const PACKAGE = JSON.parse(
+  fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
+) as { version: string };
+
+/** What a person who opens the backend's address in a browser sees: it is alive, and how to talk to it. */
+export const STATUS = {
+  name: 'Ostra Media Player backend',
+  version: PACKAGE.version,
+  status: 'running',
+  message: 'POST endpoints only: form-encoded requests answered by JSON',
+};
 
 export function appInfoRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
@@ -8,5 +21,6 @@ export function appInfoRoutes(ctx: BackendContext) {
     app.post('/current_version', async () => ({
       current_version_code: ctx.settings.currentVersionCode,
     }));
+    app.get('/', async () => STATUS);
   };
 }

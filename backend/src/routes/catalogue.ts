@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist } from '../context.ts';
-import type { CatalogueItem, SeriesItem } from '../db.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
+import type { SeriesItem } from '../db.ts';
 import { KIND_CODE } from '../catalogue/links.ts';
 import type { EntryKind } from '../catalogue/links.ts';
 import { detailsText } from '../catalogue/details.ts';
@@ -24,10 +25,10 @@ type PageBody = { page: string; playlist_id: string };
 type GroupBody = PageBody & { group: string };
 
 export function catalogueRoutes(ctx: BackendContext) {
-  const items = (rows: CatalogueItem[]) => rows.map((r) => ctx.links.item(r));
+  const items = (rows: EntryRecord[]) => rows.map((r) => ctx.links.item(r));
 
   /** The catalogue item of a series: its first episode, titled with the series' title. */
-  const seriesItem = (row: SeriesItem): CatalogueItem =>
+  const seriesItem = (row: SeriesItem): EntryRecord =>
     ctx.links.item({ ...row, title: row.series_title });
 
   const pageOf = (kind: EntryKind) => (req: { body: PageBody }) => {

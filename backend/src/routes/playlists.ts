@@ -3,10 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { parseEntryList, preparePlaylist } from '../catalogue/playlist-import.ts';
-import type { EntryRecord } from '../catalogue/playlist-import.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import { newToken } from '../secrets.ts';
 import { ok } from './answers.ts';
 import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
+import { EPG_URL_FIELD } from './epg.ts';
+import { guideAddresses } from '../epg/epg-service.ts';
 
 /** Stores a playlist and makes it the account's current one; gives its public id. */
 export function storePlaylist(
@@ -31,14 +33,22 @@ export function storePlaylist(
 
 export function playlistRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
-    app.post<{ Body: { uid: string; list: string; title: string } }>(
+    app.post<{ Body: { uid: string; list: string; title: string; epg_url?: string } }>(
       '/add_playlist',
       // "list" is tens of MB: a length or pattern check would walk all of it; parsing checks it.
-      { schema: formBody({ uid: REQUIRED_TEXT, list: TEXT, title: REQUIRED_TEXT }) },
+      // "epg_url" (the playlist's guide addresses) is left out by clients without a guide.
+      {
+        schema: formBody(
+          { uid: REQUIRED_TEXT, list: TEXT, title: REQUIRED_TEXT },
+          { epg_url: EPG_URL_FIELD },
+        ),
+      },
       async (req) => {
         const user = requireUser(ctx, req.body.uid);
         const records = parseEntryList(req.body.list);
         const id = storePlaylist(ctx, user.id, req.body.title.trim(), records);
+        const guides = guideAddresses(req.body.epg_url);
+        if (guides.length) void ctx.epg.setSource(ctx.db.findPlaylist(id)!.id, guides);
         return ok({
           message: 'Playlist uploaded.',
           data: { id, playlist_title: req.body.title.trim(), entries: records.length },

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist } from '../context.ts';
-import type { CatalogueItem, SeriesItem } from '../db.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
+import type { SeriesItem } from '../db.ts';
 import { KIND_CODE } from '../catalogue/links.ts';
 import type { EntryKind } from '../catalogue/links.ts';
 import { ftsQuery } from '../catalogue/search-query.ts';
@@ -15,7 +16,7 @@ export const SEARCH_PAGE_SIZE = 100;
 export const COMBINED_SEARCH_SIZE = 30;
 
 /** A series result is titled like the series, not like the episode that matched. */
-const asSeries = (r: SeriesItem): CatalogueItem => ({
+const asSeries = (r: SeriesItem): EntryRecord => ({
   group_title: r.group_title,
   title: r.series_title,
   duration: r.duration,
@@ -39,7 +40,7 @@ export function searchRoutes(ctx: BackendContext) {
     return match ? ctx.db.search(playlistId, KIND_CODE[kind], match, offset, limit) : [];
   };
 
-  const findSeries = (playlistId: number, query: string): CatalogueItem[] => {
+  const findSeries = (playlistId: number, query: string): EntryRecord[] => {
     if (!query.trim()) {
       return ctx.db.seriesPage(playlistId, 0, COMBINED_SEARCH_SIZE).map(asSeries);
     }
@@ -47,7 +48,7 @@ export function searchRoutes(ctx: BackendContext) {
     if (!match) return [];
     // One result per series, titled like the series, from its first matching episode.
     const seen = new Set<string>();
-    const out: CatalogueItem[] = [];
+    const out: EntryRecord[] = [];
     for (const row of ctx.db.searchSeries(playlistId, match)) {
       const key = `${row.series_group}\u0000${row.series_title}`;
       if (seen.has(key)) continue;
@@ -58,7 +59,7 @@ export function searchRoutes(ctx: BackendContext) {
     return out;
   };
 
-  const strip = (r: CatalogueItem): CatalogueItem => ctx.links.item(r);
+  const strip = (r: EntryRecord): EntryRecord => ctx.links.item(r);
 
   const paged = (kind: EntryKind) => async (req: { body: PagedBody }) => {
     const playlist = requirePlaylist(ctx, req.body.playlist_id);

@@ -1,6 +1,7 @@
 // Routes the frames of every connected client to the method and event channels registered by the host's services.
 import type { WebSocket } from 'ws';
-import { ChannelError, parseClientFrame, type HostFrame } from './protocol.ts';
+import type { HostFrame } from '@ostra/contract/channels';
+import { ChannelError, parseClientFrame } from './protocol.ts';
 
 /** One connected client; services keep per-client resources keyed by it and free them in onClose. */
 export interface Connection {

@@ -1,24 +1,5 @@
-// Frames of the one WebSocket between client and host. Values are plain JSON.
-export type ClientFrame =
-  | { t: 'call'; id: number; channel: string; method: string; args?: unknown }
-  | { t: 'listen'; channel: string }
-  | { t: 'cancel'; channel: string };
-
-export type HostFrame =
-  | { t: 'result'; id: number; value: unknown }
-  | { t: 'error'; id: number | null; code: ChannelErrorCode | string; message: string }
-  | { t: 'event'; channel: string; data: unknown }
-  | { t: 'eventError'; channel: string; code: string; message: string };
-
-export type ChannelErrorCode =
-  | 'BAD_FRAME'
-  | 'UNKNOWN_CHANNEL'
-  | 'UNKNOWN_METHOD'
-  | 'BAD_ARGS'
-  | 'ENGINE'
-  | 'NOT_FOUND'
-  | 'LIMIT'
-  | 'INTERNAL';
+// The host's side of the channel frames: the error a handler throws, and the reading of a client frame.
+import type { ChannelErrorCode, ClientFrame } from '@ostra/contract/channels';
 
 /** An error a handler throws to answer a call with a stable code. */
 export class ChannelError extends Error {

@@ -1,4 +1,10 @@
 // The "mediaEngine" channel, the per-player state events and the TS stream route (session checked by the server).
+import {
+  MEDIA_CHANNEL,
+  MEDIA_STATE_PREFIX,
+  STREAM_ROUTE,
+  type MediaMethodName,
+} from '@ostra/contract/media';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,12 +16,6 @@ import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
 import { checkStreamLink, checkStreamOptions } from './media-checks.ts';
 import { MediaSession } from './media-session.ts';
-import {
-  MEDIA_CHANNEL,
-  MEDIA_STATE_PREFIX,
-  STREAM_ROUTE,
-  type MediaMethodName,
-} from './protocol.ts';
 import { VlcInstance } from './vlc-instance.ts';
 
 export interface MediaOptions {

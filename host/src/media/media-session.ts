@@ -1,12 +1,19 @@
 // One player made by a "create" call: its generations of TS stream, the viewer's clock, recording and casting.
+import type { MediaState } from '@ostra/contract/media';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { ChannelError } from '../channels/protocol.ts';
 import { VlcState } from './libvlc.ts';
-import type { MediaState, PlaybackState } from './protocol.ts';
+import {
+  isEnded,
+  playbackState,
+  position,
+  type PlaybackFacts,
+  type SessionPhase,
+} from './playback-state.ts';
 import { VlcRendererDiscoverer } from './renderer-discoverer.ts';
-import { TsRelay } from './ts-relay.ts';
+import { StreamGenerations } from './stream-generations.ts';
 import type { StreamKinds } from './ts-start.ts';
 import type { VlcInstance } from './vlc-instance.ts';
 import { VlcPlayer, type VlcSnapshot } from './vlc-player.ts';
@@ -18,8 +25,6 @@ export const POLL_INTERVAL_MS = 250;
  * (Chromium allows about 150 MB of video), so a long film must not arrive as fast as it is transcoded.
  */
 export const FEED_AHEAD_MS = 30_000;
-/** A viewer this close to the end of a finished stream has ended, even if its <video> never says so. */
-const END_SLACK_MS = 1000;
 const STREAM_FAILED = 'Unable to open or play the stream';
 export const SPEED_MIN = 0.25;
 export const SPEED_MAX = 4;
@@ -45,13 +50,11 @@ export interface SessionDeps {
   emit: (state: MediaState) => void;
 }
 
-type Phase = 'initializing' | 'initialized' | 'active' | 'stopped' | 'error' | 'released';
-
 export class MediaSession {
-  private phase: Phase = 'initializing';
+  private phase: SessionPhase = 'initializing';
   private instance: VlcInstance | null = null;
   private player: VlcPlayer | null = null;
-  private relay: TsRelay | null = null;
+  private readonly streams: StreamGenerations;
   private discoverer: VlcRendererDiscoverer | null = null;
   private timer: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -62,8 +65,6 @@ export class MediaSession {
   /** libVLC read the whole input; its muxer flushes and closes the FIFO only when the player stops. */
   private inputDone = false;
   private vlc: VlcSnapshot | null = null;
-  private generation = 0;
-  private generationStart = 0;
   private viewerTime = 0;
   private viewerEnded = false;
   private clockSeen = false;
@@ -76,8 +77,6 @@ export class MediaSession {
   private spuList: Record<string, string> = {};
   private audioTrack: number | null = null;
   private spuTrack: number | null = null;
-  private recording = false;
-  private recordPath = '';
   private errorDescription = '';
   private castTarget: string | null = null;
 
@@ -85,7 +84,14 @@ export class MediaSession {
     readonly id: string,
     private readonly link: string,
     private readonly deps: SessionDeps,
-  ) {}
+  ) {
+    this.streams = new StreamGenerations(
+      id,
+      deps.workDir,
+      () => this.update(),
+      () => this.outputKinds(),
+    );
+  }
 
   /** Runs commands one after another: a generation switch awaits libVLC's stop. */
   private serial<T>(fn: () => Promise<T> | T): Promise<T> {
@@ -123,7 +129,7 @@ export class MediaSession {
   play(): Promise<null> {
     return this.serial(async () => {
       this.requirePlayer();
-      if (this.phase === 'active' && !this.isEnded()) {
+      if (this.phase === 'active' && !isEnded(this.facts())) {
         // a live source resumes with the update after this command
         this.paused = false;
         return null;
@@ -139,7 +145,7 @@ export class MediaSession {
   pause(): Promise<null> {
     return this.serial(() => {
       this.requirePlayer();
-      if (this.phase !== 'active' || this.isEnded() || this.paused) return null;
+      if (this.phase !== 'active' || isEnded(this.facts()) || this.paused) return null;
       this.paused = true;
       return null;
     });
@@ -169,7 +175,7 @@ export class MediaSession {
       if (!(speed >= SPEED_MIN && speed <= SPEED_MAX)) {
         throw new ChannelError('BAD_ARGS', `speed must be between ${SPEED_MIN} and ${SPEED_MAX}`);
       }
-      const state = this.playbackState();
+      const state = playbackState(this.facts());
       if (state !== 'playing' && state !== 'recording') return false;
       this.speed = speed;
       return true;
@@ -207,8 +213,9 @@ export class MediaSession {
       if (kind === 'audio') this.audioTrack = trackId;
       else this.spuTrack = trackId;
       // Restart where the viewer is, so the change is heard and seen at once rather than after the buffer.
-      if (this.phase === 'active' && !this.isEnded()) {
-        await this.startGeneration(this.seekable ? this.position() : 0);
+      const f = this.facts();
+      if (this.phase === 'active' && !isEnded(f)) {
+        await this.startGeneration(this.seekable ? position(f) : 0);
       }
       return null;
     });
@@ -225,15 +232,13 @@ export class MediaSession {
           "recordings go into the app's external-storage directory",
         );
       }
-      if (this.phase !== 'active' || this.isEnded() || !this.relay) {
+      if (this.phase !== 'active' || isEnded(this.facts()) || !this.streams.current) {
         throw new ChannelError('ENGINE', 'nothing is playing');
       }
-      if (this.recording) return this.recordPath;
+      if (this.streams.recording) return this.streams.recordPath;
       fs.mkdirSync(dir, { recursive: true });
       const file = uniqueRecordingName(dir);
-      await this.relay.startTee(file);
-      this.recording = true;
-      this.recordPath = file;
+      await this.streams.startRecording(file);
       return file;
     });
   }
@@ -241,7 +246,7 @@ export class MediaSession {
   stopRecording(): Promise<string> {
     return this.serial(async () => {
       this.requirePlayer();
-      return this.finishRecording();
+      return this.streams.stopRecording();
     });
   }
 
@@ -268,7 +273,7 @@ export class MediaSession {
       const device = this.discoverer?.device(rendererId);
       if (!device) throw new ChannelError('NOT_FOUND', `no renderer device ${rendererId}`);
       this.castTarget = rendererId;
-      await this.startGeneration(this.seekable ? this.position() : 0);
+      await this.startGeneration(this.seekable ? position(this.facts()) : 0);
       return true;
     });
   }
@@ -284,30 +289,22 @@ export class MediaSession {
   /** The <video> clock of a generation, in seconds. */
   clock(generation: number, time: number, ended: boolean): void {
     this.requirePlayer();
-    if (generation !== this.generation || this.phase !== 'active' || this.switching) return;
+    if (generation !== this.streams.number || this.phase !== 'active' || this.switching) return;
     if (!Number.isFinite(time) || time < 0)
       throw new ChannelError('BAD_ARGS', 'time must be a number ≥ 0');
     // After its end a generation's clock stays there: an element played again from its start is not the film.
     if (this.viewerEnded) return;
     this.viewerTime = time * 1000;
     this.clockSeen = true;
-    this.relay?.allowUntil(this.viewerTime + FEED_AHEAD_MS);
+    this.streams.allowUntil(this.viewerTime + FEED_AHEAD_MS);
     if (ended) this.viewerEnded = true;
     this.update();
   }
 
   /** The TS stream of the current generation, for the relay route. */
   attachViewer(generation: number, req: http.IncomingMessage, res: http.ServerResponse) {
-    if (
-      this.phase === 'released' ||
-      generation !== this.generation ||
-      !this.relay ||
-      this.switching
-    ) {
-      res.writeHead(410).end();
-      return;
-    }
-    this.relay.attach(req, res);
+    const open = this.phase !== 'released' && !this.switching;
+    if (!open || !this.streams.attachViewer(generation, req, res)) res.writeHead(410).end();
   }
 
   /** Stop, end an active recording, stop discovery, release. Idempotent. */
@@ -337,9 +334,7 @@ export class MediaSession {
     if (!player) return;
     this.switching = true;
     this.update();
-    const tee = await this.retireStream();
-    this.generation += 1;
-    this.generationStart = startMs;
+    await this.streams.retire(() => player.stop());
     this.viewerTime = 0;
     this.viewerEnded = false;
     this.clockSeen = false;
@@ -356,19 +351,11 @@ export class MediaSession {
     else if (this.spuTrack !== null) options.push(`:sub-track-id=${this.spuTrack}`);
     if (cast) {
       player.setRenderer(cast.item);
-      if (tee) await new Promise<void>((r) => tee.end(() => r()));
-      this.recording = false;
+      await this.streams.openCast(startMs);
     } else {
-      const relay = new TsRelay(
-        path.join(this.deps.workDir, `${this.id}-${this.generation}.ts`),
-        () => this.update(),
-        () => this.outputKinds(),
-      );
-      relay.open();
-      relay.giveTee(tee);
-      relay.allowUntil(FEED_AHEAD_MS);
-      this.relay = relay;
-      options.push(`:sout=${streamChain(relay.fifoPath)}`);
+      const fifo = this.streams.open(startMs);
+      this.streams.allowUntil(FEED_AHEAD_MS);
+      options.push(`:sout=${streamChain(fifo)}`);
     }
     let opened: boolean;
     try {
@@ -380,33 +367,14 @@ export class MediaSession {
     if (!opened) this.fail('The link is not a playable address');
   }
 
-  /** Ends the current generation; answers the recording file so a seek keeps recording into it. */
-  private async retireStream() {
-    const relay = this.relay;
-    this.relay = null;
-    const tee = relay?.takeTee() ?? null;
-    relay?.retire();
-    // libVLC's writer may sit in a blocked write; the retired relay reads and drops until stop returns.
-    await this.player?.stop();
-    relay?.close();
-    return tee;
-  }
-
   private async halt(phase: 'stopped' | 'error'): Promise<void> {
-    await this.finishRecording();
-    await this.retireStream();
+    await this.streams.stopRecording();
+    await this.streams.retire(() => this.player?.stop() ?? Promise.resolve());
     if (this.phase !== 'initializing' || phase === 'error') this.phase = phase;
     this.paused = false;
     this.viewerTime = 0;
-    this.generationStart = 0;
+    this.streams.reset();
     this.vlc = null;
-  }
-
-  private async finishRecording(): Promise<string> {
-    if (!this.recording) return '';
-    this.recording = false;
-    await this.relay?.stopTee();
-    return this.recordPath;
   }
 
   private fail(description: string): void {
@@ -420,8 +388,8 @@ export class MediaSession {
   private serialFree(): Promise<void> {
     const run = this.queue.then(async () => {
       if (this.phase !== 'error') return;
-      await this.finishRecording();
-      await this.retireStream();
+      await this.streams.stopRecording();
+      await this.streams.retire(() => this.player?.stop() ?? Promise.resolve());
     });
     this.queue = run.catch(() => {});
     return run.finally(() => this.update());
@@ -467,6 +435,7 @@ export class MediaSession {
       if (listed < s.audioTracks + s.spuTracks) this.readTracks();
     }
     this.followPause(s);
+    const relay = this.streams.current;
     if (s.state === VlcState.Error) {
       this.fail(STREAM_FAILED);
     } else if (s.state === VlcState.Ended && !this.inputDone) {
@@ -474,7 +443,7 @@ export class MediaSession {
       // Not queued: this stop lasts until the viewer has taken the muxer's last bytes, and a command must not
       // wait for that (retiring the relay drains them).
       void p.stop().then(() => this.update());
-    } else if (this.inputDone && this.relay?.ended && this.relay.inputBytes === 0) {
+    } else if (this.inputDone && relay?.ended && relay.inputBytes === 0) {
       this.fail(STREAM_FAILED);
     }
   }
@@ -487,76 +456,52 @@ export class MediaSession {
   private followPause(s: VlcSnapshot): void {
     if (!this.player) return;
     const holdSource = this.paused && !this.seekable;
-    const flowing = this.castTarget !== null || (this.relay !== null && this.relay.firstByteAt > 0);
+    const relay = this.streams.current;
+    const flowing = this.castTarget !== null || (relay !== null && relay.firstByteAt > 0);
     if (holdSource && s.state === VlcState.Playing && flowing) this.player.setPause(true);
     else if (!holdSource && s.state === VlcState.Paused) this.player.setPause(false);
   }
 
-  private isEnded(): boolean {
-    if (this.phase !== 'active' || this.switching) return false;
-    if (this.viewerEnded) return true;
-    const relay = this.relay;
-    if (!relay || !relay.ended || !relay.drained || relay.inputBytes === 0) return false;
-    if (!this.clockSeen) return !relay.hasConsumer;
-    return this.duration > 0 && this.position() >= this.duration - END_SLACK_MS;
-  }
-
-  private position(): number {
-    if (this.phase !== 'active') return 0;
-    const p = this.generationStart + this.viewerTime;
-    return Math.round(this.duration > 0 ? Math.min(p, this.duration) : p);
-  }
-
-  private playbackState(): PlaybackState {
-    switch (this.phase) {
-      case 'initializing':
-        return 'initializing';
-      case 'initialized':
-        return 'initialized';
-      case 'stopped':
-      case 'released':
-        return 'stopped';
-      case 'error':
-        return 'error';
-    }
-    if (this.isEnded()) return 'ended';
-    if (this.paused) return 'paused';
-    if (this.switching || !this.vlc) return 'buffering';
-    const moving = this.recording ? 'recording' : 'playing';
-    if (this.castTarget) return this.vlc.state === VlcState.Playing ? moving : 'buffering';
-    // Once the input is done the viewer still plays what the relay holds.
-    if (this.inputDone) return this.relay && this.relay.inputBytes > 0 ? moving : 'buffering';
-    switch (this.vlc.state) {
-      case VlcState.Playing:
-        return this.relay && this.relay.inputBytes > 0 ? moving : 'buffering';
-      case VlcState.Paused:
-        return 'paused';
-      default:
-        return 'buffering';
-    }
+  private facts(): PlaybackFacts {
+    return {
+      phase: this.phase,
+      switching: this.switching,
+      paused: this.paused,
+      recording: this.streams.recording,
+      casting: this.castTarget !== null,
+      vlcState: this.vlc?.state ?? null,
+      inputDone: this.inputDone,
+      stream: this.streams.facts(),
+      viewerMs: this.viewerTime,
+      viewerEnded: this.viewerEnded,
+      clockSeen: this.clockSeen,
+      generationStart: this.streams.startMs,
+      duration: this.duration,
+    };
   }
 
   state(): MediaState {
-    const playbackState = this.playbackState();
-    const streaming = this.phase === 'active' && !this.switching && this.relay !== null;
+    const f = this.facts();
+    const state = playbackState(f);
+    const streaming = this.phase === 'active' && !this.switching && this.streams.current !== null;
     return {
       id: this.id,
       initialized: this.phase !== 'initializing',
-      playing: playbackState === 'playing' || playbackState === 'recording',
-      ended: playbackState === 'ended',
-      recording: this.recording,
-      recordPath: this.recordPath,
-      position: this.position(),
+      playing: state === 'playing' || state === 'recording',
+      ended: state === 'ended',
+      recording: this.streams.recording,
+      recordPath: this.streams.recordPath,
+      position: position(f),
       duration: this.duration,
-      playbackState,
+      playbackState: state,
       errorDescription: this.errorDescription,
       audioTracksCount: this.audioCount,
       spuTracksCount: this.spuCount,
       speed: this.speed,
       seekable: this.seekable,
-      generation: this.generation,
-      generationStart: this.generationStart,
-      streamUrl: streaming ? this.deps.streamUrl(this.id, this.generation) : '',
+      generation: this.streams.number,
+      generationStart: this.streams.startMs,
+      streamUrl: streaming ? this.deps.streamUrl(this.id, this.streams.number) : '',
     };
   }
 
@@ -564,7 +509,8 @@ export class MediaSession {
   private update(): void {
     if (this.phase === 'released') return;
     this.poll();
-    if (this.isEnded() && this.recording) void this.serial(() => this.finishRecording());
+    if (this.streams.recording && isEnded(this.facts()))
+      void this.serial(() => this.streams.stopRecording());
     const state = this.state();
     const text = JSON.stringify(state);
     if (text === this.lastSent) return;

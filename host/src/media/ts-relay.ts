@@ -36,7 +36,6 @@ export class TsRelay {
   private teeAligned = false;
   private eof = false;
   private closed = false;
-  private readonly endWaiters: (() => void)[] = [];
   private firstPcr = -1;
   private lastMediaMs = 0;
   /** Media time (ms into the generation) the viewer may be fed up to; the session moves it with the viewer. */
@@ -142,12 +141,6 @@ export class TsRelay {
     this.teeAligned = this.bytesIn === 0;
   }
 
-  /** Resolves when libVLC closed its end (the stream is complete) or the relay closed. */
-  whenEnded(): Promise<void> {
-    if (this.eof || this.closed) return Promise.resolve();
-    return new Promise((r) => this.endWaiters.push(r));
-  }
-
   private onRaw(buf: Buffer): void {
     if (this.closed) return;
     if (!this.firstByteAt) this.firstByteAt = performance.now();
@@ -202,7 +195,6 @@ export class TsRelay {
     this.eof = true;
     this.pump();
     this.onInput();
-    for (const w of this.endWaiters.splice(0)) w();
   }
 
   /** Writes what the viewer has not had yet, until its socket pushes back. */
@@ -250,7 +242,6 @@ export class TsRelay {
       reader.on('data', () => {});
       reader.resume();
     }
-    for (const w of this.endWaiters.splice(0)) w();
   }
 
   /** Frees the FIFO once libVLC has stopped writing. */

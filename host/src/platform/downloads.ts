@@ -1,15 +1,11 @@
 // File downloads with progress events, written to a temporary name and renamed once complete.
+import type { DownloadEvent } from '@ostra/contract/platform';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ChannelError } from '../channels/protocol.ts';
 import { fetchWeb, networkError } from './web-fetch.ts';
-
-export type DownloadEvent =
-  | { type: 'progress'; received: number; total: number }
-  | { type: 'done'; path: string; size: number }
-  | { type: 'error'; message: string };
 
 export interface DownloadLimits {
   /** A playlist far past V8's longest string could never be read back anyway. */

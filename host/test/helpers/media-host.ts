@@ -1,11 +1,12 @@
 // A whole host on port 0 with a WebSocket client that speaks the channel frames, for media tests.
+import type { MediaState } from '@ostra/contract/media';
+import { optionList, STREAM_OPTIONS } from '@ostra/contract/stream-options';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startHost, type RunningHost } from '../../src/app-host.ts';
 import { readHostSettings } from '../../src/settings.ts';
-import type { MediaState } from '../../src/media/protocol.ts';
 import { hostSession, type HostSession } from './host-session.ts';
 
 const sessions = new WeakMap<RunningHost, Promise<HostSession>>();
@@ -27,16 +28,7 @@ export async function hostFetch(
 }
 
 /** The client's option list, in its order. */
-export const ENGINE_OPTIONS = [
-  '--network-caching=5000',
-  '--http-reconnect',
-  '--freetype-bold',
-  '--freetype-fontsize=30',
-  '--freetype-outline-color=16776960',
-  '--freetype-outline-thickness=4',
-  '--freetype-color=128',
-  '--rtsp-tcp',
-];
+export const ENGINE_OPTIONS = optionList(STREAM_OPTIONS);
 
 export class ChannelClient {
   private nextId = 1;

@@ -1,10 +1,10 @@
 // A viewer in real Chromium: a small page at the host's origin that drives "mediaEngine" as the client does,
 // plays each generation with mpegts.js in a <video> and reports the <video> clock. Used by tests and the bench.
+import { STREAM_PLAYER_CONFIG, type MediaState } from '@ostra/contract/media';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { MediaState } from '../../src/media/protocol.ts';
 import type { HostServer } from '../../src/server.ts';
 
 const require = createRequire(import.meta.url);
@@ -29,7 +29,7 @@ function attach(state) {
   if (player) { player.destroy(); player = null; }
   generation = state.generation;
   player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: state.streamUrl },
-    { enableWorker: false, liveBufferLatencyChasing: false, lazyLoad: false, autoCleanupSourceBuffer: true });
+    ${JSON.stringify(STREAM_PLAYER_CONFIG)});
   player.attachMediaElement(video);
   player.load();
   const gen = generation;

@@ -1,8 +1,9 @@
 // The catalogue tile every catalogue screen builds (poster card with a title under it) and its pure rules.
+import { linkKind } from '@ostra/contract/link-kind';
 import { useState } from 'react';
-import type { CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
-import { LOGO_ASSET } from '../../widgets';
+import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
 import { FONT_FAMILY } from '../../theme';
 
@@ -38,7 +39,7 @@ export interface TileSize {
 
 /** The standard tile's sizes: taller cards for movies and series. */
 export function standardTileSize(link: string): TileSize {
-  const tall = link.includes('movie') || link.includes('series');
+  const tall = linkKind(link) !== 'live';
   return { tileWidth: 120, cardWidth: 110, cardHeight: tall ? 160 : 120, pictureWidth: 80 };
 }
 
@@ -132,7 +133,7 @@ export function CatalogueTile({
             margin: '0 auto',
           }}
         >
-          <CardPicture src={poster} stretch={link.includes('movie')} width={s.pictureWidth} />
+          <CardPicture src={poster} stretch={linkKind(link) === 'movie'} width={s.pictureWidth} />
         </div>
         <div style={{ height: TILE_TITLE_GAP }} />
         <div

@@ -1,10 +1,11 @@
 // The opening rule for a tapped catalogue item: movie details, series details, or play it (recorded as recent).
 import { createElement } from 'react';
 import { linkKind } from '@ostra/contract/link-kind';
-import { Constants, textForm, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants, textForm } from '../../constants';
 import type { NavigatorController } from '../../navigation/navigator';
 import { Recents } from '../../save_recents';
-import { Player } from '../player/Player';
+import { Player } from '../player/player';
 import { linkOf } from './catalogue_tile';
 
 export type OpenTarget = 'movie' | 'series' | 'player';

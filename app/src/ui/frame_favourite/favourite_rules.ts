@@ -1,5 +1,7 @@
 // Pure rules of the favourites tab: the cut description and where an entry opens.
-import { textForm, type CatalogueItem } from '../../constants';
+import { linkKind } from '@ostra/contract/link-kind';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { textForm } from '../../constants';
 import { answerField } from '../../platform/http';
 
 export const DESCRIPTION_LIMIT = 120;
@@ -30,9 +32,8 @@ export function favouriteListOf(answer: unknown | false): FavouriteList {
 
 /** Movies win over series: a link holding both words opens the movie details. */
 export function favouriteTarget(link: string): 'movie' | 'series' | null {
-  if (link.includes('movie')) return 'movie';
-  if (link.includes('series')) return 'series';
-  return null;
+  const kind = linkKind(link);
+  return kind === 'live' ? null : kind;
 }
 
 /** A favourite series is filed under its first episode's title; the details look it up without the mark. */

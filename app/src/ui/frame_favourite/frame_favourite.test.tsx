@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../constants';
 import { PreferenceStore } from '../../platform/store';
 import { fakeService, toasts, type FakeAnswer } from '../../../test/fake_service';
-import { mountScreen, pageNames } from '../series/testing';
-import { FrameFavourite } from './FrameFavourite';
+import { mountScreen, pageNames } from '../../../test/series_testing';
+import { FrameFavourite } from './frame_favourite';
 import { shortDescription } from './favourite_rules';
 
 const fav = (title: string, link: string, description: unknown = 'About it.') => ({

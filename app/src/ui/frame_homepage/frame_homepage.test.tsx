@@ -9,15 +9,15 @@ import {
   pageNames,
   resetClientState,
   tileTitles,
-} from '../frame_landing/catalogue_testing';
-import { FrameHomePage } from './FrameHomePage';
-import { PagedList, readPage } from './paging';
-import { playersShown } from '../series/testing';
+} from '../../../test/catalogue_testing';
+import { FrameHomePage } from './frame_home_page';
+import { PagedList, readPage } from '../catalogue/paging';
+import { playersShown } from '../../../test/series_testing';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });
 
-vi.mock('../player/Player', () => ({
+vi.mock('../player/player', () => ({
   Player: ({ link, title }: { link: string; title: string }) => (
     <div data-screen="Player" data-link={link} data-title={title} />
   ),

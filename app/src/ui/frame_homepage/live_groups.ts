@@ -1,5 +1,6 @@
 // Live channels grouped by their group title, groups in the order their titles first arrived across pages.
-import { textForm, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { textForm } from '../../constants';
 
 export interface LiveGroup {
   /** the title as the group's first channel carried it */

@@ -4,7 +4,7 @@ import { Constants } from '../../constants';
 import { Recents } from '../../save_recents';
 import { fakeService } from '../../../test/fake_service';
 import { openExternal } from '../../platform/device';
-import { FrameLanding } from './FrameLanding';
+import { FrameLanding } from './frame_landing';
 import {
   item,
   layOutBoxes,
@@ -12,15 +12,15 @@ import {
   pageNames,
   resetClientState,
   tileTitles,
-} from './catalogue_testing';
-import { BANNER_ANIMATION_MS, BANNER_INTERVAL_MS } from './BannerCarousel';
-import { LOGO_ASSET } from '../../widgets';
-import { playersShown } from '../series/testing';
+} from '../../../test/catalogue_testing';
+import { BANNER_ANIMATION_MS, BANNER_INTERVAL_MS } from './banner_carousel';
+import { LOGO_ASSET } from '../../widgets/ostra_widget';
+import { playersShown } from '../../../test/series_testing';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });
 
-vi.mock('../player/Player', () => ({
+vi.mock('../player/player', () => ({
   Player: ({ link, title }: { link: string; title: string }) => (
     <div data-screen="Player" data-link={link} data-title={title} />
   ),

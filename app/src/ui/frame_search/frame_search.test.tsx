@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../constants';
 import { deferred, fakeService, type FakeAnswer } from '../../../test/fake_service';
-import { mountScreen } from '../series/testing';
-import { FrameSearchLayout } from './FrameSearch';
+import { mountScreen } from '../../../test/series_testing';
+import { FrameSearchLayout } from './frame_search';
 
 const live = (title: string) => ({ title, link: `http://x/live/${title}`, attributes: '' });
 const movie = (title: string) => ({ title, link: `http://x/movie/${title}`, attributes: '' });

@@ -6,9 +6,9 @@ import { NavigatorController, NavigatorView } from '../../navigation/navigator';
 import { SecureStorage } from '../../platform/secure';
 import { PreferenceStore } from '../../platform/store';
 import { TOAST_ERROR, TOAST_SUCCESS } from '../../platform/toast';
-import { Legal } from '../legal/Legal';
-import { clearToasts, fakeService, toasts } from '../parental_control/fake_service';
-import { FrameSettingLayout } from './FrameSetting';
+import { Legal } from '../legal/legal';
+import { clearToasts, fakeService, toasts } from '../../../test/fake_backend';
+import { FrameSettingLayout } from './frame_setting';
 
 const UID = 'u-7';
 

@@ -12,7 +12,7 @@ import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import { Constants } from '../../constants';
 import { AppColors, FONT_FAMILY } from '../../theme';
-import { LOGO_ASSET } from '../../widgets';
+import { LOGO_ASSET } from '../../widgets/ostra_widget';
 
 const STAR_SIZE = 40;
 

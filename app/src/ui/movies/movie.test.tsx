@@ -9,8 +9,8 @@ import {
   pageNames,
   resetClientState,
   tileTitles,
-} from '../frame_landing/catalogue_testing';
-import { Movie } from './Movie';
+} from '../../../test/catalogue_testing';
+import { Movie } from './movie';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });

@@ -4,8 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorController, NavigatorView } from '../../navigation/navigator';
 import { PreferenceStore } from '../../platform/store';
 import { TOAST_ERROR, TOAST_SUCCESS } from '../../platform/toast';
-import { ParentalControl, shortDescription } from './ParentalControl';
-import { clearToasts, fakeService, never, toasts, type FakeHandler } from './fake_service';
+import { ParentalControl, shortDescription } from './parental_control';
+import {
+  clearToasts,
+  fakeService,
+  never,
+  toasts,
+  type FakeHandler,
+} from '../../../test/fake_backend';
 
 const UID = 'u-42';
 const noPin: FakeHandler = () => ({ json: { success: 'false', message: 'no pin', data: [] } });

@@ -1,6 +1,6 @@
 // The overlay's rules as plain functions: which links are films, time texts, speed and aspect steps, the
 // update handler's fields, the centre view, the thumbnail's drag rule and the controls' auto-hide.
-import type { EngineState } from './vlc_player_controller';
+import type { MediaState } from '@ostra/contract/media';
 
 export const ASPECT_16_9 = 16 / 9;
 export const ASPECT_4_3 = 4 / 3;
@@ -86,7 +86,7 @@ export function initialFields(now: number): UpdateFields {
  */
 export function applyEngineUpdate(
   fields: UpdateFields,
-  engine: EngineState,
+  engine: MediaState,
   now: number,
 ): { fields: UpdateFields; saved: string | null } {
   const { position, duration } = engine;
@@ -117,7 +117,7 @@ export function applyEngineUpdate(
 
 export type CentreView = 'none' | 'playRow' | 'replay' | 'tapArea' | 'errorButton';
 
-export function centreViewFor(engine: EngineState): CentreView {
+export function centreViewFor(engine: MediaState): CentreView {
   if (engine.ended || engine.errorDescription !== '') return 'replay';
   switch (engine.playbackState) {
     case 'initialized':

@@ -1,4 +1,5 @@
 // The host's TS stream in a <video>, through mpegts.js: one stream generation at a time, plus frame grabs.
+import { STREAM_PLAYER_CONFIG } from '@ostra/contract/media';
 import type Mpegts from 'mpegts.js';
 
 type MpegtsModule = typeof Mpegts;
@@ -54,15 +55,7 @@ export class TsStream {
     if (!mpegts || ticket !== this.ticket) return;
     const player = mpegts.createPlayer(
       { type: 'mpegts', isLive: true, url: new URL(url, window.location.href).toString() },
-      {
-        enableWorker: false,
-        // loopback: no jitter to smooth, and the first frame comes sooner
-        enableStashBuffer: false,
-        // a long film would otherwise fill the source buffer's quota
-        autoCleanupSourceBuffer: true,
-        liveBufferLatencyChasing: false,
-        liveSync: false,
-      },
+      { ...STREAM_PLAYER_CONFIG },
     );
     player.on(mpegts.Events.ERROR, (type: string, detail: string) => onError(`${type}: ${detail}`));
     player.attachMediaElement(this.video);

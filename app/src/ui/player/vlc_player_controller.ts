@@ -1,47 +1,23 @@
 // The engine controller: commands go to the host's libVLC player as "mediaEngine" calls, and its state comes
 // back on "mediaEngine/<id>" and is mirrored here as one changing value. The <video> that shows the stream
 // is the viewer's clock: it follows the reported speed and pause state and reports its time back.
+import {
+  MEDIA_CHANNEL,
+  MEDIA_STATE_PREFIX,
+  type MediaMethodName,
+  type MediaState,
+  type NamedIds,
+  type PlaybackState,
+} from '@ostra/contract/media';
+import type { MethodArgs, MethodResult } from '@ostra/contract/channels';
+import { optionList, type StreamOptions } from '@ostra/contract/stream-options';
 import { channels } from '../../platform/channels';
 import { appLifecycle, type LifecycleEvent } from '../../platform/lifecycle';
 import { ValueNotifier } from '../../platform/notifier';
 import { grabFrame, playVideo, TsStream } from './ts_stream';
 
-export const MEDIA_CHANNEL = 'mediaEngine';
-export const MEDIA_STATE_PREFIX = 'mediaEngine/';
-
-export type PlaybackState =
-  | 'initializing'
-  | 'initialized'
-  | 'stopped'
-  | 'paused'
-  | 'ended'
-  | 'buffering'
-  | 'playing'
-  | 'recording'
-  | 'error';
-
-/** The engine's reported state, field for field as the host sends it. Times are milliseconds. */
-export interface EngineState {
-  id: string;
-  initialized: boolean;
-  playing: boolean;
-  ended: boolean;
-  recording: boolean;
-  recordPath: string;
-  position: number;
-  duration: number;
-  playbackState: PlaybackState;
-  errorDescription: string;
-  audioTracksCount: number;
-  spuTracksCount: number;
-  speed: number;
-  seekable: boolean;
-  generation: number;
-  generationStart: number;
-  streamUrl: string;
-}
-
-export const UNINITIALISED: EngineState = {
+/** The state before the engine's first report. */
+export const UNINITIALISED: MediaState = {
   id: '',
   initialized: false,
   playing: false,
@@ -61,24 +37,13 @@ export const UNINITIALISED: EngineState = {
   streamUrl: '',
 };
 
-/** libVLC command-line options by group; the engine takes them advanced, HTTP, subtitle, then RTP. */
-export interface VlcPlayerOptions {
-  advanced: string[];
-  http: string[];
-  subtitle: string[];
-  rtp: string[];
-}
-
-export function optionList(o: VlcPlayerOptions): string[] {
-  return [...o.advanced, ...o.http, ...o.subtitle, ...o.rtp];
-}
-
-/** Track or device id → name, in the engine's order. */
-export type NamedIds = Record<string, string>;
+/** A command's arguments without the player id, which the controller adds. */
+type CommandArgs<M extends MediaMethodName> = Omit<MethodArgs<typeof MEDIA_CHANNEL, M>, 'id'>;
+type CommandResult<M extends MediaMethodName> = MethodResult<typeof MEDIA_CHANNEL, M>;
 
 const MOVING: ReadonlySet<PlaybackState> = new Set(['playing', 'recording', 'buffering']);
 
-export class VlcPlayerController extends ValueNotifier<EngineState> {
+export class VlcPlayerController extends ValueNotifier<MediaState> {
   private id: string | null = null;
   private creating: Promise<void> | null = null;
   private released = false;
@@ -110,7 +75,7 @@ export class VlcPlayerController extends ValueNotifier<EngineState> {
   /** A network source; the host decodes with full hardware acceleration and starts playing by itself. */
   static network(
     url: string,
-    opts: { options: VlcPlayerOptions; autoInitialize?: boolean },
+    opts: { options: StreamOptions; autoInitialize?: boolean },
   ): VlcPlayerController {
     return new VlcPlayerController(url, optionList(opts.options), opts.autoInitialize ?? true);
   }
@@ -135,7 +100,7 @@ export class VlcPlayerController extends ValueNotifier<EngineState> {
     this.creating ??= (async () => {
       let id: string;
       try {
-        id = await channels().invokeMethod<string>(MEDIA_CHANNEL, 'create', {
+        id = await channels().invokeMethod(MEDIA_CHANNEL, 'create', {
           link: this.dataSource,
           options: this.options,
         });
@@ -148,8 +113,9 @@ export class VlcPlayerController extends ValueNotifier<EngineState> {
         await this.send('dispose', {}).catch(() => {});
         return;
       }
-      this.cancelState = channels().receiveBroadcastStream(MEDIA_STATE_PREFIX + id, (d) =>
-        this.onState(d),
+      this.cancelState = channels().receiveBroadcastStream(
+        `${MEDIA_STATE_PREFIX}${id}` as const,
+        (d) => this.onState(d),
       );
       this.cancelLifecycle = appLifecycle().listen((e) => this.onLifecycle(e));
     })();
@@ -227,9 +193,9 @@ export class VlcPlayerController extends ValueNotifier<EngineState> {
 
   // ---- engine state ----------------------------------------------------------------------------------
 
-  private onState(data: unknown): void {
+  private onState(data: MediaState | null): void {
     if (this.released || !data || typeof data !== 'object') return;
-    const next = { ...UNINITIALISED, ...(data as Partial<EngineState>) };
+    const next = { ...UNINITIALISED, ...(data as Partial<MediaState>) };
     if (next.id !== this.id) return;
     this.value = next;
     if (next.initialized && !this.initSeen) {
@@ -253,15 +219,24 @@ export class VlcPlayerController extends ValueNotifier<EngineState> {
 
   // ---- commands --------------------------------------------------------------------------------------
 
-  private send<T>(method: string, args: Record<string, unknown>): Promise<T> {
-    return channels().invokeMethod<T>(MEDIA_CHANNEL, method, { id: this.id, ...args });
+  private send<M extends MediaMethodName>(
+    method: M,
+    args: CommandArgs<M>,
+  ): Promise<CommandResult<M>> {
+    const full = { id: this.id ?? '', ...args } as MethodArgs<typeof MEDIA_CHANNEL, M>;
+    // With the method still generic here the rest parameter's form is not known; the contract checks callers.
+    return channels().invokeMethod(MEDIA_CHANNEL, method, ...([full] as never));
   }
 
   /** A command before initialisation or after release is refused without a trace; so is a failed one. */
-  private async command<T>(method: string, args: Record<string, unknown>, refused: T): Promise<T> {
+  private async command<M extends MediaMethodName, R>(
+    method: M,
+    args: CommandArgs<M>,
+    refused: R,
+  ): Promise<CommandResult<M> | R> {
     if (!this.isReady) return refused;
     try {
-      return await this.send<T>(method, args);
+      return await this.send(method, args);
     } catch (err) {
       console.log(`media engine: ${method} refused: ${String(err)}`);
       return refused;
@@ -310,7 +285,7 @@ export class VlcPlayerController extends ValueNotifier<EngineState> {
   }
 
   async getAudioTracks(): Promise<NamedIds> {
-    return (await this.command<NamedIds | null>('getAudioTracks', {}, null)) ?? {};
+    return (await this.command('getAudioTracks', {}, null)) ?? {};
   }
 
   setAudioTrack(trackId: number): Promise<null> {
@@ -318,7 +293,7 @@ export class VlcPlayerController extends ValueNotifier<EngineState> {
   }
 
   async getSpuTracks(): Promise<NamedIds> {
-    return (await this.command<NamedIds | null>('getSpuTracks', {}, null)) ?? {};
+    return (await this.command('getSpuTracks', {}, null)) ?? {};
   }
 
   setSpuTrack(trackId: number): Promise<null> {
@@ -339,7 +314,7 @@ export class VlcPlayerController extends ValueNotifier<EngineState> {
   }
 
   async getRendererDevices(): Promise<NamedIds> {
-    return (await this.command<NamedIds | null>('getRendererDevices', {}, null)) ?? {};
+    return (await this.command('getRendererDevices', {}, null)) ?? {};
   }
 
   castToRenderer(rendererId: string): Promise<boolean> {

@@ -1,12 +1,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  item,
-  layOutBoxes,
-  mountScreen,
-  resetClientState,
-} from '../frame_landing/catalogue_testing';
-import { SeeAllLayout } from './SeeAllLayout';
+import { item, layOutBoxes, mountScreen, resetClientState } from '../../../test/catalogue_testing';
+import { SeeAllLayout } from './see_all_layout';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });

@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../constants';
 import { fakeService } from '../../../test/fake_service';
-import { decodeOrdered, entriesOf, toPlain } from './ordered_json';
-import { SeriesLayout } from './Series';
-import { SeriesGroupedLayout } from '../series_grouped/SeriesGrouped';
-import { mountScreen, pageNames } from './testing';
+import { decodeOrdered, entriesOf, toPlain } from '../common/ordered_json';
+import { SeriesLayout } from './series';
+import { SeriesGroupedLayout } from '../series_grouped/series_grouped';
+import { mountScreen, pageNames } from '../../../test/series_testing';
 
 const item = (link: string, attributes = '') => ({ link, attributes, title: 'ignored' });
 

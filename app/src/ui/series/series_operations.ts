@@ -1,7 +1,7 @@
 // Backend calls of the series screen.
 import { Constants } from '../../constants';
 import { postForm, ServiceError, type FormFields } from '../../platform/http';
-import { decodeOrdered, type OrderedValue } from './ordered_json';
+import { decodeOrdered, type OrderedValue } from '../common/ordered_json';
 
 /** Like the shared decoded POST (false for a status other than 200), keeping the answer's key order. */
 export async function postDecodedOrdered(

@@ -1,6 +1,6 @@
 // Backend calls of the grouped series screen.
 import { Constants } from '../../constants';
-import type { OrderedValue } from '../series/ordered_json';
+import type { OrderedValue } from '../common/ordered_json';
 import { postDecodedOrdered } from '../series/series_operations';
 
 export class DbOperations {

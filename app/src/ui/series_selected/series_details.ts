@@ -1,7 +1,8 @@
 // Pure rules of the series details screen: the series key, the details record, seasons and episodes.
-import { textForm, type CatalogueItem } from '../../constants';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { textForm } from '../../constants';
 import { posterFromAttributes } from '../catalogue/catalogue_tile';
-import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../series/ordered_json';
+import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../common/ordered_json';
 
 const EPISODE_MARK = /S\d{2} E\d{2}/g;
 

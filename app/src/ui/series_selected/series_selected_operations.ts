@@ -1,7 +1,7 @@
 // Backend calls of the series details screen.
 import { Constants, textForm } from '../../constants';
-import { addOrRemoveFvt, type FavouriteFields } from '../frame_favourite/favourite_operations';
-import type { OrderedValue } from '../series/ordered_json';
+import { addOrRemoveFvt, type FavouriteFields } from '../../service/favourite_operations';
+import type { OrderedValue } from '../common/ordered_json';
 import { postDecodedOrdered } from '../series/series_operations';
 
 export class DbOperations {

@@ -1,7 +1,8 @@
 // The records of the VPN: what a tunnel start carries, and one public relay from the relay list.
+import type { VpnStart } from '@ostra/contract/vpn';
 
 /** What a tunnel start carries to the engine. */
-export class VpnConfig {
+export class VpnConfig implements VpnStart {
   constructor(
     readonly country: string,
     readonly username: string,

@@ -1,0 +1,53 @@
+// The poster tile of the series and grouped screens: poster, a small gap and the cut title; a tap opens the details.
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants, textForm } from '../../constants';
+import type { NavigatorController } from '../../navigation/navigator';
+import { FONT_FAMILY } from '../../theme';
+import { LOGO_ASSET, NetworkImageWithFallback } from '../../widgets/ostra_widget';
+import { Tappable } from '../../widgets/tappable';
+import { cutTitle, posterFromAttributes } from './catalogue_tile';
+
+export const POSTER_TILE_WIDTH = 100;
+export const POSTER_TILE_MARGIN = 4;
+
+export function openSeriesDetails(nav: NavigatorController, item: CatalogueItem): void {
+  Constants.selectedSeries = item;
+  void nav.pushNamed('/series_selected');
+}
+
+export function PosterTile({ item, onTap }: { item: CatalogueItem; onTap: () => void }) {
+  return (
+    <Tappable
+      onTap={onTap}
+      label={textForm(item.title ?? '')}
+      className="ostra-poster-tile"
+      style={{
+        width: POSTER_TILE_WIDTH,
+        margin: `0 ${POSTER_TILE_MARGIN}px`,
+        flex: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div style={{ borderRadius: 12, overflow: 'hidden', width: POSTER_TILE_WIDTH }}>
+        <NetworkImageWithFallback
+          imageUrl={posterFromAttributes(item.attributes)}
+          fallbackAsset={LOGO_ASSET}
+        />
+      </div>
+      <div style={{ height: Constants.getHightPercentSize(0.3) }} />
+      <div
+        className="ostra-tile-title"
+        style={{
+          fontSize: 8,
+          fontFamily: FONT_FAMILY,
+          color: '#FFFFFF',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+        }}
+      >
+        {cutTitle(item.title)}
+      </div>
+    </Tappable>
+  );
+}

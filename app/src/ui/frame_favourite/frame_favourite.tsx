@@ -1,0 +1,179 @@
+// The Favourite tab: the account's favourite movies and series, each removable and opening its details.
+import { useState } from 'react';
+import Bookmark from '@mui/icons-material/Bookmark';
+import IconButton from '@mui/material/IconButton';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants, textForm } from '../../constants';
+import { useNavigator, type NavigatorController } from '../../navigation/navigator';
+import { answerField, parseSuccess } from '../../platform/http';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { LOGO_ASSET } from '../../widgets/ostra_widget';
+import { Tappable } from '../../widgets/tappable';
+import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
+import { ScreenAppBar } from '../common/app_bar';
+import { CentredSpinner, CentredText, errorText } from '../common/centred';
+import { useRequest } from '../common/use_request';
+import { DbOperations } from '../../service/favourite_operations';
+import {
+  cleanSeriesTitle,
+  favouriteListOf,
+  favouriteTarget,
+  shortDescription,
+} from './favourite_rules';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : textForm(v));
+
+/** Each row tap waits for its own request; two taps push two details screens. */
+export async function openFavourite(nav: NavigatorController, entry: CatalogueItem): Promise<void> {
+  const link = text(entry.link);
+  const target = favouriteTarget(link);
+  if (!target) return;
+  let item: CatalogueItem;
+  try {
+    const answer = await DbOperations.getSelectedItem(link);
+    if (answer === false) return;
+    const data = answerField(answer, 'data');
+    const first: unknown = Array.isArray(data) ? data[0] : undefined;
+    if (first === null || typeof first !== 'object') return;
+    item = first as CatalogueItem;
+  } catch {
+    return;
+  }
+  if (target === 'movie') {
+    Constants.selectedMovie = item;
+    void nav.pushNamed('/selected_movie');
+  } else {
+    Constants.selectedSeries = { ...item, title: cleanSeriesTitle(item.title) };
+    void nav.pushNamed('/series_selected');
+  }
+}
+
+/** Resolves true when the list should be asked for again. */
+async function removeFavourite(entry: CatalogueItem): Promise<boolean> {
+  try {
+    const answer = await DbOperations.addOrRemoveFvt({
+      title: text(entry.title),
+      link: text(entry.link),
+      description: text(entry.description),
+      poster: text(entry.poster),
+    });
+    if (answer === false) return false;
+    Constants.showToast(textForm(answerField(answer, 'message')), parseSuccess(answer));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function FrameFavourite() {
+  const nav = useNavigator();
+  const [ref, width] = useContainerWidth<HTMLDivElement>();
+  const [reload, setReload] = useState(0);
+  const state = useRequest(() => DbOperations.getFavouriteList(), reload);
+  const side = width <= PHONE_MAX_WIDTH ? 14 : SIDE_MARGIN;
+
+  let body = null;
+  if (state.kind === 'waiting') body = <CentredSpinner />;
+  else if (state.kind === 'failed') body = <CentredText text={errorText(state.error)} />;
+  else {
+    const list = favouriteListOf(state.value);
+    if (list.kind === 'noRecord') body = <CentredText text="No record found" />;
+    else if (list.kind === 'empty') body = <CentredText text="No favourite content found" />;
+    else if (list.kind === 'entries')
+      body = (
+        <div role="list" style={{ height: '100%', overflowY: 'auto' }}>
+          {list.entries.map((entry, i) => (
+            <FavouriteRow
+              key={i}
+              entry={entry}
+              onOpen={() => void openFavourite(nav, entry)}
+              onRemove={() =>
+                void removeFavourite(entry).then((again) => again && setReload((n) => n + 1))
+              }
+            />
+          ))}
+        </div>
+      );
+  }
+
+  return (
+    <div
+      ref={ref}
+      data-screen="FrameFavourite"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppColors.background,
+      }}
+    >
+      <ScreenAppBar title="Favourite" />
+      <div style={{ flex: 1, minHeight: 0, padding: `0 ${side}px` }}>{body}</div>
+    </div>
+  );
+}
+
+function FavouriteRow({
+  entry,
+  onOpen,
+  onRemove,
+}: {
+  entry: CatalogueItem;
+  onOpen: () => void;
+  onRemove: () => void;
+}) {
+  const title = text(entry.title);
+  return (
+    <div role="listitem" style={{ display: 'flex', alignItems: 'center', padding: '8px 0' }}>
+      <Tappable
+        onTap={onOpen}
+        label={title}
+        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 16 }}
+      >
+        <FavouritePoster src={text(entry.poster)} />
+        <div style={{ minWidth: 0, fontFamily: FONT_FAMILY, color: AppColors.white }}>
+          <div style={{ fontSize: 16 }}>{title}</div>
+          <div style={{ fontSize: 10, color: AppColors.hint, marginTop: 4 }}>
+            {shortDescription(entry.description)}
+          </div>
+        </div>
+      </Tappable>
+      <IconButton aria-label={`Remove ${title}`} onClick={onRemove} sx={{ color: AppColors.green }}>
+        <Bookmark />
+      </IconButton>
+    </div>
+  );
+}
+
+function FavouritePoster({ src }: { src: string }) {
+  const [failedFor, setFailedFor] = useState<string | null>(null);
+  const failed = !src || failedFor === src;
+  return (
+    <div
+      data-testid="favourite-poster"
+      data-failed={failed}
+      style={{
+        width: 56,
+        height: 72,
+        flex: 'none',
+        borderRadius: 12,
+        overflow: 'hidden',
+        background: failed ? AppColors.hint : undefined,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img
+        src={failed ? LOGO_ASSET : src}
+        alt=""
+        onError={() => setFailedFor(src)}
+        style={
+          failed
+            ? { width: '80%', height: 'auto' }
+            : { width: '100%', height: '100%', objectFit: 'fill' }
+        }
+      />
+    </div>
+  );
+}

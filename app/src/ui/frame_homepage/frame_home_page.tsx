@@ -1,0 +1,138 @@
+// The live TV screen: channels loaded page by page, one row per group, only the rows in view in the page.
+import { linkKind } from '@ostra/contract/link-kind';
+import { memo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants, textForm } from '../../constants';
+import { useNavigator, type NavigatorController } from '../../navigation/navigator';
+import { Recents } from '../../save_recents';
+import { useWindowSize } from '../../widgets/responsive';
+import { CatalogueTile, linkOf } from '../catalogue/catalogue_tile';
+import { playItem } from '../catalogue/open_item';
+import { LiveChannelCategory } from '../cat_selected_live/live_channel_category';
+import { SECTION_HEADER_HEIGHT, SectionHeader } from '../catalogue/section_header';
+import { TileRow } from '../catalogue/tile_row';
+import { SeeAllLayout } from '../see_all_grid/see_all_layout';
+import { LiveGroups, type LiveGroup } from './live_groups';
+import { DbOperations } from './live_tv_operations';
+import { extentBelow, readPage } from '../catalogue/paging';
+import { usePagedList } from '../catalogue/use_paged_list';
+import { PagedCatalogueScreen } from '../catalogue/paged_catalogue_screen';
+
+export const LIVE_TITLE_LIMIT = 20;
+export const LIVE_ROW_HEIGHT = 160;
+const LIVE_TILE_WIDTH = 120;
+
+/** A live TV tile always plays; only a channel that names neither a movie nor a series becomes recent. */
+export function playLiveChannel(nav: NavigatorController, channel: CatalogueItem): void {
+  const link = linkOf(channel);
+  if (linkKind(link) === 'live') void Recents.addRecent(channel).catch(() => {});
+  void playItem(nav, link, textForm(channel.title ?? ''));
+}
+
+/** Drawn again only when its group grows; scrolling the list of groups leaves it as it is. */
+const GroupRow = memo(function GroupRow({
+  group,
+  gap,
+  nav,
+}: {
+  group: LiveGroup;
+  /** the group's channel count, which changes when a page adds to the group in place */
+  size: number;
+  gap: number;
+  nav: NavigatorController;
+}) {
+  const title = textForm(group.group_title);
+  return (
+    <div role="listitem" aria-label={title} style={{ height: '100%' }}>
+      <div style={{ height: gap }} />
+      <SectionHeader
+        title={title}
+        onSeeAll={() => void nav.push(() => <SeeAllLayout title={title} items={group.list} />)}
+      />
+      <TileRow
+        label={title}
+        items={group.list}
+        height={LIVE_ROW_HEIGHT}
+        tileWidth={LIVE_TILE_WIDTH}
+        renderTile={(channel) => (
+          <CatalogueTile
+            item={channel}
+            titleLimit={LIVE_TITLE_LIMIT}
+            onTap={() => playLiveChannel(nav, channel)}
+          />
+        )}
+      />
+    </div>
+  );
+});
+
+export function FrameHomePage() {
+  return <FrameHomePageLayout />;
+}
+
+export function FrameHomePageLayout() {
+  const nav = useNavigator();
+  const [groups] = useState(() => new LiveGroups());
+  const pager = usePagedList(() => ({
+    fetchPage: (offset) => DbOperations.getData(offset),
+    read: (answer) => readPage(answer, { dataRequired: true }),
+    onItems: (items) => groups.merge(items),
+  }));
+  useWindowSize();
+  const gap = Constants.getHightPercentSize(3);
+  const groupHeight = gap + SECTION_HEADER_HEIGHT + LIVE_ROW_HEIGHT;
+
+  const listRef = useRef<HTMLDivElement>(null);
+  const count = groups.groups.length;
+  const v = useVirtualizer({
+    count,
+    getScrollElement: () => listRef.current,
+    estimateSize: () => groupHeight,
+    overscan: 2,
+  });
+
+  return (
+    <PagedCatalogueScreen
+      screen="FrameHomePage"
+      title="Live TV"
+      searchRoute="/search_live_tv"
+      inFlight={pager.inFlight}
+      picker={() => <LiveChannelCategory />}
+    >
+      <div
+        ref={listRef}
+        role="list"
+        aria-label="Live TV groups"
+        data-testid="live-groups"
+        onScroll={(e) => pager.onScroll(extentBelow(e.currentTarget))}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
+        <div style={{ height: v.getTotalSize(), position: 'relative' }}>
+          {v.getVirtualItems().map((vi) => {
+            const group = groups.groups[vi.index];
+            return (
+              <div
+                key={vi.key}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  height: groupHeight,
+                  transform: `translateY(${vi.start}px)`,
+                  // a row's size is fixed, so its layout and paint never reach the rest of the list
+                  contain: 'strict',
+                }}
+              >
+                <GroupRow group={group} size={group.list.length} gap={gap} nav={nav} />
+              </div>
+            );
+          })}
+        </div>
+        {/* room for the floating button over the last row */}
+        <div style={{ height: 64 }} />
+      </div>
+    </PagedCatalogueScreen>
+  );
+}

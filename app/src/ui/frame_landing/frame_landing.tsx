@@ -1,0 +1,308 @@
+// The home tab: search field, banners, the movie row, the three large buttons, recent items and the rows.
+import { useEffect, useState, type ReactNode } from 'react';
+import LiveTv from '@mui/icons-material/LiveTv';
+import MovieIcon from '@mui/icons-material/Movie';
+import Tv from '@mui/icons-material/Tv';
+import type { SvgIconComponent } from '@mui/icons-material';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants, textForm } from '../../constants';
+import { useNavigator, usePage, type NavigatorController } from '../../navigation/navigator';
+import { openExternal } from '../../platform/device';
+import { Recents } from '../../save_recents';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { Tappable } from '../../widgets/tappable';
+import {
+  PHONE_MAX_WIDTH,
+  SIDE_MARGIN,
+  useContainerWidth,
+  useWindowSize,
+} from '../../widgets/responsive';
+import {
+  CatalogueTile,
+  MOVIE_ROW_TILE,
+  standardTileSize,
+  linkOf,
+} from '../catalogue/catalogue_tile';
+import { openCatalogueItem, playItem } from '../catalogue/open_item';
+import { FrameSearchLayout } from '../frame_search/frame_search';
+import { SeeAllLayout } from '../see_all_grid/see_all_layout';
+import { BannerCarousel, type BannerEntry } from './banner_carousel';
+import { cachedHome, isWebAddress, loadHome, type HomeData } from './fram_landing_operations';
+import { ScreenAppBar } from '../common/app_bar';
+import { SearchFieldButton } from '../catalogue/search_field_button';
+import { SectionHeader } from '../catalogue/section_header';
+import { TileRow } from '../catalogue/tile_row';
+
+const STANDARD_TILE_WIDTH = 120;
+
+type HomeState =
+  | { kind: 'waiting' }
+  | { kind: 'error'; message: string }
+  | { kind: 'rows'; data: HomeData }
+  | { kind: 'empty' };
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function Gap({ percent }: { percent: number }) {
+  return <div style={{ height: Constants.getHightPercentSize(percent), flex: 'none' }} />;
+}
+
+export function FrameLanding() {
+  return <FrameLandingLayout />;
+}
+
+export function FrameLandingLayout() {
+  const [state, setState] = useState<HomeState>(() => {
+    try {
+      const kept = cachedHome();
+      return kept ? { kind: 'rows', data: kept } : { kind: 'waiting' };
+    } catch {
+      return { kind: 'waiting' };
+    }
+  });
+  const [ref, width] = useContainerWidth<HTMLDivElement>();
+  useWindowSize();
+
+  const mustLoad = state.kind === 'waiting';
+  useEffect(() => {
+    if (!mustLoad) return;
+    let live = true;
+    loadHome().then(
+      (r) => live && setState(r.kind === 'rows' ? r : { kind: 'empty' }),
+      (err: unknown) => live && setState({ kind: 'error', message: describe(err) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [mustLoad]);
+
+  const side = width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0;
+  let body: ReactNode = null;
+  if (state.kind === 'waiting')
+    body = (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </div>
+    );
+  else if (state.kind === 'error')
+    body = (
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <span style={{ color: AppColors.white, fontFamily: FONT_FAMILY }}>
+          Error: {state.message}
+        </span>
+      </div>
+    );
+  else if (state.kind === 'rows') body = <HomeView data={state.data} />;
+
+  return (
+    <div
+      ref={ref}
+      data-screen="FrameLanding"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppColors.background,
+      }}
+    >
+      <ScreenAppBar title={Constants.currentPlaylistTitle} />
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          padding: `0 ${side}px`,
+        }}
+      >
+        {body}
+      </div>
+    </div>
+  );
+}
+
+function openBanner(nav: NavigatorController, banner: BannerEntry) {
+  const data = (banner.data ?? {}) as Record<string, unknown>;
+  const link = textForm(data.link ?? '');
+  if (banner.type === 'player') void playItem(nav, link, textForm(data.title ?? ''));
+  else if (banner.type === 'web' && isWebAddress(link)) openExternal(link);
+}
+
+function HomeView({ data }: { data: HomeData }) {
+  const nav = useNavigator();
+  const open = (item: CatalogueItem) => openCatalogueItem(nav, item);
+  const standardTile = (item: CatalogueItem) => (
+    <CatalogueTile item={item} onTap={() => open(item)} />
+  );
+  return (
+    <div
+      data-testid="home-view"
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 14px' }}
+    >
+      <SearchFieldButton onTap={() => void nav.push(() => <FrameSearchLayout />)} />
+      {data.bannerData.length > 0 && (
+        <BannerCarousel banners={data.bannerData} onTap={(b) => openBanner(nav, b)} />
+      )}
+      <Gap percent={3} />
+      <SectionHeader title="Movies" onSeeAll={() => void nav.pushNamed('/movies')} />
+      <Gap percent={1} />
+      <TileRow
+        label="Movies"
+        items={data.movie}
+        height={250}
+        tileWidth={MOVIE_ROW_TILE.tileWidth}
+        renderTile={(item) => (
+          <CatalogueTile item={item} size={MOVIE_ROW_TILE} onTap={() => open(item)} />
+        )}
+      />
+      <Gap percent={3} />
+      <div style={{ display: 'flex' }}>
+        <LargeButton label="Live" icon={LiveTv} onTap={() => void nav.pushNamed('/live_tv')} />
+        <LargeButton label="Movies" icon={MovieIcon} onTap={() => void nav.pushNamed('/movies')} />
+        <LargeButton label="Series" icon={Tv} onTap={() => void nav.pushNamed('/series')} />
+      </div>
+      <Gap percent={3} />
+      <RecentSection />
+      <SectionHeader title="Live TV" onSeeAll={() => void nav.pushNamed('/live_tv')} />
+      <Gap percent={1} />
+      <TileRow
+        label="Live TV"
+        items={data.live}
+        height={150}
+        tileWidth={STANDARD_TILE_WIDTH}
+        renderTile={standardTile}
+      />
+      <Gap percent={3} />
+      <SectionHeader
+        title="Recently Added Movies"
+        onSeeAll={() =>
+          void nav.push(() => (
+            <SeeAllLayout title="Recently Added Movies" items={data.recentMovies} />
+          ))
+        }
+      />
+      <Gap percent={1} />
+      <TileRow
+        label="Recently Added Movies"
+        items={data.recentMovies}
+        height={200}
+        tileWidth={STANDARD_TILE_WIDTH}
+        renderTile={standardTile}
+      />
+      <Gap percent={3} />
+      <SectionHeader title="Series" onSeeAll={() => void nav.pushNamed('/series')} />
+      <Gap percent={1} />
+      <TileRow
+        label="Series"
+        items={data.series}
+        height={200}
+        tileWidth={STANDARD_TILE_WIDTH}
+        renderTile={standardTile}
+      />
+    </div>
+  );
+}
+
+function LargeButton({
+  label,
+  icon: Icon,
+  onTap,
+}: {
+  label: string;
+  icon: SvgIconComponent;
+  onTap: () => void;
+}) {
+  const margin = Constants.getWidthPercentSize(2);
+  return (
+    <Tappable
+      onTap={onTap}
+      label={label}
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        margin,
+        padding: '12px 4px',
+        background: AppColors.primaryLight,
+        border: '1px solid rgba(255,255,255,0.1)',
+        borderRadius: 10,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 4,
+        color: AppColors.white,
+        fontFamily: FONT_FAMILY,
+        fontSize: 14,
+      }}
+    >
+      <Icon style={{ fontSize: Constants.getHightPercentSize(3) }} />
+      <span>{label}</span>
+    </Tappable>
+  );
+}
+
+interface RecentEntry {
+  text: string;
+  item: CatalogueItem;
+}
+
+function decodeRecents(texts: string[]): RecentEntry[] {
+  const out: RecentEntry[] = [];
+  for (const text of texts) {
+    try {
+      const item: unknown = JSON.parse(text);
+      if (item !== null && typeof item === 'object' && !Array.isArray(item))
+        out.push({ text, item: item as CatalogueItem });
+    } catch {
+      // an unreadable entry is left out of the row
+    }
+  }
+  return out;
+}
+
+/** Read again on every build of the home view, and whenever the home page comes back on top. */
+function RecentSection() {
+  const nav = useNavigator();
+  const { isTop } = usePage();
+  const [entries, setEntries] = useState<RecentEntry[] | null>(null);
+  const [readCount, setReadCount] = useState(0);
+  useEffect(() => {
+    if (!isTop) return;
+    let live = true;
+    Recents.getRecent().then(
+      (texts) => live && setEntries(decodeRecents(texts)),
+      () => live && setEntries(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [isTop, readCount]);
+  if (!entries || entries.length === 0) return null;
+  return (
+    <>
+      <SectionHeader title="Recent" />
+      <Gap percent={1} />
+      <TileRow
+        label="Recent"
+        items={entries}
+        height={150}
+        tileWidth={STANDARD_TILE_WIDTH}
+        renderTile={({ item }) => (
+          <CatalogueTile
+            item={item}
+            size={standardTileSize(linkOf(item))}
+            onTap={() => openCatalogueItem(nav, item, { addRecent: false })}
+            onClose={() => {
+              void Recents.removeRecent(item)
+                .catch(() => {})
+                .then(() => setReadCount((c) => c + 1));
+            }}
+          />
+        )}
+      />
+      <Gap percent={3} />
+    </>
+  );
+}

@@ -1,0 +1,232 @@
+// The Settings tab: parental control, contact, review and the legal texts, with sign-out in the title bar.
+import { useState, type ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Logout from '@mui/icons-material/Logout';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import StarBorder from '@mui/icons-material/StarBorder';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import Notes from '@mui/icons-material/Notes';
+import Copyright from '@mui/icons-material/Copyright';
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Constants } from '../../constants';
+import { useNavigator } from '../../navigation/navigator';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { Tappable } from '../../widgets/tappable';
+import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
+import { TitleBar } from '../common/title_bar';
+import { ContactDialog, RatingDialog } from './setting_dialogs';
+import { FrameSettingOperations } from './frame_setting_operations';
+
+const GREY_500 = '#9E9E9E';
+const ROW_BORDER = 'rgba(255,255,255,0.1)';
+const PHONE_MARGIN = 14;
+
+type LegalKind = 'terms' | 'privacy' | 'copyright';
+
+/** What a row does: a dialog, a legal text, or a route opened by name. */
+export type RowAction =
+  | { kind: 'contact' }
+  | { kind: 'review' }
+  | { kind: 'legal'; legal: LegalKind }
+  | { kind: 'route'; name: string };
+
+type Entry =
+  | { type: 'label'; text: string }
+  | { type: 'row'; label: string; icon: SvgIconComponent; action: RowAction };
+
+export const SETTING_ENTRIES: Entry[] = [
+  { type: 'label', text: 'General' },
+  {
+    type: 'row',
+    label: 'Parent Control',
+    icon: LockOutlined,
+    action: { kind: 'route', name: '/parental_control' },
+  },
+  { type: 'label', text: 'Reach Us' },
+  { type: 'row', label: 'Contact Us', icon: EmailOutlined, action: { kind: 'contact' } },
+  { type: 'row', label: 'Review the App', icon: StarBorder, action: { kind: 'review' } },
+  { type: 'label', text: 'Legal' },
+  {
+    type: 'row',
+    label: 'Terms & Conditions',
+    icon: VerifiedUserOutlined,
+    action: { kind: 'legal', legal: 'terms' },
+  },
+  {
+    type: 'row',
+    label: 'Privacy Policy',
+    icon: Notes,
+    action: { kind: 'legal', legal: 'privacy' },
+  },
+  {
+    type: 'row',
+    label: 'Copyright Complaints',
+    icon: Copyright,
+    action: { kind: 'legal', legal: 'copyright' },
+  },
+];
+
+export function FrameSettingLayout() {
+  const nav = useNavigator();
+  const [ref, width] = useContainerWidth<HTMLDivElement>();
+  const [contactOpen, setContactOpen] = useState(false);
+  const [reviewOpen, setReviewOpen] = useState(false);
+  // each opening of the contact form starts from empty texts
+  const [contactRound, setContactRound] = useState(0);
+
+  const signOut = () => {
+    FrameSettingOperations.signOut(nav).catch((err: unknown) =>
+      console.warn('sign-out failed', err),
+    );
+  };
+
+  const run = (action: RowAction) => {
+    switch (action.kind) {
+      case 'contact':
+        setContactRound((n) => n + 1);
+        setContactOpen(true);
+        return;
+      case 'review':
+        setReviewOpen(true);
+        return;
+      case 'legal':
+        Constants.legalPageKind = action.legal;
+        void nav.pushNamed('/legal');
+        return;
+      case 'route':
+        void nav.pushNamed(action.name);
+    }
+  };
+
+  const gap = (percent: number) => (
+    <div style={{ height: Constants.getHightPercentSize(percent) }} />
+  );
+  const margin = width <= PHONE_MAX_WIDTH ? PHONE_MARGIN : SIDE_MARGIN;
+  const body: ReactNode[] = [];
+  SETTING_ENTRIES.forEach((entry, i) => {
+    if (i > 0) body.push(<div key={`gap-${i}`}>{gap(2)}</div>);
+    body.push(
+      entry.type === 'label' ? (
+        <SectionLabel key={entry.text} text={entry.text} />
+      ) : (
+        <SettingRow
+          key={entry.label}
+          label={entry.label}
+          icon={entry.icon}
+          onTap={() => run(entry.action)}
+        />
+      ),
+    );
+  });
+
+  return (
+    <div
+      data-screen="FrameSettingLayout"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: AppColors.background,
+      }}
+    >
+      <TitleBar
+        title="Settings"
+        actions={
+          <IconButton aria-label="Sign out" onClick={signOut} sx={{ color: AppColors.white }}>
+            <Logout />
+          </IconButton>
+        }
+      />
+      <div ref={ref} style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: `0 ${margin}px` }}>
+        {body}
+        {gap(8)}
+        <Tappable onTap={signOut} style={{ display: 'inline-block' }}>
+          <span style={{ color: GREY_500, fontFamily: FONT_FAMILY, fontSize: 14 }}>Logout</span>
+        </Tappable>
+        {gap(2)}
+      </div>
+      <ContactDialog
+        key={contactRound}
+        open={contactOpen}
+        onClose={() => setContactOpen(false)}
+        onSend={(subject, message) => {
+          setContactOpen(false);
+          void FrameSettingOperations.addContact(subject, message);
+        }}
+      />
+      <RatingDialog
+        open={reviewOpen}
+        onClose={() => setReviewOpen(false)}
+        onSubmit={(rating, comment) => {
+          setReviewOpen(false);
+          void FrameSettingOperations.submitRating(rating, comment);
+        }}
+      />
+    </div>
+  );
+}
+
+function SectionLabel({ text }: { text: string }) {
+  return (
+    <div
+      style={{
+        color: GREY_500,
+        fontSize: 12,
+        fontFamily: FONT_FAMILY,
+        textAlign: 'left',
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+function SettingRow({
+  label,
+  icon: Icon,
+  onTap,
+}: {
+  label: string;
+  icon: SvgIconComponent;
+  onTap: () => void;
+}) {
+  return (
+    <Tappable
+      onTap={onTap}
+      label={label}
+      style={{
+        width: '100%',
+        height: 60,
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        background: AppColors.primaryLight,
+        border: `1px solid ${ROW_BORDER}`,
+        borderRadius: 10,
+        color: AppColors.white,
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      <span style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+        <Icon sx={{ fontSize: 20 }} />
+      </span>
+      <span
+        style={{
+          flex: 4,
+          minWidth: 0,
+          fontSize: 14,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {label}
+      </span>
+      <span style={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
+        <ArrowForwardIos sx={{ fontSize: 14 }} />
+      </span>
+    </Tappable>
+  );
+}

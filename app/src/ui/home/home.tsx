@@ -1,0 +1,96 @@
+// The bottom-tab frame of "/home": Home, Favourite and Settings, each tab's screen built afresh on selection.
+import { useState, type ReactNode } from 'react';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import StarBorder from '@mui/icons-material/StarBorder';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { activateOnKey } from '../../widgets/tappable';
+import { FrameLanding } from '../frame_landing/frame_landing';
+import { FrameFavourite } from '../frame_favourite/frame_favourite';
+import { FrameSettingLayout } from '../frame_setting/frame_setting';
+
+export const BOTTOM_BAR_HEIGHT = 50;
+
+const ITEMS: { label: string; icon: SvgIconComponent }[] = [
+  { label: 'Home', icon: HomeOutlined },
+  { label: 'Favourite', icon: StarBorder },
+  { label: 'Settings', icon: SettingsOutlined },
+];
+
+export function bodyFor(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <FrameLanding />;
+    case 1:
+      return <FrameFavourite />;
+    case 2:
+      return <FrameSettingLayout />;
+    default:
+      return null;
+  }
+}
+
+export function HomeLayout({ initialIndex = 0 }: { initialIndex?: number }) {
+  const [index, setIndex] = useState(initialIndex);
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: AppColors.background,
+      }}
+    >
+      {/* keyed by index: a different tab's screen replaces the body, so nothing of the old one survives */}
+      <div key={index} style={{ flex: 1, minHeight: 0, overflow: 'auto' }} data-testid="home-body">
+        {bodyFor(index)}
+      </div>
+      <nav
+        role="tablist"
+        style={{
+          height: BOTTOM_BAR_HEIGHT,
+          width: '100%',
+          flex: 'none',
+          display: 'flex',
+          background: AppColors.bottomBar,
+          borderTop: '0.5px solid rgba(255,255,255,0.6)',
+          boxSizing: 'border-box',
+        }}
+      >
+        {ITEMS.map(({ label, icon: Icon }, i) => {
+          const colour = i === index ? AppColors.primary : AppColors.hint;
+          return (
+            <div
+              key={label}
+              role="tab"
+              tabIndex={0}
+              aria-selected={i === index}
+              className="ostra-focusable"
+              onClick={() => setIndex(i)}
+              onKeyDown={activateOnKey(() => setIndex(i))}
+              style={{
+                flex: 1,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: colour,
+                cursor: 'pointer',
+                fontFamily: FONT_FAMILY,
+                fontSize: 12,
+              }}
+            >
+              <Icon sx={{ fontSize: 22, color: colour }} />
+              <span>{label}</span>
+            </div>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
+
+export function Home() {
+  return <HomeLayout />;
+}

@@ -1,0 +1,216 @@
+// The account's playlists; picking one makes it the playlist in use and opens the home frame.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import { Constants, textForm } from '../../constants';
+import { useNavigator, usePage } from '../../navigation/navigator';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { OstraWidget } from '../../widgets/ostra_widget';
+import { layoutFor, useContainerWidth, useWindowSize } from '../../widgets/responsive';
+import { Tappable } from '../../widgets/tappable';
+import type { Playlist } from '../../models/playlist';
+import { LandingDBOperations } from './landing_operations';
+
+/** How long the list stays away on a pull to refresh. */
+export const REFRESH_GAP_MS = 1000;
+/** How far a pull must travel before it refreshes. */
+const PULL_THRESHOLD_PX = 60;
+
+type ViewState =
+  { kind: 'waiting' } | { kind: 'failed'; error: unknown } | { kind: 'list'; items: Playlist[] };
+
+function AddPlaylistSlot({ margin }: { margin: string }) {
+  return <div data-testid="add-playlist-slot" style={{ width: 70, height: 70, margin }} />;
+}
+
+function headingSize(percentOfButton: number): number {
+  return Constants.getWidthPercentSize(
+    (OstraWidget.getDefaultButtonSize() * percentOfButton) / 100,
+  );
+}
+
+function PresentPlaylist({ onRefresh }: { onRefresh: () => void }) {
+  const nav = useNavigator();
+  const { isTop } = usePage();
+  const [state, setState] = useState<ViewState>({ kind: 'waiting' });
+  const pullStart = useRef<number | null>(null);
+
+  // fetched on every appearance of the view: when built and when the page comes back on top
+  useEffect(() => {
+    if (!isTop) return;
+    let live = true;
+    setState({ kind: 'waiting' });
+    LandingDBOperations.fetchItems().then(
+      (items) => live && setState({ kind: 'list', items }),
+      (error: unknown) => live && setState({ kind: 'failed', error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [isTop]);
+
+  if (state.kind === 'waiting') {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+        <CircularProgress sx={{ color: AppColors.primary }} />
+      </div>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <div
+        style={{ color: AppColors.white, fontFamily: FONT_FAMILY }}
+      >{`Error: ${textForm(state.error)}`}</div>
+    );
+  }
+  if (state.items.length === 0) {
+    return (
+      <div
+        style={{
+          marginTop: 80,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          color: AppColors.white,
+          fontFamily: FONT_FAMILY,
+        }}
+      >
+        <b>Add your first playlist now</b>
+        <div style={{ height: 10 }} />
+        <span>M3U or Xtream</span>
+        <div style={{ height: 20 }} />
+        <ArrowDownward />
+        <div style={{ height: 20 }} />
+        <AddPlaylistSlot margin="0" />
+      </div>
+    );
+  }
+  const pick = (p: Playlist) => {
+    Constants.currentPlaylistId = p.id;
+    Constants.currentPlaylistTitle = p.playlistTitle;
+    void nav.pushNamed('/home');
+  };
+  return (
+    <div
+      data-testid="playlist-list"
+      onPointerDown={(e) => {
+        pullStart.current = e.clientY;
+      }}
+      onPointerUp={(e) => {
+        const start = pullStart.current;
+        pullStart.current = null;
+        if (start !== null && e.clientY - start > PULL_THRESHOLD_PX) onRefresh();
+      }}
+      style={{ touchAction: 'pan-x' }}
+    >
+      {state.items.map((p, i) => (
+        <Tappable
+          key={`${p.id}-${i}`}
+          onTap={() => pick(p)}
+          style={{ padding: '12px 16px', color: AppColors.white, fontFamily: FONT_FAMILY }}
+        >
+          <div style={{ fontSize: 16 }}>{p.playlistTitle}</div>
+          <div style={{ fontSize: 13, color: AppColors.hint }}>{`Added At: ${p.addedAt}`}</div>
+        </Tappable>
+      ))}
+    </div>
+  );
+}
+
+export function LandingLayout() {
+  const [ref, width] = useContainerWidth<HTMLDivElement>();
+  useWindowSize();
+  const [listShown, setListShown] = useState(true);
+  const [refreshKey, setRefreshKey] = useState(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+
+  const _refreshPhotos = () => {
+    setListShown(false);
+    timer.current = setTimeout(() => {
+      setListShown(true);
+      setRefreshKey((k) => k + 1);
+    }, REFRESH_GAP_MS);
+  };
+
+  const kind = layoutFor(width);
+  const heading = (
+    <div style={{ color: AppColors.white, fontFamily: FONT_FAMILY }}>
+      <div style={{ fontWeight: 700, fontSize: headingSize(12) }}>
+        Welcome to Ostra Media Player
+      </div>
+      <div style={{ fontWeight: 400, fontSize: headingSize(8) }}>
+        The most Advanced IPTV Player.
+      </div>
+    </div>
+  );
+  const section = (
+    <div style={{ color: AppColors.white, fontFamily: FONT_FAMILY, fontSize: headingSize(6) }}>
+      Playlist
+    </div>
+  );
+  const view = listShown ? (
+    <PresentPlaylist key={refreshKey} onRefresh={_refreshPhotos} />
+  ) : (
+    <div data-testid="list-gap" />
+  );
+
+  let body: ReactNode;
+  let bottom: ReactNode = null;
+  const w15 = Constants.getWidthPercentSize(15);
+  if (kind === 'mobile') {
+    body = (
+      <div style={{ margin: `0 ${Constants.getWidthPercentSize(8)}px` }}>
+        {heading}
+        {section}
+        {view}
+      </div>
+    );
+    bottom = <AddPlaylistSlot margin={`${Constants.getHightPercentSize(10)}px`} />;
+  } else if (kind === 'tablet') {
+    body = (
+      <div
+        style={{
+          margin: `${Constants.getHightPercentSize(5)}px ${w15}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        {heading}
+        {section}
+        {view}
+      </div>
+    );
+    bottom = <AddPlaylistSlot margin={`${Constants.getHightPercentSize(2)}px ${w15}px`} />;
+  } else {
+    body = (
+      <div style={{ margin: `${Constants.getHightPercentSize(5)}px ${w15}px` }}>{heading}</div>
+    );
+  }
+
+  return (
+    <div
+      ref={ref}
+      data-layout={kind}
+      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <header
+        style={{
+          display: 'flex',
+          justifyContent: 'center',
+          padding: 8,
+          background: AppColors.background,
+        }}
+      >
+        {OstraWidget.getLogo(20)}
+      </header>
+      <div style={{ flex: 1, overflowY: 'auto' }}>{body}</div>
+      {bottom}
+    </div>
+  );
+}
+
+export function Landing() {
+  return <LandingLayout />;
+}

@@ -1,0 +1,72 @@
+// One of the three legal texts, picked by the kind the settings row left in Constants.legalPageKind.
+import { useEffect, useState } from 'react';
+import { Constants } from '../../constants';
+import { useNavigator } from '../../navigation/navigator';
+import { loadTextAsset } from '../../platform/assets';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { TitleBar } from '../common/title_bar';
+
+export type LegalPageKind = typeof Constants.legalPageKind;
+
+export function legalTitleFor(kind: LegalPageKind): string {
+  if (kind === 'copyright') return 'Copyrights';
+  if (kind === 'terms') return 'Terms & Conditions';
+  return 'Privacy Policy';
+}
+
+export function legalAssetFor(kind: LegalPageKind): string {
+  if (kind === 'copyright') return 'assets/copyrights.txt';
+  if (kind === 'terms') return 'assets/terms.txt';
+  return 'assets/privacy_policy.txt';
+}
+
+export function Legal() {
+  return <LegalLayout />;
+}
+
+export function LegalLayout() {
+  const nav = useNavigator();
+  // read once: the kind this screen was opened for, even if a later row changes it
+  const [kind] = useState(() => Constants.legalPageKind);
+  const [text, setText] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    loadTextAsset(legalAssetFor(kind))
+      .then((t) => live && setText(t))
+      // an unreadable asset leaves the page empty
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [kind]);
+
+  return (
+    <div
+      data-screen="Legal"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: AppColors.background,
+      }}
+    >
+      <TitleBar title={legalTitleFor(kind)} back="chevron" onBack={() => nav.pop()} />
+      <div style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <div
+          data-testid="legal-text"
+          style={{
+            margin: 16,
+            whiteSpace: 'pre-wrap',
+            color: AppColors.white,
+            fontFamily: FONT_FAMILY,
+            fontSize: 14,
+            lineHeight: 1.5,
+          }}
+        >
+          {text}
+        </div>
+      </div>
+    </div>
+  );
+}

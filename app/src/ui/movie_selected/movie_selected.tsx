@@ -1,0 +1,269 @@
+// The movie details screen: header with posters and facts, "Play", the favourite toggle, the lock.
+import { useEffect, useRef, useState } from 'react';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import BlockIcon from '@mui/icons-material/Block';
+import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
+import StarIcon from '@mui/icons-material/Star';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { Constants, textForm } from '../../constants';
+import { useNavigator } from '../../navigation/navigator';
+import { parseSuccess } from '../../platform/http';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { LOGO_ASSET, OstraWidget } from '../../widgets/ostra_widget';
+import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
+import { posterFromAttributes } from '../catalogue/catalogue_tile';
+import { playItem } from '../catalogue/open_item';
+import { NO_DETAILS, readMovieDetails, type MovieDetails } from './movie_details';
+import { DbOperations } from './movie_selected_operations';
+import { ParentalControlOperations } from '../../service/parental_control_operations';
+
+export const LOCKED_MESSAGE = 'Content locked. Please visit parental control to unlock it.';
+export const NO_DETAILS_MESSAGE = 'No details found for this movie.';
+
+type DetailsState =
+  | { kind: 'waiting' }
+  | { kind: 'error'; message: string }
+  /** details is null when the answer held none */
+  | { kind: 'shown'; details: MovieDetails | null };
+
+export function MovieSelected() {
+  return <MovieSelectedLayout />;
+}
+
+/** Each candidate in turn until one loads: the poster, the address cut from the item, the app logo. */
+function PosterWithFallbacks({ sources }: { sources: string[] }) {
+  const chain = [...sources.filter(Boolean), LOGO_ASSET];
+  const [step, setStep] = useState(0);
+  return (
+    <img
+      src={chain[Math.min(step, chain.length - 1)]}
+      alt=""
+      onError={() => setStep((s) => (s < chain.length - 1 ? s + 1 : s))}
+      style={{ width: 80, height: 160, borderRadius: 12, objectFit: 'fill', display: 'block' }}
+    />
+  );
+}
+
+const centred = {
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: AppColors.white,
+  fontFamily: FONT_FAMILY,
+} as const;
+
+export function MovieSelectedLayout() {
+  const nav = useNavigator();
+  const [locking, setLocking] = useState(false);
+  const [state, setState] = useState<DetailsState>({ kind: 'waiting' });
+  const mounted = useRef(true);
+  const [ref, width] = useContainerWidth<HTMLDivElement>();
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // asked again whenever the details are shown anew, as after a refused lock
+  useEffect(() => {
+    if (locking) return;
+    let live = true;
+    setState({ kind: 'waiting' });
+    DbOperations.getData().then(
+      (answer) => live && setState({ kind: 'shown', details: readMovieDetails(answer) }),
+      (err: unknown) =>
+        live &&
+        setState({ kind: 'error', message: err instanceof Error ? err.message : String(err) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [locking]);
+
+  const item = Constants.selectedMovie;
+  const title = textForm(item.title ?? '');
+  const link = textForm(item.link ?? '');
+
+  const blockContent = async (d: MovieDetails) => {
+    setLocking(true);
+    let granted: boolean;
+    try {
+      const answer = await ParentalControlOperations.blockedContent(
+        title,
+        link,
+        d.poster,
+        d.description,
+      );
+      granted = parseSuccess(answer);
+    } catch {
+      // an unreadable answer leaves the screen waiting until the user goes back
+      return;
+    }
+    if (!mounted.current) return;
+    if (granted) {
+      Constants.showToast(LOCKED_MESSAGE, true);
+      nav.pop();
+    } else {
+      void nav.pushNamed('/parental_control');
+      setLocking(false);
+    }
+  };
+
+  const addOrRemoveFavourite = async (d: MovieDetails) => {
+    try {
+      const answer = await DbOperations.addOrRemoveFvt(title, link, d.description, d.poster);
+      if (answer === false) return;
+      const ok = parseSuccess(answer);
+      Constants.showToast((answer as Record<string, unknown>).message, ok);
+    } catch {
+      // no toast for an answer that cannot be read
+    }
+  };
+
+  const side = width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0;
+  let body;
+  if (locking || state.kind === 'waiting')
+    body = (
+      <div style={centred}>
+        <CircularProgress aria-label="Loading" />
+      </div>
+    );
+  else if (state.kind === 'error') body = <div style={centred}>Error: {state.message}</div>;
+  else {
+    const d = state.details ?? NO_DETAILS;
+    const logo = posterFromAttributes(item.attributes);
+    const hint = { color: AppColors.hint, fontSize: 10, margin: '5px 5px 0 5px' };
+    body = (
+      <div style={{ height: '100%', overflowY: 'auto' }}>
+        <div style={{ position: 'relative' }}>
+          {d.poster && (
+            <img
+              src={d.poster}
+              alt=""
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: 220,
+                objectFit: 'fill',
+                display: 'block',
+              }}
+            />
+          )}
+          <div
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              height: 220,
+              background: `linear-gradient(to bottom, transparent, ${AppColors.background})`,
+            }}
+          />
+          {/* above the header row that follows, so a pointer reaches them */}
+          <div style={{ position: 'absolute', top: 5, left: 5, zIndex: 1 }}>
+            <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: AppColors.white }}>
+              <ArrowBack sx={{ fontSize: 26 }} />
+            </IconButton>
+          </div>
+          <div style={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>
+            <IconButton
+              aria-label="Lock"
+              onClick={() => void blockContent(d)}
+              sx={{ color: AppColors.red }}
+            >
+              <BlockIcon sx={{ fontSize: 25 }} />
+            </IconButton>
+          </div>
+          <div
+            style={{
+              position: 'relative',
+              display: 'flex',
+              margin: '0 22px 22px 22px',
+              paddingTop: 125,
+              fontFamily: FONT_FAMILY,
+            }}
+          >
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <PosterWithFallbacks sources={[d.poster, logo]} />
+            </div>
+            <div style={{ flex: 2, minWidth: 0, color: AppColors.white }}>
+              <div style={{ margin: '5px 5px 0 5px', fontWeight: 700, fontSize: 14 }}>{title}</div>
+              <div
+                data-testid="rating"
+                style={{ margin: '5px 5px 0 5px', display: 'flex', alignItems: 'center' }}
+              >
+                <StarIcon sx={{ fontSize: 12, color: AppColors.amber }} />
+                <span
+                  style={{
+                    color: AppColors.white,
+                    fontWeight: 700,
+                    fontSize: 12,
+                    whiteSpace: 'pre',
+                  }}
+                >
+                  {` ${d.rating}`}
+                </span>
+                <span style={{ color: AppColors.hint, fontSize: 12 }}>/10</span>
+              </div>
+              <div style={hint}>Genre: {d.genres}</div>
+              <div style={hint}>Actors: {d.actors}</div>
+              <div style={hint}>Directors: {d.directors}</div>
+            </div>
+          </div>
+        </div>
+        <div style={{ display: 'flex', margin: '0 22px' }}>
+          <div style={{ flex: 4, minWidth: 0, marginRight: 10 }}>
+            {OstraWidget.getButton(
+              AppColors.primary,
+              'Play',
+              AppColors.white,
+              () => void playItem(nav, link, title),
+              5,
+            )}
+          </div>
+          <div style={{ flex: 1, minWidth: 0, marginRight: 10 }}>
+            {OstraWidget.getButton(
+              AppColors.hint,
+              'Favourite',
+              AppColors.white,
+              () => void addOrRemoveFavourite(d),
+              5,
+              { iconData: BookmarkBorder, isIcon: true },
+            )}
+          </div>
+        </div>
+        <p
+          style={{
+            margin: 22,
+            color: AppColors.hint,
+            fontSize: 10,
+            fontFamily: FONT_FAMILY,
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          {state.details ? d.description : NO_DETAILS_MESSAGE}
+        </p>
+      </div>
+    );
+  }
+
+  return (
+    <div
+      ref={ref}
+      data-screen="MovieSelectedLayout"
+      style={{
+        height: '100%',
+        boxSizing: 'border-box',
+        padding: `env(safe-area-inset-top) ${side}px env(safe-area-inset-bottom)`,
+        background: AppColors.background,
+      }}
+    >
+      {body}
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+// The movies screen: an endless grid of movie tiles, loaded page by page, with the category picker.
+import { useState } from 'react';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../../constants';
+import { useNavigator } from '../../navigation/navigator';
+import { MovieCategory } from '../cat_selected_movie/movie_category';
+import { extentBelow, readPage } from '../catalogue/paging';
+import { usePagedList } from '../catalogue/use_paged_list';
+import { CatalogueGrid } from '../catalogue/catalogue_grid';
+import { PagedCatalogueScreen } from '../catalogue/paged_catalogue_screen';
+import { DbOperations } from './movie_operations';
+
+export function Movie() {
+  return <MovieLayout />;
+}
+
+export function MovieLayout() {
+  const nav = useNavigator();
+  const [items] = useState<CatalogueItem[]>([]);
+  const pager = usePagedList(() => ({
+    fetchPage: (offset) => DbOperations.getData(offset),
+    read: (answer) => readPage(answer, { dataRequired: false }),
+    onItems: (page) => {
+      for (const x of page) if (x !== null && typeof x === 'object') items.push(x as CatalogueItem);
+    },
+  }));
+  const open = (item: CatalogueItem) => {
+    // whatever the link says, a tile of this screen opens the movie details
+    Constants.selectedMovie = item;
+    void nav.pushNamed('/selected_movie');
+  };
+
+  return (
+    <PagedCatalogueScreen
+      screen="MovieLayout"
+      title="Movies"
+      searchRoute="/search_movie"
+      inFlight={pager.inFlight}
+      picker={() => <MovieCategory />}
+    >
+      <div style={{ flex: 1, minHeight: 0 }}>
+        {items.length > 0 && (
+          <CatalogueGrid
+            items={items}
+            label="Movies"
+            onTap={open}
+            onScroll={(el) => pager.onScroll(extentBelow(el))}
+            footer={<div style={{ height: 64 }} />}
+          />
+        )}
+      </div>
+    </PagedCatalogueScreen>
+  );
+}

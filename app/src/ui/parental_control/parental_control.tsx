@@ -1,0 +1,303 @@
+// The parental control screen: create the PIN once, enter it later, then list and unlock the locked items.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogActions from '@mui/material/DialogActions';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Check from '@mui/icons-material/Check';
+import { Constants, textForm } from '../../constants';
+import { parseSuccess } from '../../platform/http';
+import { useNavigator } from '../../navigation/navigator';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { LOGO_ASSET } from '../../widgets/ostra_widget';
+import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
+import { TitleBar } from '../common/title_bar';
+import { ParentalControlOperations } from '../../service/parental_control_operations';
+import { PinField } from './pin_field';
+
+export const DESCRIPTION_LIMIT = 120;
+
+export function shortDescription(description: unknown): string {
+  const text = textForm(description);
+  return text.length <= DESCRIPTION_LIMIT ? text : `${text.slice(0, DESCRIPTION_LIMIT)}...`;
+}
+
+export interface LockedEntry {
+  id: unknown;
+  title: unknown;
+  description: unknown;
+  image_url: unknown;
+}
+
+interface ScreenState {
+  loading: boolean;
+  pinSet: boolean;
+  accountPin: string;
+  enteredPin: string;
+}
+
+export type ParentalView = 'loading' | 'create' | 'login' | 'list';
+
+export function viewFor(s: ScreenState): ParentalView {
+  if (s.loading) return 'loading';
+  if (!s.pinSet) return 'create';
+  return s.enteredPin === s.accountPin ? 'list' : 'login';
+}
+
+/** The account PIN from a "check_parental_control" answer that says one is set. */
+function accountPinOf(answer: unknown): string {
+  const data = (answer as { data?: unknown }).data;
+  if (!Array.isArray(data) || data.length === 0)
+    throw new Error('no parental control record in the answer');
+  return textForm((data[0] as Record<string, unknown> | null)?.password);
+}
+
+function lockedEntriesOf(answer: unknown): LockedEntry[] {
+  const data =
+    answer !== null && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined;
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) throw new Error('locked content is not a list');
+  return data as LockedEntry[];
+}
+
+export function ParentalControl() {
+  return <ParentalControlLayout />;
+}
+
+export function ParentalControlLayout() {
+  const nav = useNavigator();
+  const [ref, width] = useContainerWidth<HTMLDivElement>();
+  const [state, setState] = useState<ScreenState>({
+    loading: true,
+    pinSet: false,
+    accountPin: '',
+    enteredPin: '',
+  });
+  const [pendingPin, setPendingPin] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  const update = useCallback((patch: Partial<ScreenState>) => {
+    if (mounted.current) setState((s) => ({ ...s, ...patch }));
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    // a failed check leaves the spinner until the user goes back
+    ParentalControlOperations.checkIfAlreadySet()
+      .then((answer) => {
+        const pinSet = parseSuccess(answer);
+        const accountPin = pinSet ? accountPinOf(answer) : '';
+        update({ pinSet, accountPin, loading: false });
+      })
+      .catch(() => {});
+    return () => {
+      mounted.current = false;
+    };
+  }, [update]);
+
+  const uploadPassword = (pin: string) => {
+    update({ loading: true });
+    ParentalControlOperations.createParentalControl(pin)
+      .then((answer) => update({ pinSet: parseSuccess(answer), loading: false }))
+      .catch(() => {});
+  };
+
+  const unblockParentalData = (entry: LockedEntry) => {
+    update({ loading: true });
+    ParentalControlOperations.unlock(entry.id)
+      .then(() => update({ loading: false }))
+      .catch(() => {});
+  };
+
+  const login = (pin: string) => {
+    update({ enteredPin: pin });
+    if (pin === state.accountPin) Constants.showToast('Logged in successfully', true);
+    else Constants.showToast('Please use correct password', false);
+  };
+
+  const view = viewFor(state);
+  const margin = width <= PHONE_MAX_WIDTH ? 14 : SIDE_MARGIN;
+
+  return (
+    <div
+      data-screen="ParentalControl"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: AppColors.background,
+      }}
+    >
+      <TitleBar title="Parental Control" back="material" onBack={() => nav.pop()} />
+      <div ref={ref} style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: `0 ${margin}px` }}>
+        {view === 'loading' && <Centred />}
+        {view === 'create' && (
+          <PinPrompt
+            text={'Create a password to enable\n Parental Control'}
+            onCompleted={setPendingPin}
+          />
+        )}
+        {view === 'login' && (
+          <PinPrompt text={'Enter password to login to\n Parental Control'} onCompleted={login} />
+        )}
+        {/* the spinner takes its place while a request runs, so each return mounts it afresh */}
+        {view === 'list' && <LockedList onUnlock={unblockParentalData} />}
+      </div>
+      <Dialog open={pendingPin !== null} onClose={() => setPendingPin(null)}>
+        <DialogTitle>Confirm</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {`Are you sure you want to setup the parental control with password ${pendingPin ?? ''}?`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setPendingPin(null)}>Cancel</Button>
+          <Button
+            onClick={() => {
+              const pin = pendingPin;
+              setPendingPin(null);
+              if (pin !== null) uploadPassword(pin);
+            }}
+          >
+            Confirm
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </div>
+  );
+}
+
+function Centred({ children }: { children?: ReactNode }) {
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: AppColors.white,
+        fontFamily: FONT_FAMILY,
+        textAlign: 'center',
+      }}
+    >
+      {children ?? <CircularProgress role="progressbar" aria-label="Loading" />}
+    </div>
+  );
+}
+
+function PinPrompt({ text, onCompleted }: { text: string; onCompleted: (pin: string) => void }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <div style={{ height: Constants.getHightPercentSize(10) }} />
+      <p
+        style={{
+          margin: 0,
+          whiteSpace: 'pre-line',
+          textAlign: 'center',
+          color: AppColors.white,
+          fontFamily: FONT_FAMILY,
+          fontSize: 16,
+        }}
+      >
+        {text}
+      </p>
+      <div style={{ height: Constants.getHightPercentSize(5) }} />
+      <PinField onCompleted={onCompleted} />
+    </div>
+  );
+}
+
+type ListState =
+  | { kind: 'waiting' }
+  | { kind: 'error'; error: unknown }
+  | { kind: 'done'; entries: LockedEntry[] };
+
+/** Mounted afresh each time the list view is shown, so each showing requests the list again. */
+function LockedList({ onUnlock }: { onUnlock: (entry: LockedEntry) => void }) {
+  const [list, setList] = useState<ListState>({ kind: 'waiting' });
+  useEffect(() => {
+    let live = true;
+    ParentalControlOperations.blockedContentList()
+      .then((answer) => live && setList({ kind: 'done', entries: lockedEntriesOf(answer) }))
+      .catch((error: unknown) => live && setList({ kind: 'error', error }));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (list.kind === 'waiting') return <Centred />;
+  if (list.kind === 'error') return <Centred>{`Error: ${textForm(list.error)}`}</Centred>;
+  if (list.entries.length === 0) return <Centred>No locked content found</Centred>;
+  return (
+    <ul style={{ listStyle: 'none', margin: 0, padding: '8px 0' }}>
+      {list.entries.map((entry, i) => (
+        <LockedRow key={`${textForm(entry.id)}-${i}`} entry={entry} onUnlock={onUnlock} />
+      ))}
+    </ul>
+  );
+}
+
+function LockedRow({
+  entry,
+  onUnlock,
+}: {
+  entry: LockedEntry;
+  onUnlock: (entry: LockedEntry) => void;
+}) {
+  const title = textForm(entry.title);
+  const imageUrl = typeof entry.image_url === 'string' ? entry.image_url : '';
+  const [failed, setFailed] = useState(imageUrl === '');
+  return (
+    <li
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 16,
+        padding: '8px 0',
+        minHeight: 88,
+        color: AppColors.white,
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      <div
+        style={{
+          width: 56,
+          height: 72,
+          flex: 'none',
+          borderRadius: 12,
+          overflow: 'hidden',
+          background: failed ? AppColors.hint : undefined,
+        }}
+      >
+        <img
+          src={failed ? LOGO_ASSET : imageUrl}
+          alt=""
+          onError={() => setFailed(true)}
+          style={{ width: '100%', height: '100%', objectFit: failed ? 'contain' : 'fill' }}
+        />
+      </div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 16 }}>{title}</div>
+        <div
+          style={{
+            fontSize: 10,
+            color: AppColors.hint,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {shortDescription(entry.description)}
+        </div>
+      </div>
+      <IconButton aria-label={`Unlock ${title}`} onClick={() => onUnlock(entry)}>
+        <Check sx={{ color: AppColors.green }} />
+      </IconButton>
+    </li>
+  );
+}

@@ -1,0 +1,61 @@
+// The player's body: one network video, the engine controller made once for it, and the controls overlay.
+import { STREAM_OPTIONS } from '@ostra/contract/stream-options';
+import { useCallback, useEffect, useState } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import { Constants } from '../../constants';
+import { VideoData, VideoType } from './video_data';
+import { releaseEngine, VlcPlayerController } from './vlc_player_controller';
+import { VlcPlayerWithControls } from './vlc_player_with_controls';
+
+const SAVED_SNACK_MS = 4000;
+
+// The title travels with the page but is never shown.
+export function SingleTab({ link }: { link: string; title: string }) {
+  const [videos] = useState(() => [new VideoData(link, VideoType.network)]);
+  const [selectedVideoIndex] = useState(0);
+  const [_controller] = useState(() => {
+    const c = VlcPlayerController.network(videos[selectedVideoIndex].path, {
+      options: STREAM_OPTIONS,
+      autoInitialize: true,
+    });
+    c.addOnInitListener(() => void c.startRendererScanning(''));
+    c.addOnRendererEventListener(() => {});
+    return c;
+  });
+  const [savedPath, setSavedPath] = useState<string | null>(null);
+
+  // The back path releases the engine; any other way out (browser back, a replaced page) does it here.
+  useEffect(
+    () => () => {
+      if (!_controller.isDisposed) void releaseEngine(_controller);
+    },
+    [_controller],
+  );
+
+  const onRecordingSaved = useCallback((path: string) => setSavedPath(path), []);
+
+  return (
+    <div
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: Constants.getHightPercentSize(100),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <VlcPlayerWithControls
+        controller={_controller}
+        link={videos[selectedVideoIndex].path}
+        onRecordingSaved={onRecordingSaved}
+      />
+      <Snackbar
+        open={savedPath !== null}
+        autoHideDuration={SAVED_SNACK_MS}
+        onClose={() => setSavedPath(null)}
+        message={`The recorded video file has been saved at ${savedPath ?? ''}`}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,605 @@
+// The controls overlay: the video surface, the top bar of tools, the centre view by playback state, the
+// REC badge, the seek bar for films, the dialogs and the snapshot thumbnail; it owns the back path.
+import type { NamedIds } from '@ostra/contract/media';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Audiotrack from '@mui/icons-material/Audiotrack';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Cast from '@mui/icons-material/Cast';
+import ClosedCaption from '@mui/icons-material/ClosedCaption';
+import ErrorIcon from '@mui/icons-material/Error';
+import FitScreen from '@mui/icons-material/FitScreen';
+import Forward10 from '@mui/icons-material/Forward10';
+import Fullscreen from '@mui/icons-material/Fullscreen';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Replay from '@mui/icons-material/Replay';
+import Replay10 from '@mui/icons-material/Replay10';
+import Timer from '@mui/icons-material/Timer';
+import Videocam from '@mui/icons-material/Videocam';
+import VideocamOff from '@mui/icons-material/VideocamOff';
+import { useNavigator, usePage } from '../../navigation/navigator';
+import { Device } from '../../platform/device';
+import { useValueListenable } from '../../platform/notifier';
+import { listenSystemBack } from '../../platform/system_ui';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { Tappable } from '../../widgets/tappable';
+import {
+  applyEngineUpdate,
+  ASPECT_16_9,
+  centreViewFor,
+  ControlsVisibility,
+  ERROR_DIALOG_DELAY_MS,
+  initialFields,
+  isVodLink,
+  nextSpeedIndex,
+  SKIP_MS,
+  SPEED_STEPS,
+  speedBadge,
+  START_SPEED_INDEX,
+  toggledAspect,
+  type CentreView,
+  type UpdateFields,
+} from './controls_logic';
+import { PinchZoomWidget } from './pinch_zoom_widget';
+import { ChoiceDialog, ProblemDialog, SnapshotDialog, type Choice } from './player_dialogs';
+import { SnapshotThumbnail } from './snapshot_thumbnail';
+import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
+import { VlcPlayerView } from './vlc_player_view';
+
+const NO_DEVICE_SNACK_MS = 4000;
+const LARGE_ICON = 50;
+const SKIP_ICON = 34;
+const DISABLE_TRACK = '-1';
+const DISCONNECT = '';
+
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
+
+export interface VlcPlayerWithControlsProps {
+  controller: VlcPlayerController;
+  link: string;
+  onRecordingSaved: (path: string) => void;
+}
+
+type OpenDialog =
+  | { kind: 'choice'; title: string; choices: Choice[]; resolve: (v: string | null) => void }
+  | { kind: 'image'; src: string };
+
+/** A number on a label over an icon; it takes no touches. */
+function Badge({ text, corner }: { text: string; corner: 'topRight' | 'bottomRight' }) {
+  return (
+    <span
+      data-testid="badge"
+      style={{
+        position: 'absolute',
+        right: 0,
+        ...(corner === 'topRight' ? { top: 0 } : { bottom: 0 }),
+        pointerEvents: 'none',
+        background: AppColors.primary,
+        color: 'black',
+        fontWeight: 700,
+        fontSize: 10,
+        lineHeight: '14px',
+        padding: '0 3px',
+        borderRadius: 4,
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
+function ToolButton({
+  label,
+  tooltip,
+  onPress,
+  children,
+  badge,
+}: {
+  label: string;
+  tooltip?: string;
+  onPress: () => void;
+  children: ReactNode;
+  badge?: ReactNode;
+}) {
+  const button = (
+    <IconButton aria-label={label} onClick={onPress} sx={{ color: 'white' }}>
+      {children}
+    </IconButton>
+  );
+  return (
+    <span style={{ position: 'relative', display: 'inline-flex' }}>
+      {tooltip ? <Tooltip title={tooltip}>{button}</Tooltip> : button}
+      {badge}
+    </span>
+  );
+}
+
+/** Swaps the centre view with a short fade in and a longer fade out of the view it replaces. */
+function CentreSwitcher({ viewKey, children }: { viewKey: string; children: ReactNode }) {
+  const last = useRef({ key: viewKey, node: children });
+  const [leaving, setLeaving] = useState<{ key: string; node: ReactNode } | null>(null);
+  useLayoutEffect(() => {
+    if (last.current.key === viewKey) return;
+    setLeaving(last.current);
+    const t = setTimeout(() => setLeaving(null), 200);
+    return () => clearTimeout(t);
+  }, [viewKey]);
+  useLayoutEffect(() => {
+    last.current = { key: viewKey, node: children };
+  });
+  const layer = { position: 'absolute', inset: 0 } as const;
+  return (
+    <div style={{ position: 'relative', flex: 1 }}>
+      {leaving && leaving.key !== viewKey && (
+        <Box
+          key={`out-${leaving.key}`}
+          aria-hidden
+          sx={{ ...layer, pointerEvents: 'none', animation: `${fadeOut} 200ms forwards` }}
+        >
+          {leaving.node}
+        </Box>
+      )}
+      <Box key={viewKey} data-centre={viewKey} sx={{ ...layer, animation: `${fadeIn} 50ms` }}>
+        {children}
+      </Box>
+    </div>
+  );
+}
+
+function centred(children: ReactNode) {
+  return (
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-evenly',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function VlcPlayerWithControls({
+  controller,
+  link,
+  onRecordingSaved,
+}: VlcPlayerWithControlsProps) {
+  const nav = useNavigator();
+  const { isTop } = usePage();
+  const engine = useValueListenable(controller);
+  const vod = isVodLink(link);
+
+  const mounted = useRef(true);
+  const [fields, setFields] = useState<UpdateFields>(() => initialFields(Date.now()));
+  const fieldsRef = useRef(fields);
+  const [speedIndex, setSpeedIndex] = useState(START_SPEED_INDEX);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [errorOpen, setErrorOpen] = useState(false);
+  const errorOpenRef = useRef(false);
+  const [noDeviceSnack, setNoDeviceSnack] = useState(false);
+  const [thumbnail, setThumbnail] = useState<{ src: string; n: number } | null>(null);
+  const leaving = useRef(false);
+  const imageUrls = useRef<string[]>([]);
+  useEffect(() => {
+    const urls = imageUrls.current;
+    return () => urls.forEach((u) => URL.revokeObjectURL(u));
+  }, []);
+
+  const [visibility] = useState(
+    () =>
+      new ControlsVisibility(
+        () => mounted.current && controller.value.playing && !controller.value.recording,
+      ),
+  );
+  const controlsVisible = useSyncExternalStore(
+    (cb) => visibility.subscribe(cb),
+    () => visibility.visible,
+  );
+
+  const setFieldsNow = useCallback((next: UpdateFields) => {
+    fieldsRef.current = next;
+    setFields(next);
+  }, []);
+
+  // The update handler: every engine change rewrites the texts, the slider, the counts and the REC badge.
+  useEffect(() => {
+    mounted.current = true;
+    const onEngine = () => {
+      if (!mounted.current || !controller.value.initialized) return;
+      const { fields: next, saved } = applyEngineUpdate(
+        fieldsRef.current,
+        controller.value,
+        Date.now(),
+      );
+      setFieldsNow(next);
+      if (saved !== null) onRecordingSaved(saved);
+    };
+    const stop = controller.addListener(onEngine);
+    onEngine();
+    visibility.showAndSchedule();
+    return () => {
+      mounted.current = false;
+      stop();
+      visibility.unmount();
+    };
+  }, [controller, onRecordingSaved, setFieldsNow, visibility]);
+
+  // A build in the error state brings up "Problem" a moment later, one dialog at a time.
+  const inError = engine.errorDescription !== '';
+  useEffect(() => {
+    if (!inError) return;
+    setTimeout(() => {
+      if (!mounted.current || errorOpenRef.current || leaving.current) return;
+      errorOpenRef.current = true;
+      setErrorOpen(true);
+    }, ERROR_DIALOG_DELAY_MS);
+  });
+
+  // ---- actions ---------------------------------------------------------------------------------------
+
+  const leave = useCallback(
+    async (result: unknown) => {
+      if (leaving.current) return;
+      leaving.current = true;
+      await releaseEngine(controller);
+      nav.pop(result);
+    },
+    [controller, nav],
+  );
+
+  const onBack = useCallback(() => void leave(true), [leave]);
+
+  useEffect(() => {
+    if (!isTop || dialog || errorOpen) return;
+    return listenSystemBack(onBack);
+  }, [isTop, dialog, errorOpen, onBack]);
+
+  const play = () => {
+    visibility.showAndSchedule();
+    void controller.play();
+  };
+  const pause = () => {
+    visibility.showAndSchedule();
+    if (controller.value.playing) void controller.pause();
+  };
+  const togglePlay = () => (controller.value.playing ? pause() : play());
+  const skip = (ms: number) => void controller.seekTo(controller.value.position + ms);
+  const replay = async () => {
+    await controller.stop();
+    await controller.play();
+  };
+
+  const cycleSpeed = () => {
+    const next = nextSpeedIndex(speedIndex);
+    setSpeedIndex(next);
+    void controller.setPlaybackSpeed(SPEED_STEPS[next]);
+  };
+
+  const toggleAspect = () => {
+    VlcPlayerWithControls._aspectRatio = toggledAspect(VlcPlayerWithControls._aspectRatio);
+    redraw();
+  };
+
+  const choose = (title: string, choices: Choice[]) =>
+    new Promise<string | null>((resolve) => setDialog({ kind: 'choice', title, choices, resolve }));
+
+  const trackChoices = (tracks: NamedIds): Choice[] => [
+    ...Object.entries(tracks).map(([value, label]) => ({ value, label })),
+    { value: DISABLE_TRACK, label: 'Disable' },
+  ];
+
+  const pickTrack = async (kind: 'audio' | 'spu') => {
+    if (!controller.value.playing) return;
+    const tracks =
+      kind === 'audio' ? await controller.getAudioTracks() : await controller.getSpuTracks();
+    if (Object.keys(tracks).length === 0 || !mounted.current) return;
+    const picked = await choose(
+      kind === 'audio' ? 'Select Audio' : 'Select Subtitle',
+      trackChoices(tracks),
+    );
+    if (picked === null) return;
+    if (kind === 'audio') await controller.setAudioTrack(Number(picked));
+    else await controller.setSpuTrack(Number(picked));
+  };
+
+  const pickRenderer = async () => {
+    if (!controller.isReady) return;
+    const devices = await controller.getRendererDevices();
+    if (!mounted.current) return;
+    if (Object.keys(devices).length === 0) {
+      setNoDeviceSnack(true);
+      return;
+    }
+    const picked = await choose('Display Devices', [
+      ...Object.entries(devices).map(([value, label]) => ({ value, label })),
+      { value: DISCONNECT, label: 'Disconnect' },
+    ]);
+    if (picked === null || picked === DISCONNECT) return;
+    await controller.castToRenderer(picked);
+  };
+
+  const snapshot = async () => {
+    const bytes = await controller.takeSnapshot();
+    if (!bytes || !mounted.current) return;
+    const src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+    imageUrls.current.push(src);
+    // a newer snapshot replaces the thumbnail on screen
+    setThumbnail((old) => ({ src, n: (old?.n ?? 0) + 1 }));
+  };
+
+  const toggleRecording = async () => {
+    if (!controller.isReady) return;
+    if (controller.value.recording) {
+      await controller.stopRecording();
+      visibility.showAndSchedule();
+      return;
+    }
+    const dir = await Device.externalStorageDirectory().catch(() => '');
+    if (!dir) return;
+    await controller.startRecording(dir);
+  };
+
+  const toggleFullscreen = () => visibility.toggle();
+
+  // ---- views -----------------------------------------------------------------------------------------
+
+  const largeButton = (label: string, icon: ReactNode, onPress: () => void) => (
+    <IconButton aria-label={label} onClick={onPress} sx={{ color: 'white' }}>
+      {icon}
+    </IconButton>
+  );
+
+  const centreView = (kind: CentreView): ReactNode => {
+    switch (kind) {
+      case 'replay':
+        return centred(
+          largeButton('Replay', <Replay sx={{ fontSize: LARGE_ICON }} />, () => void replay()),
+        );
+      case 'errorButton':
+        return centred(
+          largeButton('Error', <ErrorIcon sx={{ fontSize: LARGE_ICON }} />, () => void replay()),
+        );
+      case 'playRow':
+        return centred(
+          <>
+            {vod ? (
+              largeButton('Skip back 10 seconds', <Replay10 sx={{ fontSize: SKIP_ICON }} />, () =>
+                skip(-SKIP_MS),
+              )
+            ) : (
+              <span style={{ width: SKIP_ICON }} />
+            )}
+            {largeButton('Play', <PlayArrow sx={{ fontSize: LARGE_ICON }} />, play)}
+            {vod ? (
+              largeButton(
+                'Skip forward 10 seconds',
+                <Forward10 sx={{ fontSize: SKIP_ICON }} />,
+                () => skip(SKIP_MS),
+              )
+            ) : (
+              <span style={{ width: SKIP_ICON }} />
+            )}
+          </>,
+        );
+      case 'tapArea':
+        // focusable too, so a remote can bring hidden controls back
+        return (
+          <Tappable
+            testId="tap-area"
+            label={controlsVisible ? 'Hide controls' : 'Show controls'}
+            onTap={() => visibility.tap()}
+            style={{ width: '100%', height: '100%', background: 'transparent', outline: 'none' }}
+          />
+        );
+      default:
+        return null;
+    }
+  };
+
+  const kind = centreViewFor(engine);
+  const speed = speedBadge(speedIndex);
+  const durationSeconds = Math.max(0, Math.floor(engine.duration / 1000));
+  const text = (t: string) => (
+    <span style={{ color: 'white', fontFamily: FONT_FAMILY, fontSize: 13, whiteSpace: 'nowrap' }}>
+      {t}
+    </span>
+  );
+
+  const topBar = (
+    <div
+      data-testid="top-bar"
+      style={{
+        width: '100%',
+        display: 'flex',
+        flexWrap: 'wrap',
+        background: 'rgba(0, 0, 0, 0.5)',
+      }}
+    >
+      <ToolButton label="Back" tooltip="Back" onPress={onBack}>
+        <ArrowBack />
+      </ToolButton>
+      <ToolButton
+        label="Get Subtitle Tracks"
+        tooltip="Get Subtitle Tracks"
+        onPress={() => void pickTrack('spu')}
+        badge={<Badge text={String(fields.subtitleTrackCount)} corner="topRight" />}
+      >
+        <ClosedCaption />
+      </ToolButton>
+      <ToolButton
+        label="Get Audio Tracks"
+        tooltip="Get Audio Tracks"
+        onPress={() => void pickTrack('audio')}
+        badge={<Badge text={String(fields.audioTrackCount)} corner="topRight" />}
+      >
+        <Audiotrack />
+      </ToolButton>
+      <ToolButton
+        label="Playback Speed"
+        onPress={cycleSpeed}
+        badge={<Badge text={speed} corner="bottomRight" />}
+      >
+        <Timer />
+      </ToolButton>
+      <ToolButton label="Get Snapshot" tooltip="Get Snapshot" onPress={() => void snapshot()}>
+        <CameraAlt />
+      </ToolButton>
+      <ToolButton
+        label={engine.recording ? 'Stop Recording' : 'Record'}
+        onPress={() => void toggleRecording()}
+      >
+        {engine.recording ? <VideocamOff /> : <Videocam />}
+      </ToolButton>
+      <ToolButton label="Cast" onPress={() => void pickRenderer()}>
+        <Cast />
+      </ToolButton>
+      <ToolButton label="Aspect Ratio" onPress={toggleAspect}>
+        <FitScreen />
+      </ToolButton>
+    </div>
+  );
+
+  const bottomBar = (
+    <div
+      data-testid="bottom-bar"
+      style={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '0 8px',
+        boxSizing: 'border-box',
+        background: 'rgba(0, 0, 0, 0.5)',
+      }}
+    >
+      <IconButton
+        aria-label={engine.playing ? 'Pause' : 'Play'}
+        onClick={togglePlay}
+        sx={{ color: 'white' }}
+      >
+        {engine.playing ? <Pause /> : <PlayArrow />}
+      </IconButton>
+      {text(fields.positionText)}
+      <Slider
+        aria-label="Seek"
+        min={0}
+        max={durationSeconds}
+        value={Math.min(fields.seekValue, durationSeconds)}
+        disabled={!fields.positionValid}
+        onChange={(_, v) => {
+          const seconds = Math.floor(v as number);
+          setFieldsNow({ ...fieldsRef.current, seekValue: seconds });
+          void controller.setTime(seconds * 1000);
+        }}
+        sx={{ flex: 1, color: AppColors.primary }}
+      />
+      {text(fields.durationText)}
+      <IconButton aria-label="Full Screen" onClick={toggleFullscreen} sx={{ color: 'white' }}>
+        <Fullscreen />
+      </IconButton>
+    </div>
+  );
+
+  const over = (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      {controlsVisible && topBar}
+      <div style={{ position: 'relative', flex: 1, display: 'flex' }}>
+        <div
+          data-testid="rec-badge"
+          data-opacity={fields.recBadgeOpacity}
+          style={{
+            position: 'absolute',
+            left: 10,
+            top: 10,
+            zIndex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 5,
+            opacity: fields.recBadgeOpacity,
+            transition: 'opacity 1s',
+            pointerEvents: 'none',
+          }}
+        >
+          <span style={{ width: 10, height: 10, borderRadius: '50%', background: AppColors.red }} />
+          <span style={{ color: 'white', fontFamily: FONT_FAMILY, fontWeight: 700 }}>REC</span>
+        </div>
+        <CentreSwitcher viewKey={kind}>{centreView(kind)}</CentreSwitcher>
+      </div>
+      {vod && controlsVisible && bottomBar}
+    </div>
+  );
+
+  return (
+    <div
+      data-testid="player-overlay"
+      data-controls={controlsVisible ? 'shown' : 'hidden'}
+      style={{ position: 'absolute', inset: 0, background: 'black', overflow: 'hidden' }}
+    >
+      <PinchZoomWidget over={over}>
+        <VlcPlayerView controller={controller} aspectRatio={VlcPlayerWithControls._aspectRatio} />
+      </PinchZoomWidget>
+
+      {dialog?.kind === 'choice' && (
+        <ChoiceDialog
+          title={dialog.title}
+          choices={dialog.choices}
+          onClose={(v) => {
+            setDialog(null);
+            dialog.resolve(v);
+          }}
+        />
+      )}
+      {dialog?.kind === 'image' && (
+        <SnapshotDialog src={dialog.src} onClose={() => setDialog(null)} />
+      )}
+      {thumbnail && (
+        <SnapshotThumbnail
+          key={thumbnail.n}
+          src={thumbnail.src}
+          onRemove={() => setThumbnail(null)}
+          onOpen={() => setDialog({ kind: 'image', src: thumbnail.src })}
+        />
+      )}
+      {errorOpen && (
+        <ProblemDialog
+          onContinue={() => {
+            errorOpenRef.current = false;
+            setErrorOpen(false);
+            void leave(undefined);
+          }}
+        />
+      )}
+      <Snackbar
+        open={noDeviceSnack}
+        autoHideDuration={NO_DEVICE_SNACK_MS}
+        onClose={() => setNoDeviceSnack(false)}
+        message="No Display Device Found!"
+      />
+    </div>
+  );
+}
+
+/** Kept for the whole run of the app: the next player opens with the ratio chosen last. */
+VlcPlayerWithControls._aspectRatio = ASPECT_16_9;

@@ -1,0 +1,116 @@
+// The series screen: every group of series as a titled row of posters, each with a way into the group's grid.
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../../constants';
+import { useNavigator } from '../../navigation/navigator';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { Tappable } from '../../widgets/tappable';
+import { useWindowSize } from '../../widgets/responsive';
+import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../common/ordered_json';
+import { openSeriesDetails, PosterTile } from '../catalogue/poster_tile';
+import { ScreenAppBar } from '../common/app_bar';
+import { CentredSpinner, errorText } from '../common/centred';
+import { DbOperations } from './series_operations';
+import { useRequest } from '../common/use_request';
+import { useHalfWheelScroll } from '../common/wheel_scroll';
+
+export const SEE_ALL = 'See All   ';
+const ROW_HEIGHT = 200;
+
+export interface SeriesGroup {
+  name: string;
+  items: CatalogueItem[];
+}
+
+/** Groups in the answer's order; each entry takes its key as its title. */
+export function seriesGroups(answer: OrderedValue | false): SeriesGroup[] {
+  if (answer === false) return [];
+  return entriesOf(fieldOf(answer, 'data')).map(([name, group]) => ({
+    name,
+    items: entriesOf(group).map(([title, entry]) => ({ ...toPlainItem(entry), title })),
+  }));
+}
+
+export function Series() {
+  return <SeriesLayout />;
+}
+
+export function SeriesLayout() {
+  const nav = useNavigator();
+  useWindowSize();
+  const state = useRequest(() => DbOperations.getData());
+  const wheelRef = useHalfWheelScroll();
+
+  let body;
+  if (state.kind === 'waiting') body = <CentredSpinner />;
+  else if (state.kind === 'failed')
+    body = <div style={{ color: '#fff' }}>{errorText(state.error)}</div>;
+  else
+    body = (
+      <div ref={wheelRef} style={{ height: '100%', overflowY: 'auto', padding: '0 8px' }}>
+        {seriesGroups(state.value).map((g) => (
+          <section key={g.name} data-testid="series-group">
+            <div style={{ display: 'flex', alignItems: 'center' }}>
+              <div
+                style={{
+                  flex: 4,
+                  minWidth: 0,
+                  color: AppColors.white,
+                  fontFamily: FONT_FAMILY,
+                  fontSize: 14,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {g.name}
+              </div>
+              <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
+                <Tappable
+                  onTap={() => {
+                    Constants.selectedSeriesGroup = g.name;
+                    void nav.pushNamed('/series_grouped');
+                  }}
+                  label={`See all ${g.name}`}
+                  style={{
+                    color: AppColors.hint,
+                    fontFamily: FONT_FAMILY,
+                    fontSize: 12,
+                    whiteSpace: 'pre',
+                  }}
+                >
+                  {SEE_ALL}
+                </Tappable>
+              </div>
+            </div>
+            <div style={{ height: Constants.getHightPercentSize(1) }} />
+            <div
+              style={{
+                height: ROW_HEIGHT,
+                display: 'flex',
+                overflowX: 'auto',
+                overflowY: 'hidden',
+              }}
+            >
+              {g.items.map((item, i) => (
+                <PosterTile key={i} item={item} onTap={() => openSeriesDetails(nav, item)} />
+              ))}
+            </div>
+          </section>
+        ))}
+      </div>
+    );
+
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: AppColors.background,
+      }}
+    >
+      <ScreenAppBar title="Series" onBack={() => nav.pop()} />
+      <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
+    </div>
+  );
+}

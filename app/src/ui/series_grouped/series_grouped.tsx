@@ -1,0 +1,73 @@
+// All series of one group as a grid of posters.
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../../constants';
+import { useNavigator } from '../../navigation/navigator';
+import { AppColors } from '../../theme';
+import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
+import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../common/ordered_json';
+import {
+  openSeriesDetails,
+  POSTER_TILE_MARGIN,
+  POSTER_TILE_WIDTH,
+  PosterTile,
+} from '../catalogue/poster_tile';
+import { ScreenAppBar } from '../common/app_bar';
+import { CentredSpinner, errorText } from '../common/centred';
+import { useRequest } from '../common/use_request';
+import { useHalfWheelScroll } from '../common/wheel_scroll';
+import { DbOperations } from './series_grouped_operations';
+import { ResponsiveGrid } from '../common/responsive_grid';
+
+/** Every entry of the group, the first included, each keeping its own title. */
+export function groupedSeries(answer: OrderedValue | false): CatalogueItem[] {
+  if (answer === false) return [];
+  return entriesOf(fieldOf(answer, 'data')).map(([, entry]) => toPlainItem(entry));
+}
+
+export function SeriesGrouped() {
+  return <SeriesGroupedLayout />;
+}
+
+export function SeriesGroupedLayout() {
+  const nav = useNavigator();
+  const [ref, width] = useContainerWidth<HTMLDivElement>();
+  const state = useRequest(() => DbOperations.getData());
+  const wheelRef = useHalfWheelScroll();
+  const margin = width <= PHONE_MAX_WIDTH ? 14 : SIDE_MARGIN + 14;
+
+  let body = null;
+  if (state.kind === 'waiting') body = <CentredSpinner />;
+  else if (state.kind === 'failed')
+    body = <div style={{ color: '#fff' }}>{errorText(state.error)}</div>;
+  else {
+    const items = groupedSeries(state.value);
+    if (items.length > 0)
+      body = (
+        <div ref={wheelRef} style={{ height: '100%', overflowY: 'auto' }}>
+          <ResponsiveGrid
+            itemWidth={POSTER_TILE_WIDTH + 2 * POSTER_TILE_MARGIN}
+            testId="series-grid"
+          >
+            {items.map((item, i) => (
+              <PosterTile key={i} item={item} onTap={() => openSeriesDetails(nav, item)} />
+            ))}
+          </ResponsiveGrid>
+        </div>
+      );
+  }
+
+  return (
+    <div
+      ref={ref}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: AppColors.background,
+      }}
+    >
+      <ScreenAppBar title={Constants.selectedSeriesGroup} onBack={() => nav.pop()} />
+      <div style={{ flex: 1, minHeight: 0, padding: `0 ${margin}px` }}>{body}</div>
+    </div>
+  );
+}

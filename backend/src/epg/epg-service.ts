@@ -1,0 +1,312 @@
+// The programme guide on the backend's side: keeps each playlist's guide addresses, refreshes
+// the guides in a worker thread (at import, then every 12 hours; a failure keeps the last good
+// guide and is tried again later), and opens the guide files for the endpoints.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
+import type { Db } from '../db.ts';
+import { KIND_CODE } from '../catalogue/links.ts';
+import type { SecretBox } from '../secrets.ts';
+import type { EpgSettings } from './epg-settings.ts';
+import { openEpgStore } from './epg-store.ts';
+import type { EpgSourceRow, EpgStore } from './epg-store.ts';
+import { guideUrl } from './guide-fetch.ts';
+import { GuideReader } from './guide-reader.ts';
+import type { LineupItem } from './guide-writer.ts';
+import type { WorkerReply, WorkerRequest } from './epg-worker.ts';
+
+/** Guide addresses kept per playlist; an M3U header seldom names more than two. */
+export const MAX_GUIDE_ADDRESSES = 5;
+/** Open guide files kept; the others are opened again when asked for. */
+const OPEN_GUIDES = 64;
+/** First retry after a failed refresh; doubled each time up to the refresh interval. */
+const RETRY_AFTER_MS = 15 * 60_000;
+/** The scheduler looks again at least this often (a clock change, a long sleep). */
+const MAX_TIMER_MS = 3_600_000;
+/** Live entries read per step when a job starts, so the event loop keeps answering. */
+const CHANNELS_PER_STEP = 5000;
+/** Above the worker's own time cap: a worker that still has not answered is stopped. */
+const WORKER_GRACE_MS = 60_000;
+// A guide worker needs little heap (the document is streamed); the cap keeps a hostile guide
+// from taking the backend's memory with it.
+const WORKER_HEAP_MB = 256;
+
+const WORKER_BOOT = new URL('./worker-boot.mjs', import.meta.url);
+const WORKER_ENTRY = new URL(`./epg-worker${path.extname(import.meta.url)}`, import.meta.url);
+
+export interface EpgServiceOptions {
+  db: Db;
+  dbPath: string;
+  dataDir: string;
+  secrets: SecretBox;
+  settings: EpgSettings;
+  /** Milliseconds since the epoch; tests pass a fixed one. */
+  clock: () => number;
+}
+
+/** Splits the "epg_url" field into usable addresses: http/https only, no repeats. */
+export function guideAddresses(field: string | undefined): string[] {
+  const out: string[] = [];
+  for (const part of (field ?? '').split(',')) {
+    const text = part.trim();
+    if (!text) continue;
+    try {
+      const href = guideUrl(text).href;
+      if (!out.includes(href)) out.push(href);
+    } catch {
+      /* not a web address: left out */
+    }
+    if (out.length === MAX_GUIDE_ADDRESSES) break;
+  }
+  return out;
+}
+
+export class EpgService {
+  private readonly store: EpgStore;
+  private readonly dir: string;
+  private readonly queue: number[] = [];
+  private readonly waiting = new Map<number, (() => void)[]>();
+  private readonly readers = new Map<number, { file: string; reader: GuideReader | null }>();
+  private running: Promise<void> | null = null;
+  private worker: Worker | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private nextId = 1;
+
+  constructor(private readonly o: EpgServiceOptions) {
+    this.store = openEpgStore(o.dbPath);
+    this.dir = path.join(o.dataDir, 'guides');
+    fs.mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** Unix seconds now. */
+  now(): number {
+    return Math.floor(this.o.clock() / 1000);
+  }
+
+  /** Removes files no source refers to (left by a crash mid-build), then starts the schedule. */
+  start(): void {
+    const kept = this.store.guideFiles();
+    for (const f of fs.readdirSync(this.dir)) {
+      if (!kept.has(f)) fs.rmSync(path.join(this.dir, f), { force: true });
+    }
+    this.schedule();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.queue.length = 0;
+    await this.worker?.terminate();
+    await this.running?.catch(() => {});
+    for (const { reader } of this.readers.values()) reader?.close();
+    this.readers.clear();
+    this.store.close();
+  }
+
+  /** Sets a playlist's guide addresses and refreshes its guide soon; none leaves it without. */
+  setSource(playlistId: number, addresses: readonly string[]): Promise<void> {
+    if (!addresses.length) return Promise.resolve();
+    this.store.setAddresses(playlistId, this.o.secrets.seal(JSON.stringify(addresses)));
+    return this.refresh(playlistId);
+  }
+
+  hasSource(playlistId: number): boolean {
+    return this.store.source(playlistId) !== undefined;
+  }
+
+  /** Queues a refresh; resolves when it has run, whatever its outcome. */
+  refresh(playlistId: number): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = this.waiting.get(playlistId);
+      if (list) list.push(resolve);
+      else this.waiting.set(playlistId, [resolve]);
+      if (!this.queue.includes(playlistId)) this.queue.push(playlistId);
+      this.pump();
+    });
+  }
+
+  /** Queues every refresh that is due by the clock now; resolves when they have run. */
+  async refreshDue(): Promise<void> {
+    this.schedule();
+    await this.whenIdle();
+  }
+
+  /** Resolves once no refresh is queued or running. */
+  async whenIdle(): Promise<void> {
+    while (this.running || this.queue.length) await (this.running ?? yieldToLoop());
+  }
+
+  /** The playlist's current guide, or null when it has none (yet). */
+  guide(playlistId: number): GuideReader | null {
+    const row = this.store.source(playlistId);
+    const file = row?.guide_file ?? '';
+    const cached = this.readers.get(playlistId);
+    if (cached && cached.file === file) {
+      // Most recently used last, so the first entry is the one to close.
+      this.readers.delete(playlistId);
+      this.readers.set(playlistId, cached);
+      return cached.reader;
+    }
+    if (cached) this.forget(playlistId);
+    let reader: GuideReader | null = null;
+    if (file) {
+      try {
+        reader = new GuideReader(path.join(this.dir, file));
+      } catch {
+        // Gone or from an older version: build it again.
+        void this.refresh(playlistId);
+      }
+    }
+    this.readers.set(playlistId, { file, reader });
+    if (this.readers.size > OPEN_GUIDES) this.forget(this.readers.keys().next().value!);
+    return reader;
+  }
+
+  private forget(playlistId: number): void {
+    this.readers.get(playlistId)?.reader?.close();
+    this.readers.delete(playlistId);
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    const now = this.o.clock();
+    let next = now + MAX_TIMER_MS;
+    for (const row of this.store.sources()) {
+      const due = this.dueAt(row);
+      if (due <= now) {
+        if (!this.queue.includes(row.playlist_id)) this.queue.push(row.playlist_id);
+      } else {
+        next = Math.min(next, due);
+      }
+    }
+    this.pump();
+    this.timer = setTimeout(() => this.schedule(), Math.max(1000, next - now));
+    this.timer.unref();
+  }
+
+  private dueAt(row: EpgSourceRow): number {
+    const interval = this.o.settings.refreshIntervalMs;
+    if (row.failures > 0 && row.tried_at !== null) {
+      const wait = Math.min(interval, RETRY_AFTER_MS * 2 ** (row.failures - 1));
+      return row.tried_at * 1000 + wait;
+    }
+    if (row.built_at === null || !row.guide_file) return 0;
+    return row.built_at * 1000 + interval;
+  }
+
+  private pump(): void {
+    if (this.running || this.stopped) return;
+    const playlistId = this.queue.shift();
+    if (playlistId === undefined) {
+      // Nothing left: the worker's memory goes back until the next refresh.
+      void this.worker?.terminate();
+      this.worker = null;
+      return;
+    }
+    this.running = this.runJob(playlistId)
+      .catch((err) => console.error('epg: refresh failed:', err))
+      .finally(() => {
+        this.running = null;
+        for (const done of this.waiting.get(playlistId) ?? []) done();
+        this.waiting.delete(playlistId);
+        this.pump();
+      });
+  }
+
+  private async runJob(playlistId: number): Promise<void> {
+    const row = this.store.source(playlistId);
+    if (!row) return;
+    const sources = JSON.parse(this.o.secrets.unseal(row.addresses)) as string[];
+    const channels = await this.liveChannels(playlistId);
+    if (this.stopped) return;
+    const file = `guide-${playlistId}-${crypto.randomBytes(6).toString('hex')}.sqlite`;
+    const started = this.now();
+    const reply = await this.inWorker({
+      t: 'build',
+      id: this.nextId++,
+      job: {
+        file: path.join(this.dir, file),
+        sources,
+        channels,
+        now: started,
+        required: row.guide_file && row.used ? (JSON.parse(row.used) as number[]) : [],
+      },
+      limits: { ...this.o.settings },
+    });
+    if (this.stopped) {
+      fs.rmSync(path.join(this.dir, file), { force: true });
+      return;
+    }
+    if (reply.t === 'failed') {
+      fs.rmSync(path.join(this.dir, file), { force: true });
+      this.store.recordFailed(playlistId, this.now(), reply.message);
+      console.log(`epg: guide of playlist ${playlistId} not refreshed: ${reply.message}`);
+      return;
+    }
+    const r = reply.result;
+    const warning = r.failures.length
+      ? r.failures.map((f) => `${f.source}: ${f.message}`).join('; ')
+      : null;
+    this.store.recordBuilt(playlistId, file, started, r.used, warning);
+    if (row.guide_file && row.guide_file !== file) {
+      this.forget(playlistId);
+      fs.rmSync(path.join(this.dir, row.guide_file), { force: true });
+    }
+    console.log(
+      `epg: guide of playlist ${playlistId}: ${r.channels} channels, ${r.programmes} programmes` +
+        (r.problems ? `, ${r.problems} unreadable` : ''),
+    );
+  }
+
+  /** The playlist's live entries in order, read a page at a time. */
+  private async liveChannels(playlistId: number): Promise<LineupItem[]> {
+    const out: LineupItem[] = [];
+    for (;;) {
+      const rows = this.o.db.page(playlistId, KIND_CODE.live, out.length, CHANNELS_PER_STEP);
+      for (const r of rows) out.push(r);
+      if (rows.length < CHANNELS_PER_STEP) return out;
+      await yieldToLoop();
+    }
+  }
+
+  private inWorker(req: WorkerRequest): Promise<WorkerReply> {
+    const worker = (this.worker ??= new Worker(WORKER_BOOT, {
+      workerData: { entry: WORKER_ENTRY.href },
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    }));
+    return new Promise((resolve) => {
+      const fail = (message: string) => {
+        cleanup();
+        if (this.worker === worker) this.worker = null;
+        void worker.terminate();
+        resolve({ t: 'failed', id: req.id, code: 'WORKER', message });
+      };
+      const onMessage = (reply: WorkerReply) => {
+        if (reply.id !== req.id) return;
+        cleanup();
+        resolve(reply);
+      };
+      const onError = (err: Error) => fail(`The guide worker stopped: ${err.message}`);
+      const onExit = (code: number) => fail(`The guide worker ended (${code}).`);
+      const deadline = setTimeout(
+        () => fail('The guide took too long to load.'),
+        req.limits.timeoutMs + WORKER_GRACE_MS,
+      );
+      const cleanup = () => {
+        clearTimeout(deadline);
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+      };
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      worker.on('exit', onExit);
+      worker.postMessage(req);
+    });
+  }
+}

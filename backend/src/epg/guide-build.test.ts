@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildGuide } from './guide-build.ts';
+import type { GuideJob } from './guide-build.ts';
+import { GuideReader } from './guide-reader.ts';
+import type { LineupItem } from './guide-writer.ts';
+
+const FIXTURE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/guide.xml'), 'utf8');
+const NOW = Date.UTC(2025, 2, 10, 12, 15) / 1000;
+const iso = (s: number) => new Date(s * 1000).toISOString().slice(5, 16);
+
+const channel = (title: string, attrs: Record<string, string> = {}): LineupItem => ({
+  group_title: 'TV',
+  title,
+  duration: '-1',
+  link: `http://tv.example/live/${encodeURIComponent(title)}.ts`,
+  attributes: `{${Object.entries(attrs)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join(', ')}}`,
+});
+
+const PLAYLIST = [
+  channel('EX News HD'),
+  channel('Kino 1', { 'tvg-id': 'kino1.de' }),
+  channel('Quiet Channel'),
+  channel('Elsewhere TV', { 'tvg-id': 'elsewhere.tv' }),
+  channel('UK: Radio Example', { 'tvg-id': 'wrong.id' }),
+  channel('News (SD)', { 'tvg-name': 'Example News' }),
+];
+
+/** The fixture with its programmes sorted by start, the way many generators write them. */
+function sortedByTime(xml: string): string {
+  const programmes = [...xml.matchAll(/<programme[\s\S]*?<\/programme>/g)].map((m) => m[0]);
+  const start = (p: string) => /start="(\d{14}) ?([+-]\d{4})?"/.exec(p);
+  const key = (p: string) => {
+    const m = start(p);
+    if (!m) return 0;
+    const [y, mo, d, h, mi] = [0, 4, 6, 8, 10].map((i) => Number(m[1].slice(i, i + (i ? 2 : 4))));
+    const off = m[2]
+      ? (m[2][0] === '-' ? -1 : 1) * (Number(m[2].slice(1, 3)) * 60 + Number(m[2].slice(3)))
+      : 0;
+    return Date.UTC(y, mo - 1, d, h, mi) / 60000 - off;
+  };
+  const sorted = [...programmes].sort((a, b) => key(a) - key(b));
+  let i = 0;
+  return xml.replace(/<programme[\s\S]*?<\/programme>/g, () => sorted[i++]);
+}
+
+describe('guide build from an XMLTV document', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-guide-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const build = async (xml: string | string[], over: Partial<GuideJob> = {}) => {
+    const texts = Array.isArray(xml) ? xml : [xml];
+    const file = path.join(dir, `guide-${Math.random()}.sqlite`);
+    const job: GuideJob = {
+      file,
+      sources: texts.map((_, i) => `http://guide.example/${i}.xml`),
+      channels: PLAYLIST,
+      now: NOW,
+      required: [],
+      ...over,
+    };
+    const result = await buildGuide(
+      job,
+      async (address) => {
+        const text = texts[Number(/(\d+)\.xml$/.exec(address)?.[1])];
+        // Small chunks, so tags, entities and characters are split across writes.
+        const bytes = Buffer.from(text);
+        return (async function* () {
+          for (let at = 0; at < bytes.length; at += 37) yield bytes.subarray(at, at + 37);
+        })();
+      },
+      new AbortController().signal,
+    );
+    return { result, reader: new GuideReader(file) };
+  };
+
+  const lineupOf = (reader: GuideReader) =>
+    reader.page(0, 100).map((row) => ({
+      channel: row.item.title,
+      programmes: reader
+        .between(row.ch, 0, 2 ** 31)
+        .map((p) => `${iso(p.start)}–${iso(p.stop)} ${p.title}`),
+    }));
+
+  const NEWS = [
+    '03-10T11:00–03-10T12:00 Morning & Midday News',
+    '03-10T12:00–03-10T13:30 Lunchtime Report',
+    '03-10T13:30–03-10T14:30 Afternoon Live',
+  ];
+  const EXPECTED = [
+    { channel: 'EX News HD', programmes: NEWS },
+    {
+      channel: 'Kino 1',
+      programmes: [
+        '03-10T13:00–03-10T15:00 Der lange Film',
+        '03-10T15:00–03-10T16:00 Kurzfilm',
+        '03-10T16:00–03-10T17:00 Nachrichten',
+      ],
+    },
+    { channel: 'UK: Radio Example', programmes: ['03-10T12:00–03-10T13:00 Noon Music'] },
+    { channel: 'News (SD)', programmes: NEWS },
+  ];
+
+  it.each([
+    ['as written (one programme out of order)', FIXTURE],
+    ['interleaved by time', sortedByTime(FIXTURE)],
+  ])('keeps the matched channels’ programmes in the window, %s', async (_name, xml) => {
+    const { result, reader } = await build(xml);
+    try {
+      expect(lineupOf(reader)).toEqual(EXPECTED);
+      expect(result).toMatchObject({ channels: 4, programmes: 7, problems: 1 });
+      expect([reader.start, reader.stop].map((t) => t && iso(t))).toEqual([
+        '03-10T11:00',
+        '03-10T17:00',
+      ]);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('decodes entities and CDATA, reads episode, rating and date, drops unsafe icons', async () => {
+    const { reader } = await build(FIXTURE);
+    try {
+      const [news, kino] = reader.page(0, 2);
+      const at = (h: number, m = 0) => Date.UTC(2025, 2, 10, h, m) / 1000;
+      expect(reader.programme(news.ch, at(11))).toEqual({
+        channel: 'Example News',
+        title: 'Morning & Midday News',
+        sub_title: '',
+        description: 'Headlines\u00a0from éverywhere – Tom & Jerry at ten.',
+        start: at(11),
+        stop: at(12),
+        categories: ['News', 'Current Affairs'],
+        episode: 'S03 E12',
+        icon: 'https://img.example/p/morning.jpg',
+        rating: '',
+        date: '',
+      });
+      expect(reader.programme(news.ch, at(12))?.description).toBe(
+        'Markets <up> & down, and the weather.',
+      );
+      expect(reader.programme(kino.ch, at(13))).toMatchObject({
+        title: 'Der lange Film',
+        sub_title: 'Teil 1',
+        description: 'Ein Film über Grüße aus Köln.',
+        episode: 'S01E02',
+        rating: '12',
+        date: '1999',
+        icon: '',
+      });
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('answers now and next around gaps and the ends of a channel', async () => {
+    const { reader } = await build(FIXTURE);
+    try {
+      const titles = (link: string) => {
+        const ch = reader.channelOf(link);
+        if (ch === undefined) return 'no guide';
+        const { now, next } = reader.nowNext(ch, NOW);
+        return [now?.title ?? null, next?.title ?? null];
+      };
+      expect(PLAYLIST.map((c) => titles(c.link))).toEqual([
+        ['Lunchtime Report', 'Afternoon Live'],
+        [null, 'Der lange Film'],
+        'no guide',
+        'no guide',
+        ['Noon Music', null],
+        ['Lunchtime Report', 'Afternoon Live'],
+      ]);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('takes a channel from the first guide that has it', async () => {
+    const second = FIXTURE.replaceAll('Noon Music', 'Other Music').replaceAll(
+      'Der lange Film',
+      'Anderer Film',
+    );
+    const onlyRadio = `<tv><channel id="r"><display-name>Radio Example</display-name></channel>
+      <programme start="20250310120000" stop="20250310130000" channel="r"><title>Other Music</title></programme></tv>`;
+    const { reader } = await build([onlyRadio, second]);
+    try {
+      const titles = lineupOf(reader).map((c) => `${c.channel}: ${c.programmes[0]}`);
+      expect(titles).toEqual([
+        'EX News HD: 03-10T11:00–03-10T12:00 Morning & Midday News',
+        'Kino 1: 03-10T13:00–03-10T15:00 Anderer Film',
+        'UK: Radio Example: 03-10T12:00–03-10T13:00 Other Music',
+        'News (SD): 03-10T11:00–03-10T12:00 Morning & Midday News',
+      ]);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it.each([
+    ['a web page', '<!doctype html><html><body>Not found</body></html>', 'BAD_GUIDE'],
+    [
+      'a guide without programmes',
+      '<tv><channel id="a"><display-name>A</display-name></channel></tv>',
+      'NO_PROGRAMMES',
+    ],
+  ])('fails on %s and leaves no file', async (_name, xml, code) => {
+    await expect(build(xml)).rejects.toMatchObject({ code });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('fails the refresh when a source of the previous guide fails, not for one that never worked', async () => {
+    await expect(build([FIXTURE, '<html></html>'], { required: [0, 1] })).rejects.toMatchObject({
+      code: 'BAD_GUIDE',
+    });
+    const { result, reader } = await build([FIXTURE, '<html></html>'], { required: [0] });
+    reader.close();
+    expect(result).toMatchObject({
+      channels: 4,
+      used: [0],
+      failures: [{ source: 'http://guide.example/1.xml', code: 'BAD_GUIDE' }],
+    });
+  });
+});

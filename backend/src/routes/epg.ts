@@ -1,0 +1,118 @@
+// The programme guide: now and next for a list of channels, a page of the grid, one programme.
+// Channels are named by their "link" as the catalogue answers it; times are Unix seconds.
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../context.ts';
+import { requirePlaylist } from '../context.ts';
+import { ServiceError } from '../errors.ts';
+import { ok } from './answers.ts';
+import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
+
+/** Channels per "get_epg_now_next": a screenful of rows and tiles, with room to spare. */
+export const MAX_NOW_NEXT_CHANNELS = 500;
+/** Channels per grid page. */
+export const MAX_GRID_CHANNELS = 200;
+export const MAX_GRID_HOURS = 24;
+
+const SECONDS = { type: 'string', pattern: '^\\s*\\d{1,12}\\s*$' } as const;
+const COUNT = { type: 'string', pattern: '^\\s*\\d{1,6}\\s*$' } as const;
+// A JSON list of links; links with credentials and long paths still fit many times over.
+const CHANNEL_LIST = { type: 'string', maxLength: 1024 * 1024 } as const;
+const CHANNEL = { type: 'string', maxLength: 8192 } as const;
+
+const whole = (text: string) => Number(text.trim());
+
+function channelList(text: string): string[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    throw new ServiceError('BAD_CHANNELS');
+  }
+  if (!Array.isArray(list) || !list.every((c) => typeof c === 'string')) {
+    throw new ServiceError('BAD_CHANNELS');
+  }
+  if (list.length > MAX_NOW_NEXT_CHANNELS) {
+    throw new ServiceError(
+      'BAD_CHANNELS',
+      `Ask for at most ${MAX_NOW_NEXT_CHANNELS} channels at a time.`,
+    );
+  }
+  return list;
+}
+
+export function epgRoutes(ctx: BackendContext) {
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: { playlist_id: string; channels: string } }>(
+      '/get_epg_now_next',
+      { schema: formBody({ playlist_id: REQUIRED_TEXT, channels: CHANNEL_LIST }) },
+      async (req) => {
+        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const links = channelList(req.body.channels);
+        const guide = ctx.epg.guide(playlist.id);
+        const now = ctx.epg.now();
+        const data = [];
+        if (guide) {
+          for (const link of links) {
+            const ch = guide.channelOf(ctx.links.unresolve(link));
+            if (ch !== undefined) data.push({ channel: link, ...guide.nowNext(ch, now) });
+          }
+        }
+        return ok({ guide: guide !== null && guide.channels > 0, data });
+      },
+    );
+
+    app.post<{
+      Body: { playlist_id: string; start: string; hours: string; offset: string; count: string };
+    }>(
+      '/get_epg_grid',
+      {
+        schema: formBody({
+          playlist_id: REQUIRED_TEXT,
+          start: SECONDS,
+          hours: COUNT,
+          offset: COUNT,
+          count: COUNT,
+        }),
+      },
+      async (req) => {
+        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const guide = ctx.epg.guide(playlist.id);
+        const from = whole(req.body.start);
+        const hours = Math.min(MAX_GRID_HOURS, Math.max(1, whole(req.body.hours)));
+        const offset = whole(req.body.offset);
+        const count = Math.min(MAX_GRID_CHANNELS, whole(req.body.count));
+        if (!guide) {
+          return ok({ has_more: false, total: 0, guide_start: null, guide_stop: null, data: [] });
+        }
+        const to = from + hours * 3600;
+        const data = guide.page(offset, count).map((row) => ({
+          channel: ctx.links.item(row.item),
+          programmes: guide.between(row.ch, from, to),
+        }));
+        return ok({
+          has_more: offset + data.length < guide.channels,
+          total: guide.channels,
+          guide_start: guide.start,
+          guide_stop: guide.stop,
+          data,
+        });
+      },
+    );
+
+    app.post<{ Body: { playlist_id: string; channel: string; start: string } }>(
+      '/get_epg_programme',
+      { schema: formBody({ playlist_id: REQUIRED_TEXT, channel: CHANNEL, start: SECONDS }) },
+      async (req) => {
+        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const guide = ctx.epg.guide(playlist.id);
+        const ch = guide?.channelOf(ctx.links.unresolve(req.body.channel));
+        const programme = ch === undefined ? null : guide!.programme(ch, whole(req.body.start));
+        if (!programme) throw new ServiceError('UNKNOWN_PROGRAMME');
+        return ok({ data: { ...programme, icon: ctx.links.resolve(programme.icon) } });
+      },
+    );
+  };
+}
+
+/** The optional guide field of "add_playlist": addresses separated by commas. */
+export const EPG_URL_FIELD = { ...TEXT, maxLength: 8192 } as const;

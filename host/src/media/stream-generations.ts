@@ -1,0 +1,120 @@
+// The stream generations of one player: every seek, track change and replay starts a fresh TS stream that the
+// viewer attaches to anew. This owns the current generation's relay and the recording, which spans generations.
+import type fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import type { StreamFacts } from './playback-state.ts';
+import { TsRelay } from './ts-relay.ts';
+import type { StreamKinds } from './ts-start.ts';
+
+export class StreamGenerations {
+  private relay: TsRelay | null = null;
+  /** The recording between two generations: the next relay takes it over. */
+  private carried: fs.WriteStream | null = null;
+  /** Counts up from 1; 0 until the first starts. */
+  number = 0;
+  /** Media time (ms) at which the current generation's stream starts. */
+  startMs = 0;
+  recording = false;
+  /** Path of the current or last recording; '' before the first. */
+  recordPath = '';
+
+  constructor(
+    private readonly id: string,
+    private readonly workDir: string,
+    /** Runs whenever libVLC wrote into the current generation. */
+    private readonly onInput: () => void,
+    /** What the stream will carry; null while libVLC has not listed the source's tracks. */
+    private readonly expected: () => StreamKinds | null,
+  ) {}
+
+  /** The current generation's relay, while one runs (none while casting). */
+  get current(): TsRelay | null {
+    return this.relay;
+  }
+
+  facts(): StreamFacts | null {
+    const r = this.relay;
+    if (!r) return null;
+    return { bytes: r.inputBytes, ended: r.ended, drained: r.drained, hasViewer: r.hasConsumer };
+  }
+
+  /**
+   * Ends the current generation: its viewer is let go, and `stopEngine` runs while libVLC's last writes are
+   * read and dropped (its writer may sit in a blocked write). An active recording waits for the next one.
+   */
+  async retire(stopEngine: () => Promise<void>): Promise<void> {
+    const relay = this.relay;
+    this.relay = null;
+    const tee = relay?.takeTee() ?? null;
+    if (tee) this.carried = tee;
+    relay?.retire();
+    await stopEngine();
+    relay?.close();
+  }
+
+  /** Starts the next generation at `startMs` and answers the FIFO libVLC is to write it into. */
+  open(startMs: number): string {
+    this.begin(startMs);
+    const relay = new TsRelay(
+      path.join(this.workDir, `${this.id}-${this.number}.ts`),
+      this.onInput,
+      this.expected,
+    );
+    relay.open();
+    relay.giveTee(this.carried);
+    this.carried = null;
+    this.relay = relay;
+    return relay.fifoPath;
+  }
+
+  /** Starts the next generation on a renderer device: nothing comes back here, so a recording ends. */
+  async openCast(startMs: number): Promise<void> {
+    this.begin(startMs);
+    await this.endCarried();
+    this.recording = false;
+  }
+
+  private begin(startMs: number): void {
+    this.number += 1;
+    this.startMs = startMs;
+  }
+
+  /** Rewinds the reported start, for a stop: the next generation begins wherever it is told. */
+  reset(): void {
+    this.startMs = 0;
+  }
+
+  attachViewer(generation: number, req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    if (generation !== this.number || !this.relay) return false;
+    this.relay.attach(req, res);
+    return true;
+  }
+
+  /** Lets the viewer have media up to `ms` into the current generation. */
+  allowUntil(ms: number): void {
+    this.relay?.allowUntil(ms);
+  }
+
+  async startRecording(file: string): Promise<void> {
+    if (!this.relay) throw new Error('no stream to record');
+    await this.relay.startTee(file);
+    this.recording = true;
+    this.recordPath = file;
+  }
+
+  /** Completes the recording on disk; answers its path, or '' when nothing was recording. */
+  async stopRecording(): Promise<string> {
+    if (!this.recording) return '';
+    this.recording = false;
+    await this.relay?.stopTee();
+    await this.endCarried();
+    return this.recordPath;
+  }
+
+  private endCarried(): Promise<void> {
+    const ws = this.carried;
+    this.carried = null;
+    return ws ? new Promise((r) => ws.end(() => r())) : Promise.resolve();
+  }
+}
