@@ -347,6 +347,27 @@ describe('VPN screen', () => {
     expect(host.engineCalls().at(-1)).toBe('stop');
   });
 
+  it.each([
+    [
+      'a host that cannot open tunnels says why in red',
+      'UNAVAILABLE',
+      [['no rights', AppColors.red]],
+    ],
+    ['an engine failure shows nothing', 'ENGINE', []],
+  ])('%s', async (_name, kind, shown) => {
+    host.stage = 'disconnected';
+    if (kind === 'UNAVAILABLE') host.unavailable = 'no rights';
+    else host.failStart = true;
+    serve();
+    mountVpn();
+    await choose('Japan');
+    await waitFor(() => expect(screen.getByRole('combobox').textContent).toMatch(/^Japan/));
+    fireEvent.click(button());
+    await waitFor(() => expect(host.engineCalls()).toContain('start'));
+    await settle();
+    expect(toasts()).toEqual(shown);
+  });
+
   it('starts a new connection from an intermediate stage, whose tunnel is not connected', async () => {
     host.stage = 'disconnected';
     serve();
