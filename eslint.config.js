@@ -25,4 +25,39 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // A screen folder reaches other screens only through the route and page tables.
+    files: ['app/src/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!common/|catalogue/)[a-z_]+/',
+              message:
+                'Screen folders share code through ui/common or ui/catalogue and open each other by route or page name.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The floors below the screens never reach up into them.
+    files: ['app/src/{service,platform,navigation,widgets}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+ui/',
+              message: 'service/, platform/, navigation/ and widgets/ sit below the screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

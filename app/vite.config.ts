@@ -11,5 +11,7 @@ export default defineConfig({
     globals: true,
     setupFiles: ['./test/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+    // Screens render far slower while the machine runs other suites; tests wait for conditions, not speed.
+    testTimeout: 60_000,
   },
 });

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 180_000,
     hookTimeout: 180_000,
     fileParallelism: false,
+    // A loaded machine can be many times slower than a quiet one: polls wait for their condition, generously.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -8,7 +8,7 @@ DEBIAN_PACKAGES=(
   libvlc5 vlc-plugin-base vlc-plugin-video-output
   chromium
   openvpn iproute2 openssl
-  ffmpeg
+  ffmpeg fonts-dejavu-core
   python3 make g++
 )
 

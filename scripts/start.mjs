@@ -95,12 +95,14 @@ if (process.getuid() === 0 && env.OSTRA_ALLOW_ROOT !== '1') {
     );
   }
   if (!readableBy(runAs)) {
-    fail(
-      `Ostra: started as root, the programs run as the system user "${SYSTEM_USER}", which cannot ` +
-        `read ${root}. Move the project to a folder every user can read (for example /opt/ostra), ` +
-        'or start Ostra as a normal user (everything but the VPN works then), or set ' +
-        'OSTRA_ALLOW_ROOT=1 to run every program as root.',
+    // The programs load their code and the client from the project folder as they run.
+    console.warn(
+      `\nOstra: started as root in ${root}, which the system user "${SYSTEM_USER}" cannot read, so ` +
+        'every program runs as root. To run them with least privilege, move the project to a folder ' +
+        'every user can read (for example /opt/ostra); a normal user can also start it (everything ' +
+        'but the VPN works then).\n',
     );
+    runAs = null;
   }
 }
 prepareDataDir(env.OSTRA_DATA_DIR, runAs);
@@ -217,15 +219,17 @@ try {
   await run(programs[0]);
   await run(programs[1], (line) => {
     const url = /(http:\/\/\S+)/.exec(line)?.[1];
-    // A restarted host has a new launch address; the browser that was let in keeps its cookie.
-    if (launchUrl && url) console.log(`host started again; its launch address is now ${url}`);
+    if (!url) return;
+    // A restarted host takes the same port, so the browser that was let in keeps its cookie.
+    programs[1].env.OSTRA_HOST_PORT = new URL(url).port;
+    if (launchUrl) console.log(`host started again; its launch address is now ${url}`);
     launchUrl ??= url;
   });
   const opened = openApp(launchUrl);
   console.log(
-    `\nOstra Media Player is running. ${opened ? 'Opened' : 'Open'} this address in a browser ` +
-      `(it lets one browser in, once):\n\n  ${launchUrl}\n\n` +
-      `The current launch address is always in ${path.join(env.OSTRA_DATA_DIR, 'launch-address')}.\n`,
+    `\nOstra Media Player is running. ${opened ? 'Opened' : 'Open'} ${launchUrl} in a browser ` +
+      `(the address lets one browser in, once; the current one is always in ` +
+      `${path.join(env.OSTRA_DATA_DIR, 'launch-address')}).\n`,
   );
 } catch (err) {
   console.error(String(err));

@@ -4,7 +4,7 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { lightThemeData, type ThemeProvider } from './theme';
 import { Routes } from './routes';
-import { NavigatorController, NavigatorView, setRootNavigator } from './navigation/navigator';
+import { NavigatorController, NavigatorView } from './navigation/navigator';
 import { appLifecycle, type LifecycleEvent } from './platform/lifecycle';
 import { installSpatialNavigation } from './platform/focus_nav';
 import { ProtectedShield } from './ui/vpn/protected_shield';
@@ -30,19 +30,15 @@ export function MyApp({
     (cb) => themeProvider.addListener(cb),
     () => themeProvider,
   );
-  const [nav] = useState(() => new NavigatorController(Routes.routes));
+  const [nav] = useState(() => new NavigatorController(Routes.routes, Routes.pages));
   useMemo(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }, []);
   useEffect(() => {
-    setRootNavigator(nav);
     const detach = nav.attachHistory();
     if (nav.pages.length === 0) nav.start(initialRoute);
-    return () => {
-      detach();
-      setRootNavigator(null);
-    };
+    return detach;
   }, [nav, initialRoute]);
   useEffect(() => appLifecycle().listen(_handleTransition), []);
   useEffect(() => installSpatialNavigation(), []);

@@ -1,5 +1,6 @@
-// The table of named routes; screens with arguments are pushed directly by their callers.
+// The table of named routes, and of the pages pushed with arguments: the one place that knows every screen.
 import type { RouteBuilder } from './navigation/navigator';
+import type { PageTable } from './navigation/pages';
 import { Splash } from './ui/splash/splash';
 import { Login } from './ui/login/login';
 import { ResetPassword } from './ui/reset_password/reset_password';
@@ -18,6 +19,21 @@ import { SeriesSelected } from './ui/series_selected/series_selected';
 import { ParentalControl } from './ui/parental_control/parental_control';
 import { MovieSelected } from './ui/movie_selected/movie_selected';
 import { Legal } from './ui/legal/legal';
+import { Player } from './ui/player/player';
+import { SeeAllLayout } from './ui/see_all_grid/see_all_layout';
+import { FrameSearchLayout } from './ui/frame_search/frame_search';
+import { LiveChannelCategory } from './ui/cat_selected_live/live_channel_category';
+import { MovieCategory } from './ui/cat_selected_movie/movie_category';
+import { FrameLanding } from './ui/frame_landing/frame_landing';
+import { FrameFavourite } from './ui/frame_favourite/frame_favourite';
+import { FrameSettingLayout } from './ui/frame_setting/frame_setting';
+
+/** The bodies of the home frame's three tabs: Home, Favourite, Settings. */
+export const HOME_TABS = [
+  () => <FrameLanding />,
+  () => <FrameFavourite />,
+  () => <FrameSettingLayout />,
+] as const;
 
 export const Routes = {
   routes: {
@@ -27,7 +43,7 @@ export const Routes = {
     '/register': () => <Register />,
     '/landing': () => <Landing />,
     '/add_playlist': () => <AddPlaylist />,
-    '/home': () => <Home />,
+    '/home': () => <Home tabs={HOME_TABS} />,
     '/vpn': () => <VPN />,
     '/live_tv': () => <FrameHomePage />,
     '/search_live_tv': () => <LiveTVSearch />,
@@ -40,4 +56,11 @@ export const Routes = {
     '/selected_movie': () => <MovieSelected />,
     '/legal': () => <Legal />,
   } satisfies Record<string, RouteBuilder>,
+  pages: {
+    player: { build: ({ link, title }) => <Player link={link} title={title} /> },
+    see_all: { build: ({ title, items }) => <SeeAllLayout title={title} items={items} /> },
+    search: { build: () => <FrameSearchLayout /> },
+    live_categories: { build: () => <LiveChannelCategory />, opaque: false },
+    movie_categories: { build: () => <MovieCategory />, opaque: false },
+  } satisfies PageTable,
 };

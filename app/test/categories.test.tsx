@@ -10,19 +10,13 @@ import {
   pageNames,
   resetClientState,
   tileTitles,
-} from './catalogue_testing';
+  playersShown,
+} from './screens';
 import { LiveChannelCategory } from '../src/ui/cat_selected_live/live_channel_category';
 import { MovieCategory } from '../src/ui/cat_selected_movie/movie_category';
-import { playersShown } from './series_testing';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });
-
-vi.mock('../src/ui/player/player', () => ({
-  Player: ({ link, title }: { link: string; title: string }) => (
-    <div data-screen="Player" data-link={link} data-title={title} />
-  ),
-}));
 
 const players = playersShown;
 

@@ -1,10 +1,15 @@
 // A stand-in for the backend behind fetch: answers by endpoint path and records what each request sent.
+// Also reads the toasts, since most answers end in one.
 import { vi } from 'vitest';
+import { TOAST_SUCCESS } from '../src/platform/toast';
 
-export type FakeAnswer =
-  | { status?: number; json?: unknown; body?: string }
-  | 'network-error'
-  | Promise<{ status?: number; json?: unknown; body?: string }>;
+type Reply = { status?: number; json?: unknown; body?: string } | 'network-error';
+
+/** A JSON value (sent as JSON), a raw body text, or a thrown network failure; perhaps later. */
+export type FakeAnswer = Reply | Promise<Reply>;
+
+/** An answer made from the form fields of the request. */
+export type FakeHandler = (fields: Record<string, string>) => FakeAnswer;
 
 export interface SentRequest {
   path: string;
@@ -13,18 +18,18 @@ export interface SentRequest {
   init: RequestInit;
 }
 
-export function fakeService(answers: Record<string, FakeAnswer | (() => FakeAnswer)>) {
+/** Paths without an answer get a 404. */
+export function fakeService(answers: Record<string, FakeAnswer | FakeHandler>) {
   const sent: SentRequest[] = [];
   const fetchFn = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const path = new URL(String(input)).pathname.replace(/^\//, '');
     const body = init.body;
-    sent.push({
-      path,
-      fields: body instanceof URLSearchParams ? [...body.entries()] : null,
-      init,
-    });
+    const fields = body instanceof URLSearchParams ? [...body.entries()] : null;
+    sent.push({ path, fields, init });
     const entry = answers[path];
-    const answer = await (typeof entry === 'function' ? entry() : entry);
+    const answer = await (typeof entry === 'function'
+      ? entry(Object.fromEntries(fields ?? []))
+      : entry);
     if (answer === undefined) return new Response('not found', { status: 404 });
     if (answer === 'network-error') throw new TypeError('Failed to fetch');
     const text = answer.body ?? JSON.stringify(answer.json ?? {});
@@ -45,10 +50,36 @@ export function deferred<T>() {
   return { promise, resolve };
 }
 
+/** An answer that never comes. */
+export const never = (): Promise<Reply> => new Promise<Reply>(() => {});
+
+type ToastColour = 'green' | 'red';
+const colourOf = (el: HTMLElement): ToastColour =>
+  el.dataset.background === TOAST_SUCCESS ? 'green' : 'red';
+
 /** The toasts on screen now, as [text, 'green' | 'red']. */
-export function toasts(): [string, string][] {
+export function toasts(): [string, ToastColour][] {
   return [...document.querySelectorAll<HTMLElement>('.ostra-toast')].map((el) => [
     el.textContent ?? '',
-    el.dataset.background === '#4CAF50' ? 'green' : 'red',
+    colourOf(el),
   ]);
+}
+
+// Toasts vanish after a second, so every one shown is logged as it appears.
+const shownToasts: [string, ToastColour][] = [];
+new MutationObserver((records) => {
+  for (const r of records)
+    for (const node of r.addedNodes)
+      if (node instanceof HTMLElement && node.classList.contains('ostra-toast'))
+        shownToasts.push([node.textContent ?? '', colourOf(node)]);
+}).observe(document.body, { childList: true, subtree: true });
+
+/** Every toast shown since the last clearToasts(), oldest first. */
+export function toastLog(): [string, ToastColour][] {
+  return [...shownToasts];
+}
+
+export function clearToasts(): void {
+  shownToasts.length = 0;
+  for (const el of document.querySelectorAll('.ostra-toast')) el.remove();
 }

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpError, postForm } from '../src/platform/http';
 import {
-  HttpError,
   parseSuccess,
   postDecoded,
   postDecodedAnyStatus,
-  postForm,
   readUid,
   ServiceError,
-} from '../src/platform/http';
+} from '../src/service/call';
 import { PreferenceStore } from '../src/platform/store';
 import { fakeService } from './fake_service';
 

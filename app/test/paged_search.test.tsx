@@ -4,15 +4,9 @@ import { Constants } from '../src/constants';
 import { PreferenceStore } from '../src/platform/store';
 import { Recents } from '../src/save_recents';
 import { deferred, fakeService, type FakeAnswer } from './fake_service';
-import { mountScreen, pageNames, playersShown } from './series_testing';
+import { mountScreen, pageNames, playersShown } from './screens';
 import { MovieSearchLayout } from '../src/ui/movie_search/movie_search';
 import { LiveTVSearchLayout } from '../src/ui/live_search/live_tv_search';
-
-vi.mock('../src/ui/player/player', () => ({
-  Player: ({ link, title }: { link: string; title: string }) => (
-    <div data-screen="Player" data-link={link} data-title={title} />
-  ),
-}));
 
 const SEARCHES = [
   { name: 'movie search', path: 'search_movies', Screen: MovieSearchLayout },

@@ -1,4 +1,5 @@
 // The player page and its overlay against an engine replaced at the channel.
+import { Routes } from '../src/routes';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -68,7 +69,7 @@ afterEach(async () => {
 
 /** Home with the player pushed on it, as a catalogue screen does. */
 async function openPlayer(link: string, title = 'Channel One') {
-  const nav = new NavigatorController({ '/': () => <p>home</p> });
+  const nav = new NavigatorController({ '/': () => <p>home</p> }, Routes.pages);
   nav.start('/');
   render(<NavigatorView controller={nav} />);
   let result!: Promise<unknown>;

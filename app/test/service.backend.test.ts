@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../src/constants';
 import { setChannelsForTests } from '../src/platform/channels';
-import { readUid } from '../src/platform/http';
+import { readUid } from '../src/service/call';
 import { PreferenceStore } from '../src/platform/store';
 import { LoginDBOperations } from '../src/ui/login/login_operations';
 import { callPlaylistData } from '../src/service/playlist_values';

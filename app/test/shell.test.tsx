@@ -5,6 +5,7 @@ import { OstraWidget, TextEditingController } from '../src/widgets/ostra_widget'
 import { transitionEvents, AppLifecycle, type LifecycleEvent } from '../src/platform/lifecycle';
 import { NavigatorController, NavigatorView } from '../src/navigation/navigator';
 import { HomeLayout } from '../src/ui/home/home';
+import { HOME_TABS } from '../src/routes';
 import { MyApp } from '../src/app';
 import { ThemeProvider } from '../src/theme';
 
@@ -180,7 +181,7 @@ describe('tab frame', () => {
       'fetch',
       vi.fn(async () => new Response('{}', { status: 500 })),
     );
-    const nav = new NavigatorController({ '/home': () => <HomeLayout /> });
+    const nav = new NavigatorController({ '/home': () => <HomeLayout tabs={HOME_TABS} /> });
     nav.start('/home');
     render(<NavigatorView controller={nav} />);
     const tabs = screen.getAllByRole('tab');

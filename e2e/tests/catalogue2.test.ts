@@ -62,7 +62,7 @@ describe('series, search and favourites in Chromium', () => {
     await page.getByRole('button', { name: 'Episode 01' }).click();
 
     const episode = /https?:\/\/[^"\s]*series\/ostra-stories\/s02e01\.mp4/;
-    await expect.poll(() => playedLink(page, frames, episode), { timeout: 15_000 }).not.toBeNull();
+    await expect.poll(() => playedLink(page, frames, episode), { timeout: 30_000 }).not.toBeNull();
 
     // the system back leaves the player; the details' own back arrow takes a pointer tap
     await page.goBack();

@@ -23,6 +23,8 @@ export interface Stack {
   hostUrl: string;
   backendUrl: string;
   dataDir: string;
+  /** The launcher's pid: the backend and the host are its children. */
+  pid: number;
   /** Lines the host and backend printed, for assertions and failure reports. */
   logs: string[];
   close(): Promise<void>;
@@ -151,12 +153,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       'start',
       'scripts/start.mjs',
       env,
-      /^ {2}(http:\/\/[^\s/]+)\/\?launch=\S+$/m,
+      /Open ((http:\/\/[^\s/]+)\/\?launch=\S+) in a browser/,
       logs,
     );
     launcher = started.child;
-    const launchUrl = started.match[0].trim();
-    const hostUrl = `${started.match[1]}/`;
+    const launchUrl = started.match[1];
+    const hostUrl = `${started.match[2]}/`;
     browser = await chromium.launch({ executablePath: CHROMIUM, args: chromiumArgs() });
     const context = await browser.newContext({
       viewport: opts.viewport ?? { width: 1280, height: 800 },
@@ -168,7 +170,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     });
     // The launch address lets this browser in; every later page of the host has the cookie.
     await page.goto(launchUrl);
-    return { browser, context, page, hostUrl, backendUrl, dataDir, logs, close: cleanup };
+    return {
+      browser,
+      context,
+      page,
+      hostUrl,
+      backendUrl,
+      dataDir,
+      pid: launcher.pid!,
+      logs,
+      close: cleanup,
+    };
   } catch (err) {
     await cleanup();
     throw err;

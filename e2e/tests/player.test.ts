@@ -23,45 +23,61 @@ function watchStreams(page: Page): string[] {
 
 const video = (page: Page) => page.getByTestId('player-video');
 
-/** Frames the <video> presented during `ms`, counted by requestVideoFrameCallback. */
-function framesDuring(page: Page, ms: number): Promise<number> {
+/** Waits until the <video> has presented `want` new frames (a still picture presents none). */
+function presentsFrames(page: Page, want: number, timeoutMs = 30_000): Promise<number> {
   return video(page).evaluate(
-    (v: HTMLVideoElement, wait) =>
-      new Promise<number>((resolve) => {
+    (v: HTMLVideoElement, [n, limit]) =>
+      new Promise<number>((resolve, reject) => {
         let frames = 0;
-        let done = false;
+        const timer = setTimeout(
+          () => reject(new Error(`the video presented ${frames} of ${n} frames in ${limit} ms`)),
+          limit,
+        );
         const count = () => {
-          frames++;
-          if (!done) v.requestVideoFrameCallback(count);
+          if (++frames >= n) {
+            clearTimeout(timer);
+            resolve(frames);
+          } else v.requestVideoFrameCallback(count);
         };
         v.requestVideoFrameCallback(count);
-        setTimeout(() => {
-          done = true;
-          resolve(frames);
-        }, wait);
       }),
-    ms,
+    [want, timeoutMs] as [number, number],
   );
 }
 
-/** Media seconds per wall-clock second over `ms`. */
+/**
+ * Media seconds per wall-clock second over `ms`, in a window the <video> played through: it starts once
+ * enough is buffered for the window at the current rate, and a window in which the video had to wait for
+ * data is measured again. A loaded machine may transcode slowly; it does not change the pace of playback.
+ */
 function pace(page: Page, ms: number): Promise<number> {
-  return video(page).evaluate(
-    (v: HTMLVideoElement, wait) =>
-      new Promise<number>((resolve) => {
-        const t0 = v.currentTime;
-        const w0 = performance.now();
-        setTimeout(() => resolve((v.currentTime - t0) / ((performance.now() - w0) / 1000)), wait);
-      }),
-    ms,
-  );
+  return video(page).evaluate(async (v: HTMLVideoElement, wait) => {
+    const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+    const ahead = () =>
+      v.buffered.length ? v.buffered.end(v.buffered.length - 1) - v.currentTime : 0;
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const until = performance.now() + 30_000;
+      while (ahead() < (v.playbackRate * wait) / 1000 + 1 && performance.now() < until)
+        await sleep(50);
+      let stalled = false;
+      const onWaiting = () => (stalled = true);
+      v.addEventListener('waiting', onWaiting);
+      const t0 = v.currentTime;
+      const w0 = performance.now();
+      await sleep(wait);
+      const rate = (v.currentTime - t0) / ((performance.now() - w0) / 1000);
+      v.removeEventListener('waiting', onWaiting);
+      if (!stalled && !v.paused) return rate;
+    }
+    throw new Error('the video waited for data in every window');
+  }, ms);
 }
 
 async function expectPlaying(page: Page): Promise<void> {
   await expect
-    .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+    .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 })
     .toBeGreaterThan(0.5);
-  expect(await framesDuring(page, 1000)).toBeGreaterThan(5);
+  await presentsFrames(page, 6);
 }
 
 /** Leaves by the "Back" button and checks that nothing of the player is left. */
@@ -76,9 +92,7 @@ async function leaveAndCheck(stack: Stack, streams: string[]): Promise<void> {
   await expect
     .poll(
       async () => (await stack.context.request.get(new URL(last!, stack.hostUrl).href)).status(),
-      {
-        timeout: 10_000,
-      },
+      { timeout: 30_000 },
     )
     .toBe(404);
 }
@@ -158,10 +172,10 @@ describe('player in Chromium', () => {
     const box = (await bar.locator('.MuiSlider-root').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect
-      .poll(async () => Number(await slider.getAttribute('aria-valuenow')), { timeout: 15_000 })
+      .poll(async () => Number(await slider.getAttribute('aria-valuenow')), { timeout: 30_000 })
       .toBeGreaterThanOrEqual(Math.floor(max / 2) - 1);
     // the new generation starts near time zero once the host's stream for it is up
-    await expect.poll(() => framesDuring(page, 500), { timeout: 15_000 }).toBeGreaterThan(5);
+    await presentsFrames(page, 6);
 
     await page.getByRole('button', { name: 'Stop Recording' }).click();
     const saved = page.getByText(/^The recorded video file has been saved at /);

@@ -11,11 +11,13 @@ describe('playlist import in Chromium', () => {
   let stack: Stack;
   let server: http.Server;
   let m3uUrl: string;
+  let sendSecondHalf: () => void = () => {};
 
   beforeAll(async () => {
     stack = await startStack();
-    // a loopback server that trickles the playlist so the progress is seen
+    // a loopback server that sends half the playlist, and the rest once the test has seen the progress
     const body = fs.readFileSync(FIXTURE);
+    const secondHalf = new Promise<void>((r) => (sendSecondHalf = r));
     server = http.createServer((_req, res) => {
       res.writeHead(200, {
         'content-type': 'audio/x-mpegurl',
@@ -23,13 +25,14 @@ describe('playlist import in Chromium', () => {
       });
       const half = Math.floor(body.length / 2);
       res.write(body.subarray(0, half));
-      setTimeout(() => res.end(body.subarray(half)), 700);
+      void secondHalf.then(() => res.end(body.subarray(half)));
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     m3uUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/az.m3u`;
   });
 
   afterAll(async () => {
+    sendSecondHalf();
     server?.close();
     await stack?.close();
   });
@@ -48,6 +51,7 @@ describe('playlist import in Chromium', () => {
     await expect
       .poll(() => page.getByTestId('download-progress-text').textContent())
       .toMatch(/^Downloading\.\.\. %\d+\.\d$/);
+    sendSecondHalf();
     await page.getByText('Uploaded Successfully.').waitFor();
     // the form closed itself
     await expect.poll(() => page.locator('[data-route="/add_playlist"]').count()).toBe(0);

@@ -151,7 +151,7 @@ describe('VPN through a real tunnel', () => {
       );
     });
     expect(await button.textContent()).toBe('Disconnect');
-    expect(await probeAnswers(server)).toBe(true);
+    await expect.poll(() => probeAnswers(server)).toBe(true);
     expect(await stages()).toContain('auth');
 
     // to the background: the tunnel is stopped
@@ -171,7 +171,7 @@ describe('VPN through a real tunnel', () => {
       .poll(async () => (await stages()).slice(beforeShow), { timeout: TUNNEL_WAIT_MS })
       .toContain('connected');
     await lock.waitFor();
-    expect(await probeAnswers(server)).toBe(true);
+    await expect.poll(() => probeAnswers(server)).toBe(true);
 
     // the user's own disconnect
     await button.click();

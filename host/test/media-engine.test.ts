@@ -28,7 +28,7 @@ import {
   startMediaHost,
   type MediaHost,
 } from './helpers/media-host.ts';
-import { waitFor } from './helpers/wait.ts';
+import { waitFor, waitQuiet } from './helpers/wait.ts';
 
 const run = promisify(execFile);
 const VLC_INSTANCE_MODULE = fileURLToPath(new URL('../src/media/vlc-instance.ts', import.meta.url));
@@ -45,6 +45,8 @@ const created: string[] = [];
 const CLIP_SECONDS = 8;
 const LIVE_SECONDS = 20;
 const SUBTITLE_ROWS: [number, number] = [170, 240];
+/** Longer than the gaps between the writes of a stream that plays. */
+const QUIET_MS = 1500;
 
 beforeAll(async () => {
   clipDir = tempDir('ostra-clips-');
@@ -380,15 +382,10 @@ describe('live source', () => {
     expect(await client.call('seekTo', { id, ms: 3000 })).toBe(false);
     const r = readStream(mh.host, s.streamUrl);
     await client.call('pause', { id });
-    await new Promise((res) => setTimeout(res, 700));
-    const held = r.bytes;
-    await new Promise((res) => setTimeout(res, 1000));
-    expect(r.bytes).toBe(held);
+    // While it plays, a live stream brings bytes many times a second; paused, none come at all.
+    const held = await waitQuiet('no stream bytes while paused', () => r.bytes, QUIET_MS);
     await client.call('play', { id });
-    const deadline = Date.now() + 5000;
-    while (r.bytes === held && Date.now() < deadline)
-      await new Promise((res) => setTimeout(res, 20));
-    expect(r.bytes).toBeGreaterThan(held);
+    await waitFor('stream bytes again after play', () => r.bytes > held);
     await r.stop();
   });
 
@@ -405,17 +402,10 @@ describe('live source', () => {
     expect(s.playbackState).toBe('paused');
     const r = readStream(mh.host, s.streamUrl);
     // libVLC reads through its network cache before anything comes out, and pauses once it does
-    const deadline = Date.now() + 15_000;
-    while (r.bytes === 0 && Date.now() < deadline) await new Promise((res) => setTimeout(res, 50));
-    await new Promise((res) => setTimeout(res, 700));
-    const held = r.bytes;
-    await new Promise((res) => setTimeout(res, 1000));
-    expect(r.bytes).toBe(held);
+    await waitFor('the first bytes of generation 2', () => r.bytes > 0);
+    const held = await waitQuiet('no stream bytes while paused', () => r.bytes, QUIET_MS);
     await client.call('play', { id });
-    const resumeBy = Date.now() + 8000;
-    while (r.bytes === held && Date.now() < resumeBy)
-      await new Promise((res) => setTimeout(res, 20));
-    expect(r.bytes).toBeGreaterThan(held);
+    await waitFor('stream bytes again after play', () => r.bytes > held);
     await r.stop();
   });
 });

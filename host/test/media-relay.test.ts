@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { READ_AHEAD_BYTES, TsRelay } from '../src/media/ts-relay.ts';
 import { HOLD_MAX_MS, TsStartHold, type StreamKinds } from '../src/media/ts-start.ts';
 import { tempDir } from './helpers/clips.ts';
+import { waitFor, waitQuiet } from './helpers/wait.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -49,11 +50,8 @@ describe('TS relay', () => {
     const writer = writeAll(relay.fifoPath, data);
     cleanups.push(() => writer.destroy());
 
-    let last = -1;
-    while (relay.inputBytes !== last) {
-      last = relay.inputBytes;
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    await waitFor('the read-ahead filled', () => relay.inputBytes > READ_AHEAD_BYTES);
+    await waitQuiet('the relay stops reading', () => relay.inputBytes, 500);
     // Read-ahead plus what a kernel pipe and one read can hold.
     expect(relay.inputBytes).toBeGreaterThan(READ_AHEAD_BYTES);
     expect(relay.inputBytes).toBeLessThan(READ_AHEAD_BYTES + 1024 * 1024);
@@ -106,7 +104,8 @@ describe('TS relay', () => {
       );
       await new Promise((r) => setTimeout(r, 20));
     }
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor('the relay read all 20 seconds', () => relay.inputBytes === 200 * 188);
+    await waitQuiet('the viewer gets nothing more', () => received.length, 300);
     const early = Buffer.concat(received);
     expect(early.length).toBeGreaterThan(0);
     expect(maxPcrMs(early)).toBeLessThanOrEqual(5000);

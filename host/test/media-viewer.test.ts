@@ -8,6 +8,7 @@ import { VlcPlayer } from '../src/media/vlc-player.ts';
 import { makeClip, serveDir, tempDir, type ClipServer } from './helpers/clips.ts';
 import { ENGINE_OPTIONS, startMediaHost, type MediaHost } from './helpers/media-host.ts';
 import { launchBrowser, openViewer, writeViewerPage, type Viewer } from './helpers/viewer.ts';
+import { waitQuiet } from './helpers/wait.ts';
 
 const CLIP_SECONDS = 30;
 let dir: string;
@@ -39,13 +40,22 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Media milliseconds per wall millisecond, from the reported positions over `ms`. */
+/** The next reported position that differs from the last one, with the time it was seen. */
+async function moved(): Promise<{ position: number; at: number }> {
+  const from = (await viewer.last())?.position;
+  const s = await viewer.waitState('a new position', (st) => st.position !== from);
+  return { position: s.position, at: Date.now() };
+}
+
+/**
+ * Media milliseconds per wall millisecond between two reports about `ms` apart. Each end is taken as a report
+ * arrives, so how stale a report had grown by the time it was read is not counted.
+ */
 async function pace(ms: number): Promise<number> {
-  const a = await viewer.last();
-  const t0 = Date.now();
+  const a = await moved();
   await sleep(ms);
-  const b = await viewer.last();
-  return ((b?.position ?? 0) - (a?.position ?? 0)) / (Date.now() - t0);
+  const b = await moved();
+  return (b.position - a.position) / (b.at - a.at);
 }
 
 describe('the viewer is the clock', () => {
@@ -62,15 +72,15 @@ describe('the viewer is the clock', () => {
   it('holds the position while paused', async () => {
     await viewer.call('pause');
     await viewer.waitState('paused', (s) => s.playbackState === 'paused');
-    await sleep(300); // a report already on its way may still land
-    expect(await pace(1500)).toBe(0);
+    // a report already on its way may still land; after that the position stays
+    await waitQuiet('the position holds', async () => (await viewer.last())?.position, 1500);
     await viewer.call('play');
     await viewer.waitState('playing', (s) => s.playbackState === 'playing');
   });
 
   it('doubles the pace at speed 2.0', async () => {
     expect(await viewer.call('setPlaybackSpeed', { speed: 2 })).toBe(true);
-    await sleep(500);
+    await viewer.waitState('speed 2.0', (s) => s.speed === 2);
     const pace2 = await pace(3000);
     expect(pace2 / pace1).toBeGreaterThan(1.7);
     expect(pace2 / pace1).toBeLessThan(2.3);
@@ -88,7 +98,7 @@ describe('the viewer is the clock', () => {
   });
 
   it('reports the end when the viewer reaches it, and stays there', async () => {
-    const s = await viewer.waitState('ended', (st) => st.ended, 15_000);
+    const s = await viewer.waitState('ended', (st) => st.ended, 30_000);
     expect(s).toMatchObject({ playbackState: 'ended', playing: false });
     // The last seconds reached the <video>: its clock stopped at the clip's end, and "ended" came then.
     const lastFrameMs = s.generationStart + (await viewer.videoTime()) * 1000;

@@ -12,6 +12,22 @@ const START_TIMEOUT_MS = 60_000;
 /** The system user scripts/setup.sh makes. */
 const USER = 'ostra';
 const id = (flag: string) => Number(execFileSync('id', [flag, USER], { encoding: 'utf8' }).trim());
+const asUser = () => [`--reuid=${id('-u')}`, `--regid=${id('-g')}`, '--clear-groups', '--'];
+
+/** A clone under /root cannot be read by the system user; start.mjs then keeps every program root. */
+function projectReadableByUser(): boolean {
+  try {
+    execFileSync('setpriv', [
+      ...asUser(),
+      'test',
+      '-r',
+      path.join(ROOT, 'node_modules/tsx/package.json'),
+    ]);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 interface RunningMain {
   child: ChildProcess;
@@ -39,9 +55,7 @@ async function startMain(opts: {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-priv-'));
   fs.chownSync(dataDir, id('-u'), id('-g'));
   const node = [process.execPath, '--import', 'tsx', 'host/src/main.ts'];
-  const [cmd, ...args] = opts.asUser
-    ? ['setpriv', `--reuid=${id('-u')}`, `--regid=${id('-g')}`, '--clear-groups', '--', ...node]
-    : node;
+  const [cmd, ...args] = opts.asUser ? ['setpriv', ...asUser(), ...node] : node;
   const child = spawn(cmd, args, {
     cwd: ROOT,
     env: { ...process.env, OSTRA_DATA_DIR: dataDir, OSTRA_HOST_PORT: '0', ...opts.env },
@@ -129,13 +143,16 @@ describe('least privilege', () => {
     }
   });
 
-  it('started as a normal user, it plays its part but the VPN says it cannot connect and why', async () => {
-    const m = await startMain({ asUser: true });
-    expect(await callHost(m, 'platform', 'sdkLevel')).toMatchObject({ t: 'result', value: 34 });
-    const answer = await callHost(m, 'vpnControl', 'start', START);
-    expect(answer).toMatchObject({ t: 'error', code: 'UNAVAILABLE' });
-    expect(answer.message).toMatch(
-      /^The VPN cannot connect: opening a tunnel needs administrator rights/,
-    );
-  });
+  it.skipIf(!projectReadableByUser())(
+    'started as a normal user, it plays its part but the VPN says it cannot connect and why',
+    async () => {
+      const m = await startMain({ asUser: true });
+      expect(await callHost(m, 'platform', 'sdkLevel')).toMatchObject({ t: 'result', value: 34 });
+      const answer = await callHost(m, 'vpnControl', 'start', START);
+      expect(answer).toMatchObject({ t: 'error', code: 'UNAVAILABLE' });
+      expect(answer.message).toMatch(
+        /^The VPN cannot connect: opening a tunnel needs administrator rights/,
+      );
+    },
+  );
 });

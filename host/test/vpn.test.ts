@@ -223,6 +223,46 @@ describe('VPN engine with a real OpenVPN server', () => {
     expect(await probeThroughTunnel(vpn)).toBe(vpn.probe.reply);
   });
 
+  it('ends OpenVPN with the host: on the helper parent-death signal, and after a helper killed outright', async () => {
+    const pgrep = (pattern: string) =>
+      Number(execFileSync('pgrep', ['-f', pattern], { encoding: 'utf8' }).trim().split('\n')[0]);
+    const gone = (pid: number) => !fs.existsSync(`/proc/${pid}`);
+
+    // The host died: setpriv gives its helper SIGTERM, and the helper ends its tunnels.
+    const first = await openHost();
+    await first.client.call('start', request());
+    await first.client.waitForStage('connected');
+    let openvpn = pgrep(`^/usr/sbin/openvpn --config ${first.tmpDir}/`);
+    process.kill(pgrep(`tunnel-helper.ts .*${first.tmpDir}`), 'SIGTERM');
+    await until(
+      () => gone(openvpn),
+      () => 'openvpn outlived its helper',
+    );
+    await first.client.waitForStage('disconnected');
+    expect(fs.readdirSync(first.tmpDir)).toEqual([]);
+
+    // A helper killed outright cannot; the next helper on the same folder ends what it left.
+    const second = await openHost();
+    await second.client.call('start', request());
+    await second.client.waitForStage('connected');
+    openvpn = pgrep(`^/usr/sbin/openvpn --config ${second.tmpDir}/`);
+    process.kill(pgrep(`tunnel-helper.ts .*${second.tmpDir}`), 'SIGKILL');
+    const next = TunnelLauncher.start({ workDir: second.tmpDir });
+    try {
+      await until(
+        () => gone(openvpn),
+        () => 'the next helper left the old openvpn running',
+      );
+      await until(
+        () => fs.readdirSync(second.tmpDir).length === 0,
+        () => 'the old tunnel directory was left',
+      );
+    } finally {
+      await next.close();
+    }
+    expect(tunnelDeviceUp(vpn)).toBe(false);
+  });
+
   it('ends in "disconnected" with no files left when the server refuses the login', async () => {
     const { client, tmpDir } = await openHost();
     expect(await client.call('start', { ...request(), password: 'wrong' })).toEqual({

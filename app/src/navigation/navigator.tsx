@@ -1,6 +1,7 @@
 // A stack of pages with pushed, popped and replaced routes; the location hash mirrors the top named route.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from '../platform/notifier';
+import type { PageArgsParam, PageName, PageTable } from './pages';
 
 export type RouteBuilder = () => ReactNode;
 
@@ -20,8 +21,8 @@ export interface Page {
 
 export class UnknownRouteError extends Error {
   readonly code = 'UNKNOWN_ROUTE';
-  constructor(name: string) {
-    super(`no route named ${name}`);
+  constructor(name: string, what = 'route') {
+    super(`no ${what} named ${name}`);
   }
 }
 
@@ -36,7 +37,10 @@ export class NavigatorController extends ChangeNotifier {
   private selfMoves = 0;
   private detachHistory: (() => void) | null = null;
 
-  constructor(private readonly routes: Record<string, RouteBuilder>) {
+  constructor(
+    private readonly routes: Record<string, RouteBuilder>,
+    private readonly pageTable: Partial<PageTable> = {},
+  ) {
     super();
   }
 
@@ -99,6 +103,17 @@ export class NavigatorController extends ChangeNotifier {
     this.syncHistory('push');
     this.notifyListeners();
     return done;
+  }
+
+  /** Pushes a page of the page table with its arguments; like push, it leaves the location hash alone. */
+  pushPage<K extends PageName, T = unknown>(
+    name: K,
+    ...[args]: PageArgsParam<K>
+  ): Promise<T | undefined> {
+    const entry = this.pageTable[name];
+    if (!entry) throw new UnknownRouteError(name, 'page');
+    const build = entry.build as (a: unknown) => ReactNode;
+    return this.push<T>(() => build(args ?? {}), { opaque: entry.opaque });
   }
 
   pop(result?: unknown): void {
@@ -210,16 +225,6 @@ export function useNavigator(): NavigatorController {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('no navigator above this screen');
   return nav;
-}
-
-/** The navigator of the whole app, for code outside the view tree (sign-out, dialogs from operations). */
-let rootNavigator: NavigatorController | null = null;
-export function setRootNavigator(n: NavigatorController | null): void {
-  rootNavigator = n;
-}
-export function navigator(): NavigatorController {
-  if (!rootNavigator) throw new Error('navigator not started');
-  return rootNavigator;
 }
 
 /** Tells a page whether it is the top page (screens pause work while covered). */

@@ -1,5 +1,4 @@
 // HTTP for the service client: form-encoded POST and GET through fetch, nothing added.
-import { PreferenceStore } from './store';
 
 export interface HttpResponse {
   status: number;
@@ -41,62 +40,4 @@ async function send(url: string, init: RequestInit): Promise<HttpResponse> {
     // a connection lost while the body arrives is the same failure as no connection
     throw new HttpError(err instanceof Error ? err.message : String(err));
   }
-}
-
-// ---- the service calling convention shared by every operations class ----
-
-export type ServiceErrorCode = 'NO_UID' | 'STATUS' | 'BAD_JSON' | 'BAD_SUCCESS' | 'BAD_ANSWER';
-
-export class ServiceError extends Error {
-  constructor(
-    readonly code: ServiceErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ServiceError';
-  }
-}
-
-/** The stored "uid"; a missing one fails the operation. */
-export async function readUid(): Promise<string> {
-  const uid = (await PreferenceStore.getInstance()).getString('uid');
-  if (uid === null) throw new ServiceError('NO_UID', 'not signed in');
-  return uid;
-}
-
-/** Decodes a body as JSON; anything else fails the operation. */
-export function decodeJson(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    throw new ServiceError('BAD_JSON', 'answer is not JSON');
-  }
-}
-
-/** One field of a decoded answer; undefined when the answer is no object or lacks it. */
-export function answerField(answer: unknown, key: string): unknown {
-  return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
-    ? (answer as Record<string, unknown>)[key]
-    : undefined;
-}
-
-/** Reads "success" strictly: exactly the texts "true" and "false"; a JSON boolean is not accepted. */
-export function parseSuccess(answer: unknown): boolean {
-  const s = answerField(answer, 'success');
-  if (s === 'true') return true;
-  if (s === 'false') return false;
-  throw new ServiceError('BAD_SUCCESS', `unexpected success value ${JSON.stringify(s)}`);
-}
-
-/** POSTs the fields and decodes the body when the status is 200; any other status gives false. */
-export async function postDecoded(url: string, fields: FormFields): Promise<unknown | false> {
-  const res = await postForm(url, fields);
-  if (res.status !== 200) return false;
-  return decodeJson(res.body);
-}
-
-/** POSTs the fields and decodes whatever the status. */
-export async function postDecodedAnyStatus(url: string, fields: FormFields): Promise<unknown> {
-  const res = await postForm(url, fields);
-  return decodeJson(res.body);
 }

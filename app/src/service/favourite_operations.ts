@@ -1,6 +1,6 @@
 // Backend calls of the favourites tab; the toggle is shared with the details screens.
 import { Constants } from '../constants';
-import { postDecoded, readUid } from '../platform/http';
+import { postDecoded, readUid } from './call';
 
 export interface FavouriteFields {
   title: string;

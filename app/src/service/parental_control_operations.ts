@@ -1,6 +1,6 @@
 // Backend calls for the PIN and the lock list. Every answer is decoded whatever its status.
 import { Constants, textForm } from '../constants';
-import { postDecodedAnyStatus, readUid } from '../platform/http';
+import { postDecodedAnyStatus, readUid } from './call';
 
 export class ParentalControlOperations {
   /** Locks an item; callers read "success" (false sends the user to the parental control screen). */

@@ -1,6 +1,7 @@
 // Loads the account's current playlist and its stream credentials into the in-memory values.
 import { Constants, textForm } from '../constants';
-import { answerField, decodeJson, postForm, readUid } from '../platform/http';
+import { postForm } from '../platform/http';
+import { answerField, decodeJson, readUid } from './call';
 
 /**
  * POSTs "get_playlist_id" with the stored "uid". On status 200 the four values are set (a missing

@@ -17,6 +17,8 @@ const LOG_TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
 /** The old tunnel may still be stopping while its replacement starts. */
 const MAX_TUNNELS = 4;
 const MAX_LOGIN_LENGTH = 256;
+/** In each tunnel's directory: the helper's pid and OpenVPN's, for a later helper to clean up. */
+const OWNER_FILE = 'owner';
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -137,6 +139,7 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
     reply({ t: 'exited', id: req.id, code, signal, tail, error });
   });
   if (child.pid !== undefined) {
+    fs.writeFileSync(path.join(dir, OWNER_FILE), `${process.pid} ${child.pid}\n`, { mode: 0o600 });
     reply({ t: 'opened', id: req.id, pid: child.pid, port, password: managementPassword });
   }
 }
@@ -181,6 +184,43 @@ function shutdown(): void {
   setTimeout(() => process.exit(0), settings.stopTimeoutMs + 1000).unref();
 }
 
+/**
+ * OpenVPN's parent-death signal does not survive its own drop to the unprivileged user, so a helper
+ * that was killed outright leaves its OpenVPN behind: the next helper ends it.
+ */
+function endLeftovers(): void {
+  for (const name of fs.readdirSync(settings.workDir)) {
+    if (!name.startsWith('ostra-vpn-')) continue;
+    const dir = path.join(settings.workDir, name);
+    let owner: number[];
+    try {
+      if (fs.statSync(dir).uid !== 0) continue;
+      owner = fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8').trim().split(' ').map(Number);
+    } catch {
+      continue;
+    }
+    const [helper, openvpn] = owner;
+    if (alive(helper)) continue;
+    try {
+      // Only the OpenVPN started on this directory's configuration, not whatever took its pid since.
+      const cmdline = fs.readFileSync(`/proc/${openvpn}/cmdline`, 'utf8');
+      if (cmdline.includes(path.join(dir, 'relay.ovpn'))) process.kill(openvpn, 'SIGTERM');
+    } catch {
+      /* already gone */
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 process.on('message', (raw: unknown) => {
   const req = raw as HelperRequest;
   if (typeof req !== 'object' || req === null || !Number.isInteger(req.id)) return;
@@ -191,4 +231,5 @@ process.on('message', (raw: unknown) => {
 process.on('disconnect', shutdown);
 process.on('SIGTERM', shutdown);
 process.on('SIGINT', shutdown);
+endLeftovers();
 reply({ t: 'ready' });

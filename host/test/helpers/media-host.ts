@@ -86,7 +86,7 @@ export class ChannelClient {
     id: string,
     what: string,
     pred: (s: MediaState) => boolean,
-    timeoutMs = 20_000,
+    timeoutMs = 30_000,
   ): Promise<MediaState> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {

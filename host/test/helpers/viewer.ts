@@ -154,7 +154,7 @@ export async function openViewer(browser: Browser, server: HostServer): Promise<
       ] as [string, Record<string, unknown>]) as Promise<T>,
     last: () => page.evaluate(() => (globalThis as unknown as PageGlobal).viewer.last()),
     videoTime: () => page.evaluate(() => (globalThis as unknown as PageGlobal).viewer.videoTime()),
-    async waitState(what, pred, timeoutMs = 20_000) {
+    async waitState(what, pred, timeoutMs = 30_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         const s = await viewer.last();

@@ -14,3 +14,32 @@ export async function waitFor(
     await new Promise((r) => setTimeout(r, everyMs));
   }
 }
+
+/**
+ * Waits until `read()` has kept one value for `quietMs`, and answers it: the way to see that something has
+ * stopped (a paused stream, a reader at its limit) without guessing how long stopping may take.
+ */
+export async function waitQuiet<T>(
+  what: string,
+  read: () => T | Promise<T>,
+  quietMs: number,
+  timeoutMs = 30_000,
+  everyMs = 20,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  let since = Date.now();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, everyMs));
+    const now = await read();
+    if (now !== value) {
+      value = now;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) {
+      return value;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`never quiet for ${quietMs} ms within ${timeoutMs} ms: ${what}`);
+    }
+  }
+}

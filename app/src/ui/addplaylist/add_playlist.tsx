@@ -3,17 +3,16 @@ import { useRef, useState } from 'react';
 import Radio from '@mui/material/Radio';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import LinkIcon from '@mui/icons-material/Link';
 import LockOpen from '@mui/icons-material/LockOpen';
 import { Constants } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
-import { readUid } from '../../platform/http';
+import { readUid } from '../../service/call';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { OstraWidget, TextEditingController } from '../../widgets/ostra_widget';
 import { SIDE_MARGIN, useContainerWidth, PHONE_MAX_WIDTH } from '../../widgets/responsive';
 import { activateOnKey } from '../../widgets/tappable';
+import { AppBar } from '../common/app_bar';
 import { FileDownloadProgressDialog } from '../../dialog/file_download_progress_dialog';
 import { UploadChannel } from '../../dialog/upload_channel';
 import type { PlaylistJson } from '../../dialog/m3u_client';
@@ -227,26 +226,7 @@ export function AddPlaylistLayout() {
         background: AppColors.background,
       }}
     >
-      <header style={{ display: 'flex', alignItems: 'center', height: 56, position: 'relative' }}>
-        <IconButton
-          aria-label="Back"
-          onClick={() => nav.pop()}
-          sx={{ color: AppColors.white, position: 'absolute', left: 4 }}
-        >
-          <ArrowBack />
-        </IconButton>
-        <div
-          style={{
-            flex: 1,
-            textAlign: 'center',
-            color: AppColors.white,
-            fontFamily: FONT_FAMILY,
-            fontSize: 20,
-          }}
-        >
-          Add Playlist
-        </div>
-      </header>
+      <AppBar title="Add Playlist" onBack={() => nav.pop()} centreTitle />
       <div style={{ flex: 1, overflowY: 'auto', padding: `0 ${side}px` }}>
         {gap}
         {row('1', <LinkIcon />, 'URL', ['M3U', 'Xtream'], chooseUrl)}

@@ -1,10 +1,9 @@
 // The floating "Categories" button centred at the bottom of a catalogue screen; it lays a picker over it.
-import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 
-export function CategoriesButton({ picker }: { picker: () => ReactNode }) {
+export function CategoriesButton({ picker }: { picker: 'live_categories' | 'movie_categories' }) {
   const nav = useNavigator();
   return (
     <div
@@ -20,7 +19,7 @@ export function CategoriesButton({ picker }: { picker: () => ReactNode }) {
     >
       <Button
         variant="contained"
-        onClick={() => void nav.push(picker, { opaque: false })}
+        onClick={() => void nav.pushPage(picker)}
         sx={{
           pointerEvents: 'auto',
           borderRadius: 999,

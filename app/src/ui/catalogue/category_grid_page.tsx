@@ -1,14 +1,12 @@
 // One category's items in a grid under the category name; asks for the first page only.
 import { useEffect, useState } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { postForm } from '../../platform/http';
-import { AppColors, FONT_FAMILY } from '../../theme';
-import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
 import { openCatalogueItem } from './open_item';
-import { ScreenAppBar } from '../common/app_bar';
+import { CentredSpinner, CentredText } from '../common/centred';
+import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { CatalogueGrid } from './catalogue_grid';
 
 /** The body text when the status is 200, else the empty text. */
@@ -51,7 +49,6 @@ export function CategoryGridPage({
   screen: string;
 }) {
   const nav = useNavigator();
-  const [ref, width] = useContainerWidth<HTMLDivElement>();
   const [state, setState] = useState<PageState>({ kind: 'waiting' });
   useEffect(() => {
     let live = true;
@@ -66,24 +63,10 @@ export function CategoryGridPage({
     };
   }, [url, category]);
 
-  const side = 8 + (width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0);
-  const centred = {
-    height: '100%',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    color: AppColors.white,
-    fontFamily: FONT_FAMILY,
-  } as const;
   let body;
-  if (state.kind === 'waiting')
-    body = (
-      <div style={centred}>
-        <CircularProgress aria-label="Loading" />
-      </div>
-    );
-  else if (state.kind === 'error') body = <div style={centred}>Error: {state.message}</div>;
-  else if (!state.items) body = <div style={centred}>Nothing Found</div>;
+  if (state.kind === 'waiting') body = <CentredSpinner />;
+  else if (state.kind === 'error') body = <CentredText text={`Error: ${state.message}`} />;
+  else if (!state.items) body = <CentredText text="Nothing Found" />;
   else
     body = (
       <CatalogueGrid
@@ -94,18 +77,13 @@ export function CategoryGridPage({
     );
 
   return (
-    <div
-      ref={ref}
-      data-screen={screen}
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name={screen}
+      title={category}
+      onBack={() => nav.pop()}
+      margins={marginsFrom(8)}
     >
-      <ScreenAppBar title={category} onBack={() => nav.pop()} />
-      <div style={{ flex: 1, minHeight: 0, padding: `0 ${side}px` }}>{body}</div>
-    </div>
+      {body}
+    </ScreenScaffold>
   );
 }

@@ -1,11 +1,9 @@
 // The opening rule for a tapped catalogue item: movie details, series details, or play it (recorded as recent).
-import { createElement } from 'react';
 import { linkKind } from '@ostra/contract/link-kind';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants, textForm } from '../../constants';
 import type { NavigatorController } from '../../navigation/navigator';
 import { Recents } from '../../save_recents';
-import { Player } from '../player/player';
 import { linkOf } from './catalogue_tile';
 
 export type OpenTarget = 'movie' | 'series' | 'player';
@@ -18,7 +16,7 @@ export function openTargetFor(link: string): OpenTarget {
 
 /** Pushes the player with the item's link and title. */
 export function playItem(nav: NavigatorController, link: string, title: string): Promise<unknown> {
-  return nav.push(() => createElement(Player, { link, title }));
+  return nav.pushPage('player', { link, title });
 }
 
 export function openCatalogueItem(

@@ -4,10 +4,8 @@ import type { ReactNode } from 'react';
 import SearchIcon from '@mui/icons-material/Search';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useNavigator } from '../../navigation/navigator';
-import { AppColors } from '../../theme';
-import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
 import { CategoriesButton } from './categories_button';
-import { ScreenAppBar } from '../common/app_bar';
+import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { SearchFieldButton } from './search_field_button';
 
 export function PagedCatalogueScreen({
@@ -23,43 +21,26 @@ export function PagedCatalogueScreen({
   searchRoute: string;
   /** a page request is under way */
   inFlight: boolean;
-  picker: () => ReactNode;
+  picker: 'live_categories' | 'movie_categories';
   children: ReactNode;
 }) {
   const nav = useNavigator();
-  const [ref, width] = useContainerWidth<HTMLDivElement>();
-  const side = 8 + (width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0);
   return (
-    <div
-      ref={ref}
-      data-screen={screen}
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-        position: 'relative',
-      }}
+    <ScreenScaffold
+      name={screen}
+      title={title}
+      onBack={() => nav.pop()}
+      margins={marginsFrom(8)}
+      bodyStyle={{ display: 'flex', flexDirection: 'column' }}
+      overlay={<CategoriesButton picker={picker} />}
     >
-      <ScreenAppBar title={title} onBack={() => nav.pop()} />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          padding: `0 ${side}px`,
-        }}
-      >
-        <SearchFieldButton icon={SearchIcon} onTap={() => void nav.pushNamed(searchRoute)} />
-        {children}
-        {inFlight && (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
-            <CircularProgress aria-label="Loading more" size={32} />
-          </div>
-        )}
-      </div>
-      <CategoriesButton picker={picker} />
-    </div>
+      <SearchFieldButton icon={SearchIcon} onTap={() => void nav.pushNamed(searchRoute)} />
+      {children}
+      {inFlight && (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
+          <CircularProgress aria-label="Loading more" size={32} />
+        </div>
+      )}
+    </ScreenScaffold>
   );
 }

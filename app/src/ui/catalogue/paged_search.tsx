@@ -4,11 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Search from '@mui/icons-material/Search';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
-import { AppColors } from '../../theme';
 import { OstraWidget, TextEditingController } from '../../widgets/ostra_widget';
-import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
 import { CatalogueTile, fitTileSize, linkOf, standardTileSize } from './catalogue_tile';
-import { ScreenAppBar } from '../common/app_bar';
+import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { DESIRED_ITEM_WIDTH, ResponsiveGrid } from '../common/responsive_grid';
 import { PagedSearchState, type PagedSearchRules } from './paged_search_state';
 
@@ -20,7 +18,6 @@ export interface PagedSearchProps {
 
 export function PagedSearchLayout({ title, rules, onTap }: PagedSearchProps) {
   const nav = useNavigator();
-  const [ref, width] = useContainerWidth<HTMLDivElement>();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => new TextEditingController());
   const [state] = useState(() => new PagedSearchState(rules, rebuild));
@@ -30,51 +27,45 @@ export function PagedSearchLayout({ title, rules, onTap }: PagedSearchProps) {
     return () => state.close();
   }, [state, controller]);
 
-  const side = 14 + (width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0);
   return (
-    <div
-      ref={ref}
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-      }}
-    >
-      <ScreenAppBar title={title} onBack={() => nav.pop()} />
-      <div
-        data-testid="search-column"
-        onScroll={(e) => {
+    <ScreenScaffold
+      name="PagedSearchLayout"
+      title={title}
+      onBack={() => nav.pop()}
+      margins={marginsFrom(14)}
+      bodyStyle={{ overflowY: 'auto' }}
+      bodyProps={{
+        'data-testid': 'search-column',
+        onScroll: (e) => {
           const el = e.currentTarget;
           state.scrolled(el.scrollHeight - el.scrollTop - el.clientHeight, controller.text);
-        }}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${side}px` }}
-      >
-        {OstraWidget.getDefaultTextFiledWidget('Search...', controller, {
-          action: 'search',
-          autofocus: true,
-          icon: Search,
-          onIconClick: () => {},
-          onComplete: () => state.complete(controller.text),
-        })}
-        {state.items.length > 0 && (
-          <ResponsiveGrid testId="search-results">
-            {state.items.map((item, i) => (
-              <CatalogueTile
-                key={i}
-                item={item}
-                size={fitTileSize(standardTileSize(linkOf(item)), DESIRED_ITEM_WIDTH)}
-                onTap={() => onTap(nav, item)}
-              />
-            ))}
-          </ResponsiveGrid>
-        )}
-        {state.loading && controller.text !== '' && (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
-            <CircularProgress aria-label="Loading" />
-          </div>
-        )}
-      </div>
-    </div>
+        },
+      }}
+    >
+      {OstraWidget.getDefaultTextFiledWidget('Search...', controller, {
+        action: 'search',
+        autofocus: true,
+        icon: Search,
+        onIconClick: () => {},
+        onComplete: () => state.complete(controller.text),
+      })}
+      {state.items.length > 0 && (
+        <ResponsiveGrid testId="search-results">
+          {state.items.map((item, i) => (
+            <CatalogueTile
+              key={i}
+              item={item}
+              size={fitTileSize(standardTileSize(linkOf(item)), DESIRED_ITEM_WIDTH)}
+              onTap={() => onTap(nav, item)}
+            />
+          ))}
+        </ResponsiveGrid>
+      )}
+      {state.loading && controller.text !== '' && (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+          <CircularProgress aria-label="Loading" />
+        </div>
+      )}
+    </ScreenScaffold>
   );
 }

@@ -2,7 +2,8 @@
 // loading and has-more flags that gate further pages.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
-import { answerField, parseSuccess, type FormFields } from '../../platform/http';
+import { type FormFields } from '../../platform/http';
+import { answerField, parseSuccess } from '../../service/call';
 
 /** Pages are asked for by item offset in steps of this. */
 export const SEARCH_PAGE_STEP = 100;

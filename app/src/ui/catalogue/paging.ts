@@ -1,5 +1,5 @@
 // Offset paging of a catalogue list: one page request at a time, the next one when the list nears its end.
-import { parseSuccess } from '../../platform/http';
+import { parseSuccess } from '../../service/call';
 import { ChangeNotifier } from '../../platform/notifier';
 
 /** Each further request asks for the items this many places on. */

@@ -1,21 +1,29 @@
-// The catalogue screens' app bar: an optional back arrow and a one-line title on the screen background, flat.
+// Every screen's app bar: an optional back arrow, a one-line title and actions, flat on the page colour.
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import { AppColors, FONT_FAMILY } from '../../theme';
 
 export const APP_BAR_HEIGHT = 56;
 
-export function ScreenAppBar({
+export function AppBar({
   title,
   onBack,
+  backIcon = 'arrow',
+  centreTitle = false,
   actions,
 }: {
   title: string;
   /** no back arrow when absent */
   onBack?: () => void;
+  /** 'chevron' is the iOS-style arrow of the legal page */
+  backIcon?: 'arrow' | 'chevron';
+  /** the title centred on the whole bar rather than after the arrow */
+  centreTitle?: boolean;
   actions?: ReactNode;
 }) {
+  const BackIcon = backIcon === 'chevron' ? ArrowBackIosNew : ArrowBack;
   return (
     <header
       style={{
@@ -24,15 +32,20 @@ export function ScreenAppBar({
         display: 'flex',
         alignItems: 'center',
         gap: 8,
-        padding: onBack ? '0 16px 0 4px' : '0 16px',
+        padding: onBack && !centreTitle ? '0 16px 0 4px' : '0 16px',
+        position: 'relative',
         background: AppColors.background,
         color: AppColors.white,
         boxSizing: 'border-box',
       }}
     >
       {onBack && (
-        <IconButton aria-label="Back" onClick={onBack} sx={{ color: AppColors.white }}>
-          <ArrowBack />
+        <IconButton
+          aria-label="Back"
+          onClick={onBack}
+          sx={{ color: AppColors.white, ...(centreTitle ? { position: 'absolute', left: 4 } : {}) }}
+        >
+          <BackIcon />
         </IconButton>
       )}
       <h1
@@ -40,6 +53,7 @@ export function ScreenAppBar({
           margin: 0,
           flex: 1,
           minWidth: 0,
+          textAlign: centreTitle ? 'center' : undefined,
           fontFamily: FONT_FAMILY,
           fontSize: 20,
           fontWeight: 500,

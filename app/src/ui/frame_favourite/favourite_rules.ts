@@ -2,7 +2,7 @@
 import { linkKind } from '@ostra/contract/link-kind';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
-import { answerField } from '../../platform/http';
+import { answerField } from '../../service/call';
 
 export const DESCRIPTION_LIMIT = 120;
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../constants';
 import { PreferenceStore } from '../../platform/store';
 import { fakeService, toasts, type FakeAnswer } from '../../../test/fake_service';
-import { mountScreen, pageNames } from '../../../test/series_testing';
+import { mountScreen, pageNames } from '../../../test/screens';
 import { FrameFavourite } from './frame_favourite';
 import { shortDescription } from './favourite_rules';
 

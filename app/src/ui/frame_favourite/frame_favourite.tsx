@@ -5,12 +5,12 @@ import IconButton from '@mui/material/IconButton';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants, textForm } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
-import { answerField, parseSuccess } from '../../platform/http';
+import { answerField, parseSuccess } from '../../service/call';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
-import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
-import { ScreenAppBar } from '../common/app_bar';
+import { SIDE_MARGIN } from '../../widgets/responsive';
+import { ScreenScaffold } from '../common/screen_scaffold';
 import { CentredSpinner, CentredText, errorText } from '../common/centred';
 import { useRequest } from '../common/use_request';
 import { DbOperations } from '../../service/favourite_operations';
@@ -67,10 +67,8 @@ async function removeFavourite(entry: CatalogueItem): Promise<boolean> {
 
 export function FrameFavourite() {
   const nav = useNavigator();
-  const [ref, width] = useContainerWidth<HTMLDivElement>();
   const [reload, setReload] = useState(0);
   const state = useRequest(() => DbOperations.getFavouriteList(), reload);
-  const side = width <= PHONE_MAX_WIDTH ? 14 : SIDE_MARGIN;
 
   let body = null;
   if (state.kind === 'waiting') body = <CentredSpinner />;
@@ -97,19 +95,13 @@ export function FrameFavourite() {
   }
 
   return (
-    <div
-      ref={ref}
-      data-screen="FrameFavourite"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name="FrameFavourite"
+      title="Favourite"
+      margins={{ phone: 14, wide: SIDE_MARGIN }}
     >
-      <ScreenAppBar title="Favourite" />
-      <div style={{ flex: 1, minHeight: 0, padding: `0 ${side}px` }}>{body}</div>
-    </div>
+      {body}
+    </ScreenScaffold>
   );
 }
 

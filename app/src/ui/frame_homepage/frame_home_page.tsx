@@ -9,10 +9,8 @@ import { Recents } from '../../save_recents';
 import { useWindowSize } from '../../widgets/responsive';
 import { CatalogueTile, linkOf } from '../catalogue/catalogue_tile';
 import { playItem } from '../catalogue/open_item';
-import { LiveChannelCategory } from '../cat_selected_live/live_channel_category';
 import { SECTION_HEADER_HEIGHT, SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
-import { SeeAllLayout } from '../see_all_grid/see_all_layout';
 import { LiveGroups, type LiveGroup } from './live_groups';
 import { DbOperations } from './live_tv_operations';
 import { extentBelow, readPage } from '../catalogue/paging';
@@ -48,7 +46,7 @@ const GroupRow = memo(function GroupRow({
       <div style={{ height: gap }} />
       <SectionHeader
         title={title}
-        onSeeAll={() => void nav.push(() => <SeeAllLayout title={title} items={group.list} />)}
+        onSeeAll={() => void nav.pushPage('see_all', { title, items: group.list })}
       />
       <TileRow
         label={title}
@@ -98,7 +96,7 @@ export function FrameHomePageLayout() {
       title="Live TV"
       searchRoute="/search_live_tv"
       inFlight={pager.inFlight}
-      picker={() => <LiveChannelCategory />}
+      picker="live_categories"
     >
       <div
         ref={listRef}

@@ -9,19 +9,13 @@ import {
   pageNames,
   resetClientState,
   tileTitles,
-} from '../../../test/catalogue_testing';
+  playersShown,
+} from '../../../test/screens';
 import { FrameHomePage } from './frame_home_page';
 import { PagedList, readPage } from '../catalogue/paging';
-import { playersShown } from '../../../test/series_testing';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });
-
-vi.mock('../player/player', () => ({
-  Player: ({ link, title }: { link: string; title: string }) => (
-    <div data-screen="Player" data-link={link} data-title={title} />
-  ),
-}));
 
 const players = playersShown;
 

@@ -1,6 +1,6 @@
 // The live TV screen's one request: a page of channels.
 import { Constants } from '../../constants';
-import { postDecoded } from '../../platform/http';
+import { postDecoded } from '../../service/call';
 
 export const DbOperations = {
   /** The decoded answer, or false when the status is not 200. */

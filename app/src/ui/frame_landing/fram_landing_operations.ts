@@ -1,7 +1,8 @@
 // The home answer: its request, how it is read, and the copy kept per playlist for the rest of the run.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
-import { decodeJson, parseSuccess, postForm, type HttpResponse } from '../../platform/http';
+import { postForm, type HttpResponse } from '../../platform/http';
+import { decodeJson, parseSuccess } from '../../service/call';
 
 export const FramLandingDBOperations = {
   /** The raw answer; its status code is not looked at. */

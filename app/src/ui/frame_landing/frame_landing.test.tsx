@@ -12,19 +12,14 @@ import {
   pageNames,
   resetClientState,
   tileTitles,
-} from '../../../test/catalogue_testing';
+  playersShown,
+} from '../../../test/screens';
 import { BANNER_ANIMATION_MS, BANNER_INTERVAL_MS } from './banner_carousel';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
-import { playersShown } from '../../../test/series_testing';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });
 
-vi.mock('../player/player', () => ({
-  Player: ({ link, title }: { link: string; title: string }) => (
-    <div data-screen="Player" data-link={link} data-title={title} />
-  ),
-}));
 vi.mock('../../platform/device', () => ({ openExternal: vi.fn(() => true) }));
 
 const players = playersShown;

@@ -4,7 +4,6 @@ import LiveTv from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
 import Tv from '@mui/icons-material/Tv';
 import type { SvgIconComponent } from '@mui/icons-material';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants, textForm } from '../../constants';
 import { useNavigator, usePage, type NavigatorController } from '../../navigation/navigator';
@@ -12,12 +11,7 @@ import { openExternal } from '../../platform/device';
 import { Recents } from '../../save_recents';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
-import {
-  PHONE_MAX_WIDTH,
-  SIDE_MARGIN,
-  useContainerWidth,
-  useWindowSize,
-} from '../../widgets/responsive';
+import { useWindowSize } from '../../widgets/responsive';
 import {
   CatalogueTile,
   MOVIE_ROW_TILE,
@@ -25,11 +19,10 @@ import {
   linkOf,
 } from '../catalogue/catalogue_tile';
 import { openCatalogueItem, playItem } from '../catalogue/open_item';
-import { FrameSearchLayout } from '../frame_search/frame_search';
-import { SeeAllLayout } from '../see_all_grid/see_all_layout';
 import { BannerCarousel, type BannerEntry } from './banner_carousel';
 import { cachedHome, isWebAddress, loadHome, type HomeData } from './fram_landing_operations';
-import { ScreenAppBar } from '../common/app_bar';
+import { CentredSpinner, CentredText } from '../common/centred';
+import { ScreenScaffold } from '../common/screen_scaffold';
 import { SearchFieldButton } from '../catalogue/search_field_button';
 import { SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
@@ -63,7 +56,6 @@ export function FrameLandingLayout() {
       return { kind: 'waiting' };
     }
   });
-  const [ref, width] = useContainerWidth<HTMLDivElement>();
   useWindowSize();
 
   const mustLoad = state.kind === 'waiting';
@@ -79,48 +71,19 @@ export function FrameLandingLayout() {
     };
   }, [mustLoad]);
 
-  const side = width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0;
   let body: ReactNode = null;
-  if (state.kind === 'waiting')
-    body = (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading" />
-      </div>
-    );
-  else if (state.kind === 'error')
-    body = (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <span style={{ color: AppColors.white, fontFamily: FONT_FAMILY }}>
-          Error: {state.message}
-        </span>
-      </div>
-    );
+  if (state.kind === 'waiting') body = <CentredSpinner />;
+  else if (state.kind === 'error') body = <CentredText text={`Error: ${state.message}`} />;
   else if (state.kind === 'rows') body = <HomeView data={state.data} />;
 
   return (
-    <div
-      ref={ref}
-      data-screen="FrameLanding"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name="FrameLanding"
+      title={Constants.currentPlaylistTitle}
+      bodyStyle={{ display: 'flex', flexDirection: 'column' }}
     >
-      <ScreenAppBar title={Constants.currentPlaylistTitle} />
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          padding: `0 ${side}px`,
-        }}
-      >
-        {body}
-      </div>
-    </div>
+      {body}
+    </ScreenScaffold>
   );
 }
 
@@ -142,7 +105,7 @@ function HomeView({ data }: { data: HomeData }) {
       data-testid="home-view"
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 14px' }}
     >
-      <SearchFieldButton onTap={() => void nav.push(() => <FrameSearchLayout />)} />
+      <SearchFieldButton onTap={() => void nav.pushPage('search')} />
       {data.bannerData.length > 0 && (
         <BannerCarousel banners={data.bannerData} onTap={(b) => openBanner(nav, b)} />
       )}
@@ -179,9 +142,7 @@ function HomeView({ data }: { data: HomeData }) {
       <SectionHeader
         title="Recently Added Movies"
         onSeeAll={() =>
-          void nav.push(() => (
-            <SeeAllLayout title="Recently Added Movies" items={data.recentMovies} />
-          ))
+          void nav.pushPage('see_all', { title: 'Recently Added Movies', items: data.recentMovies })
         }
       />
       <Gap percent={1} />

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../constants';
 import { deferred, fakeService, type FakeAnswer } from '../../../test/fake_service';
-import { mountScreen } from '../../../test/series_testing';
+import { mountScreen } from '../../../test/screens';
 import { FrameSearchLayout } from './frame_search';
 
 const live = (title: string) => ({ title, link: `http://x/live/${title}`, attributes: '' });

@@ -3,21 +3,14 @@ import { useEffect, useRef, useState } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
-import { answerField, decodeJson, parseSuccess } from '../../platform/http';
-import { AppColors } from '../../theme';
+import { answerField, decodeJson, parseSuccess } from '../../service/call';
 import { OstraWidget, TextEditingController } from '../../widgets/ostra_widget';
-import {
-  PHONE_MAX_WIDTH,
-  SIDE_MARGIN,
-  useContainerWidth,
-  useWindowSize,
-} from '../../widgets/responsive';
+import { useWindowSize } from '../../widgets/responsive';
 import { CatalogueTile } from '../catalogue/catalogue_tile';
 import { openCatalogueItem } from '../catalogue/open_item';
-import { ScreenAppBar } from '../common/app_bar';
+import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
-import { SeeAllLayout } from '../see_all_grid/see_all_layout';
 import { SearchDBOperations } from './search_operations';
 
 export interface SearchResults {
@@ -59,7 +52,6 @@ export function searchResultsOf(body: string): SearchResults | null {
 
 export function FrameSearchLayout() {
   const nav = useNavigator();
-  const [ref, width] = useContainerWidth<HTMLDivElement>();
   useWindowSize();
   const [controller] = useState(() => new TextEditingController());
   const [results, setResults] = useState<SearchResults>(EMPTY);
@@ -85,54 +77,45 @@ export function FrameSearchLayout() {
     if (next) setResults(next);
   };
 
-  const side = 14 + (width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0);
   const gap = Constants.getHightPercentSize(4);
   return (
-    <div
-      ref={ref}
-      data-screen="FrameSearchLayout"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name="FrameSearchLayout"
+      title="Search"
+      onBack={() => nav.pop()}
+      margins={marginsFrom(14)}
+      bodyStyle={{ overflowY: 'auto' }}
     >
-      <ScreenAppBar title="Search" onBack={() => nav.pop()} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `0 ${side}px` }}>
-        {OstraWidget.getDefaultTextFiledWidget('Search...', controller, {
-          action: 'done',
-          autofocus: true,
-          onComplete: () => void search(),
-        })}
-        <div style={{ height: gap }} />
-        {SECTIONS.map((s) => {
-          const items = results[s.key];
-          if (items.length === 0) return null;
-          return (
-            <section key={s.key} aria-label={s.title}>
-              <SectionHeader
-                title={s.title}
-                onSeeAll={() =>
-                  void nav.push(() => (
-                    <SeeAllLayout title={`${controller.text}${s.suffix}`} items={items} />
-                  ))
-                }
-              />
-              <TileRow
-                items={items}
-                height={s.height}
-                tileWidth={TILE_WIDTH}
-                label={s.title}
-                renderTile={(item) => (
-                  <CatalogueTile item={item} onTap={() => openCatalogueItem(nav, item)} />
-                )}
-              />
-              <div style={{ height: gap }} />
-            </section>
-          );
-        })}
-      </div>
-    </div>
+      {OstraWidget.getDefaultTextFiledWidget('Search...', controller, {
+        action: 'done',
+        autofocus: true,
+        onComplete: () => void search(),
+      })}
+      <div style={{ height: gap }} />
+      {SECTIONS.map((s) => {
+        const items = results[s.key];
+        if (items.length === 0) return null;
+        return (
+          <section key={s.key} aria-label={s.title}>
+            <SectionHeader
+              title={s.title}
+              onSeeAll={() =>
+                void nav.pushPage('see_all', { title: `${controller.text}${s.suffix}`, items })
+              }
+            />
+            <TileRow
+              items={items}
+              height={s.height}
+              tileWidth={TILE_WIDTH}
+              label={s.title}
+              renderTile={(item) => (
+                <CatalogueTile item={item} onTap={() => openCatalogueItem(nav, item)} />
+              )}
+            />
+            <div style={{ height: gap }} />
+          </section>
+        );
+      })}
+    </ScreenScaffold>
   );
 }

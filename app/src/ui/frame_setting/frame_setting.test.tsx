@@ -5,9 +5,8 @@ import { Constants } from '../../constants';
 import { NavigatorController, NavigatorView } from '../../navigation/navigator';
 import { SecureStorage } from '../../platform/secure';
 import { PreferenceStore } from '../../platform/store';
-import { TOAST_ERROR, TOAST_SUCCESS } from '../../platform/toast';
-import { Legal } from '../legal/legal';
-import { clearToasts, fakeService, toasts } from '../../../test/fake_backend';
+import { Routes } from '../../routes';
+import { clearToasts, fakeService, toastLog } from '../../../test/fake_service';
 import { FrameSettingLayout } from './frame_setting';
 
 const UID = 'u-7';
@@ -19,7 +18,7 @@ function screenAt(name: string) {
 function openSettings() {
   const nav = new NavigatorController({
     '/home': () => <FrameSettingLayout />,
-    '/legal': () => <Legal />,
+    '/legal': Routes.routes['/legal'],
     '/login': screenAt('/login'),
     '/parental_control': screenAt('/parental_control'),
   });
@@ -87,7 +86,7 @@ describe('legal screen', () => {
   it('stays empty when its text cannot be read', async () => {
     const service = fakeService({});
     Constants.legalPageKind = 'terms';
-    const nav = new NavigatorController({ '/legal': () => <Legal /> });
+    const nav = new NavigatorController({ '/legal': Routes.routes['/legal'] });
     nav.start('/legal');
     render(<NavigatorView controller={nav} />);
     await waitFor(() => expect(service.sent).toHaveLength(1));
@@ -106,9 +105,9 @@ describe('contact form', () => {
     await user.click(dialog.getByRole('button', { name: 'Send' }));
     await user.type(dialog.getByLabelText('Subject'), ' Sound ');
     await user.click(dialog.getByRole('button', { name: 'Send' }));
-    expect(toasts()).toEqual([
-      ['Please enter subject', TOAST_SUCCESS],
-      ['Please enter message', TOAST_SUCCESS],
+    expect(toastLog()).toEqual([
+      ['Please enter subject', 'green'],
+      ['Please enter message', 'green'],
     ]);
     expect(screen.getByRole('dialog')).toBeTruthy();
 
@@ -116,9 +115,9 @@ describe('contact form', () => {
     await user.click(dialog.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() =>
-      expect(toasts()[2]).toEqual(['Your request has been submitted', TOAST_SUCCESS]),
+      expect(toastLog()[2]).toEqual(['Your request has been submitted', 'green']),
     );
-    expect(service.to('submit_contact')).toEqual([
+    expect(service.fieldsTo('submit_contact')).toEqual([
       [
         ['uid', UID],
         ['subject', ' Sound '],
@@ -135,7 +134,7 @@ describe('contact form', () => {
     await user.type(screen.getByLabelText('Subject'), 'a');
     await user.type(screen.getByLabelText('Message'), 'b');
     await user.click(screen.getByRole('button', { name: 'Send' }));
-    await waitFor(() => expect(toasts()).toEqual([['Some problem occur', TOAST_ERROR]]));
+    await waitFor(() => expect(toastLog()).toEqual([['Some problem occur', 'red']]));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     await user.click(screen.getByRole('button', { name: 'Contact Us' }));
@@ -159,10 +158,8 @@ describe('review dialog', () => {
     if (comment) await user.type(dialog.getByLabelText('Write your thoughts'), comment);
     await user.click(dialog.getByRole('button', { name: 'Submit' }));
 
-    await waitFor(() =>
-      expect(toasts()).toEqual([['Your review has been submitted', TOAST_SUCCESS]]),
-    );
-    expect(service.to('submit_review')).toEqual([
+    await waitFor(() => expect(toastLog()).toEqual([['Your review has been submitted', 'green']]));
+    expect(service.fieldsTo('submit_review')).toEqual([
       [
         ['uid', UID],
         ['rate', rate],
@@ -178,9 +175,9 @@ describe('review dialog', () => {
     await user.click(screen.getByRole('button', { name: 'Review the App' }));
     await user.click(await screen.findByRole('button', { name: 'Submit' }));
     await waitFor(() =>
-      expect(toasts()).toEqual([['Some problem occur while submitting review', TOAST_ERROR]]),
+      expect(toastLog()).toEqual([['Some problem occur while submitting review', 'red']]),
     );
-    expect(service.to('submit_review')[0]?.[1]).toEqual(['rate', '1.0']);
+    expect(service.fieldsTo('submit_review')[0]?.[1]).toEqual(['rate', '1.0']);
   });
 
   it('sends nothing when closed by its button or by Escape', async () => {
@@ -213,7 +210,7 @@ describe('signed out forms', () => {
     await user.click(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(service.sent).toEqual([]);
-    expect(toasts()).toEqual([]);
+    expect(toastLog()).toEqual([]);
   });
 });
 

@@ -14,8 +14,8 @@ import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
-import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
-import { TitleBar } from '../common/title_bar';
+import { SIDE_MARGIN } from '../../widgets/responsive';
+import { ScreenScaffold } from '../common/screen_scaffold';
 import { ContactDialog, RatingDialog } from './setting_dialogs';
 import { FrameSettingOperations } from './frame_setting_operations';
 
@@ -70,7 +70,6 @@ export const SETTING_ENTRIES: Entry[] = [
 
 export function FrameSettingLayout() {
   const nav = useNavigator();
-  const [ref, width] = useContainerWidth<HTMLDivElement>();
   const [contactOpen, setContactOpen] = useState(false);
   const [reviewOpen, setReviewOpen] = useState(false);
   // each opening of the contact form starts from empty texts
@@ -103,7 +102,6 @@ export function FrameSettingLayout() {
   const gap = (percent: number) => (
     <div style={{ height: Constants.getHightPercentSize(percent) }} />
   );
-  const margin = width <= PHONE_MAX_WIDTH ? PHONE_MARGIN : SIDE_MARGIN;
   const body: ReactNode[] = [];
   SETTING_ENTRIES.forEach((entry, i) => {
     if (i > 0) body.push(<div key={`gap-${i}`}>{gap(2)}</div>);
@@ -122,49 +120,45 @@ export function FrameSettingLayout() {
   });
 
   return (
-    <div
-      data-screen="FrameSettingLayout"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name="FrameSettingLayout"
+      title="Settings"
+      actions={
+        <IconButton aria-label="Sign out" onClick={signOut} sx={{ color: AppColors.white }}>
+          <Logout />
+        </IconButton>
+      }
+      margins={{ phone: PHONE_MARGIN, wide: SIDE_MARGIN }}
+      bodyStyle={{ overflow: 'auto' }}
+      overlay={
+        <>
+          <ContactDialog
+            key={contactRound}
+            open={contactOpen}
+            onClose={() => setContactOpen(false)}
+            onSend={(subject, message) => {
+              setContactOpen(false);
+              void FrameSettingOperations.addContact(subject, message);
+            }}
+          />
+          <RatingDialog
+            open={reviewOpen}
+            onClose={() => setReviewOpen(false)}
+            onSubmit={(rating, comment) => {
+              setReviewOpen(false);
+              void FrameSettingOperations.submitRating(rating, comment);
+            }}
+          />
+        </>
+      }
     >
-      <TitleBar
-        title="Settings"
-        actions={
-          <IconButton aria-label="Sign out" onClick={signOut} sx={{ color: AppColors.white }}>
-            <Logout />
-          </IconButton>
-        }
-      />
-      <div ref={ref} style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: `0 ${margin}px` }}>
-        {body}
-        {gap(8)}
-        <Tappable onTap={signOut} style={{ display: 'inline-block' }}>
-          <span style={{ color: GREY_500, fontFamily: FONT_FAMILY, fontSize: 14 }}>Logout</span>
-        </Tappable>
-        {gap(2)}
-      </div>
-      <ContactDialog
-        key={contactRound}
-        open={contactOpen}
-        onClose={() => setContactOpen(false)}
-        onSend={(subject, message) => {
-          setContactOpen(false);
-          void FrameSettingOperations.addContact(subject, message);
-        }}
-      />
-      <RatingDialog
-        open={reviewOpen}
-        onClose={() => setReviewOpen(false)}
-        onSubmit={(rating, comment) => {
-          setReviewOpen(false);
-          void FrameSettingOperations.submitRating(rating, comment);
-        }}
-      />
-    </div>
+      {body}
+      {gap(8)}
+      <Tappable onTap={signOut} style={{ display: 'inline-block' }}>
+        <span style={{ color: GREY_500, fontFamily: FONT_FAMILY, fontSize: 14 }}>Logout</span>
+      </Tappable>
+      {gap(2)}
+    </ScreenScaffold>
   );
 }
 

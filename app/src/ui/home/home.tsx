@@ -6,9 +6,6 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { activateOnKey } from '../../widgets/tappable';
-import { FrameLanding } from '../frame_landing/frame_landing';
-import { FrameFavourite } from '../frame_favourite/frame_favourite';
-import { FrameSettingLayout } from '../frame_setting/frame_setting';
 
 export const BOTTOM_BAR_HEIGHT = 50;
 
@@ -18,20 +15,10 @@ const ITEMS: { label: string; icon: SvgIconComponent }[] = [
   { label: 'Settings', icon: SettingsOutlined },
 ];
 
-export function bodyFor(index: number): ReactNode {
-  switch (index) {
-    case 0:
-      return <FrameLanding />;
-    case 1:
-      return <FrameFavourite />;
-    case 2:
-      return <FrameSettingLayout />;
-    default:
-      return null;
-  }
-}
+/** The tab bodies, in the order of the bar; the route table gives them. */
+export type HomeTabs = readonly (() => ReactNode)[];
 
-export function HomeLayout({ initialIndex = 0 }: { initialIndex?: number }) {
+export function HomeLayout({ tabs, initialIndex = 0 }: { tabs: HomeTabs; initialIndex?: number }) {
   const [index, setIndex] = useState(initialIndex);
   return (
     <div
@@ -44,7 +31,7 @@ export function HomeLayout({ initialIndex = 0 }: { initialIndex?: number }) {
     >
       {/* keyed by index: a different tab's screen replaces the body, so nothing of the old one survives */}
       <div key={index} style={{ flex: 1, minHeight: 0, overflow: 'auto' }} data-testid="home-body">
-        {bodyFor(index)}
+        {tabs[index]?.()}
       </div>
       <nav
         role="tablist"
@@ -91,6 +78,6 @@ export function HomeLayout({ initialIndex = 0 }: { initialIndex?: number }) {
   );
 }
 
-export function Home() {
-  return <HomeLayout />;
+export function Home({ tabs }: { tabs: HomeTabs }) {
+  return <HomeLayout tabs={tabs} />;
 }

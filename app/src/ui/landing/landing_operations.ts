@@ -1,6 +1,7 @@
 // The landing screen's backend call: the account's playlists.
 import { Constants } from '../../constants';
-import { decodeJson, parseSuccess, postForm, readUid } from '../../platform/http';
+import { postForm } from '../../platform/http';
+import { decodeJson, parseSuccess, readUid } from '../../service/call';
 import { Playlist } from '../../models/playlist';
 
 /** Prints as "Exception: <message>", the form the landing screen shows after "Error: ". */

@@ -4,7 +4,7 @@ import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { loadTextAsset } from '../../platform/assets';
 import { AppColors, FONT_FAMILY } from '../../theme';
-import { TitleBar } from '../common/title_bar';
+import { ScreenScaffold } from '../common/screen_scaffold';
 
 export type LegalPageKind = typeof Constants.legalPageKind;
 
@@ -42,31 +42,27 @@ export function LegalLayout() {
   }, [kind]);
 
   return (
-    <div
-      data-screen="Legal"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name="Legal"
+      title={legalTitleFor(kind)}
+      backIcon="chevron"
+      onBack={() => nav.pop()}
+      margins={{ phone: 0, wide: 0 }}
+      bodyStyle={{ overflow: 'auto' }}
     >
-      <TitleBar title={legalTitleFor(kind)} back="chevron" onBack={() => nav.pop()} />
-      <div style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        <div
-          data-testid="legal-text"
-          style={{
-            margin: 16,
-            whiteSpace: 'pre-wrap',
-            color: AppColors.white,
-            fontFamily: FONT_FAMILY,
-            fontSize: 14,
-            lineHeight: 1.5,
-          }}
-        >
-          {text}
-        </div>
+      <div
+        data-testid="legal-text"
+        style={{
+          margin: 16,
+          whiteSpace: 'pre-wrap',
+          color: AppColors.white,
+          fontFamily: FONT_FAMILY,
+          fontSize: 14,
+          lineHeight: 1.5,
+        }}
+      >
+        {text}
       </div>
-    </div>
+    </ScreenScaffold>
   );
 }

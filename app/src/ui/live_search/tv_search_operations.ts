@@ -1,6 +1,7 @@
 // Backend call of the live TV search.
 import { Constants } from '../../constants';
-import { postDecodedAnyStatus, type FormFields } from '../../platform/http';
+import { type FormFields } from '../../platform/http';
+import { postDecodedAnyStatus } from '../../service/call';
 
 export class TVSearchDBOperations {
   static search(fields: FormFields): Promise<unknown> {

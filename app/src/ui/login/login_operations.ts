@@ -1,12 +1,7 @@
 // Sign-in against the backend; a successful one stores the user id that identifies every later request.
 import { Constants, textForm } from '../../constants';
-import {
-  answerField,
-  parseSuccess,
-  postDecoded,
-  ServiceError,
-  type FormFields,
-} from '../../platform/http';
+import { type FormFields } from '../../platform/http';
+import { answerField, parseSuccess, postDecoded, ServiceError } from '../../service/call';
 import { PreferenceStore } from '../../platform/store';
 
 export class LoginDBOperations {

@@ -3,19 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../constants';
 import { Recents } from '../../save_recents';
 import { deferred, fakeService, toasts, type FakeAnswer } from '../../../test/fake_service';
-import { item, mountScreen, pageNames, resetClientState } from '../../../test/catalogue_testing';
+import {
+  item,
+  mountScreen,
+  pageNames,
+  resetClientState,
+  playersShown,
+} from '../../../test/screens';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { LOCKED_MESSAGE, MovieSelected, NO_DETAILS_MESSAGE } from './movie_selected';
-import { playersShown } from '../../../test/series_testing';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });
-
-vi.mock('../player/player', () => ({
-  Player: ({ link, title }: { link: string; title: string }) => (
-    <div data-screen="Player" data-link={link} data-title={title} />
-  ),
-}));
 
 const players = playersShown;
 

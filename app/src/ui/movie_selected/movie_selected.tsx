@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { Constants, textForm } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
-import { parseSuccess } from '../../platform/http';
+import { parseSuccess } from '../../service/call';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET, OstraWidget } from '../../widgets/ostra_widget';
 import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';

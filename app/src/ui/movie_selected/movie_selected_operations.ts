@@ -1,7 +1,7 @@
 // The movie details screen's requests: the details and the favourite toggle (the lock is the parental
 // control screen's operation).
 import { Constants, textForm } from '../../constants';
-import { postDecoded } from '../../platform/http';
+import { postDecoded } from '../../service/call';
 import { addOrRemoveFvt } from '../../service/favourite_operations';
 
 export const DbOperations = {

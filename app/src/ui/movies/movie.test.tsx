@@ -9,7 +9,7 @@ import {
   pageNames,
   resetClientState,
   tileTitles,
-} from '../../../test/catalogue_testing';
+} from '../../../test/screens';
 import { Movie } from './movie';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine

@@ -3,7 +3,6 @@ import { useState } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
-import { MovieCategory } from '../cat_selected_movie/movie_category';
 import { extentBelow, readPage } from '../catalogue/paging';
 import { usePagedList } from '../catalogue/use_paged_list';
 import { CatalogueGrid } from '../catalogue/catalogue_grid';
@@ -36,7 +35,7 @@ export function MovieLayout() {
       title="Movies"
       searchRoute="/search_movie"
       inFlight={pager.inFlight}
-      picker={() => <MovieCategory />}
+      picker="movie_categories"
     >
       <div style={{ flex: 1, minHeight: 0 }}>
         {items.length > 0 && (

@@ -1,6 +1,6 @@
 // The movies screen's one request: a page of movies.
 import { Constants } from '../../constants';
-import { postDecoded } from '../../platform/http';
+import { postDecoded } from '../../service/call';
 
 export const DbOperations = {
   /** The decoded answer, or false when the status is not 200. */

@@ -3,15 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorController, NavigatorView } from '../../navigation/navigator';
 import { PreferenceStore } from '../../platform/store';
-import { TOAST_ERROR, TOAST_SUCCESS } from '../../platform/toast';
 import { ParentalControl, shortDescription } from './parental_control';
 import {
   clearToasts,
   fakeService,
   never,
-  toasts,
+  toastLog,
   type FakeHandler,
-} from '../../../test/fake_backend';
+} from '../../../test/fake_service';
 
 const UID = 'u-42';
 const noPin: FakeHandler = () => ({ json: { success: 'false', message: 'no pin', data: [] } });
@@ -71,8 +70,8 @@ describe('parental control screen', () => {
     await user.click(screen.getByRole('button', { name: 'Confirm' }));
 
     expect(await screen.findByText('No locked content found')).toBeTruthy();
-    expect(service.to('check_parental_control')).toEqual([[['uid', UID]]]);
-    expect(service.to('create_parental_control')).toEqual([
+    expect(service.fieldsTo('check_parental_control')).toEqual([[['uid', UID]]]);
+    expect(service.fieldsTo('create_parental_control')).toEqual([
       [
         ['uid', UID],
         ['pass', '2580'],
@@ -90,14 +89,14 @@ describe('parental control screen', () => {
     await typePin(user, '1234');
     await user.click(await screen.findByRole('button', { name: 'Cancel' }));
     await settle();
-    expect(service.to('create_parental_control')).toEqual([]);
+    expect(service.fieldsTo('create_parental_control')).toEqual([]);
     expect(screen.getByText(/Create a password to enable/)).toBeTruthy();
 
     await typePin(user, '1234');
     await user.click(await screen.findByRole('button', { name: 'Confirm' }));
-    await waitFor(() => expect(service.to('create_parental_control')).toHaveLength(1));
+    await waitFor(() => expect(service.fieldsTo('create_parental_control')).toHaveLength(1));
     expect(await screen.findByText(/Create a password to enable/)).toBeTruthy();
-    expect(service.to('parental_blocked_content')).toEqual([]);
+    expect(service.fieldsTo('parental_blocked_content')).toEqual([]);
   });
 
   it('refuses a wrong PIN each time and opens the list on the right one', async () => {
@@ -113,14 +112,14 @@ describe('parental control screen', () => {
 
     await typePin(user, '1111');
     await typePin(user, '9999');
-    expect(toasts()).toEqual([
-      ['Please use correct password', TOAST_ERROR],
-      ['Please use correct password', TOAST_ERROR],
+    expect(toastLog()).toEqual([
+      ['Please use correct password', 'red'],
+      ['Please use correct password', 'red'],
     ]);
     expect(screen.getByText(/Enter password to login to/)).toBeTruthy();
 
     await typePin(user, '4321');
-    expect(toasts()[2]).toEqual(['Logged in successfully', TOAST_SUCCESS]);
+    expect(toastLog()[2]).toEqual(['Logged in successfully', 'green']);
     expect(await screen.findByText('Night Train')).toBeTruthy();
     expect(screen.getByText(`${'x'.repeat(120)}...`)).toBeTruthy();
   });
@@ -141,13 +140,13 @@ describe('parental control screen', () => {
     await user.click(await screen.findByRole('button', { name: 'Unlock Night Train' }));
 
     expect(await screen.findByText('No locked content found')).toBeTruthy();
-    expect(service.to('parental_remove_content')).toEqual([
+    expect(service.fieldsTo('parental_remove_content')).toEqual([
       [
         ['uid', UID],
         ['id', '7'],
       ],
     ]);
-    expect(service.to('parental_blocked_content')).toHaveLength(2);
+    expect(service.fieldsTo('parental_blocked_content')).toHaveLength(2);
   });
 
   it('shows the failure in place of a list that cannot be read', async () => {
@@ -169,7 +168,7 @@ describe('parental control screen', () => {
   ])('stays on the spinner after %s', async (_, check) => {
     const service = fakeService({ check_parental_control: check });
     openScreen();
-    await waitFor(() => expect(service.to('check_parental_control')).toHaveLength(1));
+    await waitFor(() => expect(service.fieldsTo('check_parental_control')).toHaveLength(1));
     await settle();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByLabelText('PIN digit 1')).toBeNull();
@@ -187,7 +186,7 @@ describe('parental control screen', () => {
     await user.click(await screen.findByRole('button', { name: 'Unlock Dune' }));
     await settle();
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(service.to('parental_blocked_content')).toHaveLength(1);
+    expect(service.fieldsTo('parental_blocked_content')).toHaveLength(1);
   });
 
   it('asks for the PIN again each time the screen is opened', async () => {

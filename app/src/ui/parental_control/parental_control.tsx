@@ -1,6 +1,5 @@
 // The parental control screen: create the PIN once, enter it later, then list and unlock the locked items.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
@@ -10,12 +9,13 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Check from '@mui/icons-material/Check';
 import { Constants, textForm } from '../../constants';
-import { parseSuccess } from '../../platform/http';
+import { parseSuccess } from '../../service/call';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
-import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
-import { TitleBar } from '../common/title_bar';
+import { SIDE_MARGIN } from '../../widgets/responsive';
+import { CentredSpinner, CentredText } from '../common/centred';
+import { ScreenScaffold } from '../common/screen_scaffold';
 import { ParentalControlOperations } from '../../service/parental_control_operations';
 import { PinField } from './pin_field';
 
@@ -70,7 +70,6 @@ export function ParentalControl() {
 
 export function ParentalControlLayout() {
   const nav = useNavigator();
-  const [ref, width] = useContainerWidth<HTMLDivElement>();
   const [state, setState] = useState<ScreenState>({
     loading: true,
     pinSet: false,
@@ -120,72 +119,52 @@ export function ParentalControlLayout() {
   };
 
   const view = viewFor(state);
-  const margin = width <= PHONE_MAX_WIDTH ? 14 : SIDE_MARGIN;
 
   return (
-    <div
-      data-screen="ParentalControl"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name="ParentalControl"
+      title="Parental Control"
+      onBack={() => nav.pop()}
+      margins={{ phone: 14, wide: SIDE_MARGIN }}
+      bodyStyle={{ overflow: 'auto' }}
+      overlay={
+        <>
+          <Dialog open={pendingPin !== null} onClose={() => setPendingPin(null)}>
+            <DialogTitle>Confirm</DialogTitle>
+            <DialogContent>
+              <DialogContentText>
+                {`Are you sure you want to setup the parental control with password ${pendingPin ?? ''}?`}
+              </DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => setPendingPin(null)}>Cancel</Button>
+              <Button
+                onClick={() => {
+                  const pin = pendingPin;
+                  setPendingPin(null);
+                  if (pin !== null) uploadPassword(pin);
+                }}
+              >
+                Confirm
+              </Button>
+            </DialogActions>
+          </Dialog>
+        </>
+      }
     >
-      <TitleBar title="Parental Control" back="material" onBack={() => nav.pop()} />
-      <div ref={ref} style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: `0 ${margin}px` }}>
-        {view === 'loading' && <Centred />}
-        {view === 'create' && (
-          <PinPrompt
-            text={'Create a password to enable\n Parental Control'}
-            onCompleted={setPendingPin}
-          />
-        )}
-        {view === 'login' && (
-          <PinPrompt text={'Enter password to login to\n Parental Control'} onCompleted={login} />
-        )}
-        {/* the spinner takes its place while a request runs, so each return mounts it afresh */}
-        {view === 'list' && <LockedList onUnlock={unblockParentalData} />}
-      </div>
-      <Dialog open={pendingPin !== null} onClose={() => setPendingPin(null)}>
-        <DialogTitle>Confirm</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            {`Are you sure you want to setup the parental control with password ${pendingPin ?? ''}?`}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setPendingPin(null)}>Cancel</Button>
-          <Button
-            onClick={() => {
-              const pin = pendingPin;
-              setPendingPin(null);
-              if (pin !== null) uploadPassword(pin);
-            }}
-          >
-            Confirm
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </div>
-  );
-}
-
-function Centred({ children }: { children?: ReactNode }) {
-  return (
-    <div
-      style={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: AppColors.white,
-        fontFamily: FONT_FAMILY,
-        textAlign: 'center',
-      }}
-    >
-      {children ?? <CircularProgress role="progressbar" aria-label="Loading" />}
-    </div>
+      {view === 'loading' && <CentredSpinner />}
+      {view === 'create' && (
+        <PinPrompt
+          text={'Create a password to enable\n Parental Control'}
+          onCompleted={setPendingPin}
+        />
+      )}
+      {view === 'login' && (
+        <PinPrompt text={'Enter password to login to\n Parental Control'} onCompleted={login} />
+      )}
+      {/* the spinner takes its place while a request runs, so each return mounts it afresh */}
+      {view === 'list' && <LockedList onUnlock={unblockParentalData} />}
+    </ScreenScaffold>
   );
 }
 
@@ -229,9 +208,9 @@ function LockedList({ onUnlock }: { onUnlock: (entry: LockedEntry) => void }) {
     };
   }, []);
 
-  if (list.kind === 'waiting') return <Centred />;
-  if (list.kind === 'error') return <Centred>{`Error: ${textForm(list.error)}`}</Centred>;
-  if (list.entries.length === 0) return <Centred>No locked content found</Centred>;
+  if (list.kind === 'waiting') return <CentredSpinner />;
+  if (list.kind === 'error') return <CentredText text={`Error: ${textForm(list.error)}`} />;
+  if (list.entries.length === 0) return <CentredText text="No locked content found" />;
   return (
     <ul style={{ listStyle: 'none', margin: 0, padding: '8px 0' }}>
       {list.entries.map((entry, i) => (

@@ -1,6 +1,7 @@
 // Account creation against the backend.
 import { Constants } from '../../constants';
-import { answerField, parseSuccess, postDecoded, type FormFields } from '../../platform/http';
+import { type FormFields } from '../../platform/http';
+import { answerField, parseSuccess, postDecoded } from '../../service/call';
 
 /** The backend's marker for an e-mail that already has an account. */
 const DUPLICATE_MARKER = 'ER_DUP_ENTRY';

@@ -1,6 +1,7 @@
 // The password reset request; the screen shows every outcome in green and goes back on success.
 import { Constants, textForm } from '../../constants';
-import { answerField, decodeJson, parseSuccess, postForm } from '../../platform/http';
+import { postForm } from '../../platform/http';
+import { answerField, decodeJson, parseSuccess } from '../../service/call';
 
 export const RESET_FAILED_TEXT = 'Some error occur while resetting your password.';
 

@@ -1,6 +1,6 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { item, layOutBoxes, mountScreen, resetClientState } from '../../../test/catalogue_testing';
+import { item, layOutBoxes, mountScreen, resetClientState } from '../../../test/screens';
 import { SeeAllLayout } from './see_all_layout';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine

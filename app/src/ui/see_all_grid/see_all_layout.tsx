@@ -1,10 +1,8 @@
 // The see-all grid: a list another screen already holds, shown as a grid of tiles under a title.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { useNavigator } from '../../navigation/navigator';
-import { AppColors } from '../../theme';
-import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
 import { openCatalogueItem } from '../catalogue/open_item';
-import { ScreenAppBar } from '../common/app_bar';
+import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { CatalogueGrid } from '../catalogue/catalogue_grid';
 
 /**
@@ -13,29 +11,16 @@ import { CatalogueGrid } from '../catalogue/catalogue_grid';
  */
 export function SeeAllLayout({ title, items }: { title: string; items: CatalogueItem[] }) {
   const nav = useNavigator();
-  const [ref, width] = useContainerWidth<HTMLDivElement>();
-  const side = 8 + (width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0);
   return (
-    <div
-      ref={ref}
-      data-screen="SeeAllLayout"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name="SeeAllLayout"
+      title={title}
+      onBack={() => nav.pop()}
+      margins={marginsFrom(8)}
     >
-      <ScreenAppBar title={title} onBack={() => nav.pop()} />
-      <div style={{ flex: 1, minHeight: 0, padding: `0 ${side}px` }}>
-        {items.length > 0 && (
-          <CatalogueGrid
-            items={items}
-            label={title}
-            onTap={(item) => openCatalogueItem(nav, item)}
-          />
-        )}
-      </div>
-    </div>
+      {items.length > 0 && (
+        <CatalogueGrid items={items} label={title} onTap={(item) => openCatalogueItem(nav, item)} />
+      )}
+    </ScreenScaffold>
   );
 }

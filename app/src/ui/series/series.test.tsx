@@ -1,11 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../constants';
 import { fakeService } from '../../../test/fake_service';
-import { decodeOrdered, entriesOf, toPlain } from '../common/ordered_json';
 import { SeriesLayout } from './series';
-import { SeriesGroupedLayout } from '../series_grouped/series_grouped';
-import { mountScreen, pageNames } from '../../../test/series_testing';
+import { mountScreen, pageNames } from '../../../test/screens';
 
 const item = (link: string, attributes = '') => ({ link, attributes, title: 'ignored' });
 
@@ -16,25 +14,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
-});
-
-describe('answers decoded in key order', () => {
-  it('keeps index-like keys where the answer put them', () => {
-    const v = decodeOrdered('{"Drama":{"1883":1,"Alpha":2,"24":3},"2024":{}}');
-    expect(entriesOf(v).map(([k]) => k)).toEqual(['Drama', '2024']);
-    expect(entriesOf(entriesOf(v)[0][1]).map(([k]) => k)).toEqual(['1883', 'Alpha', '24']);
-  });
-
-  it('gives back the same values as a plain decode, "__proto__" kept as a plain key', () => {
-    const text = '{"a":[1,"x\\"y",{"b":null,"__proto__":{"c":true}}],"d":-1.5e3}';
-    const plain = toPlain(decodeOrdered(text)) as Record<string, unknown>;
-    expect(plain).toEqual(JSON.parse(text));
-    expect(Object.getPrototypeOf(plain)).toBe(Object.prototype);
-  });
-
-  it('refuses text that is not JSON', () => {
-    expect(() => decodeOrdered('{"a":')).toThrow(SyntaxError);
-  });
 });
 
 describe('series screen', () => {
@@ -93,32 +72,5 @@ describe('series screen', () => {
     box.dispatchEvent(wheel);
     expect(box.scrollTop).toBe(120);
     expect(wheel.defaultPrevented).toBe(true);
-  });
-});
-
-describe('grouped series grid', () => {
-  it.each([
-    [['A'], ['A']],
-    [
-      ['A', 'B', 'C'],
-      ['A', 'B', 'C'],
-    ],
-  ])('a group of %j shows %j, the first entry included', async (titles, shown) => {
-    const data = Object.fromEntries(
-      titles.map((t) => [`key ${t}`, { title: t, link: 'http://x/series/1', attributes: '' }]),
-    );
-    const svc = fakeService({ get_grouped_series: { json: { data } } });
-    Constants.selectedSeriesGroup = 'Drama';
-    mountScreen(() => <SeriesGroupedLayout />);
-    await waitFor(() => expect(screen.queryByTestId('series-grid')).toBeTruthy());
-    const tiles = [...screen.getByTestId('series-grid').querySelectorAll('.ostra-tile-title')];
-    expect(tiles.map((t) => t.textContent)).toEqual(shown);
-    expect(screen.getByRole('heading').textContent).toBe('Drama');
-    expect(svc.fieldsTo('get_grouped_series')).toEqual([
-      [
-        ['group', 'Drama'],
-        ['playlist_id', 'p1'],
-      ],
-    ]);
   });
 });

@@ -5,9 +5,9 @@ import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
 import { useWindowSize } from '../../widgets/responsive';
-import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../common/ordered_json';
+import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../../service/ordered_json';
 import { openSeriesDetails, PosterTile } from '../catalogue/poster_tile';
-import { ScreenAppBar } from '../common/app_bar';
+import { ScreenScaffold } from '../common/screen_scaffold';
 import { CentredSpinner, errorText } from '../common/centred';
 import { DbOperations } from './series_operations';
 import { useRequest } from '../common/use_request';
@@ -101,16 +101,13 @@ export function SeriesLayout() {
     );
 
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name="Series"
+      title="Series"
+      onBack={() => nav.pop()}
+      margins={{ phone: 0, wide: 0 }}
     >
-      <ScreenAppBar title="Series" onBack={() => nav.pop()} />
-      <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
-    </div>
+      {body}
+    </ScreenScaffold>
   );
 }

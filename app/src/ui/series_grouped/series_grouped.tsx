@@ -2,16 +2,14 @@
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
-import { AppColors } from '../../theme';
-import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
-import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../common/ordered_json';
+import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../../service/ordered_json';
 import {
   openSeriesDetails,
   POSTER_TILE_MARGIN,
   POSTER_TILE_WIDTH,
   PosterTile,
 } from '../catalogue/poster_tile';
-import { ScreenAppBar } from '../common/app_bar';
+import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { CentredSpinner, errorText } from '../common/centred';
 import { useRequest } from '../common/use_request';
 import { useHalfWheelScroll } from '../common/wheel_scroll';
@@ -30,10 +28,8 @@ export function SeriesGrouped() {
 
 export function SeriesGroupedLayout() {
   const nav = useNavigator();
-  const [ref, width] = useContainerWidth<HTMLDivElement>();
   const state = useRequest(() => DbOperations.getData());
   const wheelRef = useHalfWheelScroll();
-  const margin = width <= PHONE_MAX_WIDTH ? 14 : SIDE_MARGIN + 14;
 
   let body = null;
   if (state.kind === 'waiting') body = <CentredSpinner />;
@@ -57,17 +53,13 @@ export function SeriesGroupedLayout() {
   }
 
   return (
-    <div
-      ref={ref}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: AppColors.background,
-      }}
+    <ScreenScaffold
+      name="SeriesGroupedLayout"
+      title={Constants.selectedSeriesGroup}
+      onBack={() => nav.pop()}
+      margins={marginsFrom(14)}
     >
-      <ScreenAppBar title={Constants.selectedSeriesGroup} onBack={() => nav.pop()} />
-      <div style={{ flex: 1, minHeight: 0, padding: `0 ${margin}px` }}>{body}</div>
-    </div>
+      {body}
+    </ScreenScaffold>
   );
 }

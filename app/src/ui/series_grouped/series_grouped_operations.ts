@@ -1,7 +1,7 @@
 // Backend calls of the grouped series screen.
 import { Constants } from '../../constants';
-import type { OrderedValue } from '../common/ordered_json';
-import { postDecodedOrdered } from '../series/series_operations';
+import type { OrderedValue } from '../../service/ordered_json';
+import { postDecodedOrdered } from '../../service/call';
 
 export class DbOperations {
   static getData(): Promise<OrderedValue | false> {

@@ -2,7 +2,7 @@
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
 import { posterFromAttributes } from '../catalogue/catalogue_tile';
-import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../common/ordered_json';
+import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../../service/ordered_json';
 
 const EPISODE_MARK = /S\d{2} E\d{2}/g;
 

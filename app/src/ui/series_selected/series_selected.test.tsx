@@ -3,15 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../constants';
 import { PreferenceStore } from '../../platform/store';
 import { deferred, fakeService, toasts, type FakeAnswer } from '../../../test/fake_service';
-import { mountScreen, pageNames, playersShown } from '../../../test/series_testing';
+import { mountScreen, pageNames, playersShown } from '../../../test/screens';
 import { LOCKED_MESSAGE, SeriesSelectedLayout } from './series_selected';
 import { seriesKey } from './series_details';
-
-vi.mock('../player/player', () => ({
-  Player: ({ link, title }: { link: string; title: string }) => (
-    <div data-screen="Player" data-link={link} data-title={title} />
-  ),
-}));
 
 const ep = (link: string, attributes = 'tvg-logo="http://img/e.png",x') => ({
   title: `t ${link}`,

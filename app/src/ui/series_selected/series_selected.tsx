@@ -9,14 +9,14 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { Constants, textForm } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
-import { parseSuccess } from '../../platform/http';
+import { parseSuccess } from '../../service/call';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { OstraWidget } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
 import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
 import { CardPicture } from '../catalogue/catalogue_tile';
 import { playItem } from '../catalogue/open_item';
-import { fieldOf } from '../common/ordered_json';
+import { fieldOf } from '../../service/ordered_json';
 import { CentredSpinner, errorText } from '../common/centred';
 import { useRequest } from '../common/use_request';
 import {

@@ -1,8 +1,8 @@
 // Backend calls of the series details screen.
 import { Constants, textForm } from '../../constants';
 import { addOrRemoveFvt, type FavouriteFields } from '../../service/favourite_operations';
-import type { OrderedValue } from '../common/ordered_json';
-import { postDecodedOrdered } from '../series/series_operations';
+import type { OrderedValue } from '../../service/ordered_json';
+import { postDecodedOrdered } from '../../service/call';
 
 export class DbOperations {
   static getData(): Promise<OrderedValue | false> {

@@ -3,7 +3,8 @@ import { Constants } from '../../constants';
 import { deploymentSettings } from '../../platform/boot';
 import { PlatformException } from '../../platform/channels';
 import { Device } from '../../platform/device';
-import { answerField, decodeJson, postForm, ServiceError } from '../../platform/http';
+import { postForm } from '../../platform/http';
+import { answerField, decodeJson, ServiceError } from '../../service/call';
 
 export type NetworkState = 'online' | 'offline' | 'unknown';
 

@@ -11,7 +11,7 @@ import { PlatformException } from '../../platform/channels';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { OstraWidget } from '../../widgets/ostra_widget';
 import { layoutFor, SIDE_MARGIN, useContainerWidth, useWindowSize } from '../../widgets/responsive';
-import { ScreenAppBar } from '../common/app_bar';
+import { AppBar } from '../common/app_bar';
 import { VpnEngine } from './vpn_engine';
 import { relayLabel, type Vpn } from './vpn_model';
 import { AddressLookup, decodeRelayConfig, VpnOperations } from './vpn_operations';
@@ -269,7 +269,7 @@ export function VPNLayout() {
   const kind = layoutFor(width);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ScreenAppBar title="VPN" onBack={() => nav.pop()} />
+      <AppBar title="VPN" onBack={() => nav.pop()} />
       <div
         ref={ref}
         data-layout={kind === 'mobile' ? 'mobile' : 'tablet'}

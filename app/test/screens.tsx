@@ -1,10 +1,13 @@
-// Test helpers for the home, live TV and movie screens: a navigator with stand-in pages and a laid-out jsdom.
+// Test helpers for the screens: a navigator with stand-in pages and the player stub, a laid-out jsdom,
+// the client state a catalogue screen starts from, and readers of what is on screen.
 import type { ReactNode } from 'react';
 import { render, screen } from '@testing-library/react';
-import { NavigatorController, NavigatorView } from '../src/navigation/navigator';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../src/constants';
+import { NavigatorController, NavigatorView } from '../src/navigation/navigator';
+import type { PageTable } from '../src/navigation/pages';
 import { PreferenceStore } from '../src/platform/store';
+import { Routes } from '../src/routes';
 
 const STAND_INS = [
   '/movies',
@@ -14,10 +17,19 @@ const STAND_INS = [
   '/search_movie',
   '/selected_movie',
   '/series_selected',
+  '/series_grouped',
   '/parental_control',
 ];
 
-/** Shows `build` as the only page; the named routes it may push are stand-ins that show their name. */
+/** The one player stub: the page shows the link and title it was pushed with, and plays nothing. */
+export const PLAYER_STUB: PageTable['player'] = {
+  build: ({ link, title }) => <div data-screen="Player" data-link={link} data-title={title} />,
+};
+
+/**
+ * Shows `build` as the only page. The named routes it may push are stand-ins that show their name
+ * (unless `realRoutes` gives them); the pages pushed with arguments are the real ones, but for the player.
+ */
 export function mountScreen(
   build: () => ReactNode,
   realRoutes: Record<string, () => ReactNode> = {},
@@ -25,7 +37,7 @@ export function mountScreen(
   const routes: Record<string, () => ReactNode> = { '/': build };
   for (const name of STAND_INS) routes[name] = () => <p>{`page ${name}`}</p>;
   Object.assign(routes, realRoutes);
-  const nav = new NavigatorController(routes);
+  const nav = new NavigatorController(routes, { ...Routes.pages, player: PLAYER_STUB });
   nav.start('/');
   render(<NavigatorView controller={nav} />);
   return nav;
@@ -34,6 +46,14 @@ export function mountScreen(
 /** Names of the pages on the stack; pages pushed without a name show as null. */
 export function pageNames(nav: NavigatorController): (string | null)[] {
   return nav.pages.map((p) => p.name);
+}
+
+/** [link, title] of every player page on screen. */
+export function playersShown(): [string, string][] {
+  return [...document.querySelectorAll<HTMLElement>('[data-screen="Player"]')].map((el) => [
+    el.dataset.link ?? '',
+    el.dataset.title ?? '',
+  ]);
 }
 
 /** jsdom lays nothing out; give every box a size so the virtualised rows and grids draw their items. */
