@@ -47,21 +47,48 @@ function timeOnce(run: () => { length: number }): number {
   return elapsed;
 }
 
+/** Same pattern as the parser's: the least any reading of the rules has to do. */
+const EXTINF_PATTERN = /^(-?\d+)|([\s,].+=[^,]+)|((?<=[,\d])[^,]+$)/gi;
+
+/**
+ * The floor of the rules: split into lines, trim them, run the one pattern on every "#EXTINF:"
+ * line and trim its parts. It builds no entry and no attributes text.
+ */
+function floorOfRules(text: string): { length: number } {
+  let count = 0;
+  for (const raw of text.split(/\r\n|\r|\n/)) {
+    const line = raw.trim();
+    if (line === '' || !line.startsWith('#EXTINF:')) continue;
+    const parts = line.slice(8).match(EXTINF_PATTERN) ?? [];
+    for (let k = 0; k < parts.length; k++) parts[k] = parts[k].trim();
+    count++;
+  }
+  return { length: count };
+}
+
 function benchNode(bytes: Buffer, text: string) {
   const ours: number[] = [];
   const oursFromBytes: number[] = [];
+  const floor: number[] = [];
   const library: number[] = [];
-  // Round 0 warms the JIT; the rounds alternate so drift on the machine hits both alike.
+  // Round 0 warms the JIT; the rounds alternate so drift on the machine hits all alike.
   for (let round = 0; round <= ROUNDS; round++) {
     const a = timeOnce(() => parseM3u(text));
     const b = timeOnce(() => parseM3u(decodeM3u(bytes)));
-    const c = timeOnce(() => libraryParse(text).items);
+    const c = timeOnce(() => floorOfRules(text));
+    const d = timeOnce(() => libraryParse(text).items);
     if (round === 0) continue;
     ours.push(a);
     oursFromBytes.push(b);
-    library.push(c);
+    floor.push(c);
+    library.push(d);
   }
-  return { ours: median(ours), oursFromBytes: median(oursFromBytes), library: median(library) };
+  return {
+    ours: median(ours),
+    oursFromBytes: median(oursFromBytes),
+    floor: median(floor),
+    library: median(library),
+  };
 }
 
 function memoryOf(which: 'ours' | 'library') {
@@ -129,10 +156,9 @@ async function benchChromium() {
     return {
       version: browser.version(),
       parse: of('parseMs'),
-      records: of('recordsMs'),
-      recordsStall: of('recordsStallMs'),
-      json: of('jsonMs'),
-      jsonStall: of('jsonStallMs'),
+      upload: of('uploadMs'),
+      uploadStall: of('uploadStallMs'),
+      listBytes: of('listBytes'),
     };
   } finally {
     await browser.close();
@@ -151,8 +177,10 @@ async function main() {
   console.log(`\nNode ${process.version}, median of ${ROUNDS} rounds after one warm-up:`);
   console.log(`  parseM3u (text)                 ${ms(node.ours)}`);
   console.log(`  parseM3u (UTF-8 bytes, decoded) ${ms(node.oursFromBytes)}`);
+  console.log(`  floor of the rules (text)       ${ms(node.floor)}`);
   console.log(`  iptv-playlist-parser (text)     ${ms(node.library)}`);
-  console.log(`  ratio iptv-playlist-parser / parseM3u: ${(node.library / node.ours).toFixed(2)}x`);
+  console.log(`  parseM3u / floor: ${(node.ours / node.floor).toFixed(2)}x`);
+  console.log(`  iptv-playlist-parser / parseM3u: ${(node.library / node.ours).toFixed(2)}x`);
 
   console.log('\nPeak memory, one parse per fresh process (file text already loaded):');
   for (const which of ['ours', 'library'] as const) {
@@ -168,12 +196,8 @@ async function main() {
   console.log(`\nChromium ${browser.version} worker, median of ${ROUNDS} fresh workers:`);
   console.log(`  decode + parse inside the worker        ${ms(browser.parse)}`);
   console.log(
-    `  parseInWorker + JSON.stringify on page   ${ms(browser.records)}` +
-      ` (page stalled up to ${ms(browser.recordsStall)})`,
-  );
-  console.log(
-    `  parseInWorkerToJson                      ${ms(browser.json)}` +
-      ` (page stalled up to ${ms(browser.jsonStall)})`,
+    `  parseInWorkerForUpload (list as a Blob)  ${ms(browser.upload)}` +
+      ` (page stalled up to ${ms(browser.uploadStall)}; list ${mb(browser.listBytes)})`,
   );
 }
 

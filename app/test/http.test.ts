@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpError, postForm } from '../src/platform/http';
+import { encodeFormValue } from '../src/dialog/m3u_request';
+import { EncodedFormValue, HttpError, postForm } from '../src/platform/http';
 import {
   parseSuccess,
   postDecoded,
@@ -32,6 +33,25 @@ describe('service calling convention', () => {
     expect(String(req.init.body)).toBe(
       'uid=u+1&title=Caf%C3%A9+%26+Co&link=http%3A%2F%2Fx%2Fa%3Fb%3Dc&description=',
     );
+  });
+
+  it('sends a value already encoded in parts as the same bytes as the whole value', async () => {
+    const svc = fakeService({ add_playlist: { json: {} } });
+    const list = '[{"title":"Café & Co ~(1)!","link":"http://x/a?b=c"}]';
+    const encoded = new Blob([encodeFormValue(list.slice(0, 9)), encodeFormValue(list.slice(9))]);
+    await postForm(`${BASE}add_playlist`, [
+      ['uid', 'u 1'],
+      ['list', new EncodedFormValue(encoded)],
+      ['title', 'My list'],
+    ]);
+    const body = svc.sent[0].init.body as Blob;
+    expect(body.type).toBe('application/x-www-form-urlencoded;charset=utf-8');
+    const fields = new URLSearchParams(await body.text());
+    expect([...fields]).toEqual([
+      ['uid', 'u 1'],
+      ['list', list],
+      ['title', 'My list'],
+    ]);
   });
 
   it('sends no body at all for a request without fields', async () => {

@@ -13,6 +13,7 @@ import {
 } from '../src/ui/addplaylist/add_playlist';
 import { progressText, progressValue } from '../src/dialog/file_download_progress_dialog';
 import { safeFileName } from '../src/platform/files';
+import { encodeFormValue } from '../src/dialog/m3u_request';
 
 function setWindow(width: number, height = 800) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
@@ -185,18 +186,14 @@ describe('import', () => {
   ])('upload with %s', async (_n, fetchImpl, ok, toast) => {
     vi.stubGlobal('fetch', fetchImpl);
     const setUploading = vi.fn();
+    const list = new Blob([encodeFormValue(JSON.stringify(entries))]);
     expect(
-      await downloadFile(
-        fakeNav({ json: JSON.stringify(entries), count: 1 }),
-        'http://x/p.m3u',
-        'My list',
-        setUploading,
-      ),
+      await downloadFile(fakeNav({ list, count: 1 }), 'http://x/p.m3u', 'My list', setUploading),
     ).toBe(ok);
     expect(toasts()).toEqual([toast]);
     expect(setUploading).toHaveBeenCalledWith(true);
     const body = new URLSearchParams(
-      String((vi.mocked(fetch).mock.calls[0][1] as RequestInit).body),
+      await ((vi.mocked(fetch).mock.calls[0][1] as RequestInit).body as Blob).text(),
     );
     expect([...body.keys()]).toEqual(['uid', 'list', 'title']);
     expect(body.get('list')).toBe(JSON.stringify(entries));

@@ -9,16 +9,20 @@ import type { BackendContext } from './context.ts';
 import { openDb } from './db.ts';
 import { parseForm } from './form-body.ts';
 import { ERRORS, ServiceError } from './errors.ts';
+import { isStorageFull } from './storage.ts';
+import { ImportWorkers } from './playlists/import-jobs.ts';
 import { createMailer } from './mail.ts';
 import { SecretBox } from './secrets.ts';
-import { readBackendSettings } from './settings.ts';
+import { readBackendSettings, REQUEST_LIMIT_BYTES } from './settings.ts';
 import type { BackendSettings } from './settings.ts';
-import { DemoLinks } from './demo/demo-links.ts';
+import { StoredLinks } from './catalogue/stored-links.ts';
+import { AnswerCache } from './catalogue/answer-cache.ts';
 import { DemoMedia } from './demo/demo-media.ts';
 import { seedDemo } from './demo/demo-seed.ts';
 import { refused } from './routes/answers.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { playlistRoutes } from './routes/playlists.ts';
+import { uploadRoutes } from './routes/upload.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { searchRoutes } from './routes/search.ts';
 import { favouriteRoutes } from './routes/favourites.ts';
@@ -34,23 +38,17 @@ import { EpgService } from './epg/epg-service.ts';
 // configuration with its certificates, percent-encoded, is well above Node's 16 KB default.
 const MAX_HEADER_BYTES = 256 * 1024;
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-function originAllowed(origin: string, extra: readonly string[]): boolean {
-  if (extra.includes(origin)) return true;
-  try {
-    const u = new URL(origin);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK_HOSTS.has(u.hostname);
-  } catch {
-    return false;
-  }
-}
-
 /** The app with every route, not listening yet. */
-export async function buildApp(ctx: BackendContext, media: DemoMedia): Promise<FastifyInstance> {
+export async function buildApp(
+  ctx: BackendContext,
+  media: DemoMedia,
+  imports: ImportWorkers,
+): Promise<FastifyInstance> {
+  const allowedOrigins = new Set(ctx.settings.corsOrigins);
   const app = Fastify({
     logger: false,
-    bodyLimit: ctx.settings.bodyLimitBytes,
+    // Small by default: only the upload route takes a large body.
+    bodyLimit: REQUEST_LIMIT_BYTES,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     routerOptions: { maxParamLength: MAX_HEADER_BYTES },
     // An address the router cannot decode: a configuration text may hold a stray "%".
@@ -64,7 +62,8 @@ export async function buildApp(ctx: BackendContext, media: DemoMedia): Promise<F
   });
 
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || originAllowed(origin, ctx.settings.corsOrigins)),
+    // The client is served by the device host; other pages may not read the answers.
+    origin: (origin, cb) => cb(null, !origin || allowedOrigins.has(origin)),
     methods: ['GET', 'HEAD', 'POST'],
   });
   app.addContentTypeParser(
@@ -85,6 +84,10 @@ export async function buildApp(ctx: BackendContext, media: DemoMedia): Promise<F
         .code(413)
         .send(refused(ERRORS.BODY_TOO_LARGE.message, { code: 'BODY_TOO_LARGE' }));
     }
+    if (isStorageFull(err)) {
+      console.error('backend: storage full:', err.message);
+      return reply.code(507).send(refused(ERRORS.STORAGE_FULL.message, { code: 'STORAGE_FULL' }));
+    }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply
         .code(415)
@@ -102,6 +105,7 @@ export async function buildApp(ctx: BackendContext, media: DemoMedia): Promise<F
 
   await app.register(accountRoutes(ctx));
   await app.register(playlistRoutes(ctx));
+  await app.register(uploadRoutes(ctx, imports));
   await app.register(catalogueRoutes(ctx));
   await app.register(searchRoutes(ctx));
   await app.register(favouriteRoutes(ctx));
@@ -156,7 +160,9 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     port: options.port ?? base.port,
     demo: options.demo ?? base.demo,
   };
-  fs.mkdirSync(dataDir, { recursive: true });
+  // The database, the secret key and the mail outbox are the backend's alone.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
   const db = openDb(settings.dbPath);
   let publicUrl = settings.publicUrl ?? `http://127.0.0.1:${settings.port}/`;
   const secrets = SecretBox.open(path.join(dataDir, 'secret.key'), settings.secretKey);
@@ -173,18 +179,20 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     db,
     secrets,
     mailer: createMailer(settings),
-    links: new DemoLinks(() => publicUrl),
+    links: new StoredLinks(() => publicUrl),
     publicUrl: () => publicUrl,
     epg,
+    answers: new AnswerCache(),
   };
   const media = new DemoMedia(dataDir);
+  const imports = new ImportWorkers(settings.dbPath, ctx.secrets.key);
   try {
     epg.start();
     if (settings.demo) {
       media.start();
       await seedDemo(ctx);
     }
-    const app = await buildApp(ctx, media);
+    const app = await buildApp(ctx, media, imports);
     await app.listen({ host: '127.0.0.1', port: settings.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -200,12 +208,15 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
       async close() {
         await media.stop();
         await app.close();
+        await imports.close();
+        await ctx.mailer.idle();
         await epg.stop();
         db.close();
       },
     };
   } catch (err) {
     await media.stop();
+    await imports.close();
     await epg.stop();
     db.close();
     throw err;

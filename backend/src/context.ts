@@ -3,8 +3,9 @@ import type { Db, UserRow, PlaylistRow } from './db.ts';
 import type { BackendSettings } from './settings.ts';
 import type { SecretBox } from './secrets.ts';
 import type { Mailer } from './mail.ts';
-import type { DemoLinks } from './demo/demo-links.ts';
+import type { StoredLinks } from './catalogue/stored-links.ts';
 import type { EpgService } from './epg/epg-service.ts';
+import type { AnswerCache } from './catalogue/answer-cache.ts';
 import { ServiceError } from './errors.ts';
 import { tokenDigest } from './secrets.ts';
 
@@ -13,16 +14,26 @@ export interface BackendContext {
   db: Db;
   secrets: SecretBox;
   mailer: Mailer;
-  links: DemoLinks;
+  links: StoredLinks;
   /** Programme guides of the playlists. */
   epg: EpgService;
+  /** Answers built once per playlist. */
+  answers: AnswerCache;
   /** The base address clients reach this backend at, ending with "/". */
   publicUrl(): string;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A session's last use is written at most this often: a write per request would be wasted. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+/** The user of a live session; a session unused for `sessionDays` has ended. */
 export function requireUser(ctx: BackendContext, uid: string): UserRow {
-  const user = ctx.db.findUserBySession(tokenDigest(uid.trim()));
+  const digest = tokenDigest(uid.trim());
+  const now = Date.now();
+  const user = ctx.db.findUserBySession(digest, now - ctx.settings.sessionDays * DAY_MS);
   if (!user) throw new ServiceError('UNKNOWN_USER');
+  if (now - user.last_used > TOUCH_EVERY_MS) ctx.db.touchSession(digest, now);
   return user;
 }
 

@@ -4,7 +4,9 @@ import type { EntryRecord } from '@ostra/contract/catalogue';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { PlaylistImport } from './catalogue/playlist-import.ts';
+import { KIND_CODE } from './catalogue/links.ts';
+import { discardAbandonedImports, importWriter } from './db-import.ts';
+import { storageFullAt } from './storage.ts';
 
 export interface UserRow {
   id: number;
@@ -182,6 +184,14 @@ const MIGRATIONS: string[] = [
     created_at TEXT NOT NULL DEFAULT (datetime('now'))
   );
   `,
+  // Imports written in batches stay invisible until done; sessions end after a time unused.
+  `
+  ALTER TABLE playlists ADD COLUMN ready INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used = unixepoch() * 1000;
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE INDEX password_resets_user ON password_resets(user_id);
+  `,
 ];
 
 const ITEM = 'e.group_title, e.title, e.duration, e.link, e.attributes';
@@ -192,62 +202,75 @@ function isUniqueViolation(err: unknown): boolean {
 
 export type Db = ReturnType<typeof openDb>;
 
+/** The WAL is cut back to this after a checkpoint, so one big import does not keep its size. */
+const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
+// Room for the indexes of a large upload while its transactions run.
+const CACHE_KIB = 65536;
+
+/**
+ * One connection to the database file with the settings every connection needs; `migrate` only
+ * for the main one. The file and its WAL are private to the backend's user.
+ */
+export function openConnection(file: string, options: { busyTimeoutMs?: number } = {}) {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    fs.chmodSync(file, 0o600);
+    const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+    db.pragma(`cache_size = -${CACHE_KIB}`);
+    return db;
+  } catch (err) {
+    throw storageFullAt(err, path.dirname(file)) ?? err;
+  }
+}
+
 export function openDb(file: string) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  // Room for the indexes of a large upload while its transaction runs.
-  db.pragma('cache_size = -65536');
-  migrate(db);
+  const db = openConnection(file);
+  try {
+    migrate(db);
+    discardAbandonedImports(db);
+  } catch (err) {
+    db.close();
+    throw storageFullAt(err, path.dirname(file)) ?? err;
+  }
+  const writer = importWriter(db);
 
   const s = {
     insertUser: db.prepare(
       'INSERT INTO users (email, password_hash, fname, lname, country) VALUES (?, ?, ?, ?, ?)',
     ),
     userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
-    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)'),
-    userBySession: db.prepare<[string], UserRow>(
-      'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, last_used) VALUES (?, ?, ?)',
     ),
+    sessionUser: db.prepare<[string, number], UserRow & { last_used: number }>(
+      `SELECT u.*, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.last_used > ?`,
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+    deleteStaleSessions: db.prepare('DELETE FROM sessions WHERE last_used <= ?'),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
     insertReset: db.prepare(
       'INSERT INTO password_resets (user_id, token_hash, expires_at) VALUES (?, ?, ?)',
     ),
     deleteReset: db.prepare('DELETE FROM password_resets WHERE token_hash = ?'),
-    useReset: db.prepare<[string, number], { user_id: number }>(
-      `UPDATE password_resets SET used = 1
-       WHERE token_hash = ? AND used = 0 AND expires_at > ? RETURNING user_id`,
+    deleteResetsOf: db.prepare('DELETE FROM password_resets WHERE user_id = ?'),
+    liveReset: db.prepare<[string, number], { user_id: number }>(
+      'SELECT user_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?',
     ),
-    insertPlaylist: db.prepare(
-      'INSERT INTO playlists (public_id, user_id, title, stream_user, stream_pass) VALUES (?, ?, ?, ?, ?)',
+    playlistById: db.prepare<[number], PlaylistRow>(
+      'SELECT * FROM playlists WHERE id = ? AND ready = 1',
     ),
-    setCurrentPlaylist: db.prepare('UPDATE users SET current_playlist_id = ? WHERE id = ?'),
-    insertEntry: db.prepare(
-      `INSERT INTO entries (playlist_id, kind, kind_pos, group_title, title, duration, link,
-       attributes, series_pos, season, episode) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    // By rowid range: FTS5 builds fastest from ascending rowids, and a playlist's entries are
-    // one range (read through the title index they would come in random order).
-    indexEntries: db.prepare(
-      'INSERT INTO entries_fts (rowid, title) SELECT id, title FROM entries WHERE id BETWEEN ? AND ?',
-    ),
-    insertCategory: db.prepare(
-      'INSERT INTO categories (playlist_id, kind, pos, name, count) VALUES (?, ?, ?, ?, ?)',
-    ),
-    insertSeries: db.prepare(
-      'INSERT INTO series (playlist_id, pos, group_title, title, first_kind_pos) VALUES (?, ?, ?, ?, ?)',
-    ),
-    insertBanner: db.prepare(
-      'INSERT INTO banners (playlist_id, pos, image_url, type, title, link) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    playlistById: db.prepare<[number], PlaylistRow>('SELECT * FROM playlists WHERE id = ?'),
     playlistByPublicId: db.prepare<[string], PlaylistRow>(
-      'SELECT * FROM playlists WHERE public_id = ?',
+      'SELECT * FROM playlists WHERE public_id = ? AND ready = 1',
     ),
     playlistsOfUser: db.prepare<[number], PlaylistRow>(
-      'SELECT * FROM playlists WHERE user_id = ? ORDER BY id',
+      'SELECT * FROM playlists WHERE user_id = ? AND ready = 1 ORDER BY id',
     ),
     page: db.prepare<[number, number, number, number], EntryRecord>(
       `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ? AND e.kind_pos >= ?
@@ -277,13 +300,15 @@ export function openDb(file: string) {
     seriesPage: db.prepare<[number, number, number], SeriesItem>(
       `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
        FROM series s JOIN entries e
-         ON e.playlist_id = s.playlist_id AND e.kind = 2 AND e.kind_pos = s.first_kind_pos
+         ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
+         AND e.kind_pos = s.first_kind_pos
        WHERE s.playlist_id = ? ORDER BY s.pos LIMIT ? OFFSET ?`,
     ),
     seriesOfGroup: db.prepare<[number, string], SeriesItem>(
       `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
        FROM series s JOIN entries e
-         ON e.playlist_id = s.playlist_id AND e.kind = 2 AND e.kind_pos = s.first_kind_pos
+         ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
+         AND e.kind_pos = s.first_kind_pos
        WHERE s.playlist_id = ? AND s.group_title = ? ORDER BY s.pos`,
     ),
     episodes: db.prepare<[number, string], EpisodeRow>(
@@ -300,7 +325,8 @@ export function openDb(file: string) {
       `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
        FROM entries_fts f JOIN entries e ON e.id = f.rowid
        JOIN series s ON s.playlist_id = e.playlist_id AND s.pos = e.series_pos
-       WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = 2 ORDER BY f.rowid`,
+       WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = ${KIND_CODE.series}
+       ORDER BY f.rowid`,
     ),
     favourite: db.prepare<[number, string, number | null], { id: number }>(
       'SELECT id FROM favourites WHERE user_id = ? AND link = ? AND playlist_id IS ?',
@@ -327,59 +353,20 @@ export function openDb(file: string) {
     insertReview: db.prepare('INSERT INTO reviews (user_id, rate, comment) VALUES (?, ?, ?)'),
   };
 
-  const storePlaylist = db.transaction(
-    (
-      userId: number,
-      publicId: string,
-      title: string,
-      streamUser: string | null,
-      streamPass: string | null,
-      data: PlaylistImport,
-    ): number => {
-      const playlistId = Number(
-        s.insertPlaylist.run(publicId, userId, title, streamUser, streamPass).lastInsertRowid,
-      );
-      let first = 0;
-      let last = 0;
-      for (const e of data.entries) {
-        last = Number(
-          s.insertEntry.run(
-            playlistId,
-            e.kind,
-            e.kindPos,
-            e.group_title,
-            e.title,
-            e.duration,
-            e.link,
-            e.attributes,
-            e.series,
-            e.season,
-            e.episode,
-          ).lastInsertRowid,
-        );
-        first ||= last;
-      }
-      // One statement for the search index instead of one per entry.
-      if (first) s.indexEntries.run(first, last);
-      for (const c of data.categories) {
-        s.insertCategory.run(playlistId, c.kind, c.pos, c.name, c.count);
-      }
-      for (const x of data.series) {
-        s.insertSeries.run(
-          playlistId,
-          x.pos,
-          x.groupTitle,
-          x.title,
-          data.entries[x.firstEntry].kindPos,
-        );
-      }
-      for (const b of data.banners) {
-        s.insertBanner.run(playlistId, b.pos, b.imageUrl, b.type, b.title, b.link);
-      }
-      s.setCurrentPlaylist.run(playlistId, userId);
-      return playlistId;
-    },
-  );
+  const useReset = db.transaction((tokenHash: string, now: number, passwordHash: string) => {
+    const live = s.liveReset.get(tokenHash, now);
+    if (!live) return undefined;
+    s.setPassword.run(passwordHash, live.user_id);
+    // A new password ends every other way in: the other reset links and every signed-in device.
+    s.deleteResetsOf.run(live.user_id);
+    s.deleteSessionsOf.run(live.user_id);
+    return live.user_id;
+  });
+
+  const replaceReset = db.transaction((userId: number, tokenHash: string, expiresAt: number) => {
+    s.deleteResetsOf.run(userId);
+    s.insertReset.run(userId, tokenHash, expiresAt);
+  });
 
   return {
     close: () => db.close(),
@@ -393,17 +380,27 @@ export function openDb(file: string) {
       }
     },
     findUserByEmail: (email: string) => s.userByEmail.get(email),
-    createSession: (tokenHash: string, userId: number) =>
-      void s.insertSession.run(tokenHash, userId),
-    findUserBySession: (tokenHash: string) => s.userBySession.get(tokenHash),
+    createSession: (tokenHash: string, userId: number, now: number) =>
+      void s.insertSession.run(tokenHash, userId, now),
+    /** The user of a session used after `since`, with the time the session was last used. */
+    findUserBySession: (tokenHash: string, since: number) => s.sessionUser.get(tokenHash, since),
+    touchSession: (tokenHash: string, now: number) => void s.touchSession.run(now, tokenHash),
+    deleteStaleSessions: (before: number) => s.deleteStaleSessions.run(before).changes,
     setPassword: (userId: number, hash: string) => void s.setPassword.run(hash, userId),
-    createReset: (userId: number, tokenHash: string, expiresAt: number) =>
-      void s.insertReset.run(userId, tokenHash, expiresAt),
+    /** A new reset link for the account; earlier ones stop working. */
+    replaceReset: (userId: number, tokenHash: string, expiresAt: number) =>
+      replaceReset(userId, tokenHash, expiresAt),
     deleteReset: (tokenHash: string) => void s.deleteReset.run(tokenHash),
-    /** Marks a live reset as used and gives its user, or undefined. */
-    useReset: (tokenHash: string, now: number) => s.useReset.get(tokenHash, now)?.user_id,
+    isLiveReset: (tokenHash: string, now: number) => s.liveReset.get(tokenHash, now) !== undefined,
+    /**
+     * Sets the password of a live reset's account and ends its resets and sessions; gives the
+     * user, or undefined when the link is unknown, used or expired.
+     */
+    useReset: (tokenHash: string, now: number, passwordHash: string) =>
+      useReset(tokenHash, now, passwordHash),
 
-    storePlaylist,
+    /** Import writes on this connection, for playlists stored without the import worker. */
+    importWriter: writer,
     findPlaylistById: (id: number) => s.playlistById.get(id),
     findPlaylist: (publicId: string) => s.playlistByPublicId.get(publicId),
     playlistsOfUser: (userId: number) => s.playlistsOfUser.all(userId),

@@ -7,17 +7,20 @@ export const ERRORS = {
   BODY_TOO_LARGE: { status: 413, message: 'The request body is too large.' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: 'Send the fields form-encoded.' },
   NOT_FOUND: { status: 404, message: 'Unknown endpoint.' },
+  // 507 is "Insufficient Storage"; the request may be sent again once there is room.
+  STORAGE_FULL: { status: 507, message: 'Storage full: the server cannot save this now.' },
+  IMPORTS_BUSY: {
+    status: 503,
+    message: 'The server is importing other playlists. Please try again in a minute.',
+  },
+  IMPORT_CANCELLED: { status: 499, message: 'The upload was cancelled.' },
   // Refusals of a well-formed request answer 200: the app shows "message" only for 200 answers.
   UNKNOWN_USER: { status: 200, message: 'Unknown user. Please sign in again.' },
   UNKNOWN_PLAYLIST: { status: 200, message: 'Unknown playlist.' },
   NO_PLAYLIST: { status: 200, message: 'This account has no playlist yet.' },
   BAD_LOGIN: { status: 200, message: 'Invalid email or password.' },
   DUPLICATE_EMAIL: { status: 200, message: 'ER_DUP_ENTRY: this email is already registered.' },
-  UNKNOWN_EMAIL: { status: 200, message: 'No account is registered with this email.' },
-  MAIL_FAILED: {
-    status: 200,
-    message: 'The reset mail could not be sent. Please try again later.',
-  },
+  TOO_MANY_ATTEMPTS: { status: 200, message: 'Too many attempts. Please wait and try again.' },
   BAD_RESET: { status: 200, message: 'This reset link is invalid or has expired.' },
   NOT_IN_PLAYLIST: { status: 200, message: 'This item is no longer in the playlist.' },
   NO_PIN: { status: 200, message: 'Set up parental control first.' },

@@ -1,66 +1,193 @@
-// Parser of form-encoded bodies. A playlist upload is one field of tens of MB; general-purpose
-// query-string parsers take seconds on that, this one decodes the bytes in one pass.
+// Decoder of form-encoded bodies, fed in chunks. A playlist upload is one field of hundreds of MB,
+// so the work is one pass over the bytes: no search beyond the current byte, no copy per field.
+import { ServiceError } from './errors.ts';
 
 const PERCENT = 0x25;
 const PLUS = 0x2b;
 const AMP = 0x26;
 const EQUALS = 0x3d;
+const SPACE = 0x20;
 
-function hexValue(c: number): number {
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  if (c >= 0x41 && c <= 0x46) return c - 0x37;
-  if (c >= 0x61 && c <= 0x66) return c - 0x57;
-  return -1;
-}
+/** The protocol never sends more than a handful of fields; a body with more is not a client's. */
+export const MAX_FORM_FIELDS = 64;
+/** Field names are short words; a long one is refused instead of buffered. */
+const MAX_NAME_BYTES = 256;
 
-/** Decodes one name or value: "+" is a blank, "%XX" a byte; a malformed escape stays as is. */
-export function decodeFormPart(buf: Buffer, start: number, end: number): string {
-  const pct = buf.indexOf(PERCENT, start);
-  const plus = buf.indexOf(PLUS, start);
-  if ((pct < 0 || pct >= end) && (plus < 0 || plus >= end)) return buf.toString('utf8', start, end);
-  const out = Buffer.allocUnsafe(end - start);
-  let n = 0;
-  for (let i = start; i < end; i++) {
-    const c = buf[i];
-    if (c === PLUS) {
-      out[n++] = 0x20;
-    } else if (c === PERCENT && i + 2 < end) {
-      const hi = hexValue(buf[i + 1]);
-      const lo = hexValue(buf[i + 2]);
-      if (hi >= 0 && lo >= 0) {
-        out[n++] = (hi << 4) | lo;
-        i += 2;
-      } else {
-        out[n++] = c;
-      }
-    } else {
-      out[n++] = c;
-    }
-  }
-  return out.toString('utf8', 0, n);
+const HEX = new Int8Array(256).fill(-1);
+for (let c = 0; c < 256; c++) {
+  if (c >= 0x30 && c <= 0x39) HEX[c] = c - 0x30;
+  else if (c >= 0x41 && c <= 0x46) HEX[c] = c - 0x37;
+  else if (c >= 0x61 && c <= 0x66) HEX[c] = c - 0x57;
 }
 
 const UNSAFE_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
 
-/** Field map of a body; a repeated field becomes a list, which the schemas then refuse. */
-export function parseForm(buf: Buffer): Record<string, string | string[]> {
-  const out: Record<string, string | string[]> = {};
-  let at = 0;
-  while (at < buf.length) {
-    let end = buf.indexOf(AMP, at);
-    if (end < 0) end = buf.length;
-    if (end > at) {
-      let eq = buf.indexOf(EQUALS, at);
-      if (eq < 0 || eq > end) eq = end;
-      const name = decodeFormPart(buf, at, eq);
-      const value = eq < end ? decodeFormPart(buf, eq + 1, end) : '';
-      if (!UNSAFE_NAMES.has(name)) {
-        const prev = out[name];
-        if (prev === undefined) out[name] = value;
-        else out[name] = Array.isArray(prev) ? [...prev, value] : [prev, value];
+export type FormFields = Record<string, string | string[]>;
+
+/** Growable byte sink of one name or value. */
+class Bytes {
+  buf: Uint8Array;
+  n = 0;
+  constructor(size: number) {
+    this.buf = new Uint8Array(size);
+  }
+  push(b: number): void {
+    if (this.n === this.buf.length) this.grow(this.n + 1);
+    this.buf[this.n++] = b;
+  }
+  grow(min: number): void {
+    const next = new Uint8Array(Math.max(min, this.buf.length * 2));
+    next.set(this.buf.subarray(0, this.n));
+    this.buf = next;
+  }
+  text(): string {
+    return Buffer.from(this.buf.buffer, this.buf.byteOffset, this.n).toString('utf8');
+  }
+}
+
+/**
+ * "+" is a blank, "%XX" a byte, a malformed escape stays as it stands; the bytes of a value are
+ * read as UTF-8. A repeated field becomes a list, which the schemas then refuse.
+ */
+export class FormDecoder {
+  private readonly fields: FormFields = {};
+  private count = 0;
+  private inValue = false;
+  private name = new Bytes(32);
+  private value: Bytes;
+  // Escape state across chunks: 0 none, 1 after "%", 2 after "%" and one hex digit.
+  private esc = 0;
+  private escHi = 0;
+  private readonly sizeHint: number;
+
+  /** `sizeHint`: expected body length, so the one big value is allocated once. */
+  constructor(sizeHint = 0) {
+    this.sizeHint = sizeHint;
+    this.value = new Bytes(64);
+  }
+
+  write(chunk: Uint8Array): this {
+    const len = chunk.length;
+    for (let i = 0; i < len; i++) {
+      if (this.inValue && this.esc === 0) {
+        i = this.valueRun(chunk, i);
+        if (i >= len) break;
+      }
+      const c = chunk[i];
+      if (this.esc === 0) {
+        if (c === PERCENT) this.esc = 1;
+        else if (c === AMP) this.endField();
+        else if (c === EQUALS && !this.inValue) this.startValue();
+        else this.out(c === PLUS ? SPACE : c);
+      } else if (this.esc === 1) {
+        if (HEX[c] >= 0) {
+          this.escHi = c;
+          this.esc = 2;
+        } else {
+          // Not an escape: the "%" stands as it is and this byte is read anew.
+          this.esc = 0;
+          this.out(PERCENT);
+          i--;
+        }
+      } else if (HEX[c] >= 0) {
+        this.esc = 0;
+        this.out((HEX[this.escHi] << 4) | HEX[c]);
+      } else {
+        this.esc = 0;
+        this.out(PERCENT);
+        this.out(this.escHi);
+        i--;
       }
     }
-    at = end + 1;
+    return this;
   }
-  return out;
+
+  /**
+   * The hot loop for a value: decodes from `i` up to the next "&" or the end of the chunk, or to
+   * an escape that the chunk cuts off, and gives the index where the general loop goes on.
+   */
+  private valueRun(chunk: Uint8Array, i: number): number {
+    const len = chunk.length;
+    const v = this.value;
+    // Decoding never makes a value longer than its encoded form.
+    if (v.buf.length - v.n < len - i) v.grow(v.n + len - i);
+    const out = v.buf;
+    let n = v.n;
+    while (i < len) {
+      const c = chunk[i];
+      if (c === PERCENT) {
+        if (i + 2 >= len) break;
+        const hi = HEX[chunk[i + 1]];
+        const lo = HEX[chunk[i + 2]];
+        if (hi < 0 || lo < 0) {
+          out[n++] = c;
+          i++;
+        } else {
+          out[n++] = (hi << 4) | lo;
+          i += 3;
+        }
+      } else if (c === AMP) {
+        break;
+      } else {
+        out[n++] = c === PLUS ? SPACE : c;
+        i++;
+      }
+    }
+    v.n = n;
+    return i;
+  }
+
+  end(): FormFields {
+    this.endField();
+    return this.fields;
+  }
+
+  /** A "%" or "%X" cut off by the end of a part stands as it is. */
+  private flushEscape(): void {
+    if (this.esc >= 1) this.out(PERCENT);
+    if (this.esc === 2) this.out(this.escHi);
+    this.esc = 0;
+  }
+
+  private out(b: number): void {
+    if (this.inValue) {
+      this.value.push(b);
+    } else {
+      if (this.name.n >= MAX_NAME_BYTES)
+        throw new ServiceError('BAD_REQUEST', 'A field name is too long.');
+      this.name.push(b);
+    }
+  }
+
+  private startValue(): void {
+    this.flushEscape();
+    this.inValue = true;
+    // The first value after a short name may be the big one: size it from the body once.
+    if (this.sizeHint > 64 && this.value.buf.length < this.sizeHint) {
+      this.value = new Bytes(this.sizeHint);
+    }
+  }
+
+  private endField(): void {
+    this.flushEscape();
+    if (this.name.n === 0 && !this.inValue) return;
+    if (++this.count > MAX_FORM_FIELDS) {
+      throw new ServiceError('BAD_REQUEST', 'The request has too many fields.');
+    }
+    const name = this.name.text();
+    const value = this.value.text();
+    this.name.n = 0;
+    this.value.n = 0;
+    this.inValue = false;
+    if (UNSAFE_NAMES.has(name)) return;
+    const prev = this.fields[name];
+    if (prev === undefined) this.fields[name] = value;
+    else if (Array.isArray(prev)) prev.push(value);
+    else this.fields[name] = [prev, value];
+  }
+}
+
+/** Field map of a whole body. */
+export function parseForm(buf: Uint8Array): FormFields {
+  return new FormDecoder().write(buf).end();
 }

@@ -1,7 +1,19 @@
 // Starts the backend alone: `npm run start -w backend`.
 import { startBackend } from './app.ts';
+import type { RunningBackend } from './app.ts';
+import { StorageFullError } from './storage.ts';
 
-const backend = await startBackend();
+let backend: RunningBackend;
+try {
+  backend = await startBackend();
+} catch (err) {
+  // Said plainly: a full disk is the operator's to fix, not a stack trace to read.
+  if (err instanceof StorageFullError) {
+    console.error(`backend: cannot start: ${err.message}`);
+    process.exit(1);
+  }
+  throw err;
+}
 // scripts/start.mjs waits for this exact text.
 console.log(`backend: listening on ${backend.url}`);
 console.log(`backend: data in ${backend.settings.dataDir}`);

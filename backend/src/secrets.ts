@@ -12,22 +12,67 @@ const scrypt = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>;
 
 const SCRYPT_KEYLEN = 32;
-const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 } as const;
 
-export async function hashPassword(password: string): Promise<string> {
+interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** The current OWASP recommendation for scrypt. */
+export const SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+/** The cost of hashes written as "scrypt$salt$hash", before the cost was stored with them. */
+const FIRST_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
+
+// scrypt needs 128 · N · r bytes; Node refuses more than 32 MB unless told.
+const maxmem = (c: ScryptCost) => 256 * c.N * c.r;
+
+const derive = (password: string, salt: Buffer, length: number, c: ScryptCost) =>
+  scrypt(password, salt, length, { N: c.N, r: c.r, p: c.p, maxmem: maxmem(c) });
+
+export async function hashPassword(password: string, cost = SCRYPT_COST): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const hash = await scrypt(password, salt, SCRYPT_KEYLEN, { ...SCRYPT_PARAMS });
-  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+  const hash = await derive(password, salt, SCRYPT_KEYLEN, cost);
+  const params = `ln=${Math.log2(cost.N)},r=${cost.r},p=${cost.p}`;
+  return `scrypt$${params}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+interface StoredHash {
+  cost: ScryptCost;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+function readHash(stored: string): StoredHash | null {
+  const parts = stored.split('$');
+  if (parts[0] !== 'scrypt') return null;
+  if (parts.length === 3) {
+    return {
+      cost: FIRST_COST,
+      salt: Buffer.from(parts[1], 'base64'),
+      hash: Buffer.from(parts[2], 'base64'),
+    };
+  }
+  const m = /^ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})$/.exec(parts[1] ?? '');
+  if (parts.length !== 4 || !m) return null;
+  return {
+    cost: { N: 2 ** Number(m[1]), r: Number(m[2]), p: Number(m[3]) },
+    salt: Buffer.from(parts[2], 'base64'),
+    hash: Buffer.from(parts[3], 'base64'),
+  };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, saltText, hashText] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltText || !hashText) return false;
-  const expected = Buffer.from(hashText, 'base64');
-  const actual = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length, {
-    ...SCRYPT_PARAMS,
-  });
-  return crypto.timingSafeEqual(actual, expected);
+  const h = readHash(stored);
+  if (!h || !h.salt.length || !h.hash.length) return false;
+  const actual = await derive(password, h.salt, h.hash.length, h.cost);
+  return crypto.timingSafeEqual(actual, h.hash);
+}
+
+/** A hash made with another cost than today's, to be made again at the next sign-in. */
+export function needsRehash(stored: string): boolean {
+  const c = readHash(stored)?.cost;
+  return !c || c.N !== SCRYPT_COST.N || c.r !== SCRYPT_COST.r || c.p !== SCRYPT_COST.p;
 }
 
 /** A random 128-bit token as 32 hex digits (user ids, playlist ids, reset tokens). */
@@ -45,7 +90,8 @@ export function tokenDigest(token: string): string {
  * credentials), so a copy of the database alone does not reveal them.
  */
 export class SecretBox {
-  private readonly key: Buffer;
+  /** The raw key, handed only to the backend's own import workers. */
+  readonly key: Buffer;
 
   constructor(key: Buffer) {
     if (key.length !== 32) throw new Error('the secret key must be 32 bytes');

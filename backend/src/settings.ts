@@ -11,7 +11,10 @@ export interface BackendSettings {
   demo: boolean;
   demoEmail: string;
   demoPassword: string;
-  /** Origins allowed besides loopback ones (the client is served by the host on another port). */
+  /**
+   * Pages that may read the answers: the device host's own origin (it serves the client on
+   * another port) and those of OSTRA_CORS_ORIGINS.
+   */
   corsOrigins: string[];
   currentVersionCode: number;
   /** SMTP address for reset mails (smtp://user:pass@host:port); without it mails go to the outbox. */
@@ -19,7 +22,10 @@ export interface BackendSettings {
   mailFrom: string;
   /** Base address clients reach this backend at; default the loopback address it listens on. */
   publicUrl: string | null;
-  bodyLimitBytes: number;
+  /** Largest "add_playlist" body; every other request is held to `REQUEST_LIMIT_BYTES`. */
+  uploadLimitBytes: number;
+  /** Days a session may go unused before it ends. */
+  sessionDays: number;
   /** Base64 of 32 bytes that seal stored secrets; default a key file in the data directory. */
   secretKey: string | null;
   /** The programme guide's fetch limits and refresh interval. */
@@ -30,8 +36,13 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 
 // Same number as the app's installed build, so the default announces no update.
 const DEFAULT_VERSION_CODE = 1;
-// A 100,000-entry playlist is some 50 MB form-encoded; leave plenty of room above it.
-const DEFAULT_BODY_LIMIT_MB = 512;
+// A 1,000,000-entry playlist is some 400 MB form-encoded.
+const DEFAULT_UPLOAD_LIMIT_MB = 512;
+/** Body limit of every request but the upload: the largest legitimate one is a contact message. */
+export const REQUEST_LIMIT_BYTES = 64 * 1024;
+const DEFAULT_SESSION_DAYS = 90;
+/** The device host's default port, as in its own settings. */
+const DEFAULT_HOST_PORT = 8080;
 
 export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const dataDir = path.resolve(env.OSTRA_DATA_DIR ?? path.join(ROOT, 'data'));
@@ -42,18 +53,33 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
     demo: env.OSTRA_DEMO !== '0',
     demoEmail: (env.OSTRA_DEMO_EMAIL ?? 'demo@ostra.local').trim().toLowerCase(),
     demoPassword: env.OSTRA_DEMO_PASSWORD ?? 'demo1234',
-    corsOrigins: (env.OSTRA_CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins: [
+      ...hostOrigins(env),
+      ...(env.OSTRA_CORS_ORIGINS ?? '')
+        .split(',')
+        .map((o) => o.trim().replace(/\/$/, ''))
+        .filter(Boolean),
+    ],
     currentVersionCode: intSetting(env.OSTRA_CURRENT_VERSION_CODE, DEFAULT_VERSION_CODE),
     smtpUrl: env.OSTRA_SMTP_URL || null,
     mailFrom: env.OSTRA_MAIL_FROM ?? 'Ostra Media Player <no-reply@ostra.local>',
     publicUrl: env.OSTRA_PUBLIC_URL ? withSlash(env.OSTRA_PUBLIC_URL) : null,
-    bodyLimitBytes: intSetting(env.OSTRA_BODY_LIMIT_MB, DEFAULT_BODY_LIMIT_MB) * 1024 * 1024,
+    uploadLimitBytes: intSetting(env.OSTRA_UPLOAD_LIMIT_MB, DEFAULT_UPLOAD_LIMIT_MB) * 1024 * 1024,
+    sessionDays: intSetting(env.OSTRA_SESSION_DAYS, DEFAULT_SESSION_DAYS),
     secretKey: env.OSTRA_SECRET_KEY || null,
     epg: readEpgSettings(env),
   };
+}
+
+/** The origins the device host serves the client from, read from the host's own settings. */
+function hostOrigins(env: NodeJS.ProcessEnv): string[] {
+  const port = intSetting(env.OSTRA_HOST_PORT, DEFAULT_HOST_PORT);
+  // Port 0: the host picks one itself, and only OSTRA_CORS_ORIGINS can name it.
+  if (port === 0) return [];
+  const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
+  const bind = env.OSTRA_HOST_BIND?.trim();
+  if (bind && bind !== '0.0.0.0') names.add(bind.includes(':') ? `[${bind}]` : bind);
+  return [...names].map((n) => `http://${n}:${port}`);
 }
 
 function intSetting(text: string | undefined, fallback: number): number {

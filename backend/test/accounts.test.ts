@@ -1,13 +1,42 @@
 // Registration, sign-in and password reset over real HTTP, with the reset mail in the outbox.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend } from './helpers.ts';
+import { RESET_ANSWER } from '../src/routes/accounts.ts';
+import { startTestBackend, until } from './helpers.ts';
 import type { TestBackend } from './helpers.ts';
 
 const register = (t: TestBackend, email: string, password: string) =>
   t.post('register', { fname: '', lname: '', email, country: '', password });
+
+async function signIn(t: TestBackend, email: string, password: string): Promise<string> {
+  const res = await t.post('login', { email, password });
+  if (res.body?.success !== 'true') throw new Error(`sign-in refused: ${res.text}`);
+  return res.body.data.id;
+}
+
+const digest = (uid: string) => crypto.createHash('sha256').update(uid).digest('hex');
+
+const mails = (t: TestBackend): string[] => {
+  const outbox = path.join(t.dataDir, 'outbox');
+  if (!fs.existsSync(outbox)) return [];
+  return fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
+};
+
+/** Asks for a reset and gives the token of the mail that it sent. */
+async function resetLink(t: TestBackend, email: string): Promise<string> {
+  const before = new Set(mails(t));
+  expect((await t.post('reset_password', { email })).body.success).toBe('true');
+  let token: string | undefined;
+  await until(() => {
+    const mail = mails(t).find((m) => !before.has(m));
+    token = mail && /password_reset\?token=([0-9a-f]{32})/.exec(mail)?.[1];
+    return Boolean(token);
+  });
+  return token!;
+}
 
 describe('accounts', () => {
   let t: TestBackend;
@@ -59,57 +88,187 @@ describe('accounts', () => {
     }
   });
 
-  it('mails a reset link for a known e-mail and lets its holder choose a new password', async () => {
+  it('mails a reset link that works once, only as the newest, and ends every session', async () => {
     await register(t, 'dora@example.com', 'OldPass1');
-    const outbox = path.join(t.dataDir, 'outbox');
-    const res = await t.post('reset_password', { email: ' Dora@Example.com ' });
-    expect(res.body.success).toBe('true');
-    const mails = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
-    const mail = mails.find((m) => m.includes('To: dora@example.com'));
-    const token = /password_reset\?token=([0-9a-f]{32})/.exec(mail ?? '')?.[1];
-    expect(token).toBeDefined();
+    const session = await signIn(t, 'dora@example.com', 'oldpass1');
+    const first = await resetLink(t, ' Dora@Example.com ');
+    const second = await resetLink(t, 'dora@example.com');
 
-    const form = await t.get(`password_reset?token=${token}`);
-    expect(form.text).toContain(`value="${token}"`);
-    const changed = await t.post('password_reset', { token: token!, password: 'NewPass1' });
-    expect(changed.status).toBe(200);
-    const reused = await t.post('password_reset', { token: token!, password: 'Another1' });
-    expect(reused.body.success).toBe('false');
+    const form = await t.get(`password_reset?token=${second}`);
+    expect(form.text).toContain(`value="${second}"`);
+    const use = (token: string, password: string) =>
+      t.post('password_reset', { token, password }).then((r) => r.status === 200 && !r.body);
+    expect([
+      await use(first, 'Earlier1'),
+      await use(second, 'NewPass1'),
+      await use(second, 'Another1'),
+    ]).toEqual([false, true, false]);
 
     const login = (password: string) =>
       t.post('login', { email: 'dora@example.com', password }).then((r) => r.body.success);
-    expect([await login('oldpass1'), await login('newpass1'), await login('another1')]).toEqual([
-      'false',
-      'true',
-      'false',
+    expect([
+      await login('oldpass1'),
+      await login('earlier1'),
+      await login('newpass1'),
+      await login('another1'),
+    ]).toEqual(['false', 'false', 'true', 'false']);
+    // The device signed in before the reset is signed out.
+    expect((await t.post('get_playlist', { uid: session })).body.code).toBe('UNKNOWN_USER');
+  });
+
+  it('answers a reset request alike for known and unknown e-mails, mailing only the known', async () => {
+    await register(t, 'fay@example.com', 'FayPass1');
+    const unknown = await t.post('reset_password', { email: 'ghost@example.com' });
+    const known = await t.post('reset_password', { email: 'fay@example.com' });
+    const answer = { success: 'true', message: RESET_ANSWER };
+    expect([unknown.status, unknown.body, known.status, known.body]).toEqual([
+      200,
+      answer,
+      200,
+      answer,
     ]);
+    await until(() => mails(t).some((m) => m.includes('To: fay@example.com')));
+    expect(mails(t).filter((m) => m.includes('ghost@example.com'))).toEqual([]);
   });
 
-  it('answers an unknown e-mail with a plain refusal and sends nothing', async () => {
-    const before = fs.existsSync(path.join(t.dataDir, 'outbox'))
-      ? fs.readdirSync(path.join(t.dataDir, 'outbox')).length
-      : 0;
-    const res = await t.post('reset_password', { email: 'ghost@example.com' });
-    expect(res.body).toEqual({
-      success: 'false',
-      message: 'No account is registered with this email.',
-      code: 'UNKNOWN_EMAIL',
-    });
-    const after = fs.existsSync(path.join(t.dataDir, 'outbox'))
-      ? fs.readdirSync(path.join(t.dataDir, 'outbox')).length
-      : 0;
-    expect(after).toBe(before);
-  });
-
-  it('refuses the reset when the mail server cannot be reached, keeping no reset', async () => {
+  it('keeps no reset link when the mail cannot be sent', async () => {
     const other = await startTestBackend({ env: { OSTRA_SMTP_URL: 'smtp://127.0.0.1:1' } });
     try {
       await register(other, 'eve@example.com', 'EvePass1');
       const res = await other.post('reset_password', { email: 'eve@example.com' });
-      expect(res.body).toMatchObject({ success: 'false', code: 'MAIL_FAILED' });
+      expect(res.body).toEqual({ success: 'true', message: RESET_ANSWER });
       const db = new Database(path.join(other.dataDir, 'ostra.sqlite'), { readonly: true });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM password_resets').get()).toEqual({ n: 0 });
-      db.close();
+      try {
+        await until(() => {
+          const row = db.prepare('SELECT COUNT(*) AS n FROM password_resets').get() as {
+            n: number;
+          };
+          return row.n === 0;
+        });
+      } finally {
+        db.close();
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('ends a session after OSTRA_SESSION_DAYS without use, and keeps a used one', async () => {
+    const other = await startTestBackend({ env: { OSTRA_SESSION_DAYS: '30' } });
+    try {
+      await register(other, 'gus@example.com', 'GusPass1');
+      const db = new Database(path.join(other.dataDir, 'ostra.sqlite'));
+      const DAY = 24 * 60 * 60 * 1000;
+      const rows = [
+        [29, 'true'],
+        [31, 'false'],
+      ] as const;
+      const lastUsed = (uid: string) =>
+        (
+          db
+            .prepare('SELECT last_used AS t FROM sessions WHERE token_hash = ?')
+            .get(digest(uid)) as {
+            t: number;
+          }
+        ).t;
+      const got = [];
+      try {
+        for (const [days] of rows) {
+          const uid = await signIn(other, 'gus@example.com', 'guspass1');
+          db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(
+            Date.now() - days * DAY,
+            digest(uid),
+          );
+          const answer = (await other.post('get_playlist', { uid })).body.success;
+          // An answered request counts as use.
+          if (answer === 'true') expect(Date.now() - lastUsed(uid)).toBeLessThan(DAY);
+          got.push([days, answer]);
+        }
+      } finally {
+        db.close();
+      }
+      expect(got).toEqual(rows);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('hashes at the current scrypt cost and brings an older hash to it at sign-in', async () => {
+    const other = await startTestBackend();
+    try {
+      const salt = crypto.randomBytes(16);
+      const old = crypto.scryptSync('oldcost1', salt, 32, { N: 2 ** 14, r: 8, p: 1 });
+      const file = path.join(other.dataDir, 'ostra.sqlite');
+      const db = new Database(file);
+      db.prepare('INSERT INTO users (email, password_hash) VALUES (?, ?)').run(
+        'hal@example.com',
+        `scrypt$${salt.toString('base64')}$${old.toString('base64')}`,
+      );
+      const stored = () =>
+        (
+          db
+            .prepare('SELECT password_hash AS h FROM users WHERE email = ?')
+            .get('hal@example.com') as { h: string }
+        ).h;
+      try {
+        await signIn(other, 'hal@example.com', 'oldcost1');
+        expect(stored()).toMatch(/^scrypt\$ln=17,r=8,p=1\$/);
+        // And the new hash still signs in.
+        await signIn(other, 'hal@example.com', 'oldcost1');
+      } finally {
+        db.close();
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('limits sign-in per account and per address with a growing wait, never counting successes', async () => {
+    const other = await startTestBackend();
+    try {
+      await register(other, 'ivy@example.com', 'IvyPass1');
+      const login = (email: string, password: string) =>
+        other.post('login', { email, password }).then((r) => [r.body.success, r.body.code ?? null]);
+      // Successful sign-ins give their attempt back.
+      for (let i = 0; i < 8; i++) await signIn(other, 'ivy@example.com', 'ivypass1');
+      const wrong = await Promise.all(
+        Array.from({ length: 6 }, () => login('ivy@example.com', 'nope')),
+      );
+      expect(wrong).toEqual([
+        ...Array(5).fill(['false', 'BAD_LOGIN']),
+        ['false', 'TOO_MANY_ATTEMPTS'],
+      ]);
+      // Now even the right password waits, and is told how long.
+      const limited = await other.post('login', { email: 'ivy@example.com', password: 'ivypass1' });
+      expect([limited.status, limited.body.code, limited.headers.has('retry-after')]).toEqual([
+        200,
+        'TOO_MANY_ATTEMPTS',
+        true,
+      ]);
+      expect(limited.body.message).toMatch(
+        /^Too many attempts\. Please wait \d+ (seconds|minutes) and try again\.$/,
+      );
+      // Spraying many accounts from one address is stopped by the address limit.
+      const spray = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => login(`nobody${i}@example.com`, 'x')),
+      );
+      expect(spray.filter(([, code]) => code === 'TOO_MANY_ATTEMPTS').length).toBeGreaterThan(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('limits reset requests per account', async () => {
+    const other = await startTestBackend();
+    try {
+      await register(other, 'jo@example.com', 'JoPass12');
+      const codes = [];
+      for (let i = 0; i < 4; i++) {
+        codes.push(
+          (await other.post('reset_password', { email: 'jo@example.com' })).body.code ?? 'sent',
+        );
+      }
+      expect(codes).toEqual(['sent', 'sent', 'sent', 'TOO_MANY_ATTEMPTS']);
     } finally {
       await other.close();
     }

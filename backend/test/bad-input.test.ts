@@ -117,16 +117,61 @@ describe('bad input', () => {
       'BAD_REQUEST',
     ],
     ['an unknown endpoint', 'get_everything', () => form({ uid }), 404, 'NOT_FOUND'],
+    // Hostile ones: each is refused at once, without a long walk over the body.
+    [
+      'a field repeated 10,000 times',
+      'get_playlist',
+      () => `uid=${uid}&`.repeat(10_000).slice(0, 60_000),
+      400,
+      'BAD_REQUEST',
+    ],
+    ['a body of 800 KB', 'get_playlist', () => 'uid=x&'.repeat(140_000), 413, 'BODY_TOO_LARGE'],
+    [
+      'a 1 MB password',
+      'login',
+      () => form({ email: 'a@b.c', password: 'x'.repeat(1 << 20) }),
+      413,
+      'BODY_TOO_LARGE',
+    ],
+    [
+      'a 2,000-character password',
+      'login',
+      () => form({ email: 'a@b.c', password: 'x'.repeat(2000) }),
+      400,
+      'BAD_REQUEST',
+    ],
+    [
+      'a field repeated 200,000 times in an upload',
+      'add_playlist',
+      () => 'list=[]&'.repeat(200_000),
+      400,
+      'BAD_REQUEST',
+    ],
+    [
+      'a 5,000-character favourite title',
+      'add_remove_fvt',
+      () => form({ uid, title: 'x'.repeat(5000), link: 'l', playlist_id: 'p' }),
+      400,
+      'BAD_REQUEST',
+    ],
   ])('answers %s clearly', async (_name, path, body, status, code) => {
     expect(await send(path, body())).toEqual([status, code]);
   });
 
   it.each([
-    ['broken JSON', '{"uid":', 'application/json', 400],
-    ['a text body', 'uid=x', 'text/plain', 400],
-    ['an unknown body type', 'uid=x', 'application/x-unknown', 415],
-  ])('refuses %s', async (_name, body, type, status) => {
-    const [got] = await send('get_playlist', body, type);
+    ['broken JSON', 'get_playlist', '{"uid":', 'application/json', 400],
+    ['a text body', 'get_playlist', 'uid=x', 'text/plain', 400],
+    ['an unknown body type', 'get_playlist', 'uid=x', 'application/x-unknown', 415],
+    // The upload's large limit is for its form body only.
+    [
+      'a JSON upload',
+      'add_playlist',
+      '{"uid":"x","list":"[]","title":"x"}',
+      'application/json',
+      415,
+    ],
+  ])('refuses %s', async (_name, path, body, type, status) => {
+    const [got] = await send(path, body, type);
     expect(got).toBe(status);
   });
 
@@ -136,7 +181,7 @@ describe('bad input', () => {
   });
 
   it('refuses a body over the limit and keeps answering', async () => {
-    const small = await startTestBackend({ env: { OSTRA_BODY_LIMIT_MB: '1' } });
+    const small = await startTestBackend({ env: { OSTRA_UPLOAD_LIMIT_MB: '1' } });
     try {
       const user = await signUp(small);
       const list = JSON.stringify(

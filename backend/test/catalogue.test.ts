@@ -183,6 +183,25 @@ describe('catalogue', () => {
       ]);
     });
 
+    it('keeps the series answers of each playlist apart when it serves them again', async () => {
+      const other = await upload(t, uid, [ep('New Show S01 E01', 50, 'Kids')], 'Other series');
+      const ask = async () =>
+        Promise.all(
+          [playlist_id, other].flatMap((id) => [
+            t.post('get_grouped_series', { group: 'Kids', playlist_id: id }).then((r) => r.text),
+            t.post('get_series', { page: '0', playlist_id: id }).then((r) => r.text),
+          ]),
+        );
+      const first = await ask();
+      expect(first.map((text) => Object.keys(JSON.parse(text).data))).toEqual([
+        ['24', 'Kids Tale', 'Untagged Special'],
+        ['Shows', 'Kids'],
+        ['New Show'],
+        ['Kids'],
+      ]);
+      expect(await ask()).toEqual(first);
+    });
+
     it('answers seasons and episodes with two-digit keys for a title with its mark', async () => {
       const { body, text } = await t.post('get_selected_series', {
         title: 'Show S01 E05',

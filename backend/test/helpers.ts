@@ -90,3 +90,16 @@ export async function upload(t: TestBackend, uid: string, list: EntryRecord[], t
   if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${res.text}`);
   return (await t.post('get_playlist_id', { uid })).body.playlist as string;
 }
+
+/** Polls until `check` holds; fails after a generous time, saying what never came. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what = 'the condition',
+  timeoutMs = 30_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${what} did not come within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

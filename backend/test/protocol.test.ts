@@ -191,20 +191,26 @@ describe('service protocol', () => {
     }
   });
 
-  it.each([
-    ['http://127.0.0.1:5173', true],
-    ['http://localhost:8080', true],
-    ['https://evil.example', false],
-  ])('allows cross-origin reads from %s: %s', async (origin, allowed) => {
-    const res = await t.post('current_version', {}, { origin });
-    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
-  });
-
-  it('allows origins listed in its setting', async () => {
-    const other = await startTestBackend({ env: { OSTRA_CORS_ORIGINS: 'https://app.example' } });
+  it("lets only the device host's own origin and the listed ones read its answers", async () => {
+    const other = await startTestBackend({
+      env: { OSTRA_HOST_PORT: '9123', OSTRA_CORS_ORIGINS: 'https://app.example/' },
+    });
     try {
-      const res = await other.post('current_version', {}, { origin: 'https://app.example' });
-      expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      const rows = [
+        ['http://127.0.0.1:9123', true],
+        ['http://localhost:9123', true],
+        ['https://app.example', true],
+        // Another page on the same machine, the host's default port, a site on the internet.
+        ['http://127.0.0.1:5173', false],
+        ['http://localhost:8080', false],
+        ['https://evil.example', false],
+      ] as const;
+      const got = [];
+      for (const [origin] of rows) {
+        const res = await other.post('current_version', {}, { origin });
+        got.push([origin, res.headers.get('access-control-allow-origin') === origin]);
+      }
+      expect(got).toEqual(rows);
     } finally {
       await other.close();
     }

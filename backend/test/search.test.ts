@@ -49,6 +49,19 @@ describe('search', () => {
     ['FTS operators taken as words', 'search_movies', 'garden OR "NEAR(x*', []],
     ['quotes and stars', 'search_movies', '"garden"*', ['Garden Stories']],
     ['no words at all', 'search_movies', '!!! ***', []],
+    // Only the first 12 words (of the first 200 characters) are searched for.
+    [
+      'a query cut after 12 words',
+      'search_movies',
+      `café ${'c '.repeat(11)}${'zzz '.repeat(2000)}`,
+      ['Café Crème'],
+    ],
+    [
+      'a query cut after 200 characters',
+      'search_movies',
+      `crème${' '.repeat(195)}zzz`,
+      ['Café Crème'],
+    ],
   ])('finds %s', async (_name, path, query, titles) => {
     const body = await search(path, query);
     expect(body.success).toBe('true');

@@ -134,7 +134,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     ...process.env,
     OSTRA_DATA_DIR: dataDir,
     OSTRA_BACKEND_PORT: String(backendPort),
-    OSTRA_HOST_PORT: '0',
+    // A known port: the backend lets only the host's own origin read its answers.
+    OSTRA_HOST_PORT: String(await freePort()),
     OSTRA_SERVICE_BASE_URL: backendUrl,
     OSTRA_DEMO: opts.demo === false ? '0' : '1',
     OSTRA_OPEN: '0',

@@ -562,9 +562,6 @@ describe('release', () => {
     await c.call('dispose', { id: ids[0] });
     expect(VlcPlayer.live).toBe(before + 2);
     await c.close();
-    const deadline = Date.now() + 10_000;
-    while (VlcPlayer.live > before && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 20));
-    expect(VlcPlayer.live).toBe(before);
+    await waitFor('every player released after the socket closed', () => VlcPlayer.live === before);
   });
 });

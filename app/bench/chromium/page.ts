@@ -1,17 +1,16 @@
-// Bench page: times the playlist parse in the real worker, as the download dialog runs it,
-// and how long the page's own thread stalls meanwhile.
-import { parseInWorker, parseInWorkerToJson } from '../../src/dialog/m3u_client';
-import type { M3uWorkerReply } from '../../src/dialog/m3u_worker';
+// Bench page: times the playlist parse in the real worker, as the download dialog runs it, and
+// how long the page's own thread stalls meanwhile.
+import { parseInWorker, parseInWorkerForUpload } from '../../src/dialog/m3u_client';
+import type { M3uWorkerReply } from '../../src/dialog/m3u_request';
 
 export interface WorkerRun {
   /** Decode and parse inside the worker. */
   parseMs: number;
-  /** parseInWorker: bytes posted until the records are on the page, then encoded for upload. */
-  recordsMs: number;
-  recordsStallMs: number;
-  /** parseInWorkerToJson: bytes posted until the upload's JSON text is on the page. */
-  jsonMs: number;
-  jsonStallMs: number;
+  /** parseInWorkerForUpload: bytes posted until the upload's list Blob is on the page. */
+  uploadMs: number;
+  uploadStallMs: number;
+  /** Size of the form-encoded list. */
+  listBytes: number;
   count: number;
 }
 
@@ -40,6 +39,7 @@ function insideWorker(bytes: ArrayBuffer): Promise<M3uWorkerReply> {
   });
   return new Promise((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<M3uWorkerReply>) => {
+      if ('progress' in event.data) return;
       worker.terminate();
       resolve(event.data);
     };
@@ -51,27 +51,28 @@ function insideWorker(bytes: ArrayBuffer): Promise<M3uWorkerReply> {
   });
 }
 
+/** The upload list read back must be the JSON text of the records, exactly. */
+async function checkUploadList(bytes: ArrayBuffer): Promise<void> {
+  const entries = await parseInWorker(bytes.slice(0));
+  const upload = await parseInWorkerForUpload(bytes.slice(0));
+  const list = new URLSearchParams('list=' + (await upload.list.text())).get('list');
+  if (list !== JSON.stringify(entries)) throw new Error('the upload list differs from the records');
+}
+
 async function run(address: string, rounds: number): Promise<WorkerRun[]> {
   const bytes = await (await fetch(address)).arrayBuffer();
+  await checkUploadList(bytes);
   const runs: WorkerRun[] = [];
   for (let r = 0; r < rounds; r++) {
     const reply = await insideWorker(bytes.slice(0));
     if (!reply.ok) throw new Error(reply.code);
-    const records = await withStall(async () => {
-      const entries = await parseInWorker(bytes.slice(0));
-      return { count: entries.length, json: JSON.stringify(entries).length };
-    });
-    const json = await withStall(() => parseInWorkerToJson(bytes.slice(0)));
-    if (json.value.count !== records.value.count || json.value.json.length !== records.value.json) {
-      throw new Error('the two outputs differ');
-    }
+    const upload = await withStall(() => parseInWorkerForUpload(bytes.slice(0)));
     runs.push({
       parseMs: reply.parseMs,
-      recordsMs: records.ms,
-      recordsStallMs: records.stallMs,
-      jsonMs: json.ms,
-      jsonStallMs: json.stallMs,
-      count: json.value.count,
+      uploadMs: upload.ms,
+      uploadStallMs: upload.stallMs,
+      listBytes: upload.value.list.size,
+      count: upload.value.count,
     });
   }
   return runs;

@@ -1,5 +1,5 @@
-// Downloads the playlist with progress, reads it back and parses it; closes with the entries (as their JSON
-// text), or with nothing.
+// Downloads the playlist with progress, reads it back and parses it; closes with the entries (as the
+// upload's form-encoded list), or with nothing.
 import { useEffect, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -8,7 +8,7 @@ import { useNavigator } from '../navigation/navigator';
 import { Device } from '../platform/device';
 import { downloadToFile, fileExists, readFileBytes, safeFileName } from '../platform/files';
 import { AppColors, FONT_FAMILY } from '../theme';
-import { parseInWorkerToJson, type PlaylistJson } from './m3u_client';
+import { parseInWorkerForUpload, type PlaylistUpload } from './m3u_client';
 
 export function progressText(downloading: boolean, progress: number): string {
   return downloading ? `Downloading... %${(progress * 100).toFixed(1)}` : 'Saving...';
@@ -28,7 +28,7 @@ export function FileDownloadProgressDialog({ address, title }: { address: string
     let closed = false;
     const abort = new AbortController();
     let cancelDownload = () => {};
-    const close = (result?: PlaylistJson) => {
+    const close = (result?: PlaylistUpload) => {
       if (closed) return;
       closed = true;
       nav.pop(result);
@@ -61,8 +61,8 @@ export function FileDownloadProgressDialog({ address, title }: { address: string
         if (!(await fileExists(path))) throw new Error('downloaded file missing');
         setDownloading(false);
         const bytes = await readFileBytes(path);
-        // the worker hands back the upload's JSON text, so the page never holds every record
-        close(await parseInWorkerToJson(bytes, { signal: abort.signal }));
+        // the worker hands back the upload's list field in parts, so the page never holds it whole
+        close(await parseInWorkerForUpload(bytes, { signal: abort.signal }));
       } catch {
         if (closed) return;
         Constants.showToast('Unsupported playlist.', false);

@@ -1,16 +1,26 @@
-// Promise API over the M3U worker; parses inline where no Worker exists (tests, old engines).
-import { decodeM3u, M3uParseError, parseM3u } from './m3u_parser';
+// Promise API over the M3U worker; runs the same job inline where no Worker exists (tests, old
+// engines).
+import { M3uParseError } from './m3u_parser';
 import type { EntryRecord } from '@ostra/contract/catalogue';
-import type { M3uWorkerOutput, M3uWorkerReply } from './m3u_worker';
+import { handleM3uRequest } from './m3u_request';
+import type {
+  M3uProgress,
+  M3uSource,
+  M3uWorkerMessage,
+  M3uWorkerOutput,
+  M3uWorkerReply,
+} from './m3u_request';
 
 export interface ParseOptions {
   /** Stops the worker and rejects with an AbortError. */
   signal?: AbortSignal;
+  /** Hears how far the job has read. */
+  onProgress?: (progress: M3uProgress) => void;
 }
 
-/** The entry list as the compact JSON text of the upload, with the number of entries. */
-export interface PlaylistJson {
-  json: string;
+/** The upload's "list" field, already form-encoded, in parts; with the number of entries. */
+export interface PlaylistUpload {
+  list: Blob;
   count: number;
 }
 
@@ -24,24 +34,35 @@ function unexpected(): M3uParseError {
   return new M3uParseError('worker-failed', 'The playlist worker answered in another form');
 }
 
-function parseInline(bytes: ArrayBuffer, output: M3uWorkerOutput): Success {
-  const entries = parseM3u(decodeM3u(bytes));
-  return output === 'json'
-    ? { ok: true, output, json: JSON.stringify(entries), count: entries.length, parseMs: 0 }
-    : { ok: true, output, entries, parseMs: 0 };
+function settle(reply: M3uWorkerReply): Success {
+  if (!reply.ok) throw new M3uParseError(reply.code, reply.message);
+  return reply;
 }
 
-function run(bytes: ArrayBuffer, output: M3uWorkerOutput, signal?: AbortSignal): Promise<Success> {
+function transferOf(source: M3uSource): Transferable[] {
+  if ('bytes' in source) return [source.bytes];
+  if ('stream' in source) return [source.stream];
+  return [];
+}
+
+async function runInline(
+  source: M3uSource,
+  output: M3uWorkerOutput,
+  options: ParseOptions,
+): Promise<Success> {
+  return settle(await handleM3uRequest({ ...source, output }, options.onProgress));
+}
+
+function run(source: M3uSource, output: M3uWorkerOutput, options: ParseOptions): Promise<Success> {
+  const { signal } = options;
   if (signal?.aborted) return Promise.reject(abortError());
-  if (typeof Worker === 'undefined') {
-    return new Promise((resolve) => resolve(parseInline(bytes, output)));
-  }
+  if (typeof Worker === 'undefined') return runInline(source, output, options);
 
   let worker: Worker;
   try {
     worker = new Worker(new URL('./m3u_worker.ts', import.meta.url), { type: 'module' });
   } catch {
-    return new Promise((resolve) => resolve(parseInline(bytes, output)));
+    return runInline(source, output, options);
   }
 
   return new Promise<Success>((resolve, reject) => {
@@ -54,43 +75,58 @@ function run(bytes: ArrayBuffer, output: M3uWorkerOutput, signal?: AbortSignal):
       reject(abortError());
     };
     signal?.addEventListener('abort', onAbort);
-    worker.onmessage = (event: MessageEvent<M3uWorkerReply>) => {
+    worker.onmessage = (event: MessageEvent<M3uWorkerMessage>) => {
+      const message = event.data;
+      if ('progress' in message) {
+        options.onProgress?.(message);
+        return;
+      }
       finish();
-      const reply = event.data;
-      if (reply.ok) resolve(reply);
-      else reject(new M3uParseError(reply.code, reply.message));
+      try {
+        resolve(settle(message));
+      } catch (error) {
+        reject(error);
+      }
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       finish();
       reject(new M3uParseError('worker-failed', event.message || 'The playlist worker failed'));
     };
-    worker.postMessage({ bytes, output }, [bytes]);
+    worker.postMessage({ ...source, output }, transferOf(source));
   });
 }
 
 /**
- * Decodes the playlist bytes as UTF-8 and parses them in a worker. The buffer is transferred,
- * not copied, so it is detached afterwards. Rejects with M3uParseError.
+ * Decodes the playlist bytes as UTF-8 and parses them in a worker. A buffer or stream given is
+ * transferred, not copied, so it is unusable afterwards. Rejects with M3uParseError.
  */
 export async function parseInWorker(
-  bytes: ArrayBuffer,
+  source: ArrayBuffer | M3uSource,
   options: ParseOptions = {},
 ): Promise<EntryRecord[]> {
-  const reply = await run(bytes, 'records', options.signal);
+  const reply = await run(sourceOf(source), 'records', options);
   if (reply.output !== 'records') throw unexpected();
   return reply.entries;
 }
 
 /**
- * Like parseInWorker, but answers the upload's JSON text directly. On a large playlist this
- * keeps the page's thread free: one string crosses over instead of every record.
+ * Like parseInWorker, but answers the upload's "list" field ready to send. On a large playlist
+ * this keeps the page's thread free and no string ever holds the whole list: one Blob crosses
+ * over instead of every record.
  */
-export async function parseInWorkerToJson(
-  bytes: ArrayBuffer,
+export async function parseInWorkerForUpload(
+  source: ArrayBuffer | M3uSource,
   options: ParseOptions = {},
-): Promise<PlaylistJson> {
-  const reply = await run(bytes, 'json', options.signal);
-  if (reply.output !== 'json') throw unexpected();
-  return { json: reply.json, count: reply.count };
+): Promise<PlaylistUpload> {
+  const reply = await run(sourceOf(source), 'upload', options);
+  if (reply.output !== 'upload') throw unexpected();
+  return { list: reply.list, count: reply.count };
+}
+
+function sourceOf(source: ArrayBuffer | M3uSource): M3uSource {
+  // Checked by shape: a buffer from another realm (a test environment) fails instanceof.
+  return typeof (source as ArrayBuffer).byteLength === 'number'
+    ? { bytes: source as ArrayBuffer }
+    : (source as M3uSource);
 }

@@ -4,11 +4,14 @@ import {
   extinfParts,
   extinfPartsByPattern,
   M3uParseError,
+  M3uReader,
   parseM3u,
   readInteger,
 } from './m3u_parser';
 import type { EntryRecord } from '@ostra/contract/catalogue';
-import { parseInWorker, parseInWorkerToJson } from './m3u_client';
+import { parseInWorker, parseInWorkerForUpload } from './m3u_client';
+import { handleM3uRequest } from './m3u_request';
+import type { M3uProgress, M3uSource } from './m3u_request';
 
 const FIXTURES = join(__dirname, '../../../fixtures/m3u');
 
@@ -244,6 +247,11 @@ describe('M3U entries', () => {
       [entry({})],
     ],
     [
+      'a keyless pair right after the duration is no attribute stretch',
+      playlist('#EXTINF:-1 ="v",T', 'http://s/1'),
+      [entry({ title: 'T' })],
+    ],
+    [
       'an "=" in the title pulls it into the attribute stretch',
       playlist('#EXTINF:-1 tvg-id="x",E=mc2', 'http://s/1'),
       [entry({ title: 'tvg-id="x",E=mc2' })],
@@ -322,6 +330,86 @@ describe('M3U fast scan against the literal rules', () => {
   });
 });
 
+describe('M3U usual lines against the literal rules', () => {
+  // The usual shape (key="value" pairs, a comma, a title) is read by a faster path; lines a
+  // character away from it must read exactly as the rules say.
+  const usual = [
+    '#EXTINF:-1 tvg-id="a.b" tvg-name="A B" tvg-logo="http://l/a.png?w=1&h=2" group-title="G 1",A B',
+    '#EXTINF:0 group-title="G2" tvg-name="Two, The",Two, The',
+    '#EXTINF:-1 tvg-id="" group-title="",Empty',
+    '#EXTINF:120 tvg-logo="x=y" tvg-id="q",Q',
+  ];
+  const inserts = [
+    ' ',
+    '  ',
+    '\t',
+    ',',
+    '=',
+    '"',
+    '\\',
+    '\\"',
+    'x',
+    'group-title="H"',
+    'tvg-id="z"',
+    '\u00a0',
+  ];
+
+  it('reads usual lines and their one-character variants like the plain reading of the rules', () => {
+    const random = mulberry32(23);
+    const pick = <T>(items: T[]) => items[Math.floor(random() * items.length)];
+    for (let n = 0; n < 4000; n++) {
+      const lines = ['#EXTM3U'];
+      for (let i = 0; i < 4; i++) {
+        let line = pick(usual);
+        for (let m = Math.floor(random() * 3); m > 0; m--) {
+          const at = 8 + Math.floor(random() * (line.length - 7));
+          line =
+            random() < 0.7
+              ? line.slice(0, at) + pick(inserts) + line.slice(at)
+              : line.slice(0, at) + line.slice(at + 1);
+        }
+        lines.push(line, `http://s/${i}`);
+      }
+      const text = lines.join('\n');
+      expect(outcome(parseM3u, text), JSON.stringify(text)).toEqual(outcome(referenceParse, text));
+    }
+  });
+});
+
+describe('M3U read in pieces', () => {
+  it('gives the same entries wherever the text is cut', () => {
+    const text = playlist(
+      '#EXTINF:-1 tvg-id="a" group-title="News",One',
+      'http://s/1',
+      '#EXTVLCOPT:k=v',
+      '#EXTINF:-1,Two',
+      '',
+      'http://s/2',
+    ).replaceAll('\n', '\r\n');
+    const whole = parseM3u(text);
+    expect(whole).toHaveLength(2);
+    const random = mulberry32(5);
+    for (let n = 0; n < 300; n++) {
+      const reader = new M3uReader();
+      const entries: EntryRecord[] = [];
+      for (let at = 0; at < text.length;) {
+        const next = Math.min(text.length, at + Math.floor(random() * 12));
+        reader.push(text.slice(at, next), entries);
+        at = next;
+      }
+      reader.end(entries);
+      expect(entries).toEqual(whole);
+    }
+  });
+
+  it('reads no entries after a first line that is not the header', () => {
+    const reader = new M3uReader();
+    expect(reader.push('http://s/0\n#EXTM3U\n')).toEqual([]);
+    expect(reader.push('#EXTINF:-1,One\nhttp://s/1\n')).toEqual([]);
+    expect(reader.end()).toEqual([]);
+  });
+});
+
 describe('M3U real playlists', () => {
   const readme = readFileSync(join(FIXTURES, 'README.md'), 'utf8');
   const table = [...readme.matchAll(/^\| (\S+\.m3u) \| (\d+) \|/gm)].map(
@@ -367,6 +455,8 @@ describe('M3U real playlists', () => {
 describe('parseInWorker without a Worker', () => {
   const bytes = (text: string | number[]) =>
     (typeof text === 'string' ? new TextEncoder().encode(text) : new Uint8Array(text)).buffer;
+  const listOf = async (list: Blob) =>
+    new URLSearchParams('list=' + (await list.text())).get('list');
 
   it('decodes UTF-8 and parses inline', async () => {
     await expect(
@@ -374,12 +464,50 @@ describe('parseInWorker without a Worker', () => {
     ).resolves.toEqual([entry({ title: 'Первый' })]);
   });
 
-  it('answers the upload JSON with the five keys in order', async () => {
-    const text = playlist('#EXTINF:-1 group-title="G",T', 'http://s/1');
-    await expect(parseInWorkerToJson(bytes(text))).resolves.toEqual({
-      json: '[{"group_title":"G","title":"T","duration":"-1","link":"http://s/1","attributes":"{group-title: G}"}]',
-      count: 1,
-    });
+  it('answers the upload list form-encoded, the five keys in order', async () => {
+    const text = playlist('#EXTINF:-1 group-title="G & H",T', 'http://s/1?a=b');
+    const upload = await parseInWorkerForUpload(bytes(text));
+    expect(upload.count).toBe(1);
+    await expect(listOf(upload.list)).resolves.toBe(
+      '[{"group_title":"G & H","title":"T","duration":"-1","link":"http://s/1?a=b","attributes":"{group-title: G & H}"}]',
+    );
+  });
+
+  it.each<[string, (text: string) => M3uSource]>([
+    ['a buffer', (text) => ({ bytes: bytes(text) })],
+    [
+      'a stream',
+      (text) => ({
+        stream: new ReadableStream({
+          start(controller) {
+            const all = new Uint8Array(bytes(text));
+            for (let at = 0; at < all.length; at += 5) controller.enqueue(all.slice(at, at + 5));
+            controller.close();
+          },
+        }),
+      }),
+    ],
+  ])('reads %s in small pieces into batches that make one list', async (_name, source) => {
+    const lines = [];
+    for (let i = 0; i < 7; i++)
+      lines.push(`#EXTINF:-1 tvg-name="Καλημέρα ${i}",Café ${i}`, `http://s/${i}`);
+    const text = playlist(...lines);
+    const progress: M3uProgress[] = [];
+    const reply = await handleM3uRequest(
+      { ...source(text), output: 'upload' },
+      (p) => progress.push(p),
+      { decodeBytes: 3, batchEntries: 2 },
+    );
+    if (!reply.ok || reply.output !== 'upload') throw new Error(JSON.stringify(reply));
+    expect(reply.count).toBe(7);
+    await expect(listOf(reply.list)).resolves.toBe(JSON.stringify(parseM3u(text)));
+    expect(progress.at(-1)).toMatchObject({ bytes: bytes(text).byteLength, entries: 7 });
+  });
+
+  it('answers an empty list for a playlist without entries', async () => {
+    const upload = await parseInWorkerForUpload(bytes('#EXTM3U\n'));
+    expect(upload.count).toBe(0);
+    await expect(listOf(upload.list)).resolves.toBe('[]');
   });
 
   it('rejects at once when already cancelled', async () => {
@@ -392,6 +520,7 @@ describe('parseInWorker without a Worker', () => {
 
   it.each([
     ['invalid UTF-8', [0x23, 0x45, 0x58, 0xff, 0xfe], 'invalid-utf8'],
+    ['UTF-8 cut inside a character at the end', [0x23, 0x45, 0x58, 0xd0], 'invalid-utf8'],
     [
       'a duration that is not an integer',
       '#EXTM3U\n#EXTINF:a=b c=d,T\nhttp://s/1',
@@ -399,5 +528,6 @@ describe('parseInWorker without a Worker', () => {
     ],
   ])('rejects %s with its code', async (_name, input, code) => {
     await expect(parseInWorker(bytes(input))).rejects.toMatchObject({ code });
+    await expect(parseInWorkerForUpload(bytes(input))).rejects.toMatchObject({ code });
   });
 });

@@ -1,10 +1,10 @@
 // M3U playlist text to the entry records that the import uploads. Pure: no I/O, and the
-// scratch space below never carries anything from one call to the next.
+// scratch space below never carries anything from one line to the next.
 //
-// Playlists reach hundreds of MB, so the text is walked once with index arithmetic and slices
-// instead of split() and a regex per line. The "#EXTINF:" scan below is a hand-written
-// equivalent of EXTINF_PATTERN; lines holding U+2028/U+2029 (which "." does not cross) go
-// through the pattern itself.
+// Playlists reach hundreds of MB, more than one string may hold, so the text can come in pieces
+// (M3uReader) and is walked once with index arithmetic and slices instead of split() and a
+// regex per line. The "#EXTINF:" scan below is a hand-written equivalent of EXTINF_PATTERN;
+// lines holding U+2028/U+2029 (which "." does not cross) go through the pattern itself.
 
 import type { EntryRecord } from '@ostra/contract/catalogue';
 
@@ -29,6 +29,7 @@ const EXTINF_PATTERN = /^(-?\d+)|([\s,].+=[^,]+)|((?<=[,\d])[^,]+$)/gi;
 
 const HEADER = '#EXTM3U';
 const EXTINF = '#EXTINF:';
+const GROUP_TITLE = 'group-title';
 const UNKNOWN_TITLE = 'Unknown';
 const NO_DURATION = '-1';
 
@@ -39,6 +40,7 @@ const HASH = 35;
 const COMMA = 44;
 const MINUS = 45;
 const PLUS = 43;
+const EQUALS = 61;
 const BACKSLASH = 92;
 const DIGIT_0 = 48;
 const DIGIT_9 = 57;
@@ -69,8 +71,12 @@ export function decodeM3u(bytes: ArrayBuffer | Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new M3uParseError('invalid-utf8', 'The playlist is not valid UTF-8 text');
+    throw invalidUtf8();
   }
+}
+
+function invalidUtf8(): M3uParseError {
+  return new M3uParseError('invalid-utf8', 'The playlist is not valid UTF-8 text');
 }
 
 /** Decimal text of an integer part; anything else cannot be a duration. */
@@ -99,8 +105,8 @@ function notAnInteger(part: string): M3uParseError {
 
 // Parts of the "#EXTINF:" text being read, as trimmed bounds into that text. Parsing is
 // synchronous, so this scratch space (and the pair space below) serves every line.
-const partFrom: number[] = [];
-const partTo: number[] = [];
+const partFrom: number[] = [0, 0, 0, 0];
+const partTo: number[] = [0, 0, 0, 0];
 let partCount = 0;
 
 function addPart(info: string, from: number, to: number): void {
@@ -200,225 +206,394 @@ function durationOfPart(info: string, k: number): string {
   return readInteger(info.slice(from, to));
 }
 
-// Pairs of the line being read. Parsing is synchronous, so one scratch set serves every line.
-const pairKeys: string[] = [];
-const pairValues: string[] = [];
-const pairTexts: string[] = [];
-let pairCount = 0;
-// Lines rarely hold more than a handful of pairs; past this many, look keys up in a map.
-const LINEAR_KEY_LOOKUP_LIMIT = 32;
-let pairIndex: Map<string, number> | null = null;
-
-function addPair(key: string, value: string): void {
-  if (pairIndex === null) {
-    for (let k = 0; k < pairCount; k++) {
-      if (pairKeys[k] === key) {
-        pairValues[k] = value;
-        return;
-      }
-    }
-    if (pairCount === LINEAR_KEY_LOOKUP_LIMIT) {
-      pairIndex = new Map();
-      for (let k = 0; k < pairCount; k++) pairIndex.set(pairKeys[k], k);
-    }
-  } else {
-    const at = pairIndex.get(key);
-    if (at !== undefined) {
-      pairValues[at] = value;
-      return;
-    }
-  }
-  pairIndex?.set(key, pairCount);
-  pairKeys[pairCount] = key;
-  pairValues[pairCount] = value;
-  pairCount++;
-}
-
-function pairValue(key: string): string | undefined {
-  if (pairIndex !== null) {
-    const at = pairIndex.get(key);
-    return at === undefined ? undefined : pairValues[at];
-  }
-  for (let k = 0; k < pairCount; k++) if (pairKeys[k] === key) return pairValues[k];
-  return undefined;
-}
-
-/** Key or value between from and to: escaped quotes unescaped, then quotes and spaces stripped. */
-function cleanKeyOrValue(text: string, from: number, to: number, escapes: boolean): string {
-  let source = text;
-  if (escapes) {
-    const escape = text.indexOf('\\"', from);
-    if (escape >= 0 && escape + 1 < to) {
-      source = text.slice(from, to).replaceAll('\\"', '"');
-      from = 0;
-      to = source.length;
-    }
-  }
-  while (from < to) {
-    const c = source.charCodeAt(from);
-    if (c !== QUOTE && !isSpace(c)) break;
-    from++;
-  }
-  while (to > from) {
-    const c = source.charCodeAt(to - 1);
-    if (c !== QUOTE && !isSpace(c)) break;
-    to--;
-  }
-  return source.slice(from, to);
+function cleanText(text: string): string {
+  let from = 0;
+  let to = text.length;
+  while (from < to && (text.charCodeAt(from) === QUOTE || isSpace(text.charCodeAt(from)))) from++;
+  while (to > from && (text.charCodeAt(to - 1) === QUOTE || isSpace(text.charCodeAt(to - 1)))) to--;
+  return text.slice(from, to);
 }
 
 /**
- * Reads the attribute stretch (info from..to) into the scratch pairs, in order of first
- * appearance; a repeated key keeps its place and takes the later value. Pairs end at spaces
- * outside quotes; the first "=" splits key from value, so values such as logo addresses with a
- * query stay whole.
+ * Key-value pairs of an attribute stretch (text from..to), read by the rules as they stand:
+ * one leading comma dropped; a double quote not preceded by a backslash opens or closes a quoted
+ * stretch; outside one a space ends a pair; the first "=" splits key from value, so values such
+ * as logo addresses with a query stay whole; escaped quotes are unescaped, then quotes and white
+ * space stripped. A pair without "=" is skipped, and a repeated key keeps its first place with
+ * the later value. The usual stretch is read faster by M3uReader.plainPairsText.
  */
-function collectPairs(info: string, from: number, to: number): void {
-  pairCount = 0;
-  pairIndex = null;
-  if (info.charCodeAt(from) === COMMA) from++;
-  const escape = info.indexOf('\\"', from);
-  const escapes = escape >= 0 && escape < to;
-  // Next space, quote and "=" at or after the walk, cached so each is searched for once.
-  let nextSpace = -2;
-  let nextQuote = -2;
-  let nextEq = -2;
-  let start = from;
-  let pos = from;
+function readPairs(text: string, from: number, to: number): [string[], string[]] {
+  const keys: string[] = [];
+  const values: string[] = [];
+  if (text.charCodeAt(from) === COMMA) from++;
   let quoted = false;
-  for (;;) {
-    if (nextQuote !== -1 && nextQuote < pos) nextQuote = info.indexOf('"', pos);
-    const quote = nextQuote >= 0 && nextQuote < to ? nextQuote : -1;
-    if (quoted && quote >= 0) {
-      pos = quote + 1;
-      if (info.charCodeAt(quote - 1) !== BACKSLASH) quoted = false;
-      continue;
+  let start = from;
+  let eq = -1;
+  let previous = -1;
+  const add = (end: number) => {
+    if (eq < 0) return;
+    const key = cleanText(text.slice(start, eq).replaceAll('\\"', '"'));
+    const value = cleanText(text.slice(eq + 1, end).replaceAll('\\"', '"'));
+    const at = keys.indexOf(key);
+    if (at >= 0) {
+      values[at] = value;
+    } else {
+      keys.push(key);
+      values.push(value);
     }
-    let end = to;
-    if (!quoted) {
-      if (nextSpace !== -1 && nextSpace < pos) nextSpace = info.indexOf(' ', pos);
-      const space = nextSpace >= 0 && nextSpace < to ? nextSpace : -1;
-      if (quote >= 0 && (space < 0 || quote < space)) {
-        pos = quote + 1;
-        if (info.charCodeAt(quote - 1) !== BACKSLASH) quoted = true;
-        continue;
+  };
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      if (previous !== BACKSLASH) quoted = !quoted;
+    } else if (c === SPACE && !quoted) {
+      add(i);
+      start = i + 1;
+      eq = -1;
+    } else if (c === EQUALS && eq < 0) {
+      eq = i;
+    }
+    previous = c;
+  }
+  add(to);
+  return [keys, values];
+}
+
+/** "{key: value, ...}": the pairs in order, or "{}" for none. */
+function attributesText(keys: string[], values: string[]): string {
+  if (keys.length === 0) return '{}';
+  const pieces: string[] = [];
+  for (let k = 0; k < keys.length; k++) pieces.push(k === 0 ? '{' : ', ', keys[k], ': ', values[k]);
+  pieces.push('}');
+  return pieces.join('');
+}
+
+// Playlists use a handful of attribute keys, so each key is read once into a table and later
+// lines find it there: the attributes text then takes "{key: " or ", key: " as one piece, and
+// the keys need no text of their own.
+const KEY_TABLE_SIZE = 64;
+
+class KeyTable {
+  readonly keys: string[] = [];
+  readonly firstPieces: string[] = [];
+  readonly laterPieces: string[] = [];
+  /** key + '="' for a key the usual stretch can hold (no white space, quote, backslash, comma). */
+  readonly openings: (string | null)[] = [];
+  groupTitleId = -1;
+  /** The key that stood at each pair position on the previous line, tried first. */
+  readonly lastAt = new Int32Array(KEY_TABLE_SIZE).fill(-1);
+
+  /** The id of the key text from..to, learnt at pair position `position`; -1 once full. */
+  idOf(text: string, from: number, to: number, position: number): number {
+    const length = to - from;
+    const keys = this.keys;
+    for (let id = 0; id < keys.length; id++) {
+      if (keys[id].length === length && text.startsWith(keys[id], from)) {
+        this.lastAt[position] = id;
+        return id;
       }
-      if (space >= 0) end = space;
     }
-    if (end > start) {
-      if (nextEq !== -1 && nextEq < start) nextEq = info.indexOf('=', start);
-      if (nextEq >= 0 && nextEq < end) {
-        addPair(
-          cleanKeyOrValue(info, start, nextEq, escapes),
-          cleanKeyOrValue(info, nextEq + 1, end, escapes),
-        );
-      }
-    }
-    if (end === to) return;
-    start = pos = end + 1;
+    if (keys.length === KEY_TABLE_SIZE) return -1;
+    const key = text.slice(from, to);
+    const id = keys.length;
+    keys.push(key);
+    this.firstPieces.push('{' + key + ': ');
+    this.laterPieces.push(', ' + key + ': ');
+    this.openings.push(/[\s"\\,]/.test(key) ? null : key + '="');
+    if (key === GROUP_TITLE) this.groupTitleId = id;
+    this.lastAt[position] = id;
+    return id;
   }
 }
 
-/** "{key: value, ...}" of the scratch pairs, built by one join so the text is flat. */
-function pairsText(): string {
-  if (pairCount === 0) return '{}';
-  for (let k = 0; k < pairCount; k++) pairTexts[k] = pairKeys[k] + ': ' + pairValues[k];
-  pairTexts.length = pairCount;
-  pairTexts[0] = '{' + pairTexts[0];
-  pairTexts[pairCount - 1] += '}';
-  return pairTexts.join(', ');
+// Group titles repeat across thousands of entries, so each distinct one is kept once; past this
+// many distinct titles the table stops growing.
+const GROUP_TABLE_SIZE = 10_000;
+
+/**
+ * Reads a playlist that arrives in pieces, for example decoded chunk by chunk, so no single
+ * string has to hold the whole file. Lines may be cut anywhere between two pieces. Entries come
+ * in playlist order; throws M3uParseError, after which the reader is spent.
+ */
+export class M3uReader {
+  private sawHeader = false;
+  /** The first line was not the header: the playlist has no entries. */
+  private refused = false;
+  private rememberedGroup = '';
+  // The entry whose address line is still to come.
+  private pending = false;
+  private pendingGroup = '';
+  private pendingTitle = '';
+  private pendingDuration = '';
+  private pendingAttributes = '';
+  /** The unfinished last line of the pieces so far. */
+  private tail = '';
+  private readonly keys = new KeyTable();
+  private readonly groups = new Map<string, string>();
+  /** Key ids of the line being read. */
+  private readonly lineIds = new Int32Array(KEY_TABLE_SIZE);
+
+  /** Reads the next piece; appends the entries it completes to `out` and answers `out`. */
+  push(piece: string, out: EntryRecord[] = []): EntryRecord[] {
+    if (this.refused) return out;
+    let from = 0;
+    if (this.tail !== '') {
+      const lf = piece.indexOf('\n');
+      const cr = piece.indexOf('\r');
+      const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+      if (end < 0) {
+        this.tail += piece;
+        return out;
+      }
+      const line = this.tail + piece.slice(0, end);
+      this.tail = '';
+      this.readLines(line, 0, line.length, out);
+      from = end;
+    }
+    // Everything up to the last line break is whole lines; the rest waits for the next piece.
+    const last = Math.max(piece.lastIndexOf('\n'), piece.lastIndexOf('\r'));
+    if (last >= from && !this.refused) this.readLines(piece, from, last + 1, out);
+    const rest = Math.max(from, last + 1);
+    if (rest < piece.length) this.tail = piece.slice(rest);
+    return out;
+  }
+
+  /** Reads the last line, which has no line break after it; answers `out`. */
+  end(out: EntryRecord[] = []): EntryRecord[] {
+    const line = this.tail;
+    this.tail = '';
+    if (line !== '' && !this.refused) this.readLines(line, 0, line.length, out);
+    // An entry still waiting for its address is dropped.
+    this.pending = false;
+    return out;
+  }
+
+  /** The one kept copy of a group title. */
+  private groupOf(title: string): string {
+    const kept = this.groups.get(title);
+    if (kept !== undefined) return kept;
+    if (this.groups.size < GROUP_TABLE_SIZE) this.groups.set(title, title);
+    return title;
+  }
+
+  /**
+   * The usual "#EXTINF:" text (text base..to), read in one pass: a duration, white space, the
+   * usual stretch of plain pairs and, after a comma, a title with no comma or "=". That shape
+   * splits into exactly these three parts, so the pattern scan is not needed. Answers the
+   * attributes text and sets lineTitle, lineDuration and foundGroup; null for any other shape.
+   */
+  private plainLine(text: string, base: number, to: number): string | null {
+    let p = base;
+    if (text.charCodeAt(p) === MINUS) p++;
+    const digitsFrom = p;
+    while (p < to && isDigit(text.charCodeAt(p))) p++;
+    const durationTo = p;
+    if (p === digitsFrom || p === to || !isSpace(text.charCodeAt(p))) return null;
+    while (p < to && isSpace(text.charCodeAt(p))) p++;
+    const comma = text.lastIndexOf(',', to - 1);
+    if (comma <= p || text.lastIndexOf('=', to - 1) > comma) return null;
+    let titleFrom = comma + 1;
+    while (titleFrom < to && isSpace(text.charCodeAt(titleFrom))) titleFrom++;
+    if (titleFrom === to) return null;
+    const attributes = this.plainPairsText(text, p, comma);
+    // The stretch ends at the first comma after its last "=": so the last value holds none, and
+    // that "=" needs a character between it and the white space that starts the stretch.
+    if (
+      attributes === null ||
+      this.lastValueFrom - 2 < durationTo + 2 ||
+      text.indexOf(',', this.lastValueFrom) !== comma
+    ) {
+      return null;
+    }
+    this.lineTitle = text.slice(titleFrom, to);
+    this.lineDuration =
+      durationTo - base === 2 && text.charCodeAt(base) === MINUS && text.charCodeAt(base + 1) === 49
+        ? NO_DURATION
+        : readInteger(text.slice(base, durationTo));
+    return attributes;
+  }
+
+  // What plainLine and plainPairsText found besides the attributes text.
+  private lineTitle = '';
+  private lineDuration = '';
+  private lastValueFrom = 0;
+
+  /**
+   * The attributes text of the usual stretch, pairs of a known key and a quoted value one space
+   * apart (key="value" key="value"), which reads the same by readPairs; null for any other
+   * stretch. Sets foundGroup and lastValueFrom.
+   */
+  private plainPairsText(text: string, from: number, to: number): string | null {
+    const table = this.keys;
+    const openings = table.openings;
+    const lastAt = table.lastAt;
+    const ids = this.lineIds;
+    let attributes = '';
+    let group: string | undefined = undefined;
+    let pos = from;
+    for (let k = 0; ; k++) {
+      if (k === KEY_TABLE_SIZE) return null;
+      let id = lastAt[k];
+      let opening = id >= 0 ? openings[id] : null;
+      if (opening === null || !text.startsWith(opening, pos)) {
+        // Another key than on the previous line: find it in the table.
+        const eq = text.indexOf('=', pos);
+        if (eq < 0 || eq >= to || text.charCodeAt(eq + 1) !== QUOTE) return null;
+        id = table.idOf(text, pos, eq, k);
+        if (id < 0) return null;
+        opening = openings[id];
+        if (opening === null || eq - pos !== opening.length - 2) return null;
+      }
+      for (let j = 0; j < k; j++) if (ids[j] === id) return null;
+      ids[k] = id;
+      const valueFrom = pos + opening.length;
+      const close = text.indexOf('"', valueFrom);
+      if (close < 0 || close >= to) return null;
+      if (close > valueFrom) {
+        if (text.charCodeAt(close - 1) === BACKSLASH) return null;
+        if (isSpace(text.charCodeAt(valueFrom)) || isSpace(text.charCodeAt(close - 1))) return null;
+      }
+      const value = text.slice(valueFrom, close);
+      attributes = attributes + (k === 0 ? table.firstPieces[id] : table.laterPieces[id]) + value;
+      if (id === table.groupTitleId) group = value;
+      this.lastValueFrom = valueFrom;
+      if (close + 1 === to) break;
+      if (text.charCodeAt(close + 1) !== SPACE) return null;
+      pos = close + 2;
+    }
+    attributes += '}';
+    // Reading one character makes the engine copy the concatenated pieces into one flat text:
+    // cheaper than joining a list, and the entry then holds no tree of pieces.
+    attributes.charCodeAt(0);
+    this.foundGroup = group === undefined ? undefined : this.groupOf(group);
+    return attributes;
+  }
+
+  /** The "group-title" value found by the last plainPairsText, if the line had one. */
+  private foundGroup: string | undefined = undefined;
+
+  /** Reads the lines of text from..to; the last one ends at `to`, at a break or at the end. */
+  private readLines(text: string, from: number, to: number, out: EntryRecord[]): void {
+    // Lines with these need the pattern itself; one look at the whole text spares the rest.
+    const separators = hasLineSeparator(text);
+    let rememberedGroup = this.rememberedGroup;
+    let pending = this.pending;
+    let pendingGroup = this.pendingGroup;
+    let pendingTitle = this.pendingTitle;
+    let pendingDuration = this.pendingDuration;
+    let pendingAttributes = this.pendingAttributes;
+
+    let nextLf = -2;
+    let nextCr = -2;
+    let pos = from;
+    while (pos < to) {
+      // Next line break: LF, CR or CR LF. Both positions are cached so the walk stays linear.
+      if (nextLf !== -1 && nextLf < pos) nextLf = text.indexOf('\n', pos);
+      if (nextCr !== -1 && nextCr < pos) nextCr = text.indexOf('\r', pos);
+      let lineEnd: number;
+      let next: number;
+      if (nextCr >= 0 && (nextLf < 0 || nextCr < nextLf)) {
+        lineEnd = nextCr;
+        next = text.charCodeAt(nextCr + 1) === LF ? nextCr + 2 : nextCr + 1;
+      } else if (nextLf >= 0) {
+        lineEnd = nextLf;
+        next = nextLf + 1;
+      } else {
+        lineEnd = text.length;
+        next = lineEnd;
+      }
+
+      let lineFrom = pos;
+      let lineTo = lineEnd;
+      pos = next;
+      while (lineFrom < lineTo && isSpace(text.charCodeAt(lineFrom))) lineFrom++;
+      if (lineFrom === lineTo) continue;
+      while (isSpace(text.charCodeAt(lineTo - 1))) lineTo--;
+
+      if (!this.sawHeader) {
+        if (!text.startsWith(HEADER, lineFrom)) {
+          this.refused = true;
+          return;
+        }
+        this.sawHeader = true;
+        continue;
+      }
+
+      if (pending) {
+        // Player options and other tags sit between an entry and its address; they are not
+        // links. A new "#EXTINF:" there starts the next entry and drops the one that never got
+        // an address, so no entry takes its neighbour's address.
+        if (text.charCodeAt(lineFrom) === HASH) {
+          if (!text.startsWith(EXTINF, lineFrom)) continue;
+        } else {
+          out.push({
+            group_title: pendingGroup,
+            title: pendingTitle,
+            duration: pendingDuration,
+            link: text.slice(lineFrom, lineTo),
+            attributes: pendingAttributes,
+          });
+          pending = false;
+          continue;
+        }
+      }
+
+      if (!text.startsWith(EXTINF, lineFrom)) continue;
+      const base = lineFrom + EXTINF.length;
+      pending = true;
+      const plainLine = separators ? null : this.plainLine(text, base, lineTo);
+      if (plainLine !== null) {
+        pendingAttributes = plainLine;
+        pendingTitle = this.lineTitle;
+        pendingDuration = this.lineDuration;
+        pendingGroup = this.foundGroup ?? rememberedGroup;
+        rememberedGroup = pendingGroup;
+        continue;
+      }
+      const info = text.slice(base, lineTo);
+      if (separators && hasLineSeparator(info)) scanByPattern(info);
+      else scanExtinf(info);
+      if (partCount < 2) {
+        pendingGroup = rememberedGroup;
+        pendingTitle = UNKNOWN_TITLE;
+        pendingDuration = NO_DURATION;
+        pendingAttributes = '{}';
+        continue;
+      }
+      if (partCount === 2) {
+        pendingGroup = rememberedGroup;
+        pendingTitle = info.slice(partFrom[1], partTo[1]);
+        pendingDuration = durationOfPart(info, 0);
+        pendingAttributes = '{}';
+        continue;
+      }
+      pendingDuration = durationOfPart(info, 0);
+      pendingTitle = info.slice(partFrom[2], partTo[2]);
+      const stretchFrom = base + partFrom[1];
+      const stretchTo = base + partTo[1];
+      const plain = this.plainPairsText(text, stretchFrom, stretchTo);
+      if (plain !== null) {
+        pendingAttributes = plain;
+        pendingGroup = this.foundGroup ?? rememberedGroup;
+      } else {
+        const [keys, values] = readPairs(text, stretchFrom, stretchTo);
+        const at = keys.indexOf(GROUP_TITLE);
+        pendingGroup = at >= 0 ? this.groupOf(values[at]) : rememberedGroup;
+        pendingAttributes = attributesText(keys, values);
+      }
+      rememberedGroup = pendingGroup;
+    }
+    this.rememberedGroup = rememberedGroup;
+    this.pending = pending;
+    this.pendingGroup = pendingGroup;
+    this.pendingTitle = pendingTitle;
+    this.pendingDuration = pendingDuration;
+    this.pendingAttributes = pendingAttributes;
+  }
 }
 
 /** Parses a whole playlist; entries come in playlist order. Throws M3uParseError. */
 export function parseM3u(text: string): EntryRecord[] {
-  const entries: EntryRecord[] = [];
-  const len = text.length;
-  let rememberedGroup = '';
-  let sawHeader = false;
-  // Lines with these need the pattern itself; one look at the whole text spares the rest.
-  const separators = hasLineSeparator(text);
-  // The entry whose address line is still to come.
-  let pending = false;
-  let pendingGroup = '';
-  let pendingTitle = '';
-  let pendingDuration = '';
-  let pendingAttributes = '';
-
-  let nextLf = -2;
-  let nextCr = -2;
-  let pos = 0;
-  while (pos < len) {
-    // Next line break: LF, CR or CR LF. Both positions are cached so the walk stays linear.
-    if (nextLf !== -1 && nextLf < pos) nextLf = text.indexOf('\n', pos);
-    if (nextCr !== -1 && nextCr < pos) nextCr = text.indexOf('\r', pos);
-    let lineEnd: number;
-    let next: number;
-    if (nextCr >= 0 && (nextLf < 0 || nextCr < nextLf)) {
-      lineEnd = nextCr;
-      next = text.charCodeAt(nextCr + 1) === LF ? nextCr + 2 : nextCr + 1;
-    } else if (nextLf >= 0) {
-      lineEnd = nextLf;
-      next = nextLf + 1;
-    } else {
-      lineEnd = len;
-      next = len;
-    }
-
-    let from = pos;
-    let to = lineEnd;
-    pos = next;
-    while (from < to && isSpace(text.charCodeAt(from))) from++;
-    if (from === to) continue;
-    while (isSpace(text.charCodeAt(to - 1))) to--;
-
-    if (!sawHeader) {
-      if (!text.startsWith(HEADER, from)) return entries;
-      sawHeader = true;
-      continue;
-    }
-
-    if (pending) {
-      // Player options and other tags sit between an entry and its address; they are not links.
-      // A new "#EXTINF:" there starts the next entry and drops the one that never got an address,
-      // so no entry takes its neighbour's address.
-      if (text.charCodeAt(from) === HASH) {
-        if (!text.startsWith(EXTINF, from)) continue;
-      } else {
-        entries.push({
-          group_title: pendingGroup,
-          title: pendingTitle,
-          duration: pendingDuration,
-          link: text.slice(from, to),
-          attributes: pendingAttributes,
-        });
-        pending = false;
-        continue;
-      }
-    }
-
-    if (!text.startsWith(EXTINF, from)) continue;
-    const info = text.slice(from + EXTINF.length, to);
-    if (separators && hasLineSeparator(info)) scanByPattern(info);
-    else scanExtinf(info);
-    pending = true;
-    if (partCount < 2) {
-      pendingGroup = rememberedGroup;
-      pendingTitle = UNKNOWN_TITLE;
-      pendingDuration = NO_DURATION;
-      pendingAttributes = '{}';
-    } else if (partCount === 2) {
-      pendingGroup = rememberedGroup;
-      pendingTitle = info.slice(partFrom[1], partTo[1]);
-      pendingDuration = durationOfPart(info, 0);
-      pendingAttributes = '{}';
-    } else {
-      collectPairs(info, partFrom[1], partTo[1]);
-      pendingDuration = durationOfPart(info, 0);
-      pendingGroup = pairValue('group-title') ?? rememberedGroup;
-      pendingTitle = info.slice(partFrom[2], partTo[2]);
-      pendingAttributes = pairsText();
-      rememberedGroup = pendingGroup;
-    }
-  }
-  return entries;
+  const reader = new M3uReader();
+  return reader.end(reader.push(text));
 }

@@ -13,19 +13,48 @@ export class HttpError extends Error {
   }
 }
 
+/** A field value that is already form-encoded, held in a Blob: for values too large for a string. */
+export class EncodedFormValue {
+  constructor(readonly encoded: Blob) {}
+}
+
 export type FormFields = [string, string][];
 
+/** Fields of which some value may already be encoded. */
+export type EncodedFormFields = [string, string | EncodedFormValue][];
+
+// The type URLSearchParams bodies are sent with, so both kinds of body look the same.
+const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
+
 /** Fields go out in the order given; a fresh request each call, no retry, no cache. */
-export async function postForm(url: string, fields: FormFields | null): Promise<HttpResponse> {
+export async function postForm(
+  url: string,
+  fields: EncodedFormFields | null,
+): Promise<HttpResponse> {
   // No cache mode here: "no-store" would make the browser add Pragma and Cache-Control headers,
   // and answers to POST are never reused anyway.
   const init: RequestInit = { method: 'POST', credentials: 'omit' };
-  if (fields !== null) {
-    const body = new URLSearchParams();
-    for (const [k, v] of fields) body.append(k, v);
-    init.body = body;
-  }
+  if (fields !== null) init.body = formBody(fields);
   return send(url, init);
+}
+
+/** The form-encoded body of the fields; a Blob (parts, never one string) when one is encoded. */
+export function formBody(fields: EncodedFormFields): URLSearchParams | Blob {
+  if (!fields.some(([, v]) => v instanceof EncodedFormValue)) {
+    const body = new URLSearchParams();
+    for (const [k, v] of fields) body.append(k, v as string);
+    return body;
+  }
+  const parts: (string | Blob)[] = [];
+  fields.forEach(([k, v], i) => {
+    const sep = i === 0 ? '' : '&';
+    if (v instanceof EncodedFormValue) {
+      parts.push(`${sep}${new URLSearchParams([[k, '']])}`, v.encoded);
+    } else {
+      parts.push(`${sep}${new URLSearchParams([[k, v]])}`);
+    }
+  });
+  return new Blob(parts, { type: FORM_TYPE });
 }
 
 export async function getText(url: string): Promise<HttpResponse> {

@@ -27,8 +27,8 @@ export interface SeriesRow {
   pos: number;
   groupTitle: string;
   title: string;
-  /** Index into `entries` of the first episode, the series' catalogue item. */
-  firstEntry: number;
+  /** Position among the series entries of the first episode, the series' catalogue item. */
+  firstKindPos: number;
 }
 
 export interface BannerRow {
@@ -86,7 +86,7 @@ export function preparePlaylist(records: readonly EntryRecord[]): PlaylistImport
   const episodeCounts: number[] = [];
   const banners: BannerRow[] = [];
 
-  const entries = records.map((rec, i): EntryRow => {
+  const entries = records.map((rec): EntryRow => {
     const link = credentials ? withPlaceholders(rec.link.trim()) : rec.link;
     const kindName = kindOfLink(link);
     const kind = KIND_CODE[kindName];
@@ -122,7 +122,7 @@ export function preparePlaylist(records: readonly EntryRecord[]): PlaylistImport
           pos: s,
           groupTitle: rec.group_title,
           title: parts.seriesTitle,
-          firstEntry: i,
+          firstKindPos: row.kindPos,
         });
         episodeCounts.push(0);
       }

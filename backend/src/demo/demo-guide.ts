@@ -1,10 +1,10 @@
 // The demo playlist's programme guide: an XMLTV document for its four live channels, made from
 // a fixed weekly schedule around the time it is asked for, so every refresh moves it forward
 // and the same hour always shows the same programme.
-import { DEMO_BASE_PLACEHOLDER } from './demo-links.ts';
+import { OWN_BASE_PLACEHOLDER } from '../catalogue/stored-links.ts';
 
 /** The guide address stored for the demo playlist; the guide worker makes it instead of fetching. */
-export const DEMO_GUIDE_ADDRESS = `${DEMO_BASE_PLACEHOLDER}demo/guide.xml`;
+export const DEMO_GUIDE_ADDRESS = `${OWN_BASE_PLACEHOLDER}demo/guide.xml`;
 
 const DAYS_BEFORE = 1;
 const DAYS_AFTER = 7;
@@ -136,7 +136,7 @@ export function demoGuideXml(now: number): string {
   for (const [id, s] of Object.entries(SCHEDULES)) {
     out.push(
       `  <channel id="${id}.ostra"><display-name>${escapeXml(s.name)}</display-name>` +
-        `<icon src="${DEMO_BASE_PLACEHOLDER}demo/logos/${id}.png"/></channel>`,
+        `<icon src="${OWN_BASE_PLACEHOLDER}demo/logos/${id}.png"/></channel>`,
     );
   }
   for (const [id, s] of Object.entries(SCHEDULES)) {

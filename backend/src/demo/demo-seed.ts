@@ -2,12 +2,12 @@
 // seasons, all playing the clips of demo-media.ts from this backend.
 import type { BackendContext } from '../context.ts';
 import type { EntryRecord } from '@ostra/contract/catalogue';
-import { createAccount } from '../routes/accounts.ts';
-import { storePlaylist } from '../routes/playlists.ts';
-import { DEMO_BASE_PLACEHOLDER } from './demo-links.ts';
+import { createAccount } from '../accounts/accounts.ts';
+import { importPlaylist } from '../playlists/import-playlist.ts';
+import { OWN_BASE_PLACEHOLDER } from '../catalogue/stored-links.ts';
 import { DEMO_GUIDE_ADDRESS } from './demo-guide.ts';
 
-const B = `${DEMO_BASE_PLACEHOLDER}demo/`;
+const B = `${OWN_BASE_PLACEHOLDER}demo/`;
 
 /** The attribute text an M3U import makes: "{key: value, key: value}". */
 const attributes = (pairs: Record<string, string>) =>
@@ -111,7 +111,12 @@ export async function seedDemo(ctx: BackendContext): Promise<boolean> {
     return false;
   }
   const userId = await createAccount(ctx, { email: demoEmail, password: demoPassword });
-  const publicId = storePlaylist(ctx, userId, 'Ostra Demo', DEMO_ENTRIES);
+  const { publicId } = importPlaylist(
+    ctx.db.importWriter,
+    { userId, title: 'Ostra Demo' },
+    DEMO_ENTRIES,
+    (t) => ctx.secrets.seal(t),
+  );
   void ctx.epg.setSource(ctx.db.findPlaylist(publicId)!.id, [DEMO_GUIDE_ADDRESS]);
   return true;
 }

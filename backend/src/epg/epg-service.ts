@@ -33,7 +33,7 @@ const WORKER_GRACE_MS = 60_000;
 // from taking the backend's memory with it.
 const WORKER_HEAP_MB = 256;
 
-const WORKER_BOOT = new URL('./worker-boot.mjs', import.meta.url);
+const WORKER_BOOT = new URL('../worker-boot.mjs', import.meta.url);
 const WORKER_ENTRY = new URL(`./epg-worker${path.extname(import.meta.url)}`, import.meta.url);
 
 export interface EpgServiceOptions {

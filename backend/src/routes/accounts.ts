@@ -1,53 +1,97 @@
 // Accounts: registration, sign-in and password reset (mail with a link to a small reset form).
-import type { FastifyInstance } from 'fastify';
+// Sign-in and reset requests are limited per address and per account, with a wait that doubles
+// while a client keeps trying.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import type { BackendContext } from '../context.ts';
-import { UniqueViolation } from '../db.ts';
+import {
+  createAccount,
+  emailForm,
+  requestReset,
+  resetPassword,
+  signIn,
+} from '../accounts/accounts.ts';
 import { ServiceError } from '../errors.ts';
-import { hashPassword, newToken, tokenDigest, verifyPassword } from '../secrets.ts';
 import { ok } from './answers.ts';
 import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
 
-const RESET_VALID_MS = 60 * 60 * 1000;
-const EMAIL = { type: 'string', pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$' } as const;
+// RFC 5321 bounds an address to 254 characters; a password beyond 1024 is no one's.
+const EMAIL = { type: 'string', maxLength: 320, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$' } as const;
+const EMAIL_TEXT = { ...REQUIRED_TEXT, maxLength: 320 } as const;
+const PASSWORD = { ...REQUIRED_TEXT, maxLength: 1024 } as const;
 // The app refuses shorter passwords at registration; the reset form follows the same rule.
 const MIN_PASSWORD = 6;
+const NEW_PASSWORD = { type: 'string', minLength: MIN_PASSWORD, maxLength: 1024 } as const;
 
-/**
- * Sign-in sends the password lower-cased while registration sends it as typed, so the stored
- * hash is always of the lower-case form; otherwise a password with capitals could never sign in.
- */
-export const passwordForm = (password: string): string => password.toLowerCase();
+/** Attempts per minute before the wait starts; each attempt while waiting doubles the wait. */
+const LIMITS = {
+  signInPerAddress: 20,
+  signInPerAccount: 5,
+  resetPerAddress: 5,
+  resetPerAccount: 3,
+} as const;
+const WINDOW_MS = 60_000;
+/** Distinct addresses and accounts remembered, so a flood of new keys cannot push out old ones. */
+const REMEMBERED_KEYS = 100_000;
 
-const emailForm = (email: string): string => email.trim().toLowerCase();
+export const RESET_ANSWER = 'If an account exists for this e-mail, a reset link was sent.';
 
-export async function createAccount(
-  ctx: BackendContext,
-  f: { email: string; password: string; fname?: string; lname?: string; country?: string },
-): Promise<number> {
-  const hash = await hashPassword(passwordForm(f.password));
-  try {
-    return ctx.db.createUser(
-      emailForm(f.email),
-      hash,
-      f.fname ?? '',
-      f.lname ?? '',
-      f.country ?? '',
-    );
-  } catch (err) {
-    if (err instanceof UniqueViolation) throw new ServiceError('DUPLICATE_EMAIL');
-    throw err;
-  }
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+function waitText(seconds: number): string {
+  if (seconds < 90) return `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes < 90 ? `${minutes} minutes` : `${Math.ceil(minutes / 60)} hours`;
+}
+
+/** Takes one attempt from every limiter; refuses, with the longest wait, when any is used up. */
+async function attempt(req: FastifyRequest, reply: FastifyReply, limiters: Limiter[]) {
+  const results = await Promise.all(limiters.map((l) => l(req)));
+  const waits = results.flatMap((r) => (!r.isAllowed && r.isExceeded ? [r.ttlInSeconds] : []));
+  if (!waits.length) return;
+  const wait = Math.max(...waits);
+  reply.header('retry-after', String(wait));
+  throw new ServiceError(
+    'TOO_MANY_ATTEMPTS',
+    `Too many attempts. Please wait ${waitText(wait)} and try again.`,
+  );
 }
 
 export function accountRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
+    await app.register(rateLimit, {
+      global: false,
+      exponentialBackoff: true,
+      cache: REMEMBERED_KEYS,
+    });
+    const perAddress = (name: string, max: number): Limiter =>
+      app.createRateLimit({
+        max,
+        timeWindow: WINDOW_MS,
+        keyGenerator: (r) => `${name}:ip:${r.ip}`,
+      });
+    const perAccount = (name: string, max: number): Limiter =>
+      app.createRateLimit({
+        max,
+        timeWindow: WINDOW_MS,
+        keyGenerator: (r) => `${name}:account:${emailForm((r.body as { email: string }).email)}`,
+      });
+    const signInLimits = [
+      perAddress('login', LIMITS.signInPerAddress),
+      perAccount('login', LIMITS.signInPerAccount),
+    ];
+    const resetLimits = [
+      perAddress('reset', LIMITS.resetPerAddress),
+      perAccount('reset', LIMITS.resetPerAccount),
+    ];
+
     app.post<{
       Body: { email: string; password: string; fname?: string; lname?: string; country?: string };
     }>(
       '/register',
       {
         schema: formBody(
-          { email: EMAIL, password: { type: 'string', minLength: MIN_PASSWORD } },
+          { email: EMAIL, password: NEW_PASSWORD },
           { fname: TEXT, lname: TEXT, country: TEXT },
         ),
       },
@@ -59,45 +103,23 @@ export function accountRoutes(ctx: BackendContext) {
 
     app.post<{ Body: { email: string; password: string } }>(
       '/login',
-      { schema: formBody({ email: REQUIRED_TEXT, password: REQUIRED_TEXT }) },
-      async (req) => {
-        const user = ctx.db.findUserByEmail(emailForm(req.body.email));
-        if (!user || !(await verifyPassword(passwordForm(req.body.password), user.password_hash))) {
-          throw new ServiceError('BAD_LOGIN');
-        }
-        // Each sign-in gets its own id; only its digest is kept.
-        const uid = newToken();
-        ctx.db.createSession(tokenDigest(uid), user.id);
+      { schema: formBody({ email: EMAIL_TEXT, password: PASSWORD }) },
+      async (req, reply) => {
+        await attempt(req, reply, signInLimits);
+        const uid = await signIn(ctx, req.body.email, req.body.password);
+        // Only failed attempts count: a user who signs in on many devices is never held up.
+        await Promise.all(signInLimits.map((l) => l(req, { refund: true })));
         return ok({ message: 'Signed in successfully.', data: { id: uid } });
       },
     );
 
     app.post<{ Body: { email: string } }>(
       '/reset_password',
-      { schema: formBody({ email: REQUIRED_TEXT }) },
-      async (req) => {
-        const email = emailForm(req.body.email);
-        const user = ctx.db.findUserByEmail(email);
-        if (!user) throw new ServiceError('UNKNOWN_EMAIL');
-        const token = newToken();
-        const digest = tokenDigest(token);
-        ctx.db.createReset(user.id, digest, Date.now() + RESET_VALID_MS);
-        const link = `${ctx.publicUrl()}password_reset?token=${token}`;
-        try {
-          await ctx.mailer.send({
-            to: email,
-            subject: 'Reset your Ostra Media Player password',
-            text:
-              `Someone asked to reset the password of your Ostra Media Player account.\n\n` +
-              `Open this link within one hour to choose a new password:\n${link}\n\n` +
-              `If it was not you, ignore this mail; your password stays as it is.\n`,
-          });
-        } catch (err) {
-          ctx.db.deleteReset(digest);
-          console.error('backend: reset mail failed:', (err as Error).message);
-          throw new ServiceError('MAIL_FAILED');
-        }
-        return ok({ message: 'We have sent you an email with a link to reset your password.' });
+      { schema: formBody({ email: EMAIL_TEXT }) },
+      async (req, reply) => {
+        await attempt(req, reply, resetLimits);
+        requestReset(ctx, req.body.email);
+        return ok({ message: RESET_ANSWER });
       },
     );
 
@@ -108,16 +130,9 @@ export function accountRoutes(ctx: BackendContext) {
 
     app.post<{ Body: { token: string; password: string } }>(
       '/password_reset',
-      {
-        schema: formBody({
-          token: REQUIRED_TEXT,
-          password: { type: 'string', minLength: MIN_PASSWORD },
-        }),
-      },
+      { schema: formBody({ token: REQUIRED_TEXT, password: NEW_PASSWORD }) },
       async (req, reply) => {
-        const userId = ctx.db.useReset(tokenDigest(req.body.token.trim()), Date.now());
-        if (userId === undefined) throw new ServiceError('BAD_RESET');
-        ctx.db.setPassword(userId, await hashPassword(passwordForm(req.body.password)));
+        await resetPassword(ctx, req.body.token, req.body.password);
         return reply
           .type('text/html; charset=utf-8')
           .send(page('<p>Your password has been changed. You can sign in with it now.</p>'));

@@ -12,5 +12,10 @@ export function refused(message: string, fields: Record<string, unknown> = {}) {
 
 /** Sends an answer holding ordered maps (categories, series) with their key order kept. */
 export function sendOrdered(reply: FastifyReply, value: unknown): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(toJson(value));
+  return sendJsonText(reply, toJson(value));
+}
+
+/** Sends an answer already written as JSON text. */
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
 }

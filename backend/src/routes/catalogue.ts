@@ -9,7 +9,9 @@ import type { EntryKind } from '../catalogue/links.ts';
 import { detailsText } from '../catalogue/details.ts';
 import { OrderedObject } from '../catalogue/ordered-json.ts';
 import { splitEpisodeTitle } from '../catalogue/series-title.ts';
-import { ok, sendOrdered } from './answers.ts';
+import { AnswerCache } from '../catalogue/answer-cache.ts';
+import { toJson } from '../catalogue/ordered-json.ts';
+import { ok, sendJsonText, sendOrdered } from './answers.ts';
 import { formBody, OFFSET, offsetOf, REQUIRED_TEXT, TEXT } from './schema.ts';
 
 /** Items per page of the live TV and movies lists; the app steps its offset by the same. */
@@ -127,17 +129,22 @@ export function catalogueRoutes(ctx: BackendContext) {
       },
     );
 
+    // Both series answers walk every series of the playlist: built once, then served as text.
     app.post<{ Body: PageBody }>('/get_series', { schema: pageSchema }, async (req, reply) => {
       const playlist = requirePlaylist(ctx, req.body.playlist_id);
-      const groups = new Map<string, OrderedObject>();
-      for (const row of ctx.db.seriesPage(playlist.id, offsetOf(req.body.page), SERIES_PAGE_SIZE)) {
-        let group = groups.get(row.series_group);
-        if (!group) groups.set(row.series_group, (group = new OrderedObject()));
-        group.set(row.series_title, seriesItem(row));
-      }
-      const data = new OrderedObject();
-      for (const [name, group] of groups) data.set(name, group);
-      return sendOrdered(reply, ok({ data }));
+      const offset = offsetOf(req.body.page);
+      const text = ctx.answers.get(AnswerCache.key(playlist.id, 'series', String(offset)), () => {
+        const groups = new Map<string, OrderedObject>();
+        for (const row of ctx.db.seriesPage(playlist.id, offset, SERIES_PAGE_SIZE)) {
+          let group = groups.get(row.series_group);
+          if (!group) groups.set(row.series_group, (group = new OrderedObject()));
+          group.set(row.series_title, seriesItem(row));
+        }
+        const data = new OrderedObject();
+        for (const [name, group] of groups) data.set(name, group);
+        return toJson(ok({ data }));
+      });
+      return sendJsonText(reply, text);
     });
 
     app.post<{ Body: { group: string; playlist_id: string } }>(
@@ -145,11 +152,15 @@ export function catalogueRoutes(ctx: BackendContext) {
       { schema: formBody({ group: TEXT, playlist_id: REQUIRED_TEXT }) },
       async (req, reply) => {
         const playlist = requirePlaylist(ctx, req.body.playlist_id);
-        const data = new OrderedObject();
-        for (const row of ctx.db.seriesOfGroup(playlist.id, req.body.group)) {
-          data.set(row.series_title, seriesItem(row));
-        }
-        return sendOrdered(reply, { data });
+        const key = AnswerCache.key(playlist.id, 'group', req.body.group);
+        const text = ctx.answers.get(key, () => {
+          const data = new OrderedObject();
+          for (const row of ctx.db.seriesOfGroup(playlist.id, req.body.group)) {
+            data.set(row.series_title, seriesItem(row));
+          }
+          return toJson({ data });
+        });
+        return sendJsonText(reply, text);
       },
     );
 

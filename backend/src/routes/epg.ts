@@ -44,7 +44,11 @@ export function epgRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: { playlist_id: string; channels: string } }>(
       '/get_epg_now_next',
-      { schema: formBody({ playlist_id: REQUIRED_TEXT, channels: CHANNEL_LIST }) },
+      {
+        // A long channel list is larger than the usual request limit.
+        bodyLimit: CHANNEL_LIST.maxLength + 4096,
+        schema: formBody({ playlist_id: REQUIRED_TEXT, channels: CHANNEL_LIST }),
+      },
       async (req) => {
         const playlist = requirePlaylist(ctx, req.body.playlist_id);
         const links = channelList(req.body.channels);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { ok } from './answers.ts';
-import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
+import { formBody, MESSAGE, REQUIRED_TEXT } from './schema.ts';
 
 // "4.0", "5", "3.5": the app sends whole stars with one fractional digit.
 const RATE = { type: 'string', pattern: '^\\s*[0-5](\\.\\d+)?\\s*$' } as const;
@@ -12,7 +12,13 @@ export function feedbackRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: { uid: string; subject: string; message: string } }>(
       '/submit_contact',
-      { schema: formBody({ uid: REQUIRED_TEXT, subject: REQUIRED_TEXT, message: REQUIRED_TEXT }) },
+      {
+        schema: formBody({
+          uid: REQUIRED_TEXT,
+          subject: REQUIRED_TEXT,
+          message: { ...MESSAGE, minLength: 1, pattern: '\\S' },
+        }),
+      },
       async (req) => {
         const user = requireUser(ctx, req.body.uid);
         ctx.db.addContact(user.id, req.body.subject, req.body.message);
@@ -22,7 +28,7 @@ export function feedbackRoutes(ctx: BackendContext) {
 
     app.post<{ Body: { uid: string; rate: string; comment?: string } }>(
       '/submit_review',
-      { schema: formBody({ uid: REQUIRED_TEXT, rate: RATE }, { comment: TEXT }) },
+      { schema: formBody({ uid: REQUIRED_TEXT, rate: RATE }, { comment: MESSAGE }) },
       async (req) => {
         const user = requireUser(ctx, req.body.uid);
         ctx.db.addReview(user.id, Math.min(5, Number(req.body.rate)), req.body.comment ?? '');

@@ -1,12 +1,28 @@
 // Form-body schemas. Every form value arrives as a text; these say which fields must be there
-// and what they must look like, and give the handler its body type.
+// and what they must look like, and give the handler its body type. Every text has a bound:
+// the request body limit keeps a whole request small, these keep each field to its purpose.
 
-export const TEXT = { type: 'string' } as const;
-export const REQUIRED_TEXT = { type: 'string', minLength: 1, pattern: '\\S' } as const;
+/** Links, titles, descriptions and ids: long enough for any provider's, short of abuse. */
+export const MAX_TEXT = 4096;
+/** A playlist's name. */
+export const MAX_TITLE = 256;
+/** Messages written by a person (contact form, review comment). */
+export const MAX_MESSAGE = 16384;
+
+export const TEXT = { type: 'string', maxLength: MAX_TEXT } as const;
+export const REQUIRED_TEXT = {
+  type: 'string',
+  minLength: 1,
+  maxLength: MAX_TEXT,
+  pattern: '\\S',
+} as const;
+export const MESSAGE = { type: 'string', maxLength: MAX_MESSAGE } as const;
+/** Search text is cut to its first words rather than refused, so only the body limit bounds it. */
+export const QUERY = { type: 'string' } as const;
 /** A paging offset: a whole number in decimal text. */
 export const OFFSET = { type: 'string', pattern: '^\\s*\\d{1,9}\\s*$' } as const;
 
-type FieldSchema = typeof TEXT | typeof REQUIRED_TEXT | typeof OFFSET | Record<string, unknown>;
+type FieldSchema = Record<string, unknown>;
 
 /** Body schema with the given required fields and optional ones. */
 export function formBody(

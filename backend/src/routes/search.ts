@@ -8,7 +8,7 @@ import { KIND_CODE } from '../catalogue/links.ts';
 import type { EntryKind } from '../catalogue/links.ts';
 import { ftsQuery } from '../catalogue/search-query.ts';
 import { ok } from './answers.ts';
-import { formBody, OFFSET, offsetOf, REQUIRED_TEXT, TEXT } from './schema.ts';
+import { formBody, OFFSET, offsetOf, QUERY, REQUIRED_TEXT } from './schema.ts';
 
 /** Results per page of the paged searches; the app steps "current_page" by the same. */
 export const SEARCH_PAGE_SIZE = 100;
@@ -78,7 +78,7 @@ export function searchRoutes(ctx: BackendContext) {
 
   const pagedSchema = formBody(
     { playlist_id: REQUIRED_TEXT, current_page: OFFSET },
-    { query: TEXT },
+    { query: QUERY },
   );
 
   return async (app: FastifyInstance) => {
@@ -86,7 +86,7 @@ export function searchRoutes(ctx: BackendContext) {
     app.post<{ Body: PagedBody }>('/search_movies', { schema: pagedSchema }, paged('movie'));
     app.post<{ Body: { playlist_id: string; query?: string } }>(
       '/search_search_data',
-      { schema: formBody({ playlist_id: REQUIRED_TEXT }, { query: TEXT }) },
+      { schema: formBody({ playlist_id: REQUIRED_TEXT }, { query: QUERY }) },
       async (req) => {
         const playlist = requirePlaylist(ctx, req.body.playlist_id);
         const query = req.body.query ?? '';

@@ -7,6 +7,7 @@ import LinkIcon from '@mui/icons-material/Link';
 import LockOpen from '@mui/icons-material/LockOpen';
 import { Constants } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
+import { EncodedFormValue, type EncodedFormFields } from '../../platform/http';
 import { readUid } from '../../service/call';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { OstraWidget, TextEditingController } from '../../widgets/ostra_widget';
@@ -15,7 +16,7 @@ import { activateOnKey } from '../../widgets/tappable';
 import { AppBar } from '../common/app_bar';
 import { FileDownloadProgressDialog } from '../../dialog/file_download_progress_dialog';
 import { UploadChannel } from '../../dialog/upload_channel';
-import type { PlaylistJson } from '../../dialog/m3u_client';
+import type { PlaylistUpload } from '../../dialog/m3u_client';
 
 export const XTREAM_SUFFIX = '&type=m3u_plus&output=hls&est=1';
 
@@ -45,15 +46,15 @@ export async function downloadFile(
   setUploading: (on: boolean) => void,
 ): Promise<boolean> {
   try {
-    const parsed = await nav.push<PlaylistJson>(
+    const parsed = await nav.push<PlaylistUpload>(
       () => <FileDownloadProgressDialog address={address} title={title} />,
       { opaque: false },
     );
     if (!parsed) return false;
     const uid = await readUid();
-    const fields: [string, string][] = [
+    const fields: EncodedFormFields = [
       ['uid', uid],
-      ['list', parsed.json],
+      ['list', new EncodedFormValue(parsed.list)],
       ['title', title],
     ];
     setUploading(true);

@@ -1,25 +1,25 @@
-// Demo links are stored against a placeholder base and given the current address when answered,
-// so the same database still plays after a restart on another port.
-
-/** A reserved name (.invalid never resolves) that starts with "http" like any stream address. */
+// Links to this backend's own files (the demo clips and posters) are stored against a placeholder
+// base and given the current address in every answer, so the same database still plays after a
+// restart on another port or address.
 import type { EntryRecord } from '@ostra/contract/catalogue';
 
-export const DEMO_BASE_PLACEHOLDER = 'http://ostra-backend.invalid/';
+/** A reserved name (.invalid never resolves) that starts with "http" like any stream address. */
+export const OWN_BASE_PLACEHOLDER = 'http://ostra-backend.invalid/';
 
-export class DemoLinks {
+export class StoredLinks {
   constructor(private readonly base: () => string) {}
 
   /** Stored text → text to answer with. */
   resolve(text: string): string {
-    return text.includes(DEMO_BASE_PLACEHOLDER)
-      ? text.replaceAll(DEMO_BASE_PLACEHOLDER, this.base())
+    return text.includes(OWN_BASE_PLACEHOLDER)
+      ? text.replaceAll(OWN_BASE_PLACEHOLDER, this.base())
       : text;
   }
 
   /** Text from a client (a link it was given) → stored form. */
   unresolve(text: string): string {
     const served = `${this.base()}demo/`;
-    return text.includes(served) ? text.replaceAll(served, `${DEMO_BASE_PLACEHOLDER}demo/`) : text;
+    return text.includes(served) ? text.replaceAll(served, `${OWN_BASE_PLACEHOLDER}demo/`) : text;
   }
 
   /** A catalogue item with exactly its five fields, in the upload record's order. */

@@ -1,0 +1,208 @@
+// The playlist job the M3U worker runs, kept apart from the worker entry so the page can run it
+// inline where no Worker exists: decode the bytes piece by piece, parse, and answer either the
+// records or the upload's "list" field, already form-encoded, as parts of a Blob.
+import { M3uParseError, M3uReader } from './m3u_parser';
+import type { EntryRecord } from '@ostra/contract/catalogue';
+import type { M3uParseErrorCode } from './m3u_parser';
+
+/**
+ * "records" answers the entry list itself; "upload" answers the list as the value of the upload's
+ * "list" field: its compact JSON text, form-encoded, written batch by batch into a Blob.
+ */
+export type M3uWorkerOutput = 'records' | 'upload';
+
+export type M3uSource =
+  { bytes: ArrayBuffer } | { stream: ReadableStream<Uint8Array> } | { text: string };
+
+export type M3uWorkerRequest = M3uSource & { output: M3uWorkerOutput };
+
+/** Sent while the job runs: bytes read so far (of `total`, 0 when unknown) and entries found. */
+export interface M3uProgress {
+  progress: true;
+  bytes: number;
+  total: number;
+  entries: number;
+}
+
+export type M3uWorkerReply =
+  | { ok: true; output: 'records'; entries: EntryRecord[]; parseMs: number }
+  | { ok: true; output: 'upload'; list: Blob; count: number; parseMs: number }
+  | { ok: false; code: M3uParseErrorCode; message: string };
+
+export type M3uWorkerMessage = M3uWorkerReply | M3uProgress;
+
+export interface M3uJobLimits {
+  /** Bytes decoded at a time. */
+  decodeBytes: number;
+  /** Entries per JSON batch of the upload list. */
+  batchEntries: number;
+}
+
+// A few MB per piece keeps the decoded text small next to the file; batches of a few thousand
+// entries make parts of about a MB, few enough for the Blob and small enough for the heap.
+const LIMITS: M3uJobLimits = { decodeBytes: 4 << 20, batchEntries: 4096 };
+
+// Bytes the form encoding (application/x-www-form-urlencoded) keeps as they are: letters,
+// digits and "*-._"; a space becomes "+", every other byte "%XX".
+const KEPT = new Uint8Array(256);
+for (let c = 0; c < 256; c++) {
+  const letterOrDigit =
+    (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+  KEPT[c] = letterOrDigit || c === 0x2a || c === 0x2d || c === 0x2e || c === 0x5f ? 1 : 0;
+}
+const HEX_DIGITS = new TextEncoder().encode('0123456789ABCDEF');
+const PLUS = 0x2b;
+const PERCENT = 0x25;
+
+const utf8 = new TextEncoder();
+let textBytes: Uint8Array<ArrayBuffer> = new Uint8Array(1 << 16);
+let formBytes: Uint8Array<ArrayBuffer> = new Uint8Array(1 << 16);
+
+/**
+ * The form encoding of a text as UTF-8 bytes, the same bytes URLSearchParams writes. Parts of one
+ * value may be encoded apart as long as no part ends inside a surrogate pair.
+ */
+export function encodeFormValue(text: string): Uint8Array<ArrayBuffer> {
+  // A UTF-16 unit takes at most 3 bytes of UTF-8, a byte at most 3 of the encoding.
+  if (textBytes.length < text.length * 3) textBytes = new Uint8Array(text.length * 3);
+  const { written } = utf8.encodeInto(text, textBytes);
+  if (formBytes.length < written * 3) formBytes = new Uint8Array(written * 3);
+  const input = textBytes;
+  const out = formBytes;
+  let n = 0;
+  for (let i = 0; i < written; i++) {
+    const c = input[i];
+    if (KEPT[c] === 1) {
+      out[n++] = c;
+    } else if (c === 0x20) {
+      out[n++] = PLUS;
+    } else {
+      out[n] = PERCENT;
+      out[n + 1] = HEX_DIGITS[c >> 4];
+      out[n + 2] = HEX_DIGITS[c & 15];
+      n += 3;
+    }
+  }
+  return out.slice(0, n);
+}
+
+/** Writes the entry list as the form-encoded JSON array, one Blob part per batch. */
+class UploadListWriter {
+  private readonly parts: Blob[] = [];
+  count = 0;
+
+  add(batch: EntryRecord[]): void {
+    if (batch.length === 0) return;
+    const json = JSON.stringify(batch);
+    // The batch's "[a,b]" goes on the list as "[a,b" first and as ",a,b" afterwards.
+    this.parts.push(
+      new Blob([encodeFormValue((this.count === 0 ? '[' : ',') + json.slice(1, -1))]),
+    );
+    this.count += batch.length;
+  }
+
+  finish(): Blob {
+    this.parts.push(new Blob([encodeFormValue(this.count === 0 ? '[]' : ']')]));
+    return new Blob(this.parts);
+  }
+}
+
+async function* pieces(source: M3uSource, limits: M3uJobLimits): AsyncGenerator<Uint8Array> {
+  if ('bytes' in source) {
+    const all = new Uint8Array(source.bytes);
+    for (let at = 0; at < all.length; at += limits.decodeBytes) {
+      yield all.subarray(at, at + limits.decodeBytes);
+    }
+  } else if ('stream' in source) {
+    const reader = source.stream.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+}
+
+function totalOf(source: M3uSource): number {
+  if ('bytes' in source) return source.bytes.byteLength;
+  if ('text' in source) return source.text.length;
+  return 0;
+}
+
+function invalidUtf8(): M3uParseError {
+  return new M3uParseError('invalid-utf8', 'The playlist is not valid UTF-8 text');
+}
+
+/**
+ * Decodes (as UTF-8, invalid bytes refused) and parses; failures become a reply with a code.
+ * `onProgress` hears after every piece.
+ */
+export async function handleM3uRequest(
+  request: M3uWorkerRequest,
+  onProgress: (progress: M3uProgress) => void = () => {},
+  limits: M3uJobLimits = LIMITS,
+): Promise<M3uWorkerReply> {
+  const started = performance.now();
+  const reader = new M3uReader();
+  const upload = request.output === 'upload' ? new UploadListWriter() : null;
+  let entries: EntryRecord[] = [];
+  let found = 0;
+  const total = totalOf(request);
+  let read = 0;
+  // Entries go to the upload list a batch at a time and are dropped there.
+  const take = (final: boolean) => {
+    if (upload !== null && (final || entries.length >= limits.batchEntries)) {
+      upload.add(entries);
+      entries = [];
+    }
+  };
+  try {
+    if ('text' in request) {
+      reader.push(request.text, entries);
+      found = entries.length;
+      read = total;
+    } else {
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      for await (const bytes of pieces(request, limits)) {
+        let text: string;
+        try {
+          text = decoder.decode(bytes, { stream: true });
+        } catch {
+          throw invalidUtf8();
+        }
+        const before = entries.length;
+        reader.push(text, entries);
+        found += entries.length - before;
+        read += bytes.byteLength;
+        take(false);
+        onProgress({ progress: true, bytes: read, total, entries: found });
+      }
+      let rest: string;
+      try {
+        rest = decoder.decode();
+      } catch {
+        throw invalidUtf8();
+      }
+      reader.push(rest, entries);
+    }
+    const before = entries.length;
+    reader.end(entries);
+    found += entries.length - before;
+    take(true);
+    onProgress({ progress: true, bytes: read, total, entries: found });
+    const parseMs = performance.now() - started;
+    if (upload !== null) {
+      return { ok: true, output: 'upload', list: upload.finish(), count: upload.count, parseMs };
+    }
+    return { ok: true, output: 'records', entries, parseMs };
+  } catch (error) {
+    if (error instanceof M3uParseError) {
+      return { ok: false, code: error.code, message: error.message };
+    }
+    return { ok: false, code: 'worker-failed', message: String(error) };
+  }
+}

@@ -1,0 +1,205 @@
+// The main thread's side of playlist imports: a few worker threads, each running one upload at a
+// time. The body is handed over in chunks as it arrives, so the event loop only copies bytes.
+import { Worker } from 'node:worker_threads';
+import { ServiceError } from '../errors.ts';
+import type { ErrorCode } from '../errors.ts';
+import type { FromWorker, ToWorker, UploadFields, WorkerSetup } from './import-messages.ts';
+
+/** Uploads stored at once; each may hold a large body in memory, so a further one is refused. */
+export const MAX_CONCURRENT_IMPORTS = 2;
+/** Bytes handed to the worker per message: socket chunks are small, copying them once is cheap. */
+const HANDOFF_BYTES = 1 << 20;
+
+const BOOT = new URL('../worker-boot.mjs', import.meta.url);
+const ENTRY = new URL('./import-worker.ts', import.meta.url).href;
+
+let nextJob = 1;
+
+interface Waiter {
+  job: number;
+  resolve(m: FromWorker): void;
+  reject(err: Error): void;
+}
+
+/** One worker thread and its connection; answers come back in order, one job at a time. */
+class ImportThread {
+  readonly worker: Worker;
+  readonly cancel = new Int32Array(new SharedArrayBuffer(4));
+  private waiter: Waiter | null = null;
+  dead = false;
+
+  constructor(dbPath: string, secretKey: Uint8Array, onExit: (t: ImportThread) => void) {
+    const setup: WorkerSetup = {
+      entry: ENTRY,
+      dbPath,
+      secretKey,
+      cancel: this.cancel.buffer as SharedArrayBuffer,
+    };
+    this.worker = new Worker(BOOT, { workerData: setup });
+    this.worker.unref();
+    this.worker.on('message', (m: FromWorker) => {
+      const w = this.waiter;
+      if (w && w.job === m.job) {
+        this.waiter = null;
+        w.resolve(m);
+      }
+    });
+    const die = (err: Error) => {
+      if (this.dead) return;
+      this.dead = true;
+      this.waiter?.reject(err);
+      this.waiter = null;
+      onExit(this);
+    };
+    this.worker.on('error', (err) => {
+      console.error('backend: import worker failed:', err);
+      die(new ServiceError('INTERNAL'));
+    });
+    this.worker.on('exit', () => die(new ServiceError('INTERNAL')));
+  }
+
+  post(m: ToWorker, transfer?: ArrayBuffer[]): void {
+    this.worker.postMessage(m, transfer);
+  }
+
+  /** Posts `m` and waits for the worker's answer to that job. */
+  ask(m: ToWorker): Promise<FromWorker> {
+    return new Promise((resolve, reject) => {
+      if (this.dead) return reject(new ServiceError('INTERNAL'));
+      this.waiter = { job: m.job, resolve, reject };
+      this.post(m);
+    });
+  }
+}
+
+const failed = (m: FromWorker): never => {
+  if (m.t !== 'failed') throw new ServiceError('INTERNAL');
+  const code = m.failure.code as ErrorCode;
+  throw new ServiceError(code, m.failure.message || undefined);
+};
+
+/** One upload: feed it the body, read its small fields, then store it or cancel it. */
+export class ImportJob {
+  readonly id = nextJob++;
+  private pending: Uint8Array;
+  private filled = 0;
+  private state: 'body' | 'fields' | 'storing' | 'done' = 'body';
+
+  constructor(
+    private readonly thread: ImportThread,
+    private readonly release: (t: ImportThread) => void,
+    sizeHint: number,
+  ) {
+    this.pending = new Uint8Array(Math.min(HANDOFF_BYTES, Math.max(sizeHint, 1024)));
+    this.thread.cancel[0] = 0;
+    this.thread.post({ t: 'begin', job: this.id, sizeHint });
+  }
+
+  write(chunk: Uint8Array): void {
+    let at = 0;
+    while (at < chunk.length) {
+      const n = Math.min(chunk.length - at, this.pending.length - this.filled);
+      this.pending.set(chunk.subarray(at, at + n), this.filled);
+      this.filled += n;
+      at += n;
+      if (this.filled === this.pending.length) this.flush();
+    }
+  }
+
+  private flush(): void {
+    if (!this.filled) return;
+    const size = this.pending.length;
+    const bytes = this.pending.buffer as ArrayBuffer;
+    // Transferred, not copied: the buffer is the worker's from here on.
+    this.thread.post({ t: 'chunk', job: this.id, bytes, length: this.filled }, [bytes]);
+    this.pending = new Uint8Array(size);
+    this.filled = 0;
+  }
+
+  /** The end of the body: gives the small fields once the worker has decoded everything. */
+  async fields(): Promise<UploadFields> {
+    this.flush();
+    this.state = 'fields';
+    try {
+      const m = await this.thread.ask({ t: 'end', job: this.id });
+      if (m.t !== 'fields') failed(m);
+      return (m as Extract<FromWorker, { t: 'fields' }>).fields;
+    } catch (err) {
+      this.finish();
+      throw err;
+    }
+  }
+
+  /** Parses and stores the list for the account; gives the new playlist's public id. */
+  async store(userId: number, title: string): Promise<{ publicId: string; entries: number }> {
+    this.state = 'storing';
+    try {
+      const m = await this.thread.ask({ t: 'store', job: this.id, userId, title });
+      if (m.t !== 'stored') failed(m);
+      const stored = m as Extract<FromWorker, { t: 'stored' }>;
+      return { publicId: stored.publicId, entries: stored.entries };
+    } finally {
+      this.finish();
+    }
+  }
+
+  /** Drops the upload: before storing at once, while storing between two batches. */
+  cancel(): void {
+    if (this.state === 'done') return;
+    if (this.state === 'storing') {
+      // The worker stops at its next batch, discards what it wrote and answers the store.
+      Atomics.store(this.thread.cancel, 0, 1);
+      return;
+    }
+    this.thread.post({ t: 'reset', job: this.id });
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.state === 'done') return;
+    this.state = 'done';
+    this.release(this.thread);
+  }
+}
+
+/** The import workers of one backend; started on the first upload, kept for the next. */
+export class ImportWorkers {
+  private readonly idle: ImportThread[] = [];
+  private readonly all = new Set<ImportThread>();
+  private busy = 0;
+
+  constructor(
+    private readonly dbPath: string,
+    private readonly secretKey: Uint8Array,
+    private readonly max = MAX_CONCURRENT_IMPORTS,
+  ) {}
+
+  /** A job for a new upload; refused with IMPORTS_BUSY when every worker is taken. */
+  start(sizeHint: number): ImportJob {
+    if (this.busy >= this.max) throw new ServiceError('IMPORTS_BUSY');
+    const thread =
+      this.idle.pop() ?? new ImportThread(this.dbPath, this.secretKey, (t) => this.forget(t));
+    this.all.add(thread);
+    this.busy += 1;
+    return new ImportJob(thread, (t) => this.done(t), sizeHint);
+  }
+
+  private done(thread: ImportThread): void {
+    this.busy -= 1;
+    if (!thread.dead) this.idle.push(thread);
+  }
+
+  private forget(thread: ImportThread): void {
+    this.all.delete(thread);
+    const i = this.idle.indexOf(thread);
+    if (i >= 0) this.idle.splice(i, 1);
+  }
+
+  /** Stops every worker; an import cut off here is removed at the next start. */
+  async close(): Promise<void> {
+    const threads = [...this.all];
+    this.all.clear();
+    this.idle.length = 0;
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+  }
+}

@@ -1,0 +1,37 @@
+// Messages between the main thread and an import worker. One job at a time per worker:
+// begin → chunk… → end (answered "fields") → store (answered "stored") or reset.
+
+export interface WorkerSetup {
+  /** Module to run; the boot file loads it. */
+  entry: string;
+  dbPath: string;
+  /** Key of the secret box, to seal the stream credentials. */
+  secretKey: Uint8Array;
+  /** One Int32: set to 1 by the main thread to stop the running store between batches. */
+  cancel: SharedArrayBuffer;
+}
+
+export type ToWorker =
+  | { t: 'begin'; job: number; sizeHint: number }
+  | { t: 'chunk'; job: number; bytes: ArrayBuffer; length: number }
+  | { t: 'end'; job: number }
+  | { t: 'store'; job: number; userId: number; title: string }
+  | { t: 'reset'; job: number };
+
+export interface UploadFields {
+  uid: string | string[] | undefined;
+  title: string | string[] | undefined;
+  /** The playlist's guide addresses, when the client sends them. */
+  epgUrl: string | string[] | undefined;
+  hasList: boolean;
+}
+
+export interface JobFailure {
+  code: string;
+  message: string;
+}
+
+export type FromWorker =
+  | { t: 'fields'; job: number; fields: UploadFields }
+  | { t: 'stored'; job: number; publicId: string; entries: number }
+  | { t: 'failed'; job: number; failure: JobFailure };

@@ -1,0 +1,89 @@
+// "add_playlist": the one request with a large body. Its form body goes to an import worker as
+// it arrives, so neither decoding, parsing nor storing runs on the event loop.
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../context.ts';
+import { requireUser } from '../context.ts';
+import { ServiceError } from '../errors.ts';
+import { ImportJob } from '../playlists/import-jobs.ts';
+import type { ImportWorkers } from '../playlists/import-jobs.ts';
+import { ok } from './answers.ts';
+import { MAX_TITLE } from './schema.ts';
+import { EPG_URL_FIELD } from './epg.ts';
+import { guideAddresses } from '../epg/epg-service.ts';
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
+  const limit = ctx.settings.uploadLimitBytes;
+  return async (app: FastifyInstance) => {
+    // Form bodies only, and only through the worker: no other parser may take a large body.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('application/x-www-form-urlencoded', (req, payload, done) => {
+      const length = Number(req.headers['content-length'] ?? 0);
+      if (length > limit) return done(new ServiceError('BODY_TOO_LARGE'), undefined);
+      let job: ImportJob;
+      try {
+        job = imports.start(Number.isSafeInteger(length) ? length : 0);
+      } catch (err) {
+        return done(err as Error, undefined);
+      }
+      let received = 0;
+      let settled = false;
+      const fail = (err: Error) => {
+        if (settled) return;
+        settled = true;
+        job.cancel();
+        done(err, undefined);
+      };
+      payload.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (received > limit) fail(new ServiceError('BODY_TOO_LARGE'));
+        else job.write(chunk);
+      });
+      payload.on('end', () => {
+        if (settled) return;
+        settled = true;
+        done(null, job);
+      });
+      payload.on('error', (err) => fail(err));
+      // A client that goes away mid-body: nothing of its upload is kept.
+      payload.on('close', () => fail(new ServiceError('IMPORT_CANCELLED')));
+    });
+
+    app.post('/add_playlist', { bodyLimit: limit }, async (req) => {
+      const job = req.body;
+      if (!(job instanceof ImportJob)) throw new ServiceError('BAD_REQUEST');
+      const f = await job.fields();
+      let userId: number;
+      let title: string;
+      try {
+        if (!isText(f.uid) || !isText(f.title) || !f.hasList) {
+          throw new ServiceError('BAD_REQUEST', 'Send "uid", "list" and "title" once each.');
+        }
+        title = f.title.trim();
+        if (title.length > MAX_TITLE) {
+          throw new ServiceError('BAD_REQUEST', 'The title is too long.');
+        }
+        // "epg_url" is optional: clients without a guide leave it out.
+        if (
+          f.epgUrl !== undefined &&
+          (typeof f.epgUrl !== 'string' || f.epgUrl.length > EPG_URL_FIELD.maxLength)
+        ) {
+          throw new ServiceError('BAD_REQUEST', 'Send "epg_url" once, as a short text.');
+        }
+        userId = requireUser(ctx, f.uid).id;
+      } catch (err) {
+        job.cancel();
+        throw err;
+      }
+      const stored = await job.store(userId, title);
+      const guides = guideAddresses(f.epgUrl as string | undefined);
+      if (guides.length) void ctx.epg.setSource(ctx.db.findPlaylist(stored.publicId)!.id, guides);
+      return ok({
+        message: 'Playlist uploaded.',
+        data: { id: stored.publicId, playlist_title: title, entries: stored.entries },
+      });
+    });
+  };
+}

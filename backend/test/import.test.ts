@@ -1,0 +1,169 @@
+// Uploads run beside the other requests: answered while an import is written, visible only when
+// complete, and gone without a trace when the process dies in the middle.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generatePlaylist } from '../bench/playlist-generator.ts';
+import { signUp, startTestBackend, until, upload } from './helpers.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
+import type { TestBackend } from './helpers.ts';
+
+// Large enough that writing it takes a while on any machine, small enough for a test.
+const BIG = 100_000;
+const bigBody = (uid: string, title: string) =>
+  new URLSearchParams({ uid, list: JSON.stringify(generatePlaylist(BIG).list), title }).toString();
+
+const postRaw = (url: string, body: string) =>
+  fetch(`${url}add_playlist`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+
+/** Rows of imports that are being written (or were cut off): the playlist is not visible. */
+function unfinished(file: string): { playlists: number; entries: number } {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        `SELECT COUNT(DISTINCT p.id) AS playlists, COUNT(e.id) AS entries
+         FROM playlists p LEFT JOIN entries e ON e.playlist_id = p.id WHERE p.ready = 0`,
+      )
+      .get() as { playlists: number; entries: number };
+  } finally {
+    db.close();
+  }
+}
+
+describe('playlist import', () => {
+  let t: TestBackend;
+  let uid: string;
+  let dbFile: string;
+  beforeAll(async () => {
+    t = await startTestBackend();
+    uid = await signUp(t);
+    dbFile = path.join(t.dataDir, 'ostra.sqlite');
+  });
+  afterAll(() => t.close());
+
+  it('answers other requests while an import is written, and shows it only when complete', async () => {
+    const small: EntryRecord[] = [
+      { group_title: 'G', title: 'Old', duration: '-1', link: 'http://x/1', attributes: '{}' },
+    ];
+    const before = await upload(t, uid, small, 'Small');
+    let answered = false;
+    const big = postRaw(t.url, bigBody(uid, 'Big')).then(async (r) => {
+      answered = true;
+      return [r.status, ((await r.json()) as { success: string }).success];
+    });
+    // The worker has committed batches of the new playlist that nobody can see yet.
+    await until(() => unfinished(dbFile).entries > 0, 'a partly written import');
+    const seen: { titles: string[]; current: string; page: number; version: number }[] = [];
+    while (!answered && seen.length < 20) {
+      const [list, current, page, version] = await Promise.all([
+        t.post('get_playlist', { uid }),
+        t.post('get_playlist_id', { uid }),
+        t.post('get_live_tv', { page: '0', playlist_id: before }),
+        t.post('current_version'),
+      ]);
+      if (answered) break;
+      seen.push({
+        titles: list.body.data.map((p: { playlist_title: string }) => p.playlist_title),
+        current: current.body.playlist,
+        page: page.body.data.length,
+        version: version.status,
+      });
+    }
+    expect(seen.length).toBeGreaterThan(0);
+    expect(new Set(seen.map((s) => JSON.stringify(s)))).toEqual(
+      new Set([JSON.stringify({ titles: ['Small'], current: before, page: 1, version: 200 })]),
+    );
+    expect(await big).toEqual([200, 'true']);
+    const after = await t.post('get_playlist', { uid });
+    expect(after.body.data.map((p: { playlist_title: string }) => p.playlist_title)).toEqual([
+      'Small',
+      'Big',
+    ]);
+    const current = (await t.post('get_playlist_id', { uid })).body.playlist;
+    expect(current).not.toBe(before);
+    const count = await t.post('get_live_tv_categories', { page: '0', playlist_id: current });
+    const live = Object.values(count.body.data as Record<string, number>).reduce((a, b) => a + b);
+    const all = generatePlaylist(BIG).list;
+    expect(live).toBe(all.filter((e) => !/movie|series/.test(e.link)).length);
+  });
+
+  it('refuses a third upload while two are written, and takes uploads again afterwards', async () => {
+    const bodies = [bigBody(uid, 'A'), bigBody(uid, 'B')];
+    const running = bodies.map((b) => postRaw(t.url, b).then((r) => r.status));
+    await until(() => unfinished(dbFile).playlists === 2, 'two imports being written');
+    const third = await t.post('add_playlist', { uid, list: '[]', title: 'C' });
+    expect([third.status, third.body.code]).toEqual([503, 'IMPORTS_BUSY']);
+    expect(await Promise.all(running)).toEqual([200, 200]);
+    expect((await t.post('add_playlist', { uid, list: '[]', title: 'D' })).status).toBe(200);
+  });
+
+  it('leaves no trace of an import cut off by a killed process, after a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-backend-kill-'));
+    const file = path.join(dataDir, 'ostra.sqlite');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, OSTRA_DATA_DIR: dataDir, OSTRA_BACKEND_PORT: '0', OSTRA_DEMO: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /backend: listening on (\S+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${out}`)));
+      });
+      const form = (f: Record<string, string>) =>
+        fetch(url + 'register', { method: 'POST', body: new URLSearchParams(f) });
+      await form({ email: 'kill@example.com', password: 'kill1234' });
+      const login = await fetch(url + 'login', {
+        method: 'POST',
+        body: new URLSearchParams({ email: 'kill@example.com', password: 'kill1234' }),
+      });
+      const killUid = ((await login.json()) as { data: { id: string } }).data.id;
+      postRaw(url, bigBody(killUid, 'Cut off')).catch(() => {
+        /* the process is killed under it */
+      });
+      await until(() => unfinished(file).entries > 0, 'a partly written import');
+      child.kill('SIGKILL');
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+      expect(unfinished(file).playlists).toBe(1);
+
+      const again = await startTestBackend({ dataDir });
+      try {
+        expect(unfinished(file)).toEqual({ playlists: 0, entries: 0 });
+        const db = new Database(file, { readonly: true });
+        try {
+          expect(db.prepare('SELECT COUNT(*) AS n FROM entries').get()).toEqual({ n: 0 });
+          // The search index holds nothing of the removed rows.
+          expect(db.prepare('SELECT COUNT(*) AS n FROM entries_fts_docsize').get()).toEqual({
+            n: 0,
+          });
+        } finally {
+          db.close();
+        }
+        const relogin = await again.post('login', {
+          email: 'kill@example.com',
+          password: 'kill1234',
+        });
+        const list = await again.post('get_playlist', { uid: relogin.body.data.id });
+        expect(list.body.data).toEqual([]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

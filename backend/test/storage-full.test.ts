@@ -1,0 +1,100 @@
+// A full disk, on a small RAM disk made for the test: requests are answered "storage full" and
+// nothing is half-written; a start on the full disk says so and where.
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp, startTestBackend } from './helpers.ts';
+
+const run = promisify(execFile);
+
+/** Writes a file until the disk has no room left; gives its path. */
+function fill(dir: string): string {
+  const file = path.join(dir, 'filler');
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) fs.writeSync(fd, block);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+  } finally {
+    fs.closeSync(fd);
+  }
+  // The last partial block too.
+  try {
+    for (;;) fs.appendFileSync(file, Buffer.alloc(512, 1));
+  } catch {
+    /* full */
+  }
+  return file;
+}
+
+describe('full disk', () => {
+  let mount: string;
+  beforeAll(async () => {
+    mount = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-full-disk-'));
+    // Needs root, as the suite's network namespaces do.
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', mount]);
+  });
+  afterAll(async () => {
+    await run('umount', [mount]);
+    fs.rmSync(mount, { recursive: true, force: true });
+  });
+
+  it('answers "storage full" while the disk is full, and works again once there is room', async () => {
+    const dataDir = path.join(mount, 'running');
+    const t = await startTestBackend({ dataDir });
+    try {
+      const uid = await signUp(t);
+      const filler = fill(mount);
+      const list = JSON.stringify(
+        Array.from({ length: 3000 }, (_, i) => ({ title: `Channel ${i}`, link: `http://x/${i}` })),
+      );
+      const upload = await t.post('add_playlist', { uid, list, title: 'Full' });
+      const contact = await t.post('submit_contact', {
+        uid,
+        subject: 'S',
+        message: 'x'.repeat(9000),
+      });
+      const full = {
+        success: 'false',
+        message: 'Storage full: the server cannot save this now.',
+        code: 'STORAGE_FULL',
+      };
+      expect([upload.status, upload.body, contact.status, contact.body]).toEqual([
+        507,
+        full,
+        507,
+        full,
+      ]);
+      fs.rmSync(filler);
+      expect((await t.post('get_playlist', { uid })).body.data).toEqual([]);
+      expect((await t.post('add_playlist', { uid, list, title: 'Room' })).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('says at start that the disk is full, and where', async () => {
+    const dataDir = path.join(mount, 'starting');
+    const first = await startTestBackend({ dataDir });
+    await first.close();
+    const filler = fill(mount);
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, OSTRA_DATA_DIR: dataDir, OSTRA_BACKEND_PORT: '0', OSTRA_DEMO: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      const code = await new Promise((r) => child.once('exit', r));
+      expect(code).toBe(1);
+      expect(err).toContain(`backend: cannot start: the disk holding ${dataDir} is full`);
+    } finally {
+      fs.rmSync(filler);
+    }
+  });
+});
