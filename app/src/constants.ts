@@ -1,5 +1,6 @@
 // Process-wide values: endpoint addresses, screen metrics, the toast, the two notifiers and the in-memory values.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import type { HomeData } from './service/catalogue';
 import { deploymentSettings } from './platform/boot';
 import { ValueNotifier } from './platform/notifier';
 import { showPlatformToast, TOAST_ERROR, TOAST_SUCCESS } from './platform/toast';
@@ -169,8 +170,8 @@ export class Constants {
   static selectedSeriesGroup = '';
   static selectedMovie: CatalogueItem = {};
   static selectedSeries: CatalogueItem = {};
-  /** The decoded home answer per playlist id; cleared at sign-out. */
-  static cachedHomeData = new Map<string, unknown>();
+  /** The home rows per playlist id; cleared at sign-out. */
+  static cachedHomeData = new Map<string, HomeData>();
   static legalPageKind: 'terms' | 'privacy' | 'copyright' | undefined = undefined;
 
   static get playerOpen(): ValueNotifier<boolean> {

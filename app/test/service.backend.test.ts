@@ -10,7 +10,7 @@ import { setChannelsForTests } from '../src/platform/channels';
 import { readUid } from '../src/service/call';
 import { PreferenceStore } from '../src/platform/store';
 import { LoginDBOperations } from '../src/ui/login/login_operations';
-import { callPlaylistData } from '../src/service/playlist_values';
+import { callPlaylistData } from '../src/service/accounts';
 import { RegisterDBOperations } from '../src/ui/register/register_operations';
 import { callLogin } from '../src/ui/reset_password/reset_password_operations';
 import { checkVersion } from '../src/ui/splash/splash_operations';

@@ -1,7 +1,9 @@
 // The service calling convention every operations class follows: the stored "uid", the form POST,
 // the status rule, the one JSON decode and the strict "success".
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { textForm } from '../constants';
 import { PreferenceStore } from '../platform/store';
-import { postForm, type FormFields } from '../platform/http';
+import { HttpError, postForm, type FormFields } from '../platform/http';
 import { decodeOrdered, type OrderedValue } from './ordered_json';
 
 export type ServiceErrorCode = 'NO_UID' | 'STATUS' | 'BAD_JSON' | 'BAD_SUCCESS' | 'BAD_ANSWER';
@@ -14,6 +16,19 @@ export class ServiceError extends Error {
     super(message);
     this.name = 'ServiceError';
   }
+}
+
+/**
+ * A failure of the backend or of the way to it: no answer, an answer the protocol does not allow, or
+ * nobody signed in. Loads that fail silently drop only these; anything else is a fault of ours.
+ */
+export function isServiceFailure(err: unknown): err is ServiceError | HttpError {
+  return err instanceof ServiceError || err instanceof HttpError;
+}
+
+/** The catch of a silent load: a service failure ends it without a word, any other error goes on. */
+export function quietly(err: unknown): void {
+  if (!isServiceFailure(err)) throw err;
 }
 
 /** The stored "uid"; a missing one fails the operation. */
@@ -45,6 +60,29 @@ export function parseSuccess(answer: unknown): boolean {
   if (s === 'true') return true;
   if (s === 'false') return false;
   throw new ServiceError('BAD_SUCCESS', `unexpected success value ${JSON.stringify(s)}`);
+}
+
+/** The objects of a list, in order; anything else in it is left out. */
+export function itemsOf(list: unknown): CatalogueItem[] {
+  return Array.isArray(list)
+    ? list.filter((x): x is CatalogueItem => x !== null && typeof x === 'object')
+    : [];
+}
+
+/** The user-facing "message" of an answer, in its text form. */
+export function messageOf(answer: unknown): string {
+  return textForm(answerField(answer, 'message'));
+}
+
+/** An answer that only says whether it worked, and what to tell the user. */
+export interface Outcome {
+  success: boolean;
+  message: string;
+}
+
+/** "success" (strict) and "message" of a decoded answer. */
+export function outcomeOf(answer: unknown): Outcome {
+  return { success: parseSuccess(answer), message: messageOf(answer) };
 }
 
 /** POSTs the fields and decodes the body when the status is 200; any other status gives false. */

@@ -2,8 +2,9 @@
 // loading and has-more flags that gate further pages.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
-import { type FormFields } from '../../platform/http';
-import { answerField, parseSuccess } from '../../service/call';
+import type { FormFields } from '../../platform/http';
+import { quietly, ServiceError } from '../../service/call';
+import type { SearchPage } from '../../service/search';
 
 /** Pages are asked for by item offset in steps of this. */
 export const SEARCH_PAGE_STEP = 100;
@@ -11,8 +12,8 @@ export const SEARCH_PAGE_STEP = 100;
 export const LOAD_MORE_EXTENT = 100;
 
 export interface PagedSearchRules {
-  /** Decoded body whatever the status; throws when it is not JSON. */
-  search: (fields: FormFields) => Promise<unknown>;
+  /** The page whatever the status, null for "success" "false"; throws when it is not readable. */
+  search: (fields: FormFields) => Promise<SearchPage | null>;
   /** Shows the progress indicator from the moment a page is sent (movies), not only for scrolled pages. */
   loadingOnSend: boolean;
   /**
@@ -74,29 +75,28 @@ export class PagedSearchState {
       this.loading = true;
       this.changed();
     }
-    let answer: unknown;
+    let page: SearchPage | null;
     try {
-      answer = await this.rules.search([
+      page = await this.rules.search([
         ['playlist_id', Constants.currentPlaylistId],
         ['current_page', String(this.offset)],
         ['query', text.trim()],
       ]);
-    } catch {
-      return; // swallowed; loading stays on
-    }
-    if (this.closed || generation !== this.generation) return;
-    if (this.rules.loadingOffOnDecoded) this.loading = false;
-    let ok: boolean;
-    try {
-      ok = parseSuccess(answer);
-    } catch {
+    } catch (err) {
+      // the answer decoded but its "success" could not be read
+      const decoded = err instanceof ServiceError && err.code === 'BAD_SUCCESS';
+      if (!decoded || this.closed || generation !== this.generation) {
+        quietly(err); // loading stays on
+        return;
+      }
+      if (this.rules.loadingOffOnDecoded) this.loading = false;
       this.changed();
       return;
     }
-    if (ok) {
-      const data = answerField(answer, 'data');
-      if (Array.isArray(data)) this.items = [...this.items, ...(data as CatalogueItem[])];
-      this.hasMore = answerField(answer, 'has_more') === true;
+    if (this.closed || generation !== this.generation) return;
+    if (page) {
+      this.items = [...this.items, ...page.items];
+      this.hasMore = page.hasMore;
     }
     this.loading = false;
     this.changed();

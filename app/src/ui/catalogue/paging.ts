@@ -1,5 +1,6 @@
 // Offset paging of a catalogue list: one page request at a time, the next one when the list nears its end.
-import { parseSuccess } from '../../service/call';
+import { quietly } from '../../service/call';
+import type { PageAnswer } from '../../service/catalogue';
 import { ChangeNotifier } from '../../platform/notifier';
 
 /** Each further request asks for the items this many places on. */
@@ -8,33 +9,8 @@ export const PAGE_STEP = 500;
 /** A list is near its end when less than this much is left below what is shown. */
 export const NEAR_END_PX = 100;
 
-export interface PageContent {
-  hasMore: boolean;
-  items: unknown[];
-}
-
-/** The answer of one page, decoded; throws when the answer is not readable. */
-export type PageReader = (answer: Record<string, unknown>) => PageContent;
-
-/** A "has_more" that is not a JSON truth value, or a "data" that is not a list, makes the answer unreadable. */
-export function readPage(
-  answer: Record<string, unknown>,
-  opts: { dataRequired: boolean },
-): PageContent {
-  const hasMore = answer.has_more;
-  if (typeof hasMore !== 'boolean') throw new TypeError('"has_more" is not a truth value');
-  const data = answer.data;
-  if (data === undefined || data === null) {
-    if (opts.dataRequired) throw new TypeError('"data" is missing');
-    return { hasMore, items: [] };
-  }
-  if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
-  return { hasMore, items: data };
-}
-
 export interface PagedListOptions {
-  fetchPage: (offset: number) => Promise<unknown>;
-  read: PageReader;
+  fetchPage: (offset: number) => Promise<PageAnswer>;
   /** takes the items of an accepted page */
   onItems: (items: unknown[]) => void;
 }
@@ -65,25 +41,19 @@ export class PagedList extends ChangeNotifier {
     void this.request(page);
   }
 
-  private async request(page: number): Promise<void> {
+  private async request(offset: number): Promise<void> {
     let settled = false;
     try {
-      const answer = await this.opts.fetchPage(page);
+      const page = await this.opts.fetchPage(offset);
       if (this.disposed) return;
-      if (answer !== false) {
-        const obj = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<
-          string,
-          unknown
-        >;
-        if (parseSuccess(obj)) {
-          const content = this.opts.read(obj);
-          this.hasMore = content.hasMore;
-          this.opts.onItems(content.items);
-        }
+      if (page) {
+        this.hasMore = page.hasMore;
+        this.opts.onItems(page.items);
       }
       settled = true;
-    } catch {
-      // swallowed: no message, and loading stays on so nothing more is asked for
+    } catch (err) {
+      // no message, and loading stays on so nothing more is asked for
+      quietly(err);
     } finally {
       if (!this.disposed) {
         if (settled) this.loading = false;

@@ -1,24 +1,12 @@
 // The look shared by the sign-in, registration and reset screens: logo, framed fields and one wide button
 // in a centred, scrollable column whose margins follow the width.
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Constants } from '../../constants';
 import { AppColors } from '../../theme';
 import { LOGO_ASSET, OstraWidget } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
 import { layoutFor, useContainerWidth, useWindowSize } from '../../widgets/responsive';
-
-/** Answers that arrive after the screen has gone are dropped. */
-export function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 export const GAP = 20;
 export const LINK_BLUE = '#4889F7';

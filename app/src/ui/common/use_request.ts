@@ -1,15 +1,27 @@
 // One request per load of a screen, with its waiting / done / failed state; late answers of a closed screen are dropped.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 export type RequestState<T> =
   { kind: 'waiting' } | { kind: 'done'; value: T } | { kind: 'failed'; error: unknown };
 
+export interface RequestOptions {
+  /** while false nothing is asked for and the state waits (a screen busy with something else) */
+  active?: boolean;
+  /** a new request leaves the last answer shown until its own arrives */
+  keepValue?: boolean;
+}
+
 /** Starts `run` again whenever `reloadKey` changes. */
-export function useRequest<T>(run: () => Promise<T>, reloadKey: unknown = 0): RequestState<T> {
+export function useRequest<T>(
+  run: () => Promise<T>,
+  reloadKey: unknown = 0,
+  { active = true, keepValue = false }: RequestOptions = {},
+): RequestState<T> {
   const [state, setState] = useState<RequestState<T>>({ kind: 'waiting' });
   useEffect(() => {
+    if (!keepValue) setState({ kind: 'waiting' });
+    if (!active) return;
     let live = true;
-    setState({ kind: 'waiting' });
     run().then(
       (value) => live && setState({ kind: 'done', value }),
       (error: unknown) => live && setState({ kind: 'failed', error }),
@@ -19,6 +31,18 @@ export function useRequest<T>(run: () => Promise<T>, reloadKey: unknown = 0): Re
     };
     // `run` is rebuilt on every render; only the key asks for a new request
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [reloadKey]);
+  }, [reloadKey, active]);
   return state;
+}
+
+/** Whether the screen is still shown, for work that outlives a tap (its answer applies only then). */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
 }

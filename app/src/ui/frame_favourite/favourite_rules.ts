@@ -1,8 +1,6 @@
 // Pure rules of the favourites tab: the cut description and where an entry opens.
 import { linkKind } from '@ostra/contract/link-kind';
-import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
-import { answerField } from '../../service/call';
 
 export const DESCRIPTION_LIMIT = 120;
 
@@ -10,24 +8,6 @@ export function shortDescription(description: unknown): string {
   const t = description === undefined || description === null ? '' : textForm(description);
   const chars = Array.from(t);
   return chars.length <= DESCRIPTION_LIMIT ? t : `${chars.slice(0, DESCRIPTION_LIMIT).join('')}...`;
-}
-
-export type FavouriteList =
-  | { kind: 'none' } // no usable answer: no list at all
-  | { kind: 'noRecord' }
-  | { kind: 'empty' }
-  | { kind: 'entries'; entries: CatalogueItem[] };
-
-export function favouriteListOf(answer: unknown | false): FavouriteList {
-  if (answer === false || answer === null || typeof answer !== 'object') return { kind: 'none' };
-  const data = answerField(answer, 'data');
-  if (data === undefined || data === null) return { kind: 'noRecord' };
-  if (!Array.isArray(data)) return { kind: 'none' };
-  if (data.length === 0) return { kind: 'empty' };
-  return {
-    kind: 'entries',
-    entries: data.filter((x): x is CatalogueItem => x !== null && typeof x === 'object'),
-  };
 }
 
 /** Movies win over series: a link holding both words opens the movie details. */

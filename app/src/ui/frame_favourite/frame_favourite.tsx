@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants, textForm } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
-import { answerField, parseSuccess } from '../../service/call';
+import { quietly } from '../../service/call';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
@@ -13,13 +13,8 @@ import { SIDE_MARGIN } from '../../widgets/responsive';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { CentredSpinner, CentredText, errorText } from '../common/centred';
 import { useRequest } from '../common/use_request';
-import { DbOperations } from '../../service/favourite_operations';
-import {
-  cleanSeriesTitle,
-  favouriteListOf,
-  favouriteTarget,
-  shortDescription,
-} from './favourite_rules';
+import { DbOperations } from './favourite_operations';
+import { cleanSeriesTitle, favouriteTarget, shortDescription } from './favourite_rules';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : textForm(v));
 
@@ -28,17 +23,14 @@ export async function openFavourite(nav: NavigatorController, entry: CatalogueIt
   const link = text(entry.link);
   const target = favouriteTarget(link);
   if (!target) return;
-  let item: CatalogueItem;
+  let item: CatalogueItem | null;
   try {
-    const answer = await DbOperations.getSelectedItem(link);
-    if (answer === false) return;
-    const data = answerField(answer, 'data');
-    const first: unknown = Array.isArray(data) ? data[0] : undefined;
-    if (first === null || typeof first !== 'object') return;
-    item = first as CatalogueItem;
-  } catch {
+    item = await DbOperations.getSelectedItem(link);
+  } catch (err) {
+    quietly(err);
     return;
   }
+  if (!item) return;
   if (target === 'movie') {
     Constants.selectedMovie = item;
     void nav.pushNamed('/selected_movie');
@@ -58,9 +50,10 @@ async function removeFavourite(entry: CatalogueItem): Promise<boolean> {
       poster: text(entry.poster),
     });
     if (answer === false) return false;
-    Constants.showToast(textForm(answerField(answer, 'message')), parseSuccess(answer));
+    Constants.showToast(answer.message, answer.success);
     return true;
-  } catch {
+  } catch (err) {
+    quietly(err);
     return false;
   }
 }
@@ -74,7 +67,7 @@ export function FrameFavourite() {
   if (state.kind === 'waiting') body = <CentredSpinner />;
   else if (state.kind === 'failed') body = <CentredText text={errorText(state.error)} />;
   else {
-    const list = favouriteListOf(state.value);
+    const list = state.value;
     if (list.kind === 'noRecord') body = <CentredText text="No record found" />;
     else if (list.kind === 'empty') body = <CentredText text="No favourite content found" />;
     else if (list.kind === 'entries')

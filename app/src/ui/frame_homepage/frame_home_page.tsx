@@ -13,7 +13,7 @@ import { SECTION_HEADER_HEIGHT, SectionHeader } from '../catalogue/section_heade
 import { TileRow } from '../catalogue/tile_row';
 import { LiveGroups, type LiveGroup } from './live_groups';
 import { DbOperations } from './live_tv_operations';
-import { extentBelow, readPage } from '../catalogue/paging';
+import { extentBelow } from '../catalogue/paging';
 import { usePagedList } from '../catalogue/use_paged_list';
 import { PagedCatalogueScreen } from '../catalogue/paged_catalogue_screen';
 
@@ -74,7 +74,6 @@ export function FrameHomePageLayout() {
   const [groups] = useState(() => new LiveGroups());
   const pager = usePagedList(() => ({
     fetchPage: (offset) => DbOperations.getData(offset),
-    read: (answer) => readPage(answer, { dataRequired: true }),
     onItems: (items) => groups.merge(items),
   }));
   useWindowSize();

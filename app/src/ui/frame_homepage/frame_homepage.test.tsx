@@ -12,7 +12,8 @@ import {
   playersShown,
 } from '../../../test/screens';
 import { FrameHomePage } from './frame_home_page';
-import { PagedList, readPage } from '../catalogue/paging';
+import { PagedList } from '../catalogue/paging';
+import { readPage } from '../../service/catalogue';
 
 // the first render of a screen pays for setting up MUI, which is slow on a busy machine
 vi.setConfig({ testTimeout: 20_000 });
@@ -134,9 +135,9 @@ describe('paged list answers', () => {
     const list = new PagedList({
       fetchPage: async (offset) => {
         asked.push(offset);
-        return answers.shift();
+        const answer = answers.shift();
+        return answer === false ? false : readPage(answer, { dataRequired: true });
       },
-      read: (a) => readPage(a, { dataRequired: true }),
       onItems: () => {},
     });
     const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -160,8 +161,7 @@ describe('paged list answers', () => {
   it('scrolling with more than 100 pixels left below asks for nothing', async () => {
     const asked: number[] = [];
     const list = new PagedList({
-      fetchPage: async (o) => (asked.push(o), { success: 'true', has_more: true, data: [] }),
-      read: (a) => readPage(a, { dataRequired: true }),
+      fetchPage: async (o) => (asked.push(o), { hasMore: true, items: [] }),
       onItems: () => {},
     });
     list.loadData(0);

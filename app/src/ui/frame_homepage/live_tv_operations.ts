@@ -1,13 +1,9 @@
 // The live TV screen's one request: a page of channels.
-import { Constants } from '../../constants';
-import { postDecoded } from '../../service/call';
+import { liveTvPage, type PageAnswer } from '../../service/catalogue';
 
 export const DbOperations = {
-  /** The decoded answer, or false when the status is not 200. */
-  getData(page: number): Promise<unknown> {
-    return postDecoded(Constants.getTVData, [
-      ['page', String(page)],
-      ['playlist_id', Constants.currentPlaylistId],
-    ]);
+  /** The page, null for "success" "false", or false when the status is not 200. */
+  getData(page: number): Promise<PageAnswer> {
+    return liveTvPage(page);
   },
 };

@@ -1,48 +1,19 @@
-// The home answer: its request, how it is read, and the copy kept per playlist for the rest of the run.
-import type { CatalogueItem } from '@ostra/contract/catalogue';
+// The home answer: its request, and the copy kept per playlist for the rest of the run.
 import { Constants } from '../../constants';
-import { postForm, type HttpResponse } from '../../platform/http';
-import { decodeJson, parseSuccess } from '../../service/call';
+import { home, type HomeData } from '../../service/catalogue';
 
 export const FramLandingDBOperations = {
-  /** The raw answer; its status code is not looked at. */
-  getData(): Promise<HttpResponse> {
-    return postForm(Constants.playlistData, [['playlist_id', Constants.currentPlaylistId]]);
+  /** The rows, or null when the backend said "success" "false"; its status code is not looked at. */
+  getData(): Promise<HomeData | null> {
+    return home();
   },
 };
 
-export const HOME_LISTS = ['bannerData', 'movie', 'live', 'recentMovies', 'series'] as const;
-export type HomeListKey = (typeof HOME_LISTS)[number];
-export type HomeData = Record<HomeListKey, CatalogueItem[]>;
-
-export class HomeAnswerError extends Error {
-  readonly code = 'BAD_HOME_ANSWER';
-  constructor(message: string) {
-    super(message);
-    this.name = 'HomeAnswerError';
-  }
-}
-
-/** The rows of an answer, or null when the backend said "success" "false"; throws when it cannot be read. */
-export function readHomeAnswer(answer: unknown): HomeData | null {
-  if (!parseSuccess(answer)) return null;
-  const data = (answer as Record<string, unknown>).data;
-  if (data === null || typeof data !== 'object') throw new HomeAnswerError('answer has no "data"');
-  const out = {} as HomeData;
-  for (const key of HOME_LISTS) {
-    const list = (data as Record<string, unknown>)[key];
-    if (!Array.isArray(list)) throw new HomeAnswerError(`answer has no "${key}" list`);
-    out[key] = list.filter((x): x is CatalogueItem => x !== null && typeof x === 'object');
-  }
-  return out;
-}
-
 export type HomeLoad = { kind: 'rows'; data: HomeData } | { kind: 'refused' };
 
-/** The kept answer of the playlist in use, if any. */
+/** The kept rows of the playlist in use, if any. */
 export function cachedHome(): HomeData | undefined {
-  const kept = Constants.cachedHomeData.get(Constants.currentPlaylistId);
-  return kept === undefined ? undefined : (readHomeAnswer(kept) ?? undefined);
+  return Constants.cachedHomeData.get(Constants.currentPlaylistId);
 }
 
 /**
@@ -51,11 +22,9 @@ export function cachedHome(): HomeData | undefined {
  */
 export async function loadHome(): Promise<HomeLoad> {
   const playlistId = Constants.currentPlaylistId;
-  const res = await FramLandingDBOperations.getData();
-  const answer = decodeJson(res.body);
-  const data = readHomeAnswer(answer);
+  const data = await FramLandingDBOperations.getData();
   if (!data) return { kind: 'refused' };
-  Constants.cachedHomeData.set(playlistId, answer);
+  Constants.cachedHomeData.set(playlistId, data);
   return { kind: 'rows', data };
 }
 

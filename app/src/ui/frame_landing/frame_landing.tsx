@@ -1,5 +1,5 @@
 // The home tab: search field, banners, the movie row, the three large buttons, recent items and the rows.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import LiveTv from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
 import Tv from '@mui/icons-material/Tv';
@@ -20,24 +20,16 @@ import {
 } from '../catalogue/catalogue_tile';
 import { openCatalogueItem, playItem } from '../catalogue/open_item';
 import { BannerCarousel, type BannerEntry } from './banner_carousel';
-import { cachedHome, isWebAddress, loadHome, type HomeData } from './fram_landing_operations';
-import { CentredSpinner, CentredText } from '../common/centred';
+import type { HomeData } from '../../service/catalogue';
+import { cachedHome, isWebAddress, loadHome } from './fram_landing_operations';
+import { CentredSpinner, CentredText, errorText } from '../common/centred';
+import { useRequest } from '../common/use_request';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { SearchFieldButton } from '../catalogue/search_field_button';
 import { SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
 
 const STANDARD_TILE_WIDTH = 120;
-
-type HomeState =
-  | { kind: 'waiting' }
-  | { kind: 'error'; message: string }
-  | { kind: 'rows'; data: HomeData }
-  | { kind: 'empty' };
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function Gap({ percent }: { percent: number }) {
   return <div style={{ height: Constants.getHightPercentSize(percent), flex: 'none' }} />;
@@ -48,33 +40,16 @@ export function FrameLanding() {
 }
 
 export function FrameLandingLayout() {
-  const [state, setState] = useState<HomeState>(() => {
-    try {
-      const kept = cachedHome();
-      return kept ? { kind: 'rows', data: kept } : { kind: 'waiting' };
-    } catch {
-      return { kind: 'waiting' };
-    }
-  });
+  // the kept rows of this playlist are shown without asking again
+  const [kept] = useState(cachedHome);
+  const load = useRequest(loadHome, 0, { active: kept === undefined });
   useWindowSize();
 
-  const mustLoad = state.kind === 'waiting';
-  useEffect(() => {
-    if (!mustLoad) return;
-    let live = true;
-    loadHome().then(
-      (r) => live && setState(r.kind === 'rows' ? r : { kind: 'empty' }),
-      (err: unknown) => live && setState({ kind: 'error', message: describe(err) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [mustLoad]);
-
   let body: ReactNode = null;
-  if (state.kind === 'waiting') body = <CentredSpinner />;
-  else if (state.kind === 'error') body = <CentredText text={`Error: ${state.message}`} />;
-  else if (state.kind === 'rows') body = <HomeView data={state.data} />;
+  if (kept) body = <HomeView data={kept} />;
+  else if (load.kind === 'waiting') body = <CentredSpinner />;
+  else if (load.kind === 'failed') body = <CentredText text={errorText(load.error)} />;
+  else if (load.value.kind === 'rows') body = <HomeView data={load.value.data} />;
 
   return (
     <ScreenScaffold
@@ -227,20 +202,13 @@ function decodeRecents(texts: string[]): RecentEntry[] {
 function RecentSection() {
   const nav = useNavigator();
   const { isTop } = usePage();
-  const [entries, setEntries] = useState<RecentEntry[] | null>(null);
   const [readCount, setReadCount] = useState(0);
-  useEffect(() => {
-    if (!isTop) return;
-    let live = true;
-    Recents.getRecent().then(
-      (texts) => live && setEntries(decodeRecents(texts)),
-      () => live && setEntries(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, [isTop, readCount]);
-  if (!entries || entries.length === 0) return null;
+  const recents = useRequest(() => Recents.getRecent(), `${isTop} ${readCount}`, {
+    active: isTop,
+    keepValue: true,
+  });
+  const entries = recents.kind === 'done' ? decodeRecents(recents.value) : [];
+  if (entries.length === 0) return null;
   return (
     <>
       <SectionHeader title="Recent" />

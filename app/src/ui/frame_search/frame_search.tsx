@@ -1,9 +1,9 @@
 // The combined search: one query, three result rows (live, movies, series), each leading to the see-all grid.
 import { useEffect, useRef, useState } from 'react';
-import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
-import { answerField, decodeJson, parseSuccess } from '../../service/call';
+import { quietly } from '../../service/call';
+import type { SearchResults } from '../../service/search';
 import { OstraWidget, TextEditingController } from '../../widgets/ostra_widget';
 import { useWindowSize } from '../../widgets/responsive';
 import { CatalogueTile } from '../catalogue/catalogue_tile';
@@ -12,12 +12,6 @@ import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
 import { SearchDBOperations } from './search_operations';
-
-export interface SearchResults {
-  live: CatalogueItem[];
-  movie: CatalogueItem[];
-  series: CatalogueItem[];
-}
 
 const EMPTY: SearchResults = { live: [], movie: [], series: [] };
 
@@ -28,27 +22,6 @@ const SECTIONS = [
 ] as const;
 
 const TILE_WIDTH = 120;
-
-function listOf(v: unknown): CatalogueItem[] {
-  return Array.isArray(v)
-    ? v.filter((x): x is CatalogueItem => x !== null && typeof x === 'object')
-    : [];
-}
-
-/** The three lists of a successful answer; null when the answer changes nothing. */
-export function searchResultsOf(body: string): SearchResults | null {
-  try {
-    const answer = decodeJson(body);
-    if (!parseSuccess(answer)) return null;
-    return {
-      live: listOf(answerField(answer, 'live')),
-      movie: listOf(answerField(answer, 'movie')),
-      series: listOf(answerField(answer, 'series')),
-    };
-  } catch {
-    return null;
-  }
-}
 
 export function FrameSearchLayout() {
   const nav = useNavigator();
@@ -66,15 +39,14 @@ export function FrameSearchLayout() {
 
   const search = async () => {
     const seq = ++latest.current;
-    let body: string;
+    let next: SearchResults | null;
     try {
-      body = (await SearchDBOperations.searchData(controller.text)).body;
-    } catch {
+      next = await SearchDBOperations.searchData(controller.text);
+    } catch (err) {
+      quietly(err);
       return;
     }
-    if (seq !== latest.current) return;
-    const next = searchResultsOf(body);
-    if (next) setResults(next);
+    if (seq === latest.current && next) setResults(next);
   };
 
   const gap = Constants.getHightPercentSize(4);

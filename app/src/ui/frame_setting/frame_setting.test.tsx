@@ -223,7 +223,13 @@ describe('sign-out', () => {
       await store.setStringList('recents', ['{"title":"a"}']);
       await store.setBool('vpn_connected', true);
       await SecureStorage.write('vpn_password', 'secret');
-      Constants.cachedHomeData.set('p1', { data: {} });
+      Constants.cachedHomeData.set('p1', {
+        bannerData: [],
+        movie: [],
+        live: [],
+        recentMovies: [],
+        series: [],
+      });
       const user = userEvent.setup();
       const nav = openSettings();
       await user.click(screen.getByRole('button', { name: 'Parent Control' }));

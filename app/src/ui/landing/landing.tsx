@@ -9,15 +9,13 @@ import { OstraWidget } from '../../widgets/ostra_widget';
 import { layoutFor, useContainerWidth, useWindowSize } from '../../widgets/responsive';
 import { Tappable } from '../../widgets/tappable';
 import type { Playlist } from '../../models/playlist';
+import { useRequest } from '../common/use_request';
 import { LandingDBOperations } from './landing_operations';
 
 /** How long the list stays away on a pull to refresh. */
 export const REFRESH_GAP_MS = 1000;
 /** How far a pull must travel before it refreshes. */
 const PULL_THRESHOLD_PX = 60;
-
-type ViewState =
-  { kind: 'waiting' } | { kind: 'failed'; error: unknown } | { kind: 'list'; items: Playlist[] };
 
 function AddPlaylistSlot({ margin }: { margin: string }) {
   return <div data-testid="add-playlist-slot" style={{ width: 70, height: 70, margin }} />;
@@ -32,22 +30,10 @@ function headingSize(percentOfButton: number): number {
 function PresentPlaylist({ onRefresh }: { onRefresh: () => void }) {
   const nav = useNavigator();
   const { isTop } = usePage();
-  const [state, setState] = useState<ViewState>({ kind: 'waiting' });
   const pullStart = useRef<number | null>(null);
 
   // fetched on every appearance of the view: when built and when the page comes back on top
-  useEffect(() => {
-    if (!isTop) return;
-    let live = true;
-    setState({ kind: 'waiting' });
-    LandingDBOperations.fetchItems().then(
-      (items) => live && setState({ kind: 'list', items }),
-      (error: unknown) => live && setState({ kind: 'failed', error }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [isTop]);
+  const state = useRequest(() => LandingDBOperations.fetchItems(), isTop, { active: isTop });
 
   if (state.kind === 'waiting') {
     return (
@@ -63,7 +49,7 @@ function PresentPlaylist({ onRefresh }: { onRefresh: () => void }) {
       >{`Error: ${textForm(state.error)}`}</div>
     );
   }
-  if (state.items.length === 0) {
+  if (state.value.length === 0) {
     return (
       <div
         style={{
@@ -103,7 +89,7 @@ function PresentPlaylist({ onRefresh }: { onRefresh: () => void }) {
       }}
       style={{ touchAction: 'pan-x' }}
     >
-      {state.items.map((p, i) => (
+      {state.value.map((p, i) => (
         <Tappable
           key={`${p.id}-${i}`}
           onTap={() => pick(p)}

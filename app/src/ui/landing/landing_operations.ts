@@ -1,8 +1,6 @@
 // The landing screen's backend call: the account's playlists.
-import { Constants } from '../../constants';
-import { postForm } from '../../platform/http';
-import { decodeJson, parseSuccess, readUid } from '../../service/call';
-import { Playlist } from '../../models/playlist';
+import type { Playlist } from '../../models/playlist';
+import { playlists } from '../../service/accounts';
 
 /** Prints as "Exception: <message>", the form the landing screen shows after "Error: ". */
 export class FetchItemsException extends Error {
@@ -14,12 +12,8 @@ export class FetchItemsException extends Error {
 
 export class LandingDBOperations {
   static async fetchItems(): Promise<Playlist[]> {
-    const uid = await readUid();
-    const res = await postForm(Constants.getplayList, [['uid', uid]]);
-    if (res.status !== 200) throw new FetchItemsException('Failed to fetch items');
-    const answer = decodeJson(res.body) as Record<string, unknown>;
-    if (!parseSuccess(answer)) return [];
-    const data = Array.isArray(answer.data) ? (answer.data as Record<string, unknown>[]) : [];
-    return data.map((e) => Playlist.fromJson(e));
+    const list = await playlists();
+    if (list === null) throw new FetchItemsException('Failed to fetch items');
+    return list;
   }
 }

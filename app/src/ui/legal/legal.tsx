@@ -1,10 +1,11 @@
 // One of the three legal texts, picked by the kind the settings row left in Constants.legalPageKind.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { loadTextAsset } from '../../platform/assets';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { ScreenScaffold } from '../common/screen_scaffold';
+import { useRequest } from '../common/use_request';
 
 export type LegalPageKind = typeof Constants.legalPageKind;
 
@@ -28,18 +29,9 @@ export function LegalLayout() {
   const nav = useNavigator();
   // read once: the kind this screen was opened for, even if a later row changes it
   const [kind] = useState(() => Constants.legalPageKind);
-  const [text, setText] = useState('');
-
-  useEffect(() => {
-    let live = true;
-    loadTextAsset(legalAssetFor(kind))
-      .then((t) => live && setText(t))
-      // an unreadable asset leaves the page empty
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [kind]);
+  const asset = useRequest(() => loadTextAsset(legalAssetFor(kind)), kind);
+  // an unreadable asset leaves the page empty
+  const text = asset.kind === 'done' ? asset.value : '';
 
   return (
     <ScreenScaffold

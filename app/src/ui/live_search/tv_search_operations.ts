@@ -1,10 +1,9 @@
 // Backend call of the live TV search.
-import { Constants } from '../../constants';
-import { type FormFields } from '../../platform/http';
-import { postDecodedAnyStatus } from '../../service/call';
+import type { FormFields } from '../../platform/http';
+import { searchLive, type SearchPage } from '../../service/search';
 
 export class TVSearchDBOperations {
-  static search(fields: FormFields): Promise<unknown> {
-    return postDecodedAnyStatus(Constants.getTVSearch, fields);
+  static search(fields: FormFields): Promise<SearchPage | null> {
+    return searchLive(fields);
   }
 }

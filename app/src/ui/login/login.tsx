@@ -13,10 +13,10 @@ import {
   AccountScreen,
   Gap,
   LINK_BLUE,
-  useMounted,
 } from '../common/account_layout';
+import { useMounted } from '../common/use_request';
 import { LoginDBOperations } from './login_operations';
-import { callPlaylistData } from '../../service/playlist_values';
+import { callPlaylistData } from '../../service/accounts';
 
 export function Login() {
   return <LoginLayout />;
@@ -42,20 +42,20 @@ export function LoginLayout() {
         ['password', password.text.toLowerCase()],
       ]);
     } catch (err) {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       Constants.showToast(err, false);
       setWaiting(false);
       return;
     }
-    if (!mounted.current) return;
+    if (!mounted()) return;
     if (!signedIn) return setWaiting(false);
     try {
       const loaded = await callPlaylistData();
-      if (!mounted.current) return;
+      if (!mounted()) return;
       setWaiting(false);
       if (loaded) nav.pushReplacementNamed('/home');
     } catch (err) {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       Constants.showToast(err, false);
       setWaiting(false);
     }

@@ -1,10 +1,9 @@
 // Backend call of the movie search.
-import { Constants } from '../../constants';
-import { type FormFields } from '../../platform/http';
-import { postDecodedAnyStatus } from '../../service/call';
+import type { FormFields } from '../../platform/http';
+import { searchMovies, type SearchPage } from '../../service/search';
 
 export class DbOperations {
-  static search(fields: FormFields): Promise<unknown> {
-    return postDecodedAnyStatus(Constants.getMovieSearch, fields);
+  static search(fields: FormFields): Promise<SearchPage | null> {
+    return searchMovies(fields);
   }
 }

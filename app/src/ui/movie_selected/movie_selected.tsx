@@ -1,31 +1,26 @@
 // The movie details screen: header with posters and facts, "Play", the favourite toggle, the lock.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import StarIcon from '@mui/icons-material/Star';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { Constants, textForm } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
-import { parseSuccess } from '../../service/call';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET, OstraWidget } from '../../widgets/ostra_widget';
 import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
 import { posterFromAttributes } from '../catalogue/catalogue_tile';
 import { playItem } from '../catalogue/open_item';
-import { NO_DETAILS, readMovieDetails, type MovieDetails } from './movie_details';
+import { quietly } from '../../service/call';
+import { NO_DETAILS, type MovieDetails } from '../../service/catalogue';
+import { lockItem } from '../../service/parental';
+import { CentredSpinner, CentredText, errorText } from '../common/centred';
+import { useMounted, useRequest } from '../common/use_request';
 import { DbOperations } from './movie_selected_operations';
-import { ParentalControlOperations } from '../../service/parental_control_operations';
 
 export const LOCKED_MESSAGE = 'Content locked. Please visit parental control to unlock it.';
 export const NO_DETAILS_MESSAGE = 'No details found for this movie.';
-
-type DetailsState =
-  | { kind: 'waiting' }
-  | { kind: 'error'; message: string }
-  /** details is null when the answer held none */
-  | { kind: 'shown'; details: MovieDetails | null };
 
 export function MovieSelected() {
   return <MovieSelectedLayout />;
@@ -45,43 +40,13 @@ function PosterWithFallbacks({ sources }: { sources: string[] }) {
   );
 }
 
-const centred = {
-  height: '100%',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  color: AppColors.white,
-  fontFamily: FONT_FAMILY,
-} as const;
-
 export function MovieSelectedLayout() {
   const nav = useNavigator();
   const [locking, setLocking] = useState(false);
-  const [state, setState] = useState<DetailsState>({ kind: 'waiting' });
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [ref, width] = useContainerWidth<HTMLDivElement>();
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   // asked again whenever the details are shown anew, as after a refused lock
-  useEffect(() => {
-    if (locking) return;
-    let live = true;
-    setState({ kind: 'waiting' });
-    DbOperations.getData().then(
-      (answer) => live && setState({ kind: 'shown', details: readMovieDetails(answer) }),
-      (err: unknown) =>
-        live &&
-        setState({ kind: 'error', message: err instanceof Error ? err.message : String(err) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [locking]);
+  const state = useRequest(() => DbOperations.getData(), locking, { active: !locking });
 
   const item = Constants.selectedMovie;
   const title = textForm(item.title ?? '');
@@ -91,18 +56,13 @@ export function MovieSelectedLayout() {
     setLocking(true);
     let granted: boolean;
     try {
-      const answer = await ParentalControlOperations.blockedContent(
-        title,
-        link,
-        d.poster,
-        d.description,
-      );
-      granted = parseSuccess(answer);
-    } catch {
+      granted = await lockItem(title, link, d.poster, d.description);
+    } catch (err) {
       // an unreadable answer leaves the screen waiting until the user goes back
+      quietly(err);
       return;
     }
-    if (!mounted.current) return;
+    if (!mounted()) return;
     if (granted) {
       Constants.showToast(LOCKED_MESSAGE, true);
       nav.pop();
@@ -115,25 +75,19 @@ export function MovieSelectedLayout() {
   const addOrRemoveFavourite = async (d: MovieDetails) => {
     try {
       const answer = await DbOperations.addOrRemoveFvt(title, link, d.description, d.poster);
-      if (answer === false) return;
-      const ok = parseSuccess(answer);
-      Constants.showToast((answer as Record<string, unknown>).message, ok);
-    } catch {
+      if (answer !== false) Constants.showToast(answer.message, answer.success);
+    } catch (err) {
       // no toast for an answer that cannot be read
+      quietly(err);
     }
   };
 
   const side = width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0;
   let body;
-  if (locking || state.kind === 'waiting')
-    body = (
-      <div style={centred}>
-        <CircularProgress aria-label="Loading" />
-      </div>
-    );
-  else if (state.kind === 'error') body = <div style={centred}>Error: {state.message}</div>;
+  if (locking || state.kind === 'waiting') body = <CentredSpinner />;
+  else if (state.kind === 'failed') body = <CentredText text={errorText(state.error)} />;
   else {
-    const d = state.details ?? NO_DETAILS;
+    const d = state.value ?? NO_DETAILS;
     const logo = posterFromAttributes(item.attributes);
     const hint = { color: AppColors.hint, fontSize: 10, margin: '5px 5px 0 5px' };
     body = (
@@ -246,7 +200,7 @@ export function MovieSelectedLayout() {
             whiteSpace: 'pre-wrap',
           }}
         >
-          {state.details ? d.description : NO_DETAILS_MESSAGE}
+          {state.value ? d.description : NO_DETAILS_MESSAGE}
         </p>
       </div>
     );

@@ -1,16 +1,13 @@
 // The movie details screen's requests: the details and the favourite toggle (the lock is the parental
 // control screen's operation).
-import { Constants, textForm } from '../../constants';
-import { postDecoded } from '../../service/call';
-import { addOrRemoveFvt } from '../../service/favourite_operations';
+import type { Outcome } from '../../service/call';
+import { selectedMovie, type MovieDetails } from '../../service/catalogue';
+import { toggleFavourite } from '../../service/favourites';
 
 export const DbOperations = {
-  /** The decoded answer, or false when the status is not 200. */
-  getData(): Promise<unknown> {
-    return postDecoded(Constants.getSelectedMovie, [
-      ['title', textForm(Constants.selectedMovie.title ?? '')],
-      ['playlist_id', Constants.currentPlaylistId],
-    ]);
+  /** The details, or null for a failed status or an answer without readable details. */
+  getData(): Promise<MovieDetails | null> {
+    return selectedMovie();
   },
 
   /** The backend decides whether this adds or removes the favourite. */
@@ -19,7 +16,7 @@ export const DbOperations = {
     link: string,
     description: string,
     poster: string,
-  ): Promise<unknown> {
-    return addOrRemoveFvt({ title, link, description, poster });
+  ): Promise<Outcome | false> {
+    return toggleFavourite({ title, link, description, poster });
   },
 };

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
-import { extentBelow, readPage } from '../catalogue/paging';
+import { extentBelow } from '../catalogue/paging';
 import { usePagedList } from '../catalogue/use_paged_list';
 import { CatalogueGrid } from '../catalogue/catalogue_grid';
 import { PagedCatalogueScreen } from '../catalogue/paged_catalogue_screen';
@@ -18,7 +18,6 @@ export function MovieLayout() {
   const [items] = useState<CatalogueItem[]>([]);
   const pager = usePagedList(() => ({
     fetchPage: (offset) => DbOperations.getData(offset),
-    read: (answer) => readPage(answer, { dataRequired: false }),
     onItems: (page) => {
       for (const x of page) if (x !== null && typeof x === 'object') items.push(x as CatalogueItem);
     },

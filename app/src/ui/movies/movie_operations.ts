@@ -1,13 +1,9 @@
 // The movies screen's one request: a page of movies.
-import { Constants } from '../../constants';
-import { postDecoded } from '../../service/call';
+import { moviesPage, type PageAnswer } from '../../service/catalogue';
 
 export const DbOperations = {
-  /** The decoded answer, or false when the status is not 200. */
-  getData(page: number): Promise<unknown> {
-    return postDecoded(Constants.getMovie, [
-      ['page', String(page)],
-      ['playlist_id', Constants.currentPlaylistId],
-    ]);
+  /** The page, null for "success" "false", or false when the status is not 200. */
+  getData(page: number): Promise<PageAnswer> {
+    return moviesPage(page);
   },
 };

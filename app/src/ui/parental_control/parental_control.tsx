@@ -1,5 +1,5 @@
 // The parental control screen: create the PIN once, enter it later, then list and unlock the locked items.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
@@ -9,14 +9,16 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Check from '@mui/icons-material/Check';
 import { Constants, textForm } from '../../constants';
-import { parseSuccess } from '../../service/call';
+import { quietly } from '../../service/call';
+import type { LockedEntry } from '../../service/parental';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { SIDE_MARGIN } from '../../widgets/responsive';
 import { CentredSpinner, CentredText } from '../common/centred';
 import { ScreenScaffold } from '../common/screen_scaffold';
-import { ParentalControlOperations } from '../../service/parental_control_operations';
+import { useMounted, useRequest } from '../common/use_request';
+import { ParentalControlOperations } from './parental_control_operations';
 import { PinField } from './pin_field';
 
 export const DESCRIPTION_LIMIT = 120;
@@ -24,13 +26,6 @@ export const DESCRIPTION_LIMIT = 120;
 export function shortDescription(description: unknown): string {
   const text = textForm(description);
   return text.length <= DESCRIPTION_LIMIT ? text : `${text.slice(0, DESCRIPTION_LIMIT)}...`;
-}
-
-export interface LockedEntry {
-  id: unknown;
-  title: unknown;
-  description: unknown;
-  image_url: unknown;
 }
 
 interface ScreenState {
@@ -48,22 +43,6 @@ export function viewFor(s: ScreenState): ParentalView {
   return s.enteredPin === s.accountPin ? 'list' : 'login';
 }
 
-/** The account PIN from a "check_parental_control" answer that says one is set. */
-function accountPinOf(answer: unknown): string {
-  const data = (answer as { data?: unknown }).data;
-  if (!Array.isArray(data) || data.length === 0)
-    throw new Error('no parental control record in the answer');
-  return textForm((data[0] as Record<string, unknown> | null)?.password);
-}
-
-function lockedEntriesOf(answer: unknown): LockedEntry[] {
-  const data =
-    answer !== null && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined;
-  if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) throw new Error('locked content is not a list');
-  return data as LockedEntry[];
-}
-
 export function ParentalControl() {
   return <ParentalControlLayout />;
 }
@@ -77,39 +56,35 @@ export function ParentalControlLayout() {
     enteredPin: '',
   });
   const [pendingPin, setPendingPin] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
-  const update = useCallback((patch: Partial<ScreenState>) => {
-    if (mounted.current) setState((s) => ({ ...s, ...patch }));
-  }, []);
+  const update = useCallback(
+    (patch: Partial<ScreenState>) => {
+      if (mounted()) setState((s) => ({ ...s, ...patch }));
+    },
+    [mounted],
+  );
 
+  // a failed check leaves the spinner until the user goes back
+  const check = useRequest(() => ParentalControlOperations.checkIfAlreadySet());
   useEffect(() => {
-    mounted.current = true;
-    // a failed check leaves the spinner until the user goes back
-    ParentalControlOperations.checkIfAlreadySet()
-      .then((answer) => {
-        const pinSet = parseSuccess(answer);
-        const accountPin = pinSet ? accountPinOf(answer) : '';
-        update({ pinSet, accountPin, loading: false });
-      })
-      .catch(() => {});
-    return () => {
-      mounted.current = false;
-    };
-  }, [update]);
+    if (check.kind === 'done')
+      update({ pinSet: check.value !== null, accountPin: check.value ?? '', loading: false });
+    else if (check.kind === 'failed') quietly(check.error);
+  }, [check, update]);
 
   const uploadPassword = (pin: string) => {
     update({ loading: true });
     ParentalControlOperations.createParentalControl(pin)
-      .then((answer) => update({ pinSet: parseSuccess(answer), loading: false }))
-      .catch(() => {});
+      .then((pinSet) => update({ pinSet, loading: false }))
+      .catch(quietly);
   };
 
   const unblockParentalData = (entry: LockedEntry) => {
     update({ loading: true });
     ParentalControlOperations.unlock(entry.id)
       .then(() => update({ loading: false }))
-      .catch(() => {});
+      .catch(quietly);
   };
 
   const login = (pin: string) => {
@@ -190,30 +165,16 @@ function PinPrompt({ text, onCompleted }: { text: string; onCompleted: (pin: str
   );
 }
 
-type ListState =
-  | { kind: 'waiting' }
-  | { kind: 'error'; error: unknown }
-  | { kind: 'done'; entries: LockedEntry[] };
-
 /** Mounted afresh each time the list view is shown, so each showing requests the list again. */
 function LockedList({ onUnlock }: { onUnlock: (entry: LockedEntry) => void }) {
-  const [list, setList] = useState<ListState>({ kind: 'waiting' });
-  useEffect(() => {
-    let live = true;
-    ParentalControlOperations.blockedContentList()
-      .then((answer) => live && setList({ kind: 'done', entries: lockedEntriesOf(answer) }))
-      .catch((error: unknown) => live && setList({ kind: 'error', error }));
-    return () => {
-      live = false;
-    };
-  }, []);
+  const list = useRequest(() => ParentalControlOperations.blockedContentList());
 
   if (list.kind === 'waiting') return <CentredSpinner />;
-  if (list.kind === 'error') return <CentredText text={`Error: ${textForm(list.error)}`} />;
-  if (list.entries.length === 0) return <CentredText text="No locked content found" />;
+  if (list.kind === 'failed') return <CentredText text={`Error: ${textForm(list.error)}`} />;
+  if (list.value.length === 0) return <CentredText text="No locked content found" />;
   return (
     <ul style={{ listStyle: 'none', margin: 0, padding: '8px 0' }}>
-      {list.entries.map((entry, i) => (
+      {list.value.map((entry, i) => (
         <LockedRow key={`${textForm(entry.id)}-${i}`} entry={entry} onUnlock={onUnlock} />
       ))}
     </ul>

@@ -10,8 +10,8 @@ import {
   AccountLogo,
   AccountScreen,
   Gap,
-  useMounted,
 } from '../common/account_layout';
+import { useMounted } from '../common/use_request';
 import { isValidEmail } from './email_pattern';
 import { RegisterDBOperations } from './register_operations';
 
@@ -53,11 +53,11 @@ export function RegisterLayout() {
         // sent as typed; the backend keeps its lower-case form, which sign-in sends
         ['password', password.text],
       ]);
-      if (!mounted.current) return;
+      if (!mounted()) return;
       if (created) nav.pop();
       else setWaiting(false);
     } catch (err) {
-      if (!mounted.current) return;
+      if (!mounted()) return;
       setWaiting(false);
       Constants.showToast(err, false);
     }

@@ -10,8 +10,8 @@ import {
   AccountScreen,
   Gap,
   LINK_BLUE,
-  useMounted,
 } from '../common/account_layout';
+import { useMounted } from '../common/use_request';
 import { callLogin } from './reset_password_operations';
 
 export function ResetPassword() {
@@ -29,13 +29,13 @@ export function ResetPasswordLayout() {
     setWaiting(true);
     try {
       const outcome = await callLogin(email.text);
-      if (!mounted.current) return;
+      if (!mounted()) return;
       Constants.showToast(outcome.message, true);
       if (outcome.done) nav.pop();
       else setWaiting(false);
     } catch (err) {
       // no answer at all: end the wait so the user can try again
-      if (!mounted.current) return;
+      if (!mounted()) return;
       Constants.showToast(err, false);
       setWaiting(false);
     }

@@ -1,11 +1,9 @@
 // The series screen: every group of series as a titled row of posters, each with a way into the group's grid.
-import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
 import { useWindowSize } from '../../widgets/responsive';
-import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../../service/ordered_json';
 import { openSeriesDetails, PosterTile } from '../catalogue/poster_tile';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { CentredSpinner, errorText } from '../common/centred';
@@ -15,20 +13,6 @@ import { useHalfWheelScroll } from '../common/wheel_scroll';
 
 export const SEE_ALL = 'See All   ';
 const ROW_HEIGHT = 200;
-
-export interface SeriesGroup {
-  name: string;
-  items: CatalogueItem[];
-}
-
-/** Groups in the answer's order; each entry takes its key as its title. */
-export function seriesGroups(answer: OrderedValue | false): SeriesGroup[] {
-  if (answer === false) return [];
-  return entriesOf(fieldOf(answer, 'data')).map(([name, group]) => ({
-    name,
-    items: entriesOf(group).map(([title, entry]) => ({ ...toPlainItem(entry), title })),
-  }));
-}
 
 export function Series() {
   return <SeriesLayout />;
@@ -47,7 +31,7 @@ export function SeriesLayout() {
   else
     body = (
       <div ref={wheelRef} style={{ height: '100%', overflowY: 'auto', padding: '0 8px' }}>
-        {seriesGroups(state.value).map((g) => (
+        {state.value.map((g) => (
           <section key={g.name} data-testid="series-group">
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <div

@@ -1,8 +1,6 @@
 // All series of one group as a grid of posters.
-import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
-import { entriesOf, fieldOf, toPlainItem, type OrderedValue } from '../../service/ordered_json';
 import {
   openSeriesDetails,
   POSTER_TILE_MARGIN,
@@ -17,11 +15,6 @@ import { DbOperations } from './series_grouped_operations';
 import { ResponsiveGrid } from '../common/responsive_grid';
 
 /** Every entry of the group, the first included, each keeping its own title. */
-export function groupedSeries(answer: OrderedValue | false): CatalogueItem[] {
-  if (answer === false) return [];
-  return entriesOf(fieldOf(answer, 'data')).map(([, entry]) => toPlainItem(entry));
-}
-
 export function SeriesGrouped() {
   return <SeriesGroupedLayout />;
 }
@@ -36,7 +29,7 @@ export function SeriesGroupedLayout() {
   else if (state.kind === 'failed')
     body = <div style={{ color: '#fff' }}>{errorText(state.error)}</div>;
   else {
-    const items = groupedSeries(state.value);
+    const items = state.value;
     if (items.length > 0)
       body = (
         <div ref={wheelRef} style={{ height: '100%', overflowY: 'auto' }}>

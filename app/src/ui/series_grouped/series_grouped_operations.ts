@@ -1,13 +1,9 @@
 // Backend calls of the grouped series screen.
-import { Constants } from '../../constants';
-import type { OrderedValue } from '../../service/ordered_json';
-import { postDecodedOrdered } from '../../service/call';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { groupedSeries } from '../../service/catalogue';
 
 export class DbOperations {
-  static getData(): Promise<OrderedValue | false> {
-    return postDecodedOrdered(Constants.getGroupedSeries, [
-      ['group', Constants.selectedSeriesGroup],
-      ['playlist_id', Constants.currentPlaylistId],
-    ]);
+  static getData(): Promise<CatalogueItem[]> {
+    return groupedSeries();
   }
 }

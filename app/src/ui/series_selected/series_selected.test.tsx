@@ -5,7 +5,7 @@ import { PreferenceStore } from '../../platform/store';
 import { deferred, fakeService, toasts, type FakeAnswer } from '../../../test/fake_service';
 import { mountScreen, pageNames, playersShown } from '../../../test/screens';
 import { LOCKED_MESSAGE, SeriesSelectedLayout } from './series_selected';
-import { seriesKey } from './series_details';
+import { seriesKey } from '../../service/catalogue';
 
 const ep = (link: string, attributes = 'tvg-logo="http://img/e.png",x') => ({
   title: `t ${link}`,

@@ -1,5 +1,5 @@
 // The series details screen: header, "Play", favourite toggle, lock, a tab per season and its episodes.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import Lock from '@mui/icons-material/Lock';
@@ -9,26 +9,18 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { Constants, textForm } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
-import { parseSuccess } from '../../service/call';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { OstraWidget } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
 import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
 import { CardPicture } from '../catalogue/catalogue_tile';
 import { playItem } from '../catalogue/open_item';
-import { fieldOf } from '../../service/ordered_json';
 import { CentredSpinner, errorText } from '../common/centred';
-import { useRequest } from '../common/use_request';
-import {
-  episodeCards,
-  firstEpisode,
-  parseDetails,
-  seasonsOf,
-  seriesKey,
-  type Season,
-  type SeriesDetails,
-} from './series_details';
-import { ParentalControlOperations } from '../../service/parental_control_operations';
+import { useMounted, useRequest } from '../common/use_request';
+import { quietly } from '../../service/call';
+import type { Season, SeriesDetails } from '../../service/catalogue';
+import { lockItem } from '../../service/parental';
+import { episodeCards, firstEpisode } from './series_details';
 import { DbOperations } from './series_selected_operations';
 
 export const LOCKED_MESSAGE = 'Content locked. Please visit parental control to unlock it.';
@@ -46,34 +38,28 @@ export function SeriesSelectedLayout() {
   const nav = useNavigator();
   const [ref, width] = useContainerWidth<HTMLDivElement>();
   const [locking, setLocking] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const blockContent = async (details: SeriesDetails) => {
     setLocking(true);
     let granted: boolean;
     try {
-      const answer = await ParentalControlOperations.blockedContent(
+      granted = await lockItem(
         selectedText('title'),
         selectedText('link'),
         details.poster,
         details.description,
       );
-      granted = parseSuccess(answer);
-    } catch {
-      return; // no usable answer: the spinner stays until the user goes back
+    } catch (err) {
+      quietly(err); // no usable answer: the spinner stays until the user goes back
+      return;
     }
     if (granted) {
       Constants.showToast(LOCKED_MESSAGE, true);
-      if (mounted.current) nav.pop();
+      if (mounted()) nav.pop();
       return;
     }
-    if (!mounted.current) return;
+    if (!mounted()) return;
     void nav.pushNamed('/parental_control');
     // showing again mounts the details anew, which asks for them again
     setLocking(false);
@@ -109,10 +95,9 @@ async function addOrRemoveFavourite(details: SeriesDetails): Promise<void> {
       description: details.description,
       poster: details.poster,
     });
-    if (answer === false) return;
-    Constants.showToast(textForm(fieldOf(answer, 'message')), parseSuccess(answer));
-  } catch {
-    // no answer to show
+    if (answer !== false) Constants.showToast(answer.message, answer.success);
+  } catch (err) {
+    quietly(err); // no answer to show
   }
 }
 
@@ -128,9 +113,7 @@ function SeriesDetailsView({
   if (state.kind === 'waiting') return <CentredSpinner />;
   if (state.kind === 'failed') return <div>{errorText(state.error)}</div>;
 
-  const answer = state.value;
-  const details = parseDetails(answer === false ? undefined : fieldOf(answer, 'tmdb'));
-  const seasons = seasonsOf(answer, seriesKey(Constants.selectedSeries.title));
+  const { details, seasons } = state.value;
   const selected = seasons[Math.min(tab, seasons.length - 1)];
   const play = (item: Record<string, unknown>) =>
     void playItem(nav, textForm(item.link ?? ''), textForm(item.title ?? ''));

@@ -1,19 +1,14 @@
 // Backend calls of the series details screen.
-import { Constants, textForm } from '../../constants';
-import { addOrRemoveFvt, type FavouriteFields } from '../../service/favourite_operations';
-import type { OrderedValue } from '../../service/ordered_json';
-import { postDecodedOrdered } from '../../service/call';
+import type { Outcome } from '../../service/call';
+import { selectedSeries, type SelectedSeries } from '../../service/catalogue';
+import { toggleFavourite, type FavouriteFields } from '../../service/favourites';
 
 export class DbOperations {
-  static getData(): Promise<OrderedValue | false> {
-    const title = Constants.selectedSeries.title;
-    return postDecodedOrdered(Constants.getSelectedSeries, [
-      ['title', textForm(title ?? '')],
-      ['playlist_id', Constants.currentPlaylistId],
-    ]);
+  static getData(): Promise<SelectedSeries> {
+    return selectedSeries();
   }
 
-  static addOrRemoveFvt(f: FavouriteFields): Promise<unknown | false> {
-    return addOrRemoveFvt(f);
+  static addOrRemoveFvt(f: FavouriteFields): Promise<Outcome | false> {
+    return toggleFavourite(f);
   }
 }

@@ -10,7 +10,7 @@ import { AppColors } from '../../theme';
 import { OstraWidget } from '../../widgets/ostra_widget';
 import { layoutFor, useContainerWidth, useWindowSize } from '../../widgets/responsive';
 import { BoxedLogo } from '../common/account_layout';
-import { callPlaylistData } from '../../service/playlist_values';
+import { callPlaylistData } from '../../service/accounts';
 import { NoNetworkDialog, UpdateDialog } from './splash_dialogs';
 import { checkNetwork, checkVersion, lookAtPermission } from './splash_operations';
 

@@ -1,10 +1,8 @@
 // The start-up checks that ask the device and the backend: network, version and storage permission.
-import { Constants } from '../../constants';
 import { deploymentSettings } from '../../platform/boot';
 import { PlatformException } from '../../platform/channels';
 import { Device } from '../../platform/device';
-import { postForm } from '../../platform/http';
-import { answerField, decodeJson, ServiceError } from '../../service/call';
+import { currentVersion, wholeNumber } from '../../service/accounts';
 
 export type NetworkState = 'online' | 'offline' | 'unknown';
 
@@ -28,22 +26,9 @@ export async function checkNetwork(): Promise<NetworkState> {
   }
 }
 
-/** A JSON number or a text holding a whole number, as the backend may give either. */
-export function wholeNumber(value: unknown, what: string): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))
-    return Number.parseInt(value, 10);
-  throw new ServiceError('BAD_ANSWER', `${what} is not a whole number: ${JSON.stringify(value)}`);
-}
-
 /** True when the backend announces a newer build than the installed one; failures throw. */
 export async function checkVersion(): Promise<boolean> {
-  // the answer is decoded whatever its status
-  const res = await postForm(Constants.currentVersion, null);
-  const announced = wholeNumber(
-    answerField(decodeJson(res.body), 'current_version_code'),
-    'current_version_code',
-  );
+  const announced = await currentVersion();
   const installed = wholeNumber(String((await Device.packageInfo()).buildNumber), 'build number');
   return installed < announced;
 }

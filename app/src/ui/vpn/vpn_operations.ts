@@ -1,9 +1,9 @@
 // The VPN screen's work outside the view: the relay list, the address look-up and opening a tunnel.
+import { relayConfig } from '../../service/vpn_config';
 import Papa from 'papaparse';
-import { Constants, textForm } from '../../constants';
+import { textForm } from '../../constants';
 import { deploymentSettings } from '../../platform/boot';
 import { Device } from '../../platform/device';
-import { getText } from '../../platform/http';
 import { SecureStorage } from '../../platform/secure';
 import { PreferenceStore } from '../../platform/store';
 import { VpnEngine } from './vpn_engine';
@@ -71,15 +71,6 @@ export function decodeRelayConfig(base64: string): string | null {
   }
 }
 
-/**
- * The configuration fetch address. The text goes as one fully percent-encoded path segment: sent
- * by the plain URI rules, everything from its first "#" (a relay configuration's first character)
- * would be a fragment and never reach the backend.
- */
-export function configAddress(configText: string): string {
-  return Constants.configUrl + encodeURIComponent(configText);
-}
-
 export interface AddressInfo {
   ip: string;
   country: string;
@@ -109,8 +100,7 @@ export class VpnOperations {
       void store.setBool('vpn_connected', false);
       await VpnEngine.stopVpn();
     }
-    // the body is the configuration whatever the status
-    const { body } = await getText(configAddress(configText));
+    const body = await relayConfig(configText);
     const login = deploymentSettings().relayLogin;
     const config = new VpnConfig(country, login, login, body);
     void store.setString('vpn_country', country);

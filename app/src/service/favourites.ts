@@ -1,0 +1,60 @@
+// The favourites endpoints: the toggle every details screen and the favourites tab use, the list, and
+// the full item behind a favourite entry.
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { Constants } from '../constants';
+import { answerField, itemsOf, outcomeOf, postDecoded, readUid, type Outcome } from './call';
+
+export interface FavouriteFields {
+  title: string;
+  link: string;
+  description: string;
+  poster: string;
+}
+
+/** The backend decides whether this adds or removes the favourite; false for a status other than 200. */
+export async function toggleFavourite(f: FavouriteFields): Promise<Outcome | false> {
+  const uid = await readUid();
+  const answer = await postDecoded(Constants.addRemoveFvt, [
+    ['uid', uid],
+    ['title', f.title],
+    ['link', f.link],
+    ['description', f.description],
+    ['poster', f.poster],
+    ['playlist_id', Constants.currentPlaylistId],
+  ]);
+  return answer === false ? false : outcomeOf(answer);
+}
+
+export type FavouriteList =
+  | { kind: 'none' } // no usable answer: no list at all
+  | { kind: 'noRecord' }
+  | { kind: 'empty' }
+  | { kind: 'entries'; entries: CatalogueItem[] };
+
+export function readFavouriteList(answer: unknown | false): FavouriteList {
+  if (answer === false || answer === null || typeof answer !== 'object') return { kind: 'none' };
+  const data = answerField(answer, 'data');
+  if (data === undefined || data === null) return { kind: 'noRecord' };
+  if (!Array.isArray(data)) return { kind: 'none' };
+  if (data.length === 0) return { kind: 'empty' };
+  return { kind: 'entries', entries: itemsOf(data) };
+}
+
+export async function favourites(): Promise<FavouriteList> {
+  const uid = await readUid();
+  return readFavouriteList(await postDecoded(Constants.getFavourite, [['uid', uid]]));
+}
+
+/** The full catalogue item of a favourite's link: the first of "data"; null when there is none. */
+export async function favouriteItem(link: string): Promise<CatalogueItem | null> {
+  const uid = await readUid();
+  const answer = await postDecoded(Constants.getFavouriteSelectedItem, [
+    ['uid', uid],
+    ['link', link],
+    ['playlist_id', Constants.currentPlaylistId],
+  ]);
+  if (answer === false) return null;
+  const data = answerField(answer, 'data');
+  const first: unknown = Array.isArray(data) ? data[0] : undefined;
+  return first !== null && typeof first === 'object' ? (first as CatalogueItem) : null;
+}
