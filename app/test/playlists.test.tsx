@@ -11,7 +11,8 @@ import {
   xtreamAddress,
   XTREAM_SUFFIX,
 } from '../src/ui/addplaylist/add_playlist';
-import { progressText, progressValue } from '../src/dialog/file_download_progress_dialog';
+import { progressText } from '../src/dialog/file_download_progress_dialog';
+import { progressValue } from '../src/dialog/playlist_import';
 import { safeFileName } from '../src/platform/files';
 import { encodeFormValue } from '../src/dialog/m3u_request';
 

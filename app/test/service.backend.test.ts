@@ -173,10 +173,11 @@ describe('account operations against the backend', () => {
     ]).toEqual([true, 'Evening', 'bob', 'hunter2']);
   });
 
-  it('a reset for a registered e-mail goes back; an unknown one stays', async () => {
+  it('a reset is answered alike for a registered and an unknown e-mail, so neither gives it away', async () => {
     await RegisterDBOperations.register(registration('reset@ostra.test', 'secret1'));
-    await expect(callLogin('Reset@Ostra.test')).resolves.toMatchObject({ done: true });
-    await expect(callLogin('nobody@ostra.test')).resolves.toMatchObject({ done: false });
+    const known = await callLogin('Reset@Ostra.test');
+    expect(known.done).toBe(true);
+    expect(await callLogin('nobody@ostra.test')).toEqual(known);
   });
 
   it('announces the build the backend was given, so the same installed build sees no update', async () => {

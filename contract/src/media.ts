@@ -7,17 +7,19 @@
 // 2. Play the stream at `state.streamUrl` with mpegts.js in a <video>: media data source
 //    { type: 'mpegts', isLive: true, url } with `STREAM_PLAYER_CONFIG`. Whenever `state.generation` changes
 //    (seek, track change, replay), destroy the mpegts.js player and attach a new one to the new `streamUrl`:
-//    each generation is a fresh TS stream (H.264 + AAC, subtitles burnt into the picture, audio left out when
-//    disabled) whose timestamps start near zero and whose first program map already lists every stream in it.
-//    `streamUrl` is '' while there is nothing to play (stopped, error, between generations). A request for an
-//    old generation answers 410. The stream ends when the media does, so mpegts.js ends the <video> and it
-//    fires "ended".
+//    each generation is a fresh TS stream (H.264 with AAC or MP3, copied from the source where the browser
+//    plays it, subtitles burnt into the picture, audio left out when disabled) whose timestamps start near zero
+//    and whose first program map already lists every stream in it. A seek's stream begins at the key frame
+//    before the target: once its data is in, set <video>.currentTime to `state.startSkip / 1000` (read from the
+//    latest state) so the viewer starts at the target. `streamUrl` is '' while there is nothing to play
+//    (stopped, error, between generations). A request for an old generation answers 410. The stream ends when
+//    the media does, so mpegts.js ends the <video> and it fires "ended".
 // 3. The browser is the clock. The host transcodes ahead of the viewer (with back-pressure, feeding at most
 //    30 s of media past the last reported clock), so libVLC's own time is not what the viewer sees. The client
 //    sets <video>.playbackRate = `state.speed` and <video>.paused from `state.playbackState` ("paused" pauses,
 //    "playing"/"recording" plays), and reports the <video> clock with "clock" a few times a second (on
-//    "timeupdate") and on "ended". The host then reports `position = generationStart + currentTime * 1000`,
-//    and "ended" once the viewer ended.
+//    "timeupdate") and on "ended". The host then reports the position the picture shows from it, and "ended"
+//    once the viewer ended. A live source that drops is opened again by itself (a new generation).
 // 4. A snapshot is the current <video> frame drawn on a canvas (canvas.toBlob('image/png')); the host has none.
 // 5. The back path calls stop, stopRecording (if recording), stopRendererScanning, dispose. Closing the
 //    WebSocket disposes every player the connection created.
@@ -46,7 +48,7 @@ export interface MediaState {
   recording: boolean;
   /** Path of the current or last recording; '' before the first one. */
   recordPath: string;
-  /** What the viewer sees: generationStart + the last reported <video> time; 0 when stopped. */
+  /** The media time of the picture the viewer shows, from its reported <video> time; 0 when stopped. */
   position: number;
   /** 0 for live streams and until known. */
   duration: number;
@@ -64,6 +66,12 @@ export interface MediaState {
   generation: number;
   /** Media time (ms) at which the current generation's stream starts. */
   generationStart: number;
+  /**
+   * Where the viewer starts in the generation's stream (its clock, ms). A copied picture can only begin at a
+   * key frame, so a seek's stream begins at the one before the target and the viewer skips the rest. The value
+   * may grow once the stream's first bytes are in (its first picture shows a little after its clock starts).
+   */
+  startSkip: number;
   /** Host-relative address of the current generation's TS stream; '' when none. */
   streamUrl: string;
 }

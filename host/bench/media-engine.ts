@@ -1,154 +1,249 @@
-// Media engine bench on a local 720p clip: create → first TS bytes, create → first decoded frame in Chromium
-// (with the client's options, and with the network cache at 0), host CPU per stream, memory per player.
+// Media engine bench: host CPU per media second for a 1080p source that is copied (H.264/AAC) and one that is
+// transcoded (HEVC), how many real-time 1080p streams the machine holds in each mode, and tap to first frame in
+// Chromium per source type and per "Buffer" setting (the network cache).
 // Run: npm run bench -w host
 import fs from 'node:fs';
-import { VlcPlayer } from '../src/media/vlc-player.ts';
-import { makeClip, serveDir, tempDir } from '../test/helpers/clips.ts';
+import os from 'node:os';
+import { makeClip, makeSource, serveDir, tempDir, type ClipServer } from '../test/helpers/clips.ts';
 import {
   ChannelClient,
   ENGINE_OPTIONS,
   readStream,
   startMediaHost,
+  type MediaHost,
 } from '../test/helpers/media-host.ts';
 import { launchBrowser, openViewer, writeViewerPage } from '../test/helpers/viewer.ts';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 
-const RUNS = 5;
-const CLIP_SECONDS = 20;
-const MEMORY_PLAYERS = 4;
+const run = promisify(execFile);
+const RUNS = 3;
+const CPU_SECONDS = 20;
+/** The player's "Buffer" choices: Small, Medium, Large. */
+const BUFFERS = [1000, 3000, 5000];
+/** Concurrency is tried up to this many streams per mode. */
+const MAX_STREAMS = { copy: 32, transcode: 12 };
 
 const withCache = (ms: number) =>
   ENGINE_OPTIONS.map((o) => (o.startsWith('--network-caching=') ? `--network-caching=${ms}` : o));
 
-function stats(xs: number[]): string {
+function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  const median = s[Math.floor(s.length / 2)];
-  return `median ${median.toFixed(0)} ms (min ${s[0].toFixed(0)}, max ${s[s.length - 1].toFixed(0)})`;
+  return s[Math.floor(s.length / 2)];
+}
+
+function spread(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `median ${median(s).toFixed(0)} ms (min ${s[0].toFixed(0)}, max ${s[s.length - 1].toFixed(0)})`;
+}
+
+/** A 1080p25 source of `seconds`, H.264 High or HEVC Main with AAC, as encoders write them by default. */
+async function make1080(dir: string, name: string, codec: 'h264' | 'hevc', seconds: number) {
+  const out = path.join(dir, `${name}.mp4`);
+  const args = ['-hide_banner', '-loglevel', 'error', '-y'];
+  args.push('-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=25');
+  args.push('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds));
+  args.push('-g', '50', '-pix_fmt', 'yuv420p', '-b:v', '6M');
+  if (codec === 'hevc')
+    args.push(
+      '-c:v',
+      'libx265',
+      '-preset',
+      'ultrafast',
+      '-x265-params',
+      'log-level=error',
+      '-tag:v',
+      'hvc1',
+    );
+  else args.push('-c:v', 'libx264', '-preset', 'veryfast');
+  args.push('-c:a', 'aac', '-b:a', '128k', out);
+  await run('ffmpeg', args);
+  return out;
+}
+
+/** Plays `link` for a reader that takes everything; answers host CPU seconds and wall seconds used. */
+async function cpuOf(mh: MediaHost, link: string): Promise<{ cpu: number; wall: number }> {
+  const client = await ChannelClient.connect(mh.host);
+  try {
+    const cpu0 = process.cpuUsage();
+    const wall0 = performance.now();
+    const id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
+    const s = await client.waitState(id, 'stream', (st) => st.streamUrl !== '', 60_000);
+    const r = readStream(mh.host, s.streamUrl);
+    await r.done;
+    const used = process.cpuUsage(cpu0);
+    const wall = (performance.now() - wall0) / 1000;
+    await client.call('dispose', { id });
+    return { cpu: (used.user + used.system) / 1e6, wall };
+  } finally {
+    await client.close();
+  }
+}
+
+/**
+ * Runs `n` players at once, each read as fast as it comes; answers the slowest stream's pace in media seconds
+ * per wall second (1.0 and above: every one of them keeps real time).
+ */
+async function slowestPace(
+  mh: MediaHost,
+  link: string,
+  n: number,
+  seconds: number,
+): Promise<number> {
+  const client = await ChannelClient.connect(mh.host);
+  try {
+    const paces = await Promise.all(
+      Array.from({ length: n }, async () => {
+        const id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
+        const s = await client.waitState(id, 'stream', (st) => st.streamUrl !== '', 120_000);
+        const t0 = performance.now();
+        const r = readStream(mh.host, s.streamUrl);
+        await r.done;
+        const pace = seconds / ((performance.now() - t0) / 1000);
+        await client.call('dispose', { id });
+        return pace;
+      }),
+    );
+    return Math.min(...paces);
+  } finally {
+    await client.close();
+  }
+}
+
+/** The most streams (from 1, doubling, then between) whose slowest still keeps real time. */
+async function capacity(
+  mh: MediaHost,
+  link: string,
+  max: number,
+  seconds: number,
+): Promise<string> {
+  let good = 0;
+  let bad = 0;
+  const notes: string[] = [];
+  for (let n = 1; n <= max; n *= 2) {
+    const pace = await slowestPace(mh, link, n, seconds);
+    notes.push(`${n}: ${pace.toFixed(2)}x`);
+    if (pace >= 1) good = n;
+    else {
+      bad = n;
+      break;
+    }
+  }
+  if (bad && bad - good > 1) {
+    const mid = Math.round((good + bad) / 2);
+    const pace = await slowestPace(mh, link, mid, seconds);
+    notes.push(`${mid}: ${pace.toFixed(2)}x`);
+    if (pace >= 1) good = mid;
+  }
+  const label = !bad && good === max ? `at least ${good}` : String(good);
+  return `${label} (slowest stream's pace by count: ${notes.join(', ')})`;
+}
+
+async function firstFrames(
+  mh: MediaHost,
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  link: string,
+  cache: number,
+): Promise<number[]> {
+  const options = withCache(cache);
+  const out: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const viewer = await openViewer(browser, mh.host.server);
+    await viewer.open(link, options);
+    const deadline = Date.now() + 40_000;
+    let marks = await viewer.marks();
+    while (!marks.frame1 && Date.now() < deadline) {
+      await new Promise((res) => setTimeout(res, 10));
+      marks = await viewer.marks();
+    }
+    out.push(marks.frame1 - marks.create);
+    await viewer.call('dispose');
+    await viewer.close();
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
   const dir = tempDir('ostra-bench-');
-  process.stdout.write('making a 720p clip...\n');
-  const clip = await makeClip(dir, 'hd', { seconds: CLIP_SECONDS, width: 1280, height: 720 });
-  // The same picture as a TS file sent at its own pace, like a live channel.
-  const liveClip = await makeClip(dir, 'hd-live', {
-    seconds: CLIP_SECONDS,
-    width: 1280,
-    height: 720,
-    container: 'ts',
-  });
-  const clips = await serveDir(dir);
-  writeViewerPage(dir);
-  const mh = await startMediaHost(dir);
-  const browser = await launchBrowser();
-  const link = clips.url(clip);
-  const client = await ChannelClient.connect(mh.host);
   const lines: string[] = [];
-
+  const say = (l: string) => {
+    lines.push(l);
+    process.stdout.write(`  ${l}\n`);
+  };
+  let clips: ClipServer | null = null;
+  let mh: MediaHost | null = null;
+  const browser = await launchBrowser();
   try {
-    // The first create of a process also makes the libVLC instance (and finds the options it lacks).
-    const t = performance.now();
-    let id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
-    await client.waitState(id, 'stream', (s) => s.streamUrl !== '');
-    lines.push(
-      `first create incl. libVLC instance → stream ready: ${(performance.now() - t).toFixed(0)} ms`,
+    process.stdout.write('making the sources...\n');
+    const [h264, hevc, mp4, hls, live] = await Promise.all([
+      make1080(dir, 'h264-1080', 'h264', CPU_SECONDS),
+      make1080(dir, 'hevc-1080', 'hevc', CPU_SECONDS),
+      makeSource(dir, 'mp4-bframes', 8),
+      makeSource(dir, 'hls', 90),
+      makeClip(dir, 'live', { seconds: 40, width: 1280, height: 720, container: 'ts' }),
+    ]);
+    clips = await serveDir(dir);
+    writeViewerPage(dir);
+    mh = await startMediaHost(dir);
+    process.stdout.write(
+      `load before: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}\n`,
     );
-    await client.call('dispose', { id });
+
+    // The first create of a process makes the libVLC instance; keep it out of the figures below.
+    await cpuOf(mh, clips.url(mp4));
+
+    for (const [name, link] of [
+      ['1080p25 H.264/AAC (copied)', clips.url(h264)],
+      ['1080p25 HEVC/AAC (picture transcoded)', clips.url(hevc)],
+    ] as const) {
+      const rows = [];
+      for (let i = 0; i < RUNS; i++) rows.push(await cpuOf(mh, link));
+      const share = median(rows.map((r) => r.cpu / CPU_SECONDS));
+      const speed = median(rows.map((r) => CPU_SECONDS / r.wall));
+      say(
+        `CPU ${name}: ${(share * 100).toFixed(1)} % of one core per media second ` +
+          `(runs: ${rows.map((r) => ((r.cpu / CPU_SECONDS) * 100).toFixed(1)).join(', ')} %; one stream alone runs at ${speed.toFixed(1)}x real time)`,
+      );
+    }
+
+    say(
+      `concurrent real-time 1080p streams, copied: ${await capacity(mh, clips.url(h264), MAX_STREAMS.copy, CPU_SECONDS)}`,
+    );
+    say(
+      `concurrent real-time 1080p streams, transcoded: ${await capacity(mh, clips.url(hevc), MAX_STREAMS.transcode, CPU_SECONDS)}`,
+    );
 
     const sources = [
-      { name: 'file', link },
-      { name: 'live', link: clips.liveUrl(liveClip, CLIP_SECONDS) },
-    ];
-    for (const source of sources) {
-      for (const cache of [5000, 0]) {
-        const options = withCache(cache);
-        // Warm the instance for this option list.
-        id = await client.call<string>('create', { link: source.link, options });
-        await client.waitState(id, 'stream', (s) => s.streamUrl !== '');
-        await client.call('dispose', { id });
-
-        const firstBytes: number[] = [];
-        const firstFrame: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          const viewer = await openViewer(browser, mh.host.server);
-          await viewer.open(source.link, options);
-          const deadline = Date.now() + 30_000;
-          let marks = await viewer.marks();
-          while (!(marks.frame1 && marks.bytes1) && Date.now() < deadline) {
-            await new Promise((res) => setTimeout(res, 10));
-            marks = await viewer.marks();
-          }
-          firstBytes.push(marks.bytes1 - marks.create);
-          firstFrame.push(marks.frame1 - marks.create);
-          await viewer.call('dispose');
-          await viewer.close();
-        }
-        lines.push(
-          `${source.name}, cache ${cache} ms: create → first TS bytes ${stats(firstBytes)}`,
-        );
-        lines.push(
-          `${source.name}, cache ${cache} ms: create → first decoded frame in Chromium ${stats(firstFrame)}`,
+      ['MP4 file, H.264 copied', clips.url(mp4)],
+      ['MP4 file, HEVC 1080p transcoded', clips.url(hevc)],
+      ['HLS, live window', clips.hlsLiveUrl(hls)],
+      ['live TS at real time', clips.liveUrl(live, 40)],
+    ] as const;
+    for (const [name, link] of sources) {
+      for (const cache of BUFFERS) {
+        // HLS and live sources are read from their live edge each time: the window keeps moving.
+        say(
+          `tap → first frame, ${name}, buffer ${cache} ms: ${spread(await firstFrames(mh, browser, link, cache))}`,
         );
       }
     }
-
-    // CPU: the host transcodes the whole clip for one viewer; CPU seconds per media second is the share of
-    // one core a real-time 720p stream costs.
-    {
-      const viewer = await openViewer(browser, mh.host.server);
-      const cpu0 = process.cpuUsage();
-      const wall0 = performance.now();
-      await viewer.open(link, ENGINE_OPTIONS);
-      let state = await viewer.waitState('playing', (st) => st.playing);
-      // Until the viewer is near the end: by then libVLC has transcoded the whole clip.
-      while (!state.ended && state.position < CLIP_SECONDS * 1000 - 1500) {
-        await new Promise((res) => setTimeout(res, 200));
-        state = (await viewer.last()) ?? state;
-      }
-      const wall = (performance.now() - wall0) / 1000;
-      const used = process.cpuUsage(cpu0);
-      const cpuSeconds = (used.user + used.system) / 1e6;
-      lines.push(
-        `CPU: ${cpuSeconds.toFixed(1)} s of host CPU for ${CLIP_SECONDS} s of 720p media = ` +
-          `${((cpuSeconds / CLIP_SECONDS) * 100).toFixed(0)} % of one core at real time ` +
-          `(${wall.toFixed(1)} s wall, viewer at 1.0x)`,
-      );
-      await viewer.call('dispose');
-      await viewer.close();
-    }
-
-    // Memory: resident size added per playing player, each read by a viewer.
-    {
-      global.gc?.();
-      await new Promise((res) => setTimeout(res, 500));
-      const rss0 = process.memoryUsage().rss;
-      const ids: string[] = [];
-      const readers = [];
-      for (let i = 0; i < MEMORY_PLAYERS; i++) {
-        const pid = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
-        const s = await client.waitState(pid, 'stream', (st) => st.streamUrl !== '');
-        readers.push(readStream(mh.host, s.streamUrl));
-        ids.push(pid);
-      }
-      for (const pid of ids) await client.waitState(pid, 'playing', (st) => st.playing);
-      await new Promise((res) => setTimeout(res, 3000));
-      const rss1 = process.memoryUsage().rss;
-      lines.push(
-        `memory: ${((rss1 - rss0) / MEMORY_PLAYERS / 1024 / 1024).toFixed(0)} MiB resident per playing 720p player ` +
-          `(${MEMORY_PLAYERS} players, ${VlcPlayer.live} alive)`,
-      );
-      for (const r of readers) await r.stop();
-      for (const pid of ids) await client.call('dispose', { id: pid });
-    }
+    process.stdout.write(
+      `load after: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}\n`,
+    );
   } finally {
-    await client.close();
     await browser.close();
-    await mh.close();
-    await clips.close();
+    await mh?.close();
+    await clips?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  process.stdout.write(
-    `\nmedia engine bench (${RUNS} runs each; ${CLIP_SECONDS} s 1280x720 H.264/AAC clip over loopback HTTP, as a file and as a live TS sent at real time)\n`,
-  );
+  process.stdout.write(`\nmedia engine bench (${RUNS} runs each, ${os.cpus().length} cores)\n`);
   for (const l of lines) process.stdout.write(`  ${l}\n`);
 }
 

@@ -16,8 +16,10 @@ import {
   probe,
   rowsDiff,
   serveDir,
+  decodeErrors,
   tempDir,
   toneOf,
+  videoPackets,
   type ClipServer,
 } from './helpers/clips.ts';
 import {
@@ -265,6 +267,8 @@ describe('tracks', () => {
       }
       const s = await client.waitState(id, `generation ${row.gen}`, playingGeneration(row.gen));
       const ts = await takeStream(s.streamUrl, 150_000);
+      // a viewer that took the whole stream without a clock would count as at its end
+      await client.call('clock', { id, generation: row.gen, time: 0.5 });
       const frame = await greyFrame(ts, 1.5);
       seen.push({
         tracks: row.tracks,
@@ -293,11 +297,14 @@ describe('seeking, pausing and the viewer clock', () => {
     const first = await client.waitState(id, 'playing', playingGeneration(1));
     expect(await client.call('seekTo', { id, ms: 5000 })).toBe(true);
     const s = await client.waitState(id, 'generation 2', playingGeneration(2));
-    expect(s).toMatchObject({ generationStart: 5000, position: 5000 });
+    // The stream begins at the key frame before the target, and the viewer is told how far to skip.
+    expect(s.position).toBe(5000);
+    expect(s.generationStart + s.startSkip).toBe(5000);
+    expect(s.startSkip).toBeLessThan(1000);
     expect((await hostFetch(mh.host, first.streamUrl)).status).toBe(410);
     const p = await probe(await takeStream(s.streamUrl));
-    expect(p.duration).toBeGreaterThan(CLIP_SECONDS - 5 - 0.6);
-    expect(p.duration).toBeLessThan(CLIP_SECONDS - 5 + 0.6);
+    expect(p.duration).toBeGreaterThan(CLIP_SECONDS - s.generationStart / 1000 - 0.6);
+    expect(p.duration).toBeLessThan(CLIP_SECONDS - s.generationStart / 1000 + 0.6);
 
     expect(await client.call('setTime', { id, ms: 2000 })).toBe(true);
     expect(await client.waitState(id, 'generation 3', playingGeneration(3))).toMatchObject({
@@ -309,7 +316,8 @@ describe('seeking, pausing and the viewer clock', () => {
     const id = await create();
     const s = await client.waitState(id, 'playing', playingGeneration(1));
     const gen = s.generation;
-    await client.call('clock', { id, generation: gen, time: 1.5 });
+    // The viewer's clock starts at the stream's first decode time, the picture `startSkip` later.
+    await client.call('clock', { id, generation: gen, time: 1.5 + s.startSkip / 1000 });
     expect(await client.waitState(id, '1500 ms', (st) => st.position === 1500)).toMatchObject({
       playing: true,
     });
@@ -317,7 +325,8 @@ describe('seeking, pausing and the viewer clock', () => {
     await client.waitState(id, 'generation 2', playingGeneration(2));
     // A late report of the old generation must not move the new one.
     await client.call('clock', { id, generation: gen, time: 3 });
-    await client.call('clock', { id, generation: 2, time: 1 });
+    const second = await client.waitState(id, 'generation 2', playingGeneration(2));
+    await client.call('clock', { id, generation: 2, time: 1 + second.startSkip / 1000 });
     await client.waitState(id, '5000 ms', (st) => st.position === 5000);
 
     await client.call('pause', { id });
@@ -329,7 +338,12 @@ describe('seeking, pausing and the viewer clock', () => {
     await client.call('play', { id });
     expect(client.latest(id)).toMatchObject({ playbackState: 'playing', playing: true });
 
-    await client.call('clock', { id, generation: 2, time: 4, ended: true });
+    await client.call('clock', {
+      id,
+      generation: 2,
+      time: 4 + second.startSkip / 1000,
+      ended: true,
+    });
     expect(await client.waitState(id, 'ended', (st) => st.ended)).toMatchObject({
       playbackState: 'ended',
       playing: false,
@@ -468,11 +482,10 @@ describe('renderers', () => {
 
 describe('recording', () => {
   it.each([{ endedBy: 'stopRecording' as const }, { endedBy: 'stop' as const }])(
-    'writes a file ffprobe can read, its path in the state when ended by $endedBy',
+    'holds what the viewer watched, from a key frame, its path in the state when ended by $endedBy',
     async ({ endedBy }) => {
-      // A live source arrives at its own pace, so media keeps coming after the recording starts however
-      // fast the transcoder ran through what came before.
-      const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS));
+      // What was watched is what the viewer's clock reached, however far ahead the host has read.
+      const id = await create();
       const s = await client.waitState(id, 'playing', playingGeneration(1));
       const file = await client.call<string>('startRecording', { id, directory: mh.externalDir });
       expect(path.dirname(file)).toBe(mh.externalDir);
@@ -481,20 +494,41 @@ describe('recording', () => {
         recordPath: file,
         playbackState: 'recording',
       });
-      const viewer = readStream(mh.host, s.streamUrl);
-      await waitFor(
-        'two seconds of media in the recording',
-        async () => fs.statSync(file).size > 0 && (await probe(file)).duration > 2,
-      );
-      await viewer.stop();
+      // The host reads the whole clip ahead; the viewer watches two seconds of it.
+      await client.call('clock', { id, generation: 1, time: 2 });
+      await takeStream(s.streamUrl);
       const answer = await client.call(endedBy, { id });
       if (endedBy === 'stopRecording') expect(answer).toBe(file);
       expect(client.latest(id)).toMatchObject({ recording: false, recordPath: file });
       const p = await probe(file);
       expect(p.streams).toEqual(['aac', 'h264']);
-      expect(p.duration).toBeGreaterThan(1);
+      expect(p.duration).toBeGreaterThan(1.5);
+      expect(p.duration).toBeLessThan(3.5);
+      expect((await videoPackets(file))[0]?.key).toBe(true);
+      expect(await decodeErrors(file)).toBe('');
     },
   );
+
+  it('continues in the same file across a seek, with times that only move on', async () => {
+    const id = await create();
+    await client.waitState(id, 'playing', playingGeneration(1));
+    const file = await client.call<string>('startRecording', { id, directory: mh.externalDir });
+    await client.call('clock', { id, generation: 1, time: 1.5 });
+    await client.call('seekTo', { id, ms: 5000 });
+    const s = await client.waitState(id, 'generation 2', playingGeneration(2));
+    const rest = readStream(mh.host, s.streamUrl);
+    await client.call('clock', { id, generation: 2, time: s.startSkip / 1000 + 1.5 });
+    expect(await client.call('stopRecording', { id })).toBe(file);
+    await rest.stop();
+    const packets = await videoPackets(file);
+    expect(packets[0]?.key).toBe(true);
+    const backwards = packets.filter((p, i) => i > 0 && p.dts <= packets[i - 1].dts);
+    expect(backwards).toEqual([]);
+    const span = packets[packets.length - 1].pts - packets[0].pts;
+    expect(span).toBeGreaterThan(2.5);
+    expect(span).toBeLessThan(5.5);
+    expect(await decodeErrors(file)).toBe('');
+  });
 
   it('refuses a directory outside the app storage', async () => {
     const id = await create();

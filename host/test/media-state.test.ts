@@ -8,8 +8,14 @@ import {
   type StreamFacts,
 } from '../src/media/playback-state.ts';
 
-const flowing: StreamFacts = { bytes: 50_000, ended: false, drained: false, hasViewer: true };
-const complete: StreamFacts = { bytes: 50_000, ended: true, drained: true, hasViewer: true };
+const flowing: StreamFacts = {
+  bytes: 50_000,
+  ended: false,
+  drained: false,
+  hasViewer: true,
+  leadMs: 0,
+};
+const complete: StreamFacts = { ...flowing, ended: true, drained: true };
 
 function facts(over: Partial<PlaybackFacts> = {}): PlaybackFacts {
   return {
@@ -25,6 +31,7 @@ function facts(over: Partial<PlaybackFacts> = {}): PlaybackFacts {
     viewerEnded: false,
     clockSeen: true,
     generationStart: 0,
+    skipMs: 0,
     duration: 10_000,
     ...over,
   };
@@ -60,9 +67,9 @@ describe('playback state', () => {
     ['complete stream, viewer near the end', { stream: complete, viewerMs: 9200 }, 'ended'],
     ['complete stream, viewer far from the end', { stream: complete, viewerMs: 5000 }, 'playing'],
     [
-      'complete stream taken by a viewer without a clock that left',
+      'complete stream taken whole before the viewer reported its clock',
       { stream: { ...complete, hasViewer: false }, clockSeen: false },
-      'ended',
+      'playing',
     ],
     [
       'complete stream, clockless viewer still attached',
@@ -96,6 +103,21 @@ describe('position', () => {
       'start of the generation plus the viewer time',
       { generationStart: 4000, viewerMs: 1234.4 },
       5234,
+    ],
+    [
+      'a seek past a key frame, before the viewer reports',
+      { generationStart: 4000, skipMs: 1300, clockSeen: false },
+      5300,
+    ],
+    [
+      'a seek past a key frame, once the viewer reports',
+      { generationStart: 4000, skipMs: 1300, viewerMs: 1500 },
+      5500,
+    ],
+    [
+      'the viewer clock less the lead of the first picture',
+      { generationStart: 4000, viewerMs: 1500, stream: { ...flowing, leadMs: 80 } },
+      5420,
     ],
     ['never past the duration', { generationStart: 9000, viewerMs: 3000 }, 10_000],
     ['unbounded for live', { duration: 0, generationStart: 0, viewerMs: 65_000 }, 65_000],

@@ -93,7 +93,7 @@ describe('the viewer is the clock', () => {
       'playing past 20 s',
       (st) => st.generation === before.generation + 1 && st.playing && st.position > 20_200,
     );
-    expect(s.generationStart).toBe(20_000);
+    expect(s.generationStart + s.startSkip).toBe(20_000);
     expect(s.position).toBeLessThan(23_000);
   });
 

@@ -20,7 +20,7 @@ import type { WorkerReply, WorkerRequest } from './epg-worker.ts';
 /** Guide addresses kept per playlist; an M3U header seldom names more than two. */
 export const MAX_GUIDE_ADDRESSES = 5;
 /** Open guide files kept; the others are opened again when asked for. */
-const OPEN_GUIDES = 64;
+const OPEN_GUIDES = 16;
 /** First retry after a failed refresh; doubled each time up to the refresh interval. */
 const RETRY_AFTER_MS = 15 * 60_000;
 /** The scheduler looks again at least this often (a clock change, a long sleep). */
@@ -31,7 +31,8 @@ const CHANNELS_PER_STEP = 5000;
 const WORKER_GRACE_MS = 60_000;
 // A guide worker needs little heap (the document is streamed); the cap keeps a hostile guide
 // from taking the backend's memory with it.
-const WORKER_HEAP_MB = 256;
+const WORKER_HEAP_MB = 96;
+const WORKER_YOUNG_HEAP_MB = 8;
 
 const WORKER_BOOT = new URL('../worker-boot.mjs', import.meta.url);
 const WORKER_ENTRY = new URL(`./epg-worker${path.extname(import.meta.url)}`, import.meta.url);
@@ -277,7 +278,10 @@ export class EpgService {
   private inWorker(req: WorkerRequest): Promise<WorkerReply> {
     const worker = (this.worker ??= new Worker(WORKER_BOOT, {
       workerData: { entry: WORKER_ENTRY.href },
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      resourceLimits: {
+        maxOldGenerationSizeMb: WORKER_HEAP_MB,
+        maxYoungGenerationSizeMb: WORKER_YOUNG_HEAP_MB,
+      },
     }));
     return new Promise((resolve) => {
       const fail = (message: string) => {

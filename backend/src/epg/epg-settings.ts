@@ -5,7 +5,7 @@ export interface EpgSettings {
   allowPrivateAddresses: boolean;
   /** Guide text after decompression; 10,000 channels over 14 days is about 1 GB. */
   maxBytes: number;
-  /** Bytes on the wire. */
+  /** Bytes on the wire (a plain guide is as large as its text). */
   maxDownloadBytes: number;
   /** One refresh, download and reading together. */
   timeoutMs: number;
@@ -20,7 +20,7 @@ export function readEpgSettings(env: NodeJS.ProcessEnv): EpgSettings {
   return {
     allowPrivateAddresses: env.OSTRA_EPG_ALLOW_PRIVATE === '1',
     maxBytes: positive(env.OSTRA_EPG_MAX_MB, 2048) * MB,
-    maxDownloadBytes: positive(env.OSTRA_EPG_MAX_DOWNLOAD_MB, 512) * MB,
+    maxDownloadBytes: positive(env.OSTRA_EPG_MAX_DOWNLOAD_MB, 2048) * MB,
     timeoutMs: positive(env.OSTRA_EPG_TIMEOUT_MINUTES, 20) * 60_000,
     idleTimeoutMs: 60_000,
     refreshIntervalMs: positive(env.OSTRA_EPG_REFRESH_HOURS, 12) * 3_600_000,

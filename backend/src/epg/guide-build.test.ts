@@ -82,11 +82,9 @@ describe('guide build from an XMLTV document', () => {
   };
 
   const lineupOf = (reader: GuideReader) =>
-    reader.page(0, 100).map((row) => ({
+    reader.grid(0, 100, 0, 2 ** 31).map((row) => ({
       channel: row.item.title,
-      programmes: reader
-        .between(row.ch, 0, 2 ** 31)
-        .map((p) => `${iso(p.start)}–${iso(p.stop)} ${p.title}`),
+      programmes: row.programmes.map((p) => `${iso(p.start)}–${iso(p.stop)} ${p.title}`),
     }));
 
   const NEWS = [
@@ -128,9 +126,9 @@ describe('guide build from an XMLTV document', () => {
   it('decodes entities and CDATA, reads episode, rating and date, drops unsafe icons', async () => {
     const { reader } = await build(FIXTURE);
     try {
-      const [news, kino] = reader.page(0, 2);
+      const [news, kino] = [PLAYLIST[0].link, PLAYLIST[1].link];
       const at = (h: number, m = 0) => Date.UTC(2025, 2, 10, h, m) / 1000;
-      expect(reader.programme(news.ch, at(11))).toEqual({
+      expect(reader.programme(news, at(11))).toEqual({
         channel: 'Example News',
         title: 'Morning & Midday News',
         sub_title: '',
@@ -143,10 +141,10 @@ describe('guide build from an XMLTV document', () => {
         rating: '',
         date: '',
       });
-      expect(reader.programme(news.ch, at(12))?.description).toBe(
+      expect(reader.programme(news, at(12))?.description).toBe(
         'Markets <up> & down, and the weather.',
       );
-      expect(reader.programme(kino.ch, at(13))).toMatchObject({
+      expect(reader.programme(kino, at(13))).toMatchObject({
         title: 'Der lange Film',
         sub_title: 'Teil 1',
         description: 'Ein Film über Grüße aus Köln.',
@@ -163,19 +161,60 @@ describe('guide build from an XMLTV document', () => {
   it('answers now and next around gaps and the ends of a channel', async () => {
     const { reader } = await build(FIXTURE);
     try {
-      const titles = (link: string) => {
-        const ch = reader.channelOf(link);
-        if (ch === undefined) return 'no guide';
-        const { now, next } = reader.nowNext(ch, NOW);
-        return [now?.title ?? null, next?.title ?? null];
+      const found = reader.nowNext(
+        PLAYLIST.map((c) => c.link),
+        NOW,
+      );
+      const titles = (i: number) => {
+        const f = found.find((x) => x.index === i);
+        return f ? [f.now?.title ?? null, f.next?.title ?? null] : 'no guide';
       };
-      expect(PLAYLIST.map((c) => titles(c.link))).toEqual([
+      expect(PLAYLIST.map((_, i) => titles(i))).toEqual([
         ['Lunchtime Report', 'Afternoon Live'],
         [null, 'Der lange Film'],
         'no guide',
         'no guide',
         ['Noon Music', null],
         ['Lunchtime Report', 'Afternoon Live'],
+      ]);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it.each([
+    ['inside one programme', [12, 15], 1, ['Lunchtime Report']],
+    ['across two', [13, 0], 1, ['Lunchtime Report', 'Afternoon Live']],
+    ['ending where one starts', [10, 0], 1, []],
+    ['after the last one ended', [14, 45], 2, []],
+    ['from a gap into the day', [10, 30], 2, ['Morning & Midday News', 'Lunchtime Report']],
+  ])('gives the grid window %s', async (_name, [h, m], hours, titles) => {
+    const { reader } = await build(FIXTURE);
+    try {
+      const from = Date.UTC(2025, 2, 10, h, m) / 1000;
+      const [news] = reader.grid(0, 1, from, from + hours * 3600);
+      expect(news.programmes.map((p) => p.title)).toEqual(titles);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('keeps now and next right as the clock moves, in both directions', async () => {
+    const { reader } = await build(FIXTURE);
+    try {
+      const [news, kino] = [PLAYLIST[0].link, PLAYLIST[1].link];
+      const at = (h: number, m = 0) => Date.UTC(2025, 2, 10, h, m) / 1000;
+      const seen = [at(12, 15), at(13, 45), at(12, 20), at(15, 0), at(10, 0)].map((t) =>
+        reader
+          .nowNext([news, kino], t)
+          .map((c) => `${c.now?.title ?? '-'} / ${c.next?.title ?? '-'}`),
+      );
+      expect(seen).toEqual([
+        ['Lunchtime Report / Afternoon Live', '- / Der lange Film'],
+        ['Afternoon Live / -', 'Der lange Film / Kurzfilm'],
+        ['Lunchtime Report / Afternoon Live', '- / Der lange Film'],
+        ['- / -', 'Kurzfilm / Nachrichten'],
+        ['- / Morning & Midday News', '- / Der lange Film'],
       ]);
     } finally {
       reader.close();

@@ -2,14 +2,19 @@
 // to the playlist's live entries, and the programmes of matched channels inside the window go
 // into a new guide file. Runs in the guide worker, never on the backend's event loop.
 import { parseAttributes } from '../catalogue/attributes.ts';
-import { ChannelResolver } from './channel-match.ts';
+import { ChannelResolver, normaliseChannelId } from './channel-match.ts';
 import type { GuideChannel, MatchEntry } from './channel-match.ts';
 import { EpgError } from './epg-errors.ts';
 import { asEpgError, redactAddress } from './guide-fetch.ts';
 import { GuideWriter } from './guide-writer.ts';
 import type { GuideSummary, LineupItem } from './guide-writer.ts';
 import { decodeGuideText } from './xmltv-decode.ts';
+import { ROW_CHANNEL, ROW_LENGTH } from './programme-row.ts';
+import { ParsePool } from './xmltv-parse-pool.ts';
+import type { ParseReply } from './xmltv-parse-worker.ts';
 import { XmltvFormatError, XmltvReader } from './xmltv-reader.ts';
+import { XmltvSplitter } from './xmltv-split.ts';
+import type { GuidePieces } from './xmltv-split.ts';
 
 /** Programmes kept from this long before the refresh... */
 export const KEEP_PAST_SECONDS = 24 * 3600;
@@ -59,10 +64,14 @@ function matchEntry(item: LineupItem): MatchEntry {
   return { tvgId: a.get('tvg-id') ?? '', names };
 }
 
+/** Pieces parsed ahead of the writer; bounds the memory a guide takes while it streams. */
+const PIECES_IN_FLIGHT = 8;
+
 export async function buildGuide(
   job: GuideJob,
   open: GuideOpener,
   signal: AbortSignal,
+  pool: ParsePool = new ParsePool(),
 ): Promise<GuideBuildResult> {
   const entries = job.channels.map(matchEntry);
   const fedBy: (number | undefined)[] = new Array(entries.length);
@@ -80,36 +89,65 @@ export async function buildGuide(
       const declared = new Map<string, GuideChannel>();
       const chOf = new Map<string, number>();
       const received = new Set<number>();
-      const reader = new XmltvReader({
-        channel(c) {
-          if (declared.has(c.id)) return;
-          declared.set(c.id, c);
-          resolver.declare(c);
-        },
-        wants(id) {
-          let ch = chOf.get(id);
-          if (ch === undefined) {
-            const fed = resolver.entriesFor(id).length > 0;
-            ch = fed ? writer.channel(declared.get(id) ?? { id, names: [], icon: '' }) : 0;
-            chOf.set(id, ch);
-          }
-          return ch > 0;
-        },
-        programme(p) {
-          const ch = chOf.get(p.channel) ?? 0;
+      const declare = (c: GuideChannel) => {
+        if (declared.has(c.id)) return;
+        declared.set(c.id, c);
+        resolver.declare(c);
+      };
+      /** The writer's channel for a guide channel id; 0 when no playlist channel wants it. */
+      const channelFor = (id: string) => {
+        let ch = chOf.get(id);
+        if (ch === undefined) {
+          const fed = resolver.entriesFor(id).length > 0;
+          ch = fed ? writer.channel(declared.get(id) ?? { id, names: [], icon: '' }) : 0;
+          chOf.set(id, ch);
+        }
+        return ch;
+      };
+      // The head (channels) is read here; programmes go to the parsing threads.
+      const head = new XmltvReader({ channel: declare, wants: () => false, programme: () => {} });
+      const splitter = new XmltvSplitter();
+      const inFlight: Promise<ParseReply>[] = [];
+      let programmes = 0;
+      let toldWanted = false;
+      const apply = (reply: ParseReply) => {
+        if (reply.t === 'failed') throw new XmltvFormatError(reply.message);
+        for (const c of reply.channels) declare(c);
+        programmes += reply.programmes;
+        problems += reply.problems;
+        const rows = reply.rows;
+        for (let at = 0; at < rows.length; at += ROW_LENGTH) {
+          const ch = channelFor(rows[at + ROW_CHANNEL] as string);
+          if (!ch) continue;
           received.add(ch);
-          writer.programme(ch, p);
-        },
-      });
+          writer.programme(ch, rows, at);
+        }
+      };
+      const hand = async (pieces: GuidePieces) => {
+        for (const text of pieces.head) head.write(text);
+        for (const text of pieces.programmes) {
+          if (!toldWanted) {
+            toldWanted = true;
+            pool.want(wantedIds(declared.keys(), resolver), tvgIdsOf(entries, fedBy));
+          }
+          inFlight.push(pool.parse(text));
+          while (inFlight.length >= PIECES_IN_FLIGHT) apply(await inFlight.shift()!);
+        }
+      };
       try {
-        for await (const text of decodeGuideText(await open(source, signal))) reader.write(text);
-        const read = reader.end();
-        problems += read.problems;
-        if (read.programmes === 0) {
+        for await (const text of decodeGuideText(await open(source, signal))) {
+          await hand(splitter.push(text));
+        }
+        await hand(splitter.end());
+        while (inFlight.length) apply(await inFlight.shift()!);
+        head.end();
+        if (programmes === 0) {
           throw new EpgError('NO_PROGRAMMES', 'The guide lists no programmes.');
         }
         used.push(index);
       } catch (err) {
+        // Answers still on their way belong to the failed source.
+        await Promise.allSettled(inFlight.splice(0));
         const failed = toEpgError(err);
         if (job.required.includes(index) || signal.aborted) throw failed;
         failures.push({
@@ -136,7 +174,26 @@ export async function buildGuide(
   } catch (err) {
     writer.discard();
     throw toEpgError(err);
+  } finally {
+    await pool.close();
   }
+}
+
+/** Declared channels some playlist channel takes programmes from. */
+function wantedIds(ids: Iterable<string>, resolver: ChannelResolver): string[] {
+  const out: string[] = [];
+  for (const id of ids) if (resolver.entriesFor(id).length) out.push(id);
+  return out;
+}
+
+/** The tvg-ids still open, which may name channels the guide never declares. */
+function tvgIdsOf(entries: readonly MatchEntry[], fedBy: readonly (number | undefined)[]) {
+  const out = new Set<string>();
+  entries.forEach((e, i) => {
+    const id = normaliseChannelId(e.tvgId);
+    if (id && fedBy[i] === undefined) out.add(id);
+  });
+  return [...out];
 }
 
 function toEpgError(err: unknown): EpgError {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import type { GuideChannel } from './channel-match.ts';
-import type { XmltvProgramme } from './xmltv-reader.ts';
+import { ROW_START, ROW_STOP, ROW_TEXTS, TEXT_COLUMNS } from './programme-row.ts';
 
 /** Bumped when the file's tables change; older files are then built again. */
 export const GUIDE_FORMAT = 1;
@@ -24,9 +24,6 @@ export function stopOf(start: number, stop: number | null, next: number | null):
   if (next - start <= MAX_INFERRED_DURATION_SECONDS) return next;
   return start + ASSUMED_DURATION_SECONDS;
 }
-
-/** Categories are kept in one column, split by this character. */
-export const CATEGORY_SEPARATOR = '\u001f';
 
 /** A live entry of the playlist, stored form, as a row of the guide's channel list. */
 export type LineupItem = EntryRecord;
@@ -64,13 +61,16 @@ const INDEXES = `
   CREATE INDEX lineup_link ON lineup (link);
 `;
 
-const COLUMNS = 11;
+const COLUMNS = 3 + TEXT_COLUMNS.length;
 // Rows per INSERT: one statement for many rows costs far less than a statement per row.
 const ROWS_PER_INSERT = 32;
 const ROWS_PER_COMMIT = 100_000;
 
+/** A channel's latest programme, kept until the next one shows when it ends. */
 interface Pending {
-  p: XmltvProgramme;
+  start: number;
+  stop: number | null;
+  texts: unknown[];
 }
 
 export class GuideWriter {
@@ -120,31 +120,37 @@ export class GuideWriter {
   }
 
   /**
-   * Adds a programme. Each channel's latest programme waits for the next one, which gives a
-   * missing stop, cuts an overlap and shows a repeat of the same start (the first is kept).
+   * Adds the programme at `at` of a row list (programme-row.ts). Each channel's latest
+   * programme waits for the next one, which gives a missing stop, cuts an overlap and shows a
+   * repeat of the same start (the first is kept).
    */
-  programme(ch: number, p: XmltvProgramme): void {
-    const prev = this.pending.get(ch);
+  programme(ch: number, rows: readonly unknown[], at: number): void {
+    const start = rows[at + ROW_START] as number;
+    const stop = rows[at + ROW_STOP] as number | null;
+    let prev = this.pending.get(ch);
     if (!prev) {
-      this.pending.set(ch, { p });
-      return;
-    }
-    if (p.start === prev.p.start) {
+      prev = { start, stop, texts: new Array(TEXT_COLUMNS.length) };
+      this.pending.set(ch, prev);
+    } else if (start === prev.start) {
       this.duplicates++;
       return;
-    }
-    if (p.start > prev.p.start) {
-      this.flush(ch, prev.p, p.start);
     } else {
-      this.unordered.add(ch);
-      this.flush(ch, prev.p, null);
+      if (start > prev.start) {
+        this.flush(ch, prev, start);
+      } else {
+        this.unordered.add(ch);
+        this.flush(ch, prev, null);
+      }
+      prev.start = start;
+      prev.stop = stop;
     }
-    prev.p = p;
+    // Copied, not referenced: a row list must not stay alive for one channel's sake.
+    for (let i = 0; i < TEXT_COLUMNS.length; i++) prev.texts[i] = rows[at + ROW_TEXTS + i];
   }
 
   /** Completes the file with the playlist's channels in order; gives what it holds. */
   finish(lineup: readonly { item: LineupItem; ch: number }[]): GuideSummary {
-    for (const [ch, { p }] of this.pending) this.flush(ch, p, null);
+    for (const [ch, p] of this.pending) this.flush(ch, p, null);
     this.pending.clear();
     this.writeBatch();
     this.db.exec('COMMIT');
@@ -225,24 +231,13 @@ export class GuideWriter {
   }
 
   /** Writes a programme once its stop is known; null `next` means none (yet) in order. */
-  private flush(ch: number, p: XmltvProgramme, next: number | null): void {
+  private flush(ch: number, p: Pending, next: number | null): void {
     let stop = stopOf(p.start, p.stop, next);
     // Out-of-order channels get their stops in `putInOrder`, once all their programmes are in.
     if (stop === null && !this.unordered.has(ch)) stop = p.start + ASSUMED_DURATION_SECONDS;
     if (p.start >= this.window.end || (stop !== null && stop <= this.window.start)) return;
-    this.batch.push(
-      ch,
-      p.start,
-      stop,
-      p.title,
-      p.subTitle,
-      p.description,
-      p.categories.join(CATEGORY_SEPARATOR),
-      p.episode,
-      p.icon,
-      p.rating,
-      p.date,
-    );
+    this.batch.push(ch, p.start, stop);
+    for (let i = 0; i < TEXT_COLUMNS.length; i++) this.batch.push(p.texts[i]);
     if (this.first === null || p.start < this.first) this.first = p.start;
     if (stop !== null && (this.last === null || stop > this.last)) this.last = stop;
     if (this.batch.length === ROWS_PER_INSERT * COLUMNS) this.writeBatch();

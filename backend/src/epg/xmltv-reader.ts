@@ -61,16 +61,23 @@ const attr = (attrs: Record<string, string>, name: string): string => {
 const pictureAddress = (src: string): string =>
   /^https?:\/\//i.test(src.trim()) ? src.trim() : '';
 
+/** One zero-based number of an xmltv_ns field ("4", " 4 ", "4/10"), counted from one; 0 if none. */
+function episodePart(part: string | undefined): number {
+  if (part === undefined) return 0;
+  const text = part.split('/')[0].trim();
+  return /^\d+$/.test(text) ? Number(text) + 1 : 0;
+}
+
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
 /** "0.4." (zero-based season.episode.part) as "S01 E05". */
 export function onscreenEpisode(xmltvNs: string): string {
-  const [season, episode] = xmltvNs.split('.').map((p) => p.split('/')[0].trim());
-  const num = (p: string | undefined) => (p && /^\d+$/.test(p) ? Number(p) + 1 : null);
-  const s = num(season);
-  const e = num(episode);
-  const two = (n: number) => String(n).padStart(2, '0');
-  if (s !== null && e !== null) return `S${two(s)} E${two(e)}`;
-  if (e !== null) return `E${two(e)}`;
-  if (s !== null) return `S${two(s)}`;
+  const parts = xmltvNs.split('.');
+  const s = episodePart(parts[0]);
+  const e = episodePart(parts[1]);
+  if (s && e) return `S${twoDigits(s)} E${twoDigits(e)}`;
+  if (e) return `E${twoDigits(e)}`;
+  if (s) return `S${twoDigits(s)}`;
   return '';
 }
 

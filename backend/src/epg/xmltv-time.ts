@@ -1,6 +1,7 @@
 // XMLTV times: "YYYYMMDDhhmmss +hhmm", where the trailing fields may be left off and the zone
-// defaults to UTC. Called for every programme of guides with millions of them, so it reads char
-// codes instead of running a regular expression.
+// defaults to UTC. Called twice for every programme of guides with millions of them, so it
+// reads char codes, and remembers the last two answers: a programme usually starts when the one
+// before it stopped.
 
 const ZERO = 48;
 const NINE = 57;
@@ -9,19 +10,46 @@ const PLUS = 43;
 const MINUS = 45;
 const COLON = 58;
 
+// Only two: the texts are slices of the parser's input and keep all of it alive.
+let lastText = '';
+let lastValue: number | null = null;
+let olderText = '';
+let olderValue: number | null = null;
+
 function digitsAt(text: string, at: number, count: number): number {
   let n = 0;
-  for (let i = at; i < at + count; i++) n = n * 10 + (text.charCodeAt(i) - ZERO);
+  for (let i = at; i < at + count; i++) {
+    const c = text.charCodeAt(i);
+    if (c < ZERO || c > NINE) return -1;
+    n = n * 10 + (c - ZERO);
+  }
   return n;
 }
 
-/** Unix seconds of an XMLTV time, or null when the text is not one. */
-export function parseXmltvTime(text: string): number | null {
-  const n = text.length;
+/** The zone's offset in minutes, from "+hhmm", "+hh:mm", "+hh", "Z", "UTC" or "GMT"; NaN if none. */
+function zoneMinutes(text: string, at: number, end: number): number {
+  const sign = text.charCodeAt(at);
+  if (sign === PLUS || sign === MINUS) {
+    const len = end - at - 1;
+    const hh = digitsAt(text, at + 1, 2);
+    let mm = 0;
+    if (len === 4) mm = digitsAt(text, at + 3, 2);
+    else if (len === 5 && text.charCodeAt(at + 3) === COLON) mm = digitsAt(text, at + 4, 2);
+    else if (len !== 2) return NaN;
+    if (hh < 0 || mm < 0 || hh > 14 || mm > 59) return NaN;
+    return (sign === MINUS ? -1 : 1) * (hh * 60 + mm);
+  }
+  const zone = text.slice(at, end).toUpperCase();
+  return zone === 'Z' || zone === 'UTC' || zone === 'GMT' ? 0 : NaN;
+}
+
+function parse(text: string): number | null {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) <= SPACE) end--;
   let i = 0;
-  while (i < n && text.charCodeAt(i) <= SPACE) i++;
+  while (i < end && text.charCodeAt(i) <= SPACE) i++;
   const first = i;
-  while (i < n) {
+  while (i < end) {
     const c = text.charCodeAt(i);
     if (c < ZERO || c > NINE) break;
     i++;
@@ -38,23 +66,20 @@ export function parseXmltvTime(text: string): number | null {
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) {
     return null;
   }
-  while (i < n && text.charCodeAt(i) <= SPACE) i++;
-  let offsetMinutes = 0;
-  if (i < n) {
-    const sign = text.charCodeAt(i);
-    if (sign === PLUS || sign === MINUS) {
-      const zone = text.slice(i + 1).trim();
-      const compact =
-        zone.length === 5 && zone.charCodeAt(2) === COLON ? zone.slice(0, 2) + zone.slice(3) : zone;
-      if (!/^\d{4}$/.test(compact) && !/^\d{2}$/.test(compact)) return null;
-      const hh = digitsAt(compact, 0, 2);
-      const mm = compact.length === 4 ? digitsAt(compact, 2, 2) : 0;
-      if (hh > 14 || mm > 59) return null;
-      offsetMinutes = (sign === MINUS ? -1 : 1) * (hh * 60 + mm);
-    } else {
-      const zone = text.slice(i).trim().toUpperCase();
-      if (zone !== 'Z' && zone !== 'UTC' && zone !== 'GMT') return null;
-    }
-  }
-  return Date.UTC(year, month - 1, day, hour, minute, second) / 1000 - offsetMinutes * 60;
+  while (i < end && text.charCodeAt(i) <= SPACE) i++;
+  const offset = i < end ? zoneMinutes(text, i, end) : 0;
+  if (Number.isNaN(offset)) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second) / 1000 - offset * 60;
+}
+
+/** Unix seconds of an XMLTV time, or null when the text is not one. */
+export function parseXmltvTime(text: string): number | null {
+  if (text === lastText) return lastValue;
+  if (text === olderText) return olderValue;
+  const value = parse(text);
+  olderText = lastText;
+  olderValue = lastValue;
+  lastText = text;
+  lastValue = value;
+  return value;
 }

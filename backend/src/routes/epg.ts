@@ -53,14 +53,13 @@ export function epgRoutes(ctx: BackendContext) {
         const playlist = requirePlaylist(ctx, req.body.playlist_id);
         const links = channelList(req.body.channels);
         const guide = ctx.epg.guide(playlist.id);
-        const now = ctx.epg.now();
-        const data = [];
-        if (guide) {
-          for (const link of links) {
-            const ch = guide.channelOf(ctx.links.unresolve(link));
-            if (ch !== undefined) data.push({ channel: link, ...guide.nowNext(ch, now) });
-          }
-        }
+        const found = guide
+          ? guide.nowNext(
+              links.map((l) => ctx.links.unresolve(l)),
+              ctx.epg.now(),
+            )
+          : [];
+        const data = found.map((f) => ({ channel: links[f.index], now: f.now, next: f.next }));
         return ok({ guide: guide !== null && guide.channels > 0, data });
       },
     );
@@ -88,10 +87,9 @@ export function epgRoutes(ctx: BackendContext) {
         if (!guide) {
           return ok({ has_more: false, total: 0, guide_start: null, guide_stop: null, data: [] });
         }
-        const to = from + hours * 3600;
-        const data = guide.page(offset, count).map((row) => ({
+        const data = guide.grid(offset, count, from, from + hours * 3600).map((row) => ({
           channel: ctx.links.item(row.item),
-          programmes: guide.between(row.ch, from, to),
+          programmes: row.programmes,
         }));
         return ok({
           has_more: offset + data.length < guide.channels,
@@ -109,8 +107,8 @@ export function epgRoutes(ctx: BackendContext) {
       async (req) => {
         const playlist = requirePlaylist(ctx, req.body.playlist_id);
         const guide = ctx.epg.guide(playlist.id);
-        const ch = guide?.channelOf(ctx.links.unresolve(req.body.channel));
-        const programme = ch === undefined ? null : guide!.programme(ch, whole(req.body.start));
+        const programme =
+          guide?.programme(ctx.links.unresolve(req.body.channel), whole(req.body.start)) ?? null;
         if (!programme) throw new ServiceError('UNKNOWN_PROGRAMME');
         return ok({ data: { ...programme, icon: ctx.links.resolve(programme.icon) } });
       },

@@ -13,6 +13,8 @@ import {
   type SessionPhase,
 } from './playback-state.ts';
 import { VlcRendererDiscoverer } from './renderer-discoverer.ts';
+import { keyframeAtOrBefore, probeSource, type SourceTracks } from './source-probe.ts';
+import { chainText, planChain } from './stream-chain.ts';
 import { StreamGenerations } from './stream-generations.ts';
 import type { StreamKinds } from './ts-start.ts';
 import type { VlcInstance } from './vlc-instance.ts';
@@ -26,19 +28,22 @@ export const POLL_INTERVAL_MS = 250;
  */
 export const FEED_AHEAD_MS = 30_000;
 const STREAM_FAILED = 'Unable to open or play the stream';
+const NO_DATA = 'The source sent nothing';
+/** A source that sends nothing this long after it was opened has failed (a server that never answers). */
+export const NO_DATA_MS = 20_000;
+/** A live source that dropped is opened again after these pauses, then given up. */
+export const RECONNECT_BACKOFF_MS = [1000, 2000, 4000, 8000];
+/** A reconnecting live source must send within this long, or the attempt counts as failed. */
+export const RECONNECT_NO_DATA_MS = 10_000;
+/** A live source that sent bytes and then nothing for this long has dropped. */
+export const LIVE_STALL_MS = 12_000;
+/**
+ * A copied picture can start only at a key frame: a seek starts just past the key frame at or before its
+ * target, so libVLC's reader, whose times may round differently, lands on that same key frame.
+ */
+const KEYFRAME_LEAD_MS = 40;
 export const SPEED_MIN = 0.25;
 export const SPEED_MAX = 4;
-
-/**
- * The picture leaves libVLC as H.264 + AAC in MPEG-TS with the chosen subtitles burnt in ("soverlay", so the
- * freetype options style them). The output is a file access on a FIFO: libVLC paces a network output at real
- * time and then ignores the rate, while a file output runs as fast as the relay takes it.
- */
-export function streamChain(fifo: string): string {
-  const venc = 'x264{preset=veryfast,tune=zerolatency,keyint=50,quiet}';
-  const transcode = `transcode{vcodec=h264,venc=${venc},acodec=mp4a,ab=128,channels=2,samplerate=48000,soverlay}`;
-  return `#${transcode}:std{access=file,mux=ts,dst=${fifo}}`;
-}
 
 export interface SessionDeps {
   instance: () => Promise<VlcInstance>;
@@ -48,6 +53,8 @@ export interface SessionDeps {
   recordingRoot: string;
   streamUrl: (id: string, generation: number) => string;
   emit: (state: MediaState) => void;
+  /** What the source carries; ffprobe by default. */
+  probe?: (link: string) => Promise<SourceTracks | null>;
 }
 
 export class MediaSession {
@@ -79,6 +86,18 @@ export class MediaSession {
   private spuTrack: number | null = null;
   private errorDescription = '';
   private castTarget: string | null = null;
+  /** The source's tracks: undefined until probed, null when the probe could not tell. */
+  private tracks: SourceTracks | null | undefined = undefined;
+  /** How far into the current generation's stream the viewer is to start: the seek target past the key frame. */
+  private skipMs = 0;
+  /** When the current generation was asked for (performance.now()), for the no-data limit. */
+  private askedAt = 0;
+  /** Consecutive reconnects of a live source that brought nothing; -1 while none runs. */
+  private reconnects = -1;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  /** The relay's byte count at the last poll, and since when it has stood still. */
+  private lastBytes = 0;
+  private stillSince = 0;
 
   constructor(
     readonly id: string,
@@ -238,7 +257,7 @@ export class MediaSession {
       if (this.streams.recording) return this.streams.recordPath;
       fs.mkdirSync(dir, { recursive: true });
       const file = uniqueRecordingName(dir);
-      await this.streams.startRecording(file);
+      await this.streams.startRecording(file, this.clockSeen ? this.viewerTime : this.skipMs);
       return file;
     });
   }
@@ -298,6 +317,7 @@ export class MediaSession {
     this.clockSeen = true;
     this.streams.allowUntil(this.viewerTime + FEED_AHEAD_MS);
     if (ended) this.viewerEnded = true;
+    this.streams.watched(ended ? Infinity : this.viewerTime);
     this.update();
   }
 
@@ -329,25 +349,49 @@ export class MediaSession {
 
   // ---- generations --------------------------------------------------------------------------------------
 
-  private async startGeneration(startMs: number): Promise<void> {
+  private async startGeneration(targetMs: number): Promise<void> {
     const player = this.player;
     if (!player) return;
     this.switching = true;
+    this.askedAt = performance.now();
     this.update();
     await this.streams.retire(() => player.stop());
+    if (this.tracks === undefined) this.tracks = await (this.deps.probe ?? probeSource)(this.link);
+    const audioKeys = Object.keys(this.audioList);
+    const audioIndex = this.audioTrack === null ? -1 : audioKeys.indexOf(String(this.audioTrack));
+    const plan = planChain(this.tracks, {
+      audioIndex: audioIndex >= 0 ? audioIndex : null,
+      audioDisabled: this.audioTrack === -1,
+      subtitleSelected: this.spuTrack !== null && this.spuTrack !== -1,
+    });
+    // The stream starts at the key frame before the target, and says so, so the position is the picture's.
+    let startMs = targetMs;
+    let openAt = targetMs;
+    this.skipMs = 0;
+    if (targetMs > 0 && plan.video !== 'none') {
+      const key = await keyframeAtOrBefore(this.link, targetMs);
+      if (key !== null) {
+        startMs = Math.round(key);
+        openAt = Math.min(targetMs, key + KEYFRAME_LEAD_MS);
+        this.skipMs = targetMs - startMs;
+      }
+    }
+    if (this.phase === 'released') return;
     this.viewerTime = 0;
     this.viewerEnded = false;
     this.clockSeen = false;
     this.inputDone = false;
     this.vlc = null;
+    this.lastBytes = 0;
+    this.stillSince = performance.now();
     this.phase = 'active';
     const cast = this.castTarget ? this.discoverer?.device(this.castTarget) : undefined;
     const options = [':avcodec-hw=any', ':no-sout-all'];
-    if (startMs > 0) options.push(`:start-time=${(startMs / 1000).toFixed(3)}`);
+    if (openAt > 0) options.push(`:start-time=${(openAt / 1000).toFixed(3)}`);
     // Disabling leaves the kind out of the stream-out; the track ids stay listed for a later choice.
     if (this.audioTrack === -1) options.push(':no-sout-audio');
     else if (this.audioTrack !== null) options.push(`:audio-track-id=${this.audioTrack}`);
-    if (this.spuTrack === -1) options.push(':no-sout-spu');
+    if (!plan.burnSubtitles) options.push(':no-sout-spu');
     else if (this.spuTrack !== null) options.push(`:sub-track-id=${this.spuTrack}`);
     if (cast) {
       player.setRenderer(cast.item);
@@ -355,7 +399,7 @@ export class MediaSession {
     } else {
       const fifo = this.streams.open(startMs);
       this.streams.allowUntil(FEED_AHEAD_MS);
-      options.push(`:sout=${streamChain(fifo)}`);
+      options.push(`:sout=${chainText(plan, fifo)}`);
     }
     let opened: boolean;
     try {
@@ -367,7 +411,45 @@ export class MediaSession {
     if (!opened) this.fail('The link is not a playable address');
   }
 
+  /** A live source is one libVLC cannot seek in and knows no length of. */
+  private get live(): boolean {
+    return !this.seekable && this.duration === 0;
+  }
+
+  /**
+   * A live source that dropped is opened again after a pause, keeping the viewer where it is; after the
+   * last pause without any data it has failed.
+   */
+  private reconnect(): void {
+    if (this.reconnectTimer || this.castTarget) return;
+    this.reconnects += 1;
+    const wait = RECONNECT_BACKOFF_MS[this.reconnects];
+    if (wait === undefined) {
+      this.reconnects = -1;
+      this.fail(STREAM_FAILED);
+      return;
+    }
+    this.switching = true;
+    void this.serial(() => this.streams.retire(() => this.player?.stop() ?? Promise.resolve()));
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.serial(async () => {
+        if (this.phase !== 'active') return;
+        await this.startGeneration(0);
+      }).catch(() => {});
+    }, wait);
+    this.reconnectTimer.unref();
+    this.update();
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.reconnects = -1;
+  }
+
   private async halt(phase: 'stopped' | 'error'): Promise<void> {
+    this.cancelReconnect();
     await this.streams.stopRecording();
     await this.streams.retire(() => this.player?.stop() ?? Promise.resolve());
     if (this.phase !== 'initializing' || phase === 'error') this.phase = phase;
@@ -378,6 +460,8 @@ export class MediaSession {
   }
 
   private fail(description: string): void {
+    this.cancelReconnect();
+    this.switching = false;
     this.errorDescription = description;
     this.phase = 'error';
     this.update();
@@ -436,15 +520,46 @@ export class MediaSession {
     }
     this.followPause(s);
     const relay = this.streams.current;
+    const now = performance.now();
+    const bytes = relay?.inputBytes ?? 0;
+    if (bytes !== this.lastBytes) {
+      this.lastBytes = bytes;
+      this.stillSince = now;
+    }
+    // A reconnected source counts as back once it has sent for a while.
+    if (this.reconnects >= 0 && bytes > 0 && now - this.askedAt > RECONNECT_NO_DATA_MS)
+      this.reconnects = -1;
+    const reconnecting = this.reconnects >= 0;
     if (s.state === VlcState.Error) {
-      this.fail(STREAM_FAILED);
+      if (this.live && (bytes > 0 || reconnecting)) this.reconnect();
+      else this.fail(STREAM_FAILED);
     } else if (s.state === VlcState.Ended && !this.inputDone) {
+      // A live source that ended after sending has dropped; one that never sent did not open.
+      if (this.live && !this.castTarget && (bytes > 0 || reconnecting)) {
+        this.reconnect();
+        return;
+      }
       this.inputDone = true;
       // Not queued: this stop lasts until the viewer has taken the muxer's last bytes, and a command must not
       // wait for that (retiring the relay drains them).
       void p.stop().then(() => this.update());
-    } else if (this.inputDone && relay?.ended && relay.inputBytes === 0) {
+    } else if (this.inputDone && relay?.ended && bytes === 0) {
       this.fail(STREAM_FAILED);
+    } else if (relay && !this.paused && relay.firstByteAt === 0) {
+      const limit = reconnecting ? RECONNECT_NO_DATA_MS : NO_DATA_MS;
+      if (now - this.askedAt > limit) {
+        if (reconnecting) this.reconnect();
+        else this.fail(NO_DATA);
+      }
+    } else if (
+      relay &&
+      this.live &&
+      !this.paused &&
+      !this.inputDone &&
+      !relay.backedUp &&
+      now - this.stillSince > LIVE_STALL_MS
+    ) {
+      this.reconnect();
     }
   }
 
@@ -476,6 +591,7 @@ export class MediaSession {
       viewerEnded: this.viewerEnded,
       clockSeen: this.clockSeen,
       generationStart: this.streams.startMs,
+      skipMs: this.skipMs,
       duration: this.duration,
     };
   }
@@ -501,6 +617,7 @@ export class MediaSession {
       seekable: this.seekable,
       generation: this.streams.number,
       generationStart: this.streams.startMs,
+      startSkip: Math.round(this.skipMs + (f.stream?.leadMs ?? 0)),
       streamUrl: streaming ? this.deps.streamUrl(this.id, this.streams.number) : '',
     };
   }

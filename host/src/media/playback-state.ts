@@ -17,6 +17,8 @@ export interface StreamFacts {
   /** The viewer has taken every byte of a complete stream. */
   drained: boolean;
   hasViewer: boolean;
+  /** How late after the stream's clock start its first picture shows (ms). */
+  leadMs: number;
 }
 
 export interface PlaybackFacts {
@@ -38,6 +40,8 @@ export interface PlaybackFacts {
   clockSeen: boolean;
   /** Media time (ms) at which the generation's stream starts. */
   generationStart: number;
+  /** Where in the stream the viewer is to start (ms): what it shows until its clock first reports. */
+  skipMs: number;
   /** 0 for live and until known. */
   duration: number;
 }
@@ -47,15 +51,17 @@ export function isEnded(f: PlaybackFacts): boolean {
   if (f.viewerEnded) return true;
   const s = f.stream;
   if (!s || !s.ended || !s.drained || s.bytes === 0) return false;
-  // A viewer that never reported its clock but left a complete stream it took whole is at the end.
-  if (!f.clockSeen) return !s.hasViewer;
+  // A copied stream can arrive whole before the viewer shows its first picture: only its clock tells the end.
+  if (!f.clockSeen) return false;
   return f.duration > 0 && position(f) >= f.duration - END_SLACK_MS;
 }
 
 /** What the viewer sees, in media time; 0 unless a generation is active. */
 export function position(f: PlaybackFacts): number {
   if (f.phase !== 'active') return 0;
-  const p = f.generationStart + f.viewerMs;
+  // The viewer's clock starts at the stream's first decode time, a little before its first picture.
+  const lead = f.stream?.leadMs ?? 0;
+  const p = f.generationStart + (f.clockSeen ? Math.max(0, f.viewerMs - lead) : f.skipMs);
   return Math.round(f.duration > 0 ? Math.min(p, f.duration) : p);
 }
 

@@ -1,16 +1,16 @@
 // The stream generations of one player: every seek, track change and replay starts a fresh TS stream that the
 // viewer attaches to anew. This owns the current generation's relay and the recording, which spans generations.
-import type fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { StreamFacts } from './playback-state.ts';
+import { TsRecorder } from './ts-recorder.ts';
 import { TsRelay } from './ts-relay.ts';
 import type { StreamKinds } from './ts-start.ts';
 
 export class StreamGenerations {
   private relay: TsRelay | null = null;
   /** The recording between two generations: the next relay takes it over. */
-  private carried: fs.WriteStream | null = null;
+  private carried: TsRecorder | null = null;
   /** Counts up from 1; 0 until the first starts. */
   number = 0;
   /** Media time (ms) at which the current generation's stream starts. */
@@ -36,7 +36,13 @@ export class StreamGenerations {
   facts(): StreamFacts | null {
     const r = this.relay;
     if (!r) return null;
-    return { bytes: r.inputBytes, ended: r.ended, drained: r.drained, hasViewer: r.hasConsumer };
+    return {
+      bytes: r.inputBytes,
+      ended: r.ended,
+      drained: r.drained,
+      hasViewer: r.hasConsumer,
+      leadMs: r.leadMs,
+    };
   }
 
   /**
@@ -46,8 +52,8 @@ export class StreamGenerations {
   async retire(stopEngine: () => Promise<void>): Promise<void> {
     const relay = this.relay;
     this.relay = null;
-    const tee = relay?.takeTee() ?? null;
-    if (tee) this.carried = tee;
+    const recorder = relay?.releaseRecorder() ?? null;
+    if (recorder) this.carried = recorder;
     relay?.retire();
     await stopEngine();
     relay?.close();
@@ -62,7 +68,10 @@ export class StreamGenerations {
       this.expected,
     );
     relay.open();
-    relay.giveTee(this.carried);
+    if (this.carried) {
+      this.carried.nextGeneration();
+      relay.record(this.carried, 0);
+    }
     this.carried = null;
     this.relay = relay;
     return relay.fifoPath;
@@ -96,9 +105,15 @@ export class StreamGenerations {
     this.relay?.allowUntil(ms);
   }
 
-  async startRecording(file: string): Promise<void> {
+  /** Lets the recording have what the viewer has watched, up to `ms` into the generation. */
+  watched(ms: number): void {
+    this.relay?.watched(ms);
+  }
+
+  /** Records from `fromMs` into the current generation (where the viewer is) on. */
+  async startRecording(file: string, fromMs: number): Promise<void> {
     if (!this.relay) throw new Error('no stream to record');
-    await this.relay.startTee(file);
+    this.relay.record(await TsRecorder.open(file), fromMs);
     this.recording = true;
     this.recordPath = file;
   }
@@ -107,14 +122,14 @@ export class StreamGenerations {
   async stopRecording(): Promise<string> {
     if (!this.recording) return '';
     this.recording = false;
-    await this.relay?.stopTee();
+    await this.relay?.releaseRecorder()?.end();
     await this.endCarried();
     return this.recordPath;
   }
 
-  private endCarried(): Promise<void> {
-    const ws = this.carried;
+  private async endCarried(): Promise<void> {
+    const r = this.carried;
     this.carried = null;
-    return ws ? new Promise((r) => ws.end(() => r())) : Promise.resolve();
+    await r?.end();
   }
 }

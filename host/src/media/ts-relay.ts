@@ -5,12 +5,15 @@
 // The viewer gets media only up to the time the session allows (its clock plus a lead), from the TS PCRs.
 // The last RETAIN_BYTES taken stay available, so a viewer that aborts and resumes with "Range: bytes=N-"
 // (mpegts.js does so when its buffer is full) gets a seamless stream. Offsets count the bytes served, which
-// differ from libVLC's when the start was put in order (see ts-start.ts).
+// differ from libVLC's when the start was put in order (see ts-start.ts). A recording takes the bytes the viewer
+// has watched, by the same clock, so what it holds is what was on screen.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import type http from 'node:http';
 import { packetPcr, TS_PACKET, TsStartHold, type StreamKinds } from './ts-start.ts';
+import type { TsRecorder } from './ts-recorder.ts';
+import { TsDecodeOrder, TsTimestampRepair } from './ts-timestamps.ts';
 
 export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
 export const RETAIN_BYTES = 8 * 1024 * 1024;
@@ -32,8 +35,10 @@ export class TsRelay {
   /** Offset of the next byte the viewer gets. */
   private readPos = 0;
   private consumer: http.ServerResponse | null = null;
-  private tee: fs.WriteStream | null = null;
-  private teeAligned = false;
+  private recorder: TsRecorder | null = null;
+  /** Offset of the next byte the recording gets, and the media time the viewer has watched up to. */
+  private recordPos = 0;
+  private watchedMs = 0;
   private eof = false;
   private closed = false;
   private firstPcr = -1;
@@ -41,12 +46,16 @@ export class TsRelay {
   /** Media time (ms into the generation) the viewer may be fed up to; the session moves it with the viewer. */
   private allowMs = Infinity;
   private hold: TsStartHold | null;
+  private repair: TsTimestampRepair | null;
+  private order: TsDecodeOrder | null;
   /** Time the first byte came from libVLC (performance.now()), 0 before. */
   firstByteAt = 0;
+  /** How late after the stream's clock start its first picture shows (ms); 0 until known. */
+  leadMs = 0;
 
   /**
-   * With `expected`, the start is held until the stream's program map lists those kinds of stream;
-   * without, bytes pass as they come.
+   * With `expected`, the start is held until the stream's program map lists those kinds of stream, and its
+   * first pictures are put in time order; without, bytes pass as they come.
    */
   constructor(
     readonly fifoPath: string,
@@ -54,6 +63,8 @@ export class TsRelay {
     expected?: () => StreamKinds | null,
   ) {
     this.hold = expected ? new TsStartHold(expected) : null;
+    this.repair = expected ? new TsTimestampRepair() : null;
+    this.order = expected ? new TsDecodeOrder() : null;
   }
 
   /** Makes the FIFO and opens its reading end before libVLC opens it, so libVLC's open never blocks. */
@@ -79,6 +90,11 @@ export class TsRelay {
   /** The viewer has taken every byte of a finished stream. */
   get drained(): boolean {
     return this.eof && this.readPos >= this.bytesIn;
+  }
+
+  /** libVLC is held back: the viewer has not taken what was read ahead. */
+  get backedUp(): boolean {
+    return this.bytesIn - this.readPos >= READ_AHEAD_BYTES;
   }
 
   get hasConsumer(): boolean {
@@ -108,63 +124,86 @@ export class TsRelay {
     this.pump();
   }
 
-  /** Tees every later byte into `file`, starting on a TS packet boundary. */
-  startTee(file: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const ws = fs.createWriteStream(file, { flags: 'wx', mode: 0o644 });
-      ws.once('open', () => {
-        this.tee = ws;
-        this.teeAligned = false;
-        resolve();
-      });
-      ws.once('error', reject);
-    });
+  /**
+   * Records from the media time `fromMs` into the generation on (the viewer's position), as far as the
+   * viewer watches; the recorder starts itself at a key frame.
+   */
+  record(recorder: TsRecorder, fromMs: number): void {
+    this.recorder = recorder;
+    const from =
+      this.chunks.find((c) => c.mediaMs >= fromMs) ?? this.chunks[this.chunks.length - 1];
+    const at = from ? from.offset : this.bytesIn;
+    this.recordPos = at - (at % TS_PACKET);
+    this.watchedMs = Math.max(this.watchedMs, fromMs);
+    this.flushRecording();
   }
 
-  /** Stops the tee and resolves once the file is complete on disk. */
-  stopTee(): Promise<void> {
-    const ws = this.tee;
-    this.tee = null;
-    if (!ws) return Promise.resolve();
-    return new Promise((resolve) => ws.end(() => resolve()));
+  /** The viewer has watched up to `ms` of media time into the generation (Infinity: all of it). */
+  watched(ms: number): void {
+    this.watchedMs = Math.max(this.watchedMs, ms);
+    this.flushRecording();
   }
 
-  /** Hands the tee over to the next generation's relay, so one recording spans seeks. */
-  takeTee(): fs.WriteStream | null {
-    const ws = this.tee;
-    this.tee = null;
-    return ws;
+  /** Hands back the recorder, with everything watched written; the relay records no more. */
+  releaseRecorder(): TsRecorder | null {
+    this.flushRecording();
+    const r = this.recorder;
+    this.recorder = null;
+    return r;
   }
 
-  giveTee(ws: fs.WriteStream | null): void {
-    this.tee = ws;
-    this.teeAligned = this.bytesIn === 0;
+  private flushRecording(): void {
+    const r = this.recorder;
+    if (!r) return;
+    for (const c of this.chunks) {
+      const end = c.offset + c.data.length;
+      if (end <= this.recordPos) continue;
+      const from = Math.max(0, this.recordPos - c.offset);
+      // the chunk that passes the watched time is cut at the first packet whose clock is past it
+      const until = c.mediaMs > this.watchedMs ? this.watchedEnd(c, from) : c.data.length;
+      if (until > from) r.write(c.data.subarray(from, until));
+      this.recordPos = c.offset + until;
+      if (until < c.data.length) break;
+    }
+    this.trim();
+  }
+
+  /** Where in chunk `c` (from `from` on) the media passes the watched time. */
+  private watchedEnd(c: Chunk, from: number): number {
+    const first = from + ((TS_PACKET - ((c.offset + from) % TS_PACKET)) % TS_PACKET);
+    for (let at = first; at + 12 <= c.data.length; at += TS_PACKET) {
+      const pcr = packetPcr(c.data, at);
+      if (pcr >= 0 && (pcr - this.firstPcr) / PCR_CLOCK_PER_MS > this.watchedMs) return at;
+    }
+    return c.data.length;
   }
 
   private onRaw(buf: Buffer): void {
     if (this.closed) return;
     if (!this.firstByteAt) this.firstByteAt = performance.now();
-    const out = this.hold ? this.hold.push(buf) : buf;
+    let out = this.hold ? this.hold.push(buf) : buf;
     if (this.hold && !this.hold.holding) this.hold = null;
+    if (out && this.repair) {
+      out = this.repair.push(out);
+      if (!this.repair.holding) this.takeRepair();
+    }
+    if (out && this.order) out = this.order.push(out);
     if (out) this.onData(out);
   }
 
   private onData(buf: Buffer): void {
     const offset = this.bytesIn;
     this.bytesIn += buf.length;
-    if (this.tee) {
-      // A tee started mid-stream begins at the next packet boundary so the file is plain TS.
-      const skip = this.teeAligned ? 0 : (TS_PACKET - (offset % TS_PACKET)) % TS_PACKET;
-      if (skip < buf.length) {
-        this.tee.write(skip ? buf.subarray(skip) : buf);
-        this.teeAligned = true;
-      }
-    }
     this.chunks.push({ offset, data: buf, mediaMs: this.scanPcr(buf, offset) });
     this.trim();
     this.pump();
     if (this.bytesIn - this.readPos > READ_AHEAD_BYTES) this.reader?.pause();
     this.onInput();
+  }
+
+  private takeRepair(): void {
+    this.leadMs = this.repair?.leadMs ?? 0;
+    this.repair = null;
   }
 
   /** Lets the viewer have data up to `ms` of media time into the generation. */
@@ -189,8 +228,19 @@ export class TsRelay {
 
   private onEof(): void {
     if (this.eof) return;
-    const held = this.hold?.flush();
+    let held = this.hold?.flush() ?? null;
     this.hold = null;
+    if (this.repair) {
+      const start = held ? this.repair.push(held) : null;
+      held = start ?? this.repair.flush();
+      this.takeRepair();
+    }
+    if (this.order) {
+      const ordered = held ? this.order.push(held) : null;
+      const rest = this.order.flush();
+      held = ordered && rest ? Buffer.concat([ordered, rest]) : (ordered ?? rest);
+      this.order = null;
+    }
     if (held && !this.closed) this.onData(held);
     this.eof = true;
     this.pump();
@@ -216,7 +266,10 @@ export class TsRelay {
   }
 
   private trim(): void {
-    const keepFrom = this.readPos - RETAIN_BYTES;
+    const keepFrom = Math.min(
+      this.readPos - RETAIN_BYTES,
+      this.recorder ? this.recordPos : Infinity,
+    );
     while (this.chunks.length && this.chunks[0].offset + this.chunks[0].data.length <= keepFrom) {
       this.chunks.shift();
     }
@@ -234,6 +287,8 @@ export class TsRelay {
     this.detach();
     this.closed = true;
     this.hold = null;
+    this.repair = null;
+    this.order = null;
     this.chunks = [];
     this.readPos = this.bytesIn;
     const reader = this.reader;

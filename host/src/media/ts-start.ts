@@ -9,9 +9,9 @@
 // first picture, then the sound that came before it, so the sound still plays from the start time.
 
 export const TS_PACKET = 188;
-const SYNC = 0x47;
-const PAT_PID = 0;
-const PMT_TABLE = 0x02;
+export const SYNC = 0x47;
+export const PAT_PID = 0;
+export const PMT_TABLE = 0x02;
 const PCR_CLOCK_PER_MS = 90;
 
 const VIDEO_TYPES = new Set([0x01, 0x02, 0x10, 0x1b, 0x24]);
@@ -39,10 +39,10 @@ export function packetPcr(buf: Uint8Array, at: number): number {
   return b(0) * 2 ** 25 + b(1) * 2 ** 17 + b(2) * 2 ** 9 + b(3) * 2 + (b(4) >> 7);
 }
 
-const pidOf = (buf: Uint8Array, at: number) => ((buf[at + 1] & 0x1f) << 8) | buf[at + 2];
+export const pidOf = (buf: Uint8Array, at: number) => ((buf[at + 1] & 0x1f) << 8) | buf[at + 2];
 
 /** Start of the table section a packet begins, or -1 (no payload start, or a section not in this packet). */
-function sectionAt(buf: Uint8Array, at: number): number {
+export function sectionAt(buf: Uint8Array, at: number): number {
   if ((buf[at + 1] & 0x40) === 0) return -1;
   const afc = (buf[at + 3] >> 4) & 3;
   if (!(afc & 1)) return -1;
@@ -56,7 +56,7 @@ function sectionAt(buf: Uint8Array, at: number): number {
 }
 
 /** The program map PID of the first program an association table lists, or -1. */
-function mapPid(buf: Uint8Array, s: number): number {
+export function mapPid(buf: Uint8Array, s: number): number {
   const end = s + 3 + (((buf[s + 1] & 0x0f) << 8) | buf[s + 2]) - 4;
   for (let p = s + 8; p + 4 <= end; p += 4) {
     const program = (buf[p] << 8) | buf[p + 1];
@@ -65,13 +65,13 @@ function mapPid(buf: Uint8Array, s: number): number {
   return -1;
 }
 
-interface MapInfo extends StreamKinds {
+export interface MapInfo extends StreamKinds {
   /** PID of the first video stream, -1 without. */
   videoPid: number;
 }
 
 /** The kinds of stream a program map lists. */
-function readMap(buf: Uint8Array, s: number): MapInfo {
+export function readMap(buf: Uint8Array, s: number): MapInfo {
   const end = s + 3 + (((buf[s + 1] & 0x0f) << 8) | buf[s + 2]) - 4;
   const map = { video: false, audio: false, videoPid: -1 };
   let p = s + 12 + (((buf[s + 10] & 0x0f) << 8) | buf[s + 11]);

@@ -50,21 +50,144 @@ export async function makeClip(dir: string, name: string, opts: ClipOptions): Pr
   return out;
 }
 
+/** Grey levels per second of the time block: 200 levels last 8.3 s, longer than any source made here. */
+export const GREY_PER_SECOND = 24;
+
+/** The media time (s) a picture of `makeSource` shows, from the mean RGB grey of its time block. */
+export function pictureTime(rgbGrey: number): number {
+  const luma = 16 + (rgbGrey * 219) / 255;
+  return (luma - 16) / GREY_PER_SECOND;
+}
+
+/** The shapes providers really serve, each made small (a few seconds) with ffmpeg. */
+export type SourceKind =
+  | 'mp4-bframes'
+  | 'hevc-mp4'
+  | 'two-language-mp4'
+  | 'h264-1080p60'
+  | 'ts-mp2'
+  | 'mkv-ac3-51'
+  | 'hls';
+
+const SOURCE_FILES: Record<SourceKind, string> = {
+  'mp4-bframes': 'mp4',
+  'hevc-mp4': 'mp4',
+  'two-language-mp4': 'mp4',
+  'h264-1080p60': 'mp4',
+  'ts-mp2': 'ts',
+  'mkv-ac3-51': 'mkv',
+  hls: 'm3u8',
+};
+
+/**
+ * Makes one source: x264's and x265's default settings (B-frames, and the edit list ffmpeg writes for them),
+ * as most VOD files are; the HLS kind is a playlist of one-second segments, served live by `hlsLiveUrl`.
+ */
+export async function makeSource(dir: string, kind: SourceKind, seconds: number): Promise<string> {
+  const out = path.join(dir, `${kind}.${SOURCE_FILES[kind]}`);
+  const big = kind === 'h264-1080p60';
+  const size = big ? '1920x1080' : '640x360';
+  const fps = big ? 60 : 25;
+  const args = ['-hide_banner', '-loglevel', 'error', '-y'];
+  // A test picture with a 64 px block in its corner whose grey level tells the media time (see pictureTime).
+  const clock = `color=c=black:s=64x64:r=${fps},format=yuv420p,geq=lum='16+mod(T*${GREY_PER_SECOND}\\,200)':cb=128:cr=128`;
+  args.push(
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${size}:rate=${fps}[a];${clock}[b];[a][b]overlay=0:0[out0]`,
+  );
+  const six = kind === 'mkv-ac3-51';
+  args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000`);
+  if (kind === 'two-language-mp4') {
+    args.push('-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000');
+    const srt = path.join(dir, `${kind}.srt`);
+    fs.writeFileSync(
+      srt,
+      `1\n00:00:00,000 --> 00:00:${String(seconds).padStart(2, '0')},000\nSubtitle\n`,
+    );
+    args.push(
+      '-i',
+      srt,
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-map',
+      '2:a',
+      '-map',
+      '3:s',
+      '-c:s',
+      'mov_text',
+    );
+    args.push('-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=deu');
+  } else {
+    args.push('-map', '0:v', '-map', '1:a');
+  }
+  args.push(
+    '-t',
+    String(seconds),
+    '-g',
+    String(kind === 'hls' ? fps : fps * 2),
+    '-pix_fmt',
+    'yuv420p',
+  );
+  if (kind === 'hevc-mp4')
+    args.push(
+      '-c:v',
+      'libx265',
+      '-preset',
+      'ultrafast',
+      '-x265-params',
+      'log-level=error',
+      '-tag:v',
+      'hvc1',
+    );
+  else args.push('-c:v', 'libx264', '-preset', big ? 'veryfast' : 'medium');
+  if (kind === 'ts-mp2') args.push('-c:a', 'mp2', '-b:a', '192k');
+  else if (six) args.push('-c:a', 'ac3', '-ac', '6', '-b:a', '384k');
+  else args.push('-c:a', 'aac', '-b:a', '96k');
+  if (kind === 'hls') {
+    args.push('-f', 'hls', '-hls_time', '1', '-hls_list_size', '0');
+    args.push('-hls_segment_filename', path.join(dir, 'hls-%03d.ts'));
+  }
+  args.push(out);
+  await run('ffmpeg', args);
+  return out;
+}
+
 export interface ClipServer {
   /** Address of a file in the served directory. */
   url(file: string): string;
-  /** Plays a TS file like a live channel: sent at its own pace (size / seconds per second), no length or ranges. */
-  liveUrl(file: string, seconds: number): string;
+  /**
+   * Plays a TS file like a live channel: sent at its own pace (size / seconds per second), no length or ranges.
+   * With `dropAfter`, the first connection is cut after that many seconds (a source that drops).
+   */
+  liveUrl(file: string, seconds: number, dropAfter?: number): string;
+  /** An HLS playlist made by `makeSource` served live: a window of four segments that moves with the clock. */
+  hlsLiveUrl(playlist: string): string;
+  /** A server that takes the connection and never answers. */
+  hangingUrl(): string;
   close(): Promise<void>;
 }
 
 /** Serves one directory on 127.0.0.1 with single byte ranges, as media servers do. */
 export async function serveDir(dir: string): Promise<ClipServer> {
+  const liveSeen = new Set<string>();
+  const hlsStarts = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
     const file = path.join(dir, path.basename(decodeURIComponent(u.pathname)));
+    if (u.pathname.startsWith('/hang/')) return; // never answered
     if (u.pathname.startsWith('/live/')) {
-      serveLive(file, Number(u.searchParams.get('seconds')), res);
+      const drop = Number(u.searchParams.get('drop') ?? 0);
+      const first = !liveSeen.has(u.search);
+      liveSeen.add(u.search);
+      serveLive(file, Number(u.searchParams.get('seconds')), res, first ? drop : 0);
+      return;
+    }
+    if (u.pathname.startsWith('/hlslive/')) {
+      serveHlsLive(file, hlsStarts, res);
       return;
     }
     let size: number;
@@ -88,7 +211,7 @@ export async function serveDir(dir: string): Promise<ClipServer> {
     }
     const headers = {
       'accept-ranges': 'bytes',
-      'content-type': 'video/x-matroska',
+      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
       'content-length': String(end - start + 1),
     };
     if (m) res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${size}` });
@@ -103,8 +226,12 @@ export async function serveDir(dir: string): Promise<ClipServer> {
   const port = (server.address() as { port: number }).port;
   return {
     url: (file) => `http://127.0.0.1:${port}/${encodeURIComponent(path.basename(file))}`,
-    liveUrl: (file, seconds) =>
-      `http://127.0.0.1:${port}/live/${encodeURIComponent(path.basename(file))}?seconds=${seconds}`,
+    liveUrl: (file, seconds, dropAfter) =>
+      `http://127.0.0.1:${port}/live/${encodeURIComponent(path.basename(file))}?seconds=${seconds}` +
+      (dropAfter ? `&drop=${dropAfter}` : ''),
+    hlsLiveUrl: (playlist) =>
+      `http://127.0.0.1:${port}/hlslive/${encodeURIComponent(path.basename(playlist))}`,
+    hangingUrl: () => `http://127.0.0.1:${port}/hang/clip.mp4`,
     close: () =>
       new Promise((r) => {
         server.closeAllConnections();
@@ -115,7 +242,51 @@ export async function serveDir(dir: string): Promise<ClipServer> {
 
 const LIVE_TICK_MS = 50;
 
-function serveLive(file: string, seconds: number, res: http.ServerResponse): void {
+const CONTENT_TYPES: Record<string, string> = {
+  '.mkv': 'video/x-matroska',
+  '.mp4': 'video/mp4',
+  '.ts': 'video/mp2t',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+};
+
+const HLS_WINDOW = 4;
+
+/** The segments of a finished playlist, revealed one per segment length from the first request on. */
+function serveHlsLive(file: string, starts: Map<string, number>, res: http.ServerResponse): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    res.writeHead(404).end();
+    return;
+  }
+  const segments: string[][] = [];
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    if (lines[i].startsWith('#EXTINF')) segments.push([lines[i], lines[i + 1]]);
+  }
+  const start = starts.get(file) ?? Date.now();
+  starts.set(file, start);
+  const target = Math.ceil(Number(/#EXT-X-TARGETDURATION:(\d+)/.exec(text)?.[1] ?? 1));
+  const elapsed = Math.floor((Date.now() - start) / 1000 / target);
+  const last = Math.min(segments.length - 1, HLS_WINDOW - 1 + elapsed);
+  const first = Math.max(0, last - HLS_WINDOW + 1);
+  const body = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${target}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    ...segments.slice(first, last + 1).flatMap(([inf, uri]) => [inf, `/${uri}`]),
+    ...(last === segments.length - 1 ? ['#EXT-X-ENDLIST'] : []),
+  ];
+  res.writeHead(200, {
+    'content-type': 'application/vnd.apple.mpegurl',
+    'cache-control': 'no-store',
+  });
+  res.end(body.join('\n') + '\n');
+}
+
+function serveLive(file: string, seconds: number, res: http.ServerResponse, dropAfter = 0): void {
   let data: Buffer;
   try {
     data = fs.readFileSync(file);
@@ -125,8 +296,14 @@ function serveLive(file: string, seconds: number, res: http.ServerResponse): voi
   }
   res.writeHead(200, { 'content-type': 'video/mp2t' });
   const perTick = Math.ceil((data.length / seconds) * (LIVE_TICK_MS / 1000));
+  const dropAt = dropAfter > 0 ? Math.floor((data.length * dropAfter) / seconds) : Infinity;
   let sent = 0;
   const timer = setInterval(() => {
+    if (sent >= dropAt) {
+      clearInterval(timer);
+      res.socket?.destroy();
+      return;
+    }
     const part = data.subarray(sent, sent + perTick);
     sent += part.length;
     if (part.length) res.write(part);
@@ -246,6 +423,40 @@ export function probe(input: string | Buffer): Promise<Probe> {
       starts: Object.fromEntries(j.streams.map((x) => [x.codec_name, Number(x.start_time ?? NaN)])),
     };
   });
+}
+
+export interface PacketTimes {
+  pts: number;
+  dts: number;
+  key: boolean;
+}
+
+/** The video packets of a file in stored order, with their times in seconds. */
+export async function videoPackets(file: string): Promise<PacketTimes[]> {
+  const args = [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'packet=pts_time,dts_time,flags',
+  ];
+  const { stdout } = await run('ffprobe', [...args, '-of', 'csv=p=0', file]);
+  return stdout
+    .split('\n')
+    .map((l) => l.split(','))
+    .filter((f) => f.length >= 3 && f[0] !== '')
+    .map(([pts, dts, flags]) => ({
+      pts: Number(pts),
+      dts: Number(dts === 'N/A' ? pts : dts),
+      key: flags.startsWith('K'),
+    }));
+}
+
+/** What ffmpeg complains of while decoding the whole file ('' for a file that decodes cleanly). */
+export async function decodeErrors(file: string): Promise<string> {
+  const { stderr } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
+  return stderr.trim();
 }
 
 const STREAM_TYPE_NAMES: Record<number, string> = { 0x1b: 'h264', 0x0f: 'aac' };

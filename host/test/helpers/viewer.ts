@@ -35,7 +35,20 @@ function attach(state) {
   const gen = generation;
   // The first picture of a generation is decoded when the element has its current frame.
   video.addEventListener('loadeddata', () => { marks['frame' + gen] ??= performance.now(); }, { once: true });
+  skipped = false;
 }
+
+// A seek's stream begins at the key frame before the target: start where the target is, once it is in.
+let skipped = true;
+function skipToStart() {
+  const skip = (states[states.length - 1]?.startSkip ?? 0) / 1000;
+  if (skipped || !video.buffered.length) return;
+  if (video.buffered.end(video.buffered.length - 1) <= skip) return;
+  skipped = true;
+  if (skip > 0.05) video.currentTime = skip;
+}
+video.addEventListener('progress', skipToStart);
+video.addEventListener('loadeddata', skipToStart);
 
 function mirror(state) {
   states.push(state);
@@ -80,12 +93,48 @@ window.viewer = {
   call,
   last: () => states[states.length - 1] ?? null,
   videoTime: () => video.currentTime,
+  // What a viewer sees and hears: the clock, decoded bytes, presented frames and the mean grey of the
+  // picture's corner block (64 px of a 640 or 1920 px wide source).
+  sample() {
+    let grey = NaN;
+    if (video.videoWidth) {
+      const c = document.createElement('canvas');
+      c.width = video.videoWidth;
+      c.height = video.videoHeight;
+      const ctx = c.getContext('2d', { willReadFrequently: true });
+      ctx.drawImage(video, 0, 0);
+      const block = Math.round(video.videoWidth * 64 / (video.videoWidth >= 1920 ? 1920 : 640));
+      const d = ctx.getImageData(block / 4, block / 4, block / 2, block / 2).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4) sum += (d[i] + d[i + 1] + d[i + 2]) / 3;
+      grey = sum / (d.length / 4);
+    }
+    return {
+      wall: performance.now(),
+      time: video.currentTime,
+      audioBytes: video.webkitAudioDecodedByteCount,
+      videoBytes: video.webkitVideoDecodedByteCount,
+      frames: video.getVideoPlaybackQuality().totalVideoFrames,
+      grey,
+    };
+  },
   close() { if (player) player.destroy(); ws.close(); },
 };
 `;
 
+/** One look at the <video>: wall clock (ms), its time (s), decoded byte counts, frames, corner grey. */
+export interface ViewerSample {
+  wall: number;
+  time: number;
+  audioBytes: number;
+  videoBytes: number;
+  frames: number;
+  grey: number;
+}
+
 /** What the page script puts on window. */
 interface PageViewer {
+  sample(): ViewerSample;
   connect(): Promise<void>;
   open(link: string, options: string[]): Promise<string>;
   call(method: string, args: Record<string, unknown>): Promise<unknown>;
@@ -111,6 +160,7 @@ export interface Viewer {
     timeoutMs?: number,
   ): Promise<MediaState>;
   marks(): Promise<Record<string, number>>;
+  sample(): Promise<ViewerSample>;
   close(): Promise<void>;
 }
 
@@ -165,6 +215,7 @@ export async function openViewer(browser: Browser, server: HostServer): Promise<
       }
     },
     marks: () => page.evaluate(() => ({ ...(globalThis as unknown as PageGlobal).viewer.marks })),
+    sample: () => page.evaluate(() => (globalThis as unknown as PageGlobal).viewer.sample()),
     async close() {
       await page
         .evaluate(() => (globalThis as unknown as PageGlobal).viewer.close())

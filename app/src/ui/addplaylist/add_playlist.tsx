@@ -7,15 +7,13 @@ import LinkIcon from '@mui/icons-material/Link';
 import LockOpen from '@mui/icons-material/LockOpen';
 import { Constants } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
-import { EncodedFormValue, type EncodedFormFields } from '../../platform/http';
-import { readUid } from '../../service/call';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { OstraWidget, TextEditingController } from '../../widgets/ostra_widget';
 import { SIDE_MARGIN, useContainerWidth, PHONE_MAX_WIDTH } from '../../widgets/responsive';
 import { activateOnKey } from '../../widgets/tappable';
 import { AppBar } from '../common/app_bar';
 import { FileDownloadProgressDialog } from '../../dialog/file_download_progress_dialog';
-import { UploadChannel } from '../../dialog/upload_channel';
+import { importPlaylist, PlaylistDownload } from '../../dialog/playlist_import';
 import type { PlaylistUpload } from '../../dialog/m3u_client';
 
 export const XTREAM_SUFFIX = '&type=m3u_plus&output=hls&est=1';
@@ -38,37 +36,20 @@ export function defaultTitle(now: number = Date.now()): string {
   return String(Math.floor(now));
 }
 
-/** Downloads, parses and uploads a playlist; true when the backend took it. */
-export async function downloadFile(
+/** Downloads, parses and uploads a playlist under the progress dialog; true when the backend took it. */
+export function downloadFile(
   nav: NavigatorController,
   address: string,
   title: string,
   setUploading: (on: boolean) => void,
 ): Promise<boolean> {
-  try {
-    const parsed = await nav.push<PlaylistUpload>(
-      () => <FileDownloadProgressDialog address={address} title={title} />,
-      { opaque: false },
-    );
-    if (!parsed) return false;
-    const uid = await readUid();
-    const fields: EncodedFormFields = [
-      ['uid', uid],
-      ['list', new EncodedFormValue(parsed.list)],
-      ['title', title],
-    ];
-    setUploading(true);
-    const res = await UploadChannel.uploadChannel(fields);
-    if (res.status === 200) {
-      Constants.showToast('Uploaded Successfully.', true);
-      return true;
-    }
-    Constants.showToast('Some error occur while uploading', false);
-    return false;
-  } catch {
-    Constants.showToast('Unsupported playlist.', false);
-    return false;
-  }
+  const show = () => {
+    const job = new PlaylistDownload(address, title);
+    return nav.push<PlaylistUpload>(() => <FileDownloadProgressDialog job={job} />, {
+      opaque: false,
+    });
+  };
+  return importPlaylist(show, title, setUploading);
 }
 
 function useField(): [TextEditingController, number, (v: string) => void] {

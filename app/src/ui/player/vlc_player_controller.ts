@@ -34,6 +34,7 @@ export const UNINITIALISED: MediaState = {
   seekable: false,
   generation: 0,
   generationStart: 0,
+  startSkip: 0,
   streamUrl: '',
 };
 

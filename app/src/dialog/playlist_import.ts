@@ -1,0 +1,118 @@
+// A playlist import from start to end: download into the downloads directory with progress, read the
+// file back over the host's HTTP, parse it in the worker, then upload the entries in one request. The
+// progress dialog only shows the download's state; the add-playlist form only starts the import.
+import { Constants } from '../constants';
+import { Device } from '../platform/device';
+import { downloadToFile, fileExists, readFileBytes, safeFileName } from '../platform/files';
+import { EncodedFormValue, type EncodedFormFields } from '../platform/http';
+import { ValueNotifier } from '../platform/notifier';
+import { readUid } from '../service/call';
+import { parseInWorkerForUpload, type PlaylistUpload } from './m3u_client';
+import { UploadChannel } from './upload_channel';
+
+export interface DownloadState {
+  /** received bytes over total bytes, kept within 0 to 1; 0 while the total is unknown */
+  progress: number;
+  /** true until the file is found, before it is read and parsed */
+  downloading: boolean;
+}
+
+export function progressValue(received: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.min(1, Math.max(0, received / total));
+}
+
+/**
+ * The download and parse of one playlist. `run` ends with the upload's list, or with null once a
+ * failure was toasted or the user went back (`cancel`), which also stops the download and the worker.
+ */
+export class PlaylistDownload extends ValueNotifier<DownloadState> {
+  private cancelled = false;
+  private stopDownload: () => void = () => {};
+  private readonly abort = new AbortController();
+
+  constructor(
+    readonly address: string,
+    readonly title: string,
+  ) {
+    super({ progress: 0, downloading: true });
+  }
+
+  get isCancelled(): boolean {
+    return this.cancelled;
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.stopDownload();
+    this.abort.abort();
+  }
+
+  /** Shows `text` and ends the run without a result, unless the user has gone already. */
+  private fail(text: string): null {
+    if (!this.cancelled) Constants.showToast(text, false);
+    return null;
+  }
+
+  async run(): Promise<PlaylistUpload | null> {
+    try {
+      await Device.downloadsDirectory();
+    } catch {
+      return this.fail('Unsupported playlist.');
+    }
+    let path: string;
+    try {
+      const task = downloadToFile(this.address, safeFileName(this.title) + '.m3u8', (r, t) => {
+        console.log(`download ${r}/${t}`);
+        this.value = { ...this.value, progress: progressValue(r, t) };
+      });
+      this.stopDownload = task.cancel;
+      path = await task.done;
+    } catch {
+      return this.fail('Unsupported Playlist');
+    }
+    if (this.cancelled) return null;
+    try {
+      if (!(await fileExists(path))) throw new Error('downloaded file missing');
+      this.value = { ...this.value, downloading: false };
+      const bytes = await readFileBytes(path);
+      // the worker hands back the upload's list field in parts, so the page never holds it whole
+      const upload = await parseInWorkerForUpload(bytes, { signal: this.abort.signal });
+      return this.cancelled ? null : upload;
+    } catch {
+      return this.fail('Unsupported playlist.');
+    }
+  }
+}
+
+/**
+ * The import: `download` shows the download and ends with its list (nothing after a failure or a way
+ * back, whose toast is already shown); the list then goes to the backend, and the status alone decides.
+ */
+export async function importPlaylist(
+  download: () => Promise<PlaylistUpload | null | undefined>,
+  title: string,
+  setUploading: (on: boolean) => void,
+): Promise<boolean> {
+  try {
+    const parsed = await download();
+    if (!parsed) return false;
+    const uid = await readUid();
+    const fields: EncodedFormFields = [
+      ['uid', uid],
+      ['list', new EncodedFormValue(parsed.list)],
+      ['title', title],
+    ];
+    setUploading(true);
+    const res = await UploadChannel.uploadChannel(fields);
+    if (res.status === 200) {
+      Constants.showToast('Uploaded Successfully.', true);
+      return true;
+    }
+    Constants.showToast('Some error occur while uploading', false);
+    return false;
+  } catch {
+    Constants.showToast('Unsupported playlist.', false);
+    return false;
+  }
+}

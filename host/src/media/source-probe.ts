@@ -1,0 +1,157 @@
+// What a source carries, asked of ffprobe before the output chain is chosen, and where its key frames are.
+//
+// ffprobe rather than libVLC's own parsing: libVLC's pre-parse of a network source reads the container only, so
+// a TS or HLS source reports no profile or bit depth, and those decide whether the browser can take the picture.
+import { execFile } from 'node:child_process';
+
+export interface VideoTrack {
+  codec: string;
+  /** As ffprobe names it ("High", "Main 10"); '' when unknown. */
+  profile: string;
+  /** Pixel format ("yuv420p"); '' when unknown. */
+  pixFmt: string;
+  width: number;
+  height: number;
+  /** Frames per second; 0 when unknown. */
+  fps: number;
+}
+
+export interface AudioTrack {
+  codec: string;
+  channels: number;
+  /** Flagged as the track to play by default. */
+  isDefault: boolean;
+}
+
+export interface SourceTracks {
+  /** The first video track; null for a sound-only source. */
+  video: VideoTrack | null;
+  /** Every audio track, in the source's order (libVLC lists them in the same order). */
+  audio: AudioTrack[];
+}
+
+/** Long enough for a slow provider's first bytes; the session's own no-data limit covers the rest. */
+export const PROBE_TIMEOUT_MS = 10_000;
+/** A seek waits this long for the key frame lookup, then starts where it was asked. */
+export const KEYFRAME_TIMEOUT_MS = 4_000;
+
+// ffprobe follows what a playlist names; keep it on network protocols so a source cannot point it at files.
+const PROTOCOLS = 'http,https,tcp,tls,crypto,hls';
+
+/** Only network addresses are probed; anything else plays through the chain that takes every format. */
+export function probeable(link: string): boolean {
+  return /^https?:\/\//i.test(link);
+}
+
+function ffprobe(args: string[], timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'ffprobe',
+      ['-v', 'error', '-protocol_whitelist', PROTOCOLS, ...args],
+      { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024 },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+    );
+  });
+}
+
+function rate(text: string | undefined): number {
+  const [n, d] = String(text ?? '')
+    .split('/')
+    .map(Number);
+  return n > 0 && d > 0 ? n / d : 0;
+}
+
+interface ProbeStream {
+  codec_type?: string;
+  codec_name?: string;
+  profile?: string;
+  pix_fmt?: string;
+  width?: number;
+  height?: number;
+  avg_frame_rate?: string;
+  r_frame_rate?: string;
+  channels?: number;
+  disposition?: { default?: number; attached_pic?: number };
+}
+
+/** Reads ffprobe's JSON answer; null when it lists no track at all. */
+export function readProbe(json: string): SourceTracks | null {
+  const streams = (JSON.parse(json) as { streams?: ProbeStream[] }).streams ?? [];
+  let video: VideoTrack | null = null;
+  const audio: AudioTrack[] = [];
+  for (const s of streams) {
+    if (s.codec_type === 'video' && !video && !s.disposition?.attached_pic) {
+      video = {
+        codec: s.codec_name ?? '',
+        profile: s.profile ?? '',
+        pixFmt: s.pix_fmt ?? '',
+        width: s.width ?? 0,
+        height: s.height ?? 0,
+        fps: rate(s.avg_frame_rate) || rate(s.r_frame_rate),
+      };
+    } else if (s.codec_type === 'audio') {
+      audio.push({
+        codec: s.codec_name ?? '',
+        channels: s.channels ?? 2,
+        isDefault: s.disposition?.default === 1,
+      });
+    }
+  }
+  return video || audio.length ? { video, audio } : null;
+}
+
+/** The source's tracks, or null when ffprobe cannot tell in time (the widest chain is then used). */
+export async function probeSource(link: string): Promise<SourceTracks | null> {
+  if (!probeable(link)) return null;
+  try {
+    const out = await ffprobe(
+      [
+        '-analyzeduration',
+        '3000000',
+        '-probesize',
+        '4000000',
+        '-of',
+        'json',
+        '-show_entries',
+        'stream=codec_type,codec_name,profile,pix_fmt,width,height,avg_frame_rate,r_frame_rate,channels:stream_disposition=default,attached_pic',
+        link,
+      ],
+      PROBE_TIMEOUT_MS,
+    );
+    return readProbe(out);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The time (ms) of the key frame at or before `ms`, where a copied picture can start; null when it cannot be
+ * found in time.
+ */
+export async function keyframeAtOrBefore(link: string, ms: number): Promise<number | null> {
+  if (!probeable(link) || ms <= 0) return null;
+  try {
+    const out = await ffprobe(
+      [
+        '-read_intervals',
+        `${(ms / 1000).toFixed(3)}%+#1`,
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'packet=pts_time,flags',
+        '-of',
+        'csv=p=0',
+        link,
+      ],
+      KEYFRAME_TIMEOUT_MS,
+    );
+    for (const line of out.split('\n')) {
+      const [pts, flags] = line.split(',');
+      const t = Number(pts) * 1000;
+      if (flags?.startsWith('K') && Number.isFinite(t) && t <= ms + 1) return Math.max(0, t);
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,107 @@
+// Which libVLC stream-out chain a source gets: what the browser's media source plays as it is (H.264 8-bit
+// 4:2:0 up to High, AAC, MP3) is copied into the TS; only what it cannot play is transcoded.
+import type { AudioTrack, SourceTracks, VideoTrack } from './source-probe.ts';
+
+export interface ChainPlan {
+  video: 'copy' | 'transcode' | 'none';
+  audio: 'copy' | 'transcode' | 'none';
+  /** Channels of transcoded sound: 2, or 6 for a multichannel source (the browser takes 5.1 AAC). */
+  channels: number;
+  /** x264 preset: picked by the pixel rate, so a 1080p60 source keeps real time. */
+  preset: 'veryfast' | 'superfast';
+  /** Frames between key frames in a transcoded picture: two seconds' worth. */
+  keyint: number;
+  /** A selected subtitle track is burnt into a transcoded picture (the subtitle options style it). */
+  burnSubtitles: boolean;
+}
+
+const BROWSER_H264_PROFILES = new Set([
+  'baseline',
+  'constrained baseline',
+  'main',
+  'extended',
+  'high',
+  'constrained high',
+]);
+const BROWSER_PIXEL_FORMATS = new Set(['yuv420p', 'yuvj420p']);
+const BROWSER_AUDIO = new Set(['aac', 'mp3']);
+
+/** Above 1080p30 (in pixels per second) x264's veryfast falls behind real time on a loaded machine. */
+const VERYFAST_MAX_PIXEL_RATE = 1920 * 1080 * 30;
+
+export function browserPlaysVideo(v: VideoTrack): boolean {
+  return (
+    v.codec === 'h264' &&
+    BROWSER_H264_PROFILES.has(v.profile.toLowerCase()) &&
+    BROWSER_PIXEL_FORMATS.has(v.pixFmt)
+  );
+}
+
+export function browserPlaysAudio(a: AudioTrack): boolean {
+  return BROWSER_AUDIO.has(a.codec);
+}
+
+export interface ChainChoice {
+  /** Index into the source's audio tracks of the one to play; null for libVLC's default. */
+  audioIndex: number | null;
+  audioDisabled: boolean;
+  subtitleSelected: boolean;
+}
+
+/** The plan for a source; without probe results everything is transcoded, which every format survives. */
+export function planChain(tracks: SourceTracks | null, choice: ChainChoice): ChainPlan {
+  const v = tracks?.video ?? null;
+  const audioTrack = tracks ? pickAudio(tracks.audio, choice.audioIndex) : null;
+  const fps = v && v.fps > 0 ? v.fps : 25;
+  const pixelRate = v ? Math.min(v.width, 1920) * Math.min(v.height, 1080) * fps : 0;
+  const video = !tracks
+    ? 'transcode'
+    : !v
+      ? 'none'
+      : choice.subtitleSelected || !browserPlaysVideo(v)
+        ? 'transcode'
+        : 'copy';
+  const audio = choice.audioDisabled
+    ? 'none'
+    : !tracks
+      ? 'transcode'
+      : !audioTrack
+        ? 'none'
+        : browserPlaysAudio(audioTrack)
+          ? 'copy'
+          : 'transcode';
+  return {
+    video,
+    audio,
+    channels: audioTrack && audioTrack.channels > 2 ? 6 : 2,
+    preset: pixelRate > VERYFAST_MAX_PIXEL_RATE ? 'superfast' : 'veryfast',
+    keyint: Math.max(1, Math.round(fps * 2)),
+    burnSubtitles: choice.subtitleSelected && video === 'transcode',
+  };
+}
+
+function pickAudio(audio: AudioTrack[], index: number | null): AudioTrack | null {
+  if (index !== null && audio[index]) return audio[index];
+  return audio.find((a) => a.isDefault) ?? audio[0] ?? null;
+}
+
+/**
+ * The ":sout" chain writing MPEG-TS into `fifo`. The output is a file access on a FIFO: libVLC paces a
+ * network output at real time and then ignores the rate, while a file output runs as fast as the relay takes it.
+ */
+export function chainText(plan: ChainPlan, fifo: string): string {
+  const parts: string[] = [];
+  if (plan.video === 'transcode') {
+    // No B-frames: the muxer then writes every picture in display order, which keeps the start of a
+    // generation simple for the browser; frame threads keep a 1080p60 picture in real time.
+    const venc = `x264{preset=${plan.preset},bframes=0,keyint=${plan.keyint},quiet}`;
+    parts.push(`vcodec=h264,venc=${venc},maxwidth=1920,maxheight=1080`);
+  }
+  if (plan.audio === 'transcode') {
+    const bitrate = plan.channels > 2 ? 384 : 128;
+    parts.push(`acodec=mp4a,ab=${bitrate},channels=${plan.channels},samplerate=48000`);
+  }
+  if (plan.burnSubtitles) parts.push('soverlay');
+  const out = `std{access=file,mux=ts,dst=${fifo}}`;
+  return parts.length ? `#transcode{${parts.join(',')}}:${out}` : `#${out}`;
+}

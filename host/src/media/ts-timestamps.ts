@@ -1,0 +1,329 @@
+// Puts the first pictures of a generation back in time order.
+//
+// libVLC's stream output gets the first frames' times wrong in several ways, and a browser shows each as a
+// frozen first frame or a picture behind its sound (two frames with one display time make its media source
+// drop every frame up to the next key frame):
+// - its MP4 reader clamps the negative decode times that B-frames and an edit list give the first frames
+//   (ffmpeg's default output, so most VOD files): they share the first frame's decode time, and their display
+//   times are pushed on by the same amount; transcoded, the first picture then comes with a time after the
+//   second;
+// - started at a key frame, the transcoder stamps the first picture as if the media began there while the
+//   rest keep the source's times;
+// - when the sound is transcoded beside a copied picture from MKV, the first frames come one frame early.
+// The frames are fixed only where that shows (display times that collide, or a frame far out of line), so a
+// start that is merely unusual stays as it is; decode times are then made to rise strictly.
+import {
+  PAT_PID,
+  PMT_TABLE,
+  TS_PACKET,
+  SYNC,
+  mapPid,
+  pidOf,
+  readMap,
+  sectionAt,
+} from './ts-start.ts';
+
+/** Video frames looked at before the start goes on. */
+export const REPAIR_FRAMES = 8;
+/** Past this much held, the start goes on as it is (a stream without a picture, or a broken one). */
+export const REPAIR_MAX_BYTES = 3 * 1024 * 1024;
+/** More leading frames out of line than this is no clamp to undo: the start is left alone. */
+const MAX_REPAIRED = 5;
+
+interface Frame {
+  /** Offsets of the 5-byte PTS and DTS fields in the held bytes; dtsAt -1 when the PES has no DTS. */
+  ptsAt: number;
+  dtsAt: number;
+  pts: number;
+  dts: number;
+}
+
+const TWO_30 = 2 ** 30;
+
+export function readTimestamp(b: Uint8Array, at: number): number {
+  const hi = (b[at] >> 1) & 7;
+  const mid = (b[at + 1] << 7) | (b[at + 2] >> 1);
+  const lo = (b[at + 3] << 7) | (b[at + 4] >> 1);
+  return hi * TWO_30 + mid * 2 ** 15 + lo;
+}
+
+export function writeTimestamp(b: Uint8Array, at: number, value: number): void {
+  const v = Math.max(0, Math.round(value));
+  const hi = Math.floor(v / TWO_30) & 7;
+  const rest = v % TWO_30;
+  b[at] = (b[at] & 0xf0) | (hi << 1) | 1;
+  b[at + 1] = (rest >> 22) & 0xff;
+  b[at + 2] = (((rest >> 15) & 0x7f) << 1) | 1;
+  b[at + 3] = (rest >> 7) & 0xff;
+  b[at + 4] = ((rest & 0x7f) << 1) | 1;
+}
+
+interface StartTimes {
+  /** The video PES, in order. */
+  frames: Frame[];
+  /** The lowest decode time of any PES (sound too), 90 kHz; -1 without. */
+  minDts: number;
+}
+
+/** The timestamps of the PES that start in the complete packets of `buf`, video ones in order. */
+function startTimes(buf: Uint8Array): StartTimes {
+  let map = -1;
+  let video = -1;
+  let minDts = -1;
+  const frames: Frame[] = [];
+  for (let at = 0; at + TS_PACKET <= buf.length; at += TS_PACKET) {
+    if (buf[at] !== SYNC) break;
+    const pid = pidOf(buf, at);
+    if (pid === PAT_PID || (pid === map && video < 0)) {
+      const s = sectionAt(buf, at);
+      if (s < 0) continue;
+      if (pid === PAT_PID) map = mapPid(buf, s);
+      else if (buf[s] === PMT_TABLE) video = readMap(buf, s).videoPid;
+      continue;
+    }
+    if ((buf[at + 1] & 0x40) === 0 || video < 0) continue;
+    const f = pesTimes(buf, at);
+    if (!f) continue;
+    if (minDts < 0 || f.dts < minDts) minDts = f.dts;
+    if (pid === video) frames.push(f);
+  }
+  return { frames, minDts };
+}
+
+/** Index of the first frame that begins a run of three evenly spaced decode times, and that spacing. */
+function steadyStart(f: Frame[]): { at: number; step: number } | null {
+  for (let i = 0; i + 2 < f.length; i++) {
+    const a = f[i + 1].dts - f[i].dts;
+    const b = f[i + 2].dts - f[i + 1].dts;
+    if (a > 0 && b > 0 && Math.abs(a - b) <= b / 2) return { at: i, step: b };
+  }
+  return null;
+}
+
+export interface Repaired {
+  /** Leading frames moved. */
+  moved: number;
+  /**
+   * How long after the stream's first decode time the first picture is shown (ms): a browser's clock starts
+   * at that first decode time, so its picture of the generation's start appears this late. 0 without a picture.
+   */
+  leadMs: number;
+}
+
+/** Rewrites the leading frames of `buf` in place. */
+export function repairStart(buf: Uint8Array): Repaired {
+  const { frames, minDts } = startTimes(buf);
+  const moved = moveLeading(frames);
+  raiseDecodeTimes(frames);
+  for (const f of frames) {
+    writeTimestamp(buf, f.ptsAt, f.pts);
+    if (f.dtsAt >= 0) writeTimestamp(buf, f.dtsAt, f.dts);
+  }
+  if (!frames.length) return { moved, leadMs: 0 };
+  const firstShown = Math.min(...frames.map((f) => f.pts));
+  const base = Math.min(minDts, ...frames.map((f) => f.dts));
+  return { moved, leadMs: Math.max(0, (firstShown - base) / 90) };
+}
+
+/** Index of the first frame whose display time an earlier one already has, or -1. */
+function firstCollision(f: Frame[]): number {
+  for (let b = 1; b < f.length; b++) {
+    for (let a = 0; a < b; a++) if (f[a].pts === f[b].pts) return a;
+  }
+  return -1;
+}
+
+function moveLeading(frames: Frame[]): number {
+  const steady = steadyStart(frames);
+  if (!steady) return 0;
+  const clash = firstCollision(frames);
+  const { at, step } = steady;
+  if (at > 0 && at <= MAX_REPAIRED) {
+    const expected = (j: number) => frames[at].dts - (at - j) * step;
+    const farOff = frames.slice(0, at).some((f, j) => Math.abs(f.dts - expected(j)) > step * 1.5);
+    if (clash < 0 && !farOff) return 0;
+    // Before the steady run: one frame interval apart, display times keeping their distance to decode.
+    for (let j = at - 1; j >= 0; j--) {
+      const shift = frames[j].dts - (frames[j + 1].dts - step);
+      frames[j].dts -= shift;
+      frames[j].pts -= shift;
+    }
+    return at;
+  }
+  if (at === 0 && clash >= 0 && clash < MAX_REPAIRED) {
+    // Evenly spaced but early: the frames up to the first clash come one interval later.
+    for (let j = 0; j <= clash; j++) {
+      frames[j].dts += step;
+      frames[j].pts += step;
+    }
+    return clash + 1;
+  }
+  return 0;
+}
+
+/**
+ * Decode times must rise strictly. A frame that cannot move on (its decode time is its display time) keeps
+ * it, and the frame before moves back, half-way to the one before that.
+ */
+function raiseDecodeTimes(frames: Frame[]): void {
+  for (let i = 1; i < frames.length; i++) {
+    const f = frames[i];
+    const prev = frames[i - 1];
+    if (f.dts > prev.dts) continue;
+    if (f.dtsAt >= 0 && prev.dts + 1 <= f.pts) {
+      f.dts = prev.dts + 1;
+    } else if (prev.dtsAt >= 0) {
+      const before = i >= 2 ? frames[i - 2].dts : prev.dts - 2 * (f.dts - prev.dts + 1800);
+      if (before < f.dts) prev.dts = Math.floor((before + f.dts) / 2);
+    }
+  }
+}
+
+/** Holds the start of a stream until enough pictures are in to put it right, then passes everything on. */
+export class TsTimestampRepair {
+  private held: Buffer[] = [];
+  private heldBytes = 0;
+  private done = false;
+  /** Known once the start went on; see `Repaired`. */
+  leadMs = 0;
+
+  get holding(): boolean {
+    return !this.done;
+  }
+
+  push(chunk: Buffer): Buffer | null {
+    if (this.done) return chunk;
+    this.held.push(chunk);
+    this.heldBytes += chunk.length;
+    const all = this.held.length === 1 ? this.held[0] : Buffer.concat(this.held, this.heldBytes);
+    this.held = [all];
+    if (all.length < REPAIR_MAX_BYTES && startTimes(all).frames.length < REPAIR_FRAMES) return null;
+    return this.release(all);
+  }
+
+  flush(): Buffer | null {
+    if (this.done) return null;
+    const all = Buffer.concat(this.held, this.heldBytes);
+    return all.length ? this.release(all) : ((this.done = true), null);
+  }
+
+  private release(all: Buffer): Buffer {
+    this.done = true;
+    this.held = [];
+    this.heldBytes = 0;
+    if (all.length && all[0] === SYNC) this.leadMs = repairStart(all).leadMs;
+    return all;
+  }
+}
+
+/**
+ * Keeps video decode times rising strictly through the whole stream. libVLC derives them for containers that
+ * store display times only (MKV) and gets them too high around B-frames, up to past the display time of the
+ * next key frame; a browser's TS reader then wraps the frame's time and its media source drops pictures up to
+ * the next key frame. The bytes from the last few picture starts on are held, so those pictures can still be
+ * moved back before a later one that cannot move.
+ */
+/** More than this held goes on regardless (no picture start for that long). */
+const HOLD_LIMIT = 2 * 1024 * 1024;
+/** Pictures held back: enough to move the frames libVLC stamps too late before a key frame. */
+const HELD_PICTURES = 4;
+
+export class TsDecodeOrder {
+  private held: Buffer = Buffer.alloc(0);
+  private map = -1;
+  private video = -1;
+  /** The pictures that start in the held bytes (offsets into them), oldest first. */
+  private frames: Frame[] = [];
+  /** Decode time of the last picture let go; -1 before one. */
+  private released = -1;
+
+  push(chunk: Buffer): Buffer | null {
+    const all = this.held.length ? Buffer.concat([this.held, chunk]) : chunk;
+    // Whole packets only; the held part starts on a packet boundary and its whole packets were read before.
+    const start = this.held.length - (this.held.length % TS_PACKET);
+    const whole = all.length - (all.length % TS_PACKET);
+    for (let at = start; at < whole; at += TS_PACKET) {
+      if (all[at] !== SYNC) return this.giveUp(all);
+      const pid = pidOf(all, at);
+      if (pid === PAT_PID || pid === this.map) {
+        const s = sectionAt(all, at);
+        if (s >= 0 && pid === PAT_PID) this.map = mapPid(all, s);
+        else if (s >= 0 && all[s] === PMT_TABLE) this.video = readMap(all, s).videoPid;
+        continue;
+      }
+      if (pid !== this.video || (all[at + 1] & 0x40) === 0) continue;
+      const f = pesTimes(all, at);
+      if (!f) continue;
+      this.place(all, f);
+      this.frames.push(f);
+    }
+    // Let go of all but the last HELD_PICTURES picture starts (everything, without a picture or past the cap).
+    let cut =
+      this.frames.length > HELD_PICTURES
+        ? this.frames[this.frames.length - HELD_PICTURES].ptsAt
+        : 0;
+    cut -= cut % TS_PACKET;
+    if (this.video < 0 || whole - cut > HOLD_LIMIT) cut = whole;
+    const gone = this.frames.filter((f) => f.ptsAt < cut);
+    if (gone.length) this.released = gone[gone.length - 1].dts;
+    this.frames = this.frames.filter((f) => f.ptsAt >= cut);
+    for (const f of this.frames) {
+      f.ptsAt -= cut;
+      if (f.dtsAt >= 0) f.dtsAt -= cut;
+    }
+    this.held = Buffer.from(all.subarray(cut));
+    return cut > 0 ? all.subarray(0, cut) : null;
+  }
+
+  /** Whatever is held, at the end of the stream. */
+  flush(): Buffer | null {
+    const rest = this.held;
+    this.held = Buffer.alloc(0);
+    this.frames = [];
+    return rest.length ? rest : null;
+  }
+
+  /** Not plain TS: everything goes through as it is from here on. */
+  private giveUp(all: Buffer): Buffer {
+    this.held = Buffer.alloc(0);
+    this.frames = [];
+    this.video = -1;
+    this.map = -2;
+    return all;
+  }
+
+  /** A picture whose decode time is not past the one before: it moves on, or the held ones move back. */
+  private place(buf: Buffer, f: Frame): void {
+    const last = this.frames[this.frames.length - 1];
+    if (!last || f.dts > last.dts) return;
+    if (f.dtsAt >= 0 && last.dts + 1 <= f.pts) {
+      f.dts = last.dts + 1;
+      writeTimestamp(buf, f.dtsAt, f.dts);
+      return;
+    }
+    // Spread the held pictures evenly between the last one let go and this one.
+    const movable = this.frames.every((h) => h.dtsAt >= 0);
+    const floor = this.released >= 0 ? this.released : f.dts - (this.frames.length + 1) * 3600;
+    if (!movable || floor >= f.dts - this.frames.length) return;
+    const step = (f.dts - floor) / (this.frames.length + 1);
+    this.frames.forEach((h, i) => {
+      h.dts = Math.min(h.pts, Math.floor(floor + step * (i + 1)));
+      writeTimestamp(buf, h.dtsAt, h.dts);
+    });
+  }
+}
+
+/** The PTS/DTS of the PES a packet starts, or null. */
+function pesTimes(buf: Uint8Array, at: number): Frame | null {
+  const afc = (buf[at + 3] >> 4) & 3;
+  if (!(afc & 1)) return null;
+  let p = at + 4;
+  if (afc & 2) p += 1 + buf[p];
+  if (p + 19 > at + TS_PACKET || buf[p] !== 0 || buf[p + 1] !== 0 || buf[p + 2] !== 1) return null;
+  const flags = buf[p + 7] >> 6;
+  if (!(flags & 2)) return null;
+  const ptsAt = p + 9;
+  const dtsAt = flags === 3 ? p + 14 : -1;
+  const pts = readTimestamp(buf, ptsAt);
+  return { ptsAt, dtsAt, pts, dts: dtsAt >= 0 ? readTimestamp(buf, dtsAt) : pts };
+}

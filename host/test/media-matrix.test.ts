@@ -1,0 +1,217 @@
+// Streams as providers serve them, played in real Chromium through mpegts.js: each source shows a moving picture
+// with sound at real time, a seek lands where it was asked, and a source that cannot play ends in the error.
+import fs from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_DATA_MS } from '../src/media/media-session.ts';
+import type { MediaState } from '@ostra/contract/media';
+import { VlcPlayer } from '../src/media/vlc-player.ts';
+import {
+  makeClip,
+  makeSource,
+  pictureTime,
+  serveDir,
+  tempDir,
+  type ClipServer,
+  type SourceKind,
+} from './helpers/clips.ts';
+import { ENGINE_OPTIONS, startMediaHost, type MediaHost } from './helpers/media-host.ts';
+import {
+  launchBrowser,
+  openViewer,
+  writeViewerPage,
+  type Viewer,
+  type ViewerSample,
+} from './helpers/viewer.ts';
+
+const SECONDS = 8;
+const SEEK_MS = 3000;
+const LIVE_SECONDS = 30;
+
+let dir: string;
+let clips: ClipServer;
+let mh: MediaHost;
+let browser: Browser;
+const files = new Map<SourceKind | 'live-ts', string>();
+
+const FILE_KINDS: SourceKind[] = [
+  'mp4-bframes',
+  'hevc-mp4',
+  'two-language-mp4',
+  'h264-1080p60',
+  'ts-mp2',
+  'mkv-ac3-51',
+  'hls',
+];
+
+beforeAll(async () => {
+  dir = tempDir('ostra-matrix-');
+  await Promise.all(FILE_KINDS.map(async (k) => files.set(k, await makeSource(dir, k, SECONDS))));
+  files.set('live-ts', await makeClip(dir, 'live', { seconds: LIVE_SECONDS, container: 'ts' }));
+  clips = await serveDir(dir);
+  writeViewerPage(dir);
+  mh = await startMediaHost(dir);
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await mh?.close();
+  await clips?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  expect(VlcPlayer.live).toBe(0);
+});
+
+interface Sample extends ViewerSample {
+  /** Media time the picture's clock block shows (s). */
+  picture: number;
+}
+
+async function sample(v: Viewer): Promise<Sample> {
+  const raw = await v.sample();
+  return { ...raw, picture: pictureTime(raw.grey) };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor<T>(what: string, get: () => Promise<T>, ok: (t: T) => boolean, ms: number) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const t = await get();
+    if (ok(t)) return t;
+    if (Date.now() > deadline) throw new Error(`never saw ${what}; last: ${JSON.stringify(t)}`);
+    await sleep(100);
+  }
+}
+
+interface Row {
+  name: string;
+  link: () => string;
+  /** Seekable sources are sought to SEEK_MS; live ones are not. */
+  seek: boolean;
+  /** Why a seekable source's seek is not checked. */
+  seekLeft?: string;
+  /** The picture carries the time block. */
+  clock: boolean;
+}
+
+const file = (k: SourceKind) => () => clips.url(files.get(k)!);
+const rows: Row[] = [
+  {
+    name: 'MP4, H.264 with B-frames and an edit list',
+    link: file('mp4-bframes'),
+    seek: true,
+    clock: true,
+  },
+  { name: 'HEVC in MP4', link: file('hevc-mp4'), seek: true, clock: true },
+  {
+    name: 'MP4 with two languages and subtitles',
+    link: file('two-language-mp4'),
+    seek: true,
+    clock: true,
+  },
+  { name: '1080p60 H.264', link: file('h264-1080p60'), seek: true, clock: true },
+  {
+    name: 'MPEG-TS with MP2 sound',
+    link: file('ts-mp2'),
+    seek: true,
+    clock: true,
+    seekLeft:
+      "libVLC's TS reader starts a TS file served over HTTP from its beginning whatever start time",
+  },
+  { name: 'AC-3 5.1 in MKV', link: file('mkv-ac3-51'), seek: true, clock: true },
+  {
+    name: 'HLS live with a sliding window',
+    link: () => clips.hlsLiveUrl(files.get('hls')!),
+    seek: false,
+    clock: true,
+  },
+  {
+    name: 'live TS sent at real time',
+    link: () => clips.liveUrl(files.get('live-ts')!, LIVE_SECONDS),
+    seek: false,
+    clock: false,
+  },
+];
+
+describe('real-world stream matrix', () => {
+  it.each(rows)('$name: moves at real time with picture and sound, and seeks', async (row) => {
+    const v = await openViewer(browser, mh.host.server);
+    try {
+      await v.open(row.link(), ENGINE_OPTIONS);
+      // The first moving frame: the clock advances and new frames are presented.
+      const first = await waitFor(
+        'a moving picture',
+        () => sample(v),
+        (s) => s.time > 0.5 && s.frames > 5,
+        40_000,
+      );
+      await sleep(2500);
+      const later = await sample(v);
+      const pace = (later.time - first.time) / ((later.wall - first.wall) / 1000);
+      expect(pace).toBeGreaterThan(0.9);
+      expect(pace).toBeLessThan(1.1);
+      expect(later.audioBytes).toBeGreaterThan(first.audioBytes);
+      expect(later.videoBytes).toBeGreaterThan(first.videoBytes);
+      const state = (await v.last()) as MediaState;
+      expect(state.playbackState).toBe('playing');
+      // Picture and position agree: what the host reports is what is on screen.
+      if (row.clock && row.seek)
+        expect(Math.abs(later.picture * 1000 - state.position)).toBeLessThan(500);
+      if (!row.seek || row.seekLeft) return;
+
+      const gen = state.generation;
+      expect(await v.call('seekTo', { ms: SEEK_MS })).toBe(true);
+      await v.waitState(
+        'the sought generation playing',
+        (s) => s.generation > gen && s.playing,
+        30_000,
+      );
+      const landed = await waitFor(
+        'the picture moving after the seek',
+        async () => ({ s: await sample(v), state: (await v.last()) as MediaState }),
+        (x) => x.state.position > SEEK_MS + 300 && x.s.frames > 0,
+        30_000,
+      );
+      expect(Math.abs(landed.s.picture * 1000 - landed.state.position)).toBeLessThan(500);
+      expect(landed.state.position).toBeLessThan(SEEK_MS + 2500);
+      // It plays to the end of the media, not short of it: the last picture is the source's last.
+      const end = await v.waitState('ended', (s) => s.ended, 30_000);
+      expect(end.position).toBeGreaterThan(SECONDS * 1000 - 1000);
+      let last = await sample(v);
+      for (let still = 0; still < 5;) {
+        await sleep(200);
+        const next = await sample(v);
+        still = next.time === last.time ? still + 1 : 0;
+        last = next;
+      }
+      expect(last.picture).toBeGreaterThan(SECONDS - 0.6);
+    } finally {
+      await v.call('dispose').catch(() => {});
+      await v.close();
+    }
+  });
+
+  it.each([
+    {
+      name: 'a server that takes the connection and never answers',
+      link: () => clips.hangingUrl(),
+    },
+    { name: 'a missing file (404)', link: () => clips.url('missing.mp4') },
+  ])('$name ends in the error state', async (row) => {
+    const v = await openViewer(browser, mh.host.server);
+    try {
+      await v.open(row.link(), ENGINE_OPTIONS);
+      const s = await v.waitState(
+        'error',
+        (st) => st.playbackState === 'error',
+        NO_DATA_MS + 15_000,
+      );
+      expect(s).toMatchObject({ playing: false, streamUrl: '' });
+      expect(s.errorDescription).not.toBe('');
+    } finally {
+      await v.call('dispose').catch(() => {});
+      await v.close();
+    }
+  });
+});
