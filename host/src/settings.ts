@@ -6,6 +6,8 @@ export interface HostSettings {
   port: number;
   bindAddress: string;
   dataDir: string;
+  /** The app's own folders in the data directory: downloads, and the external storage of recordings. */
+  storage: { downloads: string; external: string };
   clientDir: string;
   /** Android-style SDK level the platform layer reports. */
   sdkLevel: number;
@@ -23,13 +25,18 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   const backendPort = Number(env.OSTRA_BACKEND_PORT ?? 8787);
+  const dataDir = path.resolve(env.OSTRA_DATA_DIR ?? path.join(ROOT, 'data'));
   const serviceBaseUrl = withSlash(
     env.OSTRA_SERVICE_BASE_URL ?? `http://127.0.0.1:${backendPort}/`,
   );
   return {
     port: Number(env.OSTRA_HOST_PORT ?? 8080),
     bindAddress: env.OSTRA_HOST_BIND ?? '127.0.0.1',
-    dataDir: path.resolve(env.OSTRA_DATA_DIR ?? path.join(ROOT, 'data')),
+    dataDir,
+    storage: {
+      downloads: path.join(dataDir, 'downloads'),
+      external: path.join(dataDir, 'external'),
+    },
     clientDir: path.resolve(env.OSTRA_CLIENT_DIR ?? path.join(ROOT, 'app/dist')),
     sdkLevel: Number(env.OSTRA_SDK_LEVEL ?? 34),
     client: {

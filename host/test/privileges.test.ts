@@ -126,12 +126,20 @@ const START = {
 describe('least privilege', () => {
   it('started as root for the system user, the host gives up root and only its tunnel helper keeps it', async () => {
     const m = await startMain({ asUser: false, env: { OSTRA_RUN_AS: `${id('-u')}:${id('-g')}` } });
-    expect(uidsOf(m.child.pid!)).toEqual([id('-u'), id('-u'), id('-u'), id('-u')]);
+    expect(uidsOf(m.child.pid!), 'the host keeps no root id').toEqual([
+      id('-u'),
+      id('-u'),
+      id('-u'),
+      id('-u'),
+    ]);
     const helpers = execFileSync('pgrep', ['-P', String(m.child.pid)], { encoding: 'utf8' })
       .trim()
       .split('\n')
       .map(Number);
-    expect(helpers.map((p) => uidsOf(p)[1])).toEqual([0]);
+    expect(
+      helpers.map((p) => uidsOf(p)[1]),
+      `the host's children: ${execFileSync('ps', ['-o', 'pid,user,args', '--ppid', String(m.child.pid)], { encoding: 'utf8' })}`,
+    ).toEqual([0]);
     // The helper opens tunnels for it: OpenVPN itself answers (this configuration has no device).
     expect(await callHost(m, 'vpnControl', 'start', START)).toMatchObject({
       t: 'error',

@@ -239,7 +239,11 @@ describe('VPN engine with a real OpenVPN server', () => {
       () => 'openvpn outlived its helper',
     );
     await first.client.waitForStage('disconnected');
-    expect(fs.readdirSync(first.tmpDir)).toEqual([]);
+    // OpenVPN says EXITING before it is gone; its directory goes once it has ended.
+    await until(
+      () => fs.readdirSync(first.tmpDir).length === 0,
+      () => 'the tunnel directory was left',
+    );
 
     // A helper killed outright cannot; the next helper on the same folder ends what it left.
     const second = await openHost();

@@ -154,24 +154,3 @@ export class ChannelHub {
     return conn;
   }
 }
-
-/** Narrows call arguments to a map, or fails the call with BAD_ARGS. */
-export function argMap(args: unknown): Record<string, unknown> {
-  if (args === undefined || args === null) return {};
-  if (typeof args !== 'object' || Array.isArray(args))
-    throw new ChannelError('BAD_ARGS', 'arguments must be a map');
-  return args as Record<string, unknown>;
-}
-
-export function argText(args: Record<string, unknown>, key: string): string {
-  const v = args[key];
-  if (typeof v !== 'string') throw new ChannelError('BAD_ARGS', `${key} must be a text`);
-  return v;
-}
-
-export function argNumber(args: Record<string, unknown>, key: string): number {
-  const v = args[key];
-  if (typeof v !== 'number' || !Number.isFinite(v))
-    throw new ChannelError('BAD_ARGS', `${key} must be a number`);
-  return v;
-}

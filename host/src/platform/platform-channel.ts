@@ -3,7 +3,14 @@ import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { argMap, argText, type Connection } from '../channels/hub.ts';
+import {
+  DOWNLOAD_EVENT_PREFIX,
+  FILES_READ_ROUTE,
+  PLATFORM_CHANNEL,
+  type PermissionStatus,
+  type StoragePermission,
+} from '@ostra/contract/platform';
+import { noArgs, serveMethods, type CallArgs, type MethodTable } from '../channels/method-table.ts';
 import { ChannelError } from '../channels/protocol.ts';
 import type { HostServer } from '../server.ts';
 import { BUILD_NUMBER, type HostSettings } from '../settings.ts';
@@ -14,13 +21,7 @@ import { fetchWeb, readText, webAddress } from './web-fetch.ts';
 const HTTP_GET_MAX_BYTES = 16 * 1024 * 1024;
 const HTTP_GET_TIMEOUT_MS = 30_000;
 const MAX_ID_LENGTH = 100;
-
-export function storageDirs(settings: HostSettings) {
-  return {
-    downloads: path.join(settings.dataDir, 'downloads'),
-    external: path.join(settings.dataDir, 'external'),
-  };
-}
+const PERMISSIONS: readonly StoragePermission[] = ['storage', 'manageExternalStorage'];
 
 function writable(dir: string): boolean {
   try {
@@ -39,7 +40,7 @@ export function insideDir(dir: string, p: string): string | null {
 }
 
 export function registerPlatform(server: HostServer, settings: HostSettings): void {
-  const dirs = storageDirs(settings);
+  const dirs = settings.storage;
   const jobs = new DownloadJobs();
 
   /** A path inside the downloads or the external-storage directory, or null. */
@@ -49,69 +50,94 @@ export function registerPlatform(server: HostServer, settings: HostSettings): vo
       : (insideDir(dirs.downloads, path.relative(dirs.downloads, p)) ??
         insideDir(dirs.external, path.relative(dirs.external, p)));
 
-  server.hub.eventPrefix('platform/download/', () => () => {});
+  // Storage permissions map onto whether the app's own directories can be written.
+  const storageStatus = (): PermissionStatus =>
+    writable(dirs.downloads) && writable(dirs.external) ? 'granted' : 'permanentlyDenied';
+  const permission = (a: CallArgs) => ({ permission: a.oneOf('permission', PERMISSIONS) });
 
-  server.hub.method('platform', async (method, rawArgs, conn: Connection) => {
-    const args = argMap(rawArgs);
-    switch (method) {
-      case 'lookup': {
-        const host = argText(args, 'host');
+  const table: MethodTable<'platform'> = {
+    lookup: {
+      args: (a) => ({ host: a.text('host') }),
+      run: async ({ host }) => {
         try {
           const found = await dns.lookup(host, { all: true });
-          return found.map((a) => a.address);
+          return found.map((f) => f.address);
         } catch (err) {
           throw new ChannelError('DNS', (err as Error).message);
         }
-      }
-      case 'packageInfo':
-        return { buildNumber: BUILD_NUMBER, version: '1.0.0', packageName: 'ostra.media.player' };
-      case 'sdkLevel':
-        return settings.sdkLevel;
-      case 'permissionStatus':
-      case 'requestPermission':
-        // Storage permissions map onto whether the app's own directories can be written.
-        return writable(dirs.downloads) && writable(dirs.external)
-          ? 'granted'
-          : 'permanentlyDenied';
-      case 'openAppSettings':
-        return true;
-      case 'downloadsDirectory':
+      },
+    },
+    packageInfo: {
+      args: noArgs,
+      run: () => ({
+        buildNumber: BUILD_NUMBER,
+        version: '1.0.0',
+        packageName: 'ostra.media.player',
+      }),
+    },
+    sdkLevel: { args: noArgs, run: () => settings.sdkLevel },
+    permissionStatus: { args: permission, run: storageStatus },
+    requestPermission: { args: permission, run: storageStatus },
+    openAppSettings: { args: noArgs, run: () => true },
+    downloadsDirectory: {
+      args: noArgs,
+      run: () => {
         fs.mkdirSync(dirs.downloads, { recursive: true });
         return dirs.downloads;
-      case 'externalStorageDirectory':
+      },
+    },
+    externalStorageDirectory: {
+      args: noArgs,
+      run: () => {
         fs.mkdirSync(dirs.external, { recursive: true });
         return dirs.external;
-      case 'download': {
-        const id = argText(args, 'id');
-        if (id.length > MAX_ID_LENGTH) throw new ChannelError('BAD_ARGS', 'id is too long');
-        const url = webAddress(argText(args, 'url')).href;
-        // Checked before anything touches the file system.
-        const target = path.join(dirs.downloads, downloadFileName(argText(args, 'fileName')));
+      },
+    },
+    download: {
+      // Checked before anything touches the file system.
+      args: (a) => ({
+        id: a.text('id', { maxLength: MAX_ID_LENGTH }),
+        url: webAddress(a.text('url')).href,
+        fileName: downloadFileName(a.text('fileName')),
+      }),
+      run: ({ id, url, fileName }, conn) => {
+        const target = path.join(dirs.downloads, fileName);
         fs.mkdirSync(dirs.downloads, { recursive: true });
-        jobs.start(id, url, target, (ev) => conn.emit(`platform/download/${id}`, ev));
+        jobs.start(id, url, target, (ev) => conn.emit(`${DOWNLOAD_EVENT_PREFIX}${id}`, ev));
         conn.onClose(() => jobs.cancel(id));
         return { id, path: target };
-      }
-      case 'cancelDownload':
-        jobs.cancel(argText(args, 'id'));
+      },
+    },
+    cancelDownload: {
+      args: (a) => ({ id: a.text('id') }),
+      run: ({ id }) => {
+        jobs.cancel(id);
         return null;
-      case 'fileExists': {
-        const file = appFile(argText(args, 'path'));
+      },
+    },
+    fileExists: {
+      args: (a) => ({ path: a.text('path') }),
+      run: ({ path: p }) => {
+        const file = appFile(p);
         if (!file) throw new ChannelError('BAD_ARGS', "the path must be inside the app's folders");
         return fs.existsSync(file);
-      }
-      case 'httpGet': {
+      },
+    },
+    httpGet: {
+      args: (a) => ({ url: a.text('url') }),
+      run: async ({ url }) => {
         const signal = AbortSignal.timeout(HTTP_GET_TIMEOUT_MS);
-        const res = await fetchWeb(argText(args, 'url'), signal);
+        const res = await fetchWeb(url, signal);
         return { status: res.status, body: await readText(res, HTTP_GET_MAX_BYTES, signal) };
-      }
-      default:
-        throw new ChannelError('UNKNOWN_METHOD', `unknown method platform.${method}`);
-    }
-  });
+      },
+    },
+  };
+
+  server.hub.eventPrefix(DOWNLOAD_EVENT_PREFIX, () => () => {});
+  serveMethods(server.hub, PLATFORM_CHANNEL, table);
 
   // Large files reach the client over HTTP rather than as one giant WebSocket frame.
-  server.route('/files/read', (req, res, url) => {
+  server.route(FILES_READ_ROUTE, (req, res, url) => {
     const file = appFile(url.searchParams.get('path') ?? '');
     if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       res.writeHead(404).end();

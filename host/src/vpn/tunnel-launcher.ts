@@ -95,9 +95,13 @@ export class TunnelLauncher implements Launcher {
   >();
   private readonly exits = new Map<number, (exit: TunnelExit) => void>();
   private readonly gone: Promise<void>;
+  /** Messages sent before the helper listens would be lost, so requests wait for its "ready". */
+  private readonly ready: Promise<void>;
+  private markReady: () => void = () => {};
   private alive = true;
 
   private constructor(private readonly child: ChildProcess) {
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
     child.on('message', (m: HelperReply) => this.onReply(m));
     this.gone = new Promise((resolve) => child.once('exit', () => resolve()));
     void this.gone.then(() => {
@@ -157,7 +161,10 @@ export class TunnelLauncher implements Launcher {
   }
 
   private onReply(m: HelperReply): void {
-    if (m.t === 'ready') return;
+    if (m.t === 'ready') {
+      this.markReady();
+      return;
+    }
     if (m.t === 'exited') {
       const exit: TunnelExit = { tail: m.tail, error: m.error };
       // Before "opened" only when OpenVPN could not be started at all.

@@ -1,6 +1,7 @@
 // The "vpnControl" method channel and the "vpnStage" event channel over the OpenVPN engine.
 import { OpenVpnConfigError, cleanOpenVpnConfig } from '@ostra/contract/openvpn-config';
-import { argMap, argText } from '../channels/hub.ts';
+import { VPN_CONTROL, VPN_STAGE } from '@ostra/contract/vpn';
+import { noArgs, serveMethods, type MethodTable } from '../channels/method-table.ts';
 import { ChannelError } from '../channels/protocol.ts';
 import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
@@ -33,6 +34,11 @@ export function checkedConfig(text: string): string {
   return cleaned.config;
 }
 
+function singleLine(text: string, name: string): string {
+  if (/[\r\n]/.test(text)) throw new ChannelError('BAD_ARGS', `${name} must be a single line`);
+  return text;
+}
+
 export function registerVpn(
   server: HostServer,
   _settings: HostSettings,
@@ -41,34 +47,31 @@ export function registerVpn(
   const { launcher, helper, ...tunnel } = options;
   const engine = new OpenVpnEngine(launcher ?? launcherForThisProcess(helper), tunnel);
 
-  const vpnControl: Record<string, (args: unknown) => Promise<unknown>> = {
-    async start(raw) {
-      const args = argMap(raw);
-      // "country" is part of the request but the tunnel has no use for it.
-      argText(args, 'country');
-      const username = argText(args, 'username');
-      const password = argText(args, 'password');
-      if (/[\r\n]/.test(username) || /[\r\n]/.test(password)) {
-        throw new ChannelError('BAD_ARGS', 'username and password must be single lines');
-      }
-      await engine.start({ config: checkedConfig(argText(args, 'config')), username, password });
-      return null;
+  const table: MethodTable<'vpnControl'> = {
+    start: {
+      args: (a) => ({
+        config: checkedConfig(a.text('config')),
+        // "country" is part of the request but the tunnel has no use for it.
+        country: a.text('country'),
+        username: singleLine(a.text('username'), 'username'),
+        password: singleLine(a.text('password'), 'password'),
+      }),
+      run: async ({ config, username, password }) => {
+        await engine.start({ config, username, password });
+        return null;
+      },
     },
-    async stop() {
-      await engine.stop();
-      return null;
+    stop: {
+      args: noArgs,
+      run: async () => {
+        await engine.stop();
+        return null;
+      },
     },
-    async stage() {
-      return engine.stage;
-    },
+    stage: { args: noArgs, run: () => engine.stage },
   };
-
-  server.hub.method('vpnControl', (method, args) => {
-    const handler = Object.hasOwn(vpnControl, method) ? vpnControl[method] : undefined;
-    if (!handler) throw new ChannelError('UNKNOWN_METHOD', `vpnControl has no method ${method}`);
-    return handler(args);
-  });
-  server.hub.event('vpnStage', (_conn, emit) => engine.onStage(emit));
+  serveMethods(server.hub, VPN_CONTROL, table);
+  server.hub.event(VPN_STAGE, (_conn, emit) => engine.onStage(emit));
 
   return () => engine.close();
 }
