@@ -380,7 +380,8 @@ group_gone() {
   return 1
 }
 
-# Sums vitest's "Tests  N passed | M failed (T)" lines; prints "PASSED FAILED".
+# Sums the test runners' summaries, vitest's "Tests  N passed | M failed (T)" and node's "# pass N" and
+# "# fail M"; prints "PASSED FAILED".
 count_tests() {
   sed -E 's/\x1b\[[0-9;]*m//g' "$1" | awk '
     $1 == "Tests" {
@@ -389,12 +390,20 @@ count_tests() {
         if ($(i + 1) ~ /^failed/) f += $i
       }
     }
+    $1 == "#" && $2 == "pass" { p += $3 }
+    $1 == "#" && $2 == "fail" { f += $3 }
     END { print p + 0, f + 0 }'
 }
 
-if [ "${1:-}" = --inside ]; then
-  shift
-  inside "$@"
-else
-  outside "$@"
-fi
+main() {
+  if [ "${1:-}" = --inside ]; then
+    shift
+    inside "$@"
+  else
+    outside "$@"
+  fi
+}
+
+# bash reads a script as it runs it: with everything in functions and the exit on this line, an edit of
+# this file during the tens of minutes of a check cannot change what the running check does.
+main "$@"; exit $?

@@ -9,31 +9,53 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(import.meta.dirname, '..');
 const PREBUILT = 'better-sqlite3';
-const env = {};
+const BUILD_FROM_SOURCE = 'prebuild-install_buildFromSource';
 
-const prefix = path.resolve(process.execPath, '..', '..');
-if (
-  !process.env.npm_config_nodedir &&
-  fs.existsSync(path.join(prefix, 'include/node/common.gypi'))
-) {
-  env.npm_config_nodedir = prefix;
-}
+/**
+ * The environment for `npm ci`, from the running Node (`execPath`, `abi`), the settings already in `env`,
+ * npm's cache under `home` and the locked version of the prebuilt package.
+ */
+export function nativeBuildEnv({
+  execPath = process.execPath,
+  abi = process.versions.modules,
+  env = process.env,
+  home = os.homedir(),
+  lockFile = path.resolve(import.meta.dirname, '..', 'package-lock.json'),
+} = {}) {
+  const out = {};
+  const prefix = path.resolve(execPath, '..', '..');
+  if (!env.npm_config_nodedir && fs.existsSync(path.join(prefix, 'include/node/common.gypi'))) {
+    out.npm_config_nodedir = prefix;
+  }
 
-function lockedVersion(name) {
-  const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
-  return lock.packages?.[`node_modules/${name}`]?.version;
+  const lock = JSON.parse(fs.readFileSync(lockFile, 'utf8'));
+  const version = lock.packages?.[`node_modules/${PREBUILT}`]?.version;
+  const mirror = `npm_config_${PREBUILT.replace(/[^a-zA-Z0-9]/g, '_')}_binary_host`;
+  const chosen =
+    env.npm_config_build_from_source ||
+    env[BUILD_FROM_SOURCE] ||
+    env[mirror] ||
+    env[`${mirror}_mirror`];
+  if (
+    version &&
+    !chosen &&
+    !cachedPrebuilt(
+      path.join(env.npm_config_cache || path.join(home, '.npm'), '_prebuilds'),
+      version,
+      abi,
+    )
+  ) {
+    out[BUILD_FROM_SOURCE] = 'true';
+  }
+  return out;
 }
 
 /** prebuild-install's cache names a binary "<digest>-<name>-v<version>-node-v<abi>-<platform>-<arch>.tar.gz". */
-function cachedPrebuilt(name, version) {
-  const cache = path.join(
-    process.env.npm_config_cache || path.join(os.homedir(), '.npm'),
-    '_prebuilds',
-  );
-  const file = `-${name}-v${version}-node-v${process.versions.modules}-${process.platform}-${process.arch}.tar.gz`;
+function cachedPrebuilt(cache, version, abi) {
+  const file = `-${PREBUILT}-v${version}-node-v${abi}-${process.platform}-${process.arch}.tar.gz`;
   try {
     return fs.readdirSync(cache).some((f) => f.endsWith(file));
   } catch {
@@ -41,17 +63,6 @@ function cachedPrebuilt(name, version) {
   }
 }
 
-const mirror = `npm_config_${PREBUILT.replace(/[^a-zA-Z0-9]/g, '_')}_binary_host`;
-const version = lockedVersion(PREBUILT);
-if (
-  version &&
-  !process.env.npm_config_build_from_source &&
-  !process.env['prebuild-install_buildFromSource'] &&
-  !process.env[mirror] &&
-  !process.env[`${mirror}_mirror`] &&
-  !cachedPrebuilt(PREBUILT, version)
-) {
-  env['prebuild-install_buildFromSource'] = 'true';
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  for (const [k, v] of Object.entries(nativeBuildEnv())) console.log(`${k}=${v}`);
 }
-
-for (const [k, v] of Object.entries(env)) console.log(`${k}=${v}`);

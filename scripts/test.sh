@@ -8,6 +8,8 @@ npx eslint .
 npx prettier --check . >/dev/null || { npx prettier --list-different .; exit 1; }
 echo "== typecheck"
 npm run typecheck --workspaces --if-present
+echo "== scripts"
+node --test scripts/*.test.mjs
 echo "== app"
 npm test -w app
 echo "== backend"

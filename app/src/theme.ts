@@ -17,6 +17,45 @@ export const AppColors = {
 
 export const FONT_FAMILY = 'Oxanium, sans-serif';
 
+/** Room a box leaves around its content so the focus ring of a control at its edge is not cut off. */
+export const FOCUS_RING_ROOM = 6;
+
+/**
+ * The one focus style of every control: an accent ring held off the control by a band of the page colour, so
+ * it stands out on the page (about 6:1), on light pictures (3:1) and on accent-filled buttons alike.
+ */
+const FOCUS_RING = {
+  outline: `3px solid ${AppColors.primary}`,
+  outlineOffset: '2px',
+  boxShadow: `0 0 0 2px ${AppColors.background}`,
+} as const;
+
+/** The same ring drawn inside the control, for tiles and banners in boxes that clip what lies outside. */
+const FOCUS_RING_INSIDE = {
+  outline: `3px solid ${AppColors.primary}`,
+  outlineOffset: '-3px',
+} as const;
+
+/** The global rules; specific enough to beat the controls' own "outline: 0". */
+export const focusStyles = {
+  'html body :focus-visible, html body .Mui-focusVisible': FOCUS_RING,
+  // a text field shows the ring on its frame, where the caret's line would hide it
+  'html body .MuiInputBase-root.Mui-focused, html body .ostra-text-field:has(> input:focus)':
+    FOCUS_RING,
+  'html body [data-focus-ring="inside"]': { position: 'relative' },
+  // a box at the screen's edges (the player's bars) draws the rings of all its controls inside them
+  'html body [data-focus-ring="inside"]:focus-visible, html body [data-focus-rings="inside"] :focus-visible, html body [data-focus-rings="inside"] .Mui-focusVisible':
+    FOCUS_RING_INSIDE,
+  'html body [data-focus-ring="inside"]:focus-visible::after': {
+    content: '""',
+    position: 'absolute',
+    inset: '3px',
+    border: `2px solid ${AppColors.background}`,
+    borderRadius: 'inherit',
+    pointerEvents: 'none',
+  },
+} as const;
+
 let theme: Theme | null = null;
 
 /** Created once on first use and shared. */
@@ -42,7 +81,7 @@ export function lightThemeData(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: AppColors.background },
-          ':focus-visible': { outline: `2px solid ${AppColors.primary}`, outlineOffset: '2px' },
+          ...focusStyles,
         },
       },
       MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: AppColors.bottomBar } } },

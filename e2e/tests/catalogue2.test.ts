@@ -64,9 +64,12 @@ describe('series, search and favourites in Chromium', () => {
     const episode = /https?:\/\/[^"\s]*series\/ostra-stories\/s02e01\.mp4/;
     await expect.poll(() => playedLink(page, frames, episode), { timeout: 30_000 }).not.toBeNull();
 
-    // the system back leaves the player; the details' own back arrow takes a pointer tap
+    // the system back leaves the player by its back path (the engine is released first); the details'
+    // own back arrow takes a pointer tap
     await page.goBack();
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/series_selected');
+    await expect
+      .poll(() => top(page).getAttribute('data-route'), { timeout: 15_000 })
+      .toBe('/series_selected');
     await top(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('[data-route="/series_selected"]').count()).toBe(0);
     await top(page).getByRole('region', { name: 'Series' }).waitFor();

@@ -1,6 +1,19 @@
 // A stack of pages with pushed, popped and replaced routes; the location hash mirrors the top named route.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+// The system Back (its keys and the browser's back button) goes through one dispatcher; the page on top is
+// the only one that takes focus.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { ChangeNotifier } from '../platform/notifier';
+import { listenSystemBack } from '../platform/system_ui';
+import { BackDispatcher, type BackHandler, type BackTarget } from './back_dispatcher';
+import { PageFocus } from './page_focus';
 import type { PageArgsParam, PageName, PageTable } from './pages';
 
 export type RouteBuilder = () => ReactNode;
@@ -30,12 +43,26 @@ interface HistoryState {
   ostraDepth: number;
 }
 
+/** The entry under the app's first one: the browser's back lands here instead of leaving the app. */
+interface GuardState {
+  ostraGuard: true;
+}
+
+function isOwnState(st: unknown): st is HistoryState | GuardState {
+  if (st === null || typeof st !== 'object') return false;
+  return (
+    typeof (st as HistoryState).ostraDepth === 'number' || (st as GuardState).ostraGuard === true
+  );
+}
+
 export class NavigatorController extends ChangeNotifier {
   private stack: Page[] = [];
   private nextKey = 1;
   /** History moves the navigator started itself; their popstate events are not pops. */
   private selfMoves = 0;
   private detachHistory: (() => void) | null = null;
+  /** Overlays and pages that answer Back themselves. */
+  readonly back = new BackDispatcher();
 
   constructor(
     private readonly routes: Record<string, RouteBuilder>,
@@ -125,6 +152,11 @@ export class NavigatorController extends ChangeNotifier {
     top.complete(result);
   }
 
+  /** The system Back: the newest overlay closes, else the top page's handler runs, else the page pops. */
+  handleBack(): BackTarget {
+    return this.back.dispatch(this.stack.at(-1)?.key, this.canPop, () => this.pop());
+  }
+
   pushReplacementNamed<T = unknown>(name: string, result?: unknown): Promise<T | undefined> {
     const { page, done } = this.makePage<T>(this.builderFor(name), { name });
     const old = this.stack[this.stack.length - 1];
@@ -170,22 +202,26 @@ export class NavigatorController extends ChangeNotifier {
     }
   }
 
-  /** Follows the browser: back pops, a typed hash naming a route pushes it. */
+  /**
+   * Follows the browser: its back button is one system Back (so an open dialog closes before its page does,
+   * and the root stays), a typed hash naming a route pushes it.
+   */
   attachHistory(): () => void {
     if (this.detachHistory) return this.detachHistory;
+    const current = (): HistoryState => ({ ostraDepth: this.stack.length });
     const onPop = (e: PopStateEvent) => {
       if (this.selfMoves > 0) {
         this.selfMoves--;
+        // a move of our own that reached the guard entry puts an entry above it again
+        if (isOwnState(e.state) && 'ostraGuard' in e.state)
+          window.history.pushState(current(), '', `#${this.topName ?? ''}`);
         return;
       }
-      const st = e.state as HistoryState | null;
-      if (st && typeof st.ostraDepth === 'number') {
-        while (this.stack.length > Math.max(1, st.ostraDepth)) {
-          const top = this.stack[this.stack.length - 1];
-          this.stack = this.stack.slice(0, -1);
-          top.complete(undefined);
-        }
-        this.notifyListeners();
+      if (isOwnState(e.state)) {
+        // the browser has already gone one entry back: put it where it was, then take it as one Back,
+        // whose pop (if any) moves the history itself
+        window.history.pushState(current(), '', `#${this.topName ?? ''}`);
+        this.handleBack();
         return;
       }
       // a new entry with no state: the user changed the hash
@@ -193,18 +229,10 @@ export class NavigatorController extends ChangeNotifier {
       if (this.hasRoute(name) && name !== this.topName) {
         const { page } = this.makePage(this.builderFor(name), { name });
         this.stack = [...this.stack, page];
-        window.history.replaceState(
-          { ostraDepth: this.stack.length } satisfies HistoryState,
-          '',
-          `#${name}`,
-        );
+        window.history.replaceState(current(), '', `#${name}`);
         this.notifyListeners();
       } else {
-        window.history.replaceState(
-          { ostraDepth: this.stack.length } satisfies HistoryState,
-          '',
-          `#${this.topName ?? ''}`,
-        );
+        window.history.replaceState(current(), '', `#${this.topName ?? ''}`);
       }
     };
     window.addEventListener('popstate', onPop);
@@ -212,7 +240,13 @@ export class NavigatorController extends ChangeNotifier {
       window.removeEventListener('popstate', onPop);
       this.detachHistory = null;
     };
-    this.syncHistory('replace');
+    if (!isOwnState(window.history.state)) {
+      const guard: GuardState = { ostraGuard: true };
+      window.history.replaceState(guard, '', window.location.href);
+      window.history.pushState(current(), '', `#${this.topName ?? ''}`);
+    } else {
+      this.syncHistory('replace');
+    }
     return this.detachHistory;
   }
 }
@@ -231,34 +265,96 @@ export function useNavigator(): NavigatorController {
 const PageContext = createContext<{ isTop: boolean; pageKey: number }>({ isTop: true, pageKey: 0 });
 export const usePage = () => useContext(PageContext);
 
+/** The latest handler, so a registration keeps its place while the handler changes with each build. */
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/** While enabled, Back on this page runs the handler instead of popping it (the player's release path). */
+export function useBackHandler(handler: BackHandler, enabled = true): void {
+  const nav = useContext(NavigatorContext);
+  const { pageKey } = usePage();
+  const latest = useLatest(handler);
+  useEffect(() => {
+    if (!nav || !enabled) return;
+    return nav.back.addPageHandler(pageKey, () => latest.current());
+  }, [nav, pageKey, enabled, latest]);
+}
+
+/**
+ * While open, an overlay (dialog, sheet) takes Back before any page: onBack closes it, or, for an overlay that
+ * cannot be dismissed, Back does nothing at all.
+ */
+export function useOverlayBack(open: boolean, onBack: BackHandler | null): void {
+  const nav = useContext(NavigatorContext);
+  const latest = useLatest(onBack);
+  useEffect(() => {
+    if (!nav || !open) return;
+    return nav.back.addOverlay(() => latest.current?.());
+  }, [nav, open, latest]);
+}
+
+function PageFrame({
+  page,
+  isTop,
+  hidden,
+}: {
+  page: Page;
+  isTop: boolean;
+  /** covered by an opaque page: kept, not drawn */
+  hidden: boolean;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [focus, setFocus] = useState<PageFocus | null>(null);
+  useEffect(() => {
+    const f = new PageFocus(ref.current!);
+    setFocus(f);
+    return f.attach();
+  }, []);
+  useEffect(() => {
+    if (!isTop || !focus) return;
+    return focus.enter();
+  }, [isTop, focus]);
+  return (
+    <div
+      ref={ref}
+      data-route={page.name ?? undefined}
+      className="ostra-page"
+      aria-hidden={hidden ? true : undefined}
+      // only the page on top takes focus, taps and keys; a picker's page below stays visible but inert
+      inert={!isTop}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: hidden ? 'none' : 'block',
+        overflow: 'hidden',
+        background: page.opaque ? 'var(--ostra-page-bg, #13131E)' : 'transparent',
+      }}
+    >
+      <PageContext.Provider value={{ isTop, pageKey: page.key }}>
+        {page.build()}
+      </PageContext.Provider>
+    </div>
+  );
+}
+
 export function NavigatorView({ controller }: { controller: NavigatorController }) {
   const pages = useSyncExternalStore(
     (cb) => controller.addListener(cb),
     () => controller.pages,
   );
+  useEffect(() => listenSystemBack(() => controller.handleBack()), [controller]);
   // A page is drawn when nothing opaque lies above it; the others keep their state but are hidden.
   let lowestVisible = pages.length - 1;
   while (lowestVisible > 0 && !pages[lowestVisible].opaque) lowestVisible--;
   return (
     <NavigatorProvider value={controller}>
       {pages.map((p, i) => (
-        <div
-          key={p.key}
-          data-route={p.name ?? undefined}
-          className="ostra-page"
-          aria-hidden={i < lowestVisible ? true : undefined}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: i < lowestVisible ? 'none' : 'block',
-            overflow: 'hidden',
-            background: p.opaque ? 'var(--ostra-page-bg, #13131E)' : 'transparent',
-          }}
-        >
-          <PageContext.Provider value={{ isTop: i === pages.length - 1, pageKey: p.key }}>
-            {p.build()}
-          </PageContext.Provider>
-        </div>
+        <PageFrame key={p.key} page={p} isTop={i === pages.length - 1} hidden={i < lowestVisible} />
       ))}
     </NavigatorProvider>
   );

@@ -28,10 +28,31 @@ export function setSystemUIOverlayStyle(style: {
   meta.content = colour;
 }
 
-/** The system back key: Escape, or a remote's Back key. Returns the function that stops listening. */
+/** Fields where Backspace deletes text rather than going back. */
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target.tagName === 'TEXTAREA') return true;
+  if (target.tagName !== 'INPUT') return false;
+  const type = (target as HTMLInputElement).type;
+  return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'color', 'file'].includes(
+    type,
+  );
+}
+
+/**
+ * The system back key: Escape, a remote's Back key (GoBack, BrowserBack), or Backspace outside a text field.
+ * A held key does not repeat Back, so holding it never leaves more than one screen.
+ */
+export function isBackKey(e: Pick<KeyboardEvent, 'key' | 'repeat' | 'isComposing' | 'target'>) {
+  if (e.repeat || e.isComposing) return false;
+  if (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack') return true;
+  return e.key === 'Backspace' && !isEditable(e.target);
+}
+
+/** Calls onBack for each system back key that nothing else handled. Returns the function that stops listening. */
 export function listenSystemBack(onBack: () => void): () => void {
   const onKey = (e: KeyboardEvent) => {
-    if (e.defaultPrevented || !['Escape', 'GoBack', 'BrowserBack'].includes(e.key)) return;
+    if (e.defaultPrevented || !isBackKey(e)) return;
     e.preventDefault();
     onBack();
   };

@@ -101,13 +101,14 @@ export class OstraWidget {
     textColour: string,
     onTap: () => void,
     borderRadius: number,
-    opts: { iconData?: SvgIconComponent; isIcon?: boolean } = {},
+    opts: { iconData?: SvgIconComponent; isIcon?: boolean; initialFocus?: boolean } = {},
   ): ReactNode {
     const Icon = opts.iconData ?? AddIcon;
     return (
       <Tappable
         onTap={onTap}
         label={opts.isIcon ? text || undefined : undefined}
+        initialFocus={opts.initialFocus}
         className="ostra-button"
         style={{
           ...OstraWidget.getButtonDecoration(fill, borderRadius),
@@ -209,7 +210,6 @@ function FramedTextField({
         margin: `${Constants.getHightPercentSize(1.2)}px 0`,
         display: 'flex',
         alignItems: 'center',
-        outline: focused ? `2px solid ${AppColors.primary}` : undefined,
       }}
     >
       <input

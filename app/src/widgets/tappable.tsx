@@ -8,6 +8,12 @@ export interface TappableProps {
   className?: string;
   label?: string;
   testId?: string;
+  /** the focus ring inside the box, for boxes whose surroundings clip (tiles, banners) */
+  ringInside?: boolean;
+  /** the control the screen starts at */
+  initialFocus?: boolean;
+  /** false: taps only, no stop for Tab and the arrows */
+  focusable?: boolean;
 }
 
 export function activateOnKey(onTap: (() => void) | undefined) {
@@ -20,13 +26,25 @@ export function activateOnKey(onTap: (() => void) | undefined) {
   };
 }
 
-export function Tappable({ onTap, children, style, className, label, testId }: TappableProps) {
+export function Tappable({
+  onTap,
+  children,
+  style,
+  className,
+  label,
+  testId,
+  ringInside,
+  initialFocus,
+  focusable = true,
+}: TappableProps) {
   return (
     <div
       role="button"
-      tabIndex={0}
+      tabIndex={focusable ? 0 : -1}
       aria-label={label}
       data-testid={testId}
+      data-focus-ring={ringInside ? 'inside' : undefined}
+      data-initial-focus={initialFocus ? true : undefined}
       className={['ostra-focusable', className].filter(Boolean).join(' ')}
       onClick={onTap}
       onKeyDown={activateOnKey(onTap)}

@@ -10,12 +10,14 @@ export function CatalogueGrid({
   onScroll,
   label,
   footer,
+  clearBelow,
 }: {
   items: readonly CatalogueItem[];
   onTap: (item: CatalogueItem) => void;
   onScroll?: (el: HTMLDivElement) => void;
   label?: string;
   footer?: ReactNode;
+  clearBelow?: number;
 }) {
   return (
     <TileGrid
@@ -23,6 +25,7 @@ export function CatalogueGrid({
       label={label}
       onScroll={onScroll}
       footer={footer}
+      clearBelow={clearBelow}
       tileHeight={(item) => tileHeight(standardTileSize(linkOf(item)))}
       renderTile={(item) => (
         <CatalogueTile

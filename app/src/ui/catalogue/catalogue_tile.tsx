@@ -119,7 +119,12 @@ export function CatalogueTile({
   const title = cutTitle(item.title, titleLimit);
   return (
     <div className="ostra-tile" style={{ width: s.tileWidth, flex: 'none', position: 'relative' }}>
-      <Tappable onTap={onTap} label={textForm(item.title ?? '')} style={{ width: s.tileWidth }}>
+      <Tappable
+        onTap={onTap}
+        label={textForm(item.title ?? '')}
+        ringInside
+        style={{ width: s.tileWidth }}
+      >
         <div
           style={{
             width: s.cardWidth,

@@ -3,6 +3,9 @@ import Button from '@mui/material/Button';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 
+/** The room the floating button takes at the bottom of the list under it. */
+export const CATEGORIES_BUTTON_ROOM = 64;
+
 export function CategoriesButton({ picker }: { picker: 'live_categories' | 'movie_categories' }) {
   const nav = useNavigator();
   return (

@@ -27,10 +27,11 @@ export function CategoryPicker({
   else
     body = (
       <div role="list" aria-label={label} style={{ flex: 1, overflowY: 'auto', paddingBottom: 80 }}>
-        {state.value.map((row) => (
+        {state.value.map((row, i) => (
           <div role="listitem" key={row.name}>
             <Tappable
               onTap={() => onPick(row.name)}
+              initialFocus={i === 0}
               style={{
                 padding: '12px 16px',
                 textAlign: 'center',

@@ -9,6 +9,9 @@ export const PAGE_STEP = 500;
 /** A list is near its end when less than this much is left below what is shown. */
 export const NEAR_END_PX = 100;
 
+/** Focus on one of this many last loaded rows brings the next page. */
+export const NEAR_END_ROWS = 3;
+
 export interface PagedListOptions {
   fetchPage: (offset: number) => Promise<PageAnswer>;
   /** takes the items of an accepted page */
@@ -65,7 +68,19 @@ export class PagedList extends ChangeNotifier {
 
   /** Call on every scroll change with what is left below the visible part. */
   onScroll(extentBelow: number): void {
-    if (extentBelow >= NEAR_END_PX || this.loading) return;
+    if (extentBelow >= NEAR_END_PX) return;
+    this.nextPage();
+  }
+
+  /** Call when focus reaches a row: one of the last loaded rows brings the next page. */
+  onFocusRow(row: number, rows: number): void {
+    if (row < rows - NEAR_END_ROWS) return;
+    this.nextPage();
+  }
+
+  /** Asks for the next page unless one is under way or paging has ended. */
+  nextPage(): void {
+    if (this.loading) return;
     this.loading = true;
     this.offset += PAGE_STEP;
     this.loadData(this.offset);

@@ -15,11 +15,22 @@ export function openSeriesDetails(nav: NavigatorController, item: CatalogueItem)
   void nav.pushNamed('/series_selected');
 }
 
-export function PosterTile({ item, onTap }: { item: CatalogueItem; onTap: () => void }) {
+export function PosterTile({
+  item,
+  onTap,
+  initialFocus,
+}: {
+  item: CatalogueItem;
+  onTap: () => void;
+  /** the screen starts at this tile */
+  initialFocus?: boolean;
+}) {
   return (
     <Tappable
       onTap={onTap}
       label={textForm(item.title ?? '')}
+      ringInside
+      initialFocus={initialFocus}
       className="ostra-poster-tile"
       style={{
         width: POSTER_TILE_WIDTH,

@@ -1,6 +1,7 @@
 // A vertically scrolling responsive grid of tiles that keeps only the rows in view in the page.
 import { memo, useCallback, useRef, type ReactNode, type UIEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { INITIAL_FOCUS_ATTR } from '../../platform/focus_nav';
 import { useContainerWidth } from '../../widgets/responsive';
 
 export const DESIRED_ITEM_WIDTH = 100;
@@ -38,6 +39,8 @@ function GridRowView<T>({ items, start, end, spacing, renderTile }: GridRowProps
       <div
         key={i}
         role="listitem"
+        // a grid is its screen's content: the screen starts at its first tile
+        {...(i === 0 ? { [INITIAL_FOCUS_ATTR]: true } : {})}
         style={{
           width: DESIRED_ITEM_WIDTH,
           flex: 'none',
@@ -78,6 +81,7 @@ export function TileGrid<T>({
   onScroll,
   label,
   footer,
+  clearBelow = 0,
 }: {
   items: readonly T[];
   renderTile: (item: T, index: number) => ReactNode;
@@ -87,6 +91,8 @@ export function TileGrid<T>({
   label?: string;
   /** shown under the last row, inside the scrolled box */
   footer?: ReactNode;
+  /** height of what floats over the grid's bottom; a tile focused by the keys is scrolled clear of it */
+  clearBelow?: number;
 }) {
   const [boxRef, width] = useContainerWidth<HTMLDivElement>();
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -118,7 +124,12 @@ export function TileGrid<T>({
       aria-label={label}
       className="ostra-tile-grid"
       onScroll={onScroll ? (e: UIEvent<HTMLDivElement>) => onScroll(e.currentTarget) : undefined}
-      style={{ height: '100%', overflowY: 'auto', overflowX: 'hidden' }}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        scrollPaddingBottom: clearBelow,
+      }}
     >
       <div style={{ height: v.getTotalSize(), position: 'relative' }}>
         {v.getVirtualItems().map((vr) => (

@@ -1,6 +1,8 @@
-// A horizontal row of tiles; only the tiles in view (and a few beside them) are in the page.
+// A horizontal row of tiles; only the tiles in view (and a few beside them) are in the page. Left and Right
+// stay in the row, as on a TV.
 import { useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { INITIAL_FOCUS_ATTR, NAV_ROW_ATTR } from '../../platform/focus_nav';
 
 export function TileRow<T>({
   items,
@@ -8,6 +10,7 @@ export function TileRow<T>({
   tileWidth,
   renderTile,
   label,
+  initialFocus,
 }: {
   items: readonly T[];
   height: number;
@@ -15,6 +18,8 @@ export function TileRow<T>({
   tileWidth: number;
   renderTile: (item: T, index: number) => ReactNode;
   label?: string;
+  /** the screen starts at this row's first tile */
+  initialFocus?: boolean;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const v = useVirtualizer({
@@ -30,6 +35,7 @@ export function TileRow<T>({
       role="list"
       aria-label={label}
       className="ostra-tile-row"
+      {...{ [NAV_ROW_ATTR]: true }}
       style={{ height, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}
     >
       <div style={{ width: v.getTotalSize(), height: '100%', position: 'relative' }}>
@@ -37,6 +43,7 @@ export function TileRow<T>({
           <div
             key={vi.key}
             role="listitem"
+            {...(initialFocus && vi.index === 0 ? { [INITIAL_FOCUS_ATTR]: true } : {})}
             style={{
               position: 'absolute',
               top: 0,

@@ -3,7 +3,7 @@
 import { type CSSProperties, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Constants } from '../../constants';
-import { AppColors } from '../../theme';
+import { AppColors, FOCUS_RING_ROOM } from '../../theme';
 import { LOGO_ASSET, OstraWidget } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
 import { layoutFor, useContainerWidth, useWindowSize } from '../../widgets/responsive';
@@ -117,6 +117,8 @@ const column: CSSProperties = {
   flex: 1,
   minHeight: 0,
   overflowY: 'auto',
+  // the scrolled box clips: room inside it keeps the focus ring of full-width fields whole
+  padding: FOCUS_RING_ROOM,
   display: 'flex',
   flexDirection: 'column',
 };

@@ -1,6 +1,6 @@
 // The live TV screen: channels loaded page by page, one row per group, only the rows in view in the page.
 import { linkKind } from '@ostra/contract/link-kind';
-import { memo, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type FocusEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants, textForm } from '../../constants';
@@ -16,6 +16,7 @@ import { DbOperations } from './live_tv_operations';
 import { extentBelow } from '../catalogue/paging';
 import { usePagedList } from '../catalogue/use_paged_list';
 import { PagedCatalogueScreen } from '../catalogue/paged_catalogue_screen';
+import { CATEGORIES_BUTTON_ROOM } from '../catalogue/categories_button';
 
 export const LIVE_TITLE_LIMIT = 20;
 export const LIVE_ROW_HEIGHT = 160;
@@ -33,16 +34,19 @@ const GroupRow = memo(function GroupRow({
   group,
   gap,
   nav,
+  first,
 }: {
   group: LiveGroup;
   /** the group's channel count, which changes when a page adds to the group in place */
   size: number;
   gap: number;
   nav: NavigatorController;
+  /** the screen starts at this row's first channel */
+  first: boolean;
 }) {
   const title = textForm(group.group_title);
   return (
-    <div role="listitem" aria-label={title} style={{ height: '100%' }}>
+    <div role="listitem" aria-label={title} data-nav-section style={{ height: '100%' }}>
       <div style={{ height: gap }} />
       <SectionHeader
         title={title}
@@ -53,6 +57,7 @@ const GroupRow = memo(function GroupRow({
         items={group.list}
         height={LIVE_ROW_HEIGHT}
         tileWidth={LIVE_TILE_WIDTH}
+        initialFocus={first}
         renderTile={(channel) => (
           <CatalogueTile
             item={channel}
@@ -89,6 +94,17 @@ export function FrameHomePageLayout() {
     overscan: 2,
   });
 
+  // Pages come as the end of the loaded rows nears: by scrolling, by focus reaching one of the last rows, and
+  // whenever the rows do not reach far enough below the screen (a first page that fits on it included).
+  useEffect(() => {
+    const el = listRef.current;
+    if (el) pager.onScroll(extentBelow(el));
+  });
+  const onFocusRow = (e: FocusEvent) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (row) pager.onFocusRow(Number(row.dataset.index), count);
+  };
+
   return (
     <PagedCatalogueScreen
       screen="FrameHomePage"
@@ -103,7 +119,13 @@ export function FrameHomePageLayout() {
         aria-label="Live TV groups"
         data-testid="live-groups"
         onScroll={(e) => pager.onScroll(extentBelow(e.currentTarget))}
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        onFocus={onFocusRow}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          scrollPaddingBottom: CATEGORIES_BUTTON_ROOM,
+        }}
       >
         <div style={{ height: v.getTotalSize(), position: 'relative' }}>
           {v.getVirtualItems().map((vi) => {
@@ -111,6 +133,7 @@ export function FrameHomePageLayout() {
             return (
               <div
                 key={vi.key}
+                data-index={vi.index}
                 style={{
                   position: 'absolute',
                   top: 0,
@@ -122,13 +145,19 @@ export function FrameHomePageLayout() {
                   contain: 'strict',
                 }}
               >
-                <GroupRow group={group} size={group.list.length} gap={gap} nav={nav} />
+                <GroupRow
+                  group={group}
+                  size={group.list.length}
+                  gap={gap}
+                  nav={nav}
+                  first={vi.index === 0}
+                />
               </div>
             );
           })}
         </div>
         {/* room for the floating button over the last row */}
-        <div style={{ height: 64 }} />
+        <div style={{ height: CATEGORIES_BUTTON_ROOM }} />
       </div>
     </PagedCatalogueScreen>
   );

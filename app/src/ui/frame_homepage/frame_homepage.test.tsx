@@ -33,15 +33,29 @@ const groupRows = () =>
     (r) => r.getAttribute('aria-label'),
   );
 
-const scrollToEnd = () => fireEvent.scroll(screen.getByTestId('live-groups'));
+/** The rows reach this far: well below the 800-pixel screen unless a test says otherwise. */
+let contentHeight = 10_000;
+/** A scroll that leaves the end of the rows just below the screen. */
+const scrollToEnd = () => {
+  contentHeight = 850;
+  fireEvent.scroll(screen.getByTestId('live-groups'));
+};
 const spinner = () => screen.queryByRole('progressbar', { name: 'Loading more' });
 
 let restoreLayout: () => void;
 beforeAll(() => {
   restoreLayout = layOutBoxes();
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+    configurable: true,
+    get: () => contentHeight,
+  });
 });
-afterAll(() => restoreLayout());
+afterAll(() => {
+  restoreLayout();
+  delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+});
 beforeEach(async () => {
+  contentHeight = 10_000;
   await resetClientState();
 });
 afterEach(() => {
@@ -80,15 +94,23 @@ describe('live TV paging', () => {
 
   it('keeps one page request in flight and shows the indicator only while it is', async () => {
     const held = deferred<{ json: unknown }>();
-    const answers: FakeAnswer[] = [page(true, [channel('A', 'G')]), held.promise];
+    // enough rows that the first (which takes focus) is not near their end
+    const groups = ['G', 'H', 'I', 'J', 'K'];
+    const first = page(
+      true,
+      groups.map((g) => channel(g === 'G' ? 'A' : g, g)),
+    );
+    const answers: FakeAnswer[] = [first, held.promise];
     const svc = fakeService({ get_live_tv: () => answers.shift()! });
     mountScreen(() => <FrameHomePage />);
-    await waitFor(() => expect(groupRows()).toEqual(['G']));
+    await waitFor(() => expect(groupRows()).toEqual(groups));
     expect(spinner()).toBeNull();
     scrollToEnd();
     scrollToEnd();
     await waitFor(() => expect(spinner()).not.toBeNull());
     expect(svc.sent).toHaveLength(2);
+    // the page's rows reach below the screen again
+    contentHeight += 2000;
     held.resolve(page(true, [channel('B', 'G')]));
     await waitFor(() => expect(tileTitles('G')).toEqual(['A', 'B']));
     expect(spinner()).toBeNull();
@@ -113,6 +135,45 @@ describe('live TV paging', () => {
     });
     act(() => nav.pop());
     await waitFor(() => expect(tileTitles('G')).toEqual(['A', 'B', 'C', 'D']));
+  });
+});
+
+describe('live TV paging that follows the remote', () => {
+  it('asks for the next page while the loaded rows do not fill the screen, until the last page', async () => {
+    contentHeight = 300;
+    const pages = [
+      page(true, [channel('A', 'G')]),
+      page(true, [channel('B', 'H')]),
+      page(false, [channel('C', 'I')]),
+    ];
+    const svc = fakeService({ get_live_tv: () => pages.shift()! });
+    mountScreen(() => <FrameHomePage />);
+    await waitFor(() => expect(groupRows()).toEqual(['G', 'H', 'I']));
+    await act(async () => {});
+    expect(svc.fieldsTo('get_live_tv').map((f) => f?.[0][1])).toEqual(['0', '500', '1000']);
+    expect(spinner()).toBeNull();
+  });
+
+  it('asks for the next page once focus reaches one of the last three loaded rows', async () => {
+    const groups = ['G1', 'G2', 'G3', 'G4', 'G5', 'G6'];
+    const answers: FakeAnswer[] = [
+      page(
+        true,
+        groups.map((g) => channel(`${g}-a`, g)),
+      ),
+      page(false, [channel('G7-a', 'G7')]),
+    ];
+    const svc = fakeService({ get_live_tv: () => answers.shift()! });
+    mountScreen(() => <FrameHomePage />);
+    await waitFor(() => expect(groupRows()).toEqual(groups));
+    const tileOf = (g: string) => within(screen.getByRole('list', { name: g })).getByRole('button');
+    act(() => tileOf('G3').focus());
+    await act(async () => {});
+    expect(svc.sent).toHaveLength(1);
+    act(() => tileOf('G4').focus());
+    await waitFor(() =>
+      expect(svc.fieldsTo('get_live_tv').map((f) => f?.[0][1])).toEqual(['0', '500']),
+    );
   });
 });
 

@@ -1,5 +1,13 @@
-// The home banner carousel: endless, the centre page enlarged, advancing by itself unless it is being touched.
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+// The home banner carousel: endless, the centre page enlarged, advancing by itself unless it is being touched
+// or holds focus. Only the centre page takes focus; Left and Right on it turn the pages, focus going along.
+import {
+  useEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import { textForm } from '../../constants';
 import { usePage } from '../../navigation/navigator';
 import { Tappable } from '../../widgets/tappable';
@@ -17,6 +25,14 @@ const SWIPE_FRACTION = 0.2;
 const TAP_SLOP_PX = 6;
 
 export type BannerEntry = Record<string, unknown>;
+
+function focusVisible(el: Element): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
 
 function mod(k: number, n: number) {
   return ((k % n) + n) % n;
@@ -53,16 +69,35 @@ export function BannerCarousel({
   // an unbounded page index: the shown banner is this index modulo the count, so the carousel never ends
   const [pos, setPos] = useState(0);
   const [touched, setTouched] = useState(false);
+  // a focused banner is never advanced away from under the remote's OK button
+  const [focused, setFocused] = useState(false);
   const [drag, setDrag] = useState(0);
   const start = useRef<{ x: number; moved: boolean } | null>(null);
   const suppressTap = useRef(false);
   const n = banners.length;
 
   useEffect(() => {
-    if (touched || !isTop || n === 0) return;
+    if (touched || focused || !isTop || n === 0) return;
     const t = setInterval(() => setPos((p) => p + 1), BANNER_INTERVAL_MS);
     return () => clearInterval(t);
-  }, [touched, isTop, n]);
+  }, [touched, focused, isTop, n]);
+
+  // a turn by the keys hands focus to the new centre page
+  useEffect(() => {
+    if (focused)
+      ref.current?.querySelector<HTMLElement>('[data-banner-page="centre"] [tabindex]')?.focus();
+  }, [pos, focused, ref]);
+
+  // focus from a pointer's tap leaves the carousel turning, as the tap itself does
+  const onFocus = (e: FocusEvent) => setFocused(focusVisible(e.target));
+  const onBlur = (e: FocusEvent) => {
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (n < 2 || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+    e.preventDefault();
+    setPos((p) => p + (e.key === 'ArrowRight' ? 1 : -1));
+  };
 
   const pageWidth = width * BANNER_PAGE_FRACTION;
   const edge = (width - pageWidth) / 2;
@@ -98,6 +133,8 @@ export function BannerCarousel({
       <div
         key={k}
         aria-hidden={k !== pos ? true : undefined}
+        // the pages beside the centre are partly off screen: neither Tab nor the arrows reach them
+        inert={k !== pos}
         data-banner-page={k === pos ? 'centre' : 'side'}
         style={{
           position: 'absolute',
@@ -114,6 +151,8 @@ export function BannerCarousel({
             if (!suppressTap.current) onTap(banner);
           }}
           label={k === pos ? `Banner ${mod(k, n) + 1} of ${n}` : undefined}
+          ringInside
+          initialFocus={k === pos}
           style={{ width: '100%', height: '100%', borderRadius: 10, overflow: 'hidden' }}
         >
           <BannerPicture src={textForm(banner.image_url ?? '')} />
@@ -128,6 +167,9 @@ export function BannerCarousel({
       role="region"
       aria-label="Banners"
       data-testid="banner-carousel"
+      onFocus={onFocus}
+      onBlur={onBlur}
+      onKeyDown={onKeyDown}
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}

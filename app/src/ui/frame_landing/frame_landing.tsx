@@ -85,17 +85,21 @@ function HomeView({ data }: { data: HomeData }) {
         <BannerCarousel banners={data.bannerData} onTap={(b) => openBanner(nav, b)} />
       )}
       <Gap percent={3} />
-      <SectionHeader title="Movies" onSeeAll={() => void nav.pushNamed('/movies')} />
-      <Gap percent={1} />
-      <TileRow
-        label="Movies"
-        items={data.movie}
-        height={250}
-        tileWidth={MOVIE_ROW_TILE.tileWidth}
-        renderTile={(item) => (
-          <CatalogueTile item={item} size={MOVIE_ROW_TILE} onTap={() => open(item)} />
-        )}
-      />
+      <section data-nav-section>
+        <SectionHeader title="Movies" onSeeAll={() => void nav.pushNamed('/movies')} />
+        <Gap percent={1} />
+        <TileRow
+          label="Movies"
+          items={data.movie}
+          height={250}
+          tileWidth={MOVIE_ROW_TILE.tileWidth}
+          // the home screen starts at the banner, or without one at the first movie
+          initialFocus={data.bannerData.length === 0}
+          renderTile={(item) => (
+            <CatalogueTile item={item} size={MOVIE_ROW_TILE} onTap={() => open(item)} />
+          )}
+        />
+      </section>
       <Gap percent={3} />
       <div style={{ display: 'flex' }}>
         <LargeButton label="Live" icon={LiveTv} onTap={() => void nav.pushNamed('/live_tv')} />
@@ -104,40 +108,49 @@ function HomeView({ data }: { data: HomeData }) {
       </div>
       <Gap percent={3} />
       <RecentSection />
-      <SectionHeader title="Live TV" onSeeAll={() => void nav.pushNamed('/live_tv')} />
-      <Gap percent={1} />
-      <TileRow
-        label="Live TV"
-        items={data.live}
-        height={150}
-        tileWidth={STANDARD_TILE_WIDTH}
-        renderTile={standardTile}
-      />
+      <section data-nav-section>
+        <SectionHeader title="Live TV" onSeeAll={() => void nav.pushNamed('/live_tv')} />
+        <Gap percent={1} />
+        <TileRow
+          label="Live TV"
+          items={data.live}
+          height={150}
+          tileWidth={STANDARD_TILE_WIDTH}
+          renderTile={standardTile}
+        />
+      </section>
       <Gap percent={3} />
-      <SectionHeader
-        title="Recently Added Movies"
-        onSeeAll={() =>
-          void nav.pushPage('see_all', { title: 'Recently Added Movies', items: data.recentMovies })
-        }
-      />
-      <Gap percent={1} />
-      <TileRow
-        label="Recently Added Movies"
-        items={data.recentMovies}
-        height={200}
-        tileWidth={STANDARD_TILE_WIDTH}
-        renderTile={standardTile}
-      />
+      <section data-nav-section>
+        <SectionHeader
+          title="Recently Added Movies"
+          onSeeAll={() =>
+            void nav.pushPage('see_all', {
+              title: 'Recently Added Movies',
+              items: data.recentMovies,
+            })
+          }
+        />
+        <Gap percent={1} />
+        <TileRow
+          label="Recently Added Movies"
+          items={data.recentMovies}
+          height={200}
+          tileWidth={STANDARD_TILE_WIDTH}
+          renderTile={standardTile}
+        />
+      </section>
       <Gap percent={3} />
-      <SectionHeader title="Series" onSeeAll={() => void nav.pushNamed('/series')} />
-      <Gap percent={1} />
-      <TileRow
-        label="Series"
-        items={data.series}
-        height={200}
-        tileWidth={STANDARD_TILE_WIDTH}
-        renderTile={standardTile}
-      />
+      <section data-nav-section>
+        <SectionHeader title="Series" onSeeAll={() => void nav.pushNamed('/series')} />
+        <Gap percent={1} />
+        <TileRow
+          label="Series"
+          items={data.series}
+          height={200}
+          tileWidth={STANDARD_TILE_WIDTH}
+          renderTile={standardTile}
+        />
+      </section>
     </div>
   );
 }
@@ -211,26 +224,28 @@ function RecentSection() {
   if (entries.length === 0) return null;
   return (
     <>
-      <SectionHeader title="Recent" />
-      <Gap percent={1} />
-      <TileRow
-        label="Recent"
-        items={entries}
-        height={150}
-        tileWidth={STANDARD_TILE_WIDTH}
-        renderTile={({ item }) => (
-          <CatalogueTile
-            item={item}
-            size={standardTileSize(linkOf(item))}
-            onTap={() => openCatalogueItem(nav, item, { addRecent: false })}
-            onClose={() => {
-              void Recents.removeRecent(item)
-                .catch(() => {})
-                .then(() => setReadCount((c) => c + 1));
-            }}
-          />
-        )}
-      />
+      <section data-nav-section>
+        <SectionHeader title="Recent" />
+        <Gap percent={1} />
+        <TileRow
+          label="Recent"
+          items={entries}
+          height={150}
+          tileWidth={STANDARD_TILE_WIDTH}
+          renderTile={({ item }) => (
+            <CatalogueTile
+              item={item}
+              size={standardTileSize(linkOf(item))}
+              onTap={() => openCatalogueItem(nav, item, { addRecent: false })}
+              onClose={() => {
+                void Recents.removeRecent(item)
+                  .catch(() => {})
+                  .then(() => setReadCount((c) => c + 1));
+              }}
+            />
+          )}
+        />
+      </section>
       <Gap percent={3} />
     </>
   );

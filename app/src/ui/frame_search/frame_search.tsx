@@ -68,7 +68,7 @@ export function FrameSearchLayout() {
         const items = results[s.key];
         if (items.length === 0) return null;
         return (
-          <section key={s.key} aria-label={s.title}>
+          <section key={s.key} aria-label={s.title} data-nav-section>
             <SectionHeader
               title={s.title}
               onSeeAll={() =>

@@ -1,6 +1,5 @@
 // The contact form and the star-rating dialog of the Settings tab; a tap outside closes either.
 import { useState } from 'react';
-import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
@@ -13,6 +12,7 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import { Constants } from '../../constants';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
+import { AppDialog } from '../common/app_dialog';
 
 const STAR_SIZE = 40;
 
@@ -36,7 +36,7 @@ export function ContactDialog({
   };
 
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
+    <AppDialog open={open} onDismiss={onClose} fullWidth maxWidth="xs">
       <DialogTitle>Contact Us</DialogTitle>
       <DialogContent>
         <TextField
@@ -62,7 +62,7 @@ export function ContactDialog({
         <Button onClick={onClose}>Cancel</Button>
         <Button onClick={send}>Send</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -76,10 +76,10 @@ export function RatingDialog({
   onSubmit: (rating: number, comment: string) => void;
 }) {
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
+    <AppDialog open={open} onDismiss={onClose} fullWidth maxWidth="xs">
       {/* mounted only while open, so every opening starts at one star and no comment */}
       {open && <RatingBody onClose={onClose} onSubmit={onSubmit} />}
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -147,6 +147,8 @@ function StarRow({ rating, onRate }: { rating: number; onRate: (n: number) => vo
             key={n}
             aria-label={n === 1 ? '1 star' : `${n} stars`}
             aria-pressed={n <= rating}
+            // a remote starts on the rating itself, not on the close button above it
+            data-initial-focus={n === rating ? true : undefined}
             onClick={() => onRate(n)}
             sx={{ padding: '2px' }}
           >

@@ -53,6 +53,8 @@ export function HomeLayout({ tabs, initialIndex = 0 }: { tabs: HomeTabs; initial
               role="tab"
               tabIndex={0}
               aria-selected={i === index}
+              // at the bottom edge of the screen a ring outside would be cut off
+              data-focus-ring="inside"
               className="ostra-focusable"
               onClick={() => setIndex(i)}
               onKeyDown={activateOnKey(() => setIndex(i))}

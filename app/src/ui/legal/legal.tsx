@@ -3,9 +3,10 @@ import { useState } from 'react';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { loadTextAsset } from '../../platform/assets';
-import { AppColors, FONT_FAMILY } from '../../theme';
+import { AppColors, FOCUS_RING_ROOM, FONT_FAMILY } from '../../theme';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { useRequest } from '../common/use_request';
+import { INITIAL_FOCUS_ATTR } from '../../platform/focus_nav';
 
 export type LegalPageKind = typeof Constants.legalPageKind;
 
@@ -40,12 +41,19 @@ export function LegalLayout() {
       backIcon="chevron"
       onBack={() => nav.pop()}
       margins={{ phone: 0, wide: 0 }}
-      bodyStyle={{ overflow: 'auto' }}
+      // the text takes focus, so a remote scrolls it with Up and Down; the room around keeps its ring
+      bodyStyle={{ overflow: 'auto', margin: FOCUS_RING_ROOM }}
+      bodyProps={{
+        tabIndex: 0,
+        role: 'document',
+        'aria-label': legalTitleFor(kind),
+        ...{ [INITIAL_FOCUS_ATTR]: true },
+      }}
     >
       <div
         data-testid="legal-text"
         style={{
-          margin: 16,
+          margin: 16 - FOCUS_RING_ROOM,
           whiteSpace: 'pre-wrap',
           color: AppColors.white,
           fontFamily: FONT_FAMILY,

@@ -71,6 +71,10 @@ export function LoginLayout() {
         obscure,
         icon: obscure ? Visibility : VisibilityOff,
         onIconClick: () => setObscure((o) => !o),
+        // Enter in the last field signs in, as the button does
+        onComplete: () => {
+          if (!waiting) void signIn();
+        },
       })}
       <AccountLink
         text="Forgot Password"

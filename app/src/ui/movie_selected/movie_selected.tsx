@@ -178,6 +178,7 @@ export function MovieSelectedLayout() {
               AppColors.white,
               () => void playItem(nav, link, title),
               5,
+              { initialFocus: true },
             )}
           </div>
           <div style={{ flex: 1, minWidth: 0, marginRight: 10 }}>

@@ -7,6 +7,7 @@ import { extentBelow } from '../catalogue/paging';
 import { usePagedList } from '../catalogue/use_paged_list';
 import { CatalogueGrid } from '../catalogue/catalogue_grid';
 import { PagedCatalogueScreen } from '../catalogue/paged_catalogue_screen';
+import { CATEGORIES_BUTTON_ROOM } from '../catalogue/categories_button';
 import { DbOperations } from './movie_operations';
 
 export function Movie() {
@@ -43,7 +44,8 @@ export function MovieLayout() {
             label="Movies"
             onTap={open}
             onScroll={(el) => pager.onScroll(extentBelow(el))}
-            footer={<div style={{ height: 64 }} />}
+            footer={<div style={{ height: CATEGORIES_BUTTON_ROOM }} />}
+            clearBelow={CATEGORIES_BUTTON_ROOM}
           />
         )}
       </div>

@@ -1,6 +1,5 @@
 // The parental control screen: create the PIN once, enter it later, then list and unlock the locked items.
 import { useCallback, useEffect, useState } from 'react';
-import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -17,6 +16,7 @@ import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { SIDE_MARGIN } from '../../widgets/responsive';
 import { CentredSpinner, CentredText } from '../common/centred';
 import { ScreenScaffold } from '../common/screen_scaffold';
+import { AppDialog } from '../common/app_dialog';
 import { useMounted, useRequest } from '../common/use_request';
 import { ParentalControlOperations } from './parental_control_operations';
 import { PinField } from './pin_field';
@@ -104,7 +104,7 @@ export function ParentalControlLayout() {
       bodyStyle={{ overflow: 'auto' }}
       overlay={
         <>
-          <Dialog open={pendingPin !== null} onClose={() => setPendingPin(null)}>
+          <AppDialog open={pendingPin !== null} onDismiss={() => setPendingPin(null)}>
             <DialogTitle>Confirm</DialogTitle>
             <DialogContent>
               <DialogContentText>
@@ -123,7 +123,7 @@ export function ParentalControlLayout() {
                 Confirm
               </Button>
             </DialogActions>
-          </Dialog>
+          </AppDialog>
         </>
       }
     >

@@ -106,7 +106,6 @@ export function PinField({ onCompleted }: { onCompleted: (code: string) => void 
               digit || focused === i ? AppColors.primary : AppColors.hint
             }`,
             borderRadius: 8,
-            outline: 'none',
             caretColor: AppColors.primary,
           }}
         />

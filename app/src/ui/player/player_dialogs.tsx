@@ -1,6 +1,5 @@
 // The player's dialogs: a list to choose a track or a device from, the full snapshot, and "Problem".
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -9,6 +8,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { AppColors } from '../../theme';
+import { AppDialog } from '../common/app_dialog';
 
 const PAPER = { paper: { style: { background: AppColors.primaryLight } } };
 export const CHOICE_LIST_HEIGHT = 250;
@@ -30,7 +30,7 @@ export function ChoiceDialog({
   onClose: (value: string | null) => void;
 }) {
   return (
-    <Dialog open fullWidth onClose={() => onClose(null)} slotProps={PAPER}>
+    <AppDialog open fullWidth onDismiss={() => onClose(null)} slotProps={PAPER}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <List
@@ -48,26 +48,26 @@ export function ChoiceDialog({
           ))}
         </List>
       </DialogContent>
-    </Dialog>
+    </AppDialog>
   );
 }
 
 export function SnapshotDialog({ src, onClose }: { src: string; onClose: () => void }) {
   return (
-    <Dialog
+    <AppDialog
       open
-      onClose={onClose}
+      onDismiss={onClose}
       slotProps={{ paper: { style: { margin: 0, background: 'black' } } }}
     >
       <img src={src} alt="Snapshot" style={{ display: 'block', width: '100%', height: 'auto' }} />
-    </Dialog>
+    </AppDialog>
   );
 }
 
 /** Cannot be dismissed from outside: "Continue" is the only way on. */
 export function ProblemDialog({ onContinue }: { onContinue: () => void }) {
   return (
-    <Dialog open onClose={() => {}} slotProps={PAPER}>
+    <AppDialog open slotProps={PAPER}>
       <DialogTitle>Problem</DialogTitle>
       <DialogContent>
         <DialogContentText>Unable to play the video you are trying to play. </DialogContentText>
@@ -77,6 +77,6 @@ export function ProblemDialog({ onContinue }: { onContinue: () => void }) {
           Continue
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -33,10 +33,10 @@ import Replay10 from '@mui/icons-material/Replay10';
 import Timer from '@mui/icons-material/Timer';
 import Videocam from '@mui/icons-material/Videocam';
 import VideocamOff from '@mui/icons-material/VideocamOff';
-import { useNavigator, usePage } from '../../navigation/navigator';
+import { useBackHandler, useNavigator, usePage } from '../../navigation/navigator';
+import { initialIn } from '../../platform/focus_nav';
 import { Device } from '../../platform/device';
 import { useValueListenable } from '../../platform/notifier';
-import { listenSystemBack } from '../../platform/system_ui';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
 import {
@@ -105,6 +105,9 @@ function Badge({ text, corner }: { text: string; corner: 'topRight' | 'bottomRig
     </span>
   );
 }
+
+/** The keys of a remote's D-pad and OK button. */
+const REMOTE_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter', ' ']);
 
 function ToolButton({
   label,
@@ -186,7 +189,6 @@ export function VlcPlayerWithControls({
   onRecordingSaved,
 }: VlcPlayerWithControlsProps) {
   const nav = useNavigator();
-  const { isTop } = usePage();
   const engine = useValueListenable(controller);
   const vod = isVodLink(link);
 
@@ -271,10 +273,32 @@ export function VlcPlayerWithControls({
 
   const onBack = useCallback(() => void leave(true), [leave]);
 
+  // the system Back runs the back path; while a dialog is open, Back closes that dialog instead
+  useBackHandler(onBack);
+
+  // With the controls hidden, the first arrow or OK of a remote brings them back (and does nothing else);
+  // focus then starts on the first control, as the one it had went away with the controls.
+  const { isTop } = usePage();
+  const overlayRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (!isTop || dialog || errorOpen) return;
-    return listenSystemBack(onBack);
-  }, [isTop, dialog, errorOpen, onBack]);
+    if (!isTop || controlsVisible) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (!REMOTE_KEYS.has(e.key) || e.altKey || e.ctrlKey || e.metaKey) return;
+      if (document.querySelector('[role="dialog"]')) return;
+      e.preventDefault();
+      e.stopPropagation();
+      visibility.showAndSchedule();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [isTop, controlsVisible, visibility]);
+  useEffect(() => {
+    const box = overlayRef.current;
+    const active = document.activeElement;
+    if (!controlsVisible || !box || !isTop) return;
+    if (active && active !== document.body && !active.matches('[data-testid="tap-area"]')) return;
+    initialIn(box)?.focus();
+  }, [controlsVisible, isTop]);
 
   const play = () => {
     visibility.showAndSchedule();
@@ -404,12 +428,14 @@ export function VlcPlayerWithControls({
           </>,
         );
       case 'tapArea':
-        // focusable too, so a remote can bring hidden controls back
+        // the picture itself: a remote brings hidden controls back with any key, so this is no stop
+        // on the way between the bars
         return (
           <Tappable
             testId="tap-area"
             label={controlsVisible ? 'Hide controls' : 'Show controls'}
             onTap={() => visibility.tap()}
+            focusable={false}
             style={{ width: '100%', height: '100%', background: 'transparent', outline: 'none' }}
           />
         );
@@ -553,8 +579,11 @@ export function VlcPlayerWithControls({
 
   return (
     <div
+      ref={overlayRef}
       data-testid="player-overlay"
       data-controls={controlsVisible ? 'shown' : 'hidden'}
+      // the bars run along the screen's edges, where a ring outside a button would be cut off
+      data-focus-rings="inside"
       style={{ position: 'absolute', inset: 0, background: 'black', overflow: 'hidden' }}
     >
       <PinchZoomWidget over={over}>

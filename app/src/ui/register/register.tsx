@@ -71,7 +71,13 @@ export function RegisterLayout() {
       <Gap />
       {OstraWidget.getDefaultTextFiledWidget('Password', password, { obscure: true })}
       <Gap />
-      {OstraWidget.getDefaultTextFiledWidget('Re-Password', repeated, { obscure: true })}
+      {OstraWidget.getDefaultTextFiledWidget('Re-Password', repeated, {
+        obscure: true,
+        // Enter in the last field sends the form, as the button does
+        onComplete: () => {
+          if (!waiting) void register();
+        },
+      })}
       <Gap />
       <AccountButton text="Register" waiting={waiting} onTap={() => void register()} />
       <Gap />

@@ -45,7 +45,13 @@ export function ResetPasswordLayout() {
     <AccountScreen name="ResetPassword">
       <AccountLogo />
       <Gap />
-      {OstraWidget.getDefaultTextFiledWidget('Email', email, { inputMode: 'email' })}
+      {OstraWidget.getDefaultTextFiledWidget('Email', email, {
+        inputMode: 'email',
+        // Enter in the only field asks for the reset, as the button does
+        onComplete: () => {
+          if (!waiting) void reset();
+        },
+      })}
       <AccountLink
         text="Back to Login."
         align="right"

@@ -3,6 +3,7 @@ import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
+import { NAV_ROW_ATTR } from '../../platform/focus_nav';
 import { useWindowSize } from '../../widgets/responsive';
 import { openSeriesDetails, PosterTile } from '../catalogue/poster_tile';
 import { ScreenScaffold } from '../common/screen_scaffold';
@@ -31,8 +32,8 @@ export function SeriesLayout() {
   else
     body = (
       <div ref={wheelRef} style={{ height: '100%', overflowY: 'auto', padding: '0 8px' }}>
-        {state.value.map((g) => (
-          <section key={g.name} data-testid="series-group">
+        {state.value.map((g, row) => (
+          <section key={g.name} data-testid="series-group" data-nav-section>
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <div
                 style={{
@@ -68,6 +69,7 @@ export function SeriesLayout() {
             </div>
             <div style={{ height: Constants.getHightPercentSize(1) }} />
             <div
+              {...{ [NAV_ROW_ATTR]: true }}
               style={{
                 height: ROW_HEIGHT,
                 display: 'flex',
@@ -76,7 +78,12 @@ export function SeriesLayout() {
               }}
             >
               {g.items.map((item, i) => (
-                <PosterTile key={i} item={item} onTap={() => openSeriesDetails(nav, item)} />
+                <PosterTile
+                  key={i}
+                  item={item}
+                  initialFocus={row === 0 && i === 0}
+                  onTap={() => openSeriesDetails(nav, item)}
+                />
               ))}
             </div>
           </section>

@@ -38,7 +38,12 @@ export function SeriesGroupedLayout() {
             testId="series-grid"
           >
             {items.map((item, i) => (
-              <PosterTile key={i} item={item} onTap={() => openSeriesDetails(nav, item)} />
+              <PosterTile
+                key={i}
+                item={item}
+                initialFocus={i === 0}
+                onTap={() => openSeriesDetails(nav, item)}
+              />
             ))}
           </ResponsiveGrid>
         </div>

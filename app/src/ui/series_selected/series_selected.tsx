@@ -132,6 +132,7 @@ function SeriesDetailsView({
               if (first) play(first);
             },
             5,
+            { initialFocus: true },
           )}
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>

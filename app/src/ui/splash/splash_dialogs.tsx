@@ -1,18 +1,18 @@
 // The two start-up dialogs. Both are pushed as pages, so the next screen can take a dialog's place.
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { AppColors } from '../../theme';
+import { AppDialog } from '../common/app_dialog';
 
 interface Action {
   label: string;
   onPress: () => void;
 }
 
-/** Cannot be dismissed by a tap outside it or by Escape: only its actions lead on. */
+/** Cannot be dismissed by a tap outside it or by Back: only its actions lead on. */
 function BlockingDialog({
   title,
   text,
@@ -23,12 +23,7 @@ function BlockingDialog({
   actions: Action[];
 }) {
   return (
-    <Dialog
-      open
-      // a tap outside and Escape both arrive here and are ignored
-      onClose={() => {}}
-      slotProps={{ paper: { style: { background: AppColors.primaryLight } } }}
-    >
+    <AppDialog open slotProps={{ paper: { style: { background: AppColors.primaryLight } } }}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{text}</DialogContentText>
@@ -45,7 +40,7 @@ function BlockingDialog({
           </Button>
         ))}
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
