@@ -37,6 +37,7 @@ interface RunningMain {
 }
 
 const started: RunningMain[] = [];
+const cleanups: (() => void)[] = [];
 
 afterEach(async () => {
   for (const m of started.splice(0)) {
@@ -45,6 +46,7 @@ afterEach(async () => {
     await gone;
     fs.rmSync(m.dataDir, { recursive: true, force: true });
   }
+  for (const c of cleanups.splice(0)) c();
 });
 
 /** Starts host/src/main.ts, as a normal user through setpriv when `asUser` is set. */
@@ -125,7 +127,14 @@ const START = {
 
 describe('least privilege', () => {
   it('started as root for the system user, the host gives up root and only its tunnel helper keeps it', async () => {
-    const m = await startMain({ asUser: false, env: { OSTRA_RUN_AS: `${id('-u')}:${id('-g')}` } });
+    // A cold TypeScript cache makes the loader start its compiler service while the host is root.
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-priv-tmp-'));
+    fs.chmodSync(tmp, 0o1777);
+    const m = await startMain({
+      asUser: false,
+      env: { OSTRA_RUN_AS: `${id('-u')}:${id('-g')}`, TMPDIR: tmp },
+    });
+    cleanups.push(() => fs.rmSync(tmp, { recursive: true, force: true }));
     expect(uidsOf(m.child.pid!), 'the host keeps no root id').toEqual([
       id('-u'),
       id('-u'),

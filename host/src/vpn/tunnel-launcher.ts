@@ -55,6 +55,8 @@ export interface LaunchedTunnel {
 }
 
 export interface Launcher {
+  /** The helper's pid, or null when there is no helper. */
+  readonly pid: number | null;
   open(request: { config: string; username: string; password: string }): Promise<LaunchedTunnel>;
   close(): Promise<void>;
 }
@@ -80,6 +82,7 @@ export function launcherForThisProcess(settings: Partial<HelperSettings> = {}): 
 }
 
 class NoLauncher implements Launcher {
+  readonly pid = null;
   async open(): Promise<LaunchedTunnel> {
     throw new ChannelError('UNAVAILABLE', NO_HELPER_MESSAGE);
   }
@@ -99,6 +102,10 @@ export class TunnelLauncher implements Launcher {
   private readonly ready: Promise<void>;
   private markReady: () => void = () => {};
   private alive = true;
+
+  get pid(): number | null {
+    return this.child.pid ?? null;
+  }
 
   private constructor(private readonly child: ChildProcess) {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
