@@ -43,6 +43,9 @@ const ep = {
   submitReview: endpoint('submit_review'),
   currentVersion: endpoint('current_version'),
   configUrl: endpoint('data/config/'),
+  getEpgNowNext: endpoint('get_epg_now_next'),
+  getEpgGrid: endpoint('get_epg_grid'),
+  getEpgProgramme: endpoint('get_epg_programme'),
 };
 
 let playerOpen: ValueNotifier<boolean> | null = null;
@@ -160,6 +163,15 @@ export class Constants {
   }
   static get configUrl() {
     return ep.configUrl();
+  }
+  static get getEpgNowNext() {
+    return ep.getEpgNowNext();
+  }
+  static get getEpgGrid() {
+    return ep.getEpgGrid();
+  }
+  static get getEpgProgramme() {
+    return ep.getEpgProgramme();
   }
 
   // in-memory values, lost when the process ends

@@ -11,6 +11,7 @@ import { Home } from './ui/home/home';
 import { VPN } from './ui/vpn/vpn';
 import { FrameHomePage } from './ui/frame_homepage/frame_home_page';
 import { LiveTVSearch } from './ui/live_search/live_tv_search';
+import { TvGuide } from './ui/tv_guide/tv_guide';
 import { Movie } from './ui/movies/movie';
 import { MovieSearch } from './ui/movie_search/movie_search';
 import { Series } from './ui/series/series';
@@ -46,6 +47,7 @@ export const Routes = {
     '/home': () => <Home tabs={HOME_TABS} />,
     '/vpn': () => <VPN />,
     '/live_tv': () => <FrameHomePage />,
+    '/tv_guide': () => <TvGuide />,
     '/search_live_tv': () => <LiveTVSearch />,
     '/movies': () => <Movie />,
     '/search_movie': () => <MovieSearch />,

@@ -1,22 +1,18 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { Constants } from '../src/constants';
 import { Recents } from '../src/save_recents';
 import { fakeService, type FakeAnswer } from './fake_service';
 import {
+  catalogueScreenHooks,
   item,
-  layOutBoxes,
   mountScreen,
   pageNames,
-  resetClientState,
   tileTitles,
   playersShown,
 } from './screens';
 import { LiveChannelCategory } from '../src/ui/cat_selected_live/live_channel_category';
 import { MovieCategory } from '../src/ui/cat_selected_movie/movie_category';
-
-// the first render of a screen pays for setting up MUI, which is slow on a busy machine
-vi.setConfig({ testTimeout: 20_000 });
 
 const players = playersShown;
 
@@ -35,18 +31,7 @@ const pickers = [
   },
 ];
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = layOutBoxes();
-});
-afterAll(() => restoreLayout());
-beforeEach(async () => {
-  await resetClientState();
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-});
+catalogueScreenHooks();
 
 const body = () => document.querySelector('[data-screen="CategoryPicker"]')!.textContent;
 

@@ -201,6 +201,20 @@ describe('import', () => {
     expect(body.get('title')).toBe('My list');
   });
 
+  it('sends the playlist\'s guide addresses as "epg_url" after the fields older clients send', async () => {
+    vi.stubGlobal('fetch', answer(200, ''));
+    const list = new Blob([encodeFormValue(JSON.stringify(entries))]);
+    const epgUrl = 'http://g.example/a.xml,http://g.example/b.xml.gz';
+    await downloadFile(fakeNav({ list, count: 1, epgUrl }), 'http://x/p.m3u', 'My list', vi.fn());
+    const body = new URLSearchParams(
+      await ((vi.mocked(fetch).mock.calls[0][1] as RequestInit).body as Blob).text(),
+    );
+    expect([...body.entries()].filter(([k]) => k !== 'uid' && k !== 'list')).toEqual([
+      ['title', 'My list'],
+      ['epg_url', epgUrl],
+    ]);
+  });
+
   it('a dialog closed without a result answers false with no further toast and no upload', async () => {
     vi.stubGlobal('fetch', answer(200, ''));
     expect(await downloadFile(fakeNav(undefined), 'http://x', 't', vi.fn())).toBe(false);

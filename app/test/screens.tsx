@@ -1,7 +1,8 @@
 // Test helpers for the screens: a navigator with stand-in pages and the player stub, a laid-out jsdom,
 // the client state a catalogue screen starts from, and readers of what is on screen.
 import type { ReactNode } from 'react';
-import { render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../src/constants';
 import { NavigatorController, NavigatorView } from '../src/navigation/navigator';
@@ -12,6 +13,7 @@ import { Routes } from '../src/routes';
 const STAND_INS = [
   '/movies',
   '/live_tv',
+  '/tv_guide',
   '/series',
   '/search_live_tv',
   '/search_movie',
@@ -73,6 +75,25 @@ export function layOutBoxes(width = 1000, height = 800): () => void {
       if (d) Object.defineProperty(proto, k, d);
       else delete (proto as unknown as Record<string, unknown>)[k];
   };
+}
+
+/**
+ * The hooks of a catalogue screen test file: boxes laid out, a signed-in client with playlist "p1",
+ * and nothing left mounted or stubbed after each test.
+ */
+export function catalogueScreenHooks(): void {
+  // the first render of a screen pays for setting up MUI, which is slow on a busy machine
+  vi.setConfig({ testTimeout: 20_000 });
+  let restoreLayout: () => void;
+  beforeAll(() => {
+    restoreLayout = layOutBoxes();
+  });
+  afterAll(() => restoreLayout());
+  beforeEach(() => resetClientState());
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
 }
 
 export async function resetClientState(): Promise<void> {

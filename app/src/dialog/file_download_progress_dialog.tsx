@@ -1,10 +1,10 @@
 // The progress dialog of a playlist download: the spinner, the progress text and bar, closed by the
 // download's end.
 import { useEffect, useSyncExternalStore } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useNavigator } from '../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../theme';
+import { ProgressBox } from '../widgets/progress_box';
 import type { PlaylistDownload } from './playlist_import';
 
 export function progressText(downloading: boolean, progress: number): string {
@@ -53,17 +53,7 @@ export function FileDownloadProgressDialog({ job }: { job: PlaylistDownload }) {
           minWidth: 240,
         }}
       >
-        <div
-          style={{
-            width: 70,
-            height: 70,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CircularProgress sx={{ color: AppColors.primary }} />
-        </div>
+        <ProgressBox />
         <div style={{ height: 30 }} />
         <div data-testid="download-progress-text">{progressText(downloading, progress)}</div>
         <div style={{ height: 30 }} />

@@ -22,6 +22,8 @@ export interface ParseOptions {
 export interface PlaylistUpload {
   list: Blob;
   count: number;
+  /** the "epg_url" field: the playlist's guide addresses, comma-separated; absent or empty for none */
+  epgUrl?: string;
 }
 
 type Success = Extract<M3uWorkerReply, { ok: true }>;

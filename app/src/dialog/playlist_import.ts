@@ -7,6 +7,7 @@ import { downloadToFile, fileExists, readFileBytes, safeFileName } from '../plat
 import { EncodedFormValue, type EncodedFormFields } from '../platform/http';
 import { ValueNotifier } from '../platform/notifier';
 import { readUid } from '../service/call';
+import { guideField } from './guide_address';
 import { parseInWorkerForUpload, type PlaylistUpload } from './m3u_client';
 import { UploadChannel } from './upload_channel';
 
@@ -76,9 +77,11 @@ export class PlaylistDownload extends ValueNotifier<DownloadState> {
       if (!(await fileExists(path))) throw new Error('downloaded file missing');
       this.value = { ...this.value, downloading: false };
       const bytes = await readFileBytes(path);
+      // read before the bytes go to the worker, which takes them over
+      const epgUrl = guideField(bytes, this.address);
       // the worker hands back the upload's list field in parts, so the page never holds it whole
       const upload = await parseInWorkerForUpload(bytes, { signal: this.abort.signal });
-      return this.cancelled ? null : upload;
+      return this.cancelled ? null : { ...upload, epgUrl };
     } catch {
       return this.fail('Unsupported playlist.');
     }
@@ -103,6 +106,8 @@ export async function importPlaylist(
       ['list', new EncodedFormValue(parsed.list)],
       ['title', title],
     ];
+    // Only with a guide: an upload without the field is what older clients send.
+    if (parsed.epgUrl) fields.push(['epg_url', parsed.epgUrl]);
     setUploading(true);
     const res = await UploadChannel.uploadChannel(fields);
     if (res.status === 200) {

@@ -263,6 +263,11 @@ export function useNavigator(): NavigatorController {
 
 /** Tells a page whether it is the top page (screens pause work while covered). */
 const PageContext = createContext<{ isTop: boolean; pageKey: number }>({ isTop: true, pageKey: 0 });
+
+/** Whether the page this is drawn in is the top one (keys meant for the page on screen). */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
 export const usePage = () => useContext(PageContext);
 
 /** The latest handler, so a registration keeps its place while the handler changes with each build. */

@@ -70,7 +70,7 @@ export function itemsOf(list: unknown): CatalogueItem[] {
 }
 
 /** The user-facing "message" of an answer, in its text form. */
-export function messageOf(answer: unknown): string {
+function messageOf(answer: unknown): string {
   return textForm(answerField(answer, 'message'));
 }
 

@@ -16,12 +16,12 @@ import { entriesOf, fieldOf, toPlainItem } from './ordered_json';
 
 // ---- home -------------------------------------------------------------------------------------------
 
-export const HOME_LISTS = ['bannerData', 'movie', 'live', 'recentMovies', 'series'] as const;
-export type HomeListKey = (typeof HOME_LISTS)[number];
+const HOME_LISTS = ['bannerData', 'movie', 'live', 'recentMovies', 'series'] as const;
+type HomeListKey = (typeof HOME_LISTS)[number];
 export type HomeData = Record<HomeListKey, CatalogueItem[]>;
 
 /** The rows of a decoded home answer, or null when the backend said "success" "false". */
-export function readHome(answer: unknown): HomeData | null {
+function readHome(answer: unknown): HomeData | null {
   if (!parseSuccess(answer)) return null;
   const data = answerField(answer, 'data');
   if (data === null || typeof data !== 'object')
@@ -120,7 +120,7 @@ function acceptedData(text: string): unknown {
 }
 
 /** The rows in the order of the answer text, or null for "Nothing Found". */
-export function readCategories(text: string): CategoryRow[] | null {
+function readCategories(text: string): CategoryRow[] | null {
   const data = acceptedData(text);
   if (data === undefined || data === null || typeof data !== 'object' || Array.isArray(data))
     return null;
@@ -131,7 +131,7 @@ export function readCategories(text: string): CategoryRow[] | null {
 }
 
 /** The items of a category answer text, or null for "Nothing Found". */
-export function readCategoryItems(text: string): CatalogueItem[] | null {
+function readCategoryItems(text: string): CatalogueItem[] | null {
   const data = acceptedData(text);
   return Array.isArray(data) ? itemsOf(data) : null;
 }
@@ -223,7 +223,7 @@ export interface SeriesDetails {
 }
 
 /** Every field is optional: a missing or unreadable "tmdb" gives empty details. */
-export function parseSeriesDetails(tmdb: unknown): SeriesDetails {
+function parseSeriesDetails(tmdb: unknown): SeriesDetails {
   const rec = tmdbRecord(tmdb) ?? {};
   return {
     poster: text(rec.poster),
@@ -303,7 +303,7 @@ function names(list: unknown): string {
 }
 
 /** Every field is optional; null when the answer carries no readable "tmdb" text. */
-export function readMovieDetails(answer: unknown): MovieDetails | null {
+function readMovieDetails(answer: unknown): MovieDetails | null {
   const r = tmdbRecord(answerField(answer, 'tmdb'));
   if (!r) return null;
   return {

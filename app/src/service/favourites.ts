@@ -31,7 +31,7 @@ export type FavouriteList =
   | { kind: 'empty' }
   | { kind: 'entries'; entries: CatalogueItem[] };
 
-export function readFavouriteList(answer: unknown | false): FavouriteList {
+function readFavouriteList(answer: unknown | false): FavouriteList {
   if (answer === false || answer === null || typeof answer !== 'object') return { kind: 'none' };
   const data = answerField(answer, 'data');
   if (data === undefined || data === null) return { kind: 'noRecord' };

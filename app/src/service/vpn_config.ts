@@ -7,7 +7,7 @@ import { getText } from '../platform/http';
  * by the plain URI rules, everything from its first "#" (a relay configuration's first character)
  * would be a fragment and never reach the backend.
  */
-export function configAddress(configText: string): string {
+function configAddress(configText: string): string {
   return Constants.configUrl + encodeURIComponent(configText);
 }
 

@@ -1,31 +1,12 @@
 // Reads one guide file: what is on now and next, a page of the grid, one programme. Every
 // query is an index seek on (channel, start), so answers stay small and quick at any guide size.
 import Database from 'better-sqlite3';
+import type { ProgrammeDetails, ProgrammeSummary, ProgrammeTimes } from '@ostra/contract/epg';
 import { GUIDE_FORMAT } from './guide-writer.ts';
 import { CATEGORY_SEPARATOR } from './programme-row.ts';
 import type { LineupItem } from './guide-writer.ts';
 
-export interface ProgrammeTimes {
-  title: string;
-  start: number;
-  stop: number;
-}
-
-export interface ProgrammeSummary extends ProgrammeTimes {
-  /** The description cut to a line or two. */
-  description: string;
-}
-
-export interface ProgrammeDetails extends ProgrammeTimes {
-  channel: string;
-  sub_title: string;
-  description: string;
-  categories: string[];
-  episode: string;
-  icon: string;
-  rating: string;
-  date: string;
-}
+export type { ProgrammeDetails, ProgrammeSummary, ProgrammeTimes };
 
 export class GuideFormatError extends Error {
   override readonly name = 'GuideFormatError';

@@ -1,7 +1,6 @@
 // The import form: an M3U address, or Xtream credentials turned into one, and an optional name.
 import { useRef, useState } from 'react';
 import Radio from '@mui/material/Radio';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import LinkIcon from '@mui/icons-material/Link';
 import LockOpen from '@mui/icons-material/LockOpen';
@@ -11,6 +10,7 @@ import { AppColors, FONT_FAMILY } from '../../theme';
 import { OstraWidget, TextEditingController } from '../../widgets/ostra_widget';
 import { SIDE_MARGIN, useContainerWidth, PHONE_MAX_WIDTH } from '../../widgets/responsive';
 import { activateOnKey } from '../../widgets/tappable';
+import { ProgressBox } from '../../widgets/progress_box';
 import { AppBar } from '../common/app_bar';
 import { FileDownloadProgressDialog } from '../../dialog/file_download_progress_dialog';
 import { importPlaylist, PlaylistDownload } from '../../dialog/playlist_import';
@@ -169,17 +169,7 @@ export function AddPlaylistLayout() {
         fontFamily: FONT_FAMILY,
       }}
     >
-      <div
-        style={{
-          width: 70,
-          height: 70,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <CircularProgress sx={{ color: AppColors.primary }} />
-      </div>
+      <ProgressBox />
       <div style={{ height: 25 }} />
       <span>Uploading to the server</span>
     </div>

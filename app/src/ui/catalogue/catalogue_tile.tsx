@@ -1,6 +1,6 @@
 // The catalogue tile every catalogue screen builds (poster card with a title under it) and its pure rules.
 import { linkKind } from '@ostra/contract/link-kind';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
@@ -76,6 +76,8 @@ export interface CatalogueTileProps {
   titleLimit?: number;
   /** a close button in the top right corner (the Recent row) */
   onClose?: () => void;
+  /** drawn over the bottom of the card (a live channel's current programme) */
+  cardOverlay?: ReactNode;
 }
 
 export function CardPicture({
@@ -112,6 +114,7 @@ export function CatalogueTile({
   size,
   titleLimit = TITLE_LIMIT,
   onClose,
+  cardOverlay,
 }: CatalogueTileProps) {
   const link = linkOf(item);
   const s = size ?? standardTileSize(link);
@@ -136,9 +139,11 @@ export function CatalogueTile({
             alignItems: 'center',
             justifyContent: 'center',
             margin: '0 auto',
+            position: 'relative',
           }}
         >
           <CardPicture src={poster} stretch={linkKind(link) === 'movie'} width={s.pictureWidth} />
+          {cardOverlay}
         </div>
         <div style={{ height: TILE_TITLE_GAP }} />
         <div

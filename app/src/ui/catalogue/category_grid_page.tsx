@@ -2,7 +2,7 @@
 import { useNavigator } from '../../navigation/navigator';
 import { openCatalogueItem } from './open_item';
 import { categoryItems, type CategoryKind } from '../../service/catalogue';
-import { CentredSpinner, CentredText, errorText } from '../common/centred';
+import { RequestView } from '../common/centred';
 import { useRequest } from '../common/use_request';
 import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { CatalogueGrid } from './catalogue_grid';
@@ -19,18 +19,17 @@ export function CategoryGridPage({
   const nav = useNavigator();
   const state = useRequest(() => categoryItems(kind, category), category);
 
-  let body;
-  if (state.kind === 'waiting') body = <CentredSpinner />;
-  else if (state.kind === 'failed') body = <CentredText text={errorText(state.error)} />;
-  else if (!state.value) body = <CentredText text="Nothing Found" />;
-  else
-    body = (
-      <CatalogueGrid
-        items={state.value}
-        label={category}
-        onTap={(item) => openCatalogueItem(nav, item)}
-      />
-    );
+  const body = (
+    <RequestView state={state} empty="Nothing Found">
+      {(value) => (
+        <CatalogueGrid
+          items={value}
+          label={category}
+          onTap={(item) => openCatalogueItem(nav, item)}
+        />
+      )}
+    </RequestView>
+  );
 
   return (
     <ScreenScaffold

@@ -5,7 +5,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
 import { categories, type CategoryKind } from '../../service/catalogue';
-import { CentredSpinner, CentredText, errorText } from '../common/centred';
+import { RequestView } from '../common/centred';
 import { useRequest } from '../common/use_request';
 
 export function CategoryPicker({
@@ -20,32 +20,35 @@ export function CategoryPicker({
   const nav = useNavigator();
   const state = useRequest(() => categories(kind), kind);
 
-  let body;
-  if (state.kind === 'waiting') body = <CentredSpinner />;
-  else if (state.kind === 'failed') body = <CentredText text={errorText(state.error)} />;
-  else if (!state.value) body = <CentredText text="Nothing Found" />;
-  else
-    body = (
-      <div role="list" aria-label={label} style={{ flex: 1, overflowY: 'auto', paddingBottom: 80 }}>
-        {state.value.map((row, i) => (
-          <div role="listitem" key={row.name}>
-            <Tappable
-              onTap={() => onPick(row.name)}
-              initialFocus={i === 0}
-              style={{
-                padding: '12px 16px',
-                textAlign: 'center',
-                color: AppColors.white,
-                fontFamily: FONT_FAMILY,
-                fontSize: 16,
-              }}
-            >
-              {row.text}
-            </Tappable>
-          </div>
-        ))}
-      </div>
-    );
+  const body = (
+    <RequestView state={state} empty="Nothing Found">
+      {(value) => (
+        <div
+          role="list"
+          aria-label={label}
+          style={{ flex: 1, overflowY: 'auto', paddingBottom: 80 }}
+        >
+          {value.map((row, i) => (
+            <div role="listitem" key={row.name}>
+              <Tappable
+                onTap={() => onPick(row.name)}
+                initialFocus={i === 0}
+                style={{
+                  padding: '12px 16px',
+                  textAlign: 'center',
+                  color: AppColors.white,
+                  fontFamily: FONT_FAMILY,
+                  fontSize: 16,
+                }}
+              >
+                {row.text}
+              </Tappable>
+            </div>
+          ))}
+        </div>
+      )}
+    </RequestView>
+  );
 
   return (
     <div

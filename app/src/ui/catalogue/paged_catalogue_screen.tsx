@@ -14,6 +14,7 @@ export function PagedCatalogueScreen({
   searchRoute,
   inFlight,
   picker,
+  actions,
   children,
 }: {
   screen: string;
@@ -22,6 +23,8 @@ export function PagedCatalogueScreen({
   /** a page request is under way */
   inFlight: boolean;
   picker: 'live_categories' | 'movie_categories';
+  /** app bar buttons after the title */
+  actions?: ReactNode;
   children: ReactNode;
 }) {
   const nav = useNavigator();
@@ -30,6 +33,7 @@ export function PagedCatalogueScreen({
       name={screen}
       title={title}
       onBack={() => nav.pop()}
+      actions={actions}
       margins={marginsFrom(8)}
       bodyStyle={{ display: 'flex', flexDirection: 'column' }}
       overlay={<CategoriesButton picker={picker} />}

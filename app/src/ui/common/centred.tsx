@@ -1,6 +1,8 @@
-// Small views the series, search and favourites screens share: spinner, centred text, error text.
+// The views of content that is not there yet: spinner, centred text, the error text, a request's view.
+import type { ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors, FONT_FAMILY } from '../../theme';
+import type { RequestState } from './use_request';
 
 export function CentredSpinner() {
   return (
@@ -35,4 +37,20 @@ export function CentredText({ text }: { text: string }) {
 /** The text a failed request leaves in place of the content. */
 export function errorText(err: unknown): string {
   return `Error: ${err instanceof Error ? err.message : String(err)}`;
+}
+
+/** A request's answer: the spinner while it waits, its error text, `empty` for a null answer. */
+export function RequestView<T>({
+  state,
+  empty,
+  children,
+}: {
+  state: RequestState<T | null>;
+  empty: string;
+  children: (value: T) => ReactNode;
+}) {
+  if (state.kind === 'waiting') return <CentredSpinner />;
+  if (state.kind === 'failed') return <CentredText text={errorText(state.error)} />;
+  if (state.value === null) return <CentredText text={empty} />;
+  return children(state.value);
 }

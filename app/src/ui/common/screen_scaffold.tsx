@@ -11,12 +11,12 @@ export interface SideMargins {
   wide: number;
 }
 
-export const PLAIN_MARGINS: SideMargins = { phone: 0, wide: SIDE_MARGIN };
+const PLAIN_MARGINS: SideMargins = { phone: 0, wide: SIDE_MARGIN };
 
 /** The phone margin, plus the side margin of a wider screen. */
 export const marginsFrom = (phone: number): SideMargins => ({ phone, wide: phone + SIDE_MARGIN });
 
-export function sideMargin(width: number, m: SideMargins): number {
+function sideMargin(width: number, m: SideMargins): number {
   return width > PHONE_MAX_WIDTH ? m.wide : m.phone;
 }
 

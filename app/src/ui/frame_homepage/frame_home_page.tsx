@@ -1,10 +1,12 @@
 // The live TV screen: channels loaded page by page, one row per group, only the rows in view in the page.
 import { linkKind } from '@ostra/contract/link-kind';
-import { memo, useEffect, useRef, useState, type FocusEvent } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type FocusEvent } from 'react';
+import IconButton from '@mui/material/IconButton';
+import EventNote from '@mui/icons-material/EventNote';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants, textForm } from '../../constants';
-import { useNavigator, type NavigatorController } from '../../navigation/navigator';
+import { useIsTopPage, useNavigator, type NavigatorController } from '../../navigation/navigator';
 import { Recents } from '../../save_recents';
 import { useWindowSize } from '../../widgets/responsive';
 import { CatalogueTile, linkOf } from '../catalogue/catalogue_tile';
@@ -17,6 +19,19 @@ import { extentBelow } from '../catalogue/paging';
 import { usePagedList } from '../catalogue/use_paged_list';
 import { PagedCatalogueScreen } from '../catalogue/paged_catalogue_screen';
 import { CATEGORIES_BUTTON_ROOM } from '../catalogue/categories_button';
+import { NowLine } from '../catalogue/now_line';
+import { nowNextStore } from '../catalogue/now_next_store';
+import { AppColors } from '../../theme';
+
+/** The guide key of a remote, and G on a keyboard. */
+export const isGuideKey = (e: KeyboardEvent) =>
+  e.key === 'Guide' || ((e.key === 'g' || e.key === 'G') && !e.ctrlKey && !e.metaKey && !e.altKey);
+
+/** Whether the playlist in use has a guide; learnt from the first now-and-next answer. */
+function useHasGuide(): boolean {
+  const store = nowNextStore();
+  return useSyncExternalStore(store.subscribe, () => store.hasGuide === true);
+}
 
 export const LIVE_TITLE_LIMIT = 20;
 export const LIVE_ROW_HEIGHT = 160;
@@ -63,6 +78,7 @@ const GroupRow = memo(function GroupRow({
             item={channel}
             titleLimit={LIVE_TITLE_LIMIT}
             onTap={() => playLiveChannel(nav, channel)}
+            cardOverlay={<NowLine link={linkOf(channel)} />}
           />
         )}
       />
@@ -84,6 +100,21 @@ export function FrameHomePageLayout() {
   useWindowSize();
   const gap = Constants.getHightPercentSize(3);
   const groupHeight = gap + SECTION_HEADER_HEIGHT + LIVE_ROW_HEIGHT;
+
+  const hasGuide = useHasGuide();
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (!hasGuide || !isTop) return;
+    const onKey = (e: KeyboardEvent) => {
+      const t = e.target as HTMLElement | null;
+      if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA')) return;
+      if (!isGuideKey(e)) return;
+      e.preventDefault();
+      void nav.pushNamed('/tv_guide');
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [hasGuide, isTop, nav]);
 
   const listRef = useRef<HTMLDivElement>(null);
   const count = groups.groups.length;
@@ -112,6 +143,17 @@ export function FrameHomePageLayout() {
       searchRoute="/search_live_tv"
       inFlight={pager.inFlight}
       picker="live_categories"
+      actions={
+        hasGuide && (
+          <IconButton
+            aria-label="TV Guide"
+            onClick={() => void nav.pushNamed('/tv_guide')}
+            sx={{ color: AppColors.white }}
+          >
+            <EventNote />
+          </IconButton>
+        )
+      }
     >
       <div
         ref={listRef}

@@ -1,22 +1,18 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Recents } from '../../save_recents';
 import { deferred, fakeService, type FakeAnswer } from '../../../test/fake_service';
 import {
+  catalogueScreenHooks,
   item,
-  layOutBoxes,
   mountScreen,
   pageNames,
-  resetClientState,
   tileTitles,
   playersShown,
 } from '../../../test/screens';
 import { FrameHomePage } from './frame_home_page';
 import { PagedList } from '../catalogue/paging';
 import { readPage } from '../../service/catalogue';
-
-// the first render of a screen pays for setting up MUI, which is slow on a busy machine
-vi.setConfig({ testTimeout: 20_000 });
 
 const players = playersShown;
 
@@ -42,25 +38,18 @@ const scrollToEnd = () => {
 };
 const spinner = () => screen.queryByRole('progressbar', { name: 'Loading more' });
 
-let restoreLayout: () => void;
+catalogueScreenHooks();
 beforeAll(() => {
-  restoreLayout = layOutBoxes();
   Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
     configurable: true,
     get: () => contentHeight,
   });
 });
 afterAll(() => {
-  restoreLayout();
   delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
 });
-beforeEach(async () => {
+beforeEach(() => {
   contentHeight = 10_000;
-  await resetClientState();
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
 });
 
 describe('live TV paging', () => {
@@ -88,8 +77,46 @@ describe('live TV paging', () => {
     scrollToEnd();
     scrollToEnd();
     await act(async () => {});
-    expect(svc.sent).toHaveLength(3);
+    expect(svc.fieldsTo('get_live_tv')).toHaveLength(3);
     expect(spinner()).toBeNull();
+  });
+
+  it('shows the programme on now over a live tile, with how much of it has run', async () => {
+    const now = Date.now() / 1000;
+    const svc = fakeService({
+      get_live_tv: page(false, [channel('N1', 'News'), channel('N2', 'News')]),
+      get_epg_now_next: (f) => ({
+        json: {
+          success: 'true',
+          guide: true,
+          data: (JSON.parse(f.channels) as string[])
+            .filter((l) => l.endsWith('N1'))
+            .map((l) => ({
+              channel: l,
+              now: { title: 'Evening News', start: now - 600, stop: now + 1800, description: '' },
+              next: null,
+            })),
+        },
+      }),
+    });
+    const nav = mountScreen(() => <FrameHomePage />);
+    expect(screen.queryByRole('button', { name: 'TV Guide' })).toBeNull();
+    const bar = await screen.findByRole('progressbar', { name: 'Evening News progress' });
+    expect(bar.getAttribute('aria-valuenow')).toBe('25');
+    expect(screen.getAllByTestId('now-line')).toHaveLength(1);
+    // with a guide, the app bar and the G key open it
+    fireEvent.keyDown(window, { key: 'g' });
+    await waitFor(() => expect(pageNames(nav)).toEqual(['/', '/tv_guide']));
+    act(() => nav.pop());
+    fireEvent.click(screen.getByRole('button', { name: 'TV Guide' }));
+    await waitFor(() => expect(pageNames(nav)).toEqual(['/', '/tv_guide']));
+    // the tiles on screen are asked for together
+    expect(svc.fieldsTo('get_epg_now_next')).toEqual([
+      [
+        ['playlist_id', 'p1'],
+        ['channels', JSON.stringify(['http://x/live/N1', 'http://x/live/N2'])],
+      ],
+    ]);
   });
 
   it('keeps one page request in flight and shows the indicator only while it is', async () => {
@@ -108,7 +135,7 @@ describe('live TV paging', () => {
     scrollToEnd();
     scrollToEnd();
     await waitFor(() => expect(spinner()).not.toBeNull());
-    expect(svc.sent).toHaveLength(2);
+    expect(svc.fieldsTo('get_live_tv')).toHaveLength(2);
     // the page's rows reach below the screen again
     contentHeight += 2000;
     held.resolve(page(true, [channel('B', 'G')]));
@@ -169,7 +196,7 @@ describe('live TV paging that follows the remote', () => {
     const tileOf = (g: string) => within(screen.getByRole('list', { name: g })).getByRole('button');
     act(() => tileOf('G3').focus());
     await act(async () => {});
-    expect(svc.sent).toHaveLength(1);
+    expect(svc.fieldsTo('get_live_tv')).toHaveLength(1);
     act(() => tileOf('G4').focus());
     await waitFor(() =>
       expect(svc.fieldsTo('get_live_tv').map((f) => f?.[0][1])).toEqual(['0', '500']),

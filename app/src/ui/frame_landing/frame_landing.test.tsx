@@ -1,24 +1,20 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../constants';
 import { Recents } from '../../save_recents';
 import { fakeService } from '../../../test/fake_service';
 import { openExternal } from '../../platform/device';
 import { FrameLanding } from './frame_landing';
 import {
+  catalogueScreenHooks,
   item,
-  layOutBoxes,
   mountScreen,
   pageNames,
-  resetClientState,
   tileTitles,
   playersShown,
 } from '../../../test/screens';
 import { BANNER_ANIMATION_MS, BANNER_INTERVAL_MS } from './banner_carousel';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
-
-// the first render of a screen pays for setting up MUI, which is slow on a busy machine
-vi.setConfig({ testTimeout: 20_000 });
 
 vi.mock('../../platform/device', () => ({ openExternal: vi.fn(() => true) }));
 
@@ -50,18 +46,9 @@ function homeAnswer(over: Record<string, unknown> = {}) {
 /** Section headings in the order shown. */
 const headings = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = layOutBoxes();
-});
-afterAll(() => restoreLayout());
-beforeEach(async () => {
-  await resetClientState();
-});
+catalogueScreenHooks();
 afterEach(() => {
-  cleanup();
   vi.useRealTimers();
-  vi.unstubAllGlobals();
   vi.mocked(openExternal).mockClear();
 });
 
@@ -84,7 +71,7 @@ describe('home screen loading', () => {
     mountScreen(() => <FrameLanding />);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(tileTitles('Live TV')).toEqual(['News 24', 'Sport 1']);
-    expect(svc.sent).toHaveLength(1);
+    expect(svc.fieldsTo('get_playlist_data')).toHaveLength(1);
   });
 
   it('keeps one answer per playlist: another playlist asks for its own rows', async () => {

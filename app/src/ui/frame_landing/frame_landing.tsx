@@ -28,6 +28,7 @@ import { ScreenScaffold } from '../common/screen_scaffold';
 import { SearchFieldButton } from '../catalogue/search_field_button';
 import { SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
+import { NowLine } from '../catalogue/now_line';
 
 const STANDARD_TILE_WIDTH = 120;
 
@@ -116,7 +117,13 @@ function HomeView({ data }: { data: HomeData }) {
           items={data.live}
           height={150}
           tileWidth={STANDARD_TILE_WIDTH}
-          renderTile={standardTile}
+          renderTile={(item) => (
+            <CatalogueTile
+              item={item}
+              onTap={() => open(item)}
+              cardOverlay={<NowLine link={linkOf(item)} />}
+            />
+          )}
         />
       </section>
       <Gap percent={3} />

@@ -1,19 +1,15 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { Constants } from '../../constants';
 import { fakeService } from '../../../test/fake_service';
 import {
+  catalogueScreenHooks,
   item,
-  layOutBoxes,
   mountScreen,
   pageNames,
-  resetClientState,
   tileTitles,
 } from '../../../test/screens';
 import { Movie } from './movie';
-
-// the first render of a screen pays for setting up MUI, which is slow on a busy machine
-vi.setConfig({ testTimeout: 20_000 });
 
 const page = (hasMore: unknown, data?: unknown[]) => ({
   json: { success: 'true', has_more: hasMore, data },
@@ -21,18 +17,7 @@ const page = (hasMore: unknown, data?: unknown[]) => ({
 
 const scrollToEnd = () => fireEvent.scroll(screen.getByRole('list', { name: 'Movies' }));
 
-let restoreLayout: () => void;
-beforeAll(() => {
-  restoreLayout = layOutBoxes();
-});
-afterAll(() => restoreLayout());
-beforeEach(async () => {
-  await resetClientState();
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-});
+catalogueScreenHooks();
 
 describe('movies screen', () => {
   it('shows every item from the first, pages by 500 and stops after "has_more" false', async () => {

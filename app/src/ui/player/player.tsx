@@ -8,6 +8,7 @@ import { WakeLockHandle } from '../../platform/wakelock';
 import { PHONE_MAX_WIDTH } from '../../widgets/responsive';
 import { SingleTab } from './single_tab';
 import { withStreamCredentials } from './stream_link';
+import { NowNextBanner } from '../catalogue/now_next_banner';
 
 // Mirrored on the document element so that styles and journeys can see whether a player is open.
 Constants.playerOpen.addListener(() =>
@@ -57,6 +58,7 @@ export function Player({ link, title }: { link: string; title: string }) {
       }}
     >
       <SingleTab link={streamLink} title={title} />
+      <NowNextBanner link={link} />
     </div>
   );
 }

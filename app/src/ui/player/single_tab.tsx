@@ -11,15 +11,14 @@ const SAVED_SNACK_MS = 4000;
 
 // The title travels with the page but is never shown.
 export function SingleTab({ link }: { link: string; title: string }) {
-  const [videos] = useState(() => [new VideoData(link, VideoType.network)]);
-  const [selectedVideoIndex] = useState(0);
+  const [video] = useState(() => new VideoData(link, VideoType.network));
   const [_controller] = useState(() => {
-    const c = VlcPlayerController.network(videos[selectedVideoIndex].path, {
+    const c = VlcPlayerController.network(video.path, {
       options: STREAM_OPTIONS,
       autoInitialize: true,
     });
+    // the device list is read when the cast button asks for it, so no renderer events are heard
     c.addOnInitListener(() => void c.startRendererScanning(''));
-    c.addOnRendererEventListener(() => {});
     return c;
   });
   const [savedPath, setSavedPath] = useState<string | null>(null);
@@ -47,7 +46,7 @@ export function SingleTab({ link }: { link: string; title: string }) {
     >
       <VlcPlayerWithControls
         controller={_controller}
-        link={videos[selectedVideoIndex].path}
+        link={video.path}
         onRecordingSaved={onRecordingSaved}
       />
       <Snackbar

@@ -1,7 +1,5 @@
-// One playable item. The player only ever makes network items; the other kinds exist for completeness.
+// One playable item: the player makes one, a network stream at the link with the credentials filled in.
 export const VideoType = {
-  asset: 'asset',
-  file: 'file',
   network: 'network',
 } as const;
 export type VideoType = (typeof VideoType)[keyof typeof VideoType];

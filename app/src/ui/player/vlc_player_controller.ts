@@ -51,7 +51,6 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
   private cancelState: (() => void) | null = null;
   private cancelLifecycle: (() => void) | null = null;
   private readonly onInit: (() => void)[] = [];
-  private readonly onRendererEvent: (() => void)[] = [];
   private initSeen = false;
   /** Playback was on when the app went to the background. */
   private playingBeforePause = false;
@@ -84,11 +83,6 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
   addOnInitListener(fn: () => void): void {
     this.onInit.push(fn);
     if (this.initSeen) fn();
-  }
-
-  /** The host pushes no renderer events; the list is read on demand. Kept for symmetry with the engine. */
-  addOnRendererEventListener(fn: () => void): void {
-    this.onRendererEvent.push(fn);
   }
 
   /** True once the engine answered and until it is released. */

@@ -252,12 +252,13 @@ export function VlcPlayerWithControls({
   const inError = engine.errorDescription !== '';
   useEffect(() => {
     if (!inError) return;
-    setTimeout(() => {
-      if (!mounted.current || errorOpenRef.current || leaving.current) return;
+    const timer = setTimeout(() => {
+      if (errorOpenRef.current || leaving.current) return;
       errorOpenRef.current = true;
       setErrorOpen(true);
     }, ERROR_DIALOG_DELAY_MS);
-  });
+    return () => clearTimeout(timer);
+  }, [inError]);
 
   // ---- actions ---------------------------------------------------------------------------------------
 

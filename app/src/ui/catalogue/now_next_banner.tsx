@@ -1,0 +1,73 @@
+// Now and next of a live channel over the player: shown when the player opens and again after
+// every tap or key, then out of the way of the picture.
+import { linkKind } from '@ostra/contract/link-kind';
+import { useEffect, useState } from 'react';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { useClockTick, useNowNext } from './now_line';
+import { progressAt } from './now_next_store';
+
+const SHOWN_MS = 8000;
+
+const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+const at = (t: number) => clock.format(new Date(t * 1000));
+
+export function NowNextBanner({ link }: { link: string }) {
+  const info = useNowNext(link);
+  const now = useClockTick();
+  const [shownAt, setShownAt] = useState(() => Date.now());
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const show = () => setShownAt(Date.now());
+    window.addEventListener('keydown', show);
+    window.addEventListener('pointerdown', show);
+    return () => {
+      window.removeEventListener('keydown', show);
+      window.removeEventListener('pointerdown', show);
+    };
+  }, []);
+  useEffect(() => {
+    const t = setTimeout(() => redraw((n) => n + 1), SHOWN_MS);
+    return () => clearTimeout(t);
+  }, [shownAt]);
+  if (linkKind(link) !== 'live' || !info || Date.now() - shownAt >= SHOWN_MS) return null;
+  const current = info.now && info.now.stop > now ? info.now : null;
+  if (!current && !info.next) return null;
+  return (
+    <div
+      data-testid="now-next-banner"
+      style={{
+        position: 'absolute',
+        top: 12,
+        left: 12,
+        maxWidth: '60%',
+        zIndex: 5,
+        padding: '8px 12px',
+        borderRadius: 8,
+        background: 'rgba(0,0,0,0.6)',
+        fontFamily: FONT_FAMILY,
+        color: AppColors.white,
+        pointerEvents: 'none',
+      }}
+    >
+      {current && (
+        <>
+          <div style={{ fontSize: 14 }}>{`Now: ${current.title}`}</div>
+          <div style={{ height: 3, margin: '4px 0', background: 'rgba(255,255,255,0.25)' }}>
+            <div
+              style={{
+                height: '100%',
+                width: `${progressAt(current, now) * 100}%`,
+                background: AppColors.primary,
+              }}
+            />
+          </div>
+        </>
+      )}
+      {info.next && (
+        <div style={{ fontSize: 12, color: '#CFD8DC' }}>
+          {`Next: ${at(info.next.start)} ${info.next.title}`}
+        </div>
+      )}
+    </div>
+  );
+}

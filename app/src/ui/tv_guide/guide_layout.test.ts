@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { mergeBlocks, moveFocus, programmeAt } from './guide_layout';
+
+const p = (start: number, stop: number, title = `${start}`) => ({ start, stop, title });
+// Two channels: 0-10-20-30 and 0-15-(gap)-25-30.
+const ROWS = [
+  [p(0, 10), p(10, 20), p(20, 30)],
+  [p(0, 15), p(25, 30)],
+];
+const at = (row: number) => ROWS[row];
+
+describe('guide focus', () => {
+  it.each([
+    ['right to the next programme', { row: 0, time: 5 }, 'ArrowRight', { row: 0, time: 10 }],
+    ['right at the last stays', { row: 0, time: 25 }, 'ArrowRight', { row: 0, time: 25 }],
+    ['right over a gap', { row: 1, time: 5 }, 'ArrowRight', { row: 1, time: 25 }],
+    ['left to the one before', { row: 0, time: 15 }, 'ArrowLeft', { row: 0, time: 0 }],
+    ['left of the first leaves the grid', { row: 0, time: 5 }, 'ArrowLeft', null],
+    ['down keeps the moment', { row: 0, time: 12 }, 'ArrowDown', { row: 1, time: 12 }],
+    ['down at the last channel stays', { row: 1, time: 12 }, 'ArrowDown', { row: 1, time: 12 }],
+    ['up from the first channel leaves', { row: 0, time: 12 }, 'ArrowUp', null],
+  ])('%s', (_n, focus, key, expected) => {
+    expect(moveFocus(focus, key, 2, at)).toEqual(expected);
+  });
+
+  it('takes the programme running at the time, else the next one', () => {
+    expect([12, 16, 26, 40].map((t) => programmeAt(ROWS[1], t)?.start ?? null)).toEqual([
+      0,
+      25,
+      25,
+      null,
+    ]);
+  });
+
+  it('merges blocks that both hold a programme across their border', () => {
+    expect(
+      mergeBlocks([
+        [p(0, 10), p(10, 20)],
+        [p(10, 20), p(20, 30)],
+      ]).map((x) => x.start),
+    ).toEqual([0, 10, 20]);
+  });
+});

@@ -1,0 +1,121 @@
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService } from '../../../test/fake_service';
+import { layOutBoxes, mountScreen, playersShown, resetClientState } from '../../../test/screens';
+import { TvGuide } from './tv_guide';
+
+vi.setConfig({ testTimeout: 20_000 });
+
+const NOW = Math.floor(Date.now() / 1000);
+const HOUR = 3600;
+const start0 = Math.floor(NOW / HOUR) * HOUR;
+const channel = (n: number) => ({
+  group_title: 'TV',
+  title: `Channel ${n}`,
+  duration: '-1',
+  link: `http://x/live/${n}.ts`,
+  attributes: '{}',
+});
+// Each channel: an hour-long programme from the top of the hour, then two more.
+const programmes = (n: number) =>
+  [0, 1, 2].map((i) => ({
+    title: `C${n} P${i}`,
+    start: start0 + i * HOUR,
+    stop: start0 + (i + 1) * HOUR,
+  }));
+
+let restore: () => void;
+beforeAll(() => {
+  restore = layOutBoxes();
+});
+afterAll(() => restore());
+beforeEach(async () => {
+  await resetClientState();
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+function guideBackend(total: number) {
+  return fakeService({
+    get_epg_grid: (f) => {
+      const offset = Number(f.offset);
+      const count = Math.min(Number(f.count), Math.max(0, total - offset));
+      return {
+        json: {
+          success: 'true',
+          has_more: offset + count < total,
+          total,
+          guide_start: start0 - HOUR,
+          guide_stop: start0 + 3 * HOUR,
+          data: Array.from({ length: count }, (_, i) => ({
+            channel: channel(offset + i),
+            programmes: programmes(offset + i),
+          })),
+        },
+      };
+    },
+    get_epg_programme: (f) => ({
+      json: {
+        success: 'true',
+        data: {
+          channel: 'Channel',
+          title: `Details of ${f.start}`,
+          sub_title: '',
+          description: 'What happens next.',
+          start: Number(f.start),
+          stop: Number(f.start) + HOUR,
+          categories: ['News'],
+          episode: '',
+          icon: '',
+          rating: '',
+          date: '',
+        },
+      },
+    }),
+  });
+}
+
+const selected = () =>
+  screen
+    .getAllByRole('gridcell')
+    .filter((c) => c.getAttribute('aria-selected') === 'true')
+    .map((c) => c.getAttribute('aria-label')!.split(',')[0]);
+
+describe('TV Guide', () => {
+  it('lays out channels and programmes, moves by programme and channel, plays what is on now', async () => {
+    guideBackend(120);
+    mountScreen(() => <TvGuide />);
+    const grid = await screen.findByRole('grid', { name: 'TV Guide' });
+    await waitFor(() => expect(within(grid).getAllByRole('row').length).toBeGreaterThan(3));
+    // only the rows in view are in the page
+    expect(within(grid).getAllByRole('row').length).toBeLessThan(40);
+    expect(screen.getByTestId('now-marker')).toBeTruthy();
+
+    fireEvent.focus(grid);
+    fireEvent.keyDown(grid, { key: 'ArrowRight' });
+    await waitFor(() => expect(selected()).toEqual(['C0 P1']));
+    fireEvent.keyDown(grid, { key: 'ArrowDown' });
+    expect(selected()).toEqual(['C1 P1']);
+    fireEvent.keyDown(grid, { key: 'ArrowLeft' });
+    expect(selected()).toEqual(['C1 P0']);
+
+    // a later programme opens its details
+    fireEvent.keyDown(grid, { key: 'ArrowRight' });
+    fireEvent.keyDown(grid, { key: 'Enter' });
+    expect(await screen.findByText(`Details of ${start0 + HOUR}`)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+
+    // the one on now plays its channel
+    fireEvent.keyDown(grid, { key: 'ArrowLeft' });
+    fireEvent.keyDown(grid, { key: 'Enter' });
+    await waitFor(() => expect(playersShown()).toEqual([['http://x/live/1.ts', 'Channel 1']]));
+  });
+
+  it('says so for a playlist without a guide', async () => {
+    guideBackend(0);
+    mountScreen(() => <TvGuide />);
+    expect(await screen.findByText('No guide for this playlist')).toBeTruthy();
+  });
+});

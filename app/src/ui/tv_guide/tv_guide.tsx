@@ -1,0 +1,460 @@
+// The TV Guide: channels down the side, a time ruler across, the current time as a line, and the
+// programmes in between. Only the rows and the hours in view are in the page; pages of channels
+// and blocks of hours are asked for as they come into view. The D-pad moves by programme and by
+// channel; OK plays a channel on now and opens the details of any other programme.
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Button from '@mui/material/Button';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { textForm } from '../../constants';
+import { useNavigator } from '../../navigation/navigator';
+import { quietly } from '../../service/call';
+import {
+  guidePage,
+  programmeDetails,
+  type GuideRow,
+  type ProgrammeDetails,
+  type ProgrammeTimes,
+} from '../../service/epg';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { ScreenScaffold } from '../common/screen_scaffold';
+import { CentredSpinner, CentredText } from '../common/centred';
+import { linkOf, posterFromAttributes } from '../catalogue/catalogue_tile';
+import { playItem } from '../catalogue/open_item';
+import { useClockTick } from '../catalogue/now_line';
+import {
+  BLOCK_HOURS,
+  blockOf,
+  blockStart,
+  CHANNEL_COLUMN,
+  clockText,
+  dayText,
+  mergeBlocks,
+  moveFocus,
+  PAGE_CHANNELS,
+  programmeAt,
+  PX_PER_MINUTE,
+  ROW_HEIGHT,
+  RULER_HEIGHT,
+  timeAt,
+  xOf,
+  type GuideFocus,
+} from './guide_layout';
+
+/** How far back the ruler starts: the programmes of the last day are kept. */
+const PAST_SECONDS = 24 * 3600;
+
+interface GuideSpan {
+  total: number;
+  origin: number;
+  end: number;
+}
+
+/** Pages of channels by block of hours, asked for once each. */
+class GuideCache {
+  private readonly pages = new Map<string, GuideRow[] | 'loading'>();
+  version = 0;
+  constructor(private readonly changed: () => void) {}
+
+  rows(page: number, block: number): GuideRow[] | undefined {
+    const v = this.pages.get(`${page}:${block}`);
+    return v === 'loading' ? undefined : v;
+  }
+
+  want(page: number, block: number): void {
+    const key = `${page}:${block}`;
+    if (this.pages.has(key)) return;
+    this.pages.set(key, 'loading');
+    guidePage(blockStart(block), BLOCK_HOURS, page * PAGE_CHANNELS, PAGE_CHANNELS).then(
+      (answer) => {
+        this.pages.set(key, answer.rows);
+        this.version++;
+        this.changed();
+      },
+      (err) => {
+        this.pages.delete(key);
+        quietly(err);
+      },
+    );
+  }
+}
+
+function ProgrammeDialog({
+  details,
+  onClose,
+}: {
+  details: ProgrammeDetails | null;
+  onClose: () => void;
+}) {
+  return (
+    <Dialog open={details !== null} onClose={onClose} aria-label="Programme details">
+      {details && (
+        <>
+          <DialogTitle>{details.title}</DialogTitle>
+          <DialogContent>
+            <p style={{ margin: '0 0 8px', color: AppColors.hint }}>
+              {`${details.channel} · ${dayText(details.start)} ${clockText(details.start)}–${clockText(details.stop)}`}
+            </p>
+            {details.sub_title && <p style={{ margin: '0 0 8px' }}>{details.sub_title}</p>}
+            {details.episode && <p style={{ margin: '0 0 8px' }}>{details.episode}</p>}
+            <p style={{ margin: '0 0 8px' }}>{details.description}</p>
+            {details.categories.length > 0 && (
+              <p style={{ margin: 0, color: AppColors.hint }}>{details.categories.join(' · ')}</p>
+            )}
+            <Button onClick={onClose} autoFocus>
+              Close
+            </Button>
+          </DialogContent>
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+export function TvGuide() {
+  const nav = useNavigator();
+  const [, redraw] = useState(0);
+  const cache = useMemo(() => new GuideCache(() => redraw((n) => n + 1)), []);
+  const [span, setSpan] = useState<GuideSpan | null | 'none'>(null);
+  const [focus, setFocus] = useState<GuideFocus | null>(null);
+  const [details, setDetails] = useState<ProgrammeDetails | null>(null);
+  const [view, setView] = useState({ left: 0, width: 1200 });
+  const scroller = useRef<HTMLDivElement>(null);
+  const now = useClockTick();
+
+  // The first page tells how many channels and hours the guide has.
+  useEffect(() => {
+    let live = true;
+    const t = Date.now() / 1000;
+    guidePage(blockStart(blockOf(t)), BLOCK_HOURS, 0, 0).then(
+      (p) => {
+        if (!live) return;
+        if (!p.total || p.start === null || p.stop === null) return setSpan('none');
+        const origin = Math.floor(Math.max(p.start, t - PAST_SECONDS) / 3600) * 3600;
+        setSpan({ total: p.total, origin, end: Math.max(p.stop, origin + 3600) });
+      },
+      (err) => {
+        if (live) setSpan('none');
+        quietly(err);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const ready = span !== null && span !== 'none' ? span : null;
+  const rows = useVirtualizer({
+    count: ready?.total ?? 0,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 6,
+  });
+
+  // Start at the current time, half an hour of the past in view.
+  useEffect(() => {
+    if (!ready || !scroller.current) return;
+    scroller.current.scrollLeft = Math.max(0, xOf(Date.now() / 1000 - 1800, ready.origin));
+  }, [ready]);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el) setView({ left: el.scrollLeft, width: el.clientWidth });
+  };
+
+  const from = ready ? timeAt(Math.max(0, view.left - CHANNEL_COLUMN), ready.origin) - 3600 : 0;
+  const to = ready ? timeAt(view.left + view.width, ready.origin) + 3600 : 0;
+  const blocks = useMemo(() => {
+    const out: number[] = [];
+    for (let b = blockOf(from); blockStart(b) < to; b++) out.push(b);
+    return out;
+  }, [from, to]);
+
+  const programmesOf = useCallback(
+    (row: number): ProgrammeTimes[] => {
+      const page = Math.floor(row / PAGE_CHANNELS);
+      const parts: ProgrammeTimes[][] = [];
+      for (const b of blocks)
+        parts.push(cache.rows(page, b)?.[row % PAGE_CHANNELS]?.programmes ?? []);
+      return mergeBlocks(parts);
+    },
+    // cache.version changes when a page arrives
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [blocks, cache, cache.version],
+  );
+  const channelOf = (row: number): CatalogueItem | undefined => {
+    const page = Math.floor(row / PAGE_CHANNELS);
+    for (const b of blocks) {
+      const r = cache.rows(page, b)?.[row % PAGE_CHANNELS];
+      if (r) return r.channel;
+    }
+    return undefined;
+  };
+
+  const items = rows.getVirtualItems();
+  useEffect(() => {
+    if (!ready) return;
+    const pages = new Set(items.map((i) => Math.floor(i.index / PAGE_CHANNELS)));
+    for (const page of pages) for (const b of blocks) cache.want(page, b);
+  }, [ready, items, blocks, cache]);
+
+  const focusedProgramme = focus ? programmeAt(programmesOf(focus.row), focus.time) : null;
+
+  const bringIntoView = (f: GuideFocus) => {
+    const el = scroller.current;
+    if (!el || !ready) return;
+    rows.scrollToIndex(f.row, { align: 'auto' });
+    const x = xOf(f.time, ready.origin) + CHANNEL_COLUMN;
+    if (x < el.scrollLeft + CHANNEL_COLUMN || x > el.scrollLeft + el.clientWidth - 200) {
+      el.scrollLeft = Math.max(0, x - CHANNEL_COLUMN - 120);
+    }
+  };
+
+  const open = async (row: number, p: ProgrammeTimes) => {
+    const channel = channelOf(row);
+    if (!channel) return;
+    const t = Date.now() / 1000;
+    if (p.start <= t && t < p.stop) {
+      void playItem(nav, linkOf(channel), textForm(channel.title ?? ''));
+      return;
+    }
+    try {
+      setDetails(await programmeDetails(linkOf(channel), p.start));
+    } catch (err) {
+      quietly(err);
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!ready) return;
+    const f = focus ?? { row: 0, time: Date.now() / 1000 };
+    if (e.key === 'Enter') {
+      const p = programmeAt(programmesOf(f.row), f.time);
+      if (p) void open(f.row, p);
+      e.preventDefault();
+      return;
+    }
+    if (!e.key.startsWith('Arrow')) return;
+    const next = focus ? moveFocus(f, e.key, ready.total, programmesOf) : f;
+    // Up from the first channel or left of the first programme: the D-pad leaves the grid.
+    if (!next) return;
+    e.preventDefault();
+    setFocus(next);
+    bringIntoView(next);
+  };
+
+  if (span === null) {
+    return (
+      <ScreenScaffold name="TvGuide" title="TV Guide" onBack={() => nav.pop()}>
+        <CentredSpinner />
+      </ScreenScaffold>
+    );
+  }
+  if (!ready) {
+    return (
+      <ScreenScaffold name="TvGuide" title="TV Guide" onBack={() => nav.pop()}>
+        <CentredText text="No guide for this playlist" />
+      </ScreenScaffold>
+    );
+  }
+
+  const width = xOf(ready.end, ready.origin);
+  const ticks: number[] = [];
+  for (
+    let t = Math.ceil(Math.max(from, ready.origin) / 1800) * 1800;
+    t < Math.min(to, ready.end);
+    t += 1800
+  ) {
+    ticks.push(t);
+  }
+  const nowX = xOf(now, ready.origin);
+
+  return (
+    <ScreenScaffold
+      name="TvGuide"
+      title="TV Guide"
+      onBack={() => nav.pop()}
+      bodyStyle={{ display: 'flex', flexDirection: 'column' }}
+    >
+      <div
+        ref={scroller}
+        role="grid"
+        aria-label="TV Guide"
+        aria-rowcount={ready.total}
+        tabIndex={0}
+        className="ostra-focusable"
+        data-testid="tv-guide"
+        onScroll={onScroll}
+        onKeyDown={onKeyDown}
+        onFocus={() => setFocus((f) => f ?? { row: 0, time: Date.now() / 1000 })}
+        style={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative', outline: 'none' }}
+      >
+        <div
+          style={{
+            width: width + CHANNEL_COLUMN,
+            height: rows.getTotalSize() + RULER_HEIGHT,
+            position: 'relative',
+          }}
+        >
+          {/* the ruler stays on top while the rows scroll under it */}
+          <div
+            style={{
+              position: 'sticky',
+              top: 0,
+              height: RULER_HEIGHT,
+              zIndex: 3,
+              background: AppColors.background,
+            }}
+          >
+            {ticks.map((t) => (
+              <div
+                key={t}
+                style={{
+                  position: 'absolute',
+                  left: CHANNEL_COLUMN + xOf(t, ready.origin),
+                  top: 0,
+                  height: RULER_HEIGHT,
+                  borderLeft: '1px solid rgba(255,255,255,0.25)',
+                  paddingLeft: 4,
+                  fontFamily: FONT_FAMILY,
+                  fontSize: 11,
+                  color: AppColors.hint,
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {new Date(t * 1000).getHours() === 0 && new Date(t * 1000).getMinutes() === 0
+                  ? `${dayText(t)} ${clockText(t)}`
+                  : clockText(t)}
+              </div>
+            ))}
+          </div>
+          {nowX >= 0 && nowX <= width && (
+            <div
+              data-testid="now-marker"
+              aria-hidden="true"
+              style={{
+                position: 'absolute',
+                left: CHANNEL_COLUMN + nowX,
+                top: 0,
+                width: 2,
+                height: rows.getTotalSize() + RULER_HEIGHT,
+                background: AppColors.primary,
+                zIndex: 2,
+                pointerEvents: 'none',
+              }}
+            />
+          )}
+          {items.map((vi) => {
+            const channel = channelOf(vi.index);
+            const title = textForm(channel?.title ?? '');
+            const progs = programmesOf(vi.index).filter((p) => p.stop > from && p.start < to);
+            return (
+              <div
+                key={vi.key}
+                role="row"
+                aria-rowindex={vi.index + 1}
+                aria-label={title}
+                style={{
+                  position: 'absolute',
+                  top: RULER_HEIGHT,
+                  left: 0,
+                  width: width + CHANNEL_COLUMN,
+                  height: ROW_HEIGHT,
+                  transform: `translateY(${vi.start}px)`,
+                  borderBottom: '1px solid rgba(255,255,255,0.08)',
+                  boxSizing: 'border-box',
+                }}
+              >
+                {/* the channel column stays at the left while the hours scroll */}
+                <div
+                  role="rowheader"
+                  style={{
+                    position: 'sticky',
+                    left: 0,
+                    zIndex: 1,
+                    width: CHANNEL_COLUMN,
+                    height: '100%',
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 6,
+                    padding: '0 6px',
+                    boxSizing: 'border-box',
+                    background: AppColors.primaryLight,
+                    fontFamily: FONT_FAMILY,
+                    fontSize: 12,
+                    color: AppColors.white,
+                    overflow: 'hidden',
+                  }}
+                >
+                  {channel && posterFromAttributes(channel.attributes) && (
+                    <img
+                      src={posterFromAttributes(channel.attributes)}
+                      alt=""
+                      loading="lazy"
+                      style={{ width: 32, height: 32, objectFit: 'contain', flex: 'none' }}
+                    />
+                  )}
+                  <span
+                    style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                  >
+                    {title}
+                  </span>
+                </div>
+                {progs.map((p) => {
+                  const focused = focus?.row === vi.index && focusedProgramme?.start === p.start;
+                  const onNow = p.start <= now && now < p.stop;
+                  return (
+                    <div
+                      key={p.start}
+                      role="gridcell"
+                      aria-selected={focused}
+                      aria-label={`${p.title}, ${clockText(p.start)} to ${clockText(p.stop)}`}
+                      onClick={() => {
+                        setFocus({ row: vi.index, time: p.start });
+                        void open(vi.index, p);
+                      }}
+                      style={{
+                        position: 'absolute',
+                        top: 4,
+                        left: CHANNEL_COLUMN + xOf(p.start, ready.origin) + 1,
+                        width: Math.max(2, ((p.stop - p.start) / 60) * PX_PER_MINUTE - 2),
+                        height: ROW_HEIGHT - 9,
+                        boxSizing: 'border-box',
+                        padding: '4px 6px',
+                        borderRadius: 6,
+                        overflow: 'hidden',
+                        cursor: 'pointer',
+                        background: onNow ? '#2A2A3A' : '#1E1E2A',
+                        outline: focused ? `2px solid ${AppColors.primary}` : 'none',
+                        fontFamily: FONT_FAMILY,
+                        color: AppColors.white,
+                      }}
+                    >
+                      <div
+                        style={{
+                          fontSize: 12,
+                          whiteSpace: 'nowrap',
+                          overflow: 'hidden',
+                          textOverflow: 'ellipsis',
+                        }}
+                      >
+                        {p.title}
+                      </div>
+                      <div style={{ fontSize: 10, color: AppColors.hint, whiteSpace: 'nowrap' }}>
+                        {`${clockText(p.start)}–${clockText(p.stop)}`}
+                      </div>
+                    </div>
+                  );
+                })}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      <ProgrammeDialog details={details} onClose={() => setDetails(null)} />
+    </ScreenScaffold>
+  );
+}
