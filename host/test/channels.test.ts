@@ -5,6 +5,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { optionList, STREAM_OPTIONS } from '@ostra/contract/stream-options';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { startHost, type RunningHost } from '../src/app-host.ts';
@@ -72,25 +73,8 @@ function nextFrame(ws: WebSocket): Promise<Record<string, unknown>> {
 }
 
 /** Calls a method on a fresh connection and gives back its answer frame. */
-async function call(
-  channel: string,
-  method: string,
-  args: unknown = {},
-): Promise<Record<string, unknown>> {
-  const ws = await session.socket();
-  try {
-    const answer = new Promise<Record<string, unknown>>((resolve) =>
-      ws.on('message', (d) => {
-        const f = JSON.parse(d.toString()) as Record<string, unknown>;
-        if (f.id === 1) resolve(f);
-      }),
-    );
-    ws.send(JSON.stringify({ t: 'call', id: 1, channel, method, args }));
-    return await answer;
-  } finally {
-    ws.close();
-  }
-}
+const call = (channel: string, method: string, args?: unknown) =>
+  session.call(channel, method, args);
 
 /** The host still answers on a new connection. */
 async function expectAlive(): Promise<void> {
@@ -257,16 +241,7 @@ async function until(ok: () => boolean, timeoutMs = 20_000): Promise<void> {
 }
 
 describe('media arguments', () => {
-  const OPTIONS = [
-    '--network-caching=5000',
-    '--http-reconnect',
-    '--freetype-bold',
-    '--freetype-fontsize=30',
-    '--freetype-outline-color=16776960',
-    '--freetype-outline-thickness=4',
-    '--freetype-color=128',
-    '--rtsp-tcp',
-  ];
+  const OPTIONS = optionList(STREAM_OPTIONS);
   const link = () => `${webBase}/list.m3u`;
 
   it.each([

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { hostSession } from './helpers/host-session.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const START_TIMEOUT_MS = 60_000;
@@ -95,27 +95,7 @@ function uidsOf(pid: number): number[] {
 async function callHost(m: RunningMain, channel: string, method: string, args: unknown = {}) {
   // Each launch address lets one browser in; the current one is in the launch file.
   const launchUrl = fs.readFileSync(path.join(m.dataDir, 'launch-address'), 'utf8').trim();
-  const res = await fetch(launchUrl, { redirect: 'manual' });
-  const cookie = res.headers.get('set-cookie')!.split(';')[0];
-  const ws = new WebSocket(`${m.origin.replace('http', 'ws')}/channels`, {
-    headers: { cookie, origin: m.origin },
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  try {
-    const answer = new Promise<Record<string, unknown>>((resolve) =>
-      ws.on('message', (d) => {
-        const f = JSON.parse(d.toString()) as Record<string, unknown>;
-        if (f.id === 1) resolve(f);
-      }),
-    );
-    ws.send(JSON.stringify({ t: 'call', id: 1, channel, method, args }));
-    return await answer;
-  } finally {
-    ws.close();
-  }
+  return (await hostSession({ launchUrl, origin: m.origin })).call(channel, method, args);
 }
 
 const START = {
