@@ -191,8 +191,6 @@ inside() {
     backend="$(grep -o 'backend: listening on [^ ]*' "$logs/start.log" | head -n 1 | awk '{ print $4 }')"
     check "the page is served at $address" page_served "$address"
     check "the backend answers its status at ${backend:-?}" backend_status "$backend"
-  fi
-  if [ -n "$address" ]; then
     t=$SECONDS
     check "npm start stops, with everything it started, on SIGTERM to its pid" stop_app
     phase_time "stop" $((SECONDS - t))

@@ -38,6 +38,8 @@ const FOCUS_RING_INSIDE = {
 
 /** The global rules; specific enough to beat the controls' own "outline: 0". */
 export const focusStyles = {
+  // a control that focus scrolls into view stops this far inside its box, so its ring is not cut off
+  'html body *': { scrollPadding: FOCUS_RING_ROOM },
   'html body :focus-visible, html body .Mui-focusVisible': FOCUS_RING,
   // a text field shows the ring on its frame, where the caret's line would hide it
   'html body .MuiInputBase-root.Mui-focused, html body .ostra-text-field:has(> input:focus)':

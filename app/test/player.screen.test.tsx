@@ -15,6 +15,9 @@ import { ASPECT_16_9, ASPECT_4_3 } from '../src/ui/player/controls_logic';
 import type * as TsStream from '../src/ui/player/ts_stream';
 import { VlcPlayerWithControls } from '../src/ui/player/vlc_player_with_controls';
 import { FakeMediaHost, PLAYER_ID } from './player_fake_host';
+import { optionList, STREAM_OPTIONS } from '@ostra/contract/stream-options';
+import { PreferenceStore } from '../src/platform/store';
+import { BUFFER_KEY } from '../src/ui/common/buffer_setting';
 
 vi.mock('../src/platform/orientation', () => ({
   setPreferredOrientations: vi.fn(async () => true),
@@ -115,6 +118,29 @@ describe('player page', () => {
     expect(host.mediaArgs('startRendererScanning')).toEqual([{ id: PLAYER_ID, serviceName: '' }]);
     expect(screen.queryByText('Channel One')).toBeNull();
   });
+
+  it.each([
+    ['small', '--network-caching=1000'],
+    ['medium', '--network-caching=3000'],
+    ['large', '--network-caching=5000'],
+    ['nonsense', '--network-caching=5000'],
+  ])(
+    'with the "Buffer" setting %s the engine gets %s, the other options unchanged',
+    async (choice, cache) => {
+      localStorage.clear();
+      PreferenceStore.resetForTests();
+      await (await PreferenceStore.getInstance()).setString(BUFFER_KEY, choice);
+      try {
+        await openPlayer(LIVE);
+        const [{ options }] = host.mediaArgs('create') as { options: string[] }[];
+        expect(options[0]).toBe(cache);
+        expect(options.slice(1)).toEqual(optionList(STREAM_OPTIONS).slice(1));
+      } finally {
+        localStorage.clear();
+        PreferenceStore.resetForTests();
+      }
+    },
+  );
 
   it.each([
     [600, ['landscape', 'portraitUp']],

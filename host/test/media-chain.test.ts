@@ -23,6 +23,14 @@ describe('chain plan', () => {
   it.each<[string, VideoTrack | null, AudioTrack[], Partial<ChainChoice>, string, string]>([
     ['H.264 High + AAC is copied whole', h264(), [audio('aac')], {}, 'copy', 'copy'],
     [
+      'H.264 whose profile a short probe did not see',
+      h264({ profile: '', pixFmt: '' }),
+      [audio('aac')],
+      {},
+      'copy',
+      'copy',
+    ],
+    [
       'Baseline + MP3',
       h264({ profile: 'Constrained Baseline' }),
       [audio('mp3')],

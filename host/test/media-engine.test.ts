@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VlcEvent } from '../src/media/libvlc.ts';
+import { RECONNECT_BACKOFF_MS } from '../src/media/media-session.ts';
 import { VlcInstance } from '../src/media/vlc-instance.ts';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {
@@ -421,6 +422,42 @@ describe('live source', () => {
     await client.call('play', { id });
     await waitFor('stream bytes again after play', () => r.bytes > held);
     await r.stop();
+  });
+});
+
+describe('live source that drops', () => {
+  const DROP_AFTER = 3;
+
+  it('keeps the viewer playing: media keeps coming past the drop, without an end or an error', async () => {
+    const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS, DROP_AFTER));
+    let s = await client.waitState(id, 'playing', playingGeneration(1));
+    // More than one connection's worth of media reaches the viewer, in whatever generation it comes.
+    const onePull = (fs.statSync(liveClip).size * DROP_AFTER) / LIVE_SECONDS;
+    let total = 0;
+    while (total < 2.5 * onePull) {
+      const r = readStream(mh.host, s.streamUrl);
+      const gen = s.generation;
+      await waitFor(
+        'more media, or a new generation',
+        () => total + r.bytes >= 2.5 * onePull || (client.latest(id)?.generation ?? gen) > gen,
+        40_000,
+      );
+      await r.stop();
+      total += r.bytes;
+      s = await client.waitState(id, 'a stream', (st) => st.streamUrl !== '' && st.playing, 40_000);
+    }
+    const seen = new Set((client.states.get(id) ?? []).map((st) => st.playbackState));
+    expect([...seen].filter((p) => p === 'ended' || p === 'error')).toEqual([]);
+  });
+
+  it('gives up with the error after a few tries when it does not come back', async () => {
+    // two requests are answered (the track probe and the player's), then none
+    const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS, DROP_AFTER, 2));
+    await client.waitState(id, 'playing', playingGeneration(1));
+    const s = await client.waitState(id, 'error', (st) => st.playbackState === 'error', 60_000);
+    expect(s.errorDescription).not.toBe('');
+    // every pause of the backoff was tried, each in a generation of its own
+    expect(s.generation).toBe(1 + RECONNECT_BACKOFF_MS.length);
   });
 });
 

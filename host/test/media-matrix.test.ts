@@ -24,7 +24,7 @@ import {
   type ViewerSample,
 } from './helpers/viewer.ts';
 
-const SECONDS = 8;
+const SECONDS = 12;
 const SEEK_MS = 3000;
 const LIVE_SECONDS = 30;
 

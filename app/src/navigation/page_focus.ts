@@ -1,6 +1,12 @@
 // Where focus goes when a page comes on top: back to the control it had when it was covered, else to the
 // control the screen marks as its first (the first tile, the first field, "Play"), once its content is there.
-import { isNavigable, markedInitial, navigableIn, type Rect } from '../platform/focus_nav';
+import {
+  firstControl,
+  isNavigable,
+  markedInitial,
+  navigableIn,
+  type Rect,
+} from '../platform/focus_nav';
 
 /** Content that comes later than this (a slow answer) no longer takes focus away from where it is. */
 const WAIT_FOR_CONTENT_MS = 15_000;
@@ -110,7 +116,7 @@ export class PageFocus {
         return finish();
       }
       if (!placeholder || !placeholder.isConnected) {
-        placeholder = (hadMemory ? this.nearestToLast() : null) ?? navigableIn(root)[0] ?? null;
+        placeholder = (hadMemory ? this.nearestToLast() : null) ?? firstControl(root);
         // holding focus meanwhile is not a choice of the user's, so it is not remembered
         this.holding = true;
         placeholder?.focus();

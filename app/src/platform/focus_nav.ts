@@ -54,20 +54,26 @@ function within(inner: Rect, outer: Rect): boolean {
 }
 
 /**
- * Whether `to` lies in the direction from `from`: its centre beyond, and its near edge beyond `from`'s near
- * edge, unless it sits inside `from` (then the same edge will do).
+ * Whether `to` lies in the direction from `from`: its near edge past `from`'s near edge and its far edge past
+ * `from`'s far edge (so a wide field above a tile is not to the tile's right); a control inside `from` (a
+ * close button in a tile's corner) needs only its centre past.
  */
 export function inDirection(from: Rect, to: Rect, dir: Direction): boolean {
-  const inside = within(to, from);
+  if (within(to, from)) {
+    if (dir === 'up') return cy(to) < cy(from) - 1;
+    if (dir === 'down') return cy(to) > cy(from) + 1;
+    if (dir === 'left') return cx(to) < cx(from) - 1;
+    return cx(to) > cx(from) + 1;
+  }
   switch (dir) {
     case 'up':
-      return cy(to) < cy(from) - 1 && (to.top < from.top - 1 || inside);
+      return from.top > to.top + 1 && (from.bottom > to.bottom + 1 || from.top >= to.bottom - 1);
     case 'down':
-      return cy(to) > cy(from) + 1 && (to.bottom > from.bottom + 1 || inside);
+      return to.bottom > from.bottom + 1 && (to.top > from.top + 1 || to.top >= from.bottom - 1);
     case 'left':
-      return cx(to) < cx(from) - 1 && (to.left < from.left - 1 || inside);
+      return from.left > to.left + 1 && (from.right > to.right + 1 || from.left >= to.right - 1);
     case 'right':
-      return cx(to) > cx(from) + 1 && (to.right > from.right + 1 || inside);
+      return to.right > from.right + 1 && (to.left > from.left + 1 || to.left >= from.right - 1);
   }
 }
 
@@ -162,12 +168,15 @@ function caretOf(el: HTMLInputElement | HTMLTextAreaElement): CaretField {
   return { tagName: el.tagName, value: el.value, selectionStart: start, selectionEnd: end };
 }
 
-/** Whether the element can take focus now and is on screen: not disabled, inert, hidden or of no size. */
+/**
+ * Whether the element can take focus now and is on screen: not disabled, inert, hidden or of no size. (What a
+ * dialog hides from assistive technology while it is open is left to the scope; see scopeOf.)
+ */
 export function isNavigable(el: Element): el is HTMLElement {
   if (!(el instanceof HTMLElement) || !el.matches(FOCUSABLE)) return false;
   if (el.getAttribute('tabindex') === '-1') return false;
   if ((el as HTMLButtonElement).disabled) return false;
-  if (el.closest('[inert], [aria-hidden="true"]')) return false;
+  if (el.closest('[inert]')) return false;
   const r = el.getBoundingClientRect();
   if (r.width <= 0 || r.height <= 0) return false;
   return el.checkVisibility ? el.checkVisibility({ visibilityProperty: true }) : true;
@@ -177,9 +186,11 @@ export function navigableIn(root: ParentNode): HTMLElement[] {
   return [...root.querySelectorAll(FOCUSABLE)].filter(isNavigable);
 }
 
+const DIALOG = '[role="dialog"], [role="alertdialog"]';
+
 /** The part of the app that takes keys now: the newest open dialog, else the top page. */
 export function activeScope(doc: Document = document): ParentNode {
-  const dialogs = [...doc.querySelectorAll('[role="dialog"], [role="alertdialog"]')].filter(
+  const dialogs = [...doc.querySelectorAll(DIALOG)].filter(
     (d) => !d.closest('[inert], [aria-hidden="true"]') && d.getClientRects().length > 0,
   );
   if (dialogs.length > 0) return dialogs[dialogs.length - 1];
@@ -196,9 +207,20 @@ export function markedInitial(scope: ParentNode): HTMLElement | null {
   return null;
 }
 
-/** The control a scope starts at: the one it marks, else its first. */
+/** Where the arrows look from a focused control: its dialog, else its page (focus stays in either). */
+export function scopeOf(active: Element, doc: Document = document): ParentNode {
+  return active.closest(DIALOG) ?? active.closest('.ostra-page') ?? activeScope(doc);
+}
+
+/** The first control of a scope's content: past the app bar's back arrow and actions, when there is one. */
+export function firstControl(scope: ParentNode): HTMLElement | null {
+  const all = navigableIn(scope);
+  return all.find((el) => !el.closest('header')) ?? all[0] ?? null;
+}
+
+/** The control a scope starts at: the one it marks, else the first of its content. */
 export function initialIn(scope: ParentNode): HTMLElement | null {
-  return markedInitial(scope) ?? navigableIn(scope)[0] ?? null;
+  return markedInitial(scope) ?? firstControl(scope);
 }
 
 type Axis = 'x' | 'y';
@@ -266,7 +288,7 @@ function reveal(el: HTMLElement): void {
 /** Moves focus (or scrolls) one step from `active`; returns whether the key was used. */
 export function moveFocus(active: HTMLElement, dir: Direction, doc: Document = document): boolean {
   const from = active.getBoundingClientRect();
-  const all = navigableIn(doc).filter((el) => el !== active);
+  const all = navigableIn(scopeOf(active, doc)).filter((el) => el !== active);
   const axis: Axis = dir === 'up' || dir === 'down' ? 'y' : 'x';
   const row = axis === 'x' ? active.closest(`[${NAV_ROW_ATTR}]`) : null;
   let box = scrollerOf(active, axis);

@@ -251,6 +251,8 @@ function FramedTextField({
             size="small"
             sx={{ color: AppColors.hint }}
             aria-label={`${hint} action`}
+            // in a disabled placeholder field the icon is part of the picture, not a stop of its own
+            tabIndex={isEnabled ? undefined : -1}
           >
             <Icon />
           </IconButton>

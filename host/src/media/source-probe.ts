@@ -106,10 +106,13 @@ export async function probeSource(link: string): Promise<SourceTracks | null> {
   try {
     const out = await ffprobe(
       [
+        // A live source is read at its own pace: every probed second is a second more before the picture.
         '-analyzeduration',
-        '3000000',
+        '700000',
         '-probesize',
-        '4000000',
+        '1000000',
+        '-fpsprobesize',
+        '0',
         '-of',
         'json',
         '-show_entries',

@@ -29,11 +29,15 @@ const BROWSER_AUDIO = new Set(['aac', 'mp3']);
 /** Above 1080p30 (in pixels per second) x264's veryfast falls behind real time on a loaded machine. */
 const VERYFAST_MAX_PIXEL_RATE = 1920 * 1080 * 30;
 
+/**
+ * A short probe of a live source may end before its first key frame: an H.264 picture whose profile or pixel
+ * format it did not see is copied, since 8-bit 4:2:0 is what providers send.
+ */
 export function browserPlaysVideo(v: VideoTrack): boolean {
   return (
     v.codec === 'h264' &&
-    BROWSER_H264_PROFILES.has(v.profile.toLowerCase()) &&
-    BROWSER_PIXEL_FORMATS.has(v.pixFmt)
+    (v.profile === '' || BROWSER_H264_PROFILES.has(v.profile.toLowerCase())) &&
+    (v.pixFmt === '' || BROWSER_PIXEL_FORMATS.has(v.pixFmt))
   );
 }
 

@@ -50,8 +50,8 @@ export async function makeClip(dir: string, name: string, opts: ClipOptions): Pr
   return out;
 }
 
-/** Grey levels per second of the time block: 200 levels last 8.3 s, longer than any source made here. */
-export const GREY_PER_SECOND = 24;
+/** Grey levels per second of the time block: 200 levels last 13.3 s, longer than any source made here. */
+export const GREY_PER_SECOND = 15;
 
 /** The media time (s) a picture of `makeSource` shows, from the mean RGB grey of its time block. */
 export function pictureTime(rgbGrey: number): number {
@@ -161,9 +161,10 @@ export interface ClipServer {
   url(file: string): string;
   /**
    * Plays a TS file like a live channel: sent at its own pace (size / seconds per second), no length or ranges.
-   * With `dropAfter`, the first connection is cut after that many seconds (a source that drops).
+   * With `dropAfter`, every connection is cut after that many seconds (a source that drops); with `goneAfter`,
+   * requests past that many answer 404 (a source that does not come back).
    */
-  liveUrl(file: string, seconds: number, dropAfter?: number): string;
+  liveUrl(file: string, seconds: number, dropAfter?: number, goneAfter?: number): string;
   /** An HLS playlist made by `makeSource` served live: a window of four segments that moves with the clock. */
   hlsLiveUrl(playlist: string): string;
   /** A server that takes the connection and never answers. */
@@ -173,17 +174,25 @@ export interface ClipServer {
 
 /** Serves one directory on 127.0.0.1 with single byte ranges, as media servers do. */
 export async function serveDir(dir: string): Promise<ClipServer> {
-  const liveSeen = new Set<string>();
+  const liveSeen = new Map<string, number>();
   const hlsStarts = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
     const file = path.join(dir, path.basename(decodeURIComponent(u.pathname)));
     if (u.pathname.startsWith('/hang/')) return; // never answered
     if (u.pathname.startsWith('/live/')) {
-      const drop = Number(u.searchParams.get('drop') ?? 0);
-      const first = !liveSeen.has(u.search);
-      liveSeen.add(u.search);
-      serveLive(file, Number(u.searchParams.get('seconds')), res, first ? drop : 0);
+      const served = (liveSeen.get(u.search) ?? 0) + 1;
+      liveSeen.set(u.search, served);
+      if (served > Number(u.searchParams.get('gone') ?? Infinity)) {
+        res.writeHead(404).end();
+        return;
+      }
+      serveLive(
+        file,
+        Number(u.searchParams.get('seconds')),
+        res,
+        Number(u.searchParams.get('drop') ?? 0),
+      );
       return;
     }
     if (u.pathname.startsWith('/hlslive/')) {
@@ -226,9 +235,10 @@ export async function serveDir(dir: string): Promise<ClipServer> {
   const port = (server.address() as { port: number }).port;
   return {
     url: (file) => `http://127.0.0.1:${port}/${encodeURIComponent(path.basename(file))}`,
-    liveUrl: (file, seconds, dropAfter) =>
+    liveUrl: (file, seconds, dropAfter, goneAfter) =>
       `http://127.0.0.1:${port}/live/${encodeURIComponent(path.basename(file))}?seconds=${seconds}` +
-      (dropAfter ? `&drop=${dropAfter}` : ''),
+      (dropAfter ? `&drop=${dropAfter}` : '') +
+      (goneAfter ? `&gone=${goneAfter}` : ''),
     hlsLiveUrl: (playlist) =>
       `http://127.0.0.1:${port}/hlslive/${encodeURIComponent(path.basename(playlist))}`,
     hangingUrl: () => `http://127.0.0.1:${port}/hang/clip.mp4`,

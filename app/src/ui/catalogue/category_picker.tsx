@@ -33,6 +33,8 @@ export function CategoryPicker({
               <Tappable
                 onTap={() => onPick(row.name)}
                 initialFocus={i === 0}
+                // full-width rows from edge to edge of the screen: the ring is drawn inside them
+                ringInside
                 style={{
                   padding: '12px 16px',
                   textAlign: 'center',

@@ -32,10 +32,18 @@ export function SectionHeader({ title, onSeeAll }: { title: string; onSeeAll?: (
       </h2>
       {onSeeAll && (
         // only the link text reacts to taps; the blanks keep their width on screen
+        // the link sits at the edge of a scrolled box, so its ring is drawn inside, off the text
         <Tappable
           onTap={onSeeAll}
           label={`See all ${title}`}
-          style={{ color: AppColors.hint, fontSize: 12, whiteSpace: 'pre', flex: 'none' }}
+          ringInside
+          style={{
+            color: AppColors.hint,
+            fontSize: 12,
+            whiteSpace: 'pre',
+            flex: 'none',
+            padding: '3px 0 3px 6px',
+          }}
         >
           {SEE_ALL}
         </Tappable>

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
-import { AppColors, FONT_FAMILY } from '../../theme';
+import { AppColors, FOCUS_RING_ROOM, FONT_FAMILY } from '../../theme';
 
 export const APP_BAR_HEIGHT = 56;
 
@@ -32,7 +32,8 @@ export function AppBar({
         display: 'flex',
         alignItems: 'center',
         gap: 8,
-        padding: onBack && !centreTitle ? '0 16px 0 4px' : '0 16px',
+        // the back arrow keeps room for its focus ring from the screen's edge
+        padding: onBack && !centreTitle ? `0 16px 0 ${FOCUS_RING_ROOM}px` : '0 16px',
         position: 'relative',
         background: AppColors.background,
         color: AppColors.white,
@@ -43,7 +44,10 @@ export function AppBar({
         <IconButton
           aria-label="Back"
           onClick={onBack}
-          sx={{ color: AppColors.white, ...(centreTitle ? { position: 'absolute', left: 4 } : {}) }}
+          sx={{
+            color: AppColors.white,
+            ...(centreTitle ? { position: 'absolute', left: FOCUS_RING_ROOM } : {}),
+          }}
         >
           <BackIcon />
         </IconButton>

@@ -57,6 +57,30 @@ describe('settings rows', () => {
   });
 });
 
+describe('buffer', () => {
+  it('offers Small, Medium and Large with Large chosen at first, and keeps the choice', async () => {
+    fakeService({});
+    openSettings();
+    const user = userEvent.setup();
+    const choices = async () => {
+      await user.click(screen.getByRole('button', { name: 'Buffer' }));
+      const group = await screen.findByRole('radiogroup', { name: 'Buffer' });
+      return within(group)
+        .getAllByRole('radio')
+        .map((r) => [r.textContent, r.getAttribute('aria-checked')]);
+    };
+    expect(await choices()).toEqual([
+      ['Small 1 s', 'false'],
+      ['Medium 3 s', 'false'],
+      ['Large 5 s', 'true'],
+    ]);
+    await user.click(screen.getByRole('radio', { name: 'Small 1 s' }));
+    await waitFor(() => expect(screen.queryByRole('radiogroup')).toBeNull());
+    expect((await PreferenceStore.getInstance()).getString('buffer')).toBe('small');
+    expect((await choices()).find(([, checked]) => checked === 'true')?.[0]).toBe('Small 1 s');
+  });
+});
+
 describe('legal screen', () => {
   it('shows the text and title of the row opened last', async () => {
     const assets: Record<string, string> = {

@@ -8,6 +8,8 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Notes from '@mui/icons-material/Notes';
 import Copyright from '@mui/icons-material/Copyright';
+import Speed from '@mui/icons-material/Speed';
+import { DEFAULT_BUFFER, type BufferChoice } from '@ostra/contract/stream-options';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Constants } from '../../constants';
@@ -16,7 +18,8 @@ import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
 import { SIDE_MARGIN } from '../../widgets/responsive';
 import { ScreenScaffold } from '../common/screen_scaffold';
-import { ContactDialog, RatingDialog } from './setting_dialogs';
+import { readBufferChoice, saveBufferChoice } from '../common/buffer_setting';
+import { BufferDialog, ContactDialog, RatingDialog } from './setting_dialogs';
 import { FrameSettingOperations } from './frame_setting_operations';
 
 const GREY_500 = '#9E9E9E';
@@ -29,6 +32,7 @@ type LegalKind = 'terms' | 'privacy' | 'copyright';
 export type RowAction =
   | { kind: 'contact' }
   | { kind: 'review' }
+  | { kind: 'buffer' }
   | { kind: 'legal'; legal: LegalKind }
   | { kind: 'route'; name: string };
 
@@ -44,6 +48,7 @@ export const SETTING_ENTRIES: Entry[] = [
     icon: LockOutlined,
     action: { kind: 'route', name: '/parental_control' },
   },
+  { type: 'row', label: 'Buffer', icon: Speed, action: { kind: 'buffer' } },
   { type: 'label', text: 'Reach Us' },
   { type: 'row', label: 'Contact Us', icon: EmailOutlined, action: { kind: 'contact' } },
   { type: 'row', label: 'Review the App', icon: StarBorder, action: { kind: 'review' } },
@@ -72,6 +77,8 @@ export function FrameSettingLayout() {
   const nav = useNavigator();
   const [contactOpen, setContactOpen] = useState(false);
   const [reviewOpen, setReviewOpen] = useState(false);
+  const [buffer, setBuffer] = useState<BufferChoice | null>(null);
+  const [bufferOpen, setBufferOpen] = useState(false);
   // each opening of the contact form starts from empty texts
   const [contactRound, setContactRound] = useState(0);
 
@@ -89,6 +96,12 @@ export function FrameSettingLayout() {
         return;
       case 'review':
         setReviewOpen(true);
+        return;
+      case 'buffer':
+        void readBufferChoice().then((c) => {
+          setBuffer(c);
+          setBufferOpen(true);
+        });
         return;
       case 'legal':
         Constants.legalPageKind = action.legal;
@@ -139,6 +152,18 @@ export function FrameSettingLayout() {
             onSend={(subject, message) => {
               setContactOpen(false);
               void FrameSettingOperations.addContact(subject, message);
+            }}
+          />
+          <BufferDialog
+            open={bufferOpen}
+            current={buffer ?? DEFAULT_BUFFER}
+            onClose={() => setBufferOpen(false)}
+            onChoose={(choice) => {
+              setBuffer(choice);
+              setBufferOpen(false);
+              saveBufferChoice(choice).catch((err: unknown) =>
+                console.warn('the buffer choice was not stored', err),
+              );
             }}
           />
           <RatingDialog

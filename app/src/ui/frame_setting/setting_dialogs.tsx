@@ -1,5 +1,12 @@
-// The contact form and the star-rating dialog of the Settings tab; a tap outside closes either.
+// The contact form, the star-rating dialog and the buffer choice of the Settings tab; a tap outside closes each.
 import { useState } from 'react';
+import { BUFFER_CHOICES, type BufferChoice } from '@ostra/contract/stream-options';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
@@ -157,5 +164,40 @@ function StarRow({ rating, onRate }: { rating: number; onRate: (n: number) => vo
         );
       })}
     </div>
+  );
+}
+
+/** The player's "Buffer" choices; a tap keeps the choice and closes, a tap outside changes nothing. */
+export function BufferDialog({
+  open,
+  current,
+  onClose,
+  onChoose,
+}: {
+  open: boolean;
+  current: BufferChoice;
+  onClose: () => void;
+  onChoose: (choice: BufferChoice) => void;
+}) {
+  return (
+    <AppDialog open={open} onDismiss={onClose} fullWidth maxWidth="xs">
+      <DialogTitle>Buffer</DialogTitle>
+      <List role="radiogroup" aria-label="Buffer">
+        {BUFFER_CHOICES.map((b) => (
+          <ListItemButton
+            key={b.choice}
+            role="radio"
+            aria-checked={b.choice === current}
+            selected={b.choice === current}
+            onClick={() => onChoose(b.choice)}
+          >
+            <ListItemIcon>
+              {b.choice === current ? <RadioButtonChecked /> : <RadioButtonUnchecked />}
+            </ListItemIcon>
+            <ListItemText primary={b.label} />
+          </ListItemButton>
+        ))}
+      </List>
+    </AppDialog>
   );
 }

@@ -1,8 +1,8 @@
 // The player's body: one network video, the engine controller made once for it, and the controls overlay.
-import { STREAM_OPTIONS } from '@ostra/contract/stream-options';
 import { useCallback, useEffect, useState } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { Constants } from '../../constants';
+import { bufferedStreamOptions } from '../common/buffer_setting';
 import { VideoData, VideoType } from './video_data';
 import { releaseEngine, VlcPlayerController } from './vlc_player_controller';
 import { VlcPlayerWithControls } from './vlc_player_with_controls';
@@ -14,7 +14,7 @@ export function SingleTab({ link }: { link: string; title: string }) {
   const [video] = useState(() => new VideoData(link, VideoType.network));
   const [_controller] = useState(() => {
     const c = VlcPlayerController.network(video.path, {
-      options: STREAM_OPTIONS,
+      options: bufferedStreamOptions,
       autoInitialize: true,
     });
     // the device list is read when the cast button asks for it, so no renderer events are heard

@@ -23,7 +23,13 @@ export class TsStream {
   /** Bumped by every load and unload, so a late module load does not attach a stale stream. */
   private ticket = 0;
 
-  private readonly onBuffered = () => this.skipStartGap();
+  /** Where the current generation is to start (s), until the data there is in; null once done. */
+  private startAt: (() => number) | null = null;
+
+  private readonly onBuffered = () => {
+    if (this.startAt) this.skipToStart(this.startAt);
+    else this.skipStartGap();
+  };
 
   constructor(private readonly video: HTMLVideoElement) {
     video.addEventListener('progress', this.onBuffered);
@@ -47,10 +53,31 @@ export class TsStream {
     if (v.currentTime < start && start - v.currentTime <= MAX_START_GAP_S) v.currentTime = start;
   }
 
-  /** Replaces whatever plays by the stream at `url` (a fresh generation starts near time zero). */
-  async load(url: string, onError: (detail: string) => void): Promise<void> {
+  /**
+   * A seek's stream begins at the key frame before the target; once its data reaches the target, playback
+   * starts there. The target is read then, as the engine may correct it once the stream's first bytes are in.
+   */
+  private skipToStart(startAt: () => number): void {
+    const v = this.video;
+    if (v.buffered.length === 0) return;
+    const target = startAt();
+    if (v.buffered.end(v.buffered.length - 1) <= target) return;
+    this.startAt = null;
+    if (target > 0) v.currentTime = target;
+  }
+
+  /**
+   * Replaces whatever plays by the stream at `url` (a fresh generation starts near time zero), to be
+   * started `startAt()` seconds in.
+   */
+  async load(
+    url: string,
+    onError: (detail: string) => void,
+    startAt: () => number = () => 0,
+  ): Promise<void> {
     const ticket = ++this.ticket;
     this.drop();
+    this.startAt = startAt;
     const mpegts = await mpegtsModule();
     if (!mpegts || ticket !== this.ticket) return;
     const player = mpegts.createPlayer(

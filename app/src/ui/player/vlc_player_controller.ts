@@ -66,7 +66,8 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
 
   private constructor(
     readonly dataSource: string,
-    readonly options: string[],
+    /** Read when the engine is created: the viewer's settings may have to be loaded first. */
+    private readonly options: () => Promise<StreamOptions>,
     readonly autoInitialize: boolean,
   ) {
     super({ ...UNINITIALISED });
@@ -75,9 +76,11 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
   /** A network source; the host decodes with full hardware acceleration and starts playing by itself. */
   static network(
     url: string,
-    opts: { options: StreamOptions; autoInitialize?: boolean },
+    opts: { options: StreamOptions | (() => Promise<StreamOptions>); autoInitialize?: boolean },
   ): VlcPlayerController {
-    return new VlcPlayerController(url, optionList(opts.options), opts.autoInitialize ?? true);
+    const o = opts.options;
+    const options = typeof o === 'function' ? o : () => Promise.resolve(o);
+    return new VlcPlayerController(url, options, opts.autoInitialize ?? true);
   }
 
   addOnInitListener(fn: () => void): void {
@@ -97,7 +100,7 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
       try {
         id = await channels().invokeMethod(MEDIA_CHANNEL, 'create', {
           link: this.dataSource,
-          options: this.options,
+          options: optionList(await this.options()),
         });
       } catch (err) {
         console.log(`media engine: create failed: ${String(err)}`);
@@ -169,7 +172,11 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
     if (s.streamUrl && s.generation !== this.shownGeneration) {
       this.shownGeneration = s.generation;
       void stream
-        .load(s.streamUrl, (detail) => console.log(`media stream: ${detail}`))
+        .load(
+          s.streamUrl,
+          (detail) => console.log(`media stream: ${detail}`),
+          () => this.value.startSkip / 1000,
+        )
         .then(() => this.syncVideo());
       return;
     }

@@ -56,7 +56,10 @@ export function SeriesLayout() {
                     void nav.pushNamed('/series_grouped');
                   }}
                   label={`See all ${g.name}`}
+                  // at the edge of the scrolled box: the ring is drawn inside, off the text
+                  ringInside
                   style={{
+                    padding: '3px 0 3px 6px',
                     color: AppColors.hint,
                     fontFamily: FONT_FAMILY,
                     fontSize: 12,
