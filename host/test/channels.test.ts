@@ -282,16 +282,11 @@ describe('media arguments', () => {
       const f = JSON.parse(d.toString()) as Record<string, unknown>;
       if (typeof f.id === 'number') answers.set(f.id, f);
     });
+    const send = (id: number, method: string, args: Record<string, unknown>) =>
+      ws.send(JSON.stringify({ t: 'call', id, channel: 'mediaEngine', method, args }));
     for (let id = 1; id <= 5; id++) {
-      ws.send(
-        JSON.stringify({
-          t: 'call',
-          id,
-          channel: 'mediaEngine',
-          method: 'create',
-          args: { link: `rtsp://127.0.0.1:1/live${id}`, options: OPTIONS },
-        }),
-      );
+      // A link that answers 404 at once: the player ends in its error state and stays created.
+      send(id, 'create', { link: `${webBase}/none-${id}.ts`, options: OPTIONS });
       await until(() => answers.has(id), 60_000);
     }
     expect([...answers.values()].map((a) => a.t)).toEqual([
@@ -302,6 +297,14 @@ describe('media arguments', () => {
       'error',
     ]);
     expect(answers.get(5)).toMatchObject({ code: 'LIMIT' });
+    // Released players make room again.
+    for (let id = 1; id <= 4; id++) send(10 + id, 'dispose', { id: answers.get(id)!.value });
+    await until(() => [11, 12, 13, 14].every((id) => answers.has(id)), 60_000);
+    send(20, 'create', { link: `${webBase}/none-again.ts`, options: OPTIONS });
+    await until(() => answers.has(20), 60_000);
+    expect(answers.get(20)).toMatchObject({ t: 'result' });
+    send(21, 'dispose', { id: answers.get(20)!.value });
+    await until(() => answers.has(21), 60_000);
     ws.close();
     await expectAlive();
   });
