@@ -3,6 +3,14 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const SCREEN_FOLDERS = {
+  regex: '^\\.\\./(?!common/|catalogue/)[a-z_]+/',
+  message:
+    'Screen folders share code through ui/common or ui/catalogue and open each other by route or page name.',
+};
+const DIALOG_MESSAGE =
+  'Use AppDialog from ui/common/app_dialog: Back (its keys and the browser button) closes it before the page under it.';
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/*.cjs', '**/bench-out/**'] },
   js.configs.recommended,
@@ -32,16 +40,19 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              regex: '^\\.\\./(?!common/|catalogue/)[a-z_]+/',
-              message:
-                'Screen folders share code through ui/common or ui/catalogue and open each other by route or page name.',
-            },
+          patterns: [SCREEN_FOLDERS],
+          paths: [
+            { name: '@mui/material/Dialog', message: DIALOG_MESSAGE },
+            { name: '@mui/material', importNames: ['Dialog'], message: DIALOG_MESSAGE },
           ],
         },
       ],
     },
+  },
+  {
+    // the one place that wraps the toolkit's dialog
+    files: ['app/src/ui/common/app_dialog.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SCREEN_FOLDERS] }] },
   },
   {
     // The floors below the screens never reach up into them.

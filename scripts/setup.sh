@@ -9,6 +9,8 @@ DEBIAN_PACKAGES=(
   chromium
   openvpn iproute2 openssl
   ffmpeg fonts-dejavu-core
+  # casting: libVLC finds renderers through an Avahi daemon; the tests publish one with avahi-publish
+  avahi-daemon avahi-utils dbus-daemon
   python3 make g++
 )
 

@@ -12,6 +12,8 @@ import { handleTransition } from './transition';
 
 export const APP_TITLE = 'Ostra Media Player';
 export const INITIAL_ROUTE = '/';
+/** Above every MUI layer (dialogs 1300, snack bars 1400, tooltips 1500), under the toast. */
+export const UPPER_LAYER_Z = 2000;
 
 /** Calls the transition handler for each event; nobody waits for it. */
 export function _handleTransition(event: LifecycleEvent): void {
@@ -49,13 +51,15 @@ export function MyApp({
         <div style={{ position: 'absolute', inset: 0 }}>
           <NavigatorView controller={nav} />
         </div>
-        {/* the upper layer: only what ProtectedShield draws takes touches */}
-        <div
-          data-testid="upper-layer"
-          style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 2000 }}
-        >
-          <ProtectedShield />
-        </div>
+      </div>
+      {/* The upper layer: only what ProtectedShield draws takes touches. A sibling of the pages' frame, not
+          inside it: the frame is a stacking context of its own, which would keep the layer under the dialogs
+          that MUI portals to the body. */}
+      <div
+        data-testid="upper-layer"
+        style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: UPPER_LAYER_Z }}
+      >
+        <ProtectedShield />
       </div>
     </MuiThemeProvider>
   );

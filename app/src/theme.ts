@@ -24,14 +24,17 @@ export const FOCUS_RING_ROOM = 6;
  * The one focus style of every control: an accent ring held off the control by a band of the page colour, so
  * it stands out on the page (about 6:1), on light pictures (3:1) and on accent-filled buttons alike.
  */
-const FOCUS_RING = {
+export const FOCUS_RING = {
   outline: `3px solid ${AppColors.primary}`,
   outlineOffset: '2px',
   boxShadow: `0 0 0 2px ${AppColors.background}`,
 } as const;
 
-/** The same ring drawn inside the control, for tiles and banners in boxes that clip what lies outside. */
-const FOCUS_RING_INSIDE = {
+/**
+ * The same ring drawn inside the control, for tiles and banners in boxes that clip what lies outside (and for
+ * a widget that draws its own focused cell).
+ */
+export const FOCUS_RING_INSIDE = {
   outline: `3px solid ${AppColors.primary}`,
   outlineOffset: '-3px',
 } as const;
@@ -48,14 +51,15 @@ export const focusStyles = {
   // a box at the screen's edges (the player's bars) draws the rings of all its controls inside them
   'html body [data-focus-ring="inside"]:focus-visible, html body [data-focus-rings="inside"] :focus-visible, html body [data-focus-rings="inside"] .Mui-focusVisible':
     FOCUS_RING_INSIDE,
-  'html body [data-focus-ring="inside"]:focus-visible::after': {
-    content: '""',
-    position: 'absolute',
-    inset: '3px',
-    border: `2px solid ${AppColors.background}`,
-    borderRadius: 'inherit',
-    pointerEvents: 'none',
-  },
+  'html body [data-focus-ring="inside"]:focus-visible::after, html body [data-focus-rings="inside"] button:focus-visible::after':
+    {
+      content: '""',
+      position: 'absolute',
+      inset: '3px',
+      border: `2px solid ${AppColors.background}`,
+      borderRadius: 'inherit',
+      pointerEvents: 'none',
+    },
 } as const;
 
 let theme: Theme | null = null;

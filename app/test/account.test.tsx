@@ -323,3 +323,40 @@ describe('password reset', () => {
     if (after.length > 1) await screen.findByText('Reset Password');
   });
 });
+
+describe('Enter in the last field', () => {
+  it.each<[string, '/login' | '/register' | '/reset_password', [string, string][], string]>([
+    [
+      'signs in',
+      '/login',
+      [
+        ['Email', 'a@b.co'],
+        ['Password', 'pw'],
+      ],
+      'login',
+    ],
+    [
+      'registers',
+      '/register',
+      [
+        ['Email', 'a@b.co'],
+        ['Password', 'Secret'],
+        ['Re-Password', 'Secret'],
+      ],
+      'register',
+    ],
+    ['asks for a new password', '/reset_password', [['Email', 'a@b.co']], 'reset_password'],
+  ])('%s, once, as the button does', async (_n, route, fields, endpoint) => {
+    const held = deferred<{ json: unknown }>();
+    const svc = fakeService({ [endpoint]: held.promise });
+    show(route);
+    for (const [label, value] of fields) type(label, value);
+    const all = screen.getAllByLabelText(fields[fields.length - 1][0]);
+    const last = all[all.length - 1];
+    fireEvent.keyDown(last, { key: 'Enter' });
+    // a second Enter while the answer is awaited sends nothing more
+    fireEvent.keyDown(last, { key: 'Enter' });
+    await waitFor(() => expect(svc.fieldsTo(endpoint)).toHaveLength(1));
+    held.resolve({ json: { success: 'false', message: 'no' } });
+  });
+});

@@ -43,6 +43,11 @@ describe.each(pickers)('the $name category picker', ({ Picker, list, data }) => 
       'Sports (12)News (3)',
     ],
     [
+      'number-like names where the answer puts them, not first',
+      { body: '{"success":"true","data":{"Action":4,"2023":2,"Drama":3,"2024":1}}' },
+      'Action (4)2023 (2)Drama (3)2024 (1)',
+    ],
+    [
       'a JSON true for "success"',
       { json: { success: true, data: { Sports: 12 } } },
       'Nothing Found',

@@ -105,6 +105,26 @@ describe.each(SEARCHES)('$name', ({ path, Screen }) => {
     expect(shownTitles()).toEqual(['a', 'b']);
   });
 
+  it.each<[string, FakeAnswer, boolean]>([
+    ['an empty first page', page([], false), true],
+    ['a refusal', { json: { success: 'false', data: [], has_more: false } }, true],
+    ['a page of results', page(['a'], false), false],
+    ['an unreadable answer (still waiting)', { body: 'oops' }, false],
+  ])('after %s a query says "No results": %s', async (_n, answer, none) => {
+    const svc = fakeService({ [path]: queue(page([], false), answer) });
+    mountScreen(() => <Screen />);
+    await settled(svc, 1);
+    // the empty query asked for at the start is no search of the user's
+    expect(screen.queryByText('No results')).toBeNull();
+    search('zzz');
+    await settled(svc, 2);
+    expect(screen.queryByText('No results') !== null).toBe(none);
+    // clearing the field takes the message away with the results
+    search('');
+    await act(async () => {});
+    expect(screen.queryByText('No results')).toBeNull();
+  });
+
   it('shows every item, the first included, appending further pages', async () => {
     const svc = fakeService({ [path]: queue(page([]), page(['one']), page(['two', 'three'])) });
     mountScreen(() => <Screen />);

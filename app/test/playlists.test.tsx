@@ -63,12 +63,9 @@ describe('playlist landing', () => {
     vi.stubGlobal('fetch', answer(200, { success: 'true', data: [] }));
     mount(() => <LandingLayout />);
     expect(document.querySelector('[data-layout]')!.getAttribute('data-layout')).toBe(kind);
-    if (kind === 'desktop') {
-      expect(screen.queryByText('Playlist')).toBeNull();
-      expect(fetch).not.toHaveBeenCalled();
-    } else {
-      await screen.findByText('Add your first playlist now');
-    }
+    // a TV width lists the playlists as the others do
+    await screen.findByText('Add your first playlist now');
+    expect(screen.getByText('Playlist')).toBeTruthy();
   });
 
   it.each([
@@ -110,8 +107,8 @@ describe('playlist landing', () => {
     );
     mount(() => <LandingLayout />);
     const list = await screen.findByTestId('playlist-list');
-    fireEvent.pointerDown(list, { clientY: 10 });
-    fireEvent.pointerUp(list, { clientY: 120 });
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientY: 120 }] });
     expect(screen.queryByText('A')).toBeNull();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1000);
@@ -119,6 +116,30 @@ describe('playlist landing', () => {
     await screen.findByText('A');
     expect(fetch).toHaveBeenCalledTimes(2);
     vi.useRealTimers();
+  });
+
+  // a list that cannot be scrolled by touch, and a drag anywhere that refreshed it, were seen on phones
+  it.each([
+    ['a pull down from the top refreshes', 0, 10, 120, true],
+    ['a pull down while scrolled is the list scrolling back', 200, 10, 120, false],
+    ['a drag up from the top scrolls the list', 0, 300, 20, false],
+    ['a short pull does nothing', 0, 10, 50, false],
+  ])('%s', async (_n, scrollTop, fromY, toY, refreshes) => {
+    vi.stubGlobal(
+      'fetch',
+      answer(200, {
+        success: 'true',
+        data: [{ id: 1, playlist_title: 'A', created_at: '2024-05-01 10:00:00' }],
+      }),
+    );
+    mount(() => <LandingLayout />);
+    const list = await screen.findByTestId('playlist-list');
+    const scroller = list.parentElement!.parentElement!;
+    expect(getComputedStyle(list).touchAction).not.toBe('pan-x');
+    Object.defineProperty(scroller, 'scrollTop', { value: scrollTop, configurable: true });
+    fireEvent.touchStart(list, { touches: [{ clientY: fromY }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientY: toY }] });
+    expect(screen.queryByTestId('list-gap') !== null).toBe(refreshes);
   });
 });
 

@@ -1,15 +1,26 @@
-// Benchmark: upload of a 100,000-entry playlist over real HTTP to a backend in its own process,
-// then the latency of catalogue pages and searches on it. `npm run bench -w backend`.
+// Benchmark of a backend in its own process, over real HTTP: uploads of 100,000 and 1,000,000
+// entries with the latency of a trivial request while each is stored, then catalogue pages,
+// searches and the series groups at 1 and 50 concurrent clients on the 100,000-entry playlist,
+// and sign-in for a known and an unknown e-mail. `npm run bench -w backend`
+// (BENCH_ENTRIES and BENCH_LARGE_ENTRIES change the two sizes; BENCH_LARGE_ENTRIES=0 skips it).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { generatePlaylist } from './playlist-generator.ts';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
-const SAMPLES = 200;
+const LARGE_ENTRIES = Number(process.env.BENCH_LARGE_ENTRIES ?? 1_000_000);
+/** Requests per latency figure, spread over the concurrent clients. */
+const REQUESTS = 1000;
+/** Pause between two probes of the trivial request during an upload. */
+const PROBE_EVERY_MS = 10;
 
-function peakMemoryMb(pid: number): { peak: number; now: number } {
+const BOOT = new URL('../src/worker-boot.mjs', import.meta.url);
+const SENDER = new URL('./upload-sender.ts', import.meta.url).href;
+
+function memoryMb(pid: number): { peak: number; now: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   return { peak: kb('VmHWM') / 1024, now: kb('VmRSS') / 1024 };
@@ -20,11 +31,13 @@ const dbBytes = (dir: string) =>
     .map((f) => fs.statSync(path.join(dir, f), { throwIfNoEntry: false })?.size ?? 0)
     .reduce((a, b) => a + b, 0);
 
-const median = (xs: number[]) => {
+const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))];
 };
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const spread = (xs: number[]) =>
+  `p50 ${ms(quantile(xs, 0.5))}, p99 ${ms(quantile(xs, 0.99))}, max ${ms(Math.max(...xs))}`;
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-bench-'));
@@ -34,6 +47,11 @@ async function main() {
     env: { ...process.env, OSTRA_DATA_DIR: dataDir, OSTRA_BACKEND_PORT: '0', OSTRA_DEMO: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const lines: string[] = [];
+  const say = (line: string) => {
+    lines.push(line);
+    console.log(line);
+  };
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -44,78 +62,153 @@ async function main() {
       });
       child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
     });
-    const post = async (p: string, fields: Record<string, string>) => {
+    const post = async (p: string, fields: Record<string, string> = {}) => {
       const res = await fetch(url + p, { method: 'POST', body: new URLSearchParams(fields) });
       const text = await res.text();
       if (res.status !== 200) throw new Error(`${p}: ${res.status} ${text.slice(0, 200)}`);
       return JSON.parse(text);
     };
-
-    await post('register', { email: 'bench@ostra.local', password: 'bench1234' });
-    const uid = (await post('login', { email: 'bench@ostra.local', password: 'bench1234' })).data
-      .id;
-
-    const t0 = performance.now();
-    const { list, words, rand } = generatePlaylist(ENTRIES);
-    const body = new URLSearchParams({
-      uid,
-      list: JSON.stringify(list),
-      title: 'Bench',
-    }).toString();
-    const genSeconds = (performance.now() - t0) / 1000;
-    const before = peakMemoryMb(child.pid!);
-    const t1 = performance.now();
-    const res = await fetch(`${url}add_playlist`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-    });
-    await res.text();
-    const uploadSeconds = (performance.now() - t1) / 1000;
-    if (res.status !== 200) throw new Error(`add_playlist answered ${res.status}`);
-    const mem = peakMemoryMb(child.pid!);
-
-    const playlistId = (await post('get_playlist_id', { uid })).playlist as string;
-    const liveCount = list.filter(
-      (e) => !e.link.includes('movie') && !e.link.includes('series'),
-    ).length;
-
+    // The answer read as text only: the bench's own JSON decoding would be measured too.
+    const postText = async (p: string, fields: Record<string, string>) => {
+      const res = await fetch(url + p, { method: 'POST', body: new URLSearchParams(fields) });
+      const text = await res.text();
+      if (res.status !== 200) throw new Error(`${p}: ${res.status} ${text.slice(0, 200)}`);
+    };
     const time = async (fn: () => Promise<unknown>) => {
       const s = performance.now();
       await fn();
       return performance.now() - s;
     };
-    // Warm up the connection and the statement caches.
-    for (let i = 0; i < 20; i++) await post('get_live_tv', { page: '0', playlist_id: playlistId });
 
-    const liveTimes: number[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      const page = String(Math.floor((rand() * liveCount) / 500) * 500);
-      liveTimes.push(await time(() => post('get_live_tv', { page, playlist_id: playlistId })));
-    }
-    const searchTimes: number[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      const query = words[Math.floor(rand() * words.length)];
-      const current_page = String(Math.floor(rand() * 3) * 100);
-      searchTimes.push(
-        await time(() => post('search_movies', { playlist_id: playlistId, current_page, query })),
+    await post('register', { email: 'bench@ostra.local', password: 'bench1234' });
+    const uid = (await post('login', { email: 'bench@ostra.local', password: 'bench1234' })).data
+      .id as string;
+
+    /** One upload from its own thread, with `current_version` probed all along. */
+    const uploadWithProbes = async (entries: number) => {
+      const sender = new Worker(BOOT, {
+        workerData: { entry: SENDER, url, uid, entries },
+        // The list, its JSON and the form body of a million entries side by side.
+        resourceLimits: { maxOldGenerationSizeMb: 8192 },
+      });
+      const next = () =>
+        new Promise<{
+          t: string;
+          bytes?: number;
+          status?: number;
+          text?: string;
+          seconds?: number;
+        }>((resolve, reject) => {
+          sender.once('message', resolve);
+          sender.once('error', reject);
+        });
+      const ready = await next();
+      const before = memoryMb(child.pid!);
+      const done = next();
+      sender.postMessage('go');
+      let finished = false;
+      const probes: number[] = [];
+      const probing = (async () => {
+        while (!finished) {
+          probes.push(await time(() => post('current_version')));
+          await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
+        }
+      })();
+      const result = await done;
+      finished = true;
+      await probing;
+      await sender.terminate();
+      if (result.status !== 200) throw new Error(`add_playlist: ${result.status} ${result.text}`);
+      const mem = memoryMb(child.pid!);
+      say(
+        `add_playlist ${entries} entries (${((ready.bytes ?? 0) / 1024 / 1024).toFixed(0)} MB form body): ` +
+          `${result.seconds!.toFixed(2)} s; backend memory ${before.now.toFixed(0)} MB before, peak ${mem.peak.toFixed(0)} MB`,
       );
-    }
-    const homeTimes: number[] = [];
-    for (let i = 0; i < 50; i++) {
-      homeTimes.push(await time(() => post('get_playlist_data', { playlist_id: playlistId })));
-    }
+      say(`  current_version during it (${probes.length} probes): ${spread(probes)}`);
+    };
 
-    const mb = (body.length / 1024 / 1024).toFixed(1);
-    const lines = [
-      `entries: ${ENTRIES} (form body ${mb} MB, generated in ${genSeconds.toFixed(2)} s)`,
-      `add_playlist: ${uploadSeconds.toFixed(2)} s; backend memory ${before.now.toFixed(0)} MB before, peak ${mem.peak.toFixed(0)} MB`,
-      `get_live_tv page (500 items): median ${median(liveTimes).toFixed(1)} ms, p95 ${p95(liveTimes).toFixed(1)} ms`,
-      `search_movies page (100 items): median ${median(searchTimes).toFixed(1)} ms, p95 ${p95(searchTimes).toFixed(1)} ms`,
-      `get_playlist_data: median ${median(homeTimes).toFixed(1)} ms`,
-      `database: ${(dbBytes(dataDir) / 1024 / 1024).toFixed(0)} MB`,
+    await uploadWithProbes(ENTRIES);
+    const playlistId = (await post('get_playlist_id', { uid })).playlist as string;
+    const { list, words, rand } = generatePlaylist(ENTRIES);
+    const liveCount = list.filter((e) => !/movie|series/.test(e.link)).length;
+
+    /** `REQUESTS` requests made by `clients` clients, each waiting for its answer. */
+    const load = async (clients: number, make: () => [string, Record<string, string>]) => {
+      const times: number[] = [];
+      const started = performance.now();
+      let left = REQUESTS;
+      await Promise.all(
+        Array.from({ length: clients }, async () => {
+          while (left-- > 0) {
+            const [p, fields] = make();
+            times.push(await time(() => postText(p, fields)));
+          }
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      return `${spread(times)}, ${(REQUESTS / seconds).toFixed(0)} requests/s`;
+    };
+    const livePage = (): [string, Record<string, string>] => [
+      'get_live_tv',
+      { page: String(Math.floor((rand() * liveCount) / 500) * 500), playlist_id: playlistId },
     ];
-    console.log(lines.join('\n'));
+    const liveSearch = (): [string, Record<string, string>] => [
+      'search_live_tv',
+      {
+        playlist_id: playlistId,
+        current_page: String(Math.floor(rand() * 3) * 100),
+        query: words[Math.floor(rand() * words.length)],
+      },
+    ];
+    const grouped = (): [string, Record<string, string>] => [
+      'get_grouped_series',
+      { group: 'Series', playlist_id: playlistId },
+    ];
+    // Warm up the statement caches and open the clients' connections.
+    for (let i = 0; i < 20; i++) await post(...livePage());
+    await load(50, livePage);
+    for (const clients of [1, 50]) {
+      say(`get_live_tv (500 items), ${clients} client(s): ${await load(clients, livePage)}`);
+      say(`search_live_tv (100 items), ${clients} client(s): ${await load(clients, liveSearch)}`);
+    }
+    say(`get_grouped_series, 50 clients: ${await load(50, grouped)}`);
+    // A hostile search: 2,000 one-letter words, ten at once, with a trivial request beside them.
+    const hostile = 'a '.repeat(2000);
+    const hostileStart = performance.now();
+    const searches = Array.from({ length: 10 }, () =>
+      postText('search_live_tv', { playlist_id: playlistId, current_page: '0', query: hostile }),
+    );
+    const probe = await time(() => post('current_version'));
+    await Promise.all(searches);
+    say(
+      `search_live_tv of 2,000 one-letter words, 10 at once: all answered in ` +
+        `${ms(performance.now() - hostileStart)}; current_version beside them ${ms(probe)}`,
+    );
+
+    const signIns = async (email: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        times.push(
+          await time(() =>
+            fetch(`${url}login`, {
+              method: 'POST',
+              body: new URLSearchParams({
+                email: email.replace('#', String(i)),
+                password: 'bench1234',
+              }),
+            }).then((r) => r.text()),
+          ),
+        );
+      }
+      return ms(quantile(times, 0.5));
+    };
+    say(
+      `login median: known e-mail ${await signIns('bench@ostra.local')}, ` +
+        `unknown e-mail ${await signIns('nobody#@ostra.local')}`,
+    );
+
+    if (LARGE_ENTRIES > 0) await uploadWithProbes(LARGE_ENTRIES);
+    say(`database: ${(dbBytes(dataDir) / 1024 / 1024).toFixed(0)} MB`);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));

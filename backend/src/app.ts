@@ -5,6 +5,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import { requireUser } from './context.ts';
 import type { BackendContext } from './context.ts';
 import { openDb } from './db.ts';
 import { parseForm } from './form-body.ts';
@@ -37,6 +38,7 @@ import { EpgService } from './epg/epg-service.ts';
 // The OpenVPN configuration arrives inside the address of "data/config/"; a relay's
 // configuration with its certificates, percent-encoded, is well above Node's 16 KB default.
 const MAX_HEADER_BYTES = 256 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The app with every route, not listening yet. */
 export async function buildApp(
@@ -185,9 +187,23 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     answers: new AnswerCache(),
   };
   const media = new DemoMedia(dataDir);
-  const imports = new ImportWorkers(settings.dbPath, ctx.secrets.key);
+  const imports = new ImportWorkers(settings.dbPath, ctx.secrets.key, (uid) => {
+    try {
+      return requireUser(ctx, uid).id;
+    } catch {
+      return null;
+    }
+  });
   try {
     epg.start();
+    // Once a day: the rows of ended sessions go (they are refused anyway), and the WAL of the
+    // day's small writes is checkpointed, unless an import worker is at it (it checkpoints then).
+    const sweep = () => {
+      db.deleteStaleSessions(Date.now() - settings.sessionDays * DAY_MS);
+      if (!imports.busy) db.checkpoint();
+    };
+    sweep();
+    const dailySweep = setInterval(sweep, DAY_MS).unref();
     if (settings.demo) {
       media.start();
       await seedDemo(ctx);
@@ -211,6 +227,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
         await imports.close();
         await ctx.mailer.idle();
         await epg.stop();
+        clearInterval(dailySweep);
         db.close();
       },
     };

@@ -2,8 +2,18 @@
 // a batch of entries each (so other writers wait for one batch at most, never for the whole
 // upload), and becomes visible and current in one last transaction. A process killed in between
 // leaves an invisible playlist, which the next start removes.
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import type Database from 'better-sqlite3';
-import type { BannerRow, CategoryRow, EntryRow, SeriesRow } from './catalogue/playlist-import.ts';
+import { PlaylistPreparer, restoreLink } from './catalogue/playlist-import.ts';
+import type {
+  BannerRow,
+  CategoryMembers,
+  CategoryRow,
+  EntryRow,
+  PreparedEnd,
+  SeriesRow,
+} from './catalogue/playlist-import.ts';
+import type { StreamCredentials } from './catalogue/links.ts';
 
 export interface ImportStart {
   userId: number;
@@ -12,6 +22,8 @@ export interface ImportStart {
 }
 
 export interface ImportEnd {
+  /** Known only at the end: the form sends it after the list. */
+  title: string;
   categories: readonly CategoryRow[];
   series: readonly SeriesRow[];
   banners: readonly BannerRow[];
@@ -23,8 +35,31 @@ export interface ImportEnd {
 export interface ImportWriter {
   /** Makes the invisible playlist row; gives its row id. */
   begin(start: ImportStart): number;
-  /** Stores one batch of entries (and their search index) in one transaction. */
-  addEntries(playlistId: number, rows: readonly EntryRow[]): void;
+  /** Stores one batch of entries (and their search index) in one transaction; gives the first row id. */
+  addEntries(playlistId: number, rows: readonly EntryRow[]): number;
+  /**
+   * Gives the rows firstId..lastId their own links back (they were written with the
+   * placeholders of credentials that turned out not to be shared), and the `untrimmed` rows
+   * exactly the link they came with.
+   */
+  relink(
+    playlistId: number,
+    firstId: number,
+    lastId: number,
+    credentials: StreamCredentials,
+    untrimmed: readonly (readonly [number, string])[],
+  ): void;
+  /** Prepares the stored rows again from their links as stored; gives the new catalogue. */
+  reprepare(playlistId: number): PreparedEnd;
+  /**
+   * Writes the look-ups by title, link and category once the rows are final; `idOf` gives the
+   * row id of an upload's row index.
+   */
+  buildLookups(
+    playlistId: number,
+    members: readonly CategoryMembers[],
+    idOf: (index: number) => number,
+  ): void;
   /** Adds the catalogue tables and makes the playlist visible and the account's current one. */
   finish(playlistId: number, userId: number, end: ImportEnd): void;
   /** Removes an invisible playlist and everything written for it. */
@@ -33,8 +68,56 @@ export interface ImportWriter {
 
 /** Rows removed per transaction when an import is discarded. */
 const DISCARD_BATCH = 5000;
+/** Rows whose link is given back, or prepared again, per transaction. */
+const RELINK_BATCH = 5000;
+/** Look-up rows written per transaction: appended in key order, they are cheap. */
+const LOOKUP_BATCH = 20_000;
 
 export function importWriter(db: Database.Database): ImportWriter {
+  db.function('ostra_restore_link', { deterministic: true }, (link, user, pass) =>
+    restoreLink(String(link), { user: String(user), pass: String(pass) }),
+  );
+  // Scratch of this connection: one playlist's keys in the order of a look-up table.
+  db.exec('CREATE TEMP TABLE IF NOT EXISTS ostra_sorted (a, b, c, id INTEGER NOT NULL)');
+  const sorted = {
+    clear: db.prepare('DELETE FROM temp.ostra_sorted'),
+    count: db.prepare<[], { n: number | null }>('SELECT max(rowid) AS n FROM temp.ostra_sorted'),
+  };
+  const lookups = [
+    {
+      sort: db.prepare(
+        `INSERT INTO temp.ostra_sorted (a, id) SELECT title, id FROM entries
+         WHERE playlist_id = ? ORDER BY title, id`,
+      ),
+      fill: db.prepare(
+        `INSERT INTO entry_titles (playlist_id, title, entry_id)
+         SELECT ?, a, id FROM temp.ostra_sorted WHERE rowid BETWEEN ? AND ?`,
+      ),
+    },
+    {
+      sort: db.prepare(
+        `INSERT INTO temp.ostra_sorted (a, id) SELECT link, id FROM entries
+         WHERE playlist_id = ? ORDER BY link, id`,
+      ),
+      fill: db.prepare(
+        `INSERT INTO entry_links (playlist_id, link, entry_id)
+         SELECT ?, a, id FROM temp.ostra_sorted WHERE rowid BETWEEN ? AND ?`,
+      ),
+    },
+  ];
+  const insertGroupRow = db.prepare(
+    'INSERT INTO entry_groups (playlist_id, kind, group_title, kind_pos, entry_id) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertGroupRows = db.transaction(
+    (playlistId: number, rows: readonly (readonly [number, string, number, number])[]) => {
+      for (const [kind, name, kindPos, id] of rows) {
+        insertGroupRow.run(playlistId, kind, name, kindPos, id);
+      }
+    },
+  );
+  const fillSome = db.transaction((fill: Database.Statement, playlistId: number, from: number) => {
+    fill.run(playlistId, from, from + LOOKUP_BATCH - 1);
+  });
   const s = {
     insertPlaylist: db.prepare(
       'INSERT INTO playlists (public_id, user_id, title, ready) VALUES (?, ?, ?, 0)',
@@ -57,7 +140,22 @@ export function importWriter(db: Database.Database): ImportWriter {
       'INSERT INTO banners (playlist_id, pos, image_url, type, title, link) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     publish: db.prepare(
-      'UPDATE playlists SET ready = 1, stream_user = ?, stream_pass = ? WHERE id = ? AND ready = 0',
+      `UPDATE playlists SET ready = 1, title = ?, user_id = ?, stream_user = ?, stream_pass = ?
+       WHERE id = ? AND ready = 0`,
+    ),
+    relinkRange: db.prepare(
+      `UPDATE entries SET link = ostra_restore_link(link, ?, ?)
+       WHERE playlist_id = ? AND id BETWEEN ? AND ?`,
+    ),
+    setLink: db.prepare('UPDATE entries SET link = ? WHERE id = ?'),
+    rowsAfter: db.prepare<[number, number, number], EntryRecord & { id: number }>(
+      `SELECT id, group_title, title, duration, link, attributes FROM entries
+       WHERE playlist_id = ? AND id > ? ORDER BY id LIMIT ?`,
+    ),
+    // Out of the way of the unique page index first, so no two rows meet on one position.
+    parkRows: db.prepare('UPDATE entries SET kind_pos = -id WHERE playlist_id = ?'),
+    setDerived: db.prepare(
+      'UPDATE entries SET kind = ?, kind_pos = ?, series_pos = ?, season = ?, episode = ? WHERE id = ?',
     ),
     setCurrent: db.prepare('UPDATE users SET current_playlist_id = ? WHERE id = ?'),
     // An external-content FTS table forgets a row only when told its indexed text.
@@ -75,7 +173,7 @@ export function importWriter(db: Database.Database): ImportWriter {
     deletePlaylist: db.prepare('DELETE FROM playlists WHERE id = ? AND ready = 0'),
   };
 
-  const addEntries = db.transaction((playlistId: number, rows: readonly EntryRow[]) => {
+  const addEntries = db.transaction((playlistId: number, rows: readonly EntryRow[]): number => {
     let first = 0;
     let last = 0;
     for (const e of rows) {
@@ -97,6 +195,19 @@ export function importWriter(db: Database.Database): ImportWriter {
       first ||= last;
     }
     if (first) s.indexEntries.run(first, last);
+    return first;
+  });
+
+  const relinkSome = db.transaction(
+    (playlistId: number, from: number, to: number, pair: StreamCredentials) => {
+      s.relinkRange.run(pair.user, pair.pass, playlistId, from, to);
+    },
+  );
+  const setLinks = db.transaction((links: readonly (readonly [number, string])[]) => {
+    for (const [id, link] of links) s.setLink.run(link, id);
+  });
+  const setDerivedRows = db.transaction((rows: readonly (EntryRow & { id: number })[]) => {
+    for (const r of rows) s.setDerived.run(r.kind, r.kindPos, r.series, r.season, r.episode, r.id);
   });
 
   const finish = db.transaction((playlistId: number, userId: number, end: ImportEnd) => {
@@ -109,7 +220,8 @@ export function importWriter(db: Database.Database): ImportWriter {
     for (const b of end.banners) {
       s.insertBanner.run(playlistId, b.pos, b.imageUrl, b.type, b.title, b.link);
     }
-    if (s.publish.run(end.streamUser, end.streamPass, playlistId).changes !== 1) {
+    const published = s.publish.run(end.title, userId, end.streamUser, end.streamPass, playlistId);
+    if (published.changes !== 1) {
       throw new Error(`import ${playlistId} is not open`);
     }
     s.setCurrent.run(playlistId, userId);
@@ -131,6 +243,53 @@ export function importWriter(db: Database.Database): ImportWriter {
     begin: (start) =>
       Number(s.insertPlaylist.run(start.publicId, start.userId, start.title).lastInsertRowid),
     addEntries: (playlistId, rows) => addEntries(playlistId, rows),
+    relink(playlistId, firstId, lastId, credentials, untrimmed) {
+      // A range of ids per transaction, as short as the batches that wrote them.
+      for (let from = firstId; from <= lastId; from += RELINK_BATCH) {
+        relinkSome(playlistId, from, Math.min(lastId, from + RELINK_BATCH - 1), credentials);
+      }
+      for (let at = 0; at < untrimmed.length; at += RELINK_BATCH) {
+        setLinks(untrimmed.slice(at, at + RELINK_BATCH));
+      }
+    },
+    buildLookups(playlistId, members, idOf) {
+      // The category members are known from the upload: written in key order with no sort.
+      const byKey = [...members].sort(
+        (a, b) => a.kind - b.kind || Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)),
+      );
+      let rows: [number, string, number, number][] = [];
+      for (const m of byKey) {
+        for (let at = 0; at < m.rows.length; at += 2) {
+          rows.push([m.kind, m.name, m.rows[at + 1], idOf(m.rows[at])]);
+          if (rows.length === LOOKUP_BATCH) {
+            insertGroupRows(playlistId, rows);
+            rows = [];
+          }
+        }
+      }
+      if (rows.length) insertGroupRows(playlistId, rows);
+      for (const lookup of lookups) {
+        // Sorted in this connection's temporary store, then written in key order, a short
+        // transaction at a time: each table grows at one end instead of everywhere.
+        sorted.clear.run();
+        lookup.sort.run(playlistId);
+        const n = sorted.count.get()?.n ?? 0;
+        for (let from = 1; from <= n; from += LOOKUP_BATCH) fillSome(lookup.fill, playlistId, from);
+      }
+      sorted.clear.run();
+    },
+    reprepare(playlistId) {
+      const preparer = new PlaylistPreparer(false);
+      db.transaction(() => s.parkRows.run(playlistId))();
+      for (let after = 0; ;) {
+        const stored = s.rowsAfter.all(playlistId, after, RELINK_BATCH);
+        if (stored.length === 0) break;
+        const rows = preparer.add(stored).map((row, i) => ({ ...row, id: stored[i].id }));
+        setDerivedRows(rows);
+        after = stored[stored.length - 1].id;
+      }
+      return preparer.finish();
+    },
     finish: (playlistId, userId, end) => finish(playlistId, userId, end),
     discard(playlistId) {
       while (discardBatch(playlistId)) {

@@ -50,6 +50,8 @@ export interface FavouriteRow {
   poster: string;
   link: string;
   playlist_id: number | null;
+  /** the public id of the playlist it was marked in; null once that playlist is gone */
+  playlist_public_id: string | null;
 }
 
 export interface LockRow {
@@ -192,6 +194,38 @@ const MIGRATIONS: string[] = [
   CREATE INDEX sessions_user ON sessions(user_id);
   CREATE INDEX password_resets_user ON password_resets(user_id);
   `,
+  // Look-ups by title, by link and by category go through tables written in key order once a
+  // playlist's rows are stored, instead of indexes on the entries that every row of an upload
+  // would update at a random place.
+  `
+  CREATE TABLE entry_titles (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    entry_id INTEGER NOT NULL,
+    PRIMARY KEY (playlist_id, title, entry_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE entry_links (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    link TEXT NOT NULL,
+    entry_id INTEGER NOT NULL,
+    PRIMARY KEY (playlist_id, link, entry_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE entry_groups (
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    kind INTEGER NOT NULL,
+    group_title TEXT NOT NULL,
+    kind_pos INTEGER NOT NULL,
+    entry_id INTEGER NOT NULL,
+    PRIMARY KEY (playlist_id, kind, group_title, kind_pos)
+  ) WITHOUT ROWID;
+  INSERT INTO entry_titles SELECT playlist_id, title, id FROM entries ORDER BY playlist_id, title, id;
+  INSERT INTO entry_links SELECT playlist_id, link, id FROM entries ORDER BY playlist_id, link, id;
+  INSERT INTO entry_groups SELECT playlist_id, kind, group_title, kind_pos, id FROM entries
+    ORDER BY playlist_id, kind, group_title, kind_pos;
+  DROP INDEX entries_title;
+  DROP INDEX entries_link;
+  DROP INDEX entries_group;
+  `,
 ];
 
 const ITEM = 'e.group_title, e.title, e.duration, e.link, e.attributes';
@@ -208,22 +242,31 @@ const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 const CACHE_KIB = 65536;
 
 /**
- * One connection to the database file with the settings every connection needs; `migrate` only
- * for the main one. The file and its WAL are private to the backend's user.
+ * One connection to the database file with the settings every connection needs. The file and its
+ * WAL are private to the backend's user. A checkpoint copies the WAL into the database and can
+ * take a long while after an import, so it never runs on the main connection by itself
+ * (`autoCheckpointPages` 0): the import worker checkpoints, and the main thread only when no
+ * import is running.
  */
-export function openConnection(file: string, options: { busyTimeoutMs?: number } = {}) {
+export function openConnection(
+  file: string,
+  options: { busyTimeoutMs?: number; autoCheckpointPages?: number } = {},
+) {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  let db: Database.Database | null = null;
   try {
     fs.closeSync(fs.openSync(file, 'a', 0o600));
     fs.chmodSync(file, 0o600);
-    const db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
+    db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
     db.pragma(`cache_size = -${CACHE_KIB}`);
+    db.pragma(`wal_autocheckpoint = ${options.autoCheckpointPages ?? 0}`);
     return db;
   } catch (err) {
+    db?.close();
     throw storageFullAt(err, path.dirname(file)) ?? err;
   }
 }
@@ -233,6 +276,7 @@ export function openDb(file: string) {
   try {
     migrate(db);
     discardAbandonedImports(db);
+    db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (err) {
     db.close();
     throw storageFullAt(err, path.dirname(file)) ?? err;
@@ -284,18 +328,25 @@ export function openDb(file: string) {
       'SELECT name, count FROM categories WHERE playlist_id = ? AND kind = ? ORDER BY pos',
     ),
     categoryPage: db.prepare<[number, number, string, number, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ? AND e.group_title = ?
-       ORDER BY e.kind_pos LIMIT ? OFFSET ?`,
+      `SELECT ${ITEM} FROM entry_groups g JOIN entries e ON e.id = g.entry_id
+       WHERE g.playlist_id = ? AND g.kind = ? AND g.group_title = ?
+       ORDER BY g.kind_pos LIMIT ? OFFSET ?`,
     ),
     banners: db.prepare<[number], BannerRow>(
       'SELECT image_url, type, title, link FROM banners WHERE playlist_id = ? ORDER BY pos',
     ),
     byTitle: db.prepare<[number, string, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.title = ?
-       ORDER BY e.kind <> ?, e.id LIMIT 1`,
+      `SELECT ${ITEM} FROM entry_titles t JOIN entries e ON e.id = t.entry_id
+       WHERE t.playlist_id = ? AND t.title = ? ORDER BY e.kind <> ?, e.id LIMIT 1`,
     ),
     byLink: db.prepare<[number, string], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.link = ? ORDER BY e.id LIMIT 1`,
+      `SELECT ${ITEM} FROM entry_links l JOIN entries e ON e.id = l.entry_id
+       WHERE l.playlist_id = ? AND l.link = ? ORDER BY l.entry_id LIMIT 1`,
+    ),
+    // A link listed twice keeps apart by its title, then by its kind.
+    detailsByLink: db.prepare<[number, string, string, number], EntryRecord>(
+      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.link = ?
+       ORDER BY e.title <> ?, e.kind <> ?, e.id LIMIT 1`,
     ),
     seriesPage: db.prepare<[number, number, number], SeriesItem>(
       `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
@@ -310,6 +361,14 @@ export function openDb(file: string) {
          ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
          AND e.kind_pos = s.first_kind_pos
        WHERE s.playlist_id = ? AND s.group_title = ? ORDER BY s.pos`,
+    ),
+    episodesOfLink: db.prepare<[{ playlist: number; link: string; title: string }], EpisodeRow>(
+      `SELECT ${ITEM}, e.season, e.episode FROM entries e
+       WHERE e.playlist_id = @playlist AND e.series_pos = (
+         SELECT x.series_pos FROM entries x
+         WHERE x.playlist_id = @playlist AND x.link = @link AND x.series_pos IS NOT NULL
+         ORDER BY x.title <> @title, x.id LIMIT 1)
+       ORDER BY e.kind_pos`,
     ),
     episodes: db.prepare<[number, string], EpisodeRow>(
       `SELECT ${ITEM}, e.season, e.episode FROM series s JOIN entries e
@@ -337,8 +396,10 @@ export function openDb(file: string) {
     ),
     deleteFavourite: db.prepare('DELETE FROM favourites WHERE id = ?'),
     favourites: db.prepare<[number], FavouriteRow>(
-      `SELECT id, title, description, poster, link, playlist_id FROM favourites
-       WHERE user_id = ? ORDER BY id`,
+      `SELECT f.id, f.title, f.description, f.poster, f.link, f.playlist_id,
+         p.public_id AS playlist_public_id
+       FROM favourites f LEFT JOIN playlists p ON p.id = f.playlist_id
+       WHERE f.user_id = ? ORDER BY f.id`,
     ),
     setPin: db.prepare('UPDATE users SET parental_pin = ? WHERE id = ?'),
     insertLock: db.prepare(
@@ -370,6 +431,8 @@ export function openDb(file: string) {
 
   return {
     close: () => db.close(),
+    /** Copies the WAL into the database; blocks its thread for as long as that takes. */
+    checkpoint: () => void db.pragma('wal_checkpoint(PASSIVE)'),
 
     createUser(email: string, passwordHash: string, fname: string, lname: string, country: string) {
       try {
@@ -421,10 +484,16 @@ export function openDb(file: string) {
     findByTitle: (playlistId: number, title: string, preferKind: number) =>
       s.byTitle.get(playlistId, title, preferKind),
     findByLink: (playlistId: number, link: string) => s.byLink.get(playlistId, link),
+    /** The entry behind an item's link; of a link listed twice, the one with the item's title. */
+    findDetailsEntry: (playlistId: number, link: string, title: string, preferKind: number) =>
+      s.detailsByLink.get(playlistId, link, title, preferKind),
     seriesPage: (playlistId: number, offset: number, limit: number) =>
       s.seriesPage.all(playlistId, limit, offset),
     seriesOfGroup: (playlistId: number, group: string) => s.seriesOfGroup.all(playlistId, group),
     episodes: (playlistId: number, seriesTitle: string) => s.episodes.all(playlistId, seriesTitle),
+    /** Every episode of the series an episode link belongs to, in upload order. */
+    episodesOfLink: (playlistId: number, link: string, title: string) =>
+      s.episodesOfLink.all({ playlist: playlistId, link, title }),
     search: (playlistId: number, kind: number, match: string, offset: number, limit: number) =>
       s.search.all(match, playlistId, kind, limit, offset),
     /** Matching episodes in playlist order; the caller stops reading when it has enough. */

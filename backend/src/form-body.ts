@@ -46,8 +46,28 @@ class Bytes {
 }
 
 /**
+ * A field whose value is handed on as it is decoded instead of being kept: the one big field of
+ * an upload. `write` gets a view of scratch bytes, to read or copy before it returns.
+ */
+export interface StreamedField {
+  name: string;
+  start(): void;
+  write(bytes: Uint8Array): void;
+  end(): void;
+}
+
+export interface FormDecoderOptions {
+  /** Expected body length, so the one big value is allocated once. */
+  sizeHint?: number;
+  streamed?: StreamedField;
+  /** Hears each field that is kept, as soon as it is complete. */
+  onField?(name: string, value: string): void;
+}
+
+/**
  * "+" is a blank, "%XX" a byte, a malformed escape stays as it stands; the bytes of a value are
- * read as UTF-8. A repeated field becomes a list, which the schemas then refuse.
+ * read as UTF-8. A repeated field becomes a list, which the schemas then refuse. A streamed
+ * field is not among the fields answered.
  */
 export class FormDecoder {
   private readonly fields: FormFields = {};
@@ -59,14 +79,33 @@ export class FormDecoder {
   private esc = 0;
   private escHi = 0;
   private readonly sizeHint: number;
+  private readonly options: FormDecoderOptions;
+  /** The value being decoded is the streamed field's. */
+  private streaming = false;
+  // Scratch of the streamed value; handed on after each chunk.
+  private readonly streamBytes = new Bytes(64);
 
-  /** `sizeHint`: expected body length, so the one big value is allocated once. */
-  constructor(sizeHint = 0) {
-    this.sizeHint = sizeHint;
+  constructor(options: FormDecoderOptions | number = {}) {
+    this.options = typeof options === 'number' ? { sizeHint: options } : options;
+    this.sizeHint = this.options.sizeHint ?? 0;
     this.value = new Bytes(64);
   }
 
   write(chunk: Uint8Array): this {
+    this.decode(chunk);
+    this.handOn();
+    return this;
+  }
+
+  /** Gives the streamed field the bytes decoded so far. */
+  private handOn(): void {
+    if (this.streaming && this.streamBytes.n > 0) {
+      this.options.streamed!.write(this.streamBytes.buf.subarray(0, this.streamBytes.n));
+      this.streamBytes.n = 0;
+    }
+  }
+
+  private decode(chunk: Uint8Array): void {
     const len = chunk.length;
     for (let i = 0; i < len; i++) {
       if (this.inValue && this.esc === 0) {
@@ -99,7 +138,6 @@ export class FormDecoder {
         i--;
       }
     }
-    return this;
   }
 
   /**
@@ -108,7 +146,7 @@ export class FormDecoder {
    */
   private valueRun(chunk: Uint8Array, i: number): number {
     const len = chunk.length;
-    const v = this.value;
+    const v = this.streaming ? this.streamBytes : this.value;
     // Decoding never makes a value longer than its encoded form.
     if (v.buf.length - v.n < len - i) v.grow(v.n + len - i);
     const out = v.buf;
@@ -150,7 +188,9 @@ export class FormDecoder {
   }
 
   private out(b: number): void {
-    if (this.inValue) {
+    if (this.streaming) {
+      this.streamBytes.push(b);
+    } else if (this.inValue) {
       this.value.push(b);
     } else {
       if (this.name.n >= MAX_NAME_BYTES)
@@ -162,6 +202,12 @@ export class FormDecoder {
   private startValue(): void {
     this.flushEscape();
     this.inValue = true;
+    const streamed = this.options.streamed;
+    if (streamed && this.name.text() === streamed.name) {
+      this.streaming = true;
+      streamed.start();
+      return;
+    }
     // The first value after a short name may be the big one: size it from the body once.
     if (this.sizeHint > 64 && this.value.buf.length < this.sizeHint) {
       this.value = new Bytes(this.sizeHint);
@@ -174,12 +220,21 @@ export class FormDecoder {
     if (++this.count > MAX_FORM_FIELDS) {
       throw new ServiceError('BAD_REQUEST', 'The request has too many fields.');
     }
+    if (this.streaming) {
+      this.handOn();
+      this.streaming = false;
+      this.name.n = 0;
+      this.inValue = false;
+      this.options.streamed!.end();
+      return;
+    }
     const name = this.name.text();
     const value = this.value.text();
     this.name.n = 0;
     this.value.n = 0;
     this.inValue = false;
     if (UNSAFE_NAMES.has(name)) return;
+    this.options.onField?.(name, value);
     const prev = this.fields[name];
     if (prev === undefined) this.fields[name] = value;
     else if (Array.isArray(prev)) prev.push(value);

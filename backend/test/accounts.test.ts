@@ -88,6 +88,17 @@ describe('accounts', () => {
     }
   });
 
+  it('keeps its data directory, database and key readable by its own user only', async () => {
+    await register(t, 'kim@example.com', 'KimPass1');
+    const mode = (f: string) => (fs.statSync(path.join(t.dataDir, f)).mode & 0o777).toString(8);
+    expect(['.', 'ostra.sqlite', 'ostra.sqlite-wal', 'secret.key'].map(mode)).toEqual([
+      '700',
+      '600',
+      '600',
+      '600',
+    ]);
+  });
+
   it('mails a reset link that works once, only as the newest, and ends every session', async () => {
     await register(t, 'dora@example.com', 'OldPass1');
     const session = await signIn(t, 'dora@example.com', 'oldpass1');

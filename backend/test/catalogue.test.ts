@@ -116,6 +116,22 @@ describe('catalogue', () => {
       [`${XTREAM}/live/alice/s3cret/101.ts`, 'http://cdn.example/path/to/file.m3u8'],
       { user: '', pass: '' },
     ],
+    [
+      'a second pair late in the list',
+      [
+        `${XTREAM}/live/alice/s3cret/101.ts`,
+        `${XTREAM}/movie/alice/s3cret/201.mkv`,
+        `${XTREAM}/alice/s3cret/102`,
+        `${XTREAM}/live/bob/other/103.ts`,
+      ],
+      [
+        `${XTREAM}/live/alice/s3cret/101.ts`,
+        `${XTREAM}/movie/alice/s3cret/201.mkv`,
+        `${XTREAM}/alice/s3cret/102`,
+        `${XTREAM}/live/bob/other/103.ts`,
+      ],
+      { user: '', pass: '' },
+    ],
   ])('stores Xtream links with placeholders only for %s', async (_name, links, stored, creds) => {
     const list = links.map((link, i) => entry({ title: `E${i}`, link }));
     const playlist_id = await upload(t, uid, list, 'Xtream');
@@ -127,6 +143,18 @@ describe('catalogue', () => {
       found.push(res.body.data?.[0]?.link);
     }
     expect(found).toEqual(stored);
+  });
+
+  it('files a link by the credentials it keeps when they turn out not to be shared', async () => {
+    // "moviefan" makes the first link a film as stored, though not with the placeholders.
+    const list = [
+      entry({ title: 'Fan', link: `${XTREAM}/live/moviefan/pw/101.ts` }),
+      entry({ title: 'Bob', link: `${XTREAM}/live/bob/other/102.ts` }),
+    ];
+    const playlist_id = await upload(t, uid, list, 'Fans');
+    const titles = async (path: string) =>
+      (await t.post(path, { page: '0', playlist_id })).body.data.map((e: EntryRecord) => e.title);
+    expect([await titles('get_movies'), await titles('get_live_tv')]).toEqual([['Fan'], ['Bob']]);
   });
 
   it('lists the account\'s playlists with "created_at" as YYYY-MM-DD HH:MM:SS', async () => {
@@ -232,6 +260,90 @@ describe('catalogue', () => {
       expect(Object.keys(untagged.body.data['Untagged Special'])).toEqual(['01']);
       const none = await t.post('get_selected_series', { title: 'Nope', playlist_id });
       expect(none.body).toEqual({ data: {}, tmdb: '{"total_results":0}' });
+    });
+  });
+
+  describe('details of the item itself, not of the first with its title', () => {
+    const movie = (title: string, n: number) =>
+      entry({
+        title,
+        link: `http://tv.example/movie/${n}.mkv`,
+        attributes: `{tvg-id: m${n}, tvg-logo: http://img.example/${n}.png}`,
+      });
+    const episode = (group: string, title: string, n: number) =>
+      entry({
+        group_title: group,
+        title,
+        link: `http://tv.example/series/${n}.mp4`,
+        attributes: `{tvg-logo: http://img.example/s${n}.png, group-title: ${group}}`,
+      });
+    let playlist_id: string;
+    beforeAll(async () => {
+      playlist_id = await upload(t, uid, [
+        movie('Fire Road (1977)', 1),
+        movie('Fire Road (1977)', 2),
+        // one link listed twice under two titles
+        movie('Shared A', 3),
+        movie('Shared B', 3),
+        episode('Drama', 'Show S01 E01', 11),
+        episode('Drama', 'Show S01 E02', 12),
+        episode('Kids', 'Show S01 E01', 21),
+      ]);
+    });
+    const moviePoster = async (fields: Record<string, string>) =>
+      JSON.parse((await t.post('get_selected_movie', { ...fields, playlist_id })).body.tmdb).poster;
+
+    it.each([
+      [
+        'the second of two equal titles',
+        { title: 'Fire Road (1977)', link: 'http://tv.example/movie/2.mkv' },
+        'http://img.example/2.png',
+      ],
+      [
+        'the first of them',
+        { title: 'Fire Road (1977)', link: 'http://tv.example/movie/1.mkv' },
+        'http://img.example/1.png',
+      ],
+      [
+        'a link listed twice, by its title',
+        { title: 'Shared B', link: 'http://tv.example/movie/3.mkv' },
+        'http://img.example/3.png',
+      ],
+      [
+        'no link (an older client): by title',
+        { title: 'Fire Road (1977)' },
+        'http://img.example/1.png',
+      ],
+      [
+        'a link the playlist does not hold',
+        { title: 'Fire Road (1977)', link: 'http://tv.example/movie/9.mkv' },
+        undefined,
+      ],
+    ])('movie: %s', async (_case, fields, poster) => {
+      expect(await moviePoster(fields)).toBe(poster);
+    });
+
+    it('series: two groups with one title each show their own episodes', async () => {
+      const seasons = async (link: string) => {
+        const { body } = await t.post('get_selected_series', { title: 'Show', link, playlist_id });
+        const eps = body.data.Show['01'];
+        return Object.keys(eps).map((k) => eps[k].link);
+      };
+      expect(await seasons('http://tv.example/series/11.mp4')).toEqual([
+        'http://tv.example/series/11.mp4',
+        'http://tv.example/series/12.mp4',
+      ]);
+      expect(await seasons('http://tv.example/series/21.mp4')).toEqual([
+        'http://tv.example/series/21.mp4',
+      ]);
+      // filed under the key the client computes from the title it sent
+      const { body } = await t.post('get_selected_series', {
+        title: '  Show S01 E01 ',
+        link: 'http://tv.example/series/21.mp4',
+        playlist_id,
+      });
+      expect(Object.keys(body.data)).toEqual(['Show']);
+      expect(JSON.parse(body.tmdb).poster).toBe('http://img.example/s21.png');
     });
   });
 

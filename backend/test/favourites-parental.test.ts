@@ -64,6 +64,59 @@ describe('favourites', () => {
   });
 });
 
+describe('favourites of another playlist', () => {
+  let t: TestBackend;
+  let uid: string;
+  beforeAll(async () => {
+    t = await startTestBackend();
+    uid = await signUp(t);
+  });
+  afterAll(() => t.close());
+
+  it('names its playlist, so it is removed and opened there while another playlist is in use', async () => {
+    const first = await upload(t, uid, [MOVIE, SHOW], 'First');
+    const mark = (item: typeof MOVIE, playlist_id: string) =>
+      t
+        .post('add_remove_fvt', {
+          uid,
+          title: item.title,
+          link: item.link,
+          description: '',
+          poster: '',
+          playlist_id,
+        })
+        .then((r) => r.body.message);
+    expect(await mark(SHOW, first)).toBe('Added to favourites.');
+    const second = await upload(t, uid, [MOVIE], 'Second');
+    expect(await mark(MOVIE, second)).toBe('Added to favourites.');
+
+    const entries = (await t.post('get_favourite', { uid })).body.data;
+    expect(
+      entries.map((f: { title: string; playlist_id: string }) => [f.title, f.playlist_id]),
+    ).toEqual([
+      ['Show S01 E01', first],
+      ['Great Film', second],
+    ]);
+    // opened and its seasons read in its own playlist, though "Second" is the one in use
+    const opened = await t.post('get_favourite_selected_item', {
+      uid,
+      link: SHOW.link,
+      playlist_id: first,
+    });
+    expect(opened.body.data).toEqual([SHOW]);
+    const series = await t.post('get_selected_series', {
+      title: 'Show',
+      link: SHOW.link,
+      playlist_id: first,
+    });
+    expect(Object.keys(series.body.data.Show)).toEqual(['01']);
+    // toggled in its own playlist it goes, and the other playlist's favourite stays
+    expect(await mark(SHOW, first)).toBe('Removed from favourites.');
+    const left = (await t.post('get_favourite', { uid })).body.data;
+    expect(left.map((f: { title: string }) => f.title)).toEqual(['Great Film']);
+  });
+});
+
 describe('parental control', () => {
   let t: TestBackend;
   let uid: string;

@@ -41,6 +41,28 @@ describe('form decoder', () => {
     expect(whole).toEqual({ uid: 'u1', list: '[{"title":"Ça va, 東京 +1"}]', title: 'T & T' });
   });
 
+  it('hands a streamed field on as it is decoded, the same bytes however the body is cut', () => {
+    const list = '[{"title":"Ça va, 東京 +1 %"}]';
+    const body = bytes(new URLSearchParams({ uid: 'u 1', list, title: 'T & T' }).toString());
+    for (let cut = 0; cut <= body.length; cut++) {
+      const events: string[] = [];
+      const parts: Buffer[] = [];
+      const d = new FormDecoder({
+        streamed: {
+          name: 'list',
+          start: () => events.push('start'),
+          write: (b) => parts.push(Buffer.from(b)),
+          end: () => events.push('end'),
+        },
+        onField: (name, value) => events.push(`${name}=${value}`),
+      });
+      d.write(body.subarray(0, cut)).write(body.subarray(cut));
+      expect(d.end()).toEqual({ uid: 'u 1', title: 'T & T' });
+      expect(events).toEqual(['uid=u 1', 'start', 'end', 'title=T & T']);
+      expect(Buffer.concat(parts).toString('utf8')).toBe(list);
+    }
+  });
+
   it('refuses more fields than the protocol ever sends, and a name too long', () => {
     expect(() => parseForm(bytes('a=1&'.repeat(MAX_FORM_FIELDS)))).not.toThrow();
     expect(() => parseForm(bytes('a=1&'.repeat(MAX_FORM_FIELDS + 1)))).toThrow(/too many fields/);

@@ -95,6 +95,55 @@ describe('playlist import', () => {
     expect(live).toBe(all.filter((e) => !/movie|series/.test(e.link)).length);
   });
 
+  it('stores the list as it arrives, and also a list sent before the account', async () => {
+    const list = generatePlaylist(3000).list;
+    const fields = { uid, list: JSON.stringify(list), title: 'Ordered' };
+    const orders = [
+      ['uid', 'list', 'title'],
+      ['list', 'title', 'uid'],
+    ] as const;
+    for (const order of orders) {
+      const body = new URLSearchParams(
+        order.map((k): [string, string] => [k, fields[k]]),
+      ).toString();
+      const res = await postRaw(t.url, body);
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { data: { entries: number } }).data.entries).toBe(3000);
+      const current = (await t.post('get_playlist_id', { uid })).body.playlist;
+      const first = await t.post('get_live_tv', { page: '0', playlist_id: current });
+      const live = list.filter((e) => !/movie|series/.test(e.link));
+      expect(first.body.data.map((e: EntryRecord) => e.title)).toEqual(
+        live.slice(0, 500).map((e) => e.title),
+      );
+    }
+  });
+
+  it.each([
+    ['a record that is not one', (list: unknown[]) => [...list, 'x']],
+    ['a fault in the JSON', (list: unknown[]) => JSON.stringify(list).slice(0, -1) + '}'],
+  ])(
+    'refuses a list with %s after many good records, and keeps nothing of it',
+    async (_n, spoil) => {
+      const before = (await t.post('get_playlist', { uid })).body.data.length;
+      const spoilt = spoil(generatePlaylist(20_000).list);
+      const list = typeof spoilt === 'string' ? spoilt : JSON.stringify(spoilt);
+      const res = await t.post('add_playlist', { uid, list, title: 'Spoilt' });
+      expect([res.status, res.body.code]).toEqual([400, 'BAD_LIST']);
+      expect((await t.post('get_playlist', { uid })).body.data.length).toBe(before);
+      await until(() => unfinished(dbFile).playlists === 0, 'the refused import removed');
+    },
+  );
+
+  it('refuses an upload for an unknown account before anything is stored', async () => {
+    const res = await t.post('add_playlist', {
+      uid: 'no-such-user',
+      list: JSON.stringify(generatePlaylist(2000).list),
+      title: 'Nobody',
+    });
+    expect([res.status, res.body.code]).toEqual([200, 'UNKNOWN_USER']);
+    expect(unfinished(dbFile)).toEqual({ playlists: 0, entries: 0 });
+  });
+
   it('refuses a third upload while two are written, and takes uploads again afterwards', async () => {
     const bodies = [bigBody(uid, 'A'), bigBody(uid, 'B')];
     const running = bodies.map((b) => postRaw(t.url, b).then((r) => r.status));

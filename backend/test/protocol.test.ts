@@ -75,10 +75,10 @@ describe('service protocol', () => {
     await call('get_movies', page);
     await call('get_movie_categories', page);
     await call('get_movie_categories_data', { ...page, group: 'Films' });
-    await call('get_selected_movie', { title: 'Great Film', playlist_id });
+    await call('get_selected_movie', { title: 'Great Film', playlist_id, link: LIST[1].link });
     await call('get_series', page);
     await call('get_grouped_series', { group: 'Shows', playlist_id });
-    await call('get_selected_series', { title: 'Show S01 E01', playlist_id });
+    await call('get_selected_series', { title: 'Show', playlist_id, link: LIST[2].link });
     await call('search_live_tv', { playlist_id, current_page: '0', query: 'news' });
     await call('search_movies', { playlist_id, current_page: '0', query: 'film' });
     await call('search_search_data', { playlist_id, query: ' ' });
@@ -142,7 +142,9 @@ describe('service protocol', () => {
       add_remove_fvt: ok(OK),
       get_favourite: ok({
         success: 'text',
-        data: [{ title: 'text', description: 'text', poster: 'text', link: 'text' }],
+        data: [
+          { title: 'text', description: 'text', poster: 'text', link: 'text', playlist_id: 'text' },
+        ],
       }),
       get_favourite_selected_item: ok({ success: 'text', data: [ITEM] }),
       create_parental_control: ok(OK),

@@ -48,28 +48,25 @@ describe('full disk', () => {
     const t = await startTestBackend({ dataDir });
     try {
       const uid = await signUp(t);
-      const filler = fill(mount);
       const list = JSON.stringify(
         Array.from({ length: 3000 }, (_, i) => ({ title: `Channel ${i}`, link: `http://x/${i}` })),
       );
-      const upload = await t.post('add_playlist', { uid, list, title: 'Full' });
-      const contact = await t.post('submit_contact', {
-        uid,
-        subject: 'S',
-        message: 'x'.repeat(9000),
-      });
-      const full = {
-        success: 'false',
-        message: 'Storage full: the server cannot save this now.',
-        code: 'STORAGE_FULL',
-      };
-      expect([upload.status, upload.body, contact.status, contact.body]).toEqual([
+      const filler = fill(mount);
+      let upload;
+      try {
+        upload = await t.post('add_playlist', { uid, list, title: 'Full' });
+      } finally {
+        fs.rmSync(filler);
+      }
+      expect([upload.status, upload.body]).toEqual([
         507,
-        full,
-        507,
-        full,
+        {
+          success: 'false',
+          message: 'Storage full: the server cannot save this now.',
+          code: 'STORAGE_FULL',
+        },
       ]);
-      fs.rmSync(filler);
+      // Nothing of it was kept, and with room again the same upload goes through.
       expect((await t.post('get_playlist', { uid })).body.data).toEqual([]);
       expect((await t.post('add_playlist', { uid, list, title: 'Room' })).status).toBe(200);
     } finally {

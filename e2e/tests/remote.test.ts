@@ -12,6 +12,8 @@ import {
 } from './harness.ts';
 
 const ACCENT = 'rgb(243, 106, 47)';
+/** Generous: a loaded machine may take a while to open a screen or answer a request. */
+const WAIT = { timeout: 15_000 };
 
 interface Focus {
   label: string;
@@ -67,7 +69,7 @@ async function expectFocus(page: Page, label: string | RegExp, route?: string) {
       const f = await focusOf(page);
       const labelOk = typeof label === 'string' ? f.label === label : label.test(f.label);
       return labelOk && (route === undefined || f.route === route) ? f.ring : JSON.stringify(f);
-    })
+    }, WAIT)
     .toBe(ACCENT);
 }
 
@@ -178,7 +180,7 @@ describe.each([
       if (back === 'Escape') await page.keyboard.press('Escape');
       else if (back === 'GoBack') await remoteBack(page);
       else await page.goBack();
-      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(() => page.getByRole('dialog').count(), WAIT).toBe(0);
       await expectFocus(page, 'Contact Us', '/home');
     }
 
@@ -189,6 +191,26 @@ describe.each([
     await press(page, 'ArrowRight', '2 stars');
     await page.keyboard.press('Escape');
     await expectFocus(page, 'Review the App');
+
+    // a legal text takes focus and scrolls with Up and Down where it overflows (a small window makes it
+    // overflow), then Up goes on to the back arrow
+    await press(page, 'ArrowDown', 'Terms & Conditions');
+    await page.setViewportSize({ width: 360, height: 300 });
+    await page.keyboard.press('Enter');
+    await expectFocus(page, 'Terms & Conditions', '/legal');
+    const text = page.getByRole('document', { name: 'Terms & Conditions' });
+    const scrolled = () => text.evaluate((el) => el.scrollTop);
+    await expect
+      .poll(() => text.evaluate((el) => el.scrollHeight > el.clientHeight), WAIT)
+      .toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(scrolled, WAIT).toBeGreaterThan(0);
+    await expectFocus(page, 'Terms & Conditions');
+    await pressUntil(page, 'ArrowUp', 'Back');
+    expect(await scrolled()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width, height });
+    await expectFocus(page, 'Terms & Conditions', '/home');
 
     // the grey "Logout" under the rows signs out; at the root Back does nothing
     await pressUntil(page, 'ArrowDown', 'Logout');

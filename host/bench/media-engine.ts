@@ -1,23 +1,19 @@
-// Media engine bench: host CPU per media second for a 1080p source that is copied (H.264/AAC) and one that is
+// Media engine bench: host CPU per media second (libVLC and the relay; ffprobe's one look per player and the
+// reader run in processes of their own) for a 1080p source that is copied (H.264/AAC) and one that is
 // transcoded (HEVC), how many real-time 1080p streams the machine holds in each mode, and tap to first frame in
 // Chromium per source type and per "Buffer" setting (the network cache).
 // Run: npm run bench -w host
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { makeClip, makeSource, serveDir, tempDir, type ClipServer } from '../test/helpers/clips.ts';
 import {
   ChannelClient,
   ENGINE_OPTIONS,
-  readStream,
   startMediaHost,
   type MediaHost,
 } from '../test/helpers/media-host.ts';
 import { launchBrowser, openViewer, writeViewerPage } from '../test/helpers/viewer.ts';
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
 const RUNS = 3;
 const CPU_SECONDS = 20;
 /** The player's "Buffer" choices: Small, Medium, Large. */
@@ -38,28 +34,13 @@ function spread(xs: number[]): string {
   return `median ${median(s).toFixed(0)} ms (min ${s[0].toFixed(0)}, max ${s[s.length - 1].toFixed(0)})`;
 }
 
-/** A 1080p25 source of `seconds`, H.264 High or HEVC Main with AAC, as encoders write them by default. */
-async function make1080(dir: string, name: string, codec: 'h264' | 'hevc', seconds: number) {
-  const out = path.join(dir, `${name}.mp4`);
-  const args = ['-hide_banner', '-loglevel', 'error', '-y'];
-  args.push('-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=25');
-  args.push('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds));
-  args.push('-g', '50', '-pix_fmt', 'yuv420p', '-b:v', '6M');
-  if (codec === 'hevc')
-    args.push(
-      '-c:v',
-      'libx265',
-      '-preset',
-      'ultrafast',
-      '-x265-params',
-      'log-level=error',
-      '-tag:v',
-      'hvc1',
-    );
-  else args.push('-c:v', 'libx264', '-preset', 'veryfast');
-  args.push('-c:a', 'aac', '-b:a', '128k', out);
-  await run('ffmpeg', args);
-  return out;
+// The viewer reads in a process of its own, so its work is not counted as the host's.
+const READER = `fetch(process.argv[1]).then(async (r) => { for await (const _ of r.body); })`;
+
+function readElsewhere(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['-e', READER, url], (err) => (err ? reject(err) : resolve()));
+  });
 }
 
 /** Plays `link` for a reader that takes everything; answers host CPU seconds and wall seconds used. */
@@ -70,8 +51,7 @@ async function cpuOf(mh: MediaHost, link: string): Promise<{ cpu: number; wall: 
     const wall0 = performance.now();
     const id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
     const s = await client.waitState(id, 'stream', (st) => st.streamUrl !== '', 60_000);
-    const r = readStream(mh.host, s.streamUrl);
-    await r.done;
+    await readElsewhere(`http://127.0.0.1:${mh.host.server.port}${s.streamUrl}`);
     const used = process.cpuUsage(cpu0);
     const wall = (performance.now() - wall0) / 1000;
     await client.call('dispose', { id });
@@ -98,8 +78,7 @@ async function slowestPace(
         const id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
         const s = await client.waitState(id, 'stream', (st) => st.streamUrl !== '', 120_000);
         const t0 = performance.now();
-        const r = readStream(mh.host, s.streamUrl);
-        await r.done;
+        await readElsewhere(`http://127.0.0.1:${mh.host.server.port}${s.streamUrl}`);
         const pace = seconds / ((performance.now() - t0) / 1000);
         await client.call('dispose', { id });
         return pace;
@@ -177,8 +156,8 @@ async function main(): Promise<void> {
   try {
     process.stdout.write('making the sources...\n');
     const [h264, hevc, mp4, hls, live] = await Promise.all([
-      make1080(dir, 'h264-1080', 'h264', CPU_SECONDS),
-      make1080(dir, 'hevc-1080', 'hevc', CPU_SECONDS),
+      makeSource(dir, 'mp4-bframes', CPU_SECONDS, { bitrate: '6M' }),
+      makeSource(dir, 'hevc-mp4', CPU_SECONDS, { bitrate: '6M' }),
       makeSource(dir, 'mp4-bframes', 8),
       makeSource(dir, 'hls', 90),
       makeClip(dir, 'live', { seconds: 40, width: 1280, height: 720, container: 'ts' }),
@@ -197,7 +176,7 @@ async function main(): Promise<void> {
     await cpuOf(mh, clips.url(mp4));
 
     for (const [name, link] of [
-      ['1080p25 H.264/AAC (copied)', clips.url(h264)],
+      ['1080p25 H.264 with B-frames/AAC (copied)', clips.url(h264)],
       ['1080p25 HEVC/AAC (picture transcoded)', clips.url(hevc)],
     ] as const) {
       const rows = [];

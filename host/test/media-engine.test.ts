@@ -23,6 +23,7 @@ import {
   videoPackets,
   type ClipServer,
 } from './helpers/clips.ts';
+import { startDiscoveryNet, type DiscoveryNet } from './helpers/mdns.ts';
 import {
   ChannelClient,
   ENGINE_OPTIONS,
@@ -501,18 +502,33 @@ describe('libVLC events', () => {
 });
 
 describe('renderers', () => {
-  // Here the build's only discoverer (Avahi) cannot start without an Avahi daemon.
-  it('answers how many discoverers started; without devices the list is empty', async () => {
+  let net: DiscoveryNet;
+
+  beforeAll(async () => {
+    net = await startDiscoveryNet();
+    // libVLC's Avahi discoverer finds the daemon on the bus this names
+    process.env.DBUS_SYSTEM_BUS_ADDRESS = net.busAddress;
+  });
+
+  afterAll(async () => {
+    delete process.env.DBUS_SYSTEM_BUS_ADDRESS;
+    await net?.close();
+  });
+
+  it('lists the device a discoverer reports, forgets it when it leaves, and casts only to a known one', async () => {
+    const unpublish = await net.publishRenderer('Living Room TV');
     const id = await create();
     await client.waitState(id, 'playing', (s) => s.playing);
-    expect(await client.call('startRendererScanning', { id, serviceName: '' })).toBe(0);
-    expect(await client.call('startRendererScanning', { id, serviceName: 'no-such-service' })).toBe(
-      0,
+    expect(await client.call('startRendererScanning', { id, serviceName: '' })).toBe(1);
+    const devices = () => client.call<Record<string, string>>('getRendererDevices', { id });
+    await waitFor('the device listed', async () =>
+      Object.values(await devices()).includes('Living Room TV'),
     );
-    expect(await client.call('getRendererDevices', { id })).toEqual({});
-    await expect(client.call('castToRenderer', { id, rendererId: 'r1' })).rejects.toMatchObject({
+    await expect(client.call('castToRenderer', { id, rendererId: 'nope' })).rejects.toMatchObject({
       code: 'NOT_FOUND',
     });
+    await unpublish();
+    await waitFor('the device gone', async () => Object.keys(await devices()).length === 0);
     expect(await client.call('stopRendererScanning', { id })).toBeNull();
   });
 });

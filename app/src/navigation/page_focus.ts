@@ -5,6 +5,7 @@ import {
   isNavigable,
   markedInitial,
   navigableIn,
+  nearestTo,
   type Rect,
 } from '../platform/focus_nav';
 
@@ -58,22 +59,17 @@ export class PageFocus {
 
   private nearestToLast(): HTMLElement | null {
     if (!this.lastRect) return null;
-    const at = this.lastRect;
     const base = this.root.getBoundingClientRect();
-    let best: HTMLElement | null = null;
-    let bestDistance = Infinity;
-    for (const el of navigableIn(this.root)) {
-      const r = el.getBoundingClientRect();
-      const d = Math.hypot(
-        r.left - base.left - at.left + (r.width - (at.right - at.left)) / 2,
-        r.top - base.top - at.top + (r.height - (at.bottom - at.top)) / 2,
-      );
-      if (d < bestDistance) {
-        bestDistance = d;
-        best = el;
-      }
-    }
-    return best;
+    const at = this.lastRect;
+    return nearestTo(
+      {
+        left: at.left + base.left,
+        top: at.top + base.top,
+        right: at.right + base.left,
+        bottom: at.bottom + base.top,
+      },
+      navigableIn(this.root),
+    );
   }
 
   /**

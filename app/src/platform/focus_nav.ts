@@ -230,8 +230,7 @@ function scrolls(el: Element, axis: Axis): boolean {
   const overflow = axis === 'y' ? s.overflowY : s.overflowX;
   if (overflow !== 'auto' && overflow !== 'scroll') return false;
   // a box scrolled only up and down also computes "auto" across, so across it must really overflow
-  if (axis === 'x') return el.scrollWidth > el.clientWidth || el.hasAttribute(NAV_ROW_ATTR);
-  return true;
+  return axis === 'y' || el.scrollWidth > el.clientWidth;
 }
 
 /** The nearest box around (or being) the element that is searched first: a scrolled box, a row, a section. */
@@ -288,15 +287,17 @@ function reveal(el: HTMLElement): void {
 /** Moves focus (or scrolls) one step from `active`; returns whether the key was used. */
 export function moveFocus(active: HTMLElement, dir: Direction, doc: Document = document): boolean {
   const from = active.getBoundingClientRect();
-  const all = navigableIn(scopeOf(active, doc)).filter((el) => el !== active);
+  const all = navigableIn(scopeOf(active, doc))
+    .filter((el) => el !== active)
+    .map((el) => ({ item: el, rect: el.getBoundingClientRect() }));
   const axis: Axis = dir === 'up' || dir === 'down' ? 'y' : 'x';
   const row = axis === 'x' ? active.closest(`[${NAV_ROW_ATTR}]`) : null;
   let box = scrollerOf(active, axis);
   for (;;) {
-    const pool = box ? all.filter((el) => box!.contains(el)) : all;
+    const inBox = box;
     const best = nextInDirection(
       from,
-      pool.map((el) => ({ item: el, rect: el.getBoundingClientRect() })),
+      inBox ? all.filter((c) => inBox.contains(c.item)) : all,
       dir,
     );
     if (best) {
@@ -322,26 +323,27 @@ export function moveFocus(active: HTMLElement, dir: Direction, doc: Document = d
   }
 }
 
+/** The control whose centre is nearest to the place (where a control that went away was). */
+export function nearestTo(at: Rect, candidates: readonly HTMLElement[]): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let bestDistance = Infinity;
+  for (const el of candidates) {
+    const r = el.getBoundingClientRect();
+    const d = Math.hypot(cx(r) - cx(at), cy(r) - cy(at));
+    if (d < bestDistance) {
+      bestDistance = d;
+      best = el;
+    }
+  }
+  return best;
+}
+
 let lastRect: Rect | null = null;
 
 /** Where focus starts when nothing has it: near where it last was, else the scope's first control. */
 function startFocus(doc: Document): boolean {
   const scope = activeScope(doc);
-  const candidates = navigableIn(scope);
-  if (candidates.length === 0) return false;
-  let target = initialIn(scope);
-  if (lastRect) {
-    const at = lastRect;
-    let bestScore = Infinity;
-    for (const el of candidates) {
-      const r = el.getBoundingClientRect();
-      const score = Math.hypot(cx(r) - cx(at), cy(r) - cy(at));
-      if (score < bestScore) {
-        bestScore = score;
-        target = el;
-      }
-    }
-  }
+  const target = (lastRect && nearestTo(lastRect, navigableIn(scope))) ?? initialIn(scope);
   if (target) reveal(target);
   return target !== null;
 }

@@ -61,6 +61,15 @@ export async function callPlaylistData(): Promise<boolean> {
   return true;
 }
 
+/**
+ * Whether the account has a playlist in use: a new account's "get_playlist_id" names none, which leaves
+ * the in-memory id as the text "null".
+ */
+export function hasCurrentPlaylist(): boolean {
+  const id = Constants.currentPlaylistId;
+  return id !== '' && id !== 'null';
+}
+
 /** The account's playlists; null for a status other than 200, none when "success" is not "true". */
 export async function playlists(): Promise<Playlist[] | null> {
   const uid = await readUid();

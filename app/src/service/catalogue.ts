@@ -1,6 +1,7 @@
 // The catalogue endpoints, each answer decoded once: the home rows, the paged live TV and movie lists,
 // the categories and their items, the series maps (in the answer's key order) and both details answers.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { seriesKey as seriesKeyOfText } from '@ostra/contract/series-key';
 import { Constants, textForm } from '../constants';
 import { postForm } from '../platform/http';
 import {
@@ -12,7 +13,29 @@ import {
   postDecodedOrdered,
   ServiceError,
 } from './call';
-import { entriesOf, fieldOf, toPlainItem } from './ordered_json';
+import {
+  decodeOrdered,
+  entriesOf,
+  fieldOf,
+  toPlain,
+  toPlainItem,
+  type OrderedValue,
+} from './ordered_json';
+
+/**
+ * The playlist an item belongs to: the one it names (a favourite of another playlist carries it), else the
+ * playlist in use.
+ */
+export function playlistOf(item: CatalogueItem): string {
+  const own = item.playlist_id;
+  return typeof own === 'string' && own !== '' ? own : Constants.currentPlaylistId;
+}
+
+/** The item, naming the playlist `from` belongs to when `from` names one. */
+export function inPlaylistOf(item: CatalogueItem, from: CatalogueItem): CatalogueItem {
+  const own = from.playlist_id;
+  return typeof own === 'string' && own !== '' ? { ...item, playlist_id: own } : item;
+}
 
 // ---- home -------------------------------------------------------------------------------------------
 
@@ -108,31 +131,34 @@ function countText(v: unknown): string {
  * The "data" of a category answer text when "success" is the text "true" (a JSON true does not count);
  * undefined for the empty text of a failed status, text that is not JSON, or any other answer.
  */
-function acceptedData(text: string): unknown {
+function acceptedData(text: string, decode: (text: string) => OrderedValue): OrderedValue {
   if (text === '') return undefined;
-  let answer: unknown;
+  let answer: OrderedValue;
   try {
-    answer = JSON.parse(text);
+    answer = decode(text);
   } catch {
     return undefined;
   }
-  return answerField(answer, 'success') === 'true' ? answerField(answer, 'data') : undefined;
+  return fieldOf(answer, 'success') === 'true' ? fieldOf(answer, 'data') : undefined;
 }
 
-/** The rows in the order of the answer text, or null for "Nothing Found". */
+const isObject = (v: OrderedValue) =>
+  v instanceof Map || (v !== null && typeof v === 'object' && !Array.isArray(v));
+
+/** The rows in the order of the answer text ("2024" stays where it came), or null for "Nothing Found". */
 function readCategories(text: string): CategoryRow[] | null {
-  const data = acceptedData(text);
-  if (data === undefined || data === null || typeof data !== 'object' || Array.isArray(data))
-    return null;
-  return Object.entries(data as Record<string, unknown>).map(([name, count]) => ({
+  // a plain object would move number-like names ("2023", "2024") to the front
+  const data = acceptedData(text, decodeOrdered);
+  if (!isObject(data)) return null;
+  return entriesOf(data).map(([name, count]) => ({
     name,
-    text: `${name} (${countText(count)})`,
+    text: `${name} (${countText(toPlain(count))})`,
   }));
 }
 
 /** The items of a category answer text, or null for "Nothing Found". */
 function readCategoryItems(text: string): CatalogueItem[] | null {
-  const data = acceptedData(text);
+  const data = acceptedData(text, (t) => JSON.parse(t) as unknown);
   return Array.isArray(data) ? itemsOf(data) : null;
 }
 
@@ -189,13 +215,9 @@ export async function groupedSeries(): Promise<CatalogueItem[]> {
   return entriesOf(fieldOf(answer, 'data')).map(([, entry]) => toPlainItem(entry));
 }
 
-const EPISODE_MARK = /S\d{2} E\d{2}/g;
-
 /** The key the details answer files a series under: the title without its " S01 E05" parts. */
 export function seriesKey(title: unknown): string {
-  return textForm(title ?? '')
-    .replace(EPISODE_MARK, '')
-    .trim();
+  return seriesKeyOfText(textForm(title ?? ''));
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : textForm(v));
@@ -254,12 +276,17 @@ export interface SelectedSeries {
   seasons: Season[];
 }
 
-/** The details and seasons of `Constants.selectedSeries`; a failed status gives neither. */
+/**
+ * The details and seasons of `Constants.selectedSeries`, found by its link in its own playlist (two series
+ * may share a title); a failed status gives neither.
+ */
 export async function selectedSeries(): Promise<SelectedSeries> {
-  const title = Constants.selectedSeries.title;
+  const series = Constants.selectedSeries;
+  const title = series.title;
   const answer = await postDecodedOrdered(Constants.getSelectedSeries, [
     ['title', textForm(title ?? '')],
-    ['playlist_id', Constants.currentPlaylistId],
+    ['playlist_id', playlistOf(series)],
+    ['link', text(series.link)],
   ]);
   if (answer === false) return { details: parseSeriesDetails(undefined), seasons: [] };
   const seasons = entriesOf(fieldOf(fieldOf(answer, 'data'), seriesKey(title))).map(
@@ -316,11 +343,16 @@ function readMovieDetails(answer: unknown): MovieDetails | null {
   };
 }
 
-/** The details of `Constants.selectedMovie`; null for a failed status or no readable details. */
+/**
+ * The details of `Constants.selectedMovie`, found by its link in its own playlist (titles repeat); null for
+ * a failed status or no readable details.
+ */
 export async function selectedMovie(): Promise<MovieDetails | null> {
+  const movie = Constants.selectedMovie;
   const answer = await postDecoded(Constants.getSelectedMovie, [
-    ['title', textForm(Constants.selectedMovie.title ?? '')],
-    ['playlist_id', Constants.currentPlaylistId],
+    ['title', textForm(movie.title ?? '')],
+    ['playlist_id', playlistOf(movie)],
+    ['link', text(movie.link)],
   ]);
   return answer === false ? null : readMovieDetails(answer);
 }

@@ -9,6 +9,8 @@ export interface FavouriteFields {
   link: string;
   description: string;
   poster: string;
+  /** the item's own playlist; the playlist in use when left out */
+  playlistId?: string;
 }
 
 /** The backend decides whether this adds or removes the favourite; false for a status other than 200. */
@@ -20,7 +22,7 @@ export async function toggleFavourite(f: FavouriteFields): Promise<Outcome | fal
     ['link', f.link],
     ['description', f.description],
     ['poster', f.poster],
-    ['playlist_id', Constants.currentPlaylistId],
+    ['playlist_id', f.playlistId ?? Constants.currentPlaylistId],
   ]);
   return answer === false ? false : outcomeOf(answer);
 }
@@ -45,13 +47,16 @@ export async function favourites(): Promise<FavouriteList> {
   return readFavouriteList(await postDecoded(Constants.getFavourite, [['uid', uid]]));
 }
 
-/** The full catalogue item of a favourite's link: the first of "data"; null when there is none. */
-export async function favouriteItem(link: string): Promise<CatalogueItem | null> {
+/** The full catalogue item of a favourite's link in its playlist: the first of "data"; null when there is none. */
+export async function favouriteItem(
+  link: string,
+  playlistId = Constants.currentPlaylistId,
+): Promise<CatalogueItem | null> {
   const uid = await readUid();
   const answer = await postDecoded(Constants.getFavouriteSelectedItem, [
     ['uid', uid],
     ['link', link],
-    ['playlist_id', Constants.currentPlaylistId],
+    ['playlist_id', playlistId],
   ]);
   if (answer === false) return null;
   const data = answerField(answer, 'data');

@@ -16,6 +16,7 @@ export async function lockItem(
   link: string,
   image: string,
   description: string,
+  playlistId = Constants.currentPlaylistId,
 ): Promise<boolean> {
   const uid = await readUid();
   const answer = await postDecodedAnyStatus(Constants.parentalAddContent, [
@@ -24,7 +25,7 @@ export async function lockItem(
     ['playlist_image', link],
     ['image', image],
     ['description', description],
-    ['playlist', Constants.currentPlaylistId],
+    ['playlist', playlistId],
   ]);
   return parseSuccess(answer);
 }

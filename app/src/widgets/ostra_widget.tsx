@@ -272,6 +272,9 @@ export function NetworkImageWithFallback({
   fallbackAsset: string;
 }) {
   const [failedFor, setFailedFor] = useState<string | null>(null);
+  // The background takes the picture only once the lazy one in front has it: a CSS background would be
+  // fetched at once for every poster built, in view or not.
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
   const failed = failedFor === imageUrl || !imageUrl;
   return (
     <div
@@ -280,7 +283,8 @@ export function NetworkImageWithFallback({
         width: 100,
         height: 140,
         position: 'relative',
-        backgroundImage: failed ? undefined : `url("${encodeURI(imageUrl)}")`,
+        backgroundImage:
+          failed || loadedFor !== imageUrl ? undefined : `url("${encodeURI(imageUrl)}")`,
         backgroundSize: '100% 100%',
       }}
     >
@@ -288,6 +292,8 @@ export function NetworkImageWithFallback({
         src={failed ? fallbackAsset : imageUrl}
         alt=""
         loading="lazy"
+        decoding="async"
+        onLoad={() => setLoadedFor(imageUrl)}
         onError={() => setFailedFor(imageUrl)}
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
       />

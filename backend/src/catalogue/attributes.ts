@@ -17,11 +17,3 @@ export function parseAttributes(text: string): Map<string, string> {
   });
   return out;
 }
-
-/** The app's poster rule: from the first "http" up to the next ","; the rest when no ",". */
-export function posterOf(attributes: string): string {
-  const at = attributes.indexOf('http');
-  if (at < 0) return '';
-  const end = attributes.indexOf(',', at);
-  return (end < 0 ? attributes.slice(at) : attributes.slice(at, end)).replace(/\}$/, '').trim();
-}

@@ -1,5 +1,6 @@
 // The details record ("tmdb") of a movie or series, built from what its entry carries.
-import { parseAttributes, posterOf } from './attributes.ts';
+import { posterAddress } from '@ostra/contract/poster';
+import { parseAttributes } from './attributes.ts';
 import type { EntryKind } from './links.ts';
 
 // Attribute names seen in the wild for each field, first match wins.
@@ -37,7 +38,7 @@ export function detailsText(entry: DetailsSource | undefined, kind: EntryKind): 
   if (!entry) return JSON.stringify({ total_results: 0 });
   const attrs = parseAttributes(entry.attributes);
   const record: Record<string, unknown> = { total_results: 1 };
-  const poster = attrs.get('tvg-logo') || posterOf(entry.attributes);
+  const poster = attrs.get('tvg-logo') || posterAddress(entry.attributes);
   if (poster) record.poster = poster;
   for (const key of ['description', 'releaseDate', 'rating', 'vote_count'] as const) {
     const v = pick(attrs, FIELDS[key]);

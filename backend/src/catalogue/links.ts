@@ -25,12 +25,22 @@ export interface StreamCredentials {
 export function sharedCredentials(links: readonly string[]): StreamCredentials | null {
   let found: StreamCredentials | null = null;
   for (const link of links) {
-    const m = XTREAM_LINK.exec(link);
-    if (!m) return null;
-    if (!found) found = { user: m[2], pass: m[3] };
-    else if (found.user !== m[2] || found.pass !== m[3]) return null;
+    const pair = xtreamPair(link);
+    if (!pair) return null;
+    if (!found) found = pair;
+    else if (!samePair(found, pair)) return null;
   }
   return found;
+}
+
+/** The credentials of an Xtream link, or null for any other link. */
+export function xtreamPair(link: string): StreamCredentials | null {
+  const m = XTREAM_LINK.exec(link);
+  return m ? { user: m[2], pass: m[3] } : null;
+}
+
+export function samePair(a: StreamCredentials, b: StreamCredentials): boolean {
+  return a.user === b.user && a.pass === b.pass;
 }
 
 /** The link with its credentials replaced by the words the player substitutes back. */

@@ -1,9 +1,8 @@
 // Turns the uploaded "list" into the rows the database stores: entries in upload order with
 // their kind, the categories with counts, the series with their seasons, and the banners.
 import type { EntryRecord } from '@ostra/contract/catalogue';
-import { ServiceError } from '../errors.ts';
-import { posterOf } from './attributes.ts';
-import { kindOfLink, sharedCredentials, withPlaceholders, KIND_CODE } from './links.ts';
+import { posterAddress } from '@ostra/contract/poster';
+import { kindOfLink, samePair, withPlaceholders, xtreamPair, KIND_CODE } from './links.ts';
 import type { StreamCredentials } from './links.ts';
 import { splitEpisodeTitle, twoDigits } from './series-title.ts';
 
@@ -47,57 +46,109 @@ export interface PlaylistImport {
   credentials: StreamCredentials | null;
 }
 
-const RECORD_KEYS = ['group_title', 'title', 'duration', 'link', 'attributes'] as const;
 const BANNER_COUNT = 5;
 
-/** Parses and checks the "list" field; any fault rejects the whole upload. */
-export function parseEntryList(listText: string): EntryRecord[] {
-  let list: unknown;
-  try {
-    list = JSON.parse(listText);
-  } catch {
-    throw new ServiceError('BAD_LIST', 'The playlist is not valid JSON.');
-  }
-  if (!Array.isArray(list)) throw new ServiceError('BAD_LIST');
-  return list.map((item: unknown, i) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
-      throw new ServiceError('BAD_LIST', `Playlist entry ${i + 1} is not a record.`);
-    }
-    const rec = item as Record<string, unknown>;
-    const out = {} as EntryRecord;
-    for (const key of RECORD_KEYS) {
-      const v = rec[key];
-      if (v === undefined || v === null) out[key] = key === 'duration' ? '-1' : '';
-      else if (typeof v === 'string') out[key] = v;
-      else if (typeof v === 'number') out[key] = String(v);
-      else throw new ServiceError('BAD_LIST', `Playlist entry ${i + 1}: "${key}" is not a text.`);
-    }
-    return out;
-  });
+/**
+ * Rows already handed out were written with the placeholders of shared credentials, and then a
+ * later link broke the sharing: rows 0..upTo-1 (all of them Xtream links with `credentials`) get
+ * their own links back. `untrimmed` holds those rows whose link came with white space around it,
+ * by row index. When the credentials hold a word that classifies a link, the restored links may be
+ * of another kind: `reprepare` then asks for the rows to be prepared again from what was stored.
+ */
+export interface Relink {
+  upTo: number;
+  credentials: StreamCredentials;
+  untrimmed: ReadonlyMap<number, string>;
+  reprepare: boolean;
 }
 
-export function preparePlaylist(records: readonly EntryRecord[]): PlaylistImport {
-  const credentials = records.length ? sharedCredentials(records.map((r) => r.link.trim())) : null;
-  const kindCounts = [0, 0, 0];
-  const categoryIndex = new Map<string, CategoryRow>();
-  const categories: CategoryRow[] = [];
-  const seriesIndex = new Map<string, number>();
-  const series: SeriesRow[] = [];
-  const episodeCounts: number[] = [];
-  const banners: BannerRow[] = [];
+/**
+ * The rows of a live or movie category in upload order, as pairs of row index and position
+ * among the kind: [index, kindPos, index, kindPos, ...]. Series are paged by their own table.
+ */
+export interface CategoryMembers {
+  kind: number;
+  name: string;
+  rows: number[];
+}
 
-  const entries = records.map((rec): EntryRow => {
-    const link = credentials ? withPlaceholders(rec.link.trim()) : rec.link;
+export interface PreparedEnd {
+  /** The live and movie categories' rows, for the look-up by category. */
+  members: CategoryMembers[];
+  categories: CategoryRow[];
+  series: SeriesRow[];
+  banners: BannerRow[];
+  credentials: StreamCredentials | null;
+  relink: Relink | null;
+}
+
+/** A link written with the placeholders, given back its credentials. */
+export function restoreLink(link: string, credentials: StreamCredentials): string {
+  return link.replace(
+    /^(https?:\/\/[^/?#]+\/(?:live\/|movie\/|series\/)?)username\/password\//,
+    (_m, head: string) => `${head}${credentials.user}/${credentials.pass}/`,
+  );
+}
+
+/**
+ * Prepares the rows of an upload batch by batch, as the records arrive. Stream credentials are
+ * shared when every link carries the same Xtream pair, which only the last link can tell: rows
+ * are written with the placeholders while every link so far shares the first pair, and if a
+ * later one breaks that, finish() says which rows to give their links back (Relink).
+ * `sharing: false` reads the links as they stand (they were stored already).
+ */
+export class PlaylistPreparer {
+  private readonly kindCounts = [0, 0, 0];
+  private readonly categoryIndex = new Map<string, CategoryRow>();
+  private readonly categories: CategoryRow[] = [];
+  private readonly members: CategoryMembers[] = [];
+  private readonly seriesIndex = new Map<string, number>();
+  private readonly series: SeriesRow[] = [];
+  private readonly episodeCounts: number[] = [];
+  private readonly banners: BannerRow[] = [];
+  /** Row index of each banner, to give its link back with the rows. */
+  private readonly bannerRows: number[] = [];
+  private count = 0;
+  /** The first link's pair; null once a link shares it not. */
+  private first: StreamCredentials | null | undefined = undefined;
+  private brokenAt = -1;
+  private readonly untrimmed = new Map<number, string>();
+
+  constructor(private readonly sharing = true) {}
+
+  add(records: readonly EntryRecord[]): EntryRow[] {
+    const rows: EntryRow[] = new Array(records.length);
+    for (let i = 0; i < records.length; i++) rows[i] = this.row(records[i]);
+    return rows;
+  }
+
+  private row(rec: EntryRecord): EntryRow {
+    const index = this.count++;
+    let link = rec.link;
+    if (this.sharing && this.first !== null) {
+      const trimmed = rec.link.trim();
+      const pair = xtreamPair(trimmed);
+      if (pair !== null && (this.first === undefined || samePair(pair, this.first))) {
+        if (this.first === undefined) this.first = this.firstPair = pair;
+        link = withPlaceholders(trimmed);
+        if (trimmed !== rec.link) this.untrimmed.set(index, rec.link);
+      } else {
+        this.first = null;
+        this.brokenAt = index;
+      }
+    }
     const kindName = kindOfLink(link);
     const kind = KIND_CODE[kindName];
     const catKey = `${kind}\u0000${rec.group_title}`;
-    let cat = categoryIndex.get(catKey);
+    let cat = this.categoryIndex.get(catKey);
     if (!cat) {
-      cat = { kind, pos: categories.length, name: rec.group_title, count: 0 };
-      categoryIndex.set(catKey, cat);
-      categories.push(cat);
+      cat = { kind, pos: this.categories.length, name: rec.group_title, count: 0 };
+      this.categoryIndex.set(catKey, cat);
+      this.categories.push(cat);
+      this.members.push({ kind, name: rec.group_title, rows: [] });
     }
     cat.count += 1;
+    if (kindName !== 'series') this.members[cat.pos].rows.push(index, this.kindCounts[kind]);
     // Field by field: object spread costs seconds over 100,000 entries.
     const row: EntryRow = {
       group_title: rec.group_title,
@@ -106,7 +157,7 @@ export function preparePlaylist(records: readonly EntryRecord[]): PlaylistImport
       link,
       attributes: rec.attributes,
       kind,
-      kindPos: kindCounts[kind]++,
+      kindPos: this.kindCounts[kind]++,
       series: null,
       season: null,
       episode: null,
@@ -114,36 +165,96 @@ export function preparePlaylist(records: readonly EntryRecord[]): PlaylistImport
     if (kindName === 'series') {
       const parts = splitEpisodeTitle(rec.title);
       const key = `${rec.group_title}\u0000${parts.seriesTitle}`;
-      let s = seriesIndex.get(key);
+      let s = this.seriesIndex.get(key);
       if (s === undefined) {
-        s = series.length;
-        seriesIndex.set(key, s);
-        series.push({
+        s = this.series.length;
+        this.seriesIndex.set(key, s);
+        this.series.push({
           pos: s,
           groupTitle: rec.group_title,
           title: parts.seriesTitle,
           firstKindPos: row.kindPos,
         });
-        episodeCounts.push(0);
+        this.episodeCounts.push(0);
       }
-      episodeCounts[s] += 1;
+      this.episodeCounts[s] += 1;
       row.series = s;
       // Episodes without a season mark count up in season 01, in upload order.
       row.season = parts.season ?? '01';
-      row.episode = parts.episode ?? twoDigits(episodeCounts[s]);
-    } else if (kindName === 'movie' && banners.length < BANNER_COUNT) {
-      const poster = posterOf(rec.attributes);
+      row.episode = parts.episode ?? twoDigits(this.episodeCounts[s]);
+    } else if (kindName === 'movie' && this.banners.length < BANNER_COUNT) {
+      const poster = posterAddress(rec.attributes);
       if (poster) {
-        banners.push({
-          pos: banners.length,
+        this.banners.push({
+          pos: this.banners.length,
           imageUrl: poster,
           type: 'player',
           title: rec.title,
           link,
         });
+        this.bannerRows.push(index);
       }
     }
     return row;
-  });
-  return { entries, categories, series, banners, credentials };
+  }
+
+  finish(): PreparedEnd {
+    const shared = this.sharing && this.first !== null && this.first !== undefined;
+    let relink: Relink | null = null;
+    if (this.brokenAt > 0) {
+      // Rows before the break were written with placeholders: every one of them shared this.
+      const credentials = this.firstPair as StreamCredentials;
+      relink = {
+        upTo: this.brokenAt,
+        credentials,
+        untrimmed: this.untrimmed,
+        reprepare: [credentials.user, credentials.pass].some((t) => kindOfLink(t) !== 'live'),
+      };
+      this.bannerRows.forEach((row, b) => {
+        if (row < this.brokenAt) {
+          const banner = this.banners[b];
+          banner.link = this.untrimmed.get(row) ?? restoreLink(banner.link, credentials);
+        }
+      });
+    }
+    return {
+      members: this.members.filter((m) => m.rows.length > 0),
+      categories: this.categories,
+      series: this.series,
+      banners: this.banners,
+      credentials: shared ? (this.first as StreamCredentials) : null,
+      relink,
+    };
+  }
+
+  /** The first pair, kept for a relink after the sharing broke. */
+  private firstPair: StreamCredentials | null = null;
+}
+
+/**
+ * All rows of a whole upload at once, with links given back in place after a broken sharing.
+ * Where the restored links change kinds, the rows are prepared again from them.
+ */
+export function preparePlaylist(records: readonly EntryRecord[]): PlaylistImport {
+  const preparer = new PlaylistPreparer();
+  const entries = preparer.add(records);
+  const end = preparer.finish();
+  const { relink, members: _members, ...rest } = end;
+  if (relink === null) return { entries, ...rest };
+  const restored = entries.map((row, i) =>
+    i < relink.upTo
+      ? {
+          ...records[i],
+          link: relink.untrimmed.get(i) ?? restoreLink(row.link, relink.credentials),
+        }
+      : { ...records[i], link: row.link },
+  );
+  if (!relink.reprepare) {
+    restored.forEach((r, i) => (entries[i].link = r.link));
+    return { entries, ...rest };
+  }
+  const again = new PlaylistPreparer(false);
+  const rows = again.add(restored);
+  const { relink: _none, members: _again, ...prepared } = again.finish();
+  return { entries: rows, ...prepared };
 }

@@ -1,7 +1,6 @@
 // Series entries carry their season and episode in the title ("Show S01 E05").
+import { seriesKey } from '@ostra/contract/series-key';
 
-// The app looks a series up by its title with exactly this pattern removed.
-const APP_EPISODE_MARK = /S\d{2} E\d{2}/g;
 // Also read "S1E5" and "s01e05" forms for the numbers.
 const EPISODE_MARK = /\bS(\d{1,3}) ?E(\d{1,4})\b/i;
 
@@ -14,7 +13,8 @@ export interface EpisodeTitle {
 
 export function splitEpisodeTitle(title: string): EpisodeTitle {
   const m = EPISODE_MARK.exec(title);
-  let seriesTitle = title.replace(APP_EPISODE_MARK, '');
+  // first the marks the app itself takes away when it looks a series up
+  let seriesTitle = seriesKey(title);
   if (m) seriesTitle = seriesTitle.replace(EPISODE_MARK, '');
   seriesTitle = seriesTitle.replace(/\s+/g, ' ').trim();
   if (!seriesTitle) seriesTitle = title.trim();

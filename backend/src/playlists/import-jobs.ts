@@ -9,11 +9,20 @@ import type { FromWorker, ToWorker, UploadFields, WorkerSetup } from './import-m
 export const MAX_CONCURRENT_IMPORTS = 2;
 /** Bytes handed to the worker per message: socket chunks are small, copying them once is cheap. */
 const HANDOFF_BYTES = 1 << 20;
+/**
+ * Body bytes handed over and not yet read by the worker, past which the request is paused: the
+ * worker stores as it reads, slower than a fast client sends, and the rest waits in the socket
+ * instead of in memory.
+ */
+const BEHIND_BYTES = 8 << 20;
 
 const BOOT = new URL('../worker-boot.mjs', import.meta.url);
 const ENTRY = new URL('./import-worker.ts', import.meta.url).href;
 
 let nextJob = 1;
+
+/** The account of a "uid", or null; the worker stores a list only for a known account. */
+export type Identify = (uid: string) => number | null;
 
 interface Waiter {
   job: number;
@@ -27,8 +36,15 @@ class ImportThread {
   readonly cancel = new Int32Array(new SharedArrayBuffer(4));
   private waiter: Waiter | null = null;
   dead = false;
+  /** Hears how many body bytes of a job the worker has read. */
+  onTook: ((job: number, bytes: number) => void) | null = null;
 
-  constructor(dbPath: string, secretKey: Uint8Array, onExit: (t: ImportThread) => void) {
+  constructor(
+    dbPath: string,
+    secretKey: Uint8Array,
+    identify: Identify,
+    onExit: (t: ImportThread) => void,
+  ) {
     const setup: WorkerSetup = {
       entry: ENTRY,
       dbPath,
@@ -38,6 +54,14 @@ class ImportThread {
     this.worker = new Worker(BOOT, { workerData: setup });
     this.worker.unref();
     this.worker.on('message', (m: FromWorker) => {
+      if (m.t === 'who') {
+        this.post({ t: 'owner', job: m.job, userId: identify(m.uid) });
+        return;
+      }
+      if (m.t === 'took') {
+        this.onTook?.(m.job, m.bytes);
+        return;
+      }
       const w = this.waiter;
       if (w && w.job === m.job) {
         this.waiter = null;
@@ -84,6 +108,9 @@ export class ImportJob {
   private pending: Uint8Array;
   private filled = 0;
   private state: 'body' | 'fields' | 'storing' | 'done' = 'body';
+  /** Bytes handed over that the worker has not read yet. */
+  private unread = 0;
+  private caughtUp: (() => void) | null = null;
 
   constructor(
     private readonly thread: ImportThread,
@@ -92,7 +119,23 @@ export class ImportJob {
   ) {
     this.pending = new Uint8Array(Math.min(HANDOFF_BYTES, Math.max(sizeHint, 1024)));
     this.thread.cancel[0] = 0;
+    this.thread.onTook = (job, bytes) => {
+      if (job !== this.id) return;
+      this.unread -= bytes;
+      if (this.caughtUp && this.unread <= BEHIND_BYTES / 2) {
+        const resume = this.caughtUp;
+        this.caughtUp = null;
+        resume();
+      }
+    };
     this.thread.post({ t: 'begin', job: this.id, sizeHint });
+  }
+
+  /** True when the worker is far behind: the caller pauses until `resume` is called. */
+  behind(resume: () => void): boolean {
+    if (this.unread <= BEHIND_BYTES) return false;
+    this.caughtUp = resume;
+    return true;
   }
 
   write(chunk: Uint8Array): void {
@@ -112,6 +155,7 @@ export class ImportJob {
     const bytes = this.pending.buffer as ArrayBuffer;
     // Transferred, not copied: the buffer is the worker's from here on.
     this.thread.post({ t: 'chunk', job: this.id, bytes, length: this.filled }, [bytes]);
+    this.unread += this.filled;
     this.pending = new Uint8Array(size);
     this.filled = 0;
   }
@@ -166,26 +210,28 @@ export class ImportJob {
 export class ImportWorkers {
   private readonly idle: ImportThread[] = [];
   private readonly all = new Set<ImportThread>();
-  private busy = 0;
+  private running = 0;
 
   constructor(
     private readonly dbPath: string,
     private readonly secretKey: Uint8Array,
+    private readonly identify: Identify,
     private readonly max = MAX_CONCURRENT_IMPORTS,
   ) {}
 
   /** A job for a new upload; refused with IMPORTS_BUSY when every worker is taken. */
   start(sizeHint: number): ImportJob {
-    if (this.busy >= this.max) throw new ServiceError('IMPORTS_BUSY');
+    if (this.running >= this.max) throw new ServiceError('IMPORTS_BUSY');
     const thread =
-      this.idle.pop() ?? new ImportThread(this.dbPath, this.secretKey, (t) => this.forget(t));
+      this.idle.pop() ??
+      new ImportThread(this.dbPath, this.secretKey, this.identify, (t) => this.forget(t));
     this.all.add(thread);
-    this.busy += 1;
+    this.running += 1;
     return new ImportJob(thread, (t) => this.done(t), sizeHint);
   }
 
   private done(thread: ImportThread): void {
-    this.busy -= 1;
+    this.running -= 1;
     if (!thread.dead) this.idle.push(thread);
   }
 
@@ -193,6 +239,11 @@ export class ImportWorkers {
     this.all.delete(thread);
     const i = this.idle.indexOf(thread);
     if (i >= 0) this.idle.splice(i, 1);
+  }
+
+  /** True while any upload is being received or stored. */
+  get busy(): boolean {
+    return this.running > 0;
   }
 
   /** Stops every worker; an import cut off here is removed at the next start. */

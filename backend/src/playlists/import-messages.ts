@@ -1,5 +1,6 @@
 // Messages between the main thread and an import worker. One job at a time per worker:
-// begin → chunk… → end (answered "fields") → store (answered "stored") or reset.
+// begin → chunk… → end (answered "fields") → store (answered "stored") or reset. While the body
+// arrives the worker may ask "who" a "uid" is, answered by "owner" (null: no such account).
 
 export interface WorkerSetup {
   /** Module to run; the boot file loads it. */
@@ -14,6 +15,7 @@ export interface WorkerSetup {
 export type ToWorker =
   | { t: 'begin'; job: number; sizeHint: number }
   | { t: 'chunk'; job: number; bytes: ArrayBuffer; length: number }
+  | { t: 'owner'; job: number; userId: number | null }
   | { t: 'end'; job: number }
   | { t: 'store'; job: number; userId: number; title: string }
   | { t: 'reset'; job: number };
@@ -32,6 +34,9 @@ export interface JobFailure {
 }
 
 export type FromWorker =
+  | { t: 'who'; job: number; uid: string }
+  /** Body bytes of a chunk read (and their records stored): the main thread's flow control. */
+  | { t: 'took'; job: number; bytes: number }
   | { t: 'fields'; job: number; fields: UploadFields }
   | { t: 'stored'; job: number; publicId: string; entries: number }
   | { t: 'failed'; job: number; failure: JobFailure };

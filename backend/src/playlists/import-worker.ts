@@ -1,8 +1,9 @@
-// An import worker: decodes an upload's form body as it arrives, then parses the list and stores
-// it through its own database connection, so none of this runs on the event loop that answers
-// requests.
+// An import worker: decodes an upload's form body as it arrives and stores the list through its
+// own database connection while it is still arriving, a batch of records at a time, so none of
+// this runs on the event loop that answers requests and no text ever holds the whole list.
 import { parentPort, workerData } from 'node:worker_threads';
-import { parseEntryList } from '../catalogue/playlist-import.ts';
+import { EntryListReader } from '../catalogue/entry-list-reader.ts';
+import type { EntryRecord } from '@ostra/contract/catalogue';
 import { openConnection } from '../db.ts';
 import { importWriter } from '../db-import.ts';
 import { ServiceError } from '../errors.ts';
@@ -10,21 +11,19 @@ import { FormDecoder } from '../form-body.ts';
 import type { FormFields } from '../form-body.ts';
 import { SecretBox } from '../secrets.ts';
 import { isStorageFull } from '../storage.ts';
-import { importPlaylist } from './import-playlist.ts';
+import { PlaylistStore } from './import-playlist.ts';
 import type { FromWorker, JobFailure, ToWorker, WorkerSetup } from './import-messages.ts';
 
 const setup = workerData as WorkerSetup;
 const port = parentPort!;
-// Waits for the main connection's short writes rather than failing the upload.
-const db = openConnection(setup.dbPath, { busyTimeoutMs: 60_000 });
+// Waits for the main connection's short writes rather than failing the upload, and checkpoints
+// itself every 64 MB of WAL: each checkpoint rewrites pages that many batches touched, so fewer,
+// larger ones keep a large import fast.
+const db = openConnection(setup.dbPath, { busyTimeoutMs: 60_000, autoCheckpointPages: 16_384 });
 const writer = importWriter(db);
 const box = new SecretBox(Buffer.from(setup.secretKey));
 const cancel = new Int32Array(setup.cancel);
-
-let job = -1;
-let decoder: FormDecoder | null = null;
-let fields: FormFields | null = null;
-let failure: JobFailure | null = null;
+const cancelled = () => Atomics.load(cancel, 0) === 1;
 
 const send = (m: FromWorker) => port.postMessage(m);
 
@@ -35,74 +34,223 @@ function failureOf(err: unknown): JobFailure {
   return { code: 'INTERNAL', message: '' };
 }
 
-function reset(): void {
-  decoder = null;
-  fields = null;
-  failure = null;
+/**
+ * One upload. The list is stored as it is decoded once the account is known: the app sends
+ * "uid" first, so the main thread is asked who that is as soon as the field is complete, and
+ * the list's bytes wait only for that answer. A list that comes before any "uid" is kept whole
+ * and stored when the body has ended. A fault of the form is told when the body has ended; a
+ * fault of the list or of storing it, when the route asks to store (after its own checks).
+ */
+class Upload {
+  readonly decoder: FormDecoder;
+  fields: FormFields | null = null;
+  formFailure: JobFailure | null = null;
+  private listFailure: JobFailure | null = null;
+  private owner: 'unknown' | 'asked' | 'refused' | number = 'unknown';
+  private list: 'none' | 'streaming' | 'kept' | 'ended' = 'none';
+  private listEnded = false;
+  /** Decoded list bytes waiting for the owner, or the whole list when it came first. */
+  private waiting: Uint8Array[] = [];
+  private readonly reader = new EntryListReader();
+  private store: PlaylistStore | null = null;
+
+  constructor(
+    readonly job: number,
+    sizeHint: number,
+  ) {
+    this.decoder = new FormDecoder({
+      sizeHint,
+      streamed: {
+        name: 'list',
+        start: () => this.listStart(),
+        write: (bytes) => this.onList(() => this.listBytes(bytes)),
+        end: () => this.onList(() => this.listEnd()),
+      },
+      onField: (name, value) => {
+        if (name === 'uid' && this.owner === 'unknown') {
+          this.owner = 'asked';
+          send({ t: 'who', job: this.job, uid: value });
+        }
+      },
+    });
+  }
+
+  get hasList(): boolean {
+    return this.list !== 'none';
+  }
+
+  /** Runs a step of reading or storing the list; its first fault stops that and removes it. */
+  private onList(step: () => void): void {
+    if (this.listFailure) return;
+    try {
+      step();
+    } catch (err) {
+      this.stopList(failureOf(err));
+    }
+  }
+
+  private stopList(failure: JobFailure): void {
+    this.listFailure ??= failure;
+    this.waiting = [];
+    this.store?.discard();
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.formFailure) return;
+    try {
+      this.decoder.write(bytes);
+    } catch (err) {
+      this.formFailure = failureOf(err);
+      this.stopList(this.formFailure);
+    }
+  }
+
+  private listStart(): void {
+    if (this.list !== 'none') {
+      throw new ServiceError('BAD_REQUEST', 'Send "uid", "list" and "title" once each.');
+    }
+    this.list = this.owner === 'unknown' ? 'kept' : 'streaming';
+  }
+
+  private listBytes(bytes: Uint8Array): void {
+    if (this.list === 'streaming' && typeof this.owner === 'number') this.read(bytes);
+    else if (this.owner !== 'refused') this.waiting.push(bytes.slice()); // scratch bytes: copied
+  }
+
+  private listEnd(): void {
+    this.listEnded = true;
+    if (this.list === 'streaming' && typeof this.owner === 'number') this.endOfList();
+  }
+
+  private read(bytes: Uint8Array): void {
+    this.add(this.reader.write(bytes));
+  }
+
+  private add(records: EntryRecord[]): void {
+    if (records.length === 0) return;
+    this.store ??= new PlaylistStore(writer, this.owner as number, (t) => box.seal(t), cancelled);
+    this.store.add(records);
+  }
+
+  private endOfList(): void {
+    this.add(this.reader.end());
+    this.list = 'ended';
+  }
+
+  /** The main thread's answer to "who": from here on the list is stored as it comes. */
+  ownerIs(userId: number | null): void {
+    if (userId === null) {
+      // The route refuses this account itself, in its own order of checks.
+      this.owner = 'refused';
+      this.waiting = [];
+      return;
+    }
+    this.onList(() => {
+      this.owner = userId;
+      if (this.list !== 'streaming') return;
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const bytes of waiting) this.read(bytes);
+      if (this.listEnded) this.endOfList();
+    });
+  }
+
+  end(): void {
+    if (this.formFailure) return;
+    try {
+      this.fields = this.decoder.end();
+    } catch (err) {
+      this.formFailure = failureOf(err);
+      this.stopList(this.formFailure);
+    }
+  }
+
+  /** Stores what is left and publishes the playlist for the account. */
+  finish(userId: number, title: string): FromWorker {
+    this.onList(() => {
+      if (this.list !== 'streaming' && this.list !== 'kept') return;
+      if (typeof this.owner !== 'number' || this.list === 'kept') {
+        // The list came before the account was known: store it now, as it would have been read.
+        this.owner = userId;
+        const kept = this.waiting;
+        this.waiting = [];
+        for (const bytes of kept) this.read(bytes);
+      }
+      this.endOfList();
+    });
+    if (this.listFailure) return { t: 'failed', job: this.job, failure: this.listFailure };
+    try {
+      const store = this.store ?? new PlaylistStore(writer, userId, (t) => box.seal(t), cancelled);
+      this.store = store;
+      return { t: 'stored', job: this.job, ...store.finish({ userId, title }) };
+    } catch (err) {
+      return { t: 'failed', job: this.job, failure: failureOf(err) };
+    }
+  }
+
+  drop(): void {
+    this.stopList({ code: 'IMPORT_CANCELLED', message: '' });
+  }
 }
+
+/**
+ * After the answer: the rest of the import's WAL goes into the database here, off the thread
+ * that answers requests (the main connection never checkpoints by itself).
+ */
+function checkpoint(): void {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    console.error('backend: checkpoint after an import failed:', (err as Error).message);
+  }
+}
+
+let upload: Upload | null = null;
 
 port.on('message', (m: ToWorker) => {
   if (m.t === 'begin') {
-    reset();
-    job = m.job;
-    decoder = new FormDecoder(m.sizeHint);
+    upload?.drop();
+    upload = new Upload(m.job, m.sizeHint);
     return;
   }
-  if (m.job !== job) return;
+  const u = upload;
+  if (!u || m.job !== u.job) return;
   switch (m.t) {
     case 'chunk':
-      if (!decoder || failure) return;
-      try {
-        decoder.write(new Uint8Array(m.bytes, 0, m.length));
-      } catch (err) {
-        failure = failureOf(err);
-        decoder = null;
-      }
+      u.write(new Uint8Array(m.bytes, 0, m.length));
+      send({ t: 'took', job: u.job, bytes: m.length });
       return;
-    case 'end':
-      if (!failure) {
-        try {
-          fields = decoder!.end();
-        } catch (err) {
-          failure = failureOf(err);
-        }
-      }
-      decoder = null;
-      if (failure) {
-        send({ t: 'failed', job, failure });
-        reset();
+    case 'owner':
+      u.ownerIs(m.userId);
+      return;
+    case 'end': {
+      u.end();
+      if (u.formFailure) {
+        send({ t: 'failed', job: u.job, failure: u.formFailure });
+        upload = null;
         return;
       }
+      const f = u.fields!;
       send({
         t: 'fields',
-        job,
+        job: u.job,
         fields: {
-          uid: fields!.uid,
-          title: fields!.title,
-          epgUrl: fields!.epg_url,
-          hasList: typeof fields!.list === 'string',
+          uid: f.uid,
+          title: f.title,
+          epgUrl: f.epg_url,
+          hasList: u.hasList,
         },
       });
       return;
+    }
     case 'store':
-      try {
-        const records = parseEntryList(fields!.list as string);
-        fields = null;
-        const stored = importPlaylist(
-          writer,
-          { userId: m.userId, title: m.title },
-          records,
-          (t) => box.seal(t),
-          () => Atomics.load(cancel, 0) === 1,
-        );
-        send({ t: 'stored', job, ...stored });
-      } catch (err) {
-        send({ t: 'failed', job, failure: failureOf(err) });
-      }
-      reset();
+      send(u.finish(m.userId, m.title));
+      upload = null;
+      checkpoint();
       return;
     case 'reset':
-      reset();
+      u.drop();
+      upload = null;
       return;
   }
 });

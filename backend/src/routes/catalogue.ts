@@ -8,6 +8,7 @@ import { KIND_CODE } from '../catalogue/links.ts';
 import type { EntryKind } from '../catalogue/links.ts';
 import { detailsText } from '../catalogue/details.ts';
 import { OrderedObject } from '../catalogue/ordered-json.ts';
+import { seriesKey } from '@ostra/contract/series-key';
 import { splitEpisodeTitle } from '../catalogue/series-title.ts';
 import { AnswerCache } from '../catalogue/answer-cache.ts';
 import { toJson } from '../catalogue/ordered-json.ts';
@@ -25,6 +26,9 @@ export const HOME_ROW_SIZE = 30;
 
 type PageBody = { page: string; playlist_id: string };
 type GroupBody = PageBody & { group: string };
+type DetailsBody = { title: string; playlist_id: string; link?: string };
+
+const detailsSchema = formBody({ title: TEXT, playlist_id: REQUIRED_TEXT }, { link: TEXT });
 
 export function catalogueRoutes(ctx: BackendContext) {
   const items = (rows: EntryRecord[]) => rows.map((r) => ctx.links.item(r));
@@ -68,6 +72,10 @@ export function catalogueRoutes(ctx: BackendContext) {
       data: items(rows.slice(0, CATEGORY_PAGE_SIZE)),
     });
   };
+
+  /** The stored form of the item's link, or undefined when the request names none. */
+  const linkOf = (body: DetailsBody) =>
+    body.link === undefined || body.link === '' ? undefined : ctx.links.unresolve(body.link);
 
   const pageSchema = formBody({ page: OFFSET, playlist_id: REQUIRED_TEXT });
   const groupSchema = formBody({ page: OFFSET, playlist_id: REQUIRED_TEXT, group: TEXT });
@@ -119,12 +127,19 @@ export function catalogueRoutes(ctx: BackendContext) {
       categoryDataOf('movie'),
     );
 
-    app.post<{ Body: { title: string; playlist_id: string } }>(
+    // The item's own link finds its entry, so of two movies with one title each shows its own details;
+    // a request without a link (an older client) is looked up by title.
+    app.post<{ Body: DetailsBody }>(
       '/get_selected_movie',
-      { schema: formBody({ title: TEXT, playlist_id: REQUIRED_TEXT }) },
+      { schema: detailsSchema },
       async (req) => {
         const playlist = requirePlaylist(ctx, req.body.playlist_id);
-        const entry = ctx.db.findByTitle(playlist.id, req.body.title, KIND_CODE.movie);
+        const { title } = req.body;
+        const link = linkOf(req.body);
+        const entry =
+          link === undefined
+            ? ctx.db.findByTitle(playlist.id, title, KIND_CODE.movie)
+            : ctx.db.findDetailsEntry(playlist.id, link, title, KIND_CODE.movie);
         return { tmdb: ctx.links.resolve(detailsText(entry, 'movie')) };
       },
     );
@@ -164,13 +179,16 @@ export function catalogueRoutes(ctx: BackendContext) {
       },
     );
 
-    app.post<{ Body: { title: string; playlist_id: string } }>(
+    app.post<{ Body: DetailsBody }>(
       '/get_selected_series',
-      { schema: formBody({ title: TEXT, playlist_id: REQUIRED_TEXT }) },
+      { schema: detailsSchema },
       async (req, reply) => {
         const playlist = requirePlaylist(ctx, req.body.playlist_id);
-        const title = splitEpisodeTitle(req.body.title).seriesTitle;
-        const episodes = ctx.db.episodes(playlist.id, title);
+        const link = linkOf(req.body);
+        const episodes =
+          link === undefined
+            ? ctx.db.episodes(playlist.id, splitEpisodeTitle(req.body.title).seriesTitle)
+            : ctx.db.episodesOfLink(playlist.id, link, req.body.title);
         const seasons = new Map<string, OrderedObject>();
         const sorted = [...episodes].sort(
           (a, b) => Number(a.season) - Number(b.season) || Number(a.episode) - Number(b.episode),
@@ -186,7 +204,8 @@ export function catalogueRoutes(ctx: BackendContext) {
         if (seasons.size) {
           const map = new OrderedObject();
           for (const [k, v] of seasons) map.set(k, v);
-          data.set(title, map);
+          // filed under the key the client looks the seasons up by
+          data.set(seriesKey(req.body.title), map);
         }
         return sendOrdered(reply, {
           data,

@@ -50,11 +50,14 @@ export function favouriteRoutes(ctx: BackendContext) {
       async (req) => {
         const user = requireUser(ctx, req.body.uid);
         return ok({
+          // The list holds every playlist's favourites: each names its own, so the client toggles and
+          // opens it there rather than in the playlist in use.
           data: ctx.db.favourites(user.id).map((f) => ({
             title: f.title,
             description: f.description,
             poster: ctx.links.resolve(f.poster),
             link: ctx.links.resolve(f.link),
+            ...(f.playlist_public_id === null ? {} : { playlist_id: f.playlist_public_id }),
           })),
         });
       },
@@ -68,7 +71,7 @@ export function favouriteRoutes(ctx: BackendContext) {
         const link = ctx.links.unresolve(req.body.link);
         const current = ctx.db.findPlaylist(req.body.playlist_id.trim());
         let item = current ? ctx.db.findByLink(current.id, link) : undefined;
-        // The list holds favourites of every playlist of the account: look in the one it came from.
+        // A client that sends the playlist in use for another playlist's favourite: look in the one it came from.
         if (!item) {
           const fav = ctx.db
             .favourites(user.id)

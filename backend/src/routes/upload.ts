@@ -38,8 +38,9 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
       payload.on('data', (chunk: Buffer) => {
         if (settled) return;
         received += chunk.length;
-        if (received > limit) fail(new ServiceError('BODY_TOO_LARGE'));
-        else job.write(chunk);
+        if (received > limit) return fail(new ServiceError('BODY_TOO_LARGE'));
+        job.write(chunk);
+        if (job.behind(() => payload.resume())) payload.pause();
       });
       payload.on('end', () => {
         if (settled) return;

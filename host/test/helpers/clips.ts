@@ -83,11 +83,17 @@ const SOURCE_FILES: Record<SourceKind, string> = {
  * Makes one source: x264's and x265's default settings (B-frames, and the edit list ffmpeg writes for them),
  * as most VOD files are; the HLS kind is a playlist of one-second segments, served live by `hlsLiveUrl`.
  */
-export async function makeSource(dir: string, kind: SourceKind, seconds: number): Promise<string> {
-  const out = path.join(dir, `${kind}.${SOURCE_FILES[kind]}`);
-  const big = kind === 'h264-1080p60';
+export async function makeSource(
+  dir: string,
+  kind: SourceKind,
+  seconds: number,
+  /** A 1080p25 picture at this bit rate instead (for the bench): x264 veryfast, or x265. */
+  hd?: { bitrate: string },
+): Promise<string> {
+  const out = path.join(dir, `${kind}${hd ? '-1080' : ''}.${SOURCE_FILES[kind]}`);
+  const big = kind === 'h264-1080p60' || hd !== undefined;
   const size = big ? '1920x1080' : '640x360';
-  const fps = big ? 60 : 25;
+  const fps = kind === 'h264-1080p60' ? 60 : 25;
   const args = ['-hide_banner', '-loglevel', 'error', '-y'];
   // A test picture with a 64 px block in its corner whose grey level tells the media time (see pictureTime).
   const clock = `color=c=black:s=64x64:r=${fps},format=yuv420p,geq=lum='16+mod(T*${GREY_PER_SECOND}\\,200)':cb=128:cr=128`;
@@ -132,6 +138,7 @@ export async function makeSource(dir: string, kind: SourceKind, seconds: number)
     '-pix_fmt',
     'yuv420p',
   );
+  if (hd) args.push('-b:v', hd.bitrate);
   if (kind === 'hevc-mp4')
     args.push(
       '-c:v',

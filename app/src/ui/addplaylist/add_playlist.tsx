@@ -85,7 +85,8 @@ export function AddPlaylistLayout() {
     }
     const title = name.text.length > 0 ? name.text : defaultTitle();
     const ok = await downloadFile(nav, url.text, title, setUploading);
-    if (ok) nav.pop();
+    // true tells the screen that opened the form that a playlist was added
+    if (ok) nav.pop(true);
     setUploading(false);
   };
 

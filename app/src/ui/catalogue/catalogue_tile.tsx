@@ -1,5 +1,6 @@
 // The catalogue tile every catalogue screen builds (poster card with a title under it) and its pure rules.
 import { linkKind } from '@ostra/contract/link-kind';
+import { posterAddress } from '@ostra/contract/poster';
 import { useState, type ReactNode } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
@@ -9,13 +10,9 @@ import { FONT_FAMILY } from '../../theme';
 
 export const TITLE_LIMIT = 25;
 
-/** The poster address: from the first "http" up to the next ","; the rest of the text when no "," follows. */
+/** The poster address cut out of the text form of "attributes". */
 export function posterFromAttributes(attributes: unknown): string {
-  const text = textForm(attributes ?? '');
-  const start = text.indexOf('http');
-  if (start < 0) return '';
-  const end = text.indexOf(',', start);
-  return end < 0 ? text.slice(start) : text.slice(start, end);
+  return posterAddress(textForm(attributes ?? ''));
 }
 
 /** The whole title up to the limit, else its first characters and "...". */
@@ -43,8 +40,10 @@ export function standardTileSize(link: string): TileSize {
   return { tileWidth: 120, cardWidth: 110, cardHeight: tall ? 160 : 120, pictureWidth: 80 };
 }
 
-/** The height of the one-line title under the card. */
-export const TILE_TITLE_HEIGHT = 12;
+/** One line of the title under the card. */
+export const TILE_TITLE_LINE = 12;
+/** A cut title is wider than a narrow cell (100 px in the grids): it takes a second line there. */
+export const TILE_TITLE_HEIGHT = 2 * TILE_TITLE_LINE;
 /** The gap between the card and the title. */
 export const TILE_TITLE_GAP = 5;
 
@@ -68,6 +67,30 @@ export const MOVIE_ROW_TILE: TileSize = {
   cardHeight: 220,
   pictureWidth: 160,
 };
+
+/**
+ * The cut title under a card, in font size 8: on one line where it fits, else on two, broken anywhere, so
+ * the whole of it, "..." included, stays inside the tile.
+ */
+export function TileTitle({ text, centred }: { text: string; centred?: boolean }) {
+  return (
+    <div
+      className="ostra-tile-title"
+      style={{
+        fontSize: 8,
+        lineHeight: `${TILE_TITLE_LINE}px`,
+        maxHeight: TILE_TITLE_HEIGHT,
+        fontFamily: FONT_FAMILY,
+        color: '#FFFFFF',
+        textAlign: centred ? 'center' : undefined,
+        overflow: 'hidden',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {text}
+    </div>
+  );
+}
 
 export interface CatalogueTileProps {
   item: CatalogueItem;
@@ -146,20 +169,7 @@ export function CatalogueTile({
           {cardOverlay}
         </div>
         <div style={{ height: TILE_TITLE_GAP }} />
-        <div
-          className="ostra-tile-title"
-          style={{
-            fontSize: 8,
-            lineHeight: `${TILE_TITLE_HEIGHT}px`,
-            fontFamily: FONT_FAMILY,
-            color: '#FFFFFF',
-            textAlign: 'center',
-            overflow: 'hidden',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {title}
-        </div>
+        <TileTitle text={title} centred />
       </Tappable>
       {onClose && (
         <button

@@ -7,6 +7,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { CategoriesButton } from './categories_button';
 import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { SearchFieldButton } from './search_field_button';
+import { CentredAction } from '../common/centred';
 
 export function PagedCatalogueScreen({
   screen,
@@ -15,6 +16,7 @@ export function PagedCatalogueScreen({
   inFlight,
   picker,
   actions,
+  failure,
   children,
 }: {
   screen: string;
@@ -25,6 +27,8 @@ export function PagedCatalogueScreen({
   picker: 'live_categories' | 'movie_categories';
   /** app bar buttons after the title */
   actions?: ReactNode;
+  /** the first page failed: this text and "Try again" in place of the list */
+  failure?: { text: string; onRetry: () => void };
   children: ReactNode;
 }) {
   const nav = useNavigator();
@@ -39,7 +43,11 @@ export function PagedCatalogueScreen({
       overlay={<CategoriesButton picker={picker} />}
     >
       <SearchFieldButton icon={SearchIcon} onTap={() => void nav.pushNamed(searchRoute)} />
-      {children}
+      {failure ? (
+        <CentredAction text={failure.text} action="Try again" onAction={failure.onRetry} />
+      ) : (
+        children
+      )}
       {inFlight && (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
           <CircularProgress aria-label="Loading more" size={32} />

@@ -9,11 +9,30 @@ import { CatalogueTile, fitTileSize, linkOf, standardTileSize } from './catalogu
 import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { DESIRED_ITEM_WIDTH, ResponsiveGrid } from '../common/responsive_grid';
 import { PagedSearchState, type PagedSearchRules } from './paged_search_state';
+import { AppColors, FONT_FAMILY } from '../../theme';
 
 export interface PagedSearchProps {
   title: string;
   rules: PagedSearchRules;
   onTap: (nav: NavigatorController, item: CatalogueItem) => void;
+}
+
+/** What a search that found nothing shows under its field. */
+export function NoResults() {
+  return (
+    <p
+      role="status"
+      style={{
+        textAlign: 'center',
+        color: AppColors.hint,
+        fontFamily: FONT_FAMILY,
+        fontSize: 14,
+        margin: '24px 0',
+      }}
+    >
+      No results
+    </p>
+  );
 }
 
 export function PagedSearchLayout({ title, rules, onTap }: PagedSearchProps) {
@@ -61,6 +80,7 @@ export function PagedSearchLayout({ title, rules, onTap }: PagedSearchProps) {
           ))}
         </ResponsiveGrid>
       )}
+      {state.foundNothing && <NoResults />}
       {state.loading && controller.text !== '' && (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
           <CircularProgress aria-label="Loading" />

@@ -28,6 +28,8 @@ export class PagedSearchState {
   offset = 0;
   loading = true;
   hasMore = true;
+  /** the first page of a completed query has answered (the empty query asked for at the start is none) */
+  answered = false;
   /** Each completed query starts a new generation; answers of an older one are dropped. */
   private generation = 0;
   private closed = false;
@@ -45,6 +47,7 @@ export class PagedSearchState {
   complete(text: string): void {
     this.generation++;
     this.items = [];
+    this.answered = false;
     if (text === '') {
       // nothing of this generation is in flight, so nothing would ever end the loading
       this.loading = false;
@@ -66,6 +69,11 @@ export class PagedSearchState {
     // drawn at once, so the indicator shows while the further page loads
     this.changed();
     void this.loadData(text);
+  }
+
+  /** A query was searched and found nothing. */
+  get foundNothing(): boolean {
+    return this.answered && !this.loading && this.items.length === 0;
   }
 
   async loadData(text: string): Promise<void> {
@@ -98,6 +106,7 @@ export class PagedSearchState {
       this.items = [...this.items, ...page.items];
       this.hasMore = page.hasMore;
     }
+    if (generation > 0) this.answered = true;
     this.loading = false;
     this.changed();
   }

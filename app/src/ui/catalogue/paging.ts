@@ -27,6 +27,8 @@ export class PagedList extends ChangeNotifier {
   loading = true;
   hasMore = true;
   inFlight = false;
+  /** the first page brought nothing to show (no answer, a failed status, a refusal): the screen offers "Try again" */
+  firstPageFailed = false;
   private disposed = false;
 
   constructor(private readonly opts: PagedListOptions) {
@@ -52,11 +54,12 @@ export class PagedList extends ChangeNotifier {
       if (page) {
         this.hasMore = page.hasMore;
         this.opts.onItems(page.items);
-      }
+      } else if (offset === 0) this.firstPageFailed = true;
       settled = true;
     } catch (err) {
       // no message, and loading stays on so nothing more is asked for
       quietly(err);
+      if (offset === 0) this.firstPageFailed = true;
     } finally {
       if (!this.disposed) {
         if (settled) this.loading = false;
@@ -84,6 +87,15 @@ export class PagedList extends ChangeNotifier {
     this.loading = true;
     this.offset += PAGE_STEP;
     this.loadData(this.offset);
+  }
+
+  /** Asks for the first page again after it failed. */
+  retry(): void {
+    if (!this.firstPageFailed) return;
+    this.firstPageFailed = false;
+    this.offset = 0;
+    this.hasMore = true;
+    this.loadData(0);
   }
 
   dispose(): void {

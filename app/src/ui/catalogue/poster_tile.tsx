@@ -2,10 +2,9 @@
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants, textForm } from '../../constants';
 import type { NavigatorController } from '../../navigation/navigator';
-import { FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET, NetworkImageWithFallback } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
-import { cutTitle, posterFromAttributes } from './catalogue_tile';
+import { cutTitle, posterFromAttributes, TileTitle } from './catalogue_tile';
 
 export const POSTER_TILE_WIDTH = 100;
 export const POSTER_TILE_MARGIN = 4;
@@ -47,18 +46,7 @@ export function PosterTile({
         />
       </div>
       <div style={{ height: Constants.getHightPercentSize(0.3) }} />
-      <div
-        className="ostra-tile-title"
-        style={{
-          fontSize: 8,
-          fontFamily: FONT_FAMILY,
-          color: '#FFFFFF',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-        }}
-      >
-        {cutTitle(item.title)}
-      </div>
+      <TileTitle text={cutTitle(item.title)} />
     </Tappable>
   );
 }

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors, FONT_FAMILY } from '../../theme';
+import { OstraWidget } from '../../widgets/ostra_widget';
 import type { RequestState } from './use_request';
 
 export function CentredSpinner() {
@@ -53,4 +54,47 @@ export function RequestView<T>({
   if (state.kind === 'failed') return <CentredText text={errorText(state.error)} />;
   if (state.value === null) return <CentredText text={empty} />;
   return children(state.value);
+}
+
+/**
+ * A short message in place of content that is not there, with the one action that gets it: the screen
+ * starts at that action, so a remote's OK runs it.
+ */
+export function CentredAction({
+  heading,
+  text,
+  action,
+  onAction,
+}: {
+  heading?: string;
+  text: string;
+  action: string;
+  onAction: () => void;
+}) {
+  return (
+    <div
+      role="status"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        height: '100%',
+        padding: 24,
+        boxSizing: 'border-box',
+        color: AppColors.white,
+        fontFamily: FONT_FAMILY,
+        textAlign: 'center',
+      }}
+    >
+      {heading && <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>{heading}</h2>}
+      <p style={{ margin: 0, fontSize: 13, color: AppColors.hint, maxWidth: 360 }}>{text}</p>
+      <div style={{ width: 200, maxWidth: '100%', marginTop: 8 }}>
+        {OstraWidget.getButton(AppColors.primary, action, AppColors.background, onAction, 8, {
+          initialFocus: true,
+        })}
+      </div>
+    </div>
+  );
 }

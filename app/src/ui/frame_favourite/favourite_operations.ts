@@ -18,7 +18,7 @@ export class DbOperations {
     return toggleFavourite(f);
   }
 
-  static getSelectedItem(link: string): Promise<CatalogueItem | null> {
-    return favouriteItem(link);
+  static getSelectedItem(link: string, playlistId: string): Promise<CatalogueItem | null> {
+    return favouriteItem(link, playlistId);
   }
 }

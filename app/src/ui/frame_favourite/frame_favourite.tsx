@@ -6,6 +6,7 @@ import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants, textForm } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
 import { quietly } from '../../service/call';
+import { inPlaylistOf, playlistOf } from '../../service/catalogue';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
@@ -18,19 +19,23 @@ import { cleanSeriesTitle, favouriteTarget, shortDescription } from './favourite
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : textForm(v));
 
-/** Each row tap waits for its own request; two taps push two details screens. */
+/**
+ * Each row tap waits for its own request; two taps push two details screens. The list holds every
+ * playlist's favourites, so an entry is looked up, and its details shown, in the playlist it names.
+ */
 export async function openFavourite(nav: NavigatorController, entry: CatalogueItem): Promise<void> {
   const link = text(entry.link);
   const target = favouriteTarget(link);
   if (!target) return;
   let item: CatalogueItem | null;
   try {
-    item = await DbOperations.getSelectedItem(link);
+    item = await DbOperations.getSelectedItem(link, playlistOf(entry));
   } catch (err) {
     quietly(err);
     return;
   }
   if (!item) return;
+  item = inPlaylistOf(item, entry);
   if (target === 'movie') {
     Constants.selectedMovie = item;
     void nav.pushNamed('/selected_movie');
@@ -48,6 +53,7 @@ async function removeFavourite(entry: CatalogueItem): Promise<boolean> {
       link: text(entry.link),
       description: text(entry.description),
       poster: text(entry.poster),
+      playlistId: playlistOf(entry),
     });
     if (answer === false) return false;
     Constants.showToast(answer.message, answer.success);

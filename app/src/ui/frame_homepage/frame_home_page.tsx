@@ -143,6 +143,11 @@ export function FrameHomePageLayout() {
       searchRoute="/search_live_tv"
       inFlight={pager.inFlight}
       picker="live_categories"
+      failure={
+        pager.firstPageFailed
+          ? { text: 'The channels could not be loaded.', onRetry: () => pager.retry() }
+          : undefined
+      }
       actions={
         hasGuide && (
           <IconButton

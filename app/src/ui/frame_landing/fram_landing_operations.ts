@@ -1,5 +1,6 @@
 // The home answer: its request, and the copy kept per playlist for the rest of the run.
 import { Constants } from '../../constants';
+import { callPlaylistData, hasCurrentPlaylist } from '../../service/accounts';
 import { home, type HomeData } from '../../service/catalogue';
 
 export const FramLandingDBOperations = {
@@ -26,6 +27,15 @@ export async function loadHome(): Promise<HomeLoad> {
   if (!data) return { kind: 'refused' };
   Constants.cachedHomeData.set(playlistId, data);
   return { kind: 'rows', data };
+}
+
+/**
+ * After a playlist was added: the backend made it the account's current one, so the playlist values are
+ * read again. True when there now is a playlist in use.
+ */
+export async function takeNewPlaylist(): Promise<boolean> {
+  await callPlaylistData();
+  return hasCurrentPlaylist();
 }
 
 /** Only http and https addresses are opened outside the app. */

@@ -5,6 +5,7 @@ import { Recents } from '../../save_recents';
 import { fakeService } from '../../../test/fake_service';
 import { openExternal } from '../../platform/device';
 import { FrameLanding } from './frame_landing';
+import { useNavigator } from '../../navigation/navigator';
 import {
   catalogueScreenHooks,
   item,
@@ -50,6 +51,68 @@ catalogueScreenHooks();
 afterEach(() => {
   vi.useRealTimers();
   vi.mocked(openExternal).mockClear();
+});
+
+describe('home of an account without a playlist', () => {
+  // a new account's "get_playlist_id" names no playlist: the values hold the text "null"
+  const newAccount = () => {
+    Constants.currentPlaylistId = 'null';
+    Constants.currentPlaylistTitle = 'null';
+  };
+  /** The add form as a stand-in: "added" closes it as a successful import does, "back" without. */
+  const AddForm = () => {
+    const nav = useNavigator();
+    return (
+      <div>
+        <button onClick={() => nav.pop(true)}>added</button>
+        <button onClick={() => nav.pop()}>back</button>
+      </div>
+    );
+  };
+
+  it("explains, leads to the add form, and after an import shows the new playlist's rows", async () => {
+    newAccount();
+    const svc = fakeService({
+      get_playlist_id: {
+        json: { playlist: 'p9', playlist_title: 'Fresh', user: 'u', pass: 'p' },
+      },
+      get_playlist_data: { json: homeAnswer() },
+    });
+    const nav = mountScreen(() => <FrameLanding />, { '/add_playlist': AddForm });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Welcome');
+    expect(screen.getByText('No playlist yet')).toBeTruthy();
+    expect(svc.sent).toEqual([]);
+    const add = screen.getByRole('button', { name: 'Add Playlist' });
+    expect(add.dataset.initialFocus).toBe('true');
+
+    // going back from the form without a playlist changes nothing
+    fireEvent.click(add);
+    await waitFor(() => expect(pageNames(nav)).toEqual(['/', '/add_playlist']));
+    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    await waitFor(() => expect(pageNames(nav)).toEqual(['/']));
+    expect(svc.sent).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add Playlist' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'added' }));
+    await screen.findByTestId('home-view');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Fresh');
+    expect(tileTitles('Live TV')).toEqual(['News 24', 'Sport 1']);
+    expect(svc.sent.map((r) => [r.path, r.fields])).toEqual([
+      ['get_playlist_id', [['uid', 'u1']]],
+      ['get_playlist_data', [['playlist_id', 'p9']]],
+    ]);
+    expect([Constants.streamUsername, Constants.streamPassword]).toEqual(['u', 'p']);
+  });
+
+  it('stays on the explanation when the backend still names no playlist', async () => {
+    newAccount();
+    fakeService({ get_playlist_id: { json: { playlist: null, playlist_title: null } } });
+    mountScreen(() => <FrameLanding />, { '/add_playlist': AddForm });
+    fireEvent.click(screen.getByRole('button', { name: 'Add Playlist' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'added' }));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(screen.getByText('No playlist yet')).toBeTruthy();
+  });
 });
 
 describe('home screen loading', () => {
@@ -299,10 +362,16 @@ describe('catalogue tile', () => {
       'tvg-logo=http://img/b.png',
       'http://img/b.png',
     ],
+    // about 9 % of a real playlist's channels have the logo last
+    [
+      'the logo as the last attribute leaves the closing brace out',
+      '{tvg-id: ch1, tvg-name: One, tvg-logo: http://img/d.png}',
+      'http://img/d.png',
+    ],
     [
       'attributes that are not text use their text form',
       { logo: 'http://img/c.png' },
-      'http://img/c.png"}',
+      'http://img/c.png',
     ],
   ])('%s', async (_n, attributes, src) => {
     fakeService({

@@ -21,9 +21,11 @@ import {
 import { openCatalogueItem, playItem } from '../catalogue/open_item';
 import { BannerCarousel, type BannerEntry } from './banner_carousel';
 import type { HomeData } from '../../service/catalogue';
-import { cachedHome, isWebAddress, loadHome } from './fram_landing_operations';
-import { CentredSpinner, CentredText, errorText } from '../common/centred';
-import { useRequest } from '../common/use_request';
+import { cachedHome, isWebAddress, loadHome, takeNewPlaylist } from './fram_landing_operations';
+import { CentredAction, CentredSpinner, CentredText, errorText } from '../common/centred';
+import { useMounted, useRequest } from '../common/use_request';
+import { hasCurrentPlaylist } from '../../service/accounts';
+import { quietly } from '../../service/call';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { SearchFieldButton } from '../catalogue/search_field_button';
 import { SectionHeader } from '../catalogue/section_header';
@@ -40,7 +42,57 @@ export function FrameLanding() {
   return <FrameLandingLayout />;
 }
 
+/** The title of the home without a playlist, in place of a playlist's title. */
+export const NO_PLAYLIST_TITLE = 'Welcome';
+
 export function FrameLandingLayout() {
+  const [hasPlaylist, setHasPlaylist] = useState(hasCurrentPlaylist);
+  return hasPlaylist ? (
+    <PlaylistHome />
+  ) : (
+    <NoPlaylistHome onPlaylist={() => setHasPlaylist(true)} />
+  );
+}
+
+/**
+ * A new account has no playlist: the home says so and leads to the add form. After an import the new
+ * playlist is the one in use, and its home replaces this.
+ */
+function NoPlaylistHome({ onPlaylist }: { onPlaylist: () => void }) {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [taking, setTaking] = useState(false);
+  const add = async () => {
+    const added = await nav.pushNamed<boolean>('/add_playlist');
+    if (added !== true || !mounted()) return;
+    setTaking(true);
+    let found = false;
+    try {
+      found = await takeNewPlaylist();
+    } catch (err) {
+      quietly(err); // the explanation and the action stay
+    }
+    if (!mounted()) return;
+    setTaking(false);
+    if (found) onPlaylist();
+  };
+  return (
+    <ScreenScaffold name="FrameLanding" title={NO_PLAYLIST_TITLE}>
+      {taking ? (
+        <CentredSpinner />
+      ) : (
+        <CentredAction
+          heading="No playlist yet"
+          text="Add your playlist from an M3U address or an Xtream login, and its channels, movies and series will show here."
+          action="Add Playlist"
+          onAction={() => void add()}
+        />
+      )}
+    </ScreenScaffold>
+  );
+}
+
+function PlaylistHome() {
   // the kept rows of this playlist are shown without asking again
   const [kept] = useState(cachedHome);
   const load = useRequest(loadHome, 0, { active: kept === undefined });

@@ -49,6 +49,22 @@ describe('combined search', () => {
     ]);
   });
 
+  it('says "No results" once a query found nothing, and not before', async () => {
+    fakeService({
+      search_search_data: queue(found({}), found({ live: [live('News 24')] }), found({})),
+    });
+    mountScreen(() => <FrameSearchLayout />);
+    expect(screen.queryByText('No results')).toBeNull();
+    search('zzz');
+    expect(await screen.findByText('No results')).toBeTruthy();
+    search('news');
+    await waitFor(() => expect(sections()).toEqual(['Live']));
+    expect(screen.queryByText('No results')).toBeNull();
+    search('qqq');
+    expect(await screen.findByText('No results')).toBeTruthy();
+    expect(sections()).toEqual([]);
+  });
+
   it('opens the see-all grid titled by the field text and the section', async () => {
     fakeService({ search_search_data: found({ live: [live('News 24'), live('BBC News')] }) });
     const nav = mountScreen(() => <FrameSearchLayout />);

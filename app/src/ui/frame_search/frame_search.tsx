@@ -10,6 +10,7 @@ import { CatalogueTile } from '../catalogue/catalogue_tile';
 import { openCatalogueItem } from '../catalogue/open_item';
 import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { SectionHeader } from '../catalogue/section_header';
+import { NoResults } from '../catalogue/paged_search';
 import { TileRow } from '../catalogue/tile_row';
 import { SearchDBOperations } from './search_operations';
 
@@ -28,6 +29,8 @@ export function FrameSearchLayout() {
   useWindowSize();
   const [controller] = useState(() => new TextEditingController());
   const [results, setResults] = useState<SearchResults>(EMPTY);
+  // an accepted answer has come, so empty lists mean the query found nothing
+  const [answered, setAnswered] = useState(false);
   // only the newest query's answer may show: an older one arriving late is dropped
   const latest = useRef(0);
   useEffect(() => {
@@ -46,7 +49,10 @@ export function FrameSearchLayout() {
       quietly(err);
       return;
     }
-    if (seq === latest.current && next) setResults(next);
+    if (seq === latest.current && next) {
+      setResults(next);
+      setAnswered(true);
+    }
   };
 
   const gap = Constants.getHightPercentSize(4);
@@ -64,6 +70,7 @@ export function FrameSearchLayout() {
         onComplete: () => void search(),
       })}
       <div style={{ height: gap }} />
+      {answered && SECTIONS.every((s) => results[s.key].length === 0) && <NoResults />}
       {SECTIONS.map((s) => {
         const items = results[s.key];
         if (items.length === 0) return null;

@@ -21,6 +21,7 @@ function openSettings() {
     '/legal': Routes.routes['/legal'],
     '/login': screenAt('/login'),
     '/parental_control': screenAt('/parental_control'),
+    '/landing': screenAt('/landing'),
   });
   nav.start('/home');
   render(<NavigatorView controller={nav} />);
@@ -44,6 +45,7 @@ afterEach(() => {
 describe('settings rows', () => {
   it.each([
     ['Parent Control', '/parental_control', undefined],
+    ['Playlists', '/landing', undefined],
     ['Terms & Conditions', '/legal', 'terms'],
     ['Privacy Policy', '/legal', 'privacy'],
     ['Copyright Complaints', '/legal', 'copyright'],

@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Logout from '@mui/icons-material/Logout';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import PlaylistPlay from '@mui/icons-material/PlaylistPlay';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import StarBorder from '@mui/icons-material/StarBorder';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
@@ -47,6 +48,13 @@ export const SETTING_ENTRIES: Entry[] = [
     label: 'Parent Control',
     icon: LockOutlined,
     action: { kind: 'route', name: '/parental_control' },
+  },
+  // the account's playlists, to switch to another without typing a route
+  {
+    type: 'row',
+    label: 'Playlists',
+    icon: PlaylistPlay,
+    action: { kind: 'route', name: '/landing' },
   },
   { type: 'row', label: 'Buffer', icon: Speed, action: { kind: 'buffer' } },
   { type: 'label', text: 'Reach Us' },

@@ -1,5 +1,5 @@
 // The account's playlists; picking one makes it the playlist in use and opens the home frame.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import { Constants, textForm } from '../../constants';
@@ -15,7 +15,17 @@ import { LandingDBOperations } from './landing_operations';
 /** How long the list stays away on a pull to refresh. */
 export const REFRESH_GAP_MS = 1000;
 /** How far a pull must travel before it refreshes. */
-const PULL_THRESHOLD_PX = 60;
+export const PULL_THRESHOLD_PX = 60;
+
+/**
+ * A pull refreshes only when it starts with the list scrolled to its top and goes down far enough; any
+ * other drag is the list's own scrolling.
+ */
+export function isPullToRefresh(startY: number, endY: number, startedAtTop: boolean): boolean {
+  return startedAtTop && endY - startY > PULL_THRESHOLD_PX;
+}
+
+const atTop = (scroller: HTMLElement | null) => !scroller || scroller.scrollTop <= 0;
 
 function AddPlaylistSlot({ margin }: { margin: string }) {
   return <div data-testid="add-playlist-slot" style={{ width: 70, height: 70, margin }} />;
@@ -27,10 +37,25 @@ function headingSize(percentOfButton: number): number {
   );
 }
 
-function PresentPlaylist({ onRefresh }: { onRefresh: () => void }) {
+function PresentPlaylist({
+  onRefresh,
+  scroller,
+}: {
+  onRefresh: () => void;
+  /** the box the list scrolls in: a pull counts only from its top */
+  scroller: RefObject<HTMLElement | null>;
+}) {
   const nav = useNavigator();
   const { isTop } = usePage();
-  const pullStart = useRef<number | null>(null);
+  const pull = useRef<{ y: number; atTop: boolean } | null>(null);
+  const startPull = (y: number) => {
+    pull.current = { y, atTop: atTop(scroller.current) };
+  };
+  const endPull = (y: number) => {
+    const start = pull.current;
+    pull.current = null;
+    if (start && isPullToRefresh(start.y, y, start.atTop) && atTop(scroller.current)) onRefresh();
+  };
 
   // fetched on every appearance of the view: when built and when the page comes back on top
   const state = useRequest(() => LandingDBOperations.fetchItems(), isTop, { active: isTop });
@@ -79,20 +104,18 @@ function PresentPlaylist({ onRefresh }: { onRefresh: () => void }) {
   return (
     <div
       data-testid="playlist-list"
-      onPointerDown={(e) => {
-        pullStart.current = e.clientY;
-      }}
-      onPointerUp={(e) => {
-        const start = pullStart.current;
-        pullStart.current = null;
-        if (start !== null && e.clientY - start > PULL_THRESHOLD_PX) onRefresh();
-      }}
-      style={{ touchAction: 'pan-x' }}
+      // a finger scrolls the list as usual; a mouse drag has no scrolling of its own
+      onTouchStart={(e) => startPull(e.touches[0].clientY)}
+      onTouchEnd={(e) => endPull(e.changedTouches[0].clientY)}
+      onTouchCancel={() => (pull.current = null)}
+      onPointerDown={(e) => e.pointerType === 'mouse' && startPull(e.clientY)}
+      onPointerUp={(e) => e.pointerType === 'mouse' && endPull(e.clientY)}
     >
       {state.value.map((p, i) => (
         <Tappable
           key={`${p.id}-${i}`}
           onTap={() => pick(p)}
+          initialFocus={i === 0}
           style={{ padding: '12px 16px', color: AppColors.white, fontFamily: FONT_FAMILY }}
         >
           <div style={{ fontSize: 16 }}>{p.playlistTitle}</div>
@@ -105,6 +128,7 @@ function PresentPlaylist({ onRefresh }: { onRefresh: () => void }) {
 
 export function LandingLayout() {
   const [ref, width] = useContainerWidth<HTMLDivElement>();
+  const scroller = useRef<HTMLDivElement>(null);
   useWindowSize();
   const [listShown, setListShown] = useState(true);
   const [refreshKey, setRefreshKey] = useState(0);
@@ -136,7 +160,7 @@ export function LandingLayout() {
     </div>
   );
   const view = listShown ? (
-    <PresentPlaylist key={refreshKey} onRefresh={_refreshPhotos} />
+    <PresentPlaylist key={refreshKey} onRefresh={_refreshPhotos} scroller={scroller} />
   ) : (
     <div data-testid="list-gap" />
   );
@@ -170,8 +194,13 @@ export function LandingLayout() {
     );
     bottom = <AddPlaylistSlot margin={`${Constants.getHightPercentSize(2)}px ${w15}px`} />;
   } else {
+    // a TV lists the playlists too, so one can be picked from across the room
     body = (
-      <div style={{ margin: `${Constants.getHightPercentSize(5)}px ${w15}px` }}>{heading}</div>
+      <div style={{ margin: `${Constants.getHightPercentSize(5)}px ${w15}px` }}>
+        {heading}
+        {section}
+        {view}
+      </div>
     );
   }
 
@@ -191,7 +220,10 @@ export function LandingLayout() {
       >
         {OstraWidget.getLogo(20)}
       </header>
-      <div style={{ flex: 1, overflowY: 'auto' }}>{body}</div>
+      {/* contained: a pull at the top is this screen's refresh, not the browser's */}
+      <div ref={scroller} style={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+        {body}
+      </div>
       {bottom}
     </div>
   );

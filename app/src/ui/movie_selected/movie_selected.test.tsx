@@ -75,6 +75,7 @@ describe('movie details', () => {
       [
         ['title', 'Heat'],
         ['playlist_id', 'p1'],
+        ['link', 'http://x/movie/username/password/1.mp4'],
       ],
     ]);
   });

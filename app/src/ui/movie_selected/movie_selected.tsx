@@ -13,7 +13,7 @@ import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/r
 import { posterFromAttributes } from '../catalogue/catalogue_tile';
 import { playItem } from '../catalogue/open_item';
 import { quietly } from '../../service/call';
-import { NO_DETAILS, type MovieDetails } from '../../service/catalogue';
+import { NO_DETAILS, playlistOf, type MovieDetails } from '../../service/catalogue';
 import { lockItem } from '../../service/parental';
 import { CentredSpinner, CentredText, errorText } from '../common/centred';
 import { useMounted, useRequest } from '../common/use_request';
@@ -56,7 +56,7 @@ export function MovieSelectedLayout() {
     setLocking(true);
     let granted: boolean;
     try {
-      granted = await lockItem(title, link, d.poster, d.description);
+      granted = await lockItem(title, link, d.poster, d.description, playlistOf(item));
     } catch (err) {
       // an unreadable answer leaves the screen waiting until the user goes back
       quietly(err);
@@ -74,7 +74,13 @@ export function MovieSelectedLayout() {
 
   const addOrRemoveFavourite = async (d: MovieDetails) => {
     try {
-      const answer = await DbOperations.addOrRemoveFvt(title, link, d.description, d.poster);
+      const answer = await DbOperations.addOrRemoveFvt({
+        title,
+        link,
+        description: d.description,
+        poster: d.poster,
+        playlistId: playlistOf(item),
+      });
       if (answer !== false) Constants.showToast(answer.message, answer.success);
     } catch (err) {
       // no toast for an answer that cannot be read

@@ -2,7 +2,7 @@
 // control screen's operation).
 import type { Outcome } from '../../service/call';
 import { selectedMovie, type MovieDetails } from '../../service/catalogue';
-import { toggleFavourite } from '../../service/favourites';
+import { toggleFavourite, type FavouriteFields } from '../../service/favourites';
 
 export const DbOperations = {
   /** The details, or null for a failed status or an answer without readable details. */
@@ -11,12 +11,7 @@ export const DbOperations = {
   },
 
   /** The backend decides whether this adds or removes the favourite. */
-  addOrRemoveFvt(
-    title: string,
-    link: string,
-    description: string,
-    poster: string,
-  ): Promise<Outcome | false> {
-    return toggleFavourite({ title, link, description, poster });
+  addOrRemoveFvt(f: FavouriteFields): Promise<Outcome | false> {
+    return toggleFavourite(f);
   },
 };

@@ -36,6 +36,11 @@ export function MovieLayout() {
       searchRoute="/search_movie"
       inFlight={pager.inFlight}
       picker="movie_categories"
+      failure={
+        pager.firstPageFailed
+          ? { text: 'The movies could not be loaded.', onRetry: () => pager.retry() }
+          : undefined
+      }
     >
       <div style={{ flex: 1, minHeight: 0 }}>
         {items.length > 0 && (

@@ -1,20 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { Constants } from '../../constants';
 import { fakeService } from '../../../test/fake_service';
 import { SeriesLayout } from './series';
-import { mountScreen, pageNames } from '../../../test/screens';
+import { catalogueScreenHooks, mountScreen, pageNames } from '../../../test/screens';
 
 const item = (link: string, attributes = '') => ({ link, attributes, title: 'ignored' });
 
-beforeEach(() => {
-  Constants.currentPlaylistId = 'p1';
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  document.body.innerHTML = '';
-});
+catalogueScreenHooks();
 
 describe('series screen', () => {
   const body =
@@ -67,10 +60,46 @@ describe('series screen', () => {
   it('moves by half of the wheel delta', async () => {
     fakeService({ get_series: { body } });
     mountScreen(() => <SeriesLayout />);
-    const box = (await screen.findAllByTestId('series-group'))[0].parentElement!;
+    await screen.findAllByTestId('series-group');
+    const box = screen.getByTestId('series-groups');
     const wheel = new WheelEvent('wheel', { deltaY: 240, cancelable: true, bubbles: true });
     box.dispatchEvent(wheel);
     expect(box.scrollTop).toBe(120);
     expect(wheel.defaultPrevented).toBe(true);
+  });
+
+  it('at scale builds only the rows and posters in view, and fetches a poster only as its picture loads', async () => {
+    // 400 series in 40 groups, as a real playlist gives them
+    const groups: Record<string, Record<string, unknown>> = {};
+    for (let g = 0; g < 40; g++) {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < 10; i++)
+        row[`Show ${g}-${i}`] = item(`http://x/series/${g}/${i}`, `http://img/${g}-${i}.png,x`);
+      groups[`Group ${g}`] = row;
+    }
+    fakeService({ get_series: { json: { data: groups } } });
+    mountScreen(() => <SeriesLayout />);
+    await screen.findAllByTestId('series-group');
+    const shownGroups = () =>
+      screen
+        .getAllByTestId('series-group')
+        .map((g) => g.firstElementChild!.firstElementChild!.textContent);
+    const posters = () => [...document.querySelectorAll<HTMLElement>('.ostra-poster')];
+    // an 800-pixel screen holds about four rows; a few more wait beside them
+    expect(shownGroups().length).toBeLessThan(10);
+    expect(shownGroups()[0]).toBe('Group 0');
+    expect(posters().length).toBeLessThan(100);
+    expect(posters().every((p) => p.querySelector('img')!.getAttribute('loading') === 'lazy')).toBe(
+      true,
+    );
+    expect(posters().every((p) => p.style.backgroundImage === '')).toBe(true);
+    fireEvent.load(posters()[0].querySelector('img')!);
+    expect(posters()[0].style.backgroundImage).toBe('url("http://img/0-0.png")');
+
+    const box = screen.getByTestId('series-groups');
+    box.scrollTop = 100_000;
+    fireEvent.scroll(box);
+    await waitFor(() => expect(shownGroups()).toContain('Group 39'));
+    expect(shownGroups()).not.toContain('Group 0');
   });
 });

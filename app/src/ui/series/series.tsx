@@ -1,11 +1,20 @@
-// The series screen: every group of series as a titled row of posters, each with a way into the group's grid.
+// The series screen: every group of series as a titled row of posters, each with a way into the group's
+// grid. Only the rows in view, and the posters in view within them, are in the page.
+import { memo, useCallback, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { Constants } from '../../constants';
-import { useNavigator } from '../../navigation/navigator';
+import { useNavigator, type NavigatorController } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
-import { NAV_ROW_ATTR } from '../../platform/focus_nav';
 import { useWindowSize } from '../../widgets/responsive';
-import { openSeriesDetails, PosterTile } from '../catalogue/poster_tile';
+import type { SeriesGroup } from '../../service/catalogue';
+import {
+  openSeriesDetails,
+  POSTER_TILE_MARGIN,
+  POSTER_TILE_WIDTH,
+  PosterTile,
+} from '../catalogue/poster_tile';
+import { TileRow } from '../catalogue/tile_row';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { CentredSpinner, errorText } from '../common/centred';
 import { DbOperations } from './series_operations';
@@ -14,85 +23,134 @@ import { useHalfWheelScroll } from '../common/wheel_scroll';
 
 export const SEE_ALL = 'See All   ';
 const ROW_HEIGHT = 200;
+const HEADER_HEIGHT = 24;
 
 export function Series() {
   return <SeriesLayout />;
+}
+
+/** Drawn once per group: scrolling the list of groups leaves it as it is. */
+const GroupBlock = memo(function GroupBlock({
+  group,
+  gap,
+  nav,
+  first,
+}: {
+  group: SeriesGroup;
+  gap: number;
+  nav: NavigatorController;
+  /** the screen starts at this row's first poster */
+  first: boolean;
+}) {
+  return (
+    <section data-testid="series-group" data-nav-section style={{ height: '100%' }}>
+      <div style={{ height: HEADER_HEIGHT, display: 'flex', alignItems: 'center' }}>
+        <div
+          style={{
+            flex: 4,
+            minWidth: 0,
+            color: AppColors.white,
+            fontFamily: FONT_FAMILY,
+            fontSize: 14,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {group.name}
+        </div>
+        <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
+          <Tappable
+            onTap={() => {
+              Constants.selectedSeriesGroup = group.name;
+              void nav.pushNamed('/series_grouped');
+            }}
+            label={`See all ${group.name}`}
+            // at the edge of the scrolled box: the ring is drawn inside, off the text
+            ringInside
+            style={{
+              padding: '3px 0 3px 6px',
+              color: AppColors.hint,
+              fontFamily: FONT_FAMILY,
+              fontSize: 12,
+              whiteSpace: 'pre',
+            }}
+          >
+            {SEE_ALL}
+          </Tappable>
+        </div>
+      </div>
+      <div style={{ height: gap }} />
+      <TileRow
+        label={group.name}
+        items={group.items}
+        height={ROW_HEIGHT}
+        tileWidth={POSTER_TILE_WIDTH + 2 * POSTER_TILE_MARGIN}
+        initialFocus={first}
+        renderTile={(item) => <PosterTile item={item} onTap={() => openSeriesDetails(nav, item)} />}
+      />
+    </section>
+  );
+});
+
+function SeriesRows({ groups }: { groups: SeriesGroup[] }) {
+  const nav = useNavigator();
+  const wheelRef = useHalfWheelScroll();
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      scrollRef.current = el;
+      return wheelRef(el);
+    },
+    [wheelRef],
+  );
+  const gap = Constants.getHightPercentSize(1);
+  const groupHeight = HEADER_HEIGHT + gap + ROW_HEIGHT;
+  const v = useVirtualizer({
+    count: groups.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => groupHeight,
+    overscan: 2,
+  });
+  return (
+    <div
+      ref={attach}
+      data-testid="series-groups"
+      style={{ height: '100%', overflowY: 'auto', padding: '0 8px' }}
+    >
+      <div style={{ height: v.getTotalSize(), position: 'relative' }}>
+        {v.getVirtualItems().map((vi) => (
+          <div
+            key={vi.key}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              height: groupHeight,
+              transform: `translateY(${vi.start}px)`,
+              // a block's size is fixed, so its layout and paint never reach the rest of the list
+              contain: 'strict',
+            }}
+          >
+            <GroupBlock group={groups[vi.index]} gap={gap} nav={nav} first={vi.index === 0} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
 }
 
 export function SeriesLayout() {
   const nav = useNavigator();
   useWindowSize();
   const state = useRequest(() => DbOperations.getData());
-  const wheelRef = useHalfWheelScroll();
 
   let body;
   if (state.kind === 'waiting') body = <CentredSpinner />;
   else if (state.kind === 'failed')
     body = <div style={{ color: '#fff' }}>{errorText(state.error)}</div>;
-  else
-    body = (
-      <div ref={wheelRef} style={{ height: '100%', overflowY: 'auto', padding: '0 8px' }}>
-        {state.value.map((g, row) => (
-          <section key={g.name} data-testid="series-group" data-nav-section>
-            <div style={{ display: 'flex', alignItems: 'center' }}>
-              <div
-                style={{
-                  flex: 4,
-                  minWidth: 0,
-                  color: AppColors.white,
-                  fontFamily: FONT_FAMILY,
-                  fontSize: 14,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                }}
-              >
-                {g.name}
-              </div>
-              <div style={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
-                <Tappable
-                  onTap={() => {
-                    Constants.selectedSeriesGroup = g.name;
-                    void nav.pushNamed('/series_grouped');
-                  }}
-                  label={`See all ${g.name}`}
-                  // at the edge of the scrolled box: the ring is drawn inside, off the text
-                  ringInside
-                  style={{
-                    padding: '3px 0 3px 6px',
-                    color: AppColors.hint,
-                    fontFamily: FONT_FAMILY,
-                    fontSize: 12,
-                    whiteSpace: 'pre',
-                  }}
-                >
-                  {SEE_ALL}
-                </Tappable>
-              </div>
-            </div>
-            <div style={{ height: Constants.getHightPercentSize(1) }} />
-            <div
-              {...{ [NAV_ROW_ATTR]: true }}
-              style={{
-                height: ROW_HEIGHT,
-                display: 'flex',
-                overflowX: 'auto',
-                overflowY: 'hidden',
-              }}
-            >
-              {g.items.map((item, i) => (
-                <PosterTile
-                  key={i}
-                  item={item}
-                  initialFocus={row === 0 && i === 0}
-                  onTap={() => openSeriesDetails(nav, item)}
-                />
-              ))}
-            </div>
-          </section>
-        ))}
-      </div>
-    );
+  else body = <SeriesRows groups={state.value} />;
 
   return (
     <ScreenScaffold

@@ -73,6 +73,7 @@ describe('series details', () => {
       [
         ['title', 'Show S01 E05'],
         ['playlist_id', 'p1'],
+        ['link', 'http://x/series/show'],
       ],
     ]);
     expect(screen.getByText('Genre: Drama, Crime')).toBeTruthy();

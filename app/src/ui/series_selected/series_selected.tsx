@@ -18,7 +18,7 @@ import { playItem } from '../catalogue/open_item';
 import { CentredSpinner, errorText } from '../common/centred';
 import { useMounted, useRequest } from '../common/use_request';
 import { quietly } from '../../service/call';
-import type { Season, SeriesDetails } from '../../service/catalogue';
+import { playlistOf, type Season, type SeriesDetails } from '../../service/catalogue';
 import { lockItem } from '../../service/parental';
 import { episodeCards, firstEpisode } from './series_details';
 import { DbOperations } from './series_selected_operations';
@@ -49,6 +49,7 @@ export function SeriesSelectedLayout() {
         selectedText('link'),
         details.poster,
         details.description,
+        playlistOf(Constants.selectedSeries),
       );
     } catch (err) {
       quietly(err); // no usable answer: the spinner stays until the user goes back
@@ -94,6 +95,7 @@ async function addOrRemoveFavourite(details: SeriesDetails): Promise<void> {
       link: selectedText('link'),
       description: details.description,
       poster: details.poster,
+      playlistId: playlistOf(Constants.selectedSeries),
     });
     if (answer !== false) Constants.showToast(answer.message, answer.success);
   } catch (err) {

@@ -4,7 +4,6 @@
 // channel; OK plays a channel on now and opens the details of any other programme.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Button from '@mui/material/Button';
@@ -21,6 +20,7 @@ import {
 } from '../../service/epg';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { ScreenScaffold } from '../common/screen_scaffold';
+import { AppDialog } from '../common/app_dialog';
 import { CentredSpinner, CentredText } from '../common/centred';
 import { linkOf, posterFromAttributes } from '../catalogue/catalogue_tile';
 import { playItem } from '../catalogue/open_item';
@@ -90,7 +90,7 @@ function ProgrammeDialog({
   onClose: () => void;
 }) {
   return (
-    <Dialog open={details !== null} onClose={onClose} aria-label="Programme details">
+    <AppDialog open={details !== null} onDismiss={onClose} aria-label="Programme details">
       {details && (
         <>
           <DialogTitle>{details.title}</DialogTitle>
@@ -110,7 +110,7 @@ function ProgrammeDialog({
           </DialogContent>
         </>
       )}
-    </Dialog>
+    </AppDialog>
   );
 }
 
