@@ -234,6 +234,55 @@ function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/** The catalogue's reading statements, by name: the bench prints their query plans. */
+export const CATALOGUE_SQL = {
+  page: `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ? AND e.kind_pos >= ?
+       ORDER BY e.kind_pos LIMIT ?`,
+  newest: `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ?
+       ORDER BY e.kind_pos DESC LIMIT ?`,
+  categories: 'SELECT name, count FROM categories WHERE playlist_id = ? AND kind = ? ORDER BY pos',
+  categoryPage: `SELECT ${ITEM} FROM entry_groups g JOIN entries e ON e.id = g.entry_id
+       WHERE g.playlist_id = ? AND g.kind = ? AND g.group_title = ?
+       ORDER BY g.kind_pos LIMIT ? OFFSET ?`,
+  banners: 'SELECT image_url, type, title, link FROM banners WHERE playlist_id = ? ORDER BY pos',
+  byTitle: `SELECT ${ITEM} FROM entry_titles t JOIN entries e ON e.id = t.entry_id
+       WHERE t.playlist_id = ? AND t.title = ? ORDER BY e.kind <> ?, e.id LIMIT 1`,
+  byLink: `SELECT ${ITEM} FROM entry_links l JOIN entries e ON e.id = l.entry_id
+       WHERE l.playlist_id = ? AND l.link = ? ORDER BY l.entry_id LIMIT 1`,
+  // A link listed twice keeps apart by its title, then by its kind.
+  detailsByLink: `SELECT ${ITEM} FROM entry_links l JOIN entries e ON e.id = l.entry_id
+       WHERE l.playlist_id = ? AND l.link = ?
+       ORDER BY e.title <> ?, e.kind <> ?, e.id LIMIT 1`,
+  episodesOfLink: `SELECT ${ITEM}, e.season, e.episode FROM entries e
+       WHERE e.playlist_id = @playlist AND e.series_pos = (
+         SELECT x.series_pos FROM entry_links l JOIN entries x ON x.id = l.entry_id
+         WHERE l.playlist_id = @playlist AND l.link = @link AND x.series_pos IS NOT NULL
+         ORDER BY x.title <> @title, x.id LIMIT 1)
+       ORDER BY e.kind_pos`,
+  seriesPage: `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
+       FROM series s JOIN entries e
+         ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
+         AND e.kind_pos = s.first_kind_pos
+       WHERE s.playlist_id = ? ORDER BY s.pos LIMIT ? OFFSET ?`,
+  seriesOfGroup: `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
+       FROM series s JOIN entries e
+         ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
+         AND e.kind_pos = s.first_kind_pos
+       WHERE s.playlist_id = ? AND s.group_title = ? ORDER BY s.pos`,
+  // CROSS JOIN keeps the series outside: found by title first, then only its episodes are read.
+  episodes: `SELECT ${ITEM}, e.season, e.episode FROM series s CROSS JOIN entries e
+         ON e.playlist_id = s.playlist_id AND e.series_pos = s.pos
+       WHERE s.playlist_id = ? AND s.title = ? ORDER BY e.kind_pos`,
+  search: `SELECT ${ITEM} FROM entries_fts f JOIN entries e ON e.id = f.rowid
+       WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = ?
+       ORDER BY f.rowid LIMIT ? OFFSET ?`,
+  searchSeries: `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
+       FROM entries_fts f JOIN entries e ON e.id = f.rowid
+       JOIN series s ON s.playlist_id = e.playlist_id AND s.pos = e.series_pos
+       WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = ${KIND_CODE.series}
+       ORDER BY f.rowid`,
+};
+
 export type Db = ReturnType<typeof openDb>;
 
 /** The WAL is cut back to this after a checkpoint, so one big import does not keep its size. */
@@ -316,77 +365,28 @@ export function openDb(file: string) {
     playlistsOfUser: db.prepare<[number], PlaylistRow>(
       'SELECT * FROM playlists WHERE user_id = ? AND ready = 1 ORDER BY id',
     ),
-    page: db.prepare<[number, number, number, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ? AND e.kind_pos >= ?
-       ORDER BY e.kind_pos LIMIT ?`,
-    ),
-    newest: db.prepare<[number, number, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ?
-       ORDER BY e.kind_pos DESC LIMIT ?`,
-    ),
+    page: db.prepare<[number, number, number, number], EntryRecord>(CATALOGUE_SQL.page),
+    newest: db.prepare<[number, number, number], EntryRecord>(CATALOGUE_SQL.newest),
     categories: db.prepare<[number, number], { name: string; count: number }>(
-      'SELECT name, count FROM categories WHERE playlist_id = ? AND kind = ? ORDER BY pos',
+      CATALOGUE_SQL.categories,
     ),
     categoryPage: db.prepare<[number, number, string, number, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entry_groups g JOIN entries e ON e.id = g.entry_id
-       WHERE g.playlist_id = ? AND g.kind = ? AND g.group_title = ?
-       ORDER BY g.kind_pos LIMIT ? OFFSET ?`,
+      CATALOGUE_SQL.categoryPage,
     ),
-    banners: db.prepare<[number], BannerRow>(
-      'SELECT image_url, type, title, link FROM banners WHERE playlist_id = ? ORDER BY pos',
-    ),
-    byTitle: db.prepare<[number, string, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entry_titles t JOIN entries e ON e.id = t.entry_id
-       WHERE t.playlist_id = ? AND t.title = ? ORDER BY e.kind <> ?, e.id LIMIT 1`,
-    ),
-    byLink: db.prepare<[number, string], EntryRecord>(
-      `SELECT ${ITEM} FROM entry_links l JOIN entries e ON e.id = l.entry_id
-       WHERE l.playlist_id = ? AND l.link = ? ORDER BY l.entry_id LIMIT 1`,
-    ),
-    // A link listed twice keeps apart by its title, then by its kind.
+    banners: db.prepare<[number], BannerRow>(CATALOGUE_SQL.banners),
+    byTitle: db.prepare<[number, string, number], EntryRecord>(CATALOGUE_SQL.byTitle),
+    byLink: db.prepare<[number, string], EntryRecord>(CATALOGUE_SQL.byLink),
     detailsByLink: db.prepare<[number, string, string, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.link = ?
-       ORDER BY e.title <> ?, e.kind <> ?, e.id LIMIT 1`,
-    ),
-    seriesPage: db.prepare<[number, number, number], SeriesItem>(
-      `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
-       FROM series s JOIN entries e
-         ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
-         AND e.kind_pos = s.first_kind_pos
-       WHERE s.playlist_id = ? ORDER BY s.pos LIMIT ? OFFSET ?`,
-    ),
-    seriesOfGroup: db.prepare<[number, string], SeriesItem>(
-      `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
-       FROM series s JOIN entries e
-         ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
-         AND e.kind_pos = s.first_kind_pos
-       WHERE s.playlist_id = ? AND s.group_title = ? ORDER BY s.pos`,
+      CATALOGUE_SQL.detailsByLink,
     ),
     episodesOfLink: db.prepare<[{ playlist: number; link: string; title: string }], EpisodeRow>(
-      `SELECT ${ITEM}, e.season, e.episode FROM entries e
-       WHERE e.playlist_id = @playlist AND e.series_pos = (
-         SELECT x.series_pos FROM entries x
-         WHERE x.playlist_id = @playlist AND x.link = @link AND x.series_pos IS NOT NULL
-         ORDER BY x.title <> @title, x.id LIMIT 1)
-       ORDER BY e.kind_pos`,
+      CATALOGUE_SQL.episodesOfLink,
     ),
-    episodes: db.prepare<[number, string], EpisodeRow>(
-      `SELECT ${ITEM}, e.season, e.episode FROM series s JOIN entries e
-         ON e.playlist_id = s.playlist_id AND e.series_pos = s.pos
-       WHERE s.playlist_id = ? AND s.title = ? ORDER BY e.kind_pos`,
-    ),
-    search: db.prepare<[string, number, number, number, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries_fts f JOIN entries e ON e.id = f.rowid
-       WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = ?
-       ORDER BY f.rowid LIMIT ? OFFSET ?`,
-    ),
-    searchSeries: db.prepare<[string, number], SeriesItem>(
-      `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
-       FROM entries_fts f JOIN entries e ON e.id = f.rowid
-       JOIN series s ON s.playlist_id = e.playlist_id AND s.pos = e.series_pos
-       WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = ${KIND_CODE.series}
-       ORDER BY f.rowid`,
-    ),
+    seriesPage: db.prepare<[number, number, number], SeriesItem>(CATALOGUE_SQL.seriesPage),
+    seriesOfGroup: db.prepare<[number, string], SeriesItem>(CATALOGUE_SQL.seriesOfGroup),
+    episodes: db.prepare<[number, string], EpisodeRow>(CATALOGUE_SQL.episodes),
+    search: db.prepare<[string, number, number, number, number], EntryRecord>(CATALOGUE_SQL.search),
+    searchSeries: db.prepare<[string, number], SeriesItem>(CATALOGUE_SQL.searchSeries),
     favourite: db.prepare<[number, string, number | null], { id: number }>(
       'SELECT id FROM favourites WHERE user_id = ? AND link = ? AND playlist_id IS ?',
     ),

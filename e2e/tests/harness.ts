@@ -1,7 +1,7 @@
 // Starts a whole stack for one journey the way a user does: `npm start`'s launcher with a real backend
 // with demo data on a temp dir and a real host serving the built client, and Debian's Chromium driven by
 // playwright-core, let in through the printed launch address.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -27,6 +27,8 @@ export interface Stack {
   pid: number;
   /** Lines the host and backend printed, for assertions and failure reports. */
   logs: string[];
+  /** Process ids of the backend and the host as they started, for measurements. */
+  pids: { backend: number; host: number };
   close(): Promise<void>;
 }
 
@@ -110,6 +112,12 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The pid of the launcher's child that runs `script`. */
+export function childOf(parent: number, script: string): number {
+  const out = execFileSync('pgrep', ['-P', String(parent), '-f', script], { encoding: 'utf8' });
+  return Number(out.trim().split('\n')[0]);
+}
+
 export function chromiumArgs(): string[] {
   return [
     '--disable-gpu',
@@ -171,6 +179,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     });
     // The launch address lets this browser in; every later page of the host has the cookie.
     await page.goto(launchUrl);
+    const pid = launcher.pid!;
+    const pids = {
+      backend: childOf(pid, 'backend/src/main.ts'),
+      host: childOf(pid, 'host/src/main.ts'),
+    };
     return {
       browser,
       context,
@@ -178,8 +191,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       hostUrl,
       backendUrl,
       dataDir,
-      pid: launcher.pid!,
+      pid,
       logs,
+      pids,
       close: cleanup,
     };
   } catch (err) {

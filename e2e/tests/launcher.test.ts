@@ -3,13 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness.ts';
-
-/** The launcher's child that runs `script`, by pid. */
-function childRunning(stack: Stack, script: string): number {
-  const out = execFileSync('pgrep', ['-P', String(stack.pid), '-f', script], { encoding: 'utf8' });
-  return Number(out.trim().split('\n')[0]);
-}
+import { childOf, startStack, type Stack } from './harness.ts';
 
 function userOf(pid: number): number {
   return Number(/^Uid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
@@ -28,8 +22,8 @@ describe('the launcher', () => {
     const { page } = stack;
     await page.goto(stack.hostUrl);
     await page.locator('[data-route="/login"]').waitFor();
-    const backend = childRunning(stack, 'backend/src/main.ts');
-    const host = childRunning(stack, 'host/src/main.ts');
+    const backend = childOf(stack.pid, 'backend/src/main.ts');
+    const host = childOf(stack.pid, 'host/src/main.ts');
     // Root hands both programs to the system user when it can read the project.
     const dropped = !stack.logs.join('').includes('every program runs as root');
     if (process.getuid?.() === 0 && dropped) {
@@ -48,7 +42,7 @@ describe('the launcher', () => {
     await expect
       .poll(() => stack.logs.join(''), { timeout: 60_000 })
       .toMatch(/host stopped \(SIGKILL\); starting it again[\s\S]*host: listening/);
-    expect(childRunning(stack, 'backend/src/main.ts')).toBe(backend);
+    expect(childOf(stack.pid, 'backend/src/main.ts')).toBe(backend);
 
     // The same cookie lets the reloaded page in to the new host process.
     await expect

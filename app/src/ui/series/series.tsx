@@ -70,7 +70,7 @@ const GroupBlock = memo(function GroupBlock({
             ringInside
             style={{
               padding: '3px 0 3px 6px',
-              color: AppColors.hint,
+              color: AppColors.hintText,
               fontFamily: FONT_FAMILY,
               fontSize: 12,
               whiteSpace: 'pre',
