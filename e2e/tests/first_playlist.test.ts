@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendPost, startStack, type Stack } from './harness.ts';
+import { backendPost, letIn, startStack, type Stack } from './harness.ts';
 
 const FIXTURE = path.resolve(import.meta.dirname, '../../fixtures/m3u/iptv-org-az_livetv.m3u');
 
@@ -130,7 +130,7 @@ describe('a new account in Chromium', () => {
     });
     try {
       const phone = await context.newPage();
-      await phone.goto(stack.hostUrl);
+      await letIn(stack, phone);
       await phone.evaluate((id) => localStorage.setItem('ostra.uid', JSON.stringify(id)), uid);
       await phone.goto(stack.hostUrl);
       await phone.getByTestId('home-view').waitFor();

@@ -202,6 +202,15 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
 }
 
+/**
+ * Lets another browser context in the way a user would: with the current launch address, which the
+ * host keeps in its data directory (each address lets one browser in).
+ */
+export async function letIn(stack: Stack, page: Page): Promise<void> {
+  const launchUrl = fs.readFileSync(path.join(stack.dataDir, 'launch-address'), 'utf8').trim();
+  await page.goto(launchUrl);
+}
+
 /** Posts a form to the backend directly (set-up and checks that the UI does not show). */
 export async function backendPost(
   stack: Stack,
