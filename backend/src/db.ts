@@ -1,67 +1,27 @@
-// The one data-access module: opens the SQLite file, migrates it and prepares every statement
-// once. Callers pass plain values; input only ever reaches SQL as a bound parameter.
+// The SQLite store: opens the database file, migrates it and prepares every statement once.
+// Callers pass plain values; input only ever reaches SQL as a bound parameter.
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { KIND_CODE } from './catalogue/links.ts';
-import { discardAbandonedImports, importWriter } from './db-import.ts';
+import { ftsQuery } from './catalogue/search-query.ts';
+import { discardAbandonedImports, importWriter, SqlitePlaylistWriter } from './db-import.ts';
+import type { ImportStart } from './db-import.ts';
+import { openEpgSources } from './epg/epg-store.ts';
 import { storageFullAt } from './storage.ts';
-
-export interface UserRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  parental_pin: string | null;
-  current_playlist_id: number | null;
-}
-
-export interface PlaylistRow {
-  id: number;
-  public_id: string;
-  user_id: number;
-  title: string;
-  stream_user: string | null;
-  stream_pass: string | null;
-  created_at: string;
-}
-
-export interface SeriesItem extends EntryRecord {
-  series_title: string;
-  series_group: string;
-}
-
-export interface EpisodeRow extends EntryRecord {
-  season: string;
-  episode: string;
-}
-
-export interface BannerRow {
-  image_url: string;
-  type: string;
-  title: string;
-  link: string;
-}
-
-export interface FavouriteRow {
-  id: number;
-  title: string;
-  description: string;
-  poster: string;
-  link: string;
-  playlist_id: number | null;
-  /** the public id of the playlist it was marked in; null once that playlist is gone */
-  playlist_public_id: string | null;
-}
-
-export interface LockRow {
-  id: number;
-  title: string;
-  description: string;
-  image_url: string;
-}
-
-export class UniqueViolation extends Error {}
+import { asyncified, firstPerSeries, UniqueViolation } from './store/store.ts';
+import type {
+  BannerRow,
+  EpisodeRow,
+  FavouriteRow,
+  ImportTarget,
+  LockRow,
+  PlaylistRow,
+  SeriesItem,
+  Store,
+  UserRow,
+} from './store/store.ts';
 
 const MIGRATIONS: string[] = [
   `
@@ -226,6 +186,21 @@ const MIGRATIONS: string[] = [
   DROP INDEX entries_link;
   DROP INDEX entries_group;
   `,
+  // The programme guide's sources (made outside the migrations before), and facts about the
+  // database itself: the digest of the key its secrets are sealed with.
+  `
+  CREATE TABLE IF NOT EXISTS epg_sources (
+    playlist_id INTEGER PRIMARY KEY REFERENCES playlists(id) ON DELETE CASCADE,
+    addresses TEXT NOT NULL,
+    guide_file TEXT,
+    built_at INTEGER,
+    tried_at INTEGER,
+    failures INTEGER NOT NULL DEFAULT 0,
+    used TEXT,
+    error TEXT
+  );
+  CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  `,
 ];
 
 const ITEM = 'e.group_title, e.title, e.duration, e.link, e.attributes';
@@ -282,9 +257,6 @@ export const CATALOGUE_SQL = {
        WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = ${KIND_CODE.series}
        ORDER BY f.rowid`,
 };
-
-export type Db = ReturnType<typeof openDb>;
-
 /** The WAL is cut back to this after a checkpoint, so one big import does not keep its size. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 // Room for the indexes of a large upload while its transactions run.
@@ -320,7 +292,7 @@ export function openConnection(
   }
 }
 
-export function openDb(file: string) {
+export function openSqliteStore(file: string): Store {
   const db = openConnection(file);
   try {
     migrate(db);
@@ -412,6 +384,8 @@ export function openDb(file: string) {
     deleteLock: db.prepare('DELETE FROM parental_locks WHERE id = ? AND user_id = ?'),
     insertContact: db.prepare('INSERT INTO contacts (user_id, subject, message) VALUES (?, ?, ?)'),
     insertReview: db.prepare('INSERT INTO reviews (user_id, rate, comment) VALUES (?, ?, ?)'),
+    meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
+    setMeta: db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)'),
   };
 
   const useReset = db.transaction((tokenHash: string, now: number, passwordHash: string) => {
@@ -429,10 +403,14 @@ export function openDb(file: string) {
     s.insertReset.run(userId, tokenHash, expiresAt);
   });
 
-  return {
-    close: () => db.close(),
+  const sync = {
     /** Copies the WAL into the database; blocks its thread for as long as that takes. */
     checkpoint: () => void db.pragma('wal_checkpoint(PASSIVE)'),
+    keyCheck(digest: string): 'new' | 'same' | 'other' {
+      const known = s.meta.get('key_check')?.value;
+      if (known === undefined) s.setMeta.run('key_check', digest);
+      return known === undefined ? 'new' : known === digest ? 'same' : 'other';
+    },
 
     createUser(email: string, passwordHash: string, fname: string, lname: string, country: string) {
       try {
@@ -462,8 +440,6 @@ export function openDb(file: string) {
     useReset: (tokenHash: string, now: number, passwordHash: string) =>
       useReset(tokenHash, now, passwordHash),
 
-    /** Import writes on this connection, for playlists stored without the import worker. */
-    importWriter: writer,
     findPlaylistById: (id: number) => s.playlistById.get(id),
     findPlaylist: (publicId: string) => s.playlistByPublicId.get(publicId),
     playlistsOfUser: (userId: number) => s.playlistsOfUser.all(userId),
@@ -494,10 +470,22 @@ export function openDb(file: string) {
     /** Every episode of the series an episode link belongs to, in upload order. */
     episodesOfLink: (playlistId: number, link: string, title: string) =>
       s.episodesOfLink.all({ playlist: playlistId, link, title }),
-    search: (playlistId: number, kind: number, match: string, offset: number, limit: number) =>
-      s.search.all(match, playlistId, kind, limit, offset),
-    /** Matching episodes in playlist order; the caller stops reading when it has enough. */
-    searchSeries: (playlistId: number, match: string) => s.searchSeries.iterate(match, playlistId),
+    search: (
+      playlistId: number,
+      kind: number,
+      words: readonly string[],
+      offset: number,
+      limit: number,
+    ) => s.search.all(ftsQuery(words), playlistId, kind, limit, offset),
+    searchSeries(playlistId: number, words: readonly string[], limit: number) {
+      // Read in playlist order, and no further than it takes.
+      const rows = s.searchSeries.iterate(ftsQuery(words), playlistId);
+      try {
+        return firstPerSeries(rows, limit);
+      } finally {
+        rows.return?.();
+      }
+    },
 
     findFavourite: (userId: number, link: string, playlistId: number | null) =>
       s.favourite.get(userId, link, playlistId)?.id,
@@ -531,6 +519,39 @@ export function openDb(file: string) {
       void s.insertContact.run(userId, subject, message),
     addReview: (userId: number, rate: number, comment: string) =>
       void s.insertReview.run(userId, rate, comment),
+  };
+
+  return {
+    kind: 'sqlite',
+    ...asyncified(sync),
+    beginImport: async (start: ImportStart) => new SqlitePlaylistWriter(writer, start),
+    // One file has one backend: nobody else to wait for.
+    exclusive: (_name, work) => work(),
+    epg: openEpgSources(db),
+    rateCounters: null,
+    close: async () => void db.close(),
+  };
+}
+
+/** The import side of the SQLite store on a connection of its own (the import worker's). */
+export function openSqliteImportTarget(file: string): ImportTarget {
+  // Waits for the main connection's short writes rather than failing the upload, and checkpoints
+  // itself every 64 MB of WAL: each checkpoint rewrites pages that many batches touched, so fewer,
+  // larger ones keep a large import fast.
+  const db = openConnection(file, { busyTimeoutMs: 60_000, autoCheckpointPages: 16_384 });
+  const writer = importWriter(db);
+  return {
+    beginImport: async (start) => new SqlitePlaylistWriter(writer, start),
+    async settle() {
+      // The rest of the import's WAL goes into the database (the main connection never
+      // checkpoints by itself).
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (err) {
+        console.error('backend: checkpoint after an import failed:', (err as Error).message);
+      }
+    },
+    close: async () => void db.close(),
   };
 }
 

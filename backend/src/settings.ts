@@ -7,6 +7,8 @@ export interface BackendSettings {
   port: number;
   dataDir: string;
   dbPath: string;
+  /** postgres://… to share one PostgreSQL database between backends; null for the SQLite file. */
+  databaseUrl: string | null;
   /** Seed the demo account and playlist on first start. */
   demo: boolean;
   demoEmail: string;
@@ -50,6 +52,7 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
     port: intSetting(env.OSTRA_BACKEND_PORT, 8787),
     dataDir,
     dbPath: path.resolve(dataDir, env.OSTRA_DB_FILE ?? 'ostra.sqlite'),
+    databaseUrl: databaseUrl(env.OSTRA_DATABASE_URL),
     demo: env.OSTRA_DEMO !== '0',
     demoEmail: (env.OSTRA_DEMO_EMAIL ?? 'demo@ostra.local').trim().toLowerCase(),
     demoPassword: env.OSTRA_DEMO_PASSWORD ?? 'demo1234',
@@ -80,6 +83,15 @@ function hostOrigins(env: NodeJS.ProcessEnv): string[] {
   const bind = env.OSTRA_HOST_BIND?.trim();
   if (bind && bind !== '0.0.0.0') names.add(bind.includes(':') ? `[${bind}]` : bind);
   return [...names].map((n) => `http://${n}:${port}`);
+}
+
+function databaseUrl(text: string | undefined): string | null {
+  const url = text?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('OSTRA_DATABASE_URL must be a postgres:// address');
+  }
+  return url;
 }
 
 function intSetting(text: string | undefined, fallback: number): number {

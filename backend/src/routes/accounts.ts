@@ -118,7 +118,7 @@ export function accountRoutes(ctx: BackendContext) {
       { schema: formBody({ email: EMAIL_TEXT }) },
       async (req, reply) => {
         await attempt(req, reply, resetLimits);
-        requestReset(ctx, req.body.email);
+        await requestReset(ctx, req.body.email);
         return ok({ message: RESET_ANSWER });
       },
     );
