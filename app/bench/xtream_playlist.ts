@@ -41,11 +41,39 @@ const PASS = 'Pa55word';
 
 /** Builds a playlist of `count` entries; the same seed always gives the same text. */
 export function generateXtreamPlaylist(count: number, seed = 20240601): string {
+  const out: string[] = [];
+  for (const part of xtreamPlaylistParts(count, { seed })) out.push(part);
+  return out.join('');
+}
+
+export interface PlaylistShape {
+  seed?: number;
+  /** Extra attributes per entry (catch-up, country, language, channel number), as large lists carry. */
+  rich?: boolean;
+}
+
+/**
+ * The same playlist in parts of a few thousand entries, for lists larger than one string may
+ * hold: write them to a file one after another.
+ */
+export function* xtreamPlaylistParts(
+  count: number,
+  { seed = 20240601, rich = false }: PlaylistShape = {},
+): Generator<string> {
   const random = mulberry32(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const words = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ');
-  const out: string[] = ['#EXTM3U x-tvg-url="http://epg.example.invalid/xmltv.php"'];
+  let out: string[] = ['#EXTM3U x-tvg-url="http://epg.example.invalid/xmltv.php"'];
+  const extra = (id: number, country: string) =>
+    rich
+      ? ` tvg-chno="${id % 10000}" tvg-country="${country}" tvg-language="${country.toLowerCase()}"` +
+        ` catchup="default" catchup-days="7"`
+      : '';
   for (let i = 1; i <= count; i++) {
+    if (out.length >= 8192) {
+      yield out.join('\r\n') + '\r\n';
+      out = [];
+    }
     const id = 100000 + i;
     const country = pick(COUNTRIES);
     const kind = random();
@@ -58,7 +86,7 @@ export function generateXtreamPlaylist(count: number, seed = 20240601): string {
       const name = `${country}: ${words(2)} ${random() < 0.5 ? 'HD' : 'FHD'}`;
       out.push(
         `#EXTINF:-1 tvg-id="${words(1).toLowerCase()}.${country.toLowerCase()}" tvg-name="${name}" ` +
-          `tvg-logo="${logo}" group-title="${country} | ${pick(LIVE_GROUPS)}",${name}`,
+          `tvg-logo="${logo}"${extra(id, country)} group-title="${country} | ${pick(LIVE_GROUPS)}",${name}`,
         `${HOST}/${USER}/${PASS}/${id}`,
       );
     } else if (kind < 0.85) {
@@ -66,7 +94,7 @@ export function generateXtreamPlaylist(count: number, seed = 20240601): string {
       // Titles with a comma occur in real catalogues; only the text after it is the title.
       const name = random() < 0.1 ? `${words(2)}, The (${year})` : `${words(3)} (${year})`;
       out.push(
-        `#EXTINF:-1 tvg-id="" tvg-name="${name}" tvg-logo="${logo}" ` +
+        `#EXTINF:-1 tvg-id="" tvg-name="${name}" tvg-logo="${logo}"${extra(id, country)} ` +
           `group-title="VOD | ${pick(MOVIE_GROUPS)}",${name}`,
         `${HOST}/movie/${USER}/${PASS}/${id}.${random() < 0.7 ? 'mkv' : 'mp4'}`,
       );
@@ -75,11 +103,11 @@ export function generateXtreamPlaylist(count: number, seed = 20240601): string {
       const episode = 1 + Math.floor(random() * 20);
       const name = `${words(2)} S${String(season).padStart(2, '0')} E${String(episode).padStart(2, '0')}`;
       out.push(
-        `#EXTINF:-1 tvg-id="" tvg-name="${name}" tvg-logo="${logo}" ` +
+        `#EXTINF:-1 tvg-id="" tvg-name="${name}" tvg-logo="${logo}"${extra(id, country)} ` +
           `group-title="Series | ${pick(MOVIE_GROUPS)}",${name}`,
         `${HOST}/series/${USER}/${PASS}/${id}.mp4`,
       );
     }
   }
-  return out.join('\r\n') + '\r\n';
+  yield out.join('\r\n') + '\r\n';
 }

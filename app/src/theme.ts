@@ -8,6 +8,11 @@ export const AppColors = {
   primaryLight: '#1B1B27',
   card: '#32323C',
   hint: '#607D8B',
+  /**
+   * Text in the hint's blue-grey, one step lighter: 5.1:1 on the dialog colour and 5.5:1 on the page, where
+   * the hint colour itself (kept for outlines and fills) is 3.9:1 and 4.2:1, under the 4.5:1 text needs.
+   */
+  hintText: '#78909C',
   bottomBar: '#13131E',
   white: '#FFFFFF',
   green: '#4CAF50',
@@ -71,7 +76,7 @@ export function lightThemeData(): Theme {
       mode: 'dark',
       primary: { main: AppColors.primary, light: AppColors.primaryLight },
       background: { default: AppColors.background, paper: AppColors.primaryLight },
-      text: { primary: AppColors.white, secondary: AppColors.hint },
+      text: { primary: AppColors.white, secondary: AppColors.hintText },
     },
     typography: {
       fontFamily: FONT_FAMILY,
@@ -81,7 +86,7 @@ export function lightThemeData(): Theme {
       h6: { color: AppColors.white },
       subtitle1: { color: AppColors.white },
       subtitle2: { color: AppColors.white },
-      caption: { color: AppColors.hint },
+      caption: { color: AppColors.hintText },
     },
     components: {
       MuiCssBaseline: {

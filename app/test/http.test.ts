@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeFormValue } from '../src/dialog/m3u_request';
-import { EncodedFormValue, HttpError, postForm } from '../src/platform/http';
+import { EncodedFormValue, HttpError, postForm, postFormWithProgress } from '../src/platform/http';
 import {
   parseSuccess,
   postDecoded,
@@ -52,6 +52,48 @@ describe('service calling convention', () => {
       ['list', list],
       ['title', 'My list'],
     ]);
+  });
+
+  it('tells how much of a body has gone out, and gives the answer', async () => {
+    const sent: { url: string; body: string }[] = [];
+    class FakeXhr {
+      upload = { onprogress: null as ((e: ProgressEvent) => void) | null };
+      onload: (() => void) | null = null;
+      status = 0;
+      responseText = '';
+      private url = '';
+      open(_method: string, url: string) {
+        this.url = url;
+      }
+      async send(body: Blob) {
+        const text = await body.text();
+        sent.push({ url: this.url, body: text });
+        for (const loaded of [text.length / 2, text.length]) {
+          this.upload.onprogress?.({
+            loaded,
+            total: text.length,
+            lengthComputable: true,
+          } as ProgressEvent);
+        }
+        this.status = 200;
+        this.responseText = '{"success":"true"}';
+        this.onload?.();
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const progress: number[] = [];
+    const encoded = new Blob([encodeFormValue('[1, 2]')]);
+    const res = await postFormWithProgress(
+      `${BASE}add_playlist`,
+      [
+        ['uid', 'u'],
+        ['list', new EncodedFormValue(encoded)],
+      ],
+      (done, total) => progress.push(done / total),
+    );
+    expect(res).toEqual({ status: 200, body: '{"success":"true"}' });
+    expect(sent).toEqual([{ url: `${BASE}add_playlist`, body: 'uid=u&list=%5B1%2C+2%5D' }]);
+    expect(progress).toEqual([0.5, 1]);
   });
 
   it('sends no body at all for a request without fields', async () => {

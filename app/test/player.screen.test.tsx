@@ -85,6 +85,8 @@ async function openPlayer(link: string, title = 'Channel One') {
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+const middle = () => screen.getByTestId('middle-area');
+const overlayControls = () => screen.getByTestId('player-overlay').getAttribute('data-controls');
 const settle = () => act(async () => {});
 
 /** The engine reports it is up and playing, and the calls that start with it have gone out. */
@@ -227,6 +229,27 @@ describe('overlay', () => {
     expect(screen.queryByRole('button', { name: 'Skip forward 10 seconds' }) !== null).toBe(vod);
   });
 
+  it.each<[string, () => void, 'shown' | 'left']>([
+    ['a tap on the picture beside the replay button', () => fireEvent.click(middle()), 'shown'],
+    ['a letter key', () => fireEvent.keyDown(window, { key: 'm' }), 'shown'],
+    ["a remote's OK", () => fireEvent.keyDown(window, { key: 'Enter' }), 'shown'],
+    ['Back, which still leaves', () => fireEvent.keyDown(window, { key: 'Escape' }), 'left'],
+  ])('after the end with the controls hidden, %s', async (_name, act_, outcome) => {
+    const { nav } = await openPlayer(MOVIE);
+    act(() => host.playing({ duration: 60_000 }));
+    await userEvent.click(button('Full Screen'));
+    act(() => host.set({ playing: false, ended: true, playbackState: 'ended' }));
+    expect(overlayControls()).toBe('hidden');
+    expect(screen.getByRole('button', { name: 'Replay' })).toBeTruthy();
+    act(act_);
+    if (outcome === 'shown') {
+      expect(overlayControls()).toBe('shown');
+      expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    } else {
+      await waitFor(() => expect(nav.pages).toHaveLength(1));
+    }
+  });
+
   it('skips 10 s either way from the position', async () => {
     await openPlayer(MOVIE);
     act(() => host.set({ initialized: true, playbackState: 'paused', position: 30_000 }));
@@ -254,7 +277,7 @@ describe('overlay', () => {
   it('speed: a press while paused moves the badge only; while playing the engine takes it', async () => {
     await openPlayer(LIVE);
     act(() => host.set({ initialized: true, playbackState: 'paused' }));
-    const badge = () => within(button('Playback Speed').parentElement!).getByTestId('badge');
+    const badge = () => within(button('Playback Speed')).getByTestId('badge');
     await userEvent.click(button('Playback Speed'));
     expect([badge().textContent, host.state.speed]).toEqual(['2.0x', 1]);
     await engineUp();
@@ -269,9 +292,7 @@ describe('overlay', () => {
     act(() => host.set({ initialized: true, playbackState: 'paused', audioTracksCount: 2 }));
     await userEvent.click(button('Get Audio Tracks'));
     expect(host.methods()).not.toContain('getAudioTracks');
-    expect(within(button('Get Audio Tracks').parentElement!).getByTestId('badge').textContent).toBe(
-      '2',
-    );
+    expect(within(button('Get Audio Tracks')).getByTestId('badge').textContent).toBe('2');
 
     act(() => host.playing());
     await userEvent.click(button('Get Audio Tracks'));

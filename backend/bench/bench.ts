@@ -1,13 +1,16 @@
 // Benchmark of a backend in its own process, over real HTTP: uploads of 100,000 and 1,000,000
 // entries with the latency of a trivial request while each is stored, then catalogue pages,
 // searches and the series groups at 1 and 50 concurrent clients on the 100,000-entry playlist,
-// and sign-in for a known and an unknown e-mail. `npm run bench -w backend`
+// sign-in for a known and an unknown e-mail, and the query plan of every catalogue statement.
+// `npm run bench -w backend`
 // (BENCH_ENTRIES and BENCH_LARGE_ENTRIES change the two sizes; BENCH_LARGE_ENTRIES=0 skips it).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { CATALOGUE_SQL } from '../src/db.ts';
 import { generatePlaylist } from './playlist-generator.ts';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
@@ -30,6 +33,26 @@ const dbBytes = (dir: string) =>
   ['ostra.sqlite', 'ostra.sqlite-wal']
     .map((f) => fs.statSync(path.join(dir, f), { throwIfNoEntry: false })?.size ?? 0)
     .reduce((a, b) => a + b, 0);
+
+/** How SQLite runs each catalogue statement on the stored playlists: every step should use an index. */
+function queryPlans(file: string): string[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const out = ['query plans:'];
+    for (const [name, sql] of Object.entries(CATALOGUE_SQL)) {
+      // The plan does not depend on the values; each parameter is bound to one all the same.
+      const named = [...new Set(Array.from(sql.matchAll(/@(\w+)/g), (m) => m[1]))];
+      const params = named.length
+        ? [Object.fromEntries(named.map((n) => [n, 1]))]
+        : Array.from(sql.matchAll(/\?/g), () => 1);
+      const steps = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      out.push(`  ${name}: ${steps.map((s) => s.detail).join('; ')}`);
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -209,6 +232,7 @@ async function main() {
 
     if (LARGE_ENTRIES > 0) await uploadWithProbes(LARGE_ENTRIES);
     say(`database: ${(dbBytes(dataDir) / 1024 / 1024).toFixed(0)} MB`);
+    for (const line of queryPlans(path.join(dataDir, 'ostra.sqlite'))) say(line);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));

@@ -7,13 +7,14 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import { requireUser } from './context.ts';
 import type { BackendContext } from './context.ts';
-import { openDb } from './db.ts';
+import { openStore } from './store/open-store.ts';
+import { keyDigest } from './secrets.ts';
 import { parseForm } from './form-body.ts';
 import { ERRORS, ServiceError } from './errors.ts';
 import { isStorageFull } from './storage.ts';
 import { ImportWorkers } from './playlists/import-jobs.ts';
 import { createMailer } from './mail.ts';
-import { SecretBox } from './secrets.ts';
+import { SecretBox, SecretKeyMismatch } from './secrets.ts';
 import { readBackendSettings, REQUEST_LIMIT_BYTES } from './settings.ts';
 import type { BackendSettings } from './settings.ts';
 import { StoredLinks } from './catalogue/stored-links.ts';
@@ -165,12 +166,19 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   // The database, the secret key and the mail outbox are the backend's alone.
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
-  const db = openDb(settings.dbPath);
+  const db = await openStore(settings);
   let publicUrl = settings.publicUrl ?? `http://127.0.0.1:${settings.port}/`;
-  const secrets = SecretBox.open(path.join(dataDir, 'secret.key'), settings.secretKey);
+  let secrets: SecretBox;
+  try {
+    secrets = SecretBox.open(path.join(dataDir, 'secret.key'), settings.secretKey);
+    // Sealed with one key, unsealed with another, every PIN and stream password would be lost.
+    if ((await db.keyCheck(keyDigest(secrets.key))) === 'other') throw new SecretKeyMismatch();
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const epg = new EpgService({
     db,
-    dbPath: settings.dbPath,
     dataDir,
     secrets,
     settings: settings.epg,
@@ -187,23 +195,25 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     answers: new AnswerCache(),
   };
   const media = new DemoMedia(dataDir);
-  const imports = new ImportWorkers(settings.dbPath, ctx.secrets.key, (uid) => {
+  const imports = new ImportWorkers(settings, ctx.secrets.key, async (uid) => {
     try {
-      return requireUser(ctx, uid).id;
+      return (await requireUser(ctx, uid)).id;
     } catch {
       return null;
     }
   });
   try {
-    epg.start();
+    await epg.start();
     // Once a day: the rows of ended sessions go (they are refused anyway), and the WAL of the
     // day's small writes is checkpointed, unless an import worker is at it (it checkpoints then).
-    const sweep = () => {
-      db.deleteStaleSessions(Date.now() - settings.sessionDays * DAY_MS);
-      if (!imports.busy) db.checkpoint();
+    const sweep = async () => {
+      await db.deleteStaleSessions(Date.now() - settings.sessionDays * DAY_MS);
+      if (!imports.busy) await db.checkpoint();
     };
-    sweep();
-    const dailySweep = setInterval(sweep, DAY_MS).unref();
+    await sweep();
+    const dailySweep = setInterval(() => {
+      sweep().catch((err) => console.error('backend: daily sweep failed:', err));
+    }, DAY_MS).unref();
     if (settings.demo) {
       media.start();
       await seedDemo(ctx);
@@ -228,14 +238,14 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
         await ctx.mailer.idle();
         await epg.stop();
         clearInterval(dailySweep);
-        db.close();
+        await db.close();
       },
     };
   } catch (err) {
     await media.stop();
     await imports.close();
     await epg.stop();
-    db.close();
+    await db.close();
     throw err;
   }
 }

@@ -1,5 +1,5 @@
 // What every route module is given: settings, the data-access module, secrets, mail and links.
-import type { Db, UserRow, PlaylistRow } from './db.ts';
+import type { PlaylistRow, Store, UserRow } from './store/store.ts';
 import type { BackendSettings } from './settings.ts';
 import type { SecretBox } from './secrets.ts';
 import type { Mailer } from './mail.ts';
@@ -11,7 +11,8 @@ import { tokenDigest } from './secrets.ts';
 
 export interface BackendContext {
   settings: BackendSettings;
-  db: Db;
+  /** The data-access interface: SQLite or PostgreSQL. */
+  db: Store;
   secrets: SecretBox;
   mailer: Mailer;
   links: StoredLinks;
@@ -28,17 +29,17 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
 /** The user of a live session; a session unused for `sessionDays` has ended. */
-export function requireUser(ctx: BackendContext, uid: string): UserRow {
+export async function requireUser(ctx: BackendContext, uid: string): Promise<UserRow> {
   const digest = tokenDigest(uid.trim());
   const now = Date.now();
-  const user = ctx.db.findUserBySession(digest, now - ctx.settings.sessionDays * DAY_MS);
+  const user = await ctx.db.findUserBySession(digest, now - ctx.settings.sessionDays * DAY_MS);
   if (!user) throw new ServiceError('UNKNOWN_USER');
-  if (now - user.last_used > TOUCH_EVERY_MS) ctx.db.touchSession(digest, now);
+  if (now - user.last_used > TOUCH_EVERY_MS) await ctx.db.touchSession(digest, now);
   return user;
 }
 
-export function requirePlaylist(ctx: BackendContext, publicId: string): PlaylistRow {
-  const playlist = ctx.db.findPlaylist(publicId.trim());
+export async function requirePlaylist(ctx: BackendContext, publicId: string): Promise<PlaylistRow> {
+  const playlist = await ctx.db.findPlaylist(publicId.trim());
   if (!playlist) throw new ServiceError('UNKNOWN_PLAYLIST');
   return playlist;
 }

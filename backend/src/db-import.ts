@@ -14,6 +14,7 @@ import type {
   SeriesRow,
 } from './catalogue/playlist-import.ts';
 import type { StreamCredentials } from './catalogue/links.ts';
+import type { PlaylistWriter } from './store/store.ts';
 
 export interface ImportStart {
   userId: number;
@@ -64,6 +65,95 @@ export interface ImportWriter {
   finish(playlistId: number, userId: number, end: ImportEnd): void;
   /** Removes an invisible playlist and everything written for it. */
   discard(playlistId: number): void;
+}
+
+/**
+ * Time one batch transaction should take. Any other writer (a sign-in, a favourite) waits for
+ * the running batch, and that wait blocks its thread, so a batch stays well inside the latency
+ * budget of a request; fewer commits would be faster, but each would hold other writers longer.
+ */
+const BATCH_TARGET_MS = 25;
+const FIRST_BATCH = 500;
+const MAX_BATCH = 20_000;
+
+/**
+ * One playlist written through the SQLite import writer: rows are gathered into batches sized to
+ * take about BATCH_TARGET_MS each, and an upload's row index is mapped onto the row ids the
+ * batches were given.
+ */
+export class SqlitePlaylistWriter implements PlaylistWriter {
+  private readonly playlistId: number;
+  private rows: EntryRow[] = [];
+  private count = 0;
+  private size = FIRST_BATCH;
+  /** First row index and first row id of each written batch: a batch's ids run on unbroken. */
+  private readonly batches: { from: number; firstId: number }[] = [];
+
+  constructor(
+    private readonly writer: ImportWriter,
+    start: ImportStart,
+  ) {
+    this.playlistId = writer.begin(start);
+  }
+
+  async add(rows: readonly EntryRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    this.count += rows.length;
+    this.rows = this.rows.length === 0 ? [...rows] : this.rows.concat(rows);
+    while (this.rows.length >= this.size) this.writeBatch();
+  }
+
+  private writeBatch(): void {
+    const batch = this.rows.length <= this.size ? this.rows : this.rows.slice(0, this.size);
+    this.rows = batch === this.rows ? [] : this.rows.slice(this.size);
+    const started = performance.now();
+    const firstId = this.writer.addEntries(this.playlistId, batch);
+    this.batches.push({ from: this.count - this.rows.length - batch.length, firstId });
+    const took = Math.max(0.1, performance.now() - started);
+    this.size = Math.max(50, Math.min(MAX_BATCH, Math.round((this.size * BATCH_TARGET_MS) / took)));
+  }
+
+  private flush(): void {
+    while (this.rows.length) this.writeBatch();
+  }
+
+  /** The row id of the row at `index` of the upload. */
+  private idOf(index: number): number {
+    let b = this.batches.length - 1;
+    while (this.batches[b].from > index) b--;
+    return this.batches[b].firstId + (index - this.batches[b].from);
+  }
+
+  async relink(
+    upTo: number,
+    credentials: StreamCredentials,
+    untrimmed: ReadonlyMap<number, string>,
+  ): Promise<void> {
+    this.flush();
+    const last = this.idOf(upTo - 1);
+    const byId = [...untrimmed].map(([i, link]) => [this.idOf(i), link] as const);
+    this.writer.relink(this.playlistId, this.batches[0].firstId, last, credentials, byId);
+  }
+
+  async reprepare(): Promise<PreparedEnd> {
+    this.flush();
+    return this.writer.reprepare(this.playlistId);
+  }
+
+  async buildLookups(members: readonly CategoryMembers[]): Promise<void> {
+    this.flush();
+    this.writer.buildLookups(this.playlistId, members, (i) => this.idOf(i));
+  }
+
+  async finish(userId: number, end: ImportEnd): Promise<void> {
+    this.flush();
+    this.writer.finish(this.playlistId, userId, end);
+  }
+
+  async discard(): Promise<void> {
+    this.rows = [];
+    this.writer.discard(this.playlistId);
+  }
 }
 
 /** Rows removed per transaction when an import is discarded. */

@@ -1,67 +1,27 @@
-// The one data-access module: opens the SQLite file, migrates it and prepares every statement
-// once. Callers pass plain values; input only ever reaches SQL as a bound parameter.
+// The SQLite store: opens the database file, migrates it and prepares every statement once.
+// Callers pass plain values; input only ever reaches SQL as a bound parameter.
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { KIND_CODE } from './catalogue/links.ts';
-import { discardAbandonedImports, importWriter } from './db-import.ts';
+import { ftsQuery } from './catalogue/search-query.ts';
+import { discardAbandonedImports, importWriter, SqlitePlaylistWriter } from './db-import.ts';
+import type { ImportStart } from './db-import.ts';
+import { openEpgSources } from './epg/epg-store.ts';
 import { storageFullAt } from './storage.ts';
-
-export interface UserRow {
-  id: number;
-  email: string;
-  password_hash: string;
-  parental_pin: string | null;
-  current_playlist_id: number | null;
-}
-
-export interface PlaylistRow {
-  id: number;
-  public_id: string;
-  user_id: number;
-  title: string;
-  stream_user: string | null;
-  stream_pass: string | null;
-  created_at: string;
-}
-
-export interface SeriesItem extends EntryRecord {
-  series_title: string;
-  series_group: string;
-}
-
-export interface EpisodeRow extends EntryRecord {
-  season: string;
-  episode: string;
-}
-
-export interface BannerRow {
-  image_url: string;
-  type: string;
-  title: string;
-  link: string;
-}
-
-export interface FavouriteRow {
-  id: number;
-  title: string;
-  description: string;
-  poster: string;
-  link: string;
-  playlist_id: number | null;
-  /** the public id of the playlist it was marked in; null once that playlist is gone */
-  playlist_public_id: string | null;
-}
-
-export interface LockRow {
-  id: number;
-  title: string;
-  description: string;
-  image_url: string;
-}
-
-export class UniqueViolation extends Error {}
+import { asyncified, firstPerSeries, UniqueViolation } from './store/store.ts';
+import type {
+  BannerRow,
+  EpisodeRow,
+  FavouriteRow,
+  ImportTarget,
+  LockRow,
+  PlaylistRow,
+  SeriesItem,
+  Store,
+  UserRow,
+} from './store/store.ts';
 
 const MIGRATIONS: string[] = [
   `
@@ -226,6 +186,21 @@ const MIGRATIONS: string[] = [
   DROP INDEX entries_link;
   DROP INDEX entries_group;
   `,
+  // The programme guide's sources (made outside the migrations before), and facts about the
+  // database itself: the digest of the key its secrets are sealed with.
+  `
+  CREATE TABLE IF NOT EXISTS epg_sources (
+    playlist_id INTEGER PRIMARY KEY REFERENCES playlists(id) ON DELETE CASCADE,
+    addresses TEXT NOT NULL,
+    guide_file TEXT,
+    built_at INTEGER,
+    tried_at INTEGER,
+    failures INTEGER NOT NULL DEFAULT 0,
+    used TEXT,
+    error TEXT
+  );
+  CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  `,
 ];
 
 const ITEM = 'e.group_title, e.title, e.duration, e.link, e.attributes';
@@ -234,8 +209,54 @@ function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export type Db = ReturnType<typeof openDb>;
-
+/** The catalogue's reading statements, by name: the bench prints their query plans. */
+export const CATALOGUE_SQL = {
+  page: `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ? AND e.kind_pos >= ?
+       ORDER BY e.kind_pos LIMIT ?`,
+  newest: `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ?
+       ORDER BY e.kind_pos DESC LIMIT ?`,
+  categories: 'SELECT name, count FROM categories WHERE playlist_id = ? AND kind = ? ORDER BY pos',
+  categoryPage: `SELECT ${ITEM} FROM entry_groups g JOIN entries e ON e.id = g.entry_id
+       WHERE g.playlist_id = ? AND g.kind = ? AND g.group_title = ?
+       ORDER BY g.kind_pos LIMIT ? OFFSET ?`,
+  banners: 'SELECT image_url, type, title, link FROM banners WHERE playlist_id = ? ORDER BY pos',
+  byTitle: `SELECT ${ITEM} FROM entry_titles t JOIN entries e ON e.id = t.entry_id
+       WHERE t.playlist_id = ? AND t.title = ? ORDER BY e.kind <> ?, e.id LIMIT 1`,
+  byLink: `SELECT ${ITEM} FROM entry_links l JOIN entries e ON e.id = l.entry_id
+       WHERE l.playlist_id = ? AND l.link = ? ORDER BY l.entry_id LIMIT 1`,
+  // A link listed twice keeps apart by its title, then by its kind.
+  detailsByLink: `SELECT ${ITEM} FROM entry_links l JOIN entries e ON e.id = l.entry_id
+       WHERE l.playlist_id = ? AND l.link = ?
+       ORDER BY e.title <> ?, e.kind <> ?, e.id LIMIT 1`,
+  episodesOfLink: `SELECT ${ITEM}, e.season, e.episode FROM entries e
+       WHERE e.playlist_id = @playlist AND e.series_pos = (
+         SELECT x.series_pos FROM entry_links l JOIN entries x ON x.id = l.entry_id
+         WHERE l.playlist_id = @playlist AND l.link = @link AND x.series_pos IS NOT NULL
+         ORDER BY x.title <> @title, x.id LIMIT 1)
+       ORDER BY e.kind_pos`,
+  seriesPage: `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
+       FROM series s JOIN entries e
+         ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
+         AND e.kind_pos = s.first_kind_pos
+       WHERE s.playlist_id = ? ORDER BY s.pos LIMIT ? OFFSET ?`,
+  seriesOfGroup: `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
+       FROM series s JOIN entries e
+         ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
+         AND e.kind_pos = s.first_kind_pos
+       WHERE s.playlist_id = ? AND s.group_title = ? ORDER BY s.pos`,
+  // CROSS JOIN keeps the series outside: found by title first, then only its episodes are read.
+  episodes: `SELECT ${ITEM}, e.season, e.episode FROM series s CROSS JOIN entries e
+         ON e.playlist_id = s.playlist_id AND e.series_pos = s.pos
+       WHERE s.playlist_id = ? AND s.title = ? ORDER BY e.kind_pos`,
+  search: `SELECT ${ITEM} FROM entries_fts f JOIN entries e ON e.id = f.rowid
+       WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = ?
+       ORDER BY f.rowid LIMIT ? OFFSET ?`,
+  searchSeries: `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
+       FROM entries_fts f JOIN entries e ON e.id = f.rowid
+       JOIN series s ON s.playlist_id = e.playlist_id AND s.pos = e.series_pos
+       WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = ${KIND_CODE.series}
+       ORDER BY f.rowid`,
+};
 /** The WAL is cut back to this after a checkpoint, so one big import does not keep its size. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 // Room for the indexes of a large upload while its transactions run.
@@ -271,7 +292,7 @@ export function openConnection(
   }
 }
 
-export function openDb(file: string) {
+export function openSqliteStore(file: string): Store {
   const db = openConnection(file);
   try {
     migrate(db);
@@ -316,77 +337,28 @@ export function openDb(file: string) {
     playlistsOfUser: db.prepare<[number], PlaylistRow>(
       'SELECT * FROM playlists WHERE user_id = ? AND ready = 1 ORDER BY id',
     ),
-    page: db.prepare<[number, number, number, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ? AND e.kind_pos >= ?
-       ORDER BY e.kind_pos LIMIT ?`,
-    ),
-    newest: db.prepare<[number, number, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ?
-       ORDER BY e.kind_pos DESC LIMIT ?`,
-    ),
+    page: db.prepare<[number, number, number, number], EntryRecord>(CATALOGUE_SQL.page),
+    newest: db.prepare<[number, number, number], EntryRecord>(CATALOGUE_SQL.newest),
     categories: db.prepare<[number, number], { name: string; count: number }>(
-      'SELECT name, count FROM categories WHERE playlist_id = ? AND kind = ? ORDER BY pos',
+      CATALOGUE_SQL.categories,
     ),
     categoryPage: db.prepare<[number, number, string, number, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entry_groups g JOIN entries e ON e.id = g.entry_id
-       WHERE g.playlist_id = ? AND g.kind = ? AND g.group_title = ?
-       ORDER BY g.kind_pos LIMIT ? OFFSET ?`,
+      CATALOGUE_SQL.categoryPage,
     ),
-    banners: db.prepare<[number], BannerRow>(
-      'SELECT image_url, type, title, link FROM banners WHERE playlist_id = ? ORDER BY pos',
-    ),
-    byTitle: db.prepare<[number, string, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entry_titles t JOIN entries e ON e.id = t.entry_id
-       WHERE t.playlist_id = ? AND t.title = ? ORDER BY e.kind <> ?, e.id LIMIT 1`,
-    ),
-    byLink: db.prepare<[number, string], EntryRecord>(
-      `SELECT ${ITEM} FROM entry_links l JOIN entries e ON e.id = l.entry_id
-       WHERE l.playlist_id = ? AND l.link = ? ORDER BY l.entry_id LIMIT 1`,
-    ),
-    // A link listed twice keeps apart by its title, then by its kind.
+    banners: db.prepare<[number], BannerRow>(CATALOGUE_SQL.banners),
+    byTitle: db.prepare<[number, string, number], EntryRecord>(CATALOGUE_SQL.byTitle),
+    byLink: db.prepare<[number, string], EntryRecord>(CATALOGUE_SQL.byLink),
     detailsByLink: db.prepare<[number, string, string, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.link = ?
-       ORDER BY e.title <> ?, e.kind <> ?, e.id LIMIT 1`,
-    ),
-    seriesPage: db.prepare<[number, number, number], SeriesItem>(
-      `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
-       FROM series s JOIN entries e
-         ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
-         AND e.kind_pos = s.first_kind_pos
-       WHERE s.playlist_id = ? ORDER BY s.pos LIMIT ? OFFSET ?`,
-    ),
-    seriesOfGroup: db.prepare<[number, string], SeriesItem>(
-      `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
-       FROM series s JOIN entries e
-         ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
-         AND e.kind_pos = s.first_kind_pos
-       WHERE s.playlist_id = ? AND s.group_title = ? ORDER BY s.pos`,
+      CATALOGUE_SQL.detailsByLink,
     ),
     episodesOfLink: db.prepare<[{ playlist: number; link: string; title: string }], EpisodeRow>(
-      `SELECT ${ITEM}, e.season, e.episode FROM entries e
-       WHERE e.playlist_id = @playlist AND e.series_pos = (
-         SELECT x.series_pos FROM entries x
-         WHERE x.playlist_id = @playlist AND x.link = @link AND x.series_pos IS NOT NULL
-         ORDER BY x.title <> @title, x.id LIMIT 1)
-       ORDER BY e.kind_pos`,
+      CATALOGUE_SQL.episodesOfLink,
     ),
-    episodes: db.prepare<[number, string], EpisodeRow>(
-      `SELECT ${ITEM}, e.season, e.episode FROM series s JOIN entries e
-         ON e.playlist_id = s.playlist_id AND e.series_pos = s.pos
-       WHERE s.playlist_id = ? AND s.title = ? ORDER BY e.kind_pos`,
-    ),
-    search: db.prepare<[string, number, number, number, number], EntryRecord>(
-      `SELECT ${ITEM} FROM entries_fts f JOIN entries e ON e.id = f.rowid
-       WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = ?
-       ORDER BY f.rowid LIMIT ? OFFSET ?`,
-    ),
-    searchSeries: db.prepare<[string, number], SeriesItem>(
-      `SELECT ${ITEM}, s.title AS series_title, s.group_title AS series_group
-       FROM entries_fts f JOIN entries e ON e.id = f.rowid
-       JOIN series s ON s.playlist_id = e.playlist_id AND s.pos = e.series_pos
-       WHERE entries_fts MATCH ? AND e.playlist_id = ? AND e.kind = ${KIND_CODE.series}
-       ORDER BY f.rowid`,
-    ),
+    seriesPage: db.prepare<[number, number, number], SeriesItem>(CATALOGUE_SQL.seriesPage),
+    seriesOfGroup: db.prepare<[number, string], SeriesItem>(CATALOGUE_SQL.seriesOfGroup),
+    episodes: db.prepare<[number, string], EpisodeRow>(CATALOGUE_SQL.episodes),
+    search: db.prepare<[string, number, number, number, number], EntryRecord>(CATALOGUE_SQL.search),
+    searchSeries: db.prepare<[string, number], SeriesItem>(CATALOGUE_SQL.searchSeries),
     favourite: db.prepare<[number, string, number | null], { id: number }>(
       'SELECT id FROM favourites WHERE user_id = ? AND link = ? AND playlist_id IS ?',
     ),
@@ -412,6 +384,8 @@ export function openDb(file: string) {
     deleteLock: db.prepare('DELETE FROM parental_locks WHERE id = ? AND user_id = ?'),
     insertContact: db.prepare('INSERT INTO contacts (user_id, subject, message) VALUES (?, ?, ?)'),
     insertReview: db.prepare('INSERT INTO reviews (user_id, rate, comment) VALUES (?, ?, ?)'),
+    meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
+    setMeta: db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)'),
   };
 
   const useReset = db.transaction((tokenHash: string, now: number, passwordHash: string) => {
@@ -429,10 +403,14 @@ export function openDb(file: string) {
     s.insertReset.run(userId, tokenHash, expiresAt);
   });
 
-  return {
-    close: () => db.close(),
+  const sync = {
     /** Copies the WAL into the database; blocks its thread for as long as that takes. */
     checkpoint: () => void db.pragma('wal_checkpoint(PASSIVE)'),
+    keyCheck(digest: string): 'new' | 'same' | 'other' {
+      const known = s.meta.get('key_check')?.value;
+      if (known === undefined) s.setMeta.run('key_check', digest);
+      return known === undefined ? 'new' : known === digest ? 'same' : 'other';
+    },
 
     createUser(email: string, passwordHash: string, fname: string, lname: string, country: string) {
       try {
@@ -462,8 +440,6 @@ export function openDb(file: string) {
     useReset: (tokenHash: string, now: number, passwordHash: string) =>
       useReset(tokenHash, now, passwordHash),
 
-    /** Import writes on this connection, for playlists stored without the import worker. */
-    importWriter: writer,
     findPlaylistById: (id: number) => s.playlistById.get(id),
     findPlaylist: (publicId: string) => s.playlistByPublicId.get(publicId),
     playlistsOfUser: (userId: number) => s.playlistsOfUser.all(userId),
@@ -494,10 +470,22 @@ export function openDb(file: string) {
     /** Every episode of the series an episode link belongs to, in upload order. */
     episodesOfLink: (playlistId: number, link: string, title: string) =>
       s.episodesOfLink.all({ playlist: playlistId, link, title }),
-    search: (playlistId: number, kind: number, match: string, offset: number, limit: number) =>
-      s.search.all(match, playlistId, kind, limit, offset),
-    /** Matching episodes in playlist order; the caller stops reading when it has enough. */
-    searchSeries: (playlistId: number, match: string) => s.searchSeries.iterate(match, playlistId),
+    search: (
+      playlistId: number,
+      kind: number,
+      words: readonly string[],
+      offset: number,
+      limit: number,
+    ) => s.search.all(ftsQuery(words), playlistId, kind, limit, offset),
+    searchSeries(playlistId: number, words: readonly string[], limit: number) {
+      // Read in playlist order, and no further than it takes.
+      const rows = s.searchSeries.iterate(ftsQuery(words), playlistId);
+      try {
+        return firstPerSeries(rows, limit);
+      } finally {
+        rows.return?.();
+      }
+    },
 
     findFavourite: (userId: number, link: string, playlistId: number | null) =>
       s.favourite.get(userId, link, playlistId)?.id,
@@ -531,6 +519,39 @@ export function openDb(file: string) {
       void s.insertContact.run(userId, subject, message),
     addReview: (userId: number, rate: number, comment: string) =>
       void s.insertReview.run(userId, rate, comment),
+  };
+
+  return {
+    kind: 'sqlite',
+    ...asyncified(sync),
+    beginImport: async (start: ImportStart) => new SqlitePlaylistWriter(writer, start),
+    // One file has one backend: nobody else to wait for.
+    exclusive: (_name, work) => work(),
+    epg: openEpgSources(db),
+    rateCounters: null,
+    close: async () => void db.close(),
+  };
+}
+
+/** The import side of the SQLite store on a connection of its own (the import worker's). */
+export function openSqliteImportTarget(file: string): ImportTarget {
+  // Waits for the main connection's short writes rather than failing the upload, and checkpoints
+  // itself every 64 MB of WAL: each checkpoint rewrites pages that many batches touched, so fewer,
+  // larger ones keep a large import fast.
+  const db = openConnection(file, { busyTimeoutMs: 60_000, autoCheckpointPages: 16_384 });
+  const writer = importWriter(db);
+  return {
+    beginImport: async (start) => new SqlitePlaylistWriter(writer, start),
+    async settle() {
+      // The rest of the import's WAL goes into the database (the main connection never
+      // checkpoints by itself).
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (err) {
+        console.error('backend: checkpoint after an import failed:', (err as Error).message);
+      }
+    },
+    close: async () => void db.close(),
   };
 }
 

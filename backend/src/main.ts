@@ -1,6 +1,7 @@
 // Starts the backend alone: `npm run start -w backend`.
 import { startBackend } from './app.ts';
 import type { RunningBackend } from './app.ts';
+import { SecretKeyMismatch } from './secrets.ts';
 import { StorageFullError } from './storage.ts';
 
 let backend: RunningBackend;
@@ -8,7 +9,7 @@ try {
   backend = await startBackend();
 } catch (err) {
   // Said plainly: a full disk is the operator's to fix, not a stack trace to read.
-  if (err instanceof StorageFullError) {
+  if (err instanceof StorageFullError || err instanceof SecretKeyMismatch) {
     console.error(`backend: cannot start: ${err.message}`);
     process.exit(1);
   }

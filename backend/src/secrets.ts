@@ -85,6 +85,22 @@ export function tokenDigest(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/** Names the key without giving it away: stored with the data, compared at each start. */
+export function keyDigest(key: Buffer): string {
+  return crypto.createHmac('sha256', key).update('ostra secret key check').digest('hex');
+}
+
+/** The data was sealed with another key than this backend's. */
+export class SecretKeyMismatch extends Error {
+  readonly code = 'SECRET_KEY_MISMATCH';
+  constructor() {
+    super(
+      'the secret key is not the one this database was written with; give every backend the same OSTRA_SECRET_KEY',
+    );
+    this.name = 'SecretKeyMismatch';
+  }
+}
+
 /**
  * AES-256-GCM for secrets the protocol must hand back in clear (the parental PIN, stream
  * credentials), so a copy of the database alone does not reveal them.

@@ -7,6 +7,8 @@ export interface BackendSettings {
   port: number;
   dataDir: string;
   dbPath: string;
+  /** postgres://… to share one PostgreSQL database between backends; null for the SQLite file. */
+  databaseUrl: string | null;
   /** Seed the demo account and playlist on first start. */
   demo: boolean;
   demoEmail: string;
@@ -36,8 +38,9 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 
 // Same number as the app's installed build, so the default announces no update.
 const DEFAULT_VERSION_CODE = 1;
-// A 1,000,000-entry playlist is some 400 MB form-encoded.
-const DEFAULT_UPLOAD_LIMIT_MB = 512;
+// A 1,000,000-entry playlist is some 400 MB form-encoded, the largest provider lists (1.7 million
+// entries) about 750 MB. The body is stored as it arrives, so its size costs disk, not memory.
+const DEFAULT_UPLOAD_LIMIT_MB = 2048;
 /** Body limit of every request but the upload: the largest legitimate one is a contact message. */
 export const REQUEST_LIMIT_BYTES = 64 * 1024;
 const DEFAULT_SESSION_DAYS = 90;
@@ -50,6 +53,7 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
     port: intSetting(env.OSTRA_BACKEND_PORT, 8787),
     dataDir,
     dbPath: path.resolve(dataDir, env.OSTRA_DB_FILE ?? 'ostra.sqlite'),
+    databaseUrl: databaseUrl(env.OSTRA_DATABASE_URL),
     demo: env.OSTRA_DEMO !== '0',
     demoEmail: (env.OSTRA_DEMO_EMAIL ?? 'demo@ostra.local').trim().toLowerCase(),
     demoPassword: env.OSTRA_DEMO_PASSWORD ?? 'demo1234',
@@ -80,6 +84,15 @@ function hostOrigins(env: NodeJS.ProcessEnv): string[] {
   const bind = env.OSTRA_HOST_BIND?.trim();
   if (bind && bind !== '0.0.0.0') names.add(bind.includes(':') ? `[${bind}]` : bind);
   return [...names].map((n) => `http://${n}:${port}`);
+}
+
+function databaseUrl(text: string | undefined): string | null {
+  const url = text?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('OSTRA_DATABASE_URL must be a postgres:// address');
+  }
+  return url;
 }
 
 function intSetting(text: string | undefined, fallback: number): number {

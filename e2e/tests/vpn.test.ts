@@ -94,6 +94,15 @@ async function setPageVisible(page: Page, visible: boolean): Promise<void> {
   }, visible);
 }
 
+/** Whether what is drawn at the middle of the lock is the lock itself, not something laid over it. */
+function lockOnTop(page: Page): Promise<boolean> {
+  return page.getByTestId('vpn-indicator').evaluate((lock) => {
+    const r = lock.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && lock.contains(hit);
+  });
+}
+
 describe('VPN through a real tunnel', () => {
   let vpn: VpnTestServer | undefined;
   let outside: { server: http.Server; base: string } | undefined;
@@ -153,6 +162,13 @@ describe('VPN through a real tunnel', () => {
     expect(await button.textContent()).toBe('Disconnect');
     await expect.poll(() => probeAnswers(server)).toBe(true);
     expect(await stages()).toContain('auth');
+
+    // the lock stays above what MUI lays over the page (the relay menu covers it all with its backdrop)
+    await page.getByRole('combobox').click();
+    await page.getByRole('listbox').waitFor();
+    expect(await lockOnTop(page)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
 
     // to the background: the tunnel is stopped
     const beforeHide = (await stages()).length;

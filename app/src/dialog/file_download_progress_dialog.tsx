@@ -1,10 +1,9 @@
 // The progress dialog of a playlist download: the spinner, the progress text and bar, closed by the
 // download's end.
 import { useEffect, useSyncExternalStore } from 'react';
-import LinearProgress from '@mui/material/LinearProgress';
 import { useNavigator } from '../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../theme';
-import { ProgressBox } from '../widgets/progress_box';
+import { ProgressBar, ProgressBox } from '../widgets/progress_box';
 import type { PlaylistDownload } from './playlist_import';
 
 export function progressText(downloading: boolean, progress: number): string {
@@ -14,7 +13,7 @@ export function progressText(downloading: boolean, progress: number): string {
 /** Shows a playlist download; runs it while shown and closes with its list, or with nothing. */
 export function FileDownloadProgressDialog({ job }: { job: PlaylistDownload }) {
   const nav = useNavigator();
-  const { progress, downloading } = useSyncExternalStore(
+  const { progress, downloading, parsed } = useSyncExternalStore(
     (cb) => job.addListener(cb),
     () => job.value,
   );
@@ -57,16 +56,8 @@ export function FileDownloadProgressDialog({ job }: { job: PlaylistDownload }) {
         <div style={{ height: 30 }} />
         <div data-testid="download-progress-text">{progressText(downloading, progress)}</div>
         <div style={{ height: 30 }} />
-        <LinearProgress
-          variant="determinate"
-          value={progress * 100}
-          aria-label="Downloading..."
-          sx={{
-            width: '100%',
-            backgroundColor: AppColors.hint,
-            '& .MuiLinearProgress-bar': { backgroundColor: AppColors.primary },
-          }}
-        />
+        {/* Once the file is in, the bar goes on with the reading and parsing of it. */}
+        <ProgressBar value={downloading ? progress : parsed} label="Downloading..." />
       </div>
     </div>
   );

@@ -49,7 +49,12 @@ export function xtreamGuideAddress(playlistAddress: string): string | null {
 
 /** The "epg_url" an upload sends: the header's guides, else the Xtream one; empty for none. */
 export function guideField(bytes: ArrayBuffer, playlistAddress: string): string {
-  const named = guideAddressesOfHeader(firstLineOf(bytes));
+  return guideFieldOfHeader(firstLineOf(bytes), playlistAddress);
+}
+
+/** The same, from the playlist's first line. */
+export function guideFieldOfHeader(firstLine: string, playlistAddress: string): string {
+  const named = guideAddressesOfHeader(firstLine);
   if (named.length) return named.join(',');
   return xtreamGuideAddress(playlistAddress) ?? '';
 }

@@ -22,6 +22,8 @@ export interface ParseOptions {
 export interface PlaylistUpload {
   list: Blob;
   count: number;
+  /** The playlist's first line, its header. */
+  firstLine?: string;
   /** the "epg_url" field: the playlist's guide addresses, comma-separated; absent or empty for none */
   epgUrl?: string;
 }
@@ -123,7 +125,7 @@ export async function parseInWorkerForUpload(
 ): Promise<PlaylistUpload> {
   const reply = await run(sourceOf(source), 'upload', options);
   if (reply.output !== 'upload') throw unexpected();
-  return { list: reply.list, count: reply.count };
+  return { list: reply.list, count: reply.count, firstLine: reply.firstLine };
 }
 
 function sourceOf(source: ArrayBuffer | M3uSource): M3uSource {

@@ -467,7 +467,7 @@ describe('parseInWorker without a Worker', () => {
   it('answers the upload list form-encoded, the five keys in order', async () => {
     const text = playlist('#EXTINF:-1 group-title="G & H",T', 'http://s/1?a=b');
     const upload = await parseInWorkerForUpload(bytes(text));
-    expect(upload.count).toBe(1);
+    expect([upload.count, upload.firstLine]).toEqual([1, '#EXTM3U']);
     await expect(listOf(upload.list)).resolves.toBe(
       '[{"group_title":"G & H","title":"T","duration":"-1","link":"http://s/1?a=b","attributes":"{group-title: G & H}"}]',
     );

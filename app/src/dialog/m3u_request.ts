@@ -12,7 +12,10 @@ import type { M3uParseErrorCode } from './m3u_parser';
 export type M3uWorkerOutput = 'records' | 'upload';
 
 export type M3uSource =
-  { bytes: ArrayBuffer } | { stream: ReadableStream<Uint8Array> } | { text: string };
+  | { bytes: ArrayBuffer }
+  /** `size`: the stream's length when known, for the progress. */
+  | { stream: ReadableStream<Uint8Array>; size?: number }
+  | { text: string };
 
 export type M3uWorkerRequest = M3uSource & { output: M3uWorkerOutput };
 
@@ -26,7 +29,15 @@ export interface M3uProgress {
 
 export type M3uWorkerReply =
   | { ok: true; output: 'records'; entries: EntryRecord[]; parseMs: number }
-  | { ok: true; output: 'upload'; list: Blob; count: number; parseMs: number }
+  | {
+      ok: true;
+      output: 'upload';
+      list: Blob;
+      count: number;
+      parseMs: number;
+      /** The playlist's first line (its header), cut at HEAD_CHARS. */
+      firstLine: string;
+    }
   | { ok: false; code: M3uParseErrorCode; message: string };
 
 export type M3uWorkerMessage = M3uWorkerReply | M3uProgress;
@@ -37,6 +48,9 @@ export interface M3uJobLimits {
   /** Entries per JSON batch of the upload list. */
   batchEntries: number;
 }
+
+/** Bytes read between two progress reports. */
+const PROGRESS_BYTES = 1 << 20;
 
 // A few MB per piece keeps the decoded text small next to the file; batches of a few thousand
 // entries make parts of about a MB, few enough for the Blob and small enough for the heap.
@@ -130,7 +144,26 @@ async function* pieces(source: M3uSource, limits: M3uJobLimits): AsyncGenerator<
 function totalOf(source: M3uSource): number {
   if ('bytes' in source) return source.bytes.byteLength;
   if ('text' in source) return source.text.length;
-  return 0;
+  return source.size ?? 0;
+}
+
+/** The header is one line; more than this of it is not kept. */
+const HEAD_CHARS = 16 * 1024;
+
+/** Keeps the first line of the text pieces given, up to HEAD_CHARS. */
+class FirstLine {
+  text = '';
+  private done = false;
+
+  see(piece: string): void {
+    if (this.done) return;
+    const end = piece.search(/\r|\n/);
+    this.text += end < 0 ? piece : piece.slice(0, end);
+    if (end >= 0 || this.text.length >= HEAD_CHARS) {
+      this.done = true;
+      this.text = this.text.slice(0, HEAD_CHARS);
+    }
+  }
 }
 
 function invalidUtf8(): M3uParseError {
@@ -148,11 +181,13 @@ export async function handleM3uRequest(
 ): Promise<M3uWorkerReply> {
   const started = performance.now();
   const reader = new M3uReader();
+  const firstLine = new FirstLine();
   const upload = request.output === 'upload' ? new UploadListWriter() : null;
   let entries: EntryRecord[] = [];
   let found = 0;
   const total = totalOf(request);
   let read = 0;
+  let told = 0;
   // Entries go to the upload list a batch at a time and are dropped there.
   const take = (final: boolean) => {
     if (upload !== null && (final || entries.length >= limits.batchEntries)) {
@@ -162,6 +197,7 @@ export async function handleM3uRequest(
   };
   try {
     if ('text' in request) {
+      firstLine.see(request.text);
       reader.push(request.text, entries);
       found = entries.length;
       read = total;
@@ -175,11 +211,16 @@ export async function handleM3uRequest(
           throw invalidUtf8();
         }
         const before = entries.length;
+        firstLine.see(text);
         reader.push(text, entries);
         found += entries.length - before;
         read += bytes.byteLength;
         take(false);
-        onProgress({ progress: true, bytes: read, total, entries: found });
+        // Often enough for a bar to move, seldom enough that the page is not kept busy.
+        if (read - told >= PROGRESS_BYTES) {
+          told = read;
+          onProgress({ progress: true, bytes: read, total, entries: found });
+        }
       }
       let rest: string;
       try {
@@ -196,7 +237,14 @@ export async function handleM3uRequest(
     onProgress({ progress: true, bytes: read, total, entries: found });
     const parseMs = performance.now() - started;
     if (upload !== null) {
-      return { ok: true, output: 'upload', list: upload.finish(), count: upload.count, parseMs };
+      return {
+        ok: true,
+        output: 'upload',
+        list: upload.finish(),
+        count: upload.count,
+        parseMs,
+        firstLine: firstLine.text,
+      };
     }
     return { ok: true, output: 'records', entries, parseMs };
   } catch (error) {

@@ -3,11 +3,11 @@
 // progress dialog only shows the download's state; the add-playlist form only starts the import.
 import { Constants } from '../constants';
 import { Device } from '../platform/device';
-import { downloadToFile, fileExists, readFileBytes, safeFileName } from '../platform/files';
+import { downloadToFile, fileExists, openFile, safeFileName } from '../platform/files';
 import { EncodedFormValue, type EncodedFormFields } from '../platform/http';
 import { ValueNotifier } from '../platform/notifier';
 import { readUid } from '../service/call';
-import { guideField } from './guide_address';
+import { guideFieldOfHeader } from './guide_address';
 import { parseInWorkerForUpload, type PlaylistUpload } from './m3u_client';
 import { UploadChannel } from './upload_channel';
 
@@ -16,6 +16,8 @@ export interface DownloadState {
   progress: number;
   /** true until the file is found, before it is read and parsed */
   downloading: boolean;
+  /** share of the file read and parsed, 0 to 1, once the download is done */
+  parsed: number;
 }
 
 export function progressValue(received: number, total: number): number {
@@ -36,7 +38,7 @@ export class PlaylistDownload extends ValueNotifier<DownloadState> {
     readonly address: string,
     readonly title: string,
   ) {
-    super({ progress: 0, downloading: true });
+    super({ progress: 0, downloading: true, parsed: 0 });
   }
 
   get isCancelled(): boolean {
@@ -76,11 +78,20 @@ export class PlaylistDownload extends ValueNotifier<DownloadState> {
     try {
       if (!(await fileExists(path))) throw new Error('downloaded file missing');
       this.value = { ...this.value, downloading: false };
-      const bytes = await readFileBytes(path);
-      // read before the bytes go to the worker, which takes them over
-      const epgUrl = guideField(bytes, this.address);
-      // the worker hands back the upload's list field in parts, so the page never holds it whole
-      const upload = await parseInWorkerForUpload(bytes, { signal: this.abort.signal });
+      // the file goes to the worker as a stream and comes back as the upload's list field in
+      // parts, so the page never holds the playlist whole
+      const file = await openFile(path);
+      const upload = await parseInWorkerForUpload(
+        { stream: file.stream, size: file.size },
+        {
+          signal: this.abort.signal,
+          onProgress: (p) => {
+            if (p.total > 0)
+              this.value = { ...this.value, parsed: progressValue(p.bytes, p.total) };
+          },
+        },
+      );
+      const epgUrl = guideFieldOfHeader(upload.firstLine ?? '', this.address);
       return this.cancelled ? null : { ...upload, epgUrl };
     } catch {
       return this.fail('Unsupported playlist.');
@@ -96,6 +107,7 @@ export async function importPlaylist(
   download: () => Promise<PlaylistUpload | null | undefined>,
   title: string,
   setUploading: (on: boolean) => void,
+  onUploadProgress?: (sent: number) => void,
 ): Promise<boolean> {
   try {
     const parsed = await download();
@@ -109,7 +121,7 @@ export async function importPlaylist(
     // Only with a guide: an upload without the field is what older clients send.
     if (parsed.epgUrl) fields.push(['epg_url', parsed.epgUrl]);
     setUploading(true);
-    const res = await UploadChannel.uploadChannel(fields);
+    const res = await UploadChannel.uploadChannel(fields, onUploadProgress);
     if (res.status === 200) {
       Constants.showToast('Uploaded Successfully.', true);
       return true;

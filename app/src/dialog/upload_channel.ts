@@ -1,9 +1,21 @@
 // Sends the parsed playlist to the backend in one request; the caller looks at the status only.
 import { Constants } from '../constants';
-import { postForm, type EncodedFormFields, type HttpResponse } from '../platform/http';
+import {
+  postForm,
+  postFormWithProgress,
+  type EncodedFormFields,
+  type HttpResponse,
+} from '../platform/http';
 
 export class UploadChannel {
-  static uploadChannel(fields: EncodedFormFields): Promise<HttpResponse> {
-    return postForm(Constants.uploadPlaylist, fields);
+  /** `onProgress` hears the share of the body sent, 0 to 1. */
+  static uploadChannel(
+    fields: EncodedFormFields,
+    onProgress?: (sent: number) => void,
+  ): Promise<HttpResponse> {
+    if (!onProgress) return postForm(Constants.uploadPlaylist, fields);
+    return postFormWithProgress(Constants.uploadPlaylist, fields, (sent, total) =>
+      onProgress(total > 0 ? Math.min(1, sent / total) : 0),
+    );
   }
 }

@@ -71,9 +71,25 @@ export function fileExists(path: string): Promise<boolean> {
 
 /** The file's bytes, streamed over the host's HTTP rather than one giant WebSocket frame. */
 export async function readFileBytes(path: string): Promise<ArrayBuffer> {
+  return (await readFile(path)).arrayBuffer();
+}
+
+/**
+ * The file as a stream of its bytes, with its size: a provider playlist is hundreds of MB, more
+ * than the page should hold at once.
+ */
+export async function openFile(
+  path: string,
+): Promise<{ stream: ReadableStream<Uint8Array>; size: number }> {
+  const res = await readFile(path);
+  if (!res.body) throw new DownloadError(`cannot read ${path}: no body`);
+  return { stream: res.body, size: Number(res.headers.get('content-length') ?? 0) || 0 };
+}
+
+async function readFile(path: string): Promise<Response> {
   const res = await fetch(hostUrl(FILES_READ_ROUTE, { path }), { cache: 'no-store' });
   if (!res.ok) throw new DownloadError(`cannot read ${path}: HTTP ${res.status}`);
-  return res.arrayBuffer();
+  return res;
 }
 
 /** A title made safe as one file name inside the downloads directory. */

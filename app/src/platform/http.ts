@@ -57,6 +57,27 @@ export function formBody(fields: EncodedFormFields): URLSearchParams | Blob {
   return new Blob(parts, { type: FORM_TYPE });
 }
 
+/**
+ * Like postForm, and tells how much of the body has gone out (bytes sent, bytes in all): a
+ * playlist upload is hundreds of MB. fetch reports no upload progress, XMLHttpRequest does.
+ */
+export function postFormWithProgress(
+  url: string,
+  fields: EncodedFormFields,
+  onProgress: (sent: number, total: number) => void,
+): Promise<HttpResponse> {
+  if (typeof XMLHttpRequest === 'undefined') return postForm(url, fields);
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0);
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+    xhr.onerror = () => reject(new HttpError('the upload failed'));
+    xhr.onabort = () => reject(new HttpError('the upload was stopped'));
+    xhr.send(formBody(fields));
+  });
+}
+
 export async function getText(url: string): Promise<HttpResponse> {
   return send(url, { method: 'GET', cache: 'no-store', credentials: 'omit' });
 }

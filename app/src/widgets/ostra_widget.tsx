@@ -143,12 +143,18 @@ export class OstraWidget {
     return <FramedTextField hint={hint} controller={controller} {...opts} />;
   }
 
-  static getLogo(widthPercent: number): ReactNode {
+  /** With maxHeight, the logo shrinks to fit it (in a bar), keeping its proportions. */
+  static getLogo(widthPercent: number, { maxHeight }: { maxHeight?: number } = {}): ReactNode {
+    const width = Constants.getWidthPercentSize(widthPercent);
     return (
       <img
         src={LOGO_ASSET}
         alt="Ostra"
-        style={{ width: Constants.getWidthPercentSize(widthPercent), display: 'block' }}
+        style={
+          maxHeight === undefined
+            ? { width, display: 'block' }
+            : { width: 'auto', height: 'auto', maxWidth: width, maxHeight, display: 'block' }
+        }
       />
     );
   }

@@ -2,7 +2,7 @@
 // nothing away about which e-mails are registered: an unknown e-mail takes as long to refuse as
 // a wrong password, and a reset request is answered alike for both.
 import type { BackendContext } from '../context.ts';
-import { UniqueViolation } from '../db.ts';
+import { UniqueViolation } from '../store/store.ts';
 import { ServiceError } from '../errors.ts';
 import { hashPassword, needsRehash, newToken, tokenDigest, verifyPassword } from '../secrets.ts';
 
@@ -27,7 +27,7 @@ export interface NewAccount {
 export async function createAccount(ctx: BackendContext, f: NewAccount): Promise<number> {
   const hash = await hashPassword(passwordForm(f.password));
   try {
-    return ctx.db.createUser(
+    return await ctx.db.createUser(
       emailForm(f.email),
       hash,
       f.fname ?? '',
@@ -51,15 +51,15 @@ export async function signIn(
   email: string,
   password: string,
 ): Promise<string> {
-  const user = ctx.db.findUserByEmail(emailForm(email));
+  const user = await ctx.db.findUserByEmail(emailForm(email));
   const typed = passwordForm(password);
   const matches = await verifyPassword(typed, user?.password_hash ?? (await unknownAccountHash()));
   if (!user || !matches) throw new ServiceError('BAD_LOGIN');
   // An account hashed at an older cost is brought to today's while its password is at hand.
-  if (needsRehash(user.password_hash)) ctx.db.setPassword(user.id, await hashPassword(typed));
+  if (needsRehash(user.password_hash)) await ctx.db.setPassword(user.id, await hashPassword(typed));
   // Each sign-in gets its own id; only its digest is kept.
   const uid = newToken();
-  ctx.db.createSession(tokenDigest(uid), user.id, Date.now());
+  await ctx.db.createSession(tokenDigest(uid), user.id, Date.now());
   return uid;
 }
 
@@ -67,13 +67,13 @@ export async function signIn(
  * Mails a reset link when the e-mail has an account. The mail is sent after the answer, so the
  * answer neither waits for the mail server nor tells by its timing whether one was sent.
  */
-export function requestReset(ctx: BackendContext, email: string): void {
+export async function requestReset(ctx: BackendContext, email: string): Promise<void> {
   const address = emailForm(email);
-  const user = ctx.db.findUserByEmail(address);
+  const user = await ctx.db.findUserByEmail(address);
   if (!user) return;
   const token = newToken();
   const digest = tokenDigest(token);
-  ctx.db.replaceReset(user.id, digest, Date.now() + RESET_VALID_MS);
+  await ctx.db.replaceReset(user.id, digest, Date.now() + RESET_VALID_MS);
   const link = `${ctx.publicUrl()}password_reset?token=${token}`;
   const sent = ctx.mailer.send({
     to: address,
@@ -85,7 +85,7 @@ export function requestReset(ctx: BackendContext, email: string): void {
   });
   sent.catch((err: Error) => {
     // A link nobody received must not stay usable.
-    ctx.db.deleteReset(digest);
+    void ctx.db.deleteReset(digest);
     console.error('backend: reset mail failed:', err.message);
   });
 }
@@ -98,7 +98,9 @@ export async function resetPassword(
 ): Promise<void> {
   const digest = tokenDigest(token.trim());
   // Checked before the costly hash too, so unknown links cost the server nothing.
-  if (!ctx.db.isLiveReset(digest, Date.now())) throw new ServiceError('BAD_RESET');
+  if (!(await ctx.db.isLiveReset(digest, Date.now()))) throw new ServiceError('BAD_RESET');
   const hash = await hashPassword(passwordForm(password));
-  if (ctx.db.useReset(digest, Date.now(), hash) === undefined) throw new ServiceError('BAD_RESET');
+  if ((await ctx.db.useReset(digest, Date.now(), hash)) === undefined) {
+    throw new ServiceError('BAD_RESET');
+  }
 }

@@ -1,5 +1,5 @@
-// Turns typed search text into an FTS5 query: every word must occur, as a word or word prefix.
-// Words are quoted so that FTS5 operators in the text ("OR", "NEAR", "*", "-") are plain words.
+// Typed search text → the words a title must hold, each as a word or a word prefix. Both stores
+// search by the same words: FTS5 on SQLite, a text-search vector on PostgreSQL.
 
 /**
  * A query's cost grows with its words (each one-letter prefix walks a large part of the index),
@@ -8,14 +8,22 @@
 export const MAX_QUERY_CHARS = 200;
 export const MAX_QUERY_WORDS = 12;
 
-export function ftsQuery(text: string): string | null {
-  const words = text
-    .slice(0, MAX_QUERY_CHARS)
-    .toLowerCase()
-    .match(/[\p{L}\p{N}]+/gu);
-  if (!words) return null;
-  return words
-    .slice(0, MAX_QUERY_WORDS)
-    .map((w) => `"${w}"*`)
-    .join(' ');
+const WORD = /[\p{L}\p{N}]+/gu;
+
+/** The query's words, lower-cased and capped; empty when the text has none. */
+export function searchWords(text: string): string[] {
+  return (text.slice(0, MAX_QUERY_CHARS).toLowerCase().match(WORD) ?? []).slice(0, MAX_QUERY_WORDS);
+}
+
+/** The words of a title as the PostgreSQL store indexes them (accents are folded there). */
+export function titleWords(title: string): string {
+  return (title.toLowerCase().match(WORD) ?? []).join(' ');
+}
+
+/**
+ * The FTS5 query: every word must occur, as a word or word prefix. Words are quoted so that
+ * FTS5 operators in the text ("OR", "NEAR", "*", "-") are plain words.
+ */
+export function ftsQuery(words: readonly string[]): string {
+  return words.map((w) => `"${w}"*`).join(' ');
 }

@@ -100,23 +100,31 @@ export const DEMO_ENTRIES: EntryRecord[] = [
   episode('s02e02', 8),
 ];
 
-/** Seeds the demo account once; gives true when it was created now. */
-export async function seedDemo(ctx: BackendContext): Promise<boolean> {
-  const { demoEmail, demoPassword } = ctx.settings;
-  const existing = ctx.db.findUserByEmail(demoEmail);
-  if (existing) {
-    // A demo seeded before guides existed gets its guide now.
-    const id = existing.current_playlist_id;
-    if (id !== null && !ctx.epg.hasSource(id)) void ctx.epg.setSource(id, [DEMO_GUIDE_ADDRESS]);
-    return false;
-  }
-  const userId = await createAccount(ctx, { email: demoEmail, password: demoPassword });
-  const { publicId } = importPlaylist(
-    ctx.db.importWriter,
-    { userId, title: 'Ostra Demo' },
-    DEMO_ENTRIES,
-    (t) => ctx.secrets.seal(t),
-  );
-  void ctx.epg.setSource(ctx.db.findPlaylist(publicId)!.id, [DEMO_GUIDE_ADDRESS]);
-  return true;
+/**
+ * Seeds the demo account once; gives true when it was created now. Backends that start together
+ * on one database take turns, so the account is made once.
+ */
+export function seedDemo(ctx: BackendContext): Promise<boolean> {
+  return ctx.db.exclusive('demo-seed', async () => {
+    const { demoEmail, demoPassword } = ctx.settings;
+    const existing = await ctx.db.findUserByEmail(demoEmail);
+    if (existing) {
+      // A demo seeded before guides existed gets its guide now.
+      const id = existing.current_playlist_id;
+      if (id !== null && !(await ctx.epg.hasSource(id))) {
+        await ctx.epg.setSource(id, [DEMO_GUIDE_ADDRESS]);
+      }
+      return false;
+    }
+    const userId = await createAccount(ctx, { email: demoEmail, password: demoPassword });
+    const { publicId } = await importPlaylist(
+      ctx.db,
+      { userId, title: 'Ostra Demo' },
+      DEMO_ENTRIES,
+      (t) => ctx.secrets.seal(t),
+    );
+    const playlist = await ctx.db.findPlaylist(publicId);
+    if (playlist) await ctx.epg.setSource(playlist.id, [DEMO_GUIDE_ADDRESS]);
+    return true;
+  });
 }

@@ -1,17 +1,17 @@
 // The programme guide on the backend's side: keeps each playlist's guide addresses, refreshes
 // the guides in a worker thread (at import, then every 12 hours; a failure keeps the last good
-// guide and is tried again later), and opens the guide files for the endpoints.
+// guide and is tried again later), and opens the guide files for the endpoints. Where several
+// backends share one database, one of them builds a guide and stores the file in the database;
+// the others copy it into their own guides folder when first asked, so all serve the same build.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import type { Db } from '../db.ts';
 import { KIND_CODE } from '../catalogue/links.ts';
 import type { SecretBox } from '../secrets.ts';
+import type { EpgSourceRow, EpgSources, Store } from '../store/store.ts';
 import type { EpgSettings } from './epg-settings.ts';
-import { openEpgStore } from './epg-store.ts';
-import type { EpgSourceRow, EpgStore } from './epg-store.ts';
 import { guideUrl } from './guide-fetch.ts';
 import { GuideReader } from './guide-reader.ts';
 import type { LineupItem } from './guide-writer.ts';
@@ -38,8 +38,7 @@ const WORKER_BOOT = new URL('../worker-boot.mjs', import.meta.url);
 const WORKER_ENTRY = new URL(`./epg-worker${path.extname(import.meta.url)}`, import.meta.url);
 
 export interface EpgServiceOptions {
-  db: Db;
-  dbPath: string;
+  db: Store;
   dataDir: string;
   secrets: SecretBox;
   settings: EpgSettings;
@@ -65,8 +64,10 @@ export function guideAddresses(field: string | undefined): string[] {
 }
 
 export class EpgService {
-  private readonly store: EpgStore;
+  private readonly store: EpgSources;
   private readonly dir: string;
+  /** Copies of shared guide files being made, by file name. */
+  private readonly copying = new Map<string, Promise<boolean>>();
   private readonly queue: number[] = [];
   private readonly waiting = new Map<number, (() => void)[]>();
   private readonly readers = new Map<number, { file: string; reader: GuideReader | null }>();
@@ -77,7 +78,7 @@ export class EpgService {
   private nextId = 1;
 
   constructor(private readonly o: EpgServiceOptions) {
-    this.store = openEpgStore(o.dbPath);
+    this.store = o.db.epg;
     this.dir = path.join(o.dataDir, 'guides');
     fs.mkdirSync(this.dir, { recursive: true });
   }
@@ -88,12 +89,12 @@ export class EpgService {
   }
 
   /** Removes files no source refers to (left by a crash mid-build), then starts the schedule. */
-  start(): void {
-    const kept = this.store.guideFiles();
+  async start(): Promise<void> {
+    const kept = await this.store.guideFiles();
     for (const f of fs.readdirSync(this.dir)) {
       if (!kept.has(f)) fs.rmSync(path.join(this.dir, f), { force: true });
     }
-    this.schedule();
+    await this.schedule();
   }
 
   async stop(): Promise<void> {
@@ -102,20 +103,23 @@ export class EpgService {
     this.queue.length = 0;
     await this.worker?.terminate();
     await this.running?.catch(() => {});
+    await Promise.all(this.copying.values());
     for (const { reader } of this.readers.values()) reader?.close();
     this.readers.clear();
-    this.store.close();
   }
 
-  /** Sets a playlist's guide addresses and refreshes its guide soon; none leaves it without. */
-  setSource(playlistId: number, addresses: readonly string[]): Promise<void> {
-    if (!addresses.length) return Promise.resolve();
-    this.store.setAddresses(playlistId, this.o.secrets.seal(JSON.stringify(addresses)));
-    return this.refresh(playlistId);
+  /**
+   * Sets a playlist's guide addresses and queues its refresh; resolves once both are done, not
+   * when the refresh has run. No addresses leaves the playlist without a guide.
+   */
+  async setSource(playlistId: number, addresses: readonly string[]): Promise<void> {
+    if (!addresses.length) return;
+    await this.store.setAddresses(playlistId, this.o.secrets.seal(JSON.stringify(addresses)));
+    void this.refresh(playlistId);
   }
 
-  hasSource(playlistId: number): boolean {
-    return this.store.source(playlistId) !== undefined;
+  async hasSource(playlistId: number): Promise<boolean> {
+    return (await this.store.source(playlistId)) !== undefined;
   }
 
   /** Queues a refresh; resolves when it has run, whatever its outcome. */
@@ -132,7 +136,7 @@ export class EpgService {
 
   /** Queues every refresh that is due by the clock now; resolves when they have run. */
   async refreshDue(): Promise<void> {
-    this.schedule();
+    await this.schedule();
     await this.whenIdle();
   }
 
@@ -142,17 +146,17 @@ export class EpgService {
   }
 
   /** The playlist's current guide, or null when it has none (yet). */
-  guide(playlistId: number): GuideReader | null {
-    const row = this.store.source(playlistId);
+  async guide(playlistId: number): Promise<GuideReader | null> {
+    const row = await this.store.source(playlistId);
     const file = row?.guide_file ?? '';
-    const cached = this.readers.get(playlistId);
-    if (cached && cached.file === file) {
-      // Most recently used last, so the first entry is the one to close.
-      this.readers.delete(playlistId);
-      this.readers.set(playlistId, cached);
-      return cached.reader;
+    const cached = this.kept(playlistId, file);
+    if (cached !== undefined) return cached;
+    if (this.store.shared && file && !fs.existsSync(path.join(this.dir, file))) {
+      // Built by another backend: served from a copy here once it is made.
+      if (!(await this.copyShared(file))) return null;
+      const copied = this.kept(playlistId, file);
+      if (copied !== undefined) return copied;
     }
-    if (cached) this.forget(playlistId);
     let reader: GuideReader | null = null;
     if (file) {
       try {
@@ -167,17 +171,71 @@ export class EpgService {
     return reader;
   }
 
+  /** The open reader of the playlist when it is of `file`; undefined when there is none. */
+  private kept(playlistId: number, file: string): GuideReader | null | undefined {
+    const cached = this.readers.get(playlistId);
+    if (!cached) return undefined;
+    if (cached.file !== file) {
+      this.forget(playlistId);
+      // A copy of a build that is no longer current.
+      if (this.store.shared && cached.file) {
+        fs.rmSync(path.join(this.dir, cached.file), { force: true });
+      }
+      return undefined;
+    }
+    // Most recently used last, so the first entry is the one to close.
+    this.readers.delete(playlistId);
+    this.readers.set(playlistId, cached);
+    return cached.reader;
+  }
+
+  private copyShared(file: string): Promise<boolean> {
+    let copy = this.copying.get(file);
+    if (!copy) {
+      const target = path.join(this.dir, file);
+      const part = `${target}.part`;
+      copy = this.store
+        .shared!.get(file, part)
+        .then((found) => {
+          if (found) fs.renameSync(part, target);
+          return found;
+        })
+        .catch((err) => {
+          console.error('epg: guide copy failed:', err);
+          return false;
+        })
+        .finally(() => {
+          fs.rmSync(part, { force: true });
+          this.copying.delete(file);
+        });
+      this.copying.set(file, copy);
+    }
+    return copy;
+  }
+
   private forget(playlistId: number): void {
     this.readers.get(playlistId)?.reader?.close();
     this.readers.delete(playlistId);
   }
 
-  private schedule(): void {
-    if (this.stopped) return;
+  private schedule(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
     if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    return this.store.sources().then(
+      (rows) => this.queueDue(rows),
+      (err) => {
+        console.error('epg: reading the guide sources failed:', err);
+        this.queueDue([]);
+      },
+    );
+  }
+
+  private queueDue(rows: readonly EpgSourceRow[]): void {
+    if (this.stopped) return;
     const now = this.o.clock();
     let next = now + MAX_TIMER_MS;
-    for (const row of this.store.sources()) {
+    for (const row of rows) {
       const due = this.dueAt(row);
       if (due <= now) {
         if (!this.queue.includes(row.playlist_id)) this.queue.push(row.playlist_id);
@@ -186,7 +244,8 @@ export class EpgService {
       }
     }
     this.pump();
-    this.timer = setTimeout(() => this.schedule(), Math.max(1000, next - now));
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.schedule(), Math.max(1000, next - now));
     this.timer.unref();
   }
 
@@ -220,8 +279,11 @@ export class EpgService {
   }
 
   private async runJob(playlistId: number): Promise<void> {
-    const row = this.store.source(playlistId);
+    const row = await this.store.source(playlistId);
     if (!row) return;
+    // Another backend on the same database may be building this guide already.
+    const claimMs = this.o.settings.timeoutMs + 2 * WORKER_GRACE_MS;
+    if (!(await this.store.claimRefresh(playlistId, this.o.clock(), claimMs))) return;
     const sources = JSON.parse(this.o.secrets.unseal(row.addresses)) as string[];
     const channels = await this.liveChannels(playlistId);
     if (this.stopped) return;
@@ -245,7 +307,7 @@ export class EpgService {
     }
     if (reply.t === 'failed') {
       fs.rmSync(path.join(this.dir, file), { force: true });
-      this.store.recordFailed(playlistId, this.now(), reply.message);
+      await this.store.recordFailed(playlistId, this.now(), reply.message);
       console.log(`epg: guide of playlist ${playlistId} not refreshed: ${reply.message}`);
       return;
     }
@@ -253,11 +315,14 @@ export class EpgService {
     const warning = r.failures.length
       ? r.failures.map((f) => `${f.source}: ${f.message}`).join('; ')
       : null;
-    this.store.recordBuilt(playlistId, file, started, r.used, warning);
+    const shared = this.store.shared;
+    if (shared) await shared.put(file, playlistId, path.join(this.dir, file));
+    await this.store.recordBuilt(playlistId, file, started, r.used, warning);
     if (row.guide_file && row.guide_file !== file) {
       this.forget(playlistId);
       fs.rmSync(path.join(this.dir, row.guide_file), { force: true });
     }
+    if (shared) await shared.prune();
     console.log(
       `epg: guide of playlist ${playlistId}: ${r.channels} channels, ${r.programmes} programmes` +
         (r.problems ? `, ${r.problems} unreadable` : ''),
@@ -268,7 +333,7 @@ export class EpgService {
   private async liveChannels(playlistId: number): Promise<LineupItem[]> {
     const out: LineupItem[] = [];
     for (;;) {
-      const rows = this.o.db.page(playlistId, KIND_CODE.live, out.length, CHANNELS_PER_STEP);
+      const rows = await this.o.db.page(playlistId, KIND_CODE.live, out.length, CHANNELS_PER_STEP);
       for (const r of rows) out.push(r);
       if (rows.length < CHANNELS_PER_STEP) return out;
       await yieldToLoop();

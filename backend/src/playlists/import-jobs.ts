@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { ServiceError } from '../errors.ts';
 import type { ErrorCode } from '../errors.ts';
 import type { FromWorker, ToWorker, UploadFields, WorkerSetup } from './import-messages.ts';
+import type { StoreSettings } from '../store/open-store.ts';
 
 /** Uploads stored at once; each may hold a large body in memory, so a further one is refused. */
 export const MAX_CONCURRENT_IMPORTS = 2;
@@ -22,7 +23,7 @@ const ENTRY = new URL('./import-worker.ts', import.meta.url).href;
 let nextJob = 1;
 
 /** The account of a "uid", or null; the worker stores a list only for a known account. */
-export type Identify = (uid: string) => number | null;
+export type Identify = (uid: string) => Promise<number | null>;
 
 interface Waiter {
   job: number;
@@ -40,14 +41,14 @@ class ImportThread {
   onTook: ((job: number, bytes: number) => void) | null = null;
 
   constructor(
-    dbPath: string,
+    store: StoreSettings,
     secretKey: Uint8Array,
     identify: Identify,
     onExit: (t: ImportThread) => void,
   ) {
     const setup: WorkerSetup = {
       entry: ENTRY,
-      dbPath,
+      store,
       secretKey,
       cancel: this.cancel.buffer as SharedArrayBuffer,
     };
@@ -55,7 +56,10 @@ class ImportThread {
     this.worker.unref();
     this.worker.on('message', (m: FromWorker) => {
       if (m.t === 'who') {
-        this.post({ t: 'owner', job: m.job, userId: identify(m.uid) });
+        void identify(m.uid).then(
+          (userId) => this.post({ t: 'owner', job: m.job, userId }),
+          () => this.post({ t: 'owner', job: m.job, userId: null }),
+        );
         return;
       }
       if (m.t === 'took') {
@@ -213,7 +217,7 @@ export class ImportWorkers {
   private running = 0;
 
   constructor(
-    private readonly dbPath: string,
+    private readonly store: StoreSettings,
     private readonly secretKey: Uint8Array,
     private readonly identify: Identify,
     private readonly max = MAX_CONCURRENT_IMPORTS,
@@ -224,7 +228,7 @@ export class ImportWorkers {
     if (this.running >= this.max) throw new ServiceError('IMPORTS_BUSY');
     const thread =
       this.idle.pop() ??
-      new ImportThread(this.dbPath, this.secretKey, this.identify, (t) => this.forget(t));
+      new ImportThread(this.store, this.secretKey, this.identify, (t) => this.forget(t));
     this.all.add(thread);
     this.running += 1;
     return new ImportJob(thread, (t) => this.done(t), sizeHint);

@@ -2,10 +2,12 @@
 // begin → chunk… → end (answered "fields") → store (answered "stored") or reset. While the body
 // arrives the worker may ask "who" a "uid" is, answered by "owner" (null: no such account).
 
+import type { StoreSettings } from '../store/open-store.ts';
+
 export interface WorkerSetup {
   /** Module to run; the boot file loads it. */
   entry: string;
-  dbPath: string;
+  store: StoreSettings;
   /** Key of the secret box, to seal the stream credentials. */
   secretKey: Uint8Array;
   /** One Int32: set to 1 by the main thread to stop the running store between batches. */

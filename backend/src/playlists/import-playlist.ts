@@ -1,21 +1,11 @@
-// Storing an uploaded playlist as its records arrive: prepared and written in batches, visible
-// only when complete. The same steps run in the import worker (uploads, fed as the body is read)
-// and in the main thread (the demo seed, fed at once).
+// Storing an uploaded playlist as its records arrive: prepared and written in order, visible only
+// when complete. The same steps run in the import worker (uploads, fed as the body is read) and
+// in the main thread (the demo seed, fed at once), on either store.
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import { PlaylistPreparer } from '../catalogue/playlist-import.ts';
-import type { EntryRow } from '../catalogue/playlist-import.ts';
-import type { ImportWriter } from '../db-import.ts';
 import { ServiceError } from '../errors.ts';
 import { newToken } from '../secrets.ts';
-
-/**
- * Time one batch transaction should take. Any other writer (a sign-in, a favourite) waits for
- * the running batch, and that wait blocks its thread, so a batch stays well inside the latency
- * budget of a request; fewer commits would be faster, but each would hold other writers longer.
- */
-const BATCH_TARGET_MS = 25;
-const FIRST_BATCH = 500;
-const MAX_BATCH = 20_000;
+import type { ImportTarget, PlaylistWriter } from '../store/store.ts';
 
 export interface StoredPlaylist {
   publicId: string;
@@ -30,26 +20,29 @@ export interface ImportOwner {
 /**
  * One playlist being written: `add` the records in order as they come, then `finish` makes it
  * the account's current playlist, or `discard` removes every trace. `seal` encrypts the stream
- * credentials; `cancelled` is asked between batches.
+ * credentials; `cancelled` is asked before each step.
  */
 export class PlaylistStore {
-  readonly publicId = newToken();
   private readonly preparer = new PlaylistPreparer();
-  private readonly playlistId: number;
-  private rows: EntryRow[] = [];
   private count = 0;
-  private size = FIRST_BATCH;
-  /** First row index and first row id of each written batch: a batch's ids run on unbroken. */
-  private readonly batches: { from: number; firstId: number }[] = [];
   private done = false;
 
-  constructor(
-    private readonly writer: ImportWriter,
-    userId: number,
+  private constructor(
+    readonly publicId: string,
+    private readonly writer: PlaylistWriter,
     private readonly seal: (secret: string) => string,
-    private readonly cancelled: () => boolean = () => false,
-  ) {
-    this.playlistId = writer.begin({ userId, publicId: this.publicId, title: '' });
+    private readonly cancelled: () => boolean,
+  ) {}
+
+  static async open(
+    target: Pick<ImportTarget, 'beginImport'>,
+    userId: number,
+    seal: (secret: string) => string,
+    cancelled: () => boolean = () => false,
+  ): Promise<PlaylistStore> {
+    const publicId = newToken();
+    const writer = await target.beginImport({ userId, publicId, title: '' });
+    return new PlaylistStore(publicId, writer, seal, cancelled);
   }
 
   /** Records read so far. */
@@ -57,50 +50,32 @@ export class PlaylistStore {
     return this.count;
   }
 
-  add(records: readonly EntryRecord[]): void {
+  private check(): void {
+    if (this.cancelled()) throw new ServiceError('IMPORT_CANCELLED');
+  }
+
+  async add(records: readonly EntryRecord[]): Promise<void> {
     if (records.length === 0) return;
+    this.check();
     const rows = this.preparer.add(records);
     this.count += rows.length;
-    this.rows = this.rows.length === 0 ? rows : this.rows.concat(rows);
-    while (this.rows.length >= this.size) this.writeBatch();
+    await this.writer.add(rows);
   }
 
-  private writeBatch(): void {
-    if (this.cancelled()) throw new ServiceError('IMPORT_CANCELLED');
-    const batch = this.rows.length <= this.size ? this.rows : this.rows.slice(0, this.size);
-    this.rows = batch === this.rows ? [] : this.rows.slice(this.size);
-    const started = performance.now();
-    const firstId = this.writer.addEntries(this.playlistId, batch);
-    this.batches.push({ from: this.count - this.rows.length - batch.length, firstId });
-    const took = Math.max(0.1, performance.now() - started);
-    this.size = Math.max(50, Math.min(MAX_BATCH, Math.round((this.size * BATCH_TARGET_MS) / took)));
-  }
-
-  /** The row id of the row at `index` of the upload. */
-  private idOf(index: number): number {
-    let b = this.batches.length - 1;
-    while (this.batches[b].from > index) b--;
-    return this.batches[b].firstId + (index - this.batches[b].from);
-  }
-
-  finish(owner: ImportOwner): StoredPlaylist {
+  async finish(owner: ImportOwner): Promise<StoredPlaylist> {
     try {
-      while (this.rows.length) this.writeBatch();
-      if (this.cancelled()) throw new ServiceError('IMPORT_CANCELLED');
+      this.check();
       const end = this.preparer.finish();
       let prepared = end;
       if (end.relink) {
-        const relink = end.relink;
-        const last = this.idOf(relink.upTo - 1);
-        const untrimmed = [...relink.untrimmed].map(([i, link]) => [this.idOf(i), link] as const);
-        const first = this.batches[0].firstId;
-        this.writer.relink(this.playlistId, first, last, relink.credentials, untrimmed);
-        if (relink.reprepare) prepared = this.writer.reprepare(this.playlistId);
+        const { upTo, credentials, untrimmed, reprepare } = end.relink;
+        await this.writer.relink(upTo, credentials, untrimmed);
+        if (reprepare) prepared = await this.writer.reprepare();
       }
-      this.writer.buildLookups(this.playlistId, prepared.members, (i) => this.idOf(i));
-      if (this.cancelled()) throw new ServiceError('IMPORT_CANCELLED');
+      await this.writer.buildLookups(prepared.members);
+      this.check();
       const credentials = prepared.credentials;
-      this.writer.finish(this.playlistId, owner.userId, {
+      await this.writer.finish(owner.userId, {
         title: owner.title,
         categories: prepared.categories,
         series: prepared.series,
@@ -111,17 +86,17 @@ export class PlaylistStore {
       this.done = true;
       return { publicId: this.publicId, entries: this.count };
     } catch (err) {
-      this.discard();
+      await this.discard();
       throw err;
     }
   }
 
   /** Removes what was written; nothing stays behind. */
-  discard(): void {
+  async discard(): Promise<void> {
     if (this.done) return;
     this.done = true;
     try {
-      this.writer.discard(this.playlistId);
+      await this.writer.discard();
     } catch {
       /* left for the clean-up at the next start */
     }
@@ -129,18 +104,18 @@ export class PlaylistStore {
 }
 
 /** Stores a whole list of records as a new playlist of the account and makes it current. */
-export function importPlaylist(
-  writer: ImportWriter,
+export async function importPlaylist(
+  target: Pick<ImportTarget, 'beginImport'>,
   owner: ImportOwner,
   records: readonly EntryRecord[],
   seal: (secret: string) => string,
   cancelled: () => boolean = () => false,
-): StoredPlaylist {
-  const store = new PlaylistStore(writer, owner.userId, seal, cancelled);
+): Promise<StoredPlaylist> {
+  const store = await PlaylistStore.open(target, owner.userId, seal, cancelled);
   try {
-    store.add(records);
+    await store.add(records);
   } catch (err) {
-    store.discard();
+    await store.discard();
     throw err;
   }
   return store.finish(owner);

@@ -1,11 +1,11 @@
 // An import worker: decodes an upload's form body as it arrives and stores the list through its
 // own database connection while it is still arriving, a batch of records at a time, so none of
 // this runs on the event loop that answers requests and no text ever holds the whole list.
+// Messages are handled one after the other, each once the writes it started are done.
 import { parentPort, workerData } from 'node:worker_threads';
 import { EntryListReader } from '../catalogue/entry-list-reader.ts';
 import type { EntryRecord } from '@ostra/contract/catalogue';
-import { openConnection } from '../db.ts';
-import { importWriter } from '../db-import.ts';
+import { openImportTarget } from '../store/open-store.ts';
 import { ServiceError } from '../errors.ts';
 import { FormDecoder } from '../form-body.ts';
 import type { FormFields } from '../form-body.ts';
@@ -16,11 +16,7 @@ import type { FromWorker, JobFailure, ToWorker, WorkerSetup } from './import-mes
 
 const setup = workerData as WorkerSetup;
 const port = parentPort!;
-// Waits for the main connection's short writes rather than failing the upload, and checkpoints
-// itself every 64 MB of WAL: each checkpoint rewrites pages that many batches touched, so fewer,
-// larger ones keep a large import fast.
-const db = openConnection(setup.dbPath, { busyTimeoutMs: 60_000, autoCheckpointPages: 16_384 });
-const writer = importWriter(db);
+const target = await openImportTarget(setup.store);
 const box = new SecretBox(Buffer.from(setup.secretKey));
 const cancel = new Int32Array(setup.cancel);
 const cancelled = () => Atomics.load(cancel, 0) === 1;
@@ -51,6 +47,8 @@ class Upload {
   private listEnded = false;
   /** Decoded list bytes waiting for the owner, or the whole list when it came first. */
   private waiting: Uint8Array[] = [];
+  /** Records read and not yet handed to the store: the decoder calls back synchronously. */
+  private unstored: EntryRecord[] = [];
   private readonly reader = new EntryListReader();
   private store: PlaylistStore | null = null;
 
@@ -92,7 +90,26 @@ class Upload {
   private stopList(failure: JobFailure): void {
     this.listFailure ??= failure;
     this.waiting = [];
-    this.store?.discard();
+    this.unstored = [];
+    void this.store?.discard();
+  }
+
+  /** Stores the records read so far; a fault stops the list as a reading fault does. */
+  async flush(): Promise<void> {
+    if (this.listFailure || this.unstored.length === 0) return;
+    const records = this.unstored;
+    this.unstored = [];
+    try {
+      this.store ??= await PlaylistStore.open(
+        target,
+        this.owner as number,
+        (t) => box.seal(t),
+        cancelled,
+      );
+      await this.store.add(records);
+    } catch (err) {
+      this.stopList(failureOf(err));
+    }
   }
 
   write(bytes: Uint8Array): void {
@@ -127,9 +144,7 @@ class Upload {
   }
 
   private add(records: EntryRecord[]): void {
-    if (records.length === 0) return;
-    this.store ??= new PlaylistStore(writer, this.owner as number, (t) => box.seal(t), cancelled);
-    this.store.add(records);
+    for (const r of records) this.unstored.push(r);
   }
 
   private endOfList(): void {
@@ -166,7 +181,7 @@ class Upload {
   }
 
   /** Stores what is left and publishes the playlist for the account. */
-  finish(userId: number, title: string): FromWorker {
+  async finish(userId: number, title: string): Promise<FromWorker> {
     this.onList(() => {
       if (this.list !== 'streaming' && this.list !== 'kept') return;
       if (typeof this.owner !== 'number' || this.list === 'kept') {
@@ -178,11 +193,13 @@ class Upload {
       }
       this.endOfList();
     });
+    await this.flush();
     if (this.listFailure) return { t: 'failed', job: this.job, failure: this.listFailure };
     try {
-      const store = this.store ?? new PlaylistStore(writer, userId, (t) => box.seal(t), cancelled);
+      const store =
+        this.store ?? (await PlaylistStore.open(target, userId, (t) => box.seal(t), cancelled));
       this.store = store;
-      return { t: 'stored', job: this.job, ...store.finish({ userId, title }) };
+      return { t: 'stored', job: this.job, ...(await store.finish({ userId, title })) };
     } catch (err) {
       return { t: 'failed', job: this.job, failure: failureOf(err) };
     }
@@ -193,21 +210,9 @@ class Upload {
   }
 }
 
-/**
- * After the answer: the rest of the import's WAL goes into the database here, off the thread
- * that answers requests (the main connection never checkpoints by itself).
- */
-function checkpoint(): void {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch (err) {
-    console.error('backend: checkpoint after an import failed:', (err as Error).message);
-  }
-}
-
 let upload: Upload | null = null;
 
-port.on('message', (m: ToWorker) => {
+async function handle(m: ToWorker): Promise<void> {
   if (m.t === 'begin') {
     upload?.drop();
     upload = new Upload(m.job, m.sizeHint);
@@ -218,13 +223,16 @@ port.on('message', (m: ToWorker) => {
   switch (m.t) {
     case 'chunk':
       u.write(new Uint8Array(m.bytes, 0, m.length));
+      await u.flush();
       send({ t: 'took', job: u.job, bytes: m.length });
       return;
     case 'owner':
       u.ownerIs(m.userId);
+      await u.flush();
       return;
     case 'end': {
       u.end();
+      await u.flush();
       if (u.formFailure) {
         send({ t: 'failed', job: u.job, failure: u.formFailure });
         upload = null;
@@ -244,13 +252,23 @@ port.on('message', (m: ToWorker) => {
       return;
     }
     case 'store':
-      send(u.finish(m.userId, m.title));
+      send(await u.finish(m.userId, m.title));
       upload = null;
-      checkpoint();
+      // After the answer, off the thread that answers requests.
+      await target.settle();
       return;
     case 'reset':
       u.drop();
       upload = null;
       return;
   }
+}
+
+let queue = Promise.resolve();
+port.on('message', (m: ToWorker) => {
+  queue = queue.then(() =>
+    handle(m).catch((err) => {
+      console.error('backend: import worker message failed:', err);
+    }),
+  );
 });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist } from '../context.ts';
 import type { EntryRecord } from '@ostra/contract/catalogue';
-import type { SeriesItem } from '../db.ts';
+import type { SeriesItem } from '../store/store.ts';
 import { KIND_CODE } from '../catalogue/links.ts';
 import type { EntryKind } from '../catalogue/links.ts';
 import { detailsText } from '../catalogue/details.ts';
@@ -37,9 +37,9 @@ export function catalogueRoutes(ctx: BackendContext) {
   const seriesItem = (row: SeriesItem): EntryRecord =>
     ctx.links.item({ ...row, title: row.series_title });
 
-  const pageOf = (kind: EntryKind) => (req: { body: PageBody }) => {
-    const playlist = requirePlaylist(ctx, req.body.playlist_id);
-    const rows = ctx.db.page(
+  const pageOf = (kind: EntryKind) => async (req: { body: PageBody }) => {
+    const playlist = await requirePlaylist(ctx, req.body.playlist_id);
+    const rows = await ctx.db.page(
       playlist.id,
       KIND_CODE[kind],
       offsetOf(req.body.page),
@@ -51,16 +51,18 @@ export function catalogueRoutes(ctx: BackendContext) {
     });
   };
 
-  const categoriesOf = (kind: EntryKind) => (req: { body: PageBody }, reply: FastifyReply) => {
-    const playlist = requirePlaylist(ctx, req.body.playlist_id);
-    const data = new OrderedObject();
-    for (const c of ctx.db.categories(playlist.id, KIND_CODE[kind])) data.set(c.name, c.count);
-    return sendOrdered(reply, ok({ data }));
-  };
+  const categoriesOf =
+    (kind: EntryKind) => async (req: { body: PageBody }, reply: FastifyReply) => {
+      const playlist = await requirePlaylist(ctx, req.body.playlist_id);
+      const data = new OrderedObject();
+      for (const c of await ctx.db.categories(playlist.id, KIND_CODE[kind]))
+        data.set(c.name, c.count);
+      return sendOrdered(reply, ok({ data }));
+    };
 
-  const categoryDataOf = (kind: EntryKind) => (req: { body: GroupBody }) => {
-    const playlist = requirePlaylist(ctx, req.body.playlist_id);
-    const rows = ctx.db.categoryPage(
+  const categoryDataOf = (kind: EntryKind) => async (req: { body: GroupBody }) => {
+    const playlist = await requirePlaylist(ctx, req.body.playlist_id);
+    const rows = await ctx.db.categoryPage(
       playlist.id,
       KIND_CODE[kind],
       req.body.group,
@@ -85,8 +87,8 @@ export function catalogueRoutes(ctx: BackendContext) {
       '/get_playlist_data',
       { schema: formBody({ playlist_id: REQUIRED_TEXT }) },
       async (req) => {
-        const playlist = requirePlaylist(ctx, req.body.playlist_id);
-        const bannerData = ctx.db.banners(playlist.id).map((b) => ({
+        const playlist = await requirePlaylist(ctx, req.body.playlist_id);
+        const bannerData = (await ctx.db.banners(playlist.id)).map((b) => ({
           image_url: ctx.links.resolve(b.image_url),
           type: b.type,
           data: { link: ctx.links.resolve(b.link), title: b.title },
@@ -94,11 +96,11 @@ export function catalogueRoutes(ctx: BackendContext) {
         return ok({
           data: {
             bannerData,
-            live: items(ctx.db.page(playlist.id, KIND_CODE.live, 0, HOME_ROW_SIZE)),
-            movie: items(ctx.db.page(playlist.id, KIND_CODE.movie, 0, HOME_ROW_SIZE)),
-            series: ctx.db.seriesPage(playlist.id, 0, HOME_ROW_SIZE).map(seriesItem),
+            live: items(await ctx.db.page(playlist.id, KIND_CODE.live, 0, HOME_ROW_SIZE)),
+            movie: items(await ctx.db.page(playlist.id, KIND_CODE.movie, 0, HOME_ROW_SIZE)),
+            series: (await ctx.db.seriesPage(playlist.id, 0, HOME_ROW_SIZE)).map(seriesItem),
             // Newest first: the last movies of the upload.
-            recentMovies: items(ctx.db.newest(playlist.id, KIND_CODE.movie, HOME_ROW_SIZE)),
+            recentMovies: items(await ctx.db.newest(playlist.id, KIND_CODE.movie, HOME_ROW_SIZE)),
           },
         });
       },
@@ -133,24 +135,25 @@ export function catalogueRoutes(ctx: BackendContext) {
       '/get_selected_movie',
       { schema: detailsSchema },
       async (req) => {
-        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const { title } = req.body;
         const link = linkOf(req.body);
         const entry =
           link === undefined
-            ? ctx.db.findByTitle(playlist.id, title, KIND_CODE.movie)
-            : ctx.db.findDetailsEntry(playlist.id, link, title, KIND_CODE.movie);
+            ? await ctx.db.findByTitle(playlist.id, title, KIND_CODE.movie)
+            : await ctx.db.findDetailsEntry(playlist.id, link, title, KIND_CODE.movie);
         return { tmdb: ctx.links.resolve(detailsText(entry, 'movie')) };
       },
     );
 
     // Both series answers walk every series of the playlist: built once, then served as text.
     app.post<{ Body: PageBody }>('/get_series', { schema: pageSchema }, async (req, reply) => {
-      const playlist = requirePlaylist(ctx, req.body.playlist_id);
+      const playlist = await requirePlaylist(ctx, req.body.playlist_id);
       const offset = offsetOf(req.body.page);
-      const text = ctx.answers.get(AnswerCache.key(playlist.id, 'series', String(offset)), () => {
+      const key = AnswerCache.key(playlist.id, 'series', String(offset));
+      const text = await ctx.answers.get(key, async () => {
         const groups = new Map<string, OrderedObject>();
-        for (const row of ctx.db.seriesPage(playlist.id, offset, SERIES_PAGE_SIZE)) {
+        for (const row of await ctx.db.seriesPage(playlist.id, offset, SERIES_PAGE_SIZE)) {
           let group = groups.get(row.series_group);
           if (!group) groups.set(row.series_group, (group = new OrderedObject()));
           group.set(row.series_title, seriesItem(row));
@@ -166,11 +169,11 @@ export function catalogueRoutes(ctx: BackendContext) {
       '/get_grouped_series',
       { schema: formBody({ group: TEXT, playlist_id: REQUIRED_TEXT }) },
       async (req, reply) => {
-        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const key = AnswerCache.key(playlist.id, 'group', req.body.group);
-        const text = ctx.answers.get(key, () => {
+        const text = await ctx.answers.get(key, async () => {
           const data = new OrderedObject();
-          for (const row of ctx.db.seriesOfGroup(playlist.id, req.body.group)) {
+          for (const row of await ctx.db.seriesOfGroup(playlist.id, req.body.group)) {
             data.set(row.series_title, seriesItem(row));
           }
           return toJson({ data });
@@ -183,12 +186,12 @@ export function catalogueRoutes(ctx: BackendContext) {
       '/get_selected_series',
       { schema: detailsSchema },
       async (req, reply) => {
-        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const link = linkOf(req.body);
         const episodes =
           link === undefined
-            ? ctx.db.episodes(playlist.id, splitEpisodeTitle(req.body.title).seriesTitle)
-            : ctx.db.episodesOfLink(playlist.id, link, req.body.title);
+            ? await ctx.db.episodes(playlist.id, splitEpisodeTitle(req.body.title).seriesTitle)
+            : await ctx.db.episodesOfLink(playlist.id, link, req.body.title);
         const seasons = new Map<string, OrderedObject>();
         const sorted = [...episodes].sort(
           (a, b) => Number(a.season) - Number(b.season) || Number(a.episode) - Number(b.episode),

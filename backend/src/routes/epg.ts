@@ -50,9 +50,9 @@ export function epgRoutes(ctx: BackendContext) {
         schema: formBody({ playlist_id: REQUIRED_TEXT, channels: CHANNEL_LIST }),
       },
       async (req) => {
-        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const links = channelList(req.body.channels);
-        const guide = ctx.epg.guide(playlist.id);
+        const guide = await ctx.epg.guide(playlist.id);
         const found = guide
           ? guide.nowNext(
               links.map((l) => ctx.links.unresolve(l)),
@@ -78,8 +78,8 @@ export function epgRoutes(ctx: BackendContext) {
         }),
       },
       async (req) => {
-        const playlist = requirePlaylist(ctx, req.body.playlist_id);
-        const guide = ctx.epg.guide(playlist.id);
+        const playlist = await requirePlaylist(ctx, req.body.playlist_id);
+        const guide = await ctx.epg.guide(playlist.id);
         const from = whole(req.body.start);
         const hours = Math.min(MAX_GRID_HOURS, Math.max(1, whole(req.body.hours)));
         const offset = whole(req.body.offset);
@@ -105,8 +105,8 @@ export function epgRoutes(ctx: BackendContext) {
       '/get_epg_programme',
       { schema: formBody({ playlist_id: REQUIRED_TEXT, channel: CHANNEL, start: SECONDS }) },
       async (req) => {
-        const playlist = requirePlaylist(ctx, req.body.playlist_id);
-        const guide = ctx.epg.guide(playlist.id);
+        const playlist = await requirePlaylist(ctx, req.body.playlist_id);
+        const guide = await ctx.epg.guide(playlist.id);
         const programme =
           guide?.programme(ctx.links.unresolve(req.body.channel), whole(req.body.start)) ?? null;
         if (!programme) throw new ServiceError('UNKNOWN_PROGRAMME');

@@ -26,15 +26,15 @@ export function favouriteRoutes(ctx: BackendContext) {
         ),
       },
       async (req) => {
-        const user = requireUser(ctx, req.body.uid);
-        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const user = await requireUser(ctx, req.body.uid);
+        const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const link = ctx.links.unresolve(req.body.link);
-        const existing = ctx.db.findFavourite(user.id, link, playlist.id);
+        const existing = await ctx.db.findFavourite(user.id, link, playlist.id);
         if (existing !== undefined) {
-          ctx.db.removeFavourite(existing);
+          await ctx.db.removeFavourite(existing);
           return ok({ message: 'Removed from favourites.' });
         }
-        ctx.db.addFavourite(user.id, playlist.id, {
+        await ctx.db.addFavourite(user.id, playlist.id, {
           title: req.body.title,
           link,
           description: req.body.description ?? '',
@@ -48,11 +48,11 @@ export function favouriteRoutes(ctx: BackendContext) {
       '/get_favourite',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
       async (req) => {
-        const user = requireUser(ctx, req.body.uid);
+        const user = await requireUser(ctx, req.body.uid);
         return ok({
           // The list holds every playlist's favourites: each names its own, so the client toggles and
           // opens it there rather than in the playlist in use.
-          data: ctx.db.favourites(user.id).map((f) => ({
+          data: (await ctx.db.favourites(user.id)).map((f) => ({
             title: f.title,
             description: f.description,
             poster: ctx.links.resolve(f.poster),
@@ -67,18 +67,18 @@ export function favouriteRoutes(ctx: BackendContext) {
       '/get_favourite_selected_item',
       { schema: formBody({ uid: REQUIRED_TEXT, link: REQUIRED_TEXT, playlist_id: REQUIRED_TEXT }) },
       async (req) => {
-        const user = requireUser(ctx, req.body.uid);
+        const user = await requireUser(ctx, req.body.uid);
         const link = ctx.links.unresolve(req.body.link);
-        const current = ctx.db.findPlaylist(req.body.playlist_id.trim());
-        let item = current ? ctx.db.findByLink(current.id, link) : undefined;
+        const current = await ctx.db.findPlaylist(req.body.playlist_id.trim());
+        let item = current ? await ctx.db.findByLink(current.id, link) : undefined;
         // A client that sends the playlist in use for another playlist's favourite: look in the one it came from.
         if (!item) {
-          const fav = ctx.db
-            .favourites(user.id)
-            .find((f) => f.link === link && f.playlist_id !== null);
+          const fav = (await ctx.db.favourites(user.id)).find(
+            (f) => f.link === link && f.playlist_id !== null,
+          );
           const owner =
-            fav?.playlist_id == null ? undefined : ctx.db.findPlaylistById(fav.playlist_id);
-          if (owner && owner.user_id === user.id) item = ctx.db.findByLink(owner.id, link);
+            fav?.playlist_id == null ? undefined : await ctx.db.findPlaylistById(fav.playlist_id);
+          if (owner && owner.user_id === user.id) item = await ctx.db.findByLink(owner.id, link);
         }
         if (!item) throw new ServiceError('NOT_IN_PLAYLIST');
         return ok({ data: [ctx.links.item(item)] });

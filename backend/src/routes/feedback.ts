@@ -20,8 +20,8 @@ export function feedbackRoutes(ctx: BackendContext) {
         }),
       },
       async (req) => {
-        const user = requireUser(ctx, req.body.uid);
-        ctx.db.addContact(user.id, req.body.subject, req.body.message);
+        const user = await requireUser(ctx, req.body.uid);
+        await ctx.db.addContact(user.id, req.body.subject, req.body.message);
         return ok({ message: 'Your request has been submitted.' });
       },
     );
@@ -30,8 +30,8 @@ export function feedbackRoutes(ctx: BackendContext) {
       '/submit_review',
       { schema: formBody({ uid: REQUIRED_TEXT, rate: RATE }, { comment: MESSAGE }) },
       async (req) => {
-        const user = requireUser(ctx, req.body.uid);
-        ctx.db.addReview(user.id, Math.min(5, Number(req.body.rate)), req.body.comment ?? '');
+        const user = await requireUser(ctx, req.body.uid);
+        await ctx.db.addReview(user.id, Math.min(5, Number(req.body.rate)), req.body.comment ?? '');
         return ok({ message: 'Your review has been submitted.' });
       },
     );

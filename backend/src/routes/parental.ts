@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
-import { UniqueViolation } from '../db.ts';
+import { UniqueViolation } from '../store/store.ts';
 import { ServiceError } from '../errors.ts';
 import { ok, refused } from './answers.ts';
 import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
@@ -25,7 +25,7 @@ export function parentalRoutes(ctx: BackendContext) {
       '/check_parental_control',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
       async (req) => {
-        const user = requireUser(ctx, req.body.uid);
+        const user = await requireUser(ctx, req.body.uid);
         // The app compares the typed PIN itself, so the PIN goes back to the account holder.
         if (user.parental_pin === null) {
           return refused('Parental control is not set up yet.', { data: [] });
@@ -41,8 +41,8 @@ export function parentalRoutes(ctx: BackendContext) {
       '/create_parental_control',
       { schema: formBody({ uid: REQUIRED_TEXT, pass: PIN }) },
       async (req) => {
-        const user = requireUser(ctx, req.body.uid);
-        ctx.db.setPin(user.id, ctx.secrets.seal(req.body.pass));
+        const user = await requireUser(ctx, req.body.uid);
+        await ctx.db.setPin(user.id, ctx.secrets.seal(req.body.pass));
         return ok({ message: 'Parental control is set up.' });
       },
     );
@@ -56,13 +56,13 @@ export function parentalRoutes(ctx: BackendContext) {
         ),
       },
       async (req) => {
-        const user = requireUser(ctx, req.body.uid);
+        const user = await requireUser(ctx, req.body.uid);
         if (user.parental_pin === null) throw new ServiceError('NO_PIN');
         const playlist = req.body.playlist
-          ? ctx.db.findPlaylist(req.body.playlist.trim())
+          ? await ctx.db.findPlaylist(req.body.playlist.trim())
           : undefined;
         try {
-          ctx.db.addLock(user.id, playlist?.id ?? null, {
+          await ctx.db.addLock(user.id, playlist?.id ?? null, {
             title: req.body.title,
             link: ctx.links.unresolve(req.body.playlist_image),
             imageUrl: ctx.links.unresolve(req.body.image ?? ''),
@@ -80,9 +80,9 @@ export function parentalRoutes(ctx: BackendContext) {
       '/parental_blocked_content',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
       async (req) => {
-        const user = requireUser(ctx, req.body.uid);
+        const user = await requireUser(ctx, req.body.uid);
         return ok({
-          data: ctx.db.locks(user.id).map((l) => ({
+          data: (await ctx.db.locks(user.id)).map((l) => ({
             id: l.id,
             title: l.title,
             description: l.description,
@@ -96,8 +96,8 @@ export function parentalRoutes(ctx: BackendContext) {
       '/parental_remove_content',
       { schema: formBody({ uid: REQUIRED_TEXT, id: LOCK_ID }) },
       async (req) => {
-        const user = requireUser(ctx, req.body.uid);
-        if (!ctx.db.removeLock(user.id, Number(req.body.id.trim()))) {
+        const user = await requireUser(ctx, req.body.uid);
+        if (!(await ctx.db.removeLock(user.id, Number(req.body.id.trim())))) {
           throw new ServiceError('UNKNOWN_LOCK');
         }
         return ok({ message: 'Content unlocked.' });

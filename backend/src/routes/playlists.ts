@@ -11,11 +11,11 @@ export function playlistRoutes(ctx: BackendContext) {
       '/get_playlist_id',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
       async (req) => {
-        const user = requireUser(ctx, req.body.uid);
+        const user = await requireUser(ctx, req.body.uid);
         const playlist =
           user.current_playlist_id === null
             ? undefined
-            : ctx.db.findPlaylistById(user.current_playlist_id);
+            : await ctx.db.findPlaylistById(user.current_playlist_id);
         // No envelope here: the app reads these four fields at the top level.
         if (!playlist) return { playlist: null, playlist_title: null, user: '', pass: '' };
         const open = (t: string | null) => (t === null ? '' : ctx.secrets.unseal(t));
@@ -32,9 +32,9 @@ export function playlistRoutes(ctx: BackendContext) {
       '/get_playlist',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
       async (req) => {
-        const user = requireUser(ctx, req.body.uid);
+        const user = await requireUser(ctx, req.body.uid);
         return ok({
-          data: ctx.db.playlistsOfUser(user.id).map((p) => ({
+          data: (await ctx.db.playlistsOfUser(user.id)).map((p) => ({
             id: p.public_id,
             playlist_title: p.title,
             created_at: p.created_at,

@@ -1,12 +1,12 @@
-// Search over titles (SQLite FTS5): the two paged searches and the combined one.
+// Search over titles: the two paged searches and the combined one.
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist } from '../context.ts';
 import type { EntryRecord } from '@ostra/contract/catalogue';
-import type { SeriesItem } from '../db.ts';
+import type { SeriesItem } from '../store/store.ts';
 import { KIND_CODE } from '../catalogue/links.ts';
 import type { EntryKind } from '../catalogue/links.ts';
-import { ftsQuery } from '../catalogue/search-query.ts';
+import { searchWords } from '../catalogue/search-query.ts';
 import { ok } from './answers.ts';
 import { formBody, OFFSET, offsetOf, QUERY, REQUIRED_TEXT } from './schema.ts';
 
@@ -28,42 +28,33 @@ type PagedBody = { playlist_id: string; current_page: string; query?: string };
 
 export function searchRoutes(ctx: BackendContext) {
   /** One page of a kind; a blank query lists everything, text without words finds nothing. */
-  const find = (
+  const find = async (
     playlistId: number,
     kind: EntryKind,
     query: string,
     offset: number,
     limit: number,
-  ) => {
+  ): Promise<EntryRecord[]> => {
     if (!query.trim()) return ctx.db.page(playlistId, KIND_CODE[kind], offset, limit);
-    const match = ftsQuery(query);
-    return match ? ctx.db.search(playlistId, KIND_CODE[kind], match, offset, limit) : [];
+    const words = searchWords(query);
+    return words.length ? ctx.db.search(playlistId, KIND_CODE[kind], words, offset, limit) : [];
   };
 
-  const findSeries = (playlistId: number, query: string): EntryRecord[] => {
+  /** One result per series, titled like the series, from its first matching episode. */
+  const findSeries = async (playlistId: number, query: string): Promise<EntryRecord[]> => {
     if (!query.trim()) {
-      return ctx.db.seriesPage(playlistId, 0, COMBINED_SEARCH_SIZE).map(asSeries);
+      return (await ctx.db.seriesPage(playlistId, 0, COMBINED_SEARCH_SIZE)).map(asSeries);
     }
-    const match = ftsQuery(query);
-    if (!match) return [];
-    // One result per series, titled like the series, from its first matching episode.
-    const seen = new Set<string>();
-    const out: EntryRecord[] = [];
-    for (const row of ctx.db.searchSeries(playlistId, match)) {
-      const key = `${row.series_group}\u0000${row.series_title}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push(asSeries(row));
-      if (out.length === COMBINED_SEARCH_SIZE) break;
-    }
-    return out;
+    const words = searchWords(query);
+    if (!words.length) return [];
+    return (await ctx.db.searchSeries(playlistId, words, COMBINED_SEARCH_SIZE)).map(asSeries);
   };
 
   const strip = (r: EntryRecord): EntryRecord => ctx.links.item(r);
 
   const paged = (kind: EntryKind) => async (req: { body: PagedBody }) => {
-    const playlist = requirePlaylist(ctx, req.body.playlist_id);
-    const rows = find(
+    const playlist = await requirePlaylist(ctx, req.body.playlist_id);
+    const rows = await find(
       playlist.id,
       kind,
       req.body.query ?? '',
@@ -88,13 +79,14 @@ export function searchRoutes(ctx: BackendContext) {
       '/search_search_data',
       { schema: formBody({ playlist_id: REQUIRED_TEXT }, { query: QUERY }) },
       async (req) => {
-        const playlist = requirePlaylist(ctx, req.body.playlist_id);
+        const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const query = req.body.query ?? '';
-        return ok({
-          live: find(playlist.id, 'live', query, 0, COMBINED_SEARCH_SIZE).map(strip),
-          movie: find(playlist.id, 'movie', query, 0, COMBINED_SEARCH_SIZE).map(strip),
-          series: findSeries(playlist.id, query).map(strip),
-        });
+        const [live, movie, series] = await Promise.all([
+          find(playlist.id, 'live', query, 0, COMBINED_SEARCH_SIZE),
+          find(playlist.id, 'movie', query, 0, COMBINED_SEARCH_SIZE),
+          findSeries(playlist.id, query),
+        ]);
+        return ok({ live: live.map(strip), movie: movie.map(strip), series: series.map(strip) });
       },
     );
   };

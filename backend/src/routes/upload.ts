@@ -73,14 +73,17 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
         ) {
           throw new ServiceError('BAD_REQUEST', 'Send "epg_url" once, as a short text.');
         }
-        userId = requireUser(ctx, f.uid).id;
+        userId = (await requireUser(ctx, f.uid)).id;
       } catch (err) {
         job.cancel();
         throw err;
       }
       const stored = await job.store(userId, title);
       const guides = guideAddresses(f.epgUrl as string | undefined);
-      if (guides.length) void ctx.epg.setSource(ctx.db.findPlaylist(stored.publicId)!.id, guides);
+      if (guides.length) {
+        const playlist = await ctx.db.findPlaylist(stored.publicId);
+        if (playlist) await ctx.epg.setSource(playlist.id, guides);
+      }
       return ok({
         message: 'Playlist uploaded.',
         data: { id: stored.publicId, playlist_title: title, entries: stored.entries },

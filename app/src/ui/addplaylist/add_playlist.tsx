@@ -10,7 +10,7 @@ import { AppColors, FONT_FAMILY } from '../../theme';
 import { OstraWidget, TextEditingController } from '../../widgets/ostra_widget';
 import { SIDE_MARGIN, useContainerWidth, PHONE_MAX_WIDTH } from '../../widgets/responsive';
 import { activateOnKey } from '../../widgets/tappable';
-import { ProgressBox } from '../../widgets/progress_box';
+import { ProgressBar, ProgressBox } from '../../widgets/progress_box';
 import { AppBar } from '../common/app_bar';
 import { FileDownloadProgressDialog } from '../../dialog/file_download_progress_dialog';
 import { importPlaylist, PlaylistDownload } from '../../dialog/playlist_import';
@@ -42,6 +42,7 @@ export function downloadFile(
   address: string,
   title: string,
   setUploading: (on: boolean) => void,
+  onUploadProgress?: (sent: number) => void,
 ): Promise<boolean> {
   const show = () => {
     const job = new PlaylistDownload(address, title);
@@ -49,7 +50,7 @@ export function downloadFile(
       opaque: false,
     });
   };
-  return importPlaylist(show, title, setUploading);
+  return importPlaylist(show, title, setUploading, onUploadProgress);
 }
 
 function useField(): [TextEditingController, number, (v: string) => void] {
@@ -70,6 +71,7 @@ export function AddPlaylistLayout() {
   const [ref, width] = useContainerWidth<HTMLDivElement>();
   const [mode, setMode] = useState<'' | '1' | '2'>('');
   const [uploading, setUploading] = useState(false);
+  const [uploaded, setUploaded] = useState(0);
   const [name] = useField();
   const [url, urlV, setUrl] = useField();
   const [domain, domainV, setDomain] = useField();
@@ -84,7 +86,8 @@ export function AddPlaylistLayout() {
       return;
     }
     const title = name.text.length > 0 ? name.text : defaultTitle();
-    const ok = await downloadFile(nav, url.text, title, setUploading);
+    setUploaded(0);
+    const ok = await downloadFile(nav, url.text, title, setUploading, setUploaded);
     // true tells the screen that opened the form that a playlist was added
     if (ok) nav.pop(true);
     setUploading(false);
@@ -173,6 +176,8 @@ export function AddPlaylistLayout() {
       <ProgressBox />
       <div style={{ height: 25 }} />
       <span>Uploading to the server</span>
+      <div style={{ height: 25 }} />
+      <ProgressBar value={uploaded} label="Uploading to the server" />
     </div>
   ) : (
     OstraWidget.getButton(

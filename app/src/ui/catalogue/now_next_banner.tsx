@@ -3,6 +3,7 @@
 import { linkKind } from '@ostra/contract/link-kind';
 import { useEffect, useState } from 'react';
 import { AppColors, FONT_FAMILY } from '../../theme';
+import { OVER_PICTURE_STRONG } from '../common/over_picture';
 import { useClockTick, useNowNext } from './now_line';
 import { progressAt } from './now_next_store';
 
@@ -36,14 +37,16 @@ export function NowNextBanner({ link }: { link: string }) {
     <div
       data-testid="now-next-banner"
       style={{
+        // bottom left: a live channel has no seek bar there, and the top bar's buttons stay uncovered
         position: 'absolute',
-        top: 12,
+        bottom: 12,
         left: 12,
         maxWidth: '60%',
         zIndex: 5,
         padding: '8px 12px',
         borderRadius: 8,
-        background: 'rgba(0,0,0,0.6)',
+        // dark enough for the light grey "Next" line over a white picture
+        background: OVER_PICTURE_STRONG,
         fontFamily: FONT_FAMILY,
         color: AppColors.white,
         pointerEvents: 'none',

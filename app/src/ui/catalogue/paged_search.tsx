@@ -24,7 +24,7 @@ export function NoResults() {
       role="status"
       style={{
         textAlign: 'center',
-        color: AppColors.hint,
+        color: AppColors.hintText,
         fontFamily: FONT_FAMILY,
         fontSize: 14,
         margin: '24px 0',

@@ -38,7 +38,7 @@ export function SectionHeader({ title, onSeeAll }: { title: string; onSeeAll?: (
           label={`See all ${title}`}
           ringInside
           style={{
-            color: AppColors.hint,
+            color: AppColors.hintText,
             fontSize: 12,
             whiteSpace: 'pre',
             flex: 'none',

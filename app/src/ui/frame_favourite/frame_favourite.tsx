@@ -124,7 +124,7 @@ function FavouriteRow({
         <FavouritePoster src={text(entry.poster)} />
         <div style={{ minWidth: 0, fontFamily: FONT_FAMILY, color: AppColors.white }}>
           <div style={{ fontSize: 16 }}>{title}</div>
-          <div style={{ fontSize: 10, color: AppColors.hint, marginTop: 4 }}>
+          <div style={{ fontSize: 10, color: AppColors.hintText, marginTop: 4 }}>
             {shortDescription(entry.description)}
           </div>
         </div>

@@ -9,6 +9,7 @@ import { OstraWidget } from '../../widgets/ostra_widget';
 import { layoutFor, useContainerWidth, useWindowSize } from '../../widgets/responsive';
 import { Tappable } from '../../widgets/tappable';
 import type { Playlist } from '../../models/playlist';
+import { APP_BAR_HEIGHT } from '../common/app_bar';
 import { useRequest } from '../common/use_request';
 import { LandingDBOperations } from './landing_operations';
 
@@ -26,6 +27,7 @@ export function isPullToRefresh(startY: number, endY: number, startedAtTop: bool
 }
 
 const atTop = (scroller: HTMLElement | null) => !scroller || scroller.scrollTop <= 0;
+const LOGO_PADDING = 8;
 
 function AddPlaylistSlot({ margin }: { margin: string }) {
   return <div data-testid="add-playlist-slot" style={{ width: 70, height: 70, margin }} />;
@@ -119,7 +121,7 @@ function PresentPlaylist({
           style={{ padding: '12px 16px', color: AppColors.white, fontFamily: FONT_FAMILY }}
         >
           <div style={{ fontSize: 16 }}>{p.playlistTitle}</div>
-          <div style={{ fontSize: 13, color: AppColors.hint }}>{`Added At: ${p.addedAt}`}</div>
+          <div style={{ fontSize: 13, color: AppColors.hintText }}>{`Added At: ${p.addedAt}`}</div>
         </Tappable>
       ))}
     </div>
@@ -210,15 +212,21 @@ export function LandingLayout() {
       data-layout={kind}
       style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
     >
+      {/* an app bar at every width, the logo fitted into it rather than a fifth of the width tall */}
       <header
+        data-testid="landing-app-bar"
         style={{
+          height: APP_BAR_HEIGHT,
+          flex: 'none',
           display: 'flex',
+          alignItems: 'center',
           justifyContent: 'center',
-          padding: 8,
+          padding: LOGO_PADDING,
+          boxSizing: 'border-box',
           background: AppColors.background,
         }}
       >
-        {OstraWidget.getLogo(20)}
+        {OstraWidget.getLogo(20, { maxHeight: APP_BAR_HEIGHT - 2 * LOGO_PADDING })}
       </header>
       {/* contained: a pull at the top is this screen's refresh, not the browser's */}
       <div ref={scroller} style={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>

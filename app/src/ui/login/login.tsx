@@ -90,7 +90,7 @@ export function LoginLayout() {
         text="Create Account"
         align="center"
         size={15}
-        colour={AppColors.hint}
+        colour={AppColors.hintText}
         onTap={() => void nav.pushNamed('/register')}
       />
     </AccountScreen>

@@ -35,10 +35,7 @@ const tmdb = {
 const details = (t: unknown = tmdb) => ({ json: { tmdb: JSON.stringify(t) } });
 
 /** The header's facts, one text per line. */
-const facts = () => {
-  const rating = screen.getByTestId('rating');
-  return [...rating.parentElement!.children].map((c) => c.textContent);
-};
+const facts = () => [...screen.getByTestId('details-facts').children].map((c) => c.textContent);
 
 function mountDetails() {
   // a page under the details screen, so closing it has somewhere to go back to
@@ -80,11 +77,12 @@ describe('movie details', () => {
     ]);
   });
 
-  it('a details record without genre, directors, actors or rating leaves those empty', async () => {
-    fakeService({ get_selected_movie: details({ description: 'Plain.' }) });
+  it('leaves out the facts a details record does not have, and their labels', async () => {
+    fakeService({ get_selected_movie: details({ rating: '', genre: [], description: '' }) });
     mountDetails();
-    await screen.findByTestId('rating');
-    expect(facts()).toEqual(['Heat', ' /10', 'Genre: ', 'Actors: ', 'Directors: ']);
+    await screen.findByTestId('details-facts');
+    expect(facts()).toEqual(['Heat']);
+    expect(screen.queryByTestId('details-description')).toBeNull();
   });
 
   it.each<[string, FakeAnswer]>([
@@ -113,7 +111,7 @@ describe('movie details', () => {
     fakeService({ get_selected_movie: details() });
     mountDetails();
     await screen.findByTestId('rating');
-    const small = () => document.querySelector<HTMLImageElement>('img[style*="width: 80px"]')!;
+    const small = () => screen.getByTestId('details-poster').querySelector('img')!;
     expect(small().getAttribute('src')).toBe('http://img/heat.jpg');
     fireEvent.error(small());
     expect(small().getAttribute('src')).toBe('http://img/logo.png');

@@ -1,9 +1,7 @@
 // The movie details screen: header with posters and facts, "Play", the favourite toggle, the lock.
 import { useState } from 'react';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
-import StarIcon from '@mui/icons-material/Star';
 import IconButton from '@mui/material/IconButton';
 import { Constants, textForm } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
@@ -11,6 +9,12 @@ import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET, OstraWidget } from '../../widgets/ostra_widget';
 import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
 import { posterFromAttributes } from '../catalogue/catalogue_tile';
+import {
+  DetailsFact,
+  DetailsHeader,
+  DetailsRating,
+  ON_BACKDROP,
+} from '../catalogue/details_header';
 import { playItem } from '../catalogue/open_item';
 import { quietly } from '../../service/call';
 import { NO_DETAILS, playlistOf, type MovieDetails } from '../../service/catalogue';
@@ -35,7 +39,7 @@ function PosterWithFallbacks({ sources }: { sources: string[] }) {
       src={chain[Math.min(step, chain.length - 1)]}
       alt=""
       onError={() => setStep((s) => (s < chain.length - 1 ? s + 1 : s))}
-      style={{ width: 80, height: 160, borderRadius: 12, objectFit: 'fill', display: 'block' }}
+      style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
     />
   );
 }
@@ -95,87 +99,31 @@ export function MovieSelectedLayout() {
   else {
     const d = state.value ?? NO_DETAILS;
     const logo = posterFromAttributes(item.attributes);
-    const hint = { color: AppColors.hint, fontSize: 10, margin: '5px 5px 0 5px' };
+    const line = { margin: '5px 5px 0 5px' };
+    const hint = { ...line, color: AppColors.hintText, fontSize: 10 };
+    const description = state.value ? d.description : NO_DETAILS_MESSAGE;
     body = (
       <div style={{ height: '100%', overflowY: 'auto' }}>
-        <div style={{ position: 'relative' }}>
-          {d.poster && (
-            <img
-              src={d.poster}
-              alt=""
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: 220,
-                objectFit: 'fill',
-                display: 'block',
-              }}
-            />
-          )}
-          <div
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              height: 220,
-              background: `linear-gradient(to bottom, transparent, ${AppColors.background})`,
-            }}
-          />
-          {/* above the header row that follows, so a pointer reaches them */}
-          <div style={{ position: 'absolute', top: 5, left: 5, zIndex: 1 }}>
-            <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: AppColors.white }}>
-              <ArrowBack sx={{ fontSize: 26 }} />
-            </IconButton>
-          </div>
-          <div style={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>
+        <DetailsHeader
+          backdrop={d.poster}
+          poster={<PosterWithFallbacks sources={[d.poster, logo]} />}
+          onBack={() => nav.pop()}
+          lock={
             <IconButton
               aria-label="Lock"
               onClick={() => void blockContent(d)}
-              sx={{ color: AppColors.red }}
+              sx={{ color: AppColors.red, ...ON_BACKDROP }}
             >
               <BlockIcon sx={{ fontSize: 25 }} />
             </IconButton>
-          </div>
-          <div
-            style={{
-              position: 'relative',
-              display: 'flex',
-              margin: '0 22px 22px 22px',
-              paddingTop: 125,
-              fontFamily: FONT_FAMILY,
-            }}
-          >
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <PosterWithFallbacks sources={[d.poster, logo]} />
-            </div>
-            <div style={{ flex: 2, minWidth: 0, color: AppColors.white }}>
-              <div style={{ margin: '5px 5px 0 5px', fontWeight: 700, fontSize: 14 }}>{title}</div>
-              <div
-                data-testid="rating"
-                style={{ margin: '5px 5px 0 5px', display: 'flex', alignItems: 'center' }}
-              >
-                <StarIcon sx={{ fontSize: 12, color: AppColors.amber }} />
-                <span
-                  style={{
-                    color: AppColors.white,
-                    fontWeight: 700,
-                    fontSize: 12,
-                    whiteSpace: 'pre',
-                  }}
-                >
-                  {` ${d.rating}`}
-                </span>
-                <span style={{ color: AppColors.hint, fontSize: 12 }}>/10</span>
-              </div>
-              <div style={hint}>Genre: {d.genres}</div>
-              <div style={hint}>Actors: {d.actors}</div>
-              <div style={hint}>Directors: {d.directors}</div>
-            </div>
-          </div>
-        </div>
+          }
+        >
+          <DetailsFact value={title} style={{ ...line, fontWeight: 700, fontSize: 14 }} />
+          <DetailsRating rating={d.rating} style={line} />
+          <DetailsFact label="Genre: " value={d.genres} style={hint} />
+          <DetailsFact label="Actors: " value={d.actors} style={hint} />
+          <DetailsFact label="Directors: " value={d.directors} style={hint} />
+        </DetailsHeader>
         <div style={{ display: 'flex', margin: '0 22px' }}>
           <div style={{ flex: 4, minWidth: 0, marginRight: 10 }}>
             {OstraWidget.getButton(
@@ -198,17 +146,20 @@ export function MovieSelectedLayout() {
             )}
           </div>
         </div>
-        <p
-          style={{
-            margin: 22,
-            color: AppColors.hint,
-            fontSize: 10,
-            fontFamily: FONT_FAMILY,
-            whiteSpace: 'pre-wrap',
-          }}
-        >
-          {state.value ? d.description : NO_DETAILS_MESSAGE}
-        </p>
+        {description.trim() !== '' && (
+          <p
+            data-testid="details-description"
+            style={{
+              margin: 22,
+              color: AppColors.hintText,
+              fontSize: 10,
+              fontFamily: FONT_FAMILY,
+              whiteSpace: 'pre-wrap',
+            }}
+          >
+            {description}
+          </p>
+        )}
       </div>
     );
   }

@@ -225,7 +225,7 @@ function LockedRow({
         <div
           style={{
             fontSize: 10,
-            color: AppColors.hint,
+            color: AppColors.hintText,
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',

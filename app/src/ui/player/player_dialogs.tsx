@@ -1,14 +1,17 @@
 // The player's dialogs: a list to choose a track or a device from, the full snapshot, and "Problem".
+import Close from '@mui/icons-material/Close';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { AppColors } from '../../theme';
 import { AppDialog } from '../common/app_dialog';
+import { OVER_PICTURE, OVER_PICTURE_HOVER } from '../common/over_picture';
 
 const PAPER = { paper: { style: { background: AppColors.primaryLight } } };
 export const CHOICE_LIST_HEIGHT = 250;
@@ -52,14 +55,34 @@ export function ChoiceDialog({
   );
 }
 
+/** The snapshot alone, edge to edge and whole (letterboxed, never cropped), with a close button over it. */
 export function SnapshotDialog({ src, onClose }: { src: string; onClose: () => void }) {
   return (
     <AppDialog
       open
+      fullScreen
       onDismiss={onClose}
-      slotProps={{ paper: { style: { margin: 0, background: 'black' } } }}
+      slotProps={{ paper: { style: { background: 'black' } } }}
     >
-      <img src={src} alt="Snapshot" style={{ display: 'block', width: '100%', height: 'auto' }} />
+      <img
+        src={src}
+        alt="Snapshot"
+        style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
+      />
+      <IconButton
+        aria-label="Close"
+        onClick={onClose}
+        sx={{
+          position: 'absolute',
+          top: 8,
+          right: 8,
+          color: AppColors.white,
+          background: OVER_PICTURE,
+          '&:hover': { background: OVER_PICTURE_HOVER },
+        }}
+      >
+        <Close />
+      </IconButton>
     </AppDialog>
   );
 }

@@ -1,13 +1,11 @@
 // The player's body: one network video, the engine controller made once for it, and the controls overlay.
 import { useCallback, useEffect, useState } from 'react';
-import Snackbar from '@mui/material/Snackbar';
 import { Constants } from '../../constants';
 import { bufferedStreamOptions } from '../common/buffer_setting';
+import { PlayerNotices, PlayerNoticesProvider } from './player_notices';
 import { VideoData, VideoType } from './video_data';
 import { releaseEngine, VlcPlayerController } from './vlc_player_controller';
 import { VlcPlayerWithControls } from './vlc_player_with_controls';
-
-const SAVED_SNACK_MS = 4000;
 
 // The title travels with the page but is never shown.
 export function SingleTab({ link }: { link: string; title: string }) {
@@ -21,7 +19,8 @@ export function SingleTab({ link }: { link: string; title: string }) {
     c.addOnInitListener(() => void c.startRendererScanning(''));
     return c;
   });
-  const [savedPath, setSavedPath] = useState<string | null>(null);
+  // the overlay draws these where they cover none of its controls
+  const [notices] = useState(() => new PlayerNotices());
 
   // The back path releases the engine; any other way out (browser back, a replaced page) does it here.
   useEffect(
@@ -31,7 +30,10 @@ export function SingleTab({ link }: { link: string; title: string }) {
     [_controller],
   );
 
-  const onRecordingSaved = useCallback((path: string) => setSavedPath(path), []);
+  const onRecordingSaved = useCallback(
+    (path: string) => notices.show(`The recorded video file has been saved at ${path}`),
+    [notices],
+  );
 
   return (
     <div
@@ -44,17 +46,13 @@ export function SingleTab({ link }: { link: string; title: string }) {
         justifyContent: 'center',
       }}
     >
-      <VlcPlayerWithControls
-        controller={_controller}
-        link={video.path}
-        onRecordingSaved={onRecordingSaved}
-      />
-      <Snackbar
-        open={savedPath !== null}
-        autoHideDuration={SAVED_SNACK_MS}
-        onClose={() => setSavedPath(null)}
-        message={`The recorded video file has been saved at ${savedPath ?? ''}`}
-      />
+      <PlayerNoticesProvider value={notices}>
+        <VlcPlayerWithControls
+          controller={_controller}
+          link={video.path}
+          onRecordingSaved={onRecordingSaved}
+        />
+      </PlayerNoticesProvider>
     </div>
   );
 }

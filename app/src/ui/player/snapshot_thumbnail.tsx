@@ -1,8 +1,8 @@
 // The floating snapshot thumbnail: dragged along one axis at a time, thrown away when dragged far enough,
-// and opened full size by a tap.
+// and opened full size by a tap. Its distances are from the right and bottom of the area between the bars,
+// so at rest it covers neither the seek bar nor the top bar's buttons.
 import { useRef, useState, type PointerEvent } from 'react';
 import Paper from '@mui/material/Paper';
-import Portal from '@mui/material/Portal';
 import { THUMBNAIL_REST, thumbnailDragEnd } from './controls_logic';
 
 export const THUMBNAIL_WIDTH = 100;
@@ -60,41 +60,39 @@ export function SnapshotThumbnail({
   };
 
   return (
-    <Portal>
-      <Paper
-        elevation={4}
-        role="button"
-        tabIndex={0}
-        aria-label="Snapshot thumbnail"
-        data-testid="snapshot-thumbnail"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          drag.current = null;
-          setRight(THUMBNAIL_REST);
-          setBottom(THUMBNAIL_REST);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            onRemove();
-            onOpen();
-          }
-        }}
-        style={{
-          position: 'fixed',
-          right,
-          bottom,
-          width: THUMBNAIL_WIDTH,
-          zIndex: 1500,
-          touchAction: 'none',
-          cursor: 'grab',
-          lineHeight: 0,
-        }}
-      >
-        <img src={src} alt="Snapshot" draggable={false} style={{ width: '100%', height: 'auto' }} />
-      </Paper>
-    </Portal>
+    <Paper
+      elevation={4}
+      role="button"
+      tabIndex={0}
+      aria-label="Snapshot thumbnail"
+      data-testid="snapshot-thumbnail"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => {
+        drag.current = null;
+        setRight(THUMBNAIL_REST);
+        setBottom(THUMBNAIL_REST);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onRemove();
+          onOpen();
+        }
+      }}
+      style={{
+        position: 'absolute',
+        right,
+        bottom,
+        width: THUMBNAIL_WIDTH,
+        zIndex: 2,
+        touchAction: 'none',
+        cursor: 'grab',
+        lineHeight: 0,
+      }}
+    >
+      <img src={src} alt="Snapshot" draggable={false} style={{ width: '100%', height: 'auto' }} />
+    </Paper>
   );
 }

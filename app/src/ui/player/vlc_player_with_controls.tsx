@@ -9,13 +9,13 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type MouseEvent,
   type ReactNode,
 } from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Audiotrack from '@mui/icons-material/Audiotrack';
@@ -36,6 +36,7 @@ import VideocamOff from '@mui/icons-material/VideocamOff';
 import { useBackHandler, useNavigator, usePage } from '../../navigation/navigator';
 import { initialIn } from '../../platform/focus_nav';
 import { Device } from '../../platform/device';
+import { isBackKey } from '../../platform/system_ui';
 import { useValueListenable } from '../../platform/notifier';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
@@ -56,15 +57,25 @@ import {
   type CentreView,
   type UpdateFields,
 } from './controls_logic';
+import { OVER_PICTURE, OVER_PICTURE_HOVER } from '../common/over_picture';
+import {
+  BAR_FADE_PX,
+  BOTTOM_BAR_GROUND,
+  FADE_FROM_BOTTOM,
+  FADE_FROM_TOP,
+  TOP_BAR_GROUND,
+} from './overlay_style';
 import { PinchZoomWidget } from './pinch_zoom_widget';
 import { ChoiceDialog, ProblemDialog, SnapshotDialog, type Choice } from './player_dialogs';
+import { PlayerSnackbar, usePlayerNotices } from './player_notices';
 import { SnapshotThumbnail } from './snapshot_thumbnail';
 import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
 import { VlcPlayerView } from './vlc_player_view';
 
-const NO_DEVICE_SNACK_MS = 4000;
 const LARGE_ICON = 50;
 const SKIP_ICON = 34;
+/** Room the REC badge takes at the top left of the middle area, kept free on both sides by snack bars. */
+const REC_BADGE_ROOM = 80;
 const DISABLE_TRACK = '-1';
 const DISCONNECT = '';
 
@@ -81,15 +92,17 @@ type OpenDialog =
   | { kind: 'choice'; title: string; choices: Choice[]; resolve: (v: string | null) => void }
   | { kind: 'image'; src: string };
 
-/** A number on a label over an icon; it takes no touches. */
+/**
+ * A number on a label at its icon's top or bottom right; it takes no touches. It sits beside the icon inside
+ * the button, which grows by its width, so it hides no part of the icon and reaches into no other button.
+ */
 function Badge({ text, corner }: { text: string; corner: 'topRight' | 'bottomRight' }) {
   return (
     <span
       data-testid="badge"
       style={{
-        position: 'absolute',
-        right: 0,
-        ...(corner === 'topRight' ? { top: 0 } : { bottom: 0 }),
+        alignSelf: corner === 'topRight' ? 'flex-start' : 'flex-end',
+        marginLeft: 2,
         pointerEvents: 'none',
         background: AppColors.primary,
         color: 'black',
@@ -106,8 +119,14 @@ function Badge({ text, corner }: { text: string; corner: 'topRight' | 'bottomRig
   );
 }
 
-/** The keys of a remote's D-pad and OK button. */
-const REMOTE_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter', ' ']);
+/** Keys that are only held with another one. */
+const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock', 'Fn']);
+
+/** A key that brings hidden controls back: any but Back (which still leaves) and the browser's shortcuts. */
+function wakesControls(e: KeyboardEvent): boolean {
+  if (e.altKey || e.ctrlKey || e.metaKey || MODIFIER_KEYS.has(e.key)) return false;
+  return !isBackKey(e);
+}
 
 function ToolButton({
   label,
@@ -123,16 +142,16 @@ function ToolButton({
   badge?: ReactNode;
 }) {
   const button = (
-    <IconButton aria-label={label} onClick={onPress} sx={{ color: 'white' }}>
+    <IconButton
+      aria-label={label}
+      onClick={onPress}
+      sx={{ color: 'white', ...(badge ? { borderRadius: '20px', pr: 0.5 } : {}) }}
+    >
       {children}
+      {badge}
     </IconButton>
   );
-  return (
-    <span style={{ position: 'relative', display: 'inline-flex' }}>
-      {tooltip ? <Tooltip title={tooltip}>{button}</Tooltip> : button}
-      {badge}
-    </span>
-  );
+  return tooltip ? <Tooltip title={tooltip}>{button}</Tooltip> : button;
 }
 
 /** Swaps the centre view with a short fade in and a longer fade out of the view it replaces. */
@@ -200,7 +219,7 @@ export function VlcPlayerWithControls({
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [errorOpen, setErrorOpen] = useState(false);
   const errorOpenRef = useRef(false);
-  const [noDeviceSnack, setNoDeviceSnack] = useState(false);
+  const notices = usePlayerNotices();
   const [thumbnail, setThumbnail] = useState<{ src: string; n: number } | null>(null);
   const leaving = useRef(false);
   const imageUrls = useRef<string[]>([]);
@@ -277,14 +296,14 @@ export function VlcPlayerWithControls({
   // the system Back runs the back path; while a dialog is open, Back closes that dialog instead
   useBackHandler(onBack);
 
-  // With the controls hidden, the first arrow or OK of a remote brings them back (and does nothing else);
-  // focus then starts on the first control, as the one it had went away with the controls.
+  // With the controls hidden, the first key (a remote's arrow or OK, or any other but Back) brings them back
+  // and does nothing else; focus then starts on the first control, as the one it had went away with them.
   const { isTop } = usePage();
   const overlayRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!isTop || controlsVisible) return;
     const onKey = (e: KeyboardEvent) => {
-      if (!REMOTE_KEYS.has(e.key) || e.altKey || e.ctrlKey || e.metaKey) return;
+      if (!wakesControls(e)) return;
       if (document.querySelector('[role="dialog"]')) return;
       e.preventDefault();
       e.stopPropagation();
@@ -354,7 +373,7 @@ export function VlcPlayerWithControls({
     const devices = await controller.getRendererDevices();
     if (!mounted.current) return;
     if (Object.keys(devices).length === 0) {
-      setNoDeviceSnack(true);
+      notices.show('No Display Device Found!');
       return;
     }
     const picked = await choose('Display Devices', [
@@ -390,8 +409,18 @@ export function VlcPlayerWithControls({
 
   // ---- views -----------------------------------------------------------------------------------------
 
+  // on a dark disc of their own: nothing else lies between them and the picture
   const largeButton = (label: string, icon: ReactNode, onPress: () => void) => (
-    <IconButton aria-label={label} onClick={onPress} sx={{ color: 'white' }}>
+    <IconButton
+      aria-label={label}
+      onClick={onPress}
+      sx={{
+        color: 'white',
+        p: 1.5,
+        background: OVER_PICTURE,
+        '&:hover': { background: OVER_PICTURE_HOVER },
+      }}
+    >
       {icon}
     </IconButton>
   );
@@ -449,19 +478,40 @@ export function VlcPlayerWithControls({
   const speed = speedBadge(speedIndex);
   const durationSeconds = Math.max(0, Math.floor(engine.duration / 1000));
   const text = (t: string) => (
-    <span style={{ color: 'white', fontFamily: FONT_FAMILY, fontSize: 13, whiteSpace: 'nowrap' }}>
+    <span
+      data-testid="time-text"
+      style={{ color: 'white', fontFamily: FONT_FAMILY, fontSize: 13, whiteSpace: 'nowrap' }}
+    >
       {t}
     </span>
+  );
+
+  const fade = (edge: 'top' | 'bottom') => (
+    <span
+      aria-hidden
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        height: BAR_FADE_PX,
+        ...(edge === 'top'
+          ? { top: '100%', background: FADE_FROM_TOP }
+          : { bottom: '100%', background: FADE_FROM_BOTTOM }),
+        pointerEvents: 'none',
+      }}
+    />
   );
 
   const topBar = (
     <div
       data-testid="top-bar"
       style={{
+        position: 'relative',
+        zIndex: 1,
         width: '100%',
         display: 'flex',
         flexWrap: 'wrap',
-        background: 'rgba(0, 0, 0, 0.5)',
+        background: TOP_BAR_GROUND,
       }}
     >
       <ToolButton label="Back" tooltip="Back" onPress={onBack}>
@@ -505,6 +555,7 @@ export function VlcPlayerWithControls({
       <ToolButton label="Aspect Ratio" onPress={toggleAspect}>
         <FitScreen />
       </ToolButton>
+      {fade('top')}
     </div>
   );
 
@@ -512,15 +563,18 @@ export function VlcPlayerWithControls({
     <div
       data-testid="bottom-bar"
       style={{
+        position: 'relative',
+        zIndex: 1,
         width: '100%',
         display: 'flex',
         alignItems: 'center',
         gap: 8,
         padding: '0 8px',
         boxSizing: 'border-box',
-        background: 'rgba(0, 0, 0, 0.5)',
+        background: BOTTOM_BAR_GROUND,
       }}
     >
+      {fade('bottom')}
       <IconButton
         aria-label={engine.playing ? 'Pause' : 'Play'}
         onClick={togglePlay}
@@ -540,7 +594,8 @@ export function VlcPlayerWithControls({
           setFieldsNow({ ...fieldsRef.current, seekValue: seconds });
           void controller.setTime(seconds * 1000);
         }}
-        sx={{ flex: 1, color: AppColors.primary }}
+        // a light rail: the accent one is lost on the bar over a bright picture
+        sx={{ flex: 1, color: AppColors.primary, '& .MuiSlider-rail': { color: AppColors.white } }}
       />
       {text(fields.durationText)}
       <IconButton aria-label="Full Screen" onClick={toggleFullscreen} sx={{ color: 'white' }}>
@@ -549,10 +604,22 @@ export function VlcPlayerWithControls({
     </div>
   );
 
+  // Hidden controls come back with a tap anywhere on the picture, whatever the centre shows (after the
+  // end only the replay button is left, and Back must be reachable by a pointer too).
+  const onMiddleClick = (e: MouseEvent) => {
+    if (controlsVisible) return;
+    if (e.target instanceof Element && e.target.closest('button, [role="button"]')) return;
+    visibility.showAndSchedule();
+  };
+
   const over = (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       {controlsVisible && topBar}
-      <div style={{ position: 'relative', flex: 1, display: 'flex' }}>
+      <div
+        data-testid="middle-area"
+        onClick={onMiddleClick}
+        style={{ position: 'relative', flex: 1, display: 'flex' }}
+      >
         <div
           data-testid="rec-badge"
           data-opacity={fields.recBadgeOpacity}
@@ -560,10 +627,13 @@ export function VlcPlayerWithControls({
             position: 'absolute',
             left: 10,
             top: 10,
-            zIndex: 1,
+            zIndex: 2,
             display: 'flex',
             alignItems: 'center',
             gap: 5,
+            padding: '2px 6px',
+            borderRadius: 4,
+            background: OVER_PICTURE,
             opacity: fields.recBadgeOpacity,
             transition: 'opacity 1s',
             pointerEvents: 'none',
@@ -573,6 +643,15 @@ export function VlcPlayerWithControls({
           <span style={{ color: 'white', fontFamily: FONT_FAMILY, fontWeight: 700 }}>REC</span>
         </div>
         <CentreSwitcher viewKey={kind}>{centreView(kind)}</CentreSwitcher>
+        {thumbnail && (
+          <SnapshotThumbnail
+            key={thumbnail.n}
+            src={thumbnail.src}
+            onRemove={() => setThumbnail(null)}
+            onOpen={() => setDialog({ kind: 'image', src: thumbnail.src })}
+          />
+        )}
+        <PlayerSnackbar notices={notices} inset={REC_BADGE_ROOM} />
       </div>
       {vod && controlsVisible && bottomBar}
     </div>
@@ -604,14 +683,6 @@ export function VlcPlayerWithControls({
       {dialog?.kind === 'image' && (
         <SnapshotDialog src={dialog.src} onClose={() => setDialog(null)} />
       )}
-      {thumbnail && (
-        <SnapshotThumbnail
-          key={thumbnail.n}
-          src={thumbnail.src}
-          onRemove={() => setThumbnail(null)}
-          onOpen={() => setDialog({ kind: 'image', src: thumbnail.src })}
-        />
-      )}
       {errorOpen && (
         <ProblemDialog
           onContinue={() => {
@@ -621,12 +692,6 @@ export function VlcPlayerWithControls({
           }}
         />
       )}
-      <Snackbar
-        open={noDeviceSnack}
-        autoHideDuration={NO_DEVICE_SNACK_MS}
-        onClose={() => setNoDeviceSnack(false)}
-        message="No Display Device Found!"
-      />
     </div>
   );
 }

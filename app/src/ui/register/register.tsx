@@ -85,7 +85,7 @@ export function RegisterLayout() {
         text="Already have an account? Sign in"
         align="center"
         size={15}
-        colour={AppColors.hint}
+        colour={AppColors.hintText}
         onTap={() => nav.pop()}
       />
     </AccountScreen>

@@ -26,6 +26,9 @@ function detailsAnswer(seasons: Record<string, Record<string, unknown>>, key = '
   return { json: { data: { [key]: seasons }, tmdb: TMDB } };
 }
 
+/** The header's facts, one text per line. */
+const facts = () => [...screen.getByTestId('details-facts').children].map((c) => c.textContent);
+
 function episodeLabels() {
   return [...screen.getByTestId('episodes').querySelectorAll('[role="button"]')].map(
     (e) => e.textContent,
@@ -76,9 +79,21 @@ describe('series details', () => {
         ['link', 'http://x/series/show'],
       ],
     ]);
-    expect(screen.getByText('Genre: Drama, Crime')).toBeTruthy();
-    expect(screen.getByText('Language: EN')).toBeTruthy();
-    expect(screen.getByText('First Air: 2020-01-01')).toBeTruthy();
+    expect(facts()).toEqual([
+      'Show S01 E05',
+      ' 7.5/10',
+      'A show.',
+      'First Air: 2020-01-01',
+      'Genre: Drama, Crime',
+      'Language: EN',
+    ]);
+  });
+
+  it('leaves out the facts the details do not have, and their labels', async () => {
+    fakeService({ get_selected_series: { json: { data: {}, tmdb: JSON.stringify({}) } } });
+    mountScreen(() => <SeriesSelectedLayout />);
+    await screen.findByTestId('details-facts');
+    expect(facts()).toEqual(['Show S01 E05']);
   });
 
   it('lists episodes in text order, with cards only for those whose attributes hold an address', async () => {

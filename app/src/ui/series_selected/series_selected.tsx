@@ -1,9 +1,7 @@
 // The series details screen: header, "Play", favourite toggle, lock, a tab per season and its episodes.
 import { useState } from 'react';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import Lock from '@mui/icons-material/Lock';
-import Star from '@mui/icons-material/Star';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -14,6 +12,13 @@ import { OstraWidget } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
 import { PHONE_MAX_WIDTH, SIDE_MARGIN, useContainerWidth } from '../../widgets/responsive';
 import { CardPicture } from '../catalogue/catalogue_tile';
+import {
+  DETAILS_POSTER_WIDTH,
+  DetailsFact,
+  DetailsHeader,
+  DetailsRating,
+  ON_BACKDROP,
+} from '../catalogue/details_header';
 import { playItem } from '../catalogue/open_item';
 import { CentredSpinner, errorText } from '../common/centred';
 import { useMounted, useRequest } from '../common/use_request';
@@ -24,7 +29,6 @@ import { episodeCards, firstEpisode } from './series_details';
 import { DbOperations } from './series_selected_operations';
 
 export const LOCKED_MESSAGE = 'Content locked. Please visit parental control to unlock it.';
-const HEADER_HEIGHT = 220;
 
 export function SeriesSelected() {
   return <SeriesSelectedLayout />;
@@ -157,6 +161,8 @@ function SeriesDetailsView({
           sx={{
             minHeight: 30,
             height: 30,
+            // in line with the buttons and the episodes
+            mx: '22px',
             '& .MuiTab-root': {
               minHeight: 30,
               height: 30,
@@ -227,79 +233,36 @@ function Header({
   onBack: () => void;
   onLock: () => void;
 }) {
-  const small = { fontFamily: FONT_FAMILY, fontSize: 10, color: AppColors.hint, margin: '4px 0 0' };
+  const small = {
+    fontFamily: FONT_FAMILY,
+    fontSize: 10,
+    color: AppColors.hintText,
+    margin: '4px 0 0',
+  };
   return (
-    <div style={{ position: 'relative', minHeight: HEADER_HEIGHT }}>
-      <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: HEADER_HEIGHT }}>
-        {details.poster && (
-          <img
-            src={details.poster}
-            alt=""
-            style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
-            onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
-          />
-        )}
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: `linear-gradient(to bottom, transparent, ${AppColors.background})`,
-          }}
-        />
-      </div>
-      <IconButton
-        aria-label="Back"
-        onClick={onBack}
-        sx={{ position: 'absolute', top: 4, left: 4, zIndex: 1, color: AppColors.white }}
-      >
-        <ArrowBack />
-      </IconButton>
-      <IconButton
-        aria-label="Lock"
-        onClick={onLock}
-        sx={{ position: 'absolute', top: 4, right: 4, zIndex: 1, color: AppColors.red }}
-      >
-        <Lock />
-      </IconButton>
-      {/* the row sits over the backdrop but under the two buttons, which must stay tappable */}
-      <div
-        style={{
-          position: 'relative',
-          display: 'flex',
-          gap: 12,
-          padding: '125px 22px 22px',
-        }}
-      >
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ width: 80, height: 160, borderRadius: 12, overflow: 'hidden' }}>
-            <CardPicture src={details.poster} stretch width={80} />
-          </div>
-        </div>
-        <div style={{ flex: 2, minWidth: 0 }}>
-          <div style={{ fontFamily: FONT_FAMILY, fontWeight: 700, fontSize: 16 }}>
-            {selectedText('title')}
-          </div>
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              fontFamily: FONT_FAMILY,
-              fontSize: 12,
-              marginTop: 4,
-            }}
-          >
-            <Star sx={{ fontSize: 12, color: AppColors.amber }} />
-            <span style={{ color: AppColors.white, fontWeight: 700, whiteSpace: 'pre' }}>
-              {` ${details.rating}`}
-            </span>
-            <span style={{ color: AppColors.hint }}>/10</span>
-          </div>
-          <p style={small}>{details.description}</p>
-          <p style={small}>{`First Air: ${details.releaseDate}`}</p>
-          <p style={small}>{`Genre: ${details.genre}`}</p>
-          <p style={small}>{`Language: ${details.language}`}</p>
-        </div>
-      </div>
-    </div>
+    <DetailsHeader
+      backdrop={details.poster}
+      poster={<CardPicture src={details.poster} stretch width={DETAILS_POSTER_WIDTH} />}
+      onBack={onBack}
+      lock={
+        <IconButton
+          aria-label="Lock"
+          onClick={onLock}
+          sx={{ color: AppColors.red, ...ON_BACKDROP }}
+        >
+          <Lock />
+        </IconButton>
+      }
+    >
+      <DetailsFact
+        value={selectedText('title')}
+        style={{ fontFamily: FONT_FAMILY, fontWeight: 700, fontSize: 16 }}
+      />
+      <DetailsRating rating={details.rating} style={{ marginTop: 4 }} />
+      <DetailsFact value={details.description} style={small} />
+      <DetailsFact label="First Air: " value={details.releaseDate} style={small} />
+      <DetailsFact label="Genre: " value={details.genre} style={small} />
+      <DetailsFact label="Language: " value={details.language} style={small} />
+    </DetailsHeader>
   );
 }

@@ -95,14 +95,16 @@ function ProgrammeDialog({
         <>
           <DialogTitle>{details.title}</DialogTitle>
           <DialogContent>
-            <p style={{ margin: '0 0 8px', color: AppColors.hint }}>
+            <p style={{ margin: '0 0 8px', color: AppColors.hintText }}>
               {`${details.channel} · ${dayText(details.start)} ${clockText(details.start)}–${clockText(details.stop)}`}
             </p>
             {details.sub_title && <p style={{ margin: '0 0 8px' }}>{details.sub_title}</p>}
             {details.episode && <p style={{ margin: '0 0 8px' }}>{details.episode}</p>}
             <p style={{ margin: '0 0 8px' }}>{details.description}</p>
             {details.categories.length > 0 && (
-              <p style={{ margin: 0, color: AppColors.hint }}>{details.categories.join(' · ')}</p>
+              <p style={{ margin: 0, color: AppColors.hintText }}>
+                {details.categories.join(' · ')}
+              </p>
             )}
             <Button onClick={onClose} autoFocus>
               Close
@@ -321,7 +323,7 @@ export function TvGuide() {
                   paddingLeft: 4,
                   fontFamily: FONT_FAMILY,
                   fontSize: 11,
-                  color: AppColors.hint,
+                  color: AppColors.hintText,
                   whiteSpace: 'nowrap',
                 }}
               >
@@ -443,7 +445,9 @@ export function TvGuide() {
                       >
                         {p.title}
                       </div>
-                      <div style={{ fontSize: 10, color: AppColors.hint, whiteSpace: 'nowrap' }}>
+                      <div
+                        style={{ fontSize: 10, color: AppColors.hintText, whiteSpace: 'nowrap' }}
+                      >
                         {`${clockText(p.start)}–${clockText(p.stop)}`}
                       </div>
                     </div>

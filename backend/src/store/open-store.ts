@@ -1,0 +1,22 @@
+// Picks the store: PostgreSQL when a database address is set, else the SQLite file.
+import { openSqliteImportTarget, openSqliteStore } from '../db.ts';
+import type { ImportTarget, Store } from './store.ts';
+
+export interface StoreSettings {
+  /** postgres://… (OSTRA_DATABASE_URL); null for the SQLite file. */
+  databaseUrl: string | null;
+  dbPath: string;
+}
+
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  if (!settings.databaseUrl) return openSqliteStore(settings.dbPath);
+  const { openPgStore } = await import('../pg/pg-store.ts');
+  return openPgStore(settings.databaseUrl);
+}
+
+/** The import side of the store on a connection of its own, for an import worker. */
+export async function openImportTarget(settings: StoreSettings): Promise<ImportTarget> {
+  if (!settings.databaseUrl) return openSqliteImportTarget(settings.dbPath);
+  const { openPgImportTarget } = await import('../pg/pg-import.ts');
+  return openPgImportTarget(settings.databaseUrl);
+}
