@@ -215,3 +215,32 @@ export async function signInDirect(
   await stack.page.goto(stack.hostUrl);
   return uid;
 }
+
+/** The page on top of the navigator; the pages under it stay in the document, hidden. */
+export const topPage = (page: Page) => page.locator('.ostra-page').last();
+
+/** Types into the framed field with that hint on the page of that route. */
+export async function fillField(page: Page, route: string, hint: string, text: string) {
+  await page.locator(`[data-route="${route}"] input[aria-label="${hint}"]`).fill(text);
+}
+
+/** Taps the control showing exactly that text on the page of that route. */
+export async function tapText(page: Page, route: string, text: string) {
+  await page.locator(`[data-route="${route}"]`).getByText(text, { exact: true }).click();
+}
+
+/** Fills the registration form as typed and registers; success goes back to the login screen. */
+export async function registerAs(page: Page, typedEmail: string, password: string) {
+  await fillField(page, '/register', 'Email', typedEmail);
+  await fillField(page, '/register', 'Password', password);
+  await fillField(page, '/register', 'Re-Password', password);
+  await tapText(page, '/register', 'Register');
+  await page.locator('[data-route="/register"]').waitFor({ state: 'detached' });
+}
+
+/** Signs in on the login screen shown. */
+export async function signInAs(page: Page, email: string, password: string) {
+  await fillField(page, '/login', 'Email', email);
+  await fillField(page, '/login', 'Password', password);
+  await tapText(page, '/login', 'Login');
+}
