@@ -11,6 +11,8 @@ DEBIAN_PACKAGES=(
   ffmpeg fonts-dejavu-core
   # casting: libVLC finds renderers through an Avahi daemon; the tests publish one with avahi-publish
   avahi-daemon avahi-utils dbus-daemon
+  # the backend's tests also run on a throwaway PostgreSQL cluster (unaccent is in its contrib)
+  postgresql postgresql-contrib
   python3 make g++
 )
 
