@@ -284,6 +284,11 @@ describe('VPN engine with a real OpenVPN server', () => {
 
   it.each([
     ['openvpn is missing', { openvpnBinary: path.join(os.tmpdir(), 'no-such-openvpn') }, {}],
+    [
+      'the tunnel helper cannot be started',
+      { setprivBinary: path.join(os.tmpdir(), 'no-such-setpriv') },
+      {},
+    ],
     ['OpenVPN refuses the configuration', {}, { config: 'client\nremote 127.0.0.1 1\n' }],
     ['the configuration needs a login and none is given', {}, { username: '', password: '' }],
   ])('answers with an error and reports "disconnected" when %s', async (_case, options, change) => {
