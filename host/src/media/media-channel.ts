@@ -97,6 +97,8 @@ export function registerMedia(
         throw new ChannelError('BAD_ARGS', 'options must be a list of texts');
       }
       const options = rawOptions as string[];
+      const startMs = args.startMs === undefined ? 0 : argNumber(args, 'startMs');
+      if (startMs < 0) throw new ChannelError('BAD_ARGS', 'startMs must not be negative');
       const id = crypto.randomBytes(9).toString('base64url');
       const idle = sessions.size === 0;
       const session = new MediaSession(id, link, {
@@ -109,7 +111,7 @@ export function registerMedia(
       sessions.set(id, { session, conn });
       conn.onClose(() => void release(id));
       // After the answer: the client learns the id before the first state event.
-      setImmediate(() => void session.begin().catch(() => {}));
+      setImmediate(() => void session.begin(startMs).catch(() => {}));
       return id;
     },
     play: (a, c) => find(a, c).play(),
