@@ -11,6 +11,8 @@ DEBIAN_PACKAGES=(
   ffmpeg fonts-dejavu-core
   # casting: libVLC finds renderers through an Avahi daemon; the tests publish one with avahi-publish
   avahi-daemon avahi-utils dbus-daemon
+  # the backend's tests also run on a throwaway PostgreSQL cluster (unaccent is in its contrib)
+  postgresql postgresql-contrib
   python3 make g++
 )
 
@@ -49,6 +51,15 @@ if [ ${#missing[@]} -gt 0 ]; then
   }
   apt_step "updating the Debian package lists" update -q
   apt_step "installing Debian packages: ${missing[*]}" install -y -q --no-install-recommends "${missing[@]}"
+fi
+
+# Started as root, the programs run as this system user, which owns the data directory; only the
+# host's tunnel helper keeps root. A normal user runs them as themselves and needs none.
+if [ "$(id -u)" -eq 0 ] && ! id ostra >/dev/null 2>&1; then
+  echo "setup: adding the system user ostra"
+  # Another set-up running at the same time may have made it first.
+  useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin ostra ||
+    id ostra >/dev/null
 fi
 
 # Native npm builds (better-sqlite3) compile against the headers of the running Node and download nothing.

@@ -34,6 +34,13 @@ function mount(node: () => React.ReactNode) {
   return nav;
 }
 
+/** The backend's list of one playlist, "A". */
+const onePlaylist = () =>
+  answer(200, {
+    success: 'true',
+    data: [{ id: 1, playlist_title: 'A', created_at: '2024-05-01 10:00:00' }],
+  });
+
 function toasts() {
   return [...document.querySelectorAll<HTMLElement>('.ostra-toast')].map((t) => [
     t.textContent,
@@ -98,13 +105,7 @@ describe('playlist landing', () => {
 
   it('pull to refresh empties the list area for a second, then asks again', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    vi.stubGlobal(
-      'fetch',
-      answer(200, {
-        success: 'true',
-        data: [{ id: 1, playlist_title: 'A', created_at: '2024-05-01 10:00:00' }],
-      }),
-    );
+    vi.stubGlobal('fetch', onePlaylist());
     mount(() => <LandingLayout />);
     const list = await screen.findByTestId('playlist-list');
     fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
@@ -125,13 +126,7 @@ describe('playlist landing', () => {
     ['a drag up from the top scrolls the list', 0, 300, 20, false],
     ['a short pull does nothing', 0, 10, 50, false],
   ])('%s', async (_n, scrollTop, fromY, toY, refreshes) => {
-    vi.stubGlobal(
-      'fetch',
-      answer(200, {
-        success: 'true',
-        data: [{ id: 1, playlist_title: 'A', created_at: '2024-05-01 10:00:00' }],
-      }),
-    );
+    vi.stubGlobal('fetch', onePlaylist());
     mount(() => <LandingLayout />);
     const list = await screen.findByTestId('playlist-list');
     const scroller = list.parentElement!.parentElement!;

@@ -38,8 +38,9 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 
 // Same number as the app's installed build, so the default announces no update.
 const DEFAULT_VERSION_CODE = 1;
-// A 1,000,000-entry playlist is some 400 MB form-encoded.
-const DEFAULT_UPLOAD_LIMIT_MB = 512;
+// A 1,000,000-entry playlist is some 400 MB form-encoded, the largest provider lists (1.7 million
+// entries) about 750 MB. The body is stored as it arrives, so its size costs disk, not memory.
+const DEFAULT_UPLOAD_LIMIT_MB = 2048;
 /** Body limit of every request but the upload: the largest legitimate one is a contact message. */
 export const REQUEST_LIMIT_BYTES = 64 * 1024;
 const DEFAULT_SESSION_DAYS = 90;

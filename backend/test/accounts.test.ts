@@ -2,10 +2,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_ANSWER } from '../src/routes/accounts.ts';
-import { startTestBackend, until } from './helpers.ts';
+import { startTestBackend, storeKind, until } from './helpers.ts';
 import type { TestBackend } from './helpers.ts';
 
 const register = (t: TestBackend, email: string, password: string) =>
@@ -74,30 +73,28 @@ describe('accounts', () => {
     await register(t, 'carl@example.com', 'Carl-Secret');
     const uid = (await t.post('login', { email: 'carl@example.com', password: 'carl-secret' })).body
       .data.id;
-    const db = new Database(path.join(t.dataDir, 'ostra.sqlite'), { readonly: true });
-    try {
-      const dump = JSON.stringify([
-        db.prepare('SELECT * FROM users').all(),
-        db.prepare('SELECT * FROM sessions').all(),
-      ]);
-      expect(dump).not.toContain('carl-secret');
-      expect(dump).not.toContain(uid);
-      expect(dump).toContain('scrypt$');
-    } finally {
-      db.close();
-    }
+    const dump = JSON.stringify([
+      await t.sql('SELECT * FROM users'),
+      await t.sql('SELECT * FROM sessions'),
+    ]);
+    expect(dump).not.toContain('carl-secret');
+    expect(dump).not.toContain(uid);
+    expect(dump).toContain('scrypt$');
   });
 
-  it('keeps its data directory, database and key readable by its own user only', async () => {
-    await register(t, 'kim@example.com', 'KimPass1');
-    const mode = (f: string) => (fs.statSync(path.join(t.dataDir, f)).mode & 0o777).toString(8);
-    expect(['.', 'ostra.sqlite', 'ostra.sqlite-wal', 'secret.key'].map(mode)).toEqual([
-      '700',
-      '600',
-      '600',
-      '600',
-    ]);
-  });
+  it.runIf(storeKind === 'sqlite')(
+    'keeps its data directory, database and key readable by its own user only',
+    async () => {
+      await register(t, 'kim@example.com', 'KimPass1');
+      const mode = (f: string) => (fs.statSync(path.join(t.dataDir, f)).mode & 0o777).toString(8);
+      expect(['.', 'ostra.sqlite', 'ostra.sqlite-wal', 'secret.key'].map(mode)).toEqual([
+        '700',
+        '600',
+        '600',
+        '600',
+      ]);
+    },
+  );
 
   it('mails a reset link that works once, only as the newest, and ends every session', async () => {
     await register(t, 'dora@example.com', 'OldPass1');
@@ -148,17 +145,9 @@ describe('accounts', () => {
       await register(other, 'eve@example.com', 'EvePass1');
       const res = await other.post('reset_password', { email: 'eve@example.com' });
       expect(res.body).toEqual({ success: 'true', message: RESET_ANSWER });
-      const db = new Database(path.join(other.dataDir, 'ostra.sqlite'), { readonly: true });
-      try {
-        await until(() => {
-          const row = db.prepare('SELECT COUNT(*) AS n FROM password_resets').get() as {
-            n: number;
-          };
-          return row.n === 0;
-        });
-      } finally {
-        db.close();
-      }
+      await until(
+        async () => (await other.sql('SELECT COUNT(*) AS n FROM password_resets'))[0].n === 0,
+      );
     } finally {
       await other.close();
     }
@@ -168,35 +157,29 @@ describe('accounts', () => {
     const other = await startTestBackend({ env: { OSTRA_SESSION_DAYS: '30' } });
     try {
       await register(other, 'gus@example.com', 'GusPass1');
-      const db = new Database(path.join(other.dataDir, 'ostra.sqlite'));
       const DAY = 24 * 60 * 60 * 1000;
       const rows = [
         [29, 'true'],
         [31, 'false'],
       ] as const;
-      const lastUsed = (uid: string) =>
-        (
-          db
-            .prepare('SELECT last_used AS t FROM sessions WHERE token_hash = ?')
-            .get(digest(uid)) as {
-            t: number;
-          }
-        ).t;
+      const lastUsed = async (uid: string) =>
+        Number(
+          (
+            await other.sql('SELECT last_used AS t FROM sessions WHERE token_hash = ?', digest(uid))
+          )[0].t,
+        );
       const got = [];
-      try {
-        for (const [days] of rows) {
-          const uid = await signIn(other, 'gus@example.com', 'guspass1');
-          db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(
-            Date.now() - days * DAY,
-            digest(uid),
-          );
-          const answer = (await other.post('get_playlist', { uid })).body.success;
-          // An answered request counts as use.
-          if (answer === 'true') expect(Date.now() - lastUsed(uid)).toBeLessThan(DAY);
-          got.push([days, answer]);
-        }
-      } finally {
-        db.close();
+      for (const [days] of rows) {
+        const uid = await signIn(other, 'gus@example.com', 'guspass1');
+        await other.sql(
+          'UPDATE sessions SET last_used = ? WHERE token_hash = ?',
+          Date.now() - days * DAY,
+          digest(uid),
+        );
+        const answer = (await other.post('get_playlist', { uid })).body.success;
+        // An answered request counts as use.
+        if (answer === 'true') expect(Date.now() - (await lastUsed(uid))).toBeLessThan(DAY);
+        got.push([days, answer]);
       }
       expect(got).toEqual(rows);
     } finally {
@@ -209,26 +192,19 @@ describe('accounts', () => {
     try {
       const salt = crypto.randomBytes(16);
       const old = crypto.scryptSync('oldcost1', salt, 32, { N: 2 ** 14, r: 8, p: 1 });
-      const file = path.join(other.dataDir, 'ostra.sqlite');
-      const db = new Database(file);
-      db.prepare('INSERT INTO users (email, password_hash) VALUES (?, ?)').run(
+      await other.sql(
+        'INSERT INTO users (email, password_hash) VALUES (?, ?)',
         'hal@example.com',
         `scrypt$${salt.toString('base64')}$${old.toString('base64')}`,
       );
-      const stored = () =>
+      const stored = async () =>
         (
-          db
-            .prepare('SELECT password_hash AS h FROM users WHERE email = ?')
-            .get('hal@example.com') as { h: string }
-        ).h;
-      try {
-        await signIn(other, 'hal@example.com', 'oldcost1');
-        expect(stored()).toMatch(/^scrypt\$ln=17,r=8,p=1\$/);
-        // And the new hash still signs in.
-        await signIn(other, 'hal@example.com', 'oldcost1');
-      } finally {
-        db.close();
-      }
+          await other.sql('SELECT password_hash AS h FROM users WHERE email = ?', 'hal@example.com')
+        )[0].h;
+      await signIn(other, 'hal@example.com', 'oldcost1');
+      expect(await stored()).toMatch(/^scrypt\$ln=17,r=8,p=1\$/);
+      // And the new hash still signs in.
+      await signIn(other, 'hal@example.com', 'oldcost1');
     } finally {
       await other.close();
     }
@@ -245,7 +221,8 @@ describe('accounts', () => {
       const wrong = await Promise.all(
         Array.from({ length: 6 }, () => login('ivy@example.com', 'nope')),
       );
-      expect(wrong).toEqual([
+      // Sent at once, they are counted in whatever order they arrive.
+      expect(wrong.sort()).toEqual([
         ...Array(5).fill(['false', 'BAD_LOGIN']),
         ['false', 'TOO_MANY_ATTEMPTS'],
       ]);

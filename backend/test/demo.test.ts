@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend } from './helpers.ts';
+import { newStoreEnv, startTestBackend } from './helpers.ts';
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import type { TestBackend } from './helpers.ts';
 
@@ -132,9 +132,10 @@ describe('demo content', () => {
     const stamp = (f: string) => fs.statSync(path.join(dataDir, mediaDir, f)).mtimeMs;
     const files = fs.readdirSync(path.join(dataDir, mediaDir));
     const stamps = files.map(stamp);
+    const storeEnv = t.storeEnv;
     await t.close();
 
-    t = await startTestBackend({ dataDir, demo: true });
+    t = await startTestBackend({ dataDir, demo: true, env: storeEnv });
     await t.backend.demoMedia();
     const after = await signInDemo(t);
     expect(after.playlist_id).toBe(before.playlist_id);
@@ -159,9 +160,16 @@ describe('stand-alone start', () => {
     'with OSTRA_DEMO=%s prints the listening line (and the demo sign-in: %s)',
     async (demo, shown) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-main-test-'));
+      const storeEnv = await newStoreEnv();
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: path.resolve(import.meta.dirname, '..'),
-        env: { ...process.env, OSTRA_DATA_DIR: dataDir, OSTRA_BACKEND_PORT: '0', OSTRA_DEMO: demo },
+        env: {
+          ...process.env,
+          ...storeEnv,
+          OSTRA_DATA_DIR: dataDir,
+          OSTRA_BACKEND_PORT: '0',
+          OSTRA_DEMO: demo,
+        },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       try {

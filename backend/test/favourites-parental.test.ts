@@ -21,7 +21,7 @@ describe('favourites', () => {
   });
   afterAll(() => t.close());
 
-  const toggle = (user: string, item: typeof MOVIE) =>
+  const toggle = (user: string, item: typeof MOVIE, playlist = playlist_id) =>
     t
       .post('add_remove_fvt', {
         uid: user,
@@ -29,7 +29,7 @@ describe('favourites', () => {
         link: item.link,
         description: 'About it',
         poster: 'http://img.example/1.png',
-        playlist_id,
+        playlist_id: playlist,
       })
       .then((r) => [r.body.success, r.body.message]);
   const list = (user: string) =>
@@ -62,35 +62,15 @@ describe('favourites', () => {
     });
     expect(gone.body).toMatchObject({ success: 'false', code: 'NOT_IN_PLAYLIST' });
   });
-});
-
-describe('favourites of another playlist', () => {
-  let t: TestBackend;
-  let uid: string;
-  beforeAll(async () => {
-    t = await startTestBackend();
-    uid = await signUp(t);
-  });
-  afterAll(() => t.close());
 
   it('names its playlist, so it is removed and opened there while another playlist is in use', async () => {
-    const first = await upload(t, uid, [MOVIE, SHOW], 'First');
-    const mark = (item: typeof MOVIE, playlist_id: string) =>
-      t
-        .post('add_remove_fvt', {
-          uid,
-          title: item.title,
-          link: item.link,
-          description: '',
-          poster: '',
-          playlist_id,
-        })
-        .then((r) => r.body.message);
-    expect(await mark(SHOW, first)).toBe('Added to favourites.');
-    const second = await upload(t, uid, [MOVIE], 'Second');
-    expect(await mark(MOVIE, second)).toBe('Added to favourites.');
+    const user = await signUp(t, 'two.lists@example.com');
+    const first = await upload(t, user, [MOVIE, SHOW], 'First');
+    expect(await toggle(user, SHOW, first)).toEqual(['true', 'Added to favourites.']);
+    const second = await upload(t, user, [MOVIE], 'Second');
+    expect(await toggle(user, MOVIE, second)).toEqual(['true', 'Added to favourites.']);
 
-    const entries = (await t.post('get_favourite', { uid })).body.data;
+    const entries = (await t.post('get_favourite', { uid: user })).body.data;
     expect(
       entries.map((f: { title: string; playlist_id: string }) => [f.title, f.playlist_id]),
     ).toEqual([
@@ -99,7 +79,7 @@ describe('favourites of another playlist', () => {
     ]);
     // opened and its seasons read in its own playlist, though "Second" is the one in use
     const opened = await t.post('get_favourite_selected_item', {
-      uid,
+      uid: user,
       link: SHOW.link,
       playlist_id: first,
     });
@@ -111,9 +91,8 @@ describe('favourites of another playlist', () => {
     });
     expect(Object.keys(series.body.data.Show)).toEqual(['01']);
     // toggled in its own playlist it goes, and the other playlist's favourite stays
-    expect(await mark(SHOW, first)).toBe('Removed from favourites.');
-    const left = (await t.post('get_favourite', { uid })).body.data;
-    expect(left.map((f: { title: string }) => f.title)).toEqual(['Great Film']);
+    expect(await toggle(user, SHOW, first)).toEqual(['true', 'Removed from favourites.']);
+    expect(await list(user)).toEqual(['Great Film']);
   });
 });
 

@@ -4,10 +4,17 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatePlaylist } from '../bench/playlist-generator.ts';
-import { signUp, startTestBackend, until, upload } from './helpers.ts';
+import {
+  newStoreEnv,
+  signUp,
+  startTestBackend,
+  storeKind,
+  unfinished,
+  until,
+  upload,
+} from './helpers.ts';
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import type { TestBackend } from './helpers.ts';
 
@@ -23,29 +30,12 @@ const postRaw = (url: string, body: string) =>
     body,
   });
 
-/** Rows of imports that are being written (or were cut off): the playlist is not visible. */
-function unfinished(file: string): { playlists: number; entries: number } {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        `SELECT COUNT(DISTINCT p.id) AS playlists, COUNT(e.id) AS entries
-         FROM playlists p LEFT JOIN entries e ON e.playlist_id = p.id WHERE p.ready = 0`,
-      )
-      .get() as { playlists: number; entries: number };
-  } finally {
-    db.close();
-  }
-}
-
 describe('playlist import', () => {
   let t: TestBackend;
   let uid: string;
-  let dbFile: string;
   beforeAll(async () => {
     t = await startTestBackend();
     uid = await signUp(t);
-    dbFile = path.join(t.dataDir, 'ostra.sqlite');
   });
   afterAll(() => t.close());
 
@@ -59,8 +49,8 @@ describe('playlist import', () => {
       answered = true;
       return [r.status, ((await r.json()) as { success: string }).success];
     });
-    // The worker has committed batches of the new playlist that nobody can see yet.
-    await until(() => unfinished(dbFile).entries > 0, 'a partly written import');
+    // The worker has written rows of the new playlist that nobody can see yet.
+    await until(async () => (await t.unfinished()).entries > 0, 'a partly written import');
     const seen: { titles: string[]; current: string; page: number; version: number }[] = [];
     while (!answered && seen.length < 20) {
       const [list, current, page, version] = await Promise.all([
@@ -130,7 +120,7 @@ describe('playlist import', () => {
       const res = await t.post('add_playlist', { uid, list, title: 'Spoilt' });
       expect([res.status, res.body.code]).toEqual([400, 'BAD_LIST']);
       expect((await t.post('get_playlist', { uid })).body.data.length).toBe(before);
-      await until(() => unfinished(dbFile).playlists === 0, 'the refused import removed');
+      await until(async () => (await t.unfinished()).playlists === 0, 'the refused import removed');
     },
   );
 
@@ -141,13 +131,13 @@ describe('playlist import', () => {
       title: 'Nobody',
     });
     expect([res.status, res.body.code]).toEqual([200, 'UNKNOWN_USER']);
-    expect(unfinished(dbFile)).toEqual({ playlists: 0, entries: 0 });
+    expect(await t.unfinished()).toEqual({ playlists: 0, entries: 0 });
   });
 
   it('refuses a third upload while two are written, and takes uploads again afterwards', async () => {
     const bodies = [bigBody(uid, 'A'), bigBody(uid, 'B')];
     const running = bodies.map((b) => postRaw(t.url, b).then((r) => r.status));
-    await until(() => unfinished(dbFile).playlists === 2, 'two imports being written');
+    await until(async () => (await t.unfinished()).playlists === 2, 'two imports being written');
     const third = await t.post('add_playlist', { uid, list: '[]', title: 'C' });
     expect([third.status, third.body.code]).toEqual([503, 'IMPORTS_BUSY']);
     expect(await Promise.all(running)).toEqual([200, 200]);
@@ -156,10 +146,17 @@ describe('playlist import', () => {
 
   it('leaves no trace of an import cut off by a killed process, after a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-backend-kill-'));
-    const file = path.join(dataDir, 'ostra.sqlite');
+    const storeEnv = await newStoreEnv();
+    const cutOff = () => unfinished(storeEnv, dataDir);
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '..'),
-      env: { ...process.env, OSTRA_DATA_DIR: dataDir, OSTRA_BACKEND_PORT: '0', OSTRA_DEMO: '0' },
+      env: {
+        ...process.env,
+        ...storeEnv,
+        OSTRA_DATA_DIR: dataDir,
+        OSTRA_BACKEND_PORT: '0',
+        OSTRA_DEMO: '0',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
@@ -183,23 +180,26 @@ describe('playlist import', () => {
       postRaw(url, bigBody(killUid, 'Cut off')).catch(() => {
         /* the process is killed under it */
       });
-      await until(() => unfinished(file).entries > 0, 'a partly written import');
+      await until(async () => (await cutOff()).entries > 0, 'a partly written import');
       child.kill('SIGKILL');
       await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
-      expect(unfinished(file).playlists).toBe(1);
+      if (storeKind === 'sqlite') {
+        // Its rows stay in the file until the next start removes them.
+        expect((await cutOff()).playlists).toBe(1);
+      } else {
+        // The server rolls the transaction back when the connection drops.
+        await until(async () => (await cutOff()).playlists === 0, 'the cut-off import rolled back');
+      }
 
-      const again = await startTestBackend({ dataDir });
+      const again = await startTestBackend({ dataDir, env: storeEnv });
       try {
-        expect(unfinished(file)).toEqual({ playlists: 0, entries: 0 });
-        const db = new Database(file, { readonly: true });
-        try {
-          expect(db.prepare('SELECT COUNT(*) AS n FROM entries').get()).toEqual({ n: 0 });
+        expect(await cutOff()).toEqual({ playlists: 0, entries: 0 });
+        expect(await again.sql('SELECT COUNT(*) AS n FROM entries')).toEqual([{ n: 0 }]);
+        if (storeKind === 'sqlite') {
           // The search index holds nothing of the removed rows.
-          expect(db.prepare('SELECT COUNT(*) AS n FROM entries_fts_docsize').get()).toEqual({
-            n: 0,
-          });
-        } finally {
-          db.close();
+          expect(await again.sql('SELECT COUNT(*) AS n FROM entries_fts_docsize')).toEqual([
+            { n: 0 },
+          ]);
         }
         const relogin = await again.post('login', {
           email: 'kill@example.com',

@@ -14,7 +14,7 @@ const SIZES = (process.env.BENCH_ENTRIES ?? '100000,1000000,1700000').split(',')
 /** Past this many entries the entries carry more attributes, as the largest provider lists do. */
 const RICH_FROM = 1_500_000;
 const OUT = path.join(ROOT, 'e2e/bench-out');
-const UPLOAD_TIMEOUT_MS = 900_000;
+const UPLOAD_TIMEOUT_MS = 300_000;
 
 /** The playlist file, written once in parts: the largest is more text than one string holds. */
 function playlistFile(entries: number): string {
@@ -104,14 +104,23 @@ async function importOnce(entries: number) {
     const { page } = stack;
     // The page's own thread: every task over 50 ms, and the bars' values as they change.
     await page.addInitScript(() => {
-      const w = window as unknown as { longTasks: number[]; bars: Record<string, number[]> };
+      const w = window as unknown as {
+        longTasks: number[];
+        bars: Record<string, number[]>;
+        phases: Record<string, number>;
+      };
       w.longTasks = [];
       w.bars = {};
+      w.phases = {};
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.longTasks.push(e.duration);
       }).observe({ type: 'longtask', buffered: true });
       setInterval(() => {
-        const saving = document.body?.textContent?.includes('Saving...');
+        const text = document.body?.textContent ?? '';
+        for (const phase of ['Saving...', 'Uploading to the server', 'Uploaded Successfully.']) {
+          if (text.includes(phase)) w.phases[phase] ??= performance.now();
+        }
+        const saving = text.includes('Saving...');
         for (const bar of document.querySelectorAll('[role="progressbar"][aria-valuenow]')) {
           const label = bar.getAttribute('aria-label') ?? '';
           const key = label === 'Downloading...' && saving ? 'parsing' : label;
@@ -130,13 +139,30 @@ async function importOnce(entries: number) {
     await page.getByPlaceholder('Playlist Name (Optional)').fill('Bench');
     await page.getByPlaceholder('URL').fill(url);
     const started = performance.now();
+    const tapped = await page.evaluate(() => performance.now());
     await page.getByText('Add Playlist', { exact: true }).last().click();
-    await page.getByText('Uploaded Successfully.').waitFor({ timeout: UPLOAD_TIMEOUT_MS });
+    try {
+      await page.getByText('Uploaded Successfully.').waitFor({ timeout: UPLOAD_TIMEOUT_MS });
+    } catch (err) {
+      const shown = await page.evaluate(() => document.body.innerText).catch(() => '');
+      throw new Error(`no success toast: ${shown}\n${stack.logs.join('')}`, { cause: err });
+    }
     const seconds = (performance.now() - started) / 1000;
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as { longTasks: number[]; bars: Record<string, number[]> };
-      return { longest: Math.max(0, ...w.longTasks), bars: w.bars };
-    });
+    const seen = await page.evaluate((tap) => {
+      const w = window as unknown as {
+        longTasks: number[];
+        bars: Record<string, number[]>;
+        phases: Record<string, number>;
+      };
+      return {
+        longest: Math.max(0, ...w.longTasks),
+        bars: w.bars,
+        // Seen by a 50 ms poll: download done, list ready for the upload, upload answered.
+        phases: ['Saving...', 'Uploading to the server', 'Uploaded Successfully.'].map(
+          (phase) => ((w.phases[phase] ?? NaN) - tap) / 1000,
+        ),
+      };
+    }, tapped);
 
     const peaks: ProcessPeak[] = [
       { pid: stack.pids.backend, name: 'backend', peakMb: peakMb(stack.pids.backend) },
@@ -184,6 +210,10 @@ for (const entries of SIZES) {
       `${r.seconds.toFixed(2)} s from the tap to "Uploaded Successfully."`,
   );
   console.log(`  live and movie entries stored: ${r.stored} of ${r.expected}`);
+  const [downloaded, parsed, uploaded] = r.phases.map((t) => t.toFixed(2));
+  console.log(
+    `  download done after ${downloaded} s, parsed and encoded after ${parsed} s, uploaded and stored after ${uploaded} s`,
+  );
   console.log(`  longest task on the page's thread: ${r.longest.toFixed(0)} ms`);
   console.log(
     `  bar while parsing ${moved(r.bars.parsing)}; upload bar ${moved(r.bars['Uploading to the server'])}`,

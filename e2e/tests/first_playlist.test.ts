@@ -5,22 +5,19 @@ import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendPost, startStack, type Stack } from './harness.ts';
+import {
+  backendPost,
+  letIn,
+  registerAs,
+  signInAs,
+  startStack,
+  tapText,
+  topPage,
+  type Stack,
+} from './harness.ts';
 
 const FIXTURE = path.resolve(import.meta.dirname, '../../fixtures/m3u/iptv-org-az_livetv.m3u');
-
-/** The page on top of the navigator; the pages under it stay in the document, hidden. */
-const top = (page: Page) => page.locator('.ostra-page').last();
-
-async function fill(page: Page, route: string, hint: string, text: string) {
-  await page.locator(`[data-route="${route}"] input[aria-label="${hint}"]`).fill(text);
-}
-
-async function tap(page: Page, route: string, text: string) {
-  await page.locator(`[data-route="${route}"]`).getByText(text, { exact: true }).click();
-}
 
 describe('a new account in Chromium', () => {
   let stack: Stack;
@@ -47,16 +44,10 @@ describe('a new account in Chromium', () => {
     const { page } = stack;
     await page.goto(stack.hostUrl);
     await page.locator('[data-route="/login"]').waitFor();
-    await tap(page, '/login', 'Create Account');
+    await tapText(page, '/login', 'Create Account');
     const email = `first.${Date.now()}@ostra.local`;
-    await fill(page, '/register', 'Email', email);
-    await fill(page, '/register', 'Password', 'Secret1');
-    await fill(page, '/register', 'Re-Password', 'Secret1');
-    await tap(page, '/register', 'Register');
-    await expect.poll(() => page.locator('[data-route="/register"]').count()).toBe(0);
-    await fill(page, '/login', 'Email', email);
-    await fill(page, '/login', 'Password', 'Secret1');
-    await tap(page, '/login', 'Login');
+    await registerAs(page, email, 'Secret1');
+    await signInAs(page, email, 'Secret1');
 
     // no playlist yet: an explanation, not a home titled "null", and the one action has the focus
     const home = page.locator('[data-route="/home"]');
@@ -90,12 +81,12 @@ describe('a new account in Chromium', () => {
 
     // a live group's grid: a cut title stays whole inside its 100-pixel cell
     await page.getByRole('button', { name: 'Live', exact: true }).click();
-    await top(page).getByTestId('live-groups').waitFor();
-    await top(page)
+    await topPage(page).getByTestId('live-groups').waitFor();
+    await topPage(page)
       .getByRole('button', { name: /^See all/ })
       .first()
       .click();
-    const grid = top(page).locator('.ostra-tile-grid');
+    const grid = topPage(page).locator('.ostra-tile-grid');
     await grid.waitFor();
     const cut = grid.locator('.ostra-tile-title', { hasText: 'Мосфильм. Золотая коллекц...' });
     await cut.waitFor();
@@ -130,7 +121,7 @@ describe('a new account in Chromium', () => {
     });
     try {
       const phone = await context.newPage();
-      await phone.goto(stack.hostUrl);
+      await letIn(stack, phone);
       await phone.evaluate((id) => localStorage.setItem('ostra.uid', JSON.stringify(id)), uid);
       await phone.goto(stack.hostUrl);
       await phone.getByTestId('home-view').waitFor();

@@ -18,11 +18,13 @@ const MOVIE = 'Test Pattern Odyssey';
 const player = (page: Page) => page.locator('[data-screen="Player"]');
 const linkShown = (page: Page) => player(page).getAttribute('data-link');
 
+/** The host's answer for a stream, asked as the let-in browser (whose cookie it needs). */
+const streamStatus = async (stack: Stack, streamUrl: string) =>
+  (await stack.context.request.get(new URL(streamUrl, stack.hostUrl).href)).status();
+
 /** A stream the host no longer knows: its player was released. */
 async function expectReleased(stack: Stack, streamUrl: string): Promise<void> {
-  await expect
-    .poll(async () => (await fetch(new URL(streamUrl, stack.hostUrl))).status, { timeout: 30_000 })
-    .toBe(404);
+  await expect.poll(() => streamStatus(stack, streamUrl), { timeout: 30_000 }).toBe(404);
 }
 
 async function home(stack: Stack): Promise<void> {
@@ -166,7 +168,7 @@ describe('viewing comforts in Chromium', () => {
     // still moving, in the window
     await presentsFrames(page, 6);
     const stream = streams.at(-1)!;
-    expect((await fetch(new URL(stream, stack.hostUrl))).status).not.toBe(404);
+    expect(await streamStatus(stack, stream)).not.toBe(404);
     await page.evaluate(() => document.exitPictureInPicture());
     await expectReleased(stack, stream);
     expect(await video(page).count()).toBe(0);

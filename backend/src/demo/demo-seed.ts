@@ -112,7 +112,7 @@ export function seedDemo(ctx: BackendContext): Promise<boolean> {
       // A demo seeded before guides existed gets its guide now.
       const id = existing.current_playlist_id;
       if (id !== null && !(await ctx.epg.hasSource(id))) {
-        void ctx.epg.setSource(id, [DEMO_GUIDE_ADDRESS]);
+        await ctx.epg.setSource(id, [DEMO_GUIDE_ADDRESS]);
       }
       return false;
     }
@@ -124,7 +124,7 @@ export function seedDemo(ctx: BackendContext): Promise<boolean> {
       (t) => ctx.secrets.seal(t),
     );
     const playlist = await ctx.db.findPlaylist(publicId);
-    if (playlist) void ctx.epg.setSource(playlist.id, [DEMO_GUIDE_ADDRESS]);
+    if (playlist) await ctx.epg.setSource(playlist.id, [DEMO_GUIDE_ADDRESS]);
     return true;
   });
 }

@@ -108,11 +108,14 @@ export class EpgService {
     this.readers.clear();
   }
 
-  /** Sets a playlist's guide addresses and refreshes its guide soon; none leaves it without. */
+  /**
+   * Sets a playlist's guide addresses and queues its refresh; resolves once both are done, not
+   * when the refresh has run. No addresses leaves the playlist without a guide.
+   */
   async setSource(playlistId: number, addresses: readonly string[]): Promise<void> {
     if (!addresses.length) return;
     await this.store.setAddresses(playlistId, this.o.secrets.seal(JSON.stringify(addresses)));
-    return this.refresh(playlistId);
+    void this.refresh(playlistId);
   }
 
   async hasSource(playlistId: number): Promise<boolean> {

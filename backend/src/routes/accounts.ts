@@ -12,6 +12,7 @@ import {
   signIn,
 } from '../accounts/accounts.ts';
 import { ServiceError } from '../errors.ts';
+import type { RateCounters } from '../store/store.ts';
 import { ok } from './answers.ts';
 import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
 
@@ -57,12 +58,35 @@ async function attempt(req: FastifyRequest, reply: FastifyReply, limiters: Limit
   );
 }
 
+type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
+
+/**
+ * The limiter's store over counts every backend sees. The limiter makes it with its options and
+ * asks `child` for each route's; one store serves them all, since every key names its limit.
+ */
+function sharedStore(counters: RateCounters) {
+  return class SharedRateStore {
+    incr(key: string, done: Done, windowMs: number, max: number) {
+      counters.hit(key, Date.now(), windowMs, max).then((r) => done(null, r), done);
+    }
+    decr(key: string, done: Done, windowMs: number) {
+      counters.refund(key, Date.now(), windowMs).then((r) => done(null, r), done);
+    }
+    child() {
+      return this;
+    }
+  };
+}
+
 export function accountRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
+    const counters = ctx.db.rateCounters;
     await app.register(rateLimit, {
       global: false,
       exponentialBackoff: true,
       cache: REMEMBERED_KEYS,
+      // Several backends on one database count together; one backend counts in its memory.
+      ...(counters ? { store: sharedStore(counters) } : {}),
     });
     const perAddress = (name: string, max: number): Limiter =>
       app.createRateLimit({

@@ -82,7 +82,7 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
       const guides = guideAddresses(f.epgUrl as string | undefined);
       if (guides.length) {
         const playlist = await ctx.db.findPlaylist(stored.publicId);
-        if (playlist) void ctx.epg.setSource(playlist.id, guides);
+        if (playlist) await ctx.epg.setSource(playlist.id, guides);
       }
       return ok({
         message: 'Playlist uploaded.',

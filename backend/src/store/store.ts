@@ -156,7 +156,7 @@ export interface RateCounters {
     max: number,
   ): Promise<{ current: number; ttl: number }>;
   /** Gives back one attempt of a live count. */
-  refund(key: string, now: number): Promise<{ current: number; ttl: number }>;
+  refund(key: string, now: number, windowMs: number): Promise<{ current: number; ttl: number }>;
 }
 
 export interface Store extends Omit<ImportTarget, 'settle'> {

@@ -13,16 +13,19 @@ const SHOWN_MS = 8000;
 const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
 const at = (t: number) => clock.format(new Date(t * 1000));
 
-export function NowNextBanner({
-  link,
-  heading,
-  shownMs = SHOWN_MS,
-}: {
+type BannerProps = {
   link: string;
   /** the channel's number and name, after a zap */
   heading?: string;
   shownMs?: number;
-}) {
+};
+
+export function NowNextBanner(props: BannerProps) {
+  // films and episodes have no programme to ask for
+  return linkKind(props.link) === 'live' ? <LiveBanner {...props} /> : null;
+}
+
+function LiveBanner({ link, heading, shownMs = SHOWN_MS }: BannerProps) {
   const info = useNowNext(link);
   const now = useClockTick();
   const [shownAt, setShownAt] = useState(() => Date.now());
@@ -40,7 +43,7 @@ export function NowNextBanner({
     const t = setTimeout(() => redraw((n) => n + 1), shownMs);
     return () => clearTimeout(t);
   }, [shownAt, shownMs]);
-  if (linkKind(link) !== 'live' || Date.now() - shownAt >= shownMs) return null;
+  if (Date.now() - shownAt >= shownMs) return null;
   const current = info?.now && info.now.stop > now ? info.now : null;
   const next = info?.next ?? null;
   if (!heading && !current && !next) return null;
@@ -73,6 +76,9 @@ export function NowNextBanner({
           <div style={{ fontSize: 14 }}>{`Now: ${current.title}`}</div>
           <div style={{ height: 3, margin: '4px 0', background: 'rgba(255,255,255,0.25)' }}>
             <div
+              role="progressbar"
+              aria-label={`${current.title} progress`}
+              aria-valuenow={Math.round(progressAt(current, now) * 100)}
               style={{
                 height: '100%',
                 width: `${progressAt(current, now) * 100}%`,

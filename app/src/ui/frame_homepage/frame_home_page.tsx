@@ -13,6 +13,7 @@ import { CatalogueTile, linkOf } from '../catalogue/catalogue_tile';
 import { playItem } from '../catalogue/open_item';
 import { SECTION_HEADER_HEIGHT, SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
+import { VirtualRows } from '../catalogue/virtual_rows';
 import { LiveGroups, type LiveGroup } from './live_groups';
 import { DbOperations } from './live_tv_operations';
 import { extentBelow } from '../catalogue/paging';
@@ -181,35 +182,22 @@ export function FrameHomePageLayout() {
           scrollPaddingBottom: CATEGORIES_BUTTON_ROOM,
         }}
       >
-        <div style={{ height: v.getTotalSize(), position: 'relative' }}>
-          {v.getVirtualItems().map((vi) => {
-            const group = groups.groups[vi.index];
+        <VirtualRows
+          v={v}
+          height={groupHeight}
+          renderRow={(i) => {
+            const group = groups.groups[i];
             return (
-              <div
-                key={vi.key}
-                data-index={vi.index}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  right: 0,
-                  height: groupHeight,
-                  transform: `translateY(${vi.start}px)`,
-                  // a row's size is fixed, so its layout and paint never reach the rest of the list
-                  contain: 'strict',
-                }}
-              >
-                <GroupRow
-                  group={group}
-                  size={group.list.length}
-                  gap={gap}
-                  nav={nav}
-                  first={vi.index === 0}
-                />
-              </div>
+              <GroupRow
+                group={group}
+                size={group.list.length}
+                gap={gap}
+                nav={nav}
+                first={i === 0}
+              />
             );
-          })}
-        </div>
+          }}
+        />
         {/* room for the floating button over the last row */}
         <div style={{ height: CATEGORIES_BUTTON_ROOM }} />
       </div>

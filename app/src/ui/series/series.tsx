@@ -15,6 +15,7 @@ import {
   PosterTile,
 } from '../catalogue/poster_tile';
 import { TileRow } from '../catalogue/tile_row';
+import { VirtualRows } from '../catalogue/virtual_rows';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { CentredSpinner, errorText } from '../common/centred';
 import { DbOperations } from './series_operations';
@@ -118,25 +119,11 @@ function SeriesRows({ groups }: { groups: SeriesGroup[] }) {
       data-testid="series-groups"
       style={{ height: '100%', overflowY: 'auto', padding: '0 8px' }}
     >
-      <div style={{ height: v.getTotalSize(), position: 'relative' }}>
-        {v.getVirtualItems().map((vi) => (
-          <div
-            key={vi.key}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              height: groupHeight,
-              transform: `translateY(${vi.start}px)`,
-              // a block's size is fixed, so its layout and paint never reach the rest of the list
-              contain: 'strict',
-            }}
-          >
-            <GroupBlock group={groups[vi.index]} gap={gap} nav={nav} first={vi.index === 0} />
-          </div>
-        ))}
-      </div>
+      <VirtualRows
+        v={v}
+        height={groupHeight}
+        renderRow={(i) => <GroupBlock group={groups[i]} gap={gap} nav={nav} first={i === 0} />}
+      />
     </div>
   );
 }

@@ -1,0 +1,46 @@
+// Connections to PostgreSQL with the settings every one needs.
+import pg from 'pg';
+
+/** Connections per backend: requests wait for one rather than open more. */
+const POOL_SIZE = 16;
+
+// Row ids are bigint; every id the backend hands out fits a double, and the answers carry numbers.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export function openPool(url: string, max = POOL_SIZE): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types });
+  // An idle connection the server dropped: the pool replaces it; nothing to answer here.
+  pool.on('error', (err) => console.error('backend: database connection lost:', err.message));
+  return pool;
+}
+
+export function openClient(url: string): pg.Client {
+  return new pg.Client({ connectionString: url, types });
+}
+
+export const isPgUniqueViolation = (err: unknown) =>
+  (err as { code?: string } | null)?.code === '23505';
+
+/** Runs `work` in one transaction on one connection of the pool; rolled back if it throws. */
+export async function transaction<T>(
+  pool: pg.Pool,
+  work: (c: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    const out = await work(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (err) {
+    await c.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    c.release();
+  }
+}
