@@ -15,6 +15,7 @@ import { ASPECT_16_9, ASPECT_4_3 } from '../src/ui/player/controls_logic';
 import type * as TsStream from '../src/ui/player/ts_stream';
 import { VlcPlayerWithControls } from '../src/ui/player/vlc_player_with_controls';
 import { FakeMediaHost, PLAYER_ID } from './player_fake_host';
+import { fakeService } from './fake_service';
 import { optionList, STREAM_OPTIONS } from '@ostra/contract/stream-options';
 import { PreferenceStore } from '../src/platform/store';
 import { BUFFER_KEY } from '../src/ui/common/buffer_setting';
@@ -416,5 +417,88 @@ describe('overlay', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByRole('img').getAttribute('src')).toBe('blob:snapshot-1');
     expect(screen.queryByTestId('snapshot-thumbnail')).toBeNull();
+  });
+});
+
+describe('now and next banner', () => {
+  const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  const banner = () => screen.queryByTestId('now-next-banner');
+
+  /** A guide with a programme a quarter run on LIVE and the one after it, or with nothing left. */
+  function guide(now: number, over = false) {
+    return fakeService({
+      get_epg_now_next: (f) => ({
+        json: {
+          success: 'true',
+          guide: true,
+          data: (JSON.parse(f.channels) as string[])
+            .filter((l) => l === LIVE)
+            .map((channel) =>
+              over
+                ? { channel, now: null, next: null }
+                : {
+                    channel,
+                    now: {
+                      title: 'Morning Show',
+                      start: now - 900,
+                      stop: now + 2700,
+                      description: '',
+                    },
+                    next: {
+                      title: 'Midday News',
+                      start: now + 2700,
+                      stop: now + 4500,
+                      description: '',
+                    },
+                  },
+            ),
+        },
+      }),
+    });
+  }
+
+  it('names the programme on now with how much has run and what comes next, then steps aside until a key', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const now = Math.floor(Date.now() / 1000);
+      const svc = guide(now);
+      await openPlayer(LIVE);
+      await waitFor(() => expect(banner()).not.toBeNull());
+      const b = banner()!;
+      expect(within(b).getByText('Now: Morning Show')).toBeTruthy();
+      expect(
+        within(b).getByText(`Next: ${clock.format(new Date((now + 2700) * 1000))} Midday News`),
+      ).toBeTruthy();
+      expect(
+        within(b).getByRole('progressbar', { name: 'Morning Show progress' }).ariaValueNow,
+      ).toBe('25');
+      // the channel is asked for by its catalogue link, before the credentials are filled in
+      expect(svc.fieldsTo('get_epg_now_next')[0]).toContainEqual([
+        'channels',
+        JSON.stringify([LIVE]),
+      ]);
+
+      act(() => vi.advanceTimersByTime(8000));
+      expect(banner()).toBeNull();
+      fireEvent.keyDown(window, { key: 'ArrowDown' });
+      expect(banner()).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a film asks for no programme; a channel whose guide has run out shows none', async () => {
+    const svc = guide(Math.floor(Date.now() / 1000), true);
+    await openPlayer(MOVIE);
+    await engineUp();
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(svc.fieldsTo('get_epg_now_next')).toEqual([]);
+    cleanup();
+    await settle();
+
+    await openPlayer(LIVE);
+    await waitFor(() => expect(svc.fieldsTo('get_epg_now_next')).toHaveLength(1));
+    await settle();
+    expect(banner()).toBeNull();
   });
 });

@@ -33,7 +33,7 @@ export const BUFFER_CHOICES: readonly { choice: BufferChoice; label: string; cac
   { choice: 'large', label: 'Large 5 s', cacheMs: 5000 },
 ];
 
-/** Large: the network cache the player is specified with. */
+/** Large: the 5000 ms network cache of the fixed stream options. */
 export const DEFAULT_BUFFER: BufferChoice = 'large';
 
 /** The options with the network cache of `choice`; every other option and the order stay. */

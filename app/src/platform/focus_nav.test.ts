@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { arrowLeavesField, installSpatialNavigation, type Direction } from './focus_nav';
 
 // jsdom lays nothing out: each box of a fixture says where it is drawn ("left top width height"), as
@@ -218,6 +218,25 @@ describe('arrow paths', () => {
       <div data-initial-focus>${control('first tile', '20 100 100 177')}</div>`);
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
     expect(document.activeElement?.getAttribute('aria-label')).toBe('first tile');
+  });
+
+  it('a grid that moves its own focus: the arrows it gives up leave from its focused cell, never scrolling it', () => {
+    // the guide scrolled down and across; its focused programme sits under the back arrow, far from "Search"
+    screenOf(`
+      ${control('Back', '4 4 40 40', 'button')}
+      ${control('Search', '1230 4 40 40', 'button')}
+      <div tabindex="0" aria-label="TV Guide" data-nav-grid aria-activedescendant="focused-cell"
+        style="overflow:auto" data-rect="0 56 1280 664">
+        <div id="focused-cell" data-rect="0 90 300 47"></div>
+      </div>
+      ${control('Play', '600 730 80 40', 'button')}`);
+    const grid = document.querySelector<HTMLElement>('[data-nav-grid]')!;
+    const scrolled = vi.fn();
+    for (const [k, v] of Object.entries({ scrollTop: 200, scrollLeft: 300, scrollBy: scrolled }))
+      Object.defineProperty(grid, k, { value: v });
+    expect(walk('TV Guide', ['left'])).toEqual(['TV Guide']);
+    expect(walk('TV Guide', ['up'])).toEqual(['Back']);
+    expect(scrolled).not.toHaveBeenCalled();
   });
 });
 

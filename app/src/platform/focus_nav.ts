@@ -14,6 +14,12 @@ export const NAV_ROW_ATTR = 'data-nav-row';
 export const NAV_SECTION_ATTR = 'data-nav-section';
 /** Marks the control a screen wants focused when it opens. */
 export const INITIAL_FOCUS_ATTR = 'data-initial-focus';
+/**
+ * Marks a widget that moves its own focus among its cells (the guide grid, its focused cell named by
+ * aria-activedescendant): the arrows it gives up go from that cell to what lies outside the widget, which
+ * they never scroll.
+ */
+export const NAV_GRID_ATTR = 'data-nav-grid';
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
@@ -286,13 +292,16 @@ function reveal(el: HTMLElement): void {
 
 /** Moves focus (or scrolls) one step from `active`; returns whether the key was used. */
 export function moveFocus(active: HTMLElement, dir: Direction, doc: Document = document): boolean {
-  const from = active.getBoundingClientRect();
+  const grid = active.closest<HTMLElement>(`[${NAV_GRID_ATTR}]`);
+  const cellId = grid?.getAttribute('aria-activedescendant');
+  const cell = cellId ? doc.getElementById(cellId) : null;
+  const from = (cell ?? active).getBoundingClientRect();
   const all = navigableIn(scopeOf(active, doc))
-    .filter((el) => el !== active)
+    .filter((el) => el !== active && !grid?.contains(el))
     .map((el) => ({ item: el, rect: el.getBoundingClientRect() }));
   const axis: Axis = dir === 'up' || dir === 'down' ? 'y' : 'x';
   const row = axis === 'x' ? active.closest(`[${NAV_ROW_ATTR}]`) : null;
-  let box = scrollerOf(active, axis);
+  let box = scrollerOf(grid ? grid.parentElement : active, axis);
   for (;;) {
     const inBox = box;
     const best = nextInDirection(

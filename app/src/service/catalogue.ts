@@ -22,19 +22,21 @@ import {
   type OrderedValue,
 } from './ordered_json';
 
-/**
- * The playlist an item belongs to: the one it names (a favourite of another playlist carries it), else the
- * playlist in use.
- */
-export function playlistOf(item: CatalogueItem): string {
+/** The playlist an item names as its own (a favourite of another playlist carries it), if any. */
+function ownPlaylistOf(item: CatalogueItem): string | undefined {
   const own = item.playlist_id;
-  return typeof own === 'string' && own !== '' ? own : Constants.currentPlaylistId;
+  return typeof own === 'string' && own !== '' ? own : undefined;
+}
+
+/** The playlist an item belongs to: its own, else the playlist in use. */
+export function playlistOf(item: CatalogueItem): string {
+  return ownPlaylistOf(item) ?? Constants.currentPlaylistId;
 }
 
 /** The item, naming the playlist `from` belongs to when `from` names one. */
 export function inPlaylistOf(item: CatalogueItem, from: CatalogueItem): CatalogueItem {
-  const own = from.playlist_id;
-  return typeof own === 'string' && own !== '' ? { ...item, playlist_id: own } : item;
+  const own = ownPlaylistOf(from);
+  return own === undefined ? item : { ...item, playlist_id: own };
 }
 
 // ---- home -------------------------------------------------------------------------------------------

@@ -203,6 +203,7 @@ export class TsRelay {
 
   private takeRepair(): void {
     this.leadMs = this.repair?.leadMs ?? 0;
+    if (this.repair) this.order?.shiftSound(this.repair.soundShift);
     this.repair = null;
   }
 

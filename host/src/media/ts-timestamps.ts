@@ -61,16 +61,16 @@ export function writeTimestamp(b: Uint8Array, at: number, value: number): void {
 interface StartTimes {
   /** The video PES, in order. */
   frames: Frame[];
-  /** The lowest decode time of any PES (sound too), 90 kHz; -1 without. */
-  minDts: number;
+  /** The PES of every other stream (sound), in order. */
+  others: (Frame & { pid: number })[];
 }
 
 /** The timestamps of the PES that start in the complete packets of `buf`, video ones in order. */
 function startTimes(buf: Uint8Array): StartTimes {
   let map = -1;
   let video = -1;
-  let minDts = -1;
   const frames: Frame[] = [];
+  const others: StartTimes['others'] = [];
   for (let at = 0; at + TS_PACKET <= buf.length; at += TS_PACKET) {
     if (buf[at] !== SYNC) break;
     const pid = pidOf(buf, at);
@@ -84,10 +84,10 @@ function startTimes(buf: Uint8Array): StartTimes {
     if ((buf[at + 1] & 0x40) === 0 || video < 0) continue;
     const f = pesTimes(buf, at);
     if (!f) continue;
-    if (minDts < 0 || f.dts < minDts) minDts = f.dts;
     if (pid === video) frames.push(f);
+    else others.push({ ...f, pid });
   }
-  return { frames, minDts };
+  return { frames, others };
 }
 
 /** Index of the first frame that begins a run of three evenly spaced decode times, and that spacing. */
@@ -103,6 +103,8 @@ function steadyStart(f: Frame[]): { at: number; step: number } | null {
 export interface Repaired {
   /** Leading frames moved. */
   moved: number;
+  /** Added to every later sound PES of these PIDs (90 kHz), to put the sound on the picture's clock. */
+  soundShift: Map<number, number>;
   /**
    * How long after the stream's first decode time the first picture is shown (ms): a browser's clock starts
    * at that first decode time, so its picture of the generation's start appears this late. 0 without a picture.
@@ -110,19 +112,37 @@ export interface Repaired {
   leadMs: number;
 }
 
-/** Rewrites the leading frames of `buf` in place. */
+/**
+ * Sound that starts this far from the first picture is on another clock: after a seek libVLC's transcoder
+ * stamps the picture from the source's clock, while sound it copies starts from the stream's.
+ */
+const OTHER_CLOCK_MS = 500;
+
+/**
+ * Rewrites the leading frames of `buf` in place, and tells how far sound on another clock must move (the
+ * decode-order stage, which every byte passes after this, moves it).
+ */
 export function repairStart(buf: Uint8Array): Repaired {
-  const { frames, minDts } = startTimes(buf);
+  const { frames, others } = startTimes(buf);
   const moved = moveLeading(frames);
   raiseDecodeTimes(frames);
   for (const f of frames) {
     writeTimestamp(buf, f.ptsAt, f.pts);
     if (f.dtsAt >= 0) writeTimestamp(buf, f.dtsAt, f.dts);
   }
-  if (!frames.length) return { moved, leadMs: 0 };
+  const soundShift = new Map<number, number>();
+  if (!frames.length) return { moved, soundShift, leadMs: 0 };
+  const firstDecoded = Math.min(...frames.map((f) => f.dts));
+  for (const o of others) {
+    if (soundShift.has(o.pid)) continue;
+    const gap = firstDecoded - o.dts;
+    if (Math.abs(gap) > OTHER_CLOCK_MS * 90) soundShift.set(o.pid, gap);
+    else soundShift.set(o.pid, 0);
+  }
+  for (const [pid, shift] of soundShift) if (!shift) soundShift.delete(pid);
   const firstShown = Math.min(...frames.map((f) => f.pts));
-  const base = Math.min(minDts, ...frames.map((f) => f.dts));
-  return { moved, leadMs: Math.max(0, (firstShown - base) / 90) };
+  const base = Math.min(firstDecoded, ...others.map((o) => o.dts + (soundShift.get(o.pid) ?? 0)));
+  return { moved, soundShift, leadMs: Math.max(0, (firstShown - base) / 90) };
 }
 
 /** Index of the first frame whose display time an earlier one already has, or -1. */
@@ -186,6 +206,7 @@ export class TsTimestampRepair {
   private done = false;
   /** Known once the start went on; see `Repaired`. */
   leadMs = 0;
+  soundShift = new Map<number, number>();
 
   get holding(): boolean {
     return !this.done;
@@ -211,7 +232,8 @@ export class TsTimestampRepair {
     this.done = true;
     this.held = [];
     this.heldBytes = 0;
-    if (all.length && all[0] === SYNC) this.leadMs = repairStart(all).leadMs;
+    if (all.length && all[0] === SYNC)
+      ({ leadMs: this.leadMs, soundShift: this.soundShift } = repairStart(all));
     return all;
   }
 }
@@ -236,6 +258,13 @@ export class TsDecodeOrder {
   private frames: Frame[] = [];
   /** Decode time of the last picture let go; -1 before one. */
   private released = -1;
+  /** Sound PIDs whose times move by an amount (90 kHz) from the start's repair on. */
+  private shifts = new Map<number, number>();
+
+  /** Moves the times of every PES of these PIDs that starts in bytes pushed from now on. */
+  shiftSound(shifts: Map<number, number>): void {
+    this.shifts = shifts;
+  }
 
   push(chunk: Buffer): Buffer | null {
     const all = this.held.length ? Buffer.concat([this.held, chunk]) : chunk;
@@ -251,7 +280,17 @@ export class TsDecodeOrder {
         else if (s >= 0 && all[s] === PMT_TABLE) this.video = readMap(all, s).videoPid;
         continue;
       }
-      if (pid !== this.video || (all[at + 1] & 0x40) === 0) continue;
+      if ((all[at + 1] & 0x40) === 0) continue;
+      const shift = this.shifts.get(pid);
+      if (shift) {
+        const o = pesTimes(all, at);
+        if (o) {
+          writeTimestamp(all, o.ptsAt, o.pts + shift);
+          if (o.dtsAt >= 0) writeTimestamp(all, o.dtsAt, o.dts + shift);
+        }
+        continue;
+      }
+      if (pid !== this.video) continue;
       const f = pesTimes(all, at);
       if (!f) continue;
       this.place(all, f);

@@ -13,6 +13,11 @@ const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-d
 const at = (t: number) => clock.format(new Date(t * 1000));
 
 export function NowNextBanner({ link }: { link: string }) {
+  // films and episodes have no programme to ask for
+  return linkKind(link) === 'live' ? <LiveBanner link={link} /> : null;
+}
+
+function LiveBanner({ link }: { link: string }) {
   const info = useNowNext(link);
   const now = useClockTick();
   const [shownAt, setShownAt] = useState(() => Date.now());
@@ -30,7 +35,7 @@ export function NowNextBanner({ link }: { link: string }) {
     const t = setTimeout(() => redraw((n) => n + 1), SHOWN_MS);
     return () => clearTimeout(t);
   }, [shownAt]);
-  if (linkKind(link) !== 'live' || !info || Date.now() - shownAt >= SHOWN_MS) return null;
+  if (!info || Date.now() - shownAt >= SHOWN_MS) return null;
   const current = info.now && info.now.stop > now ? info.now : null;
   if (!current && !info.next) return null;
   return (
@@ -57,6 +62,9 @@ export function NowNextBanner({ link }: { link: string }) {
           <div style={{ fontSize: 14 }}>{`Now: ${current.title}`}</div>
           <div style={{ height: 3, margin: '4px 0', background: 'rgba(255,255,255,0.25)' }}>
             <div
+              role="progressbar"
+              aria-label={`${current.title} progress`}
+              aria-valuenow={Math.round(progressAt(current, now) * 100)}
               style={{
                 height: '100%',
                 width: `${progressAt(current, now) * 100}%`,

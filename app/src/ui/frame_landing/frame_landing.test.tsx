@@ -97,7 +97,9 @@ describe('home of an account without a playlist', () => {
     await screen.findByTestId('home-view');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Fresh');
     expect(tileTitles('Live TV')).toEqual(['News 24', 'Sport 1']);
-    expect(svc.sent.map((r) => [r.path, r.fields])).toEqual([
+    // the live tiles' programmes may be asked for by now as well
+    const catalogue = svc.sent.filter((r) => r.path !== 'get_epg_now_next');
+    expect(catalogue.map((r) => [r.path, r.fields])).toEqual([
       ['get_playlist_id', [['uid', 'u1']]],
       ['get_playlist_data', [['playlist_id', 'p9']]],
     ]);

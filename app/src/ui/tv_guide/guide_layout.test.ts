@@ -12,12 +12,12 @@ const at = (row: number) => ROWS[row];
 describe('guide focus', () => {
   it.each([
     ['right to the next programme', { row: 0, time: 5 }, 'ArrowRight', { row: 0, time: 10 }],
-    ['right at the last stays', { row: 0, time: 25 }, 'ArrowRight', { row: 0, time: 25 }],
+    ['right of the last leaves the grid', { row: 0, time: 25 }, 'ArrowRight', null],
     ['right over a gap', { row: 1, time: 5 }, 'ArrowRight', { row: 1, time: 25 }],
     ['left to the one before', { row: 0, time: 15 }, 'ArrowLeft', { row: 0, time: 0 }],
     ['left of the first leaves the grid', { row: 0, time: 5 }, 'ArrowLeft', null],
     ['down keeps the moment', { row: 0, time: 12 }, 'ArrowDown', { row: 1, time: 12 }],
-    ['down at the last channel stays', { row: 1, time: 12 }, 'ArrowDown', { row: 1, time: 12 }],
+    ['down from the last channel leaves', { row: 1, time: 12 }, 'ArrowDown', null],
     ['up from the first channel leaves', { row: 0, time: 12 }, 'ArrowUp', null],
   ])('%s', (_n, focus, key, expected) => {
     expect(moveFocus(focus, key, 2, at)).toEqual(expected);

@@ -35,9 +35,9 @@ export interface GuideFocus {
 }
 
 /**
- * Where an arrow takes the focus, or null when it leaves the grid (up from the first row, left
- * of the first programme known). Left and right go to the neighbouring programme; up and down to
- * the next channel at the same time.
+ * Where an arrow takes the focus, or null at the grid's edge (the first or last channel, nothing
+ * known before or after the programme), where the key is left to the page. Left and right go to
+ * the neighbouring programme; up and down to the next channel at the same time.
  */
 export function moveFocus(
   focus: GuideFocus,
@@ -51,11 +51,11 @@ export function moveFocus(
     case 'ArrowUp':
       return focus.row > 0 ? { row: focus.row - 1, time: focus.time } : null;
     case 'ArrowDown':
-      return focus.row + 1 < rowCount ? { row: focus.row + 1, time: focus.time } : focus;
+      return focus.row + 1 < rowCount ? { row: focus.row + 1, time: focus.time } : null;
     case 'ArrowRight': {
       const from = current ? current.stop : focus.time;
       const next = programmeAt(row, from);
-      return next ? { row: focus.row, time: Math.max(next.start, from) } : focus;
+      return next ? { row: focus.row, time: Math.max(next.start, from) } : null;
     }
     case 'ArrowLeft': {
       const from = current ? current.start : focus.time;

@@ -93,8 +93,16 @@ describe('TV Guide', () => {
     expect(within(grid).getAllByRole('row').length).toBeLessThan(40);
     expect(screen.getByTestId('now-marker')).toBeTruthy();
 
+    // the page starts its focus here, on the first channel's programme on now
+    expect(grid.hasAttribute('data-initial-focus')).toBe(true);
     fireEvent.focus(grid);
-    fireEvent.keyDown(grid, { key: 'ArrowRight' });
+    await waitFor(() => expect(selected()).toEqual(['C0 P0']));
+    expect(document.getElementById(grid.getAttribute('aria-activedescendant')!)).toBe(
+      screen.getByRole('gridcell', { selected: true }),
+    );
+    // at the grid's edge the key is left to the page's arrows (false: the grid took it)
+    expect(fireEvent.keyDown(grid, { key: 'ArrowUp' })).toBe(true);
+    expect(fireEvent.keyDown(grid, { key: 'ArrowRight' })).toBe(false);
     await waitFor(() => expect(selected()).toEqual(['C0 P1']));
     fireEvent.keyDown(grid, { key: 'ArrowDown' });
     expect(selected()).toEqual(['C1 P1']);

@@ -1,11 +1,13 @@
 // The TV Guide: channels down the side, a time ruler across, the current time as a line, and the
 // programmes in between. Only the rows and the hours in view are in the page; pages of channels
 // and blocks of hours are asked for as they come into view. The D-pad moves by programme and by
-// channel; OK plays a channel on now and opens the details of any other programme.
+// channel; OK plays a channel on now and opens the details of any other programme. At the grid's
+// edges the arrows are the page's again, so Up from the first channel reaches the app bar.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
@@ -18,7 +20,8 @@ import {
   type ProgrammeDetails,
   type ProgrammeTimes,
 } from '../../service/epg';
-import { AppColors, FONT_FAMILY } from '../../theme';
+import { INITIAL_FOCUS_ATTR, NAV_GRID_ATTR } from '../../platform/focus_nav';
+import { AppColors, FOCUS_RING_INSIDE, FONT_FAMILY } from '../../theme';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { AppDialog } from '../common/app_dialog';
 import { CentredSpinner, CentredText } from '../common/centred';
@@ -44,6 +47,8 @@ import {
   type GuideFocus,
 } from './guide_layout';
 
+const cellId = (row: number, start: number) => `guide-cell-${row}-${start}`;
+
 /** How far back the ruler starts: the programmes of the last day are kept. */
 const PAST_SECONDS = 24 * 3600;
 
@@ -58,6 +63,11 @@ class GuideCache {
   private readonly pages = new Map<string, GuideRow[] | 'loading'>();
   version = 0;
   constructor(private readonly changed: () => void) {}
+
+  /** Whether the page's programmes of the block have come (or it is past the guide). */
+  has(page: number, block: number): boolean {
+    return this.rows(page, block) !== undefined;
+  }
 
   rows(page: number, block: number): GuideRow[] | undefined {
     const v = this.pages.get(`${page}:${block}`);
@@ -169,11 +179,17 @@ export function TvGuide() {
 
   const from = ready ? timeAt(Math.max(0, view.left - CHANNEL_COLUMN), ready.origin) - 3600 : 0;
   const to = ready ? timeAt(view.left + view.width, ready.origin) + 3600 : 0;
+  // The hours in view, and a block either side of the focus so that the next key finds its programme.
+  const focusBlock = focus ? blockOf(focus.time) : null;
   const blocks = useMemo(() => {
-    const out: number[] = [];
-    for (let b = blockOf(from); blockStart(b) < to; b++) out.push(b);
-    return out;
-  }, [from, to]);
+    const out = new Set<number>();
+    for (let b = blockOf(from); blockStart(b) < to; b++) out.add(b);
+    if (focusBlock !== null && ready) {
+      for (let b = focusBlock - 1; b <= focusBlock + 1; b++)
+        if (blockStart(b + 1) > ready.origin && blockStart(b) < ready.end) out.add(b);
+    }
+    return [...out].sort((a, b) => a - b);
+  }, [from, to, focusBlock, ready]);
 
   const programmesOf = useCallback(
     (row: number): ProgrammeTimes[] => {
@@ -241,11 +257,30 @@ export function TvGuide() {
     }
     if (!e.key.startsWith('Arrow')) return;
     const next = focus ? moveFocus(f, e.key, ready.total, programmesOf) : f;
-    // Up from the first channel or left of the first programme: the D-pad leaves the grid.
-    if (!next) return;
+    if (!next) {
+      // the programmes beyond are still coming: this is no edge yet
+      if (stillComing(f, e.key)) e.preventDefault();
+      return;
+    }
     e.preventDefault();
     setFocus(next);
     bringIntoView(next);
+  };
+
+  const stillComing = (f: GuideFocus, key: string): boolean => {
+    if (!ready) return false;
+    const page = Math.floor(f.row / PAGE_CHANNELS);
+    if (!cache.has(page, blockOf(f.time))) return true;
+    const current = programmeAt(programmesOf(f.row), f.time);
+    if (key === 'ArrowLeft') {
+      const edge = Math.min(current?.start ?? f.time, f.time);
+      return edge > ready.origin && !cache.has(page, blockOf(edge - 1));
+    }
+    if (key === 'ArrowRight') {
+      const edge = current?.stop ?? f.time;
+      return edge < ready.end && !cache.has(page, blockOf(edge));
+    }
+    return false;
   };
 
   if (span === null) {
@@ -281,18 +316,29 @@ export function TvGuide() {
       onBack={() => nav.pop()}
       bodyStyle={{ display: 'flex', flexDirection: 'column' }}
     >
-      <div
+      <Box
         ref={scroller}
         role="grid"
         aria-label="TV Guide"
         aria-rowcount={ready.total}
+        aria-activedescendant={
+          focus && focusedProgramme ? cellId(focus.row, focusedProgramme.start) : undefined
+        }
         tabIndex={0}
-        className="ostra-focusable"
+        {...{ [INITIAL_FOCUS_ATTR]: '', [NAV_GRID_ATTR]: '' }}
         data-testid="tv-guide"
         onScroll={onScroll}
         onKeyDown={onKeyDown}
         onFocus={() => setFocus((f) => f ?? { row: 0, time: Date.now() / 1000 })}
-        style={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative', outline: 'none' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'auto',
+          position: 'relative',
+          // the grid draws its focus on the focused programme, not around itself
+          '&:focus-visible': { outline: 'none', boxShadow: 'none' },
+          '&:focus-visible [aria-selected="true"]': FOCUS_RING_INSIDE,
+        }}
       >
         <div
           style={{
@@ -411,6 +457,7 @@ export function TvGuide() {
                   return (
                     <div
                       key={p.start}
+                      id={cellId(vi.index, p.start)}
                       role="gridcell"
                       aria-selected={focused}
                       aria-label={`${p.title}, ${clockText(p.start)} to ${clockText(p.stop)}`}
@@ -430,7 +477,6 @@ export function TvGuide() {
                         overflow: 'hidden',
                         cursor: 'pointer',
                         background: onNow ? '#2A2A3A' : '#1E1E2A',
-                        outline: focused ? `2px solid ${AppColors.primary}` : 'none',
                         fontFamily: FONT_FAMILY,
                         color: AppColors.white,
                       }}
@@ -457,7 +503,7 @@ export function TvGuide() {
             );
           })}
         </div>
-      </div>
+      </Box>
       <ProgrammeDialog details={details} onClose={() => setDetails(null)} />
     </ScreenScaffold>
   );
