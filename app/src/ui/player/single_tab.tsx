@@ -4,7 +4,7 @@ import { Constants } from '../../constants';
 import { appLifecycle } from '../../platform/lifecycle';
 import { bufferedStreamOptions } from '../common/buffer_setting';
 import { PipDock } from './pip_dock';
-import { PlayerNotices, PlayerNoticesProvider } from './player_notices';
+import { PlayerNotices } from './player_notices';
 import { ProgressKeeper, type ProgressTarget } from './progress_keeper';
 import { VideoData, VideoType } from './video_data';
 import { releaseEngine, VlcPlayerController } from './vlc_player_controller';
@@ -75,13 +75,12 @@ export function SingleTab({
         justifyContent: 'center',
       }}
     >
-      <PlayerNoticesProvider value={notices}>
-        <VlcPlayerWithControls
-          controller={_controller}
-          link={video.path}
-          onRecordingSaved={onRecordingSaved}
-        />
-      </PlayerNoticesProvider>
+      <VlcPlayerWithControls
+        controller={_controller}
+        link={video.path}
+        onRecordingSaved={onRecordingSaved}
+        notices={notices}
+      />
     </div>
   );
 }

@@ -76,7 +76,7 @@ import { playerKeyAction, type PlayerKeyAction } from './player_keys';
 import { SLEEP_CHOICES, usePlayerSession } from './player_session';
 import { playerVolume } from './player_volume';
 import { ChoiceDialog, ProblemDialog, SnapshotDialog, type Choice } from './player_dialogs';
-import { PlayerSnackbar, usePlayerNotices } from './player_notices';
+import { PlayerSnackbar, type PlayerNotices } from './player_notices';
 import { SnapshotThumbnail } from './snapshot_thumbnail';
 import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
 import { VlcPlayerView } from './vlc_player_view';
@@ -98,6 +98,8 @@ export interface VlcPlayerWithControlsProps {
   controller: VlcPlayerController;
   link: string;
   onRecordingSaved: (path: string) => void;
+  /** the player's snack bars, which the overlay draws clear of its controls */
+  notices: PlayerNotices;
 }
 
 type OpenDialog =
@@ -218,6 +220,7 @@ export function VlcPlayerWithControls({
   controller,
   link,
   onRecordingSaved,
+  notices,
 }: VlcPlayerWithControlsProps) {
   const nav = useNavigator();
   const engine = useValueListenable(controller);
@@ -236,7 +239,6 @@ export function VlcPlayerWithControls({
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [errorOpen, setErrorOpen] = useState(false);
   const errorOpenRef = useRef(false);
-  const notices = usePlayerNotices();
   const [thumbnail, setThumbnail] = useState<{ src: string; n: number } | null>(null);
   const leaving = useRef(false);
   const imageUrls = useRef<string[]>([]);
