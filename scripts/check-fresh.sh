@@ -321,11 +321,23 @@ wait_for_address() {
 }
 
 http_get() { # url: prints the status line's code and the body, from this machine's side of the loopback
+  # Redirects followed by hand with the cookie they set, as a browser does with the launch address.
   node -e '
-    fetch(process.argv[1], { redirect: "follow" }).then(
-      async (r) => { console.log(r.status); console.log(await r.text()); },
-      (e) => { console.log(0); console.log(String(e)); },
-    );' "$1"
+    (async (url) => {
+      let cookie = "";
+      for (let hop = 0; hop < 5; hop++) {
+        const r = await fetch(url, { redirect: "manual", headers: cookie ? { cookie } : {} });
+        cookie = r.headers.get("set-cookie")?.split(";")[0] ?? cookie;
+        const next = r.headers.get("location");
+        if (r.status < 300 || r.status > 399 || !next) {
+          console.log(r.status);
+          console.log(await r.text());
+          return;
+        }
+        url = new URL(next, url).href;
+      }
+      console.log(0);
+    })(process.argv[1]).catch((e) => { console.log(0); console.log(String(e)); });' "$1"
 }
 
 page_served() {

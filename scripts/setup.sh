@@ -53,6 +53,15 @@ if [ ${#missing[@]} -gt 0 ]; then
   apt_step "installing Debian packages: ${missing[*]}" install -y -q --no-install-recommends "${missing[@]}"
 fi
 
+# Started as root, the programs run as this system user, which owns the data directory; only the
+# host's tunnel helper keeps root. A normal user runs them as themselves and needs none.
+if [ "$(id -u)" -eq 0 ] && ! id ostra >/dev/null 2>&1; then
+  echo "setup: adding the system user ostra"
+  # Another set-up running at the same time may have made it first.
+  useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin ostra ||
+    id ostra >/dev/null
+fi
+
 # Native npm builds (better-sqlite3) compile against the headers of the running Node and download nothing.
 mapfile -t native_env < <(node scripts/native-build-env.mjs)
 

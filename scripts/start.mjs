@@ -1,9 +1,20 @@
-// Starts the embedded backend and the device host, then prints the address to open.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
+// Starts the embedded backend and the device host, prints the launch address and opens it in
+// Chromium's app mode when there is a display. Started as root, the programs run as the system
+// user that setup made; only the host's tunnel helper keeps root. A program that dies is started
+// again, with a growing pause, instead of taking the others down.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
+/** The system user `scripts/setup.sh` makes for the programs. */
+const SYSTEM_USER = 'ostra';
+const RESTART_FIRST_MS = 1_000;
+const RESTART_MAX_MS = 30_000;
+/** A program that ran this long is taken as healthy again: its next restart is quick. */
+const HEALTHY_AFTER_MS = 60_000;
+const CHROMIUM = process.env.OSTRA_CHROMIUM ?? '/usr/bin/chromium';
 
 async function freePort(preferred) {
   const tryPort = (p) =>
@@ -18,51 +29,207 @@ async function freePort(preferred) {
   return (await tryPort(preferred)) ?? (await tryPort(0));
 }
 
+function fail(message) {
+  console.error(`\n${message}\n`);
+  process.exit(1);
+}
+
+/** uid and gid of the system user, or null when it does not exist. */
+function systemUser() {
+  try {
+    const id = (flag) =>
+      Number(execFileSync('id', [flag, SYSTEM_USER], { encoding: 'utf8' }).trim());
+    return { name: SYSTEM_USER, uid: id('-u'), gid: id('-g') };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `user` can read what the programs load; opened with its identity, not root's. */
+function readableBy(user) {
+  const files = [
+    'package.json',
+    'node_modules/tsx/package.json',
+    'host/src/main.ts',
+    'backend/src/main.ts',
+  ];
+  process.setegid(user.gid);
+  process.seteuid(user.uid);
+  try {
+    for (const f of files) fs.closeSync(fs.openSync(path.join(root, f), 'r'));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    process.seteuid(0);
+    process.setegid(0);
+  }
+}
+
+/** The data directory belongs to the programs' user alone: 0700, nothing in it open to others. */
+function prepareDataDir(dir, user) {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const walk = (p) => {
+    const st = fs.lstatSync(p);
+    if (user && (st.uid !== user.uid || st.gid !== user.gid)) fs.lchownSync(p, user.uid, user.gid);
+    if (!st.isSymbolicLink() && st.mode & 0o077) fs.chmodSync(p, st.mode & 0o700);
+    if (st.isDirectory()) for (const e of fs.readdirSync(p)) walk(path.join(p, e));
+  };
+  walk(dir);
+}
+
 const env = { ...process.env };
 env.OSTRA_DATA_DIR = path.resolve(env.OSTRA_DATA_DIR ?? path.join(root, 'data'));
 env.OSTRA_BACKEND_PORT = String(env.OSTRA_BACKEND_PORT ?? (await freePort(8787)));
 env.OSTRA_HOST_PORT = String(env.OSTRA_HOST_PORT ?? (await freePort(8080)));
+// Everything the programs write (database, secrets, downloads) is for their user only.
+process.umask(0o077);
 
-const children = [];
-// The programs run straight under node (not through npm), so stopping this script stops them.
-function run(name, script, readyText) {
+let runAs = null;
+if (process.getuid() === 0 && env.OSTRA_ALLOW_ROOT !== '1') {
+  runAs = systemUser();
+  if (!runAs) {
+    fail(
+      `Ostra: the system user "${SYSTEM_USER}" is missing. Run "bash scripts/setup.sh" as root ` +
+        '(npm start does) to create it.',
+    );
+  }
+  if (!readableBy(runAs)) {
+    // The programs load their code and the client from the project folder as they run.
+    console.warn(
+      `\nOstra: started as root in ${root}, which the system user "${SYSTEM_USER}" cannot read, so ` +
+        'every program runs as root. To run them with least privilege, move the project to a folder ' +
+        'every user can read (for example /opt/ostra); a normal user can also start it (everything ' +
+        'but the VPN works then).\n',
+    );
+    runAs = null;
+  }
+}
+prepareDataDir(env.OSTRA_DATA_DIR, runAs);
+
+const programs = [
+  {
+    name: 'backend',
+    script: 'backend/src/main.ts',
+    readyText: 'backend: listening',
+    // The backend needs no privilege at all: it starts as the system user.
+    ids: runAs ? { uid: runAs.uid, gid: runAs.gid } : {},
+    env: runAs ? { HOME: env.OSTRA_DATA_DIR } : {},
+  },
+  {
+    name: 'host',
+    script: 'host/src/main.ts',
+    readyText: 'host: launch address',
+    // The host starts its tunnel helper with root's rights, then drops to the system user itself.
+    ids: {},
+    env: runAs ? { OSTRA_RUN_AS: `${runAs.uid}:${runAs.gid}` } : {},
+  },
+];
+
+let stopping = false;
+const running = new Set();
+let launchUrl = null;
+
+/** Runs one program; resolves once it is ready. Restarts it whenever it ends until everything stops. */
+function run(program, onReady) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(child);
-    let ready = false;
-    child.stdout.on('data', (chunk) => {
-      process.stdout.write(`[${name}] ${chunk}`);
-      if (!ready && chunk.toString().includes(readyText)) {
-        ready = true;
-        resolve();
-      }
-    });
-    child.on('exit', (code) => {
-      if (!ready) reject(new Error(`${name} exited with ${code}`));
-      else {
-        console.error(`${name} stopped (${code})`);
-        stopAll(code ?? 1);
-      }
-    });
+    let delay = RESTART_FIRST_MS;
+    let everReady = false;
+    const startOnce = () => {
+      const started = Date.now();
+      const child = spawn(process.execPath, ['--import', 'tsx', program.script], {
+        cwd: root,
+        env: { ...env, ...program.env },
+        stdio: ['ignore', 'pipe', 'inherit'],
+        ...program.ids,
+      });
+      running.add(child);
+      let ready = false;
+      let pending = '';
+      child.stdout.on('data', (chunk) => {
+        process.stdout.write(`[${program.name}] ${chunk}`);
+        pending += chunk.toString();
+        const lines = pending.split('\n');
+        pending = lines.pop();
+        for (const line of lines) {
+          if (ready || !line.includes(program.readyText)) continue;
+          ready = true;
+          onReady?.(line);
+          if (!everReady) {
+            everReady = true;
+            resolve();
+          }
+        }
+      });
+      child.on('error', (err) => console.error(`${program.name}: ${err.message}`));
+      child.on('exit', (code, signal) => {
+        running.delete(child);
+        if (stopping) return;
+        if (!everReady) {
+          reject(new Error(`${program.name} exited with ${code ?? signal} before it was ready`));
+          return;
+        }
+        if (Date.now() - started > HEALTHY_AFTER_MS) delay = RESTART_FIRST_MS;
+        console.error(
+          `${program.name} stopped (${code ?? signal}); starting it again in ${delay / 1000} s`,
+        );
+        setTimeout(() => !stopping && startOnce(), delay);
+        delay = Math.min(delay * 2, RESTART_MAX_MS);
+      });
+    };
+    startOnce();
   });
 }
 
 function stopAll(code) {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500);
+  if (stopping) return;
+  stopping = true;
+  for (const c of running) c.kill('SIGTERM');
+  const deadline = setTimeout(() => process.exit(code), 5_000);
+  const check = setInterval(() => {
+    if (running.size > 0) return;
+    clearInterval(check);
+    clearTimeout(deadline);
+    process.exit(code);
+  }, 50);
 }
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
+/** Chromium's app mode, as the desktop's user: Chromium does not run as root. */
+function openApp(url) {
+  if (env.OSTRA_OPEN === '0' || !(env.DISPLAY || env.WAYLAND_DISPLAY) || !fs.existsSync(CHROMIUM)) {
+    return false;
+  }
+  const args = [`--app=${url}`];
+  let command = CHROMIUM;
+  if (process.getuid() === 0) {
+    const user = env.SUDO_USER;
+    if (!user || user === 'root') return false;
+    command = 'runuser';
+    args.unshift('-u', user, '--', CHROMIUM);
+  }
+  const browser = spawn(command, args, { detached: true, stdio: 'ignore' });
+  browser.on('error', () => {});
+  browser.unref();
+  return true;
+}
+
 try {
-  await run('backend', 'backend/src/main.ts', 'backend: listening');
-  await run('host', 'host/src/main.ts', 'host: listening');
+  await run(programs[0]);
+  await run(programs[1], (line) => {
+    const url = /(http:\/\/\S+)/.exec(line)?.[1];
+    if (!url) return;
+    // A restarted host takes the same port, so the browser that was let in keeps its cookie.
+    programs[1].env.OSTRA_HOST_PORT = new URL(url).port;
+    if (launchUrl) console.log(`host started again; its launch address is now ${url}`);
+    launchUrl ??= url;
+  });
+  const opened = openApp(launchUrl);
   console.log(
-    `\nOstra Media Player is running. Open http://127.0.0.1:${env.OSTRA_HOST_PORT}/ in a browser.\n`,
+    `\nOstra Media Player is running. ${opened ? 'Opened' : 'Open'} ${launchUrl} in a browser ` +
+      `(the address lets one browser in, once; the current one is always in ` +
+      `${path.join(env.OSTRA_DATA_DIR, 'launch-address')}).\n`,
   );
 } catch (err) {
   console.error(String(err));

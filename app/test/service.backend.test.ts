@@ -43,7 +43,6 @@ function pageGlobals(serviceBaseUrl: string) {
   vi.stubGlobal('window', {
     localStorage,
     __OSTRA_BOOT__: {
-      token: '',
       settings: {
         serviceBaseUrl,
         websiteUrl: 'https://ostra.example/',

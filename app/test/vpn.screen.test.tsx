@@ -23,7 +23,6 @@ const BASE = 'http://127.0.0.1:9/';
 const RELAY_LIST = 'http://127.0.0.1:9/api/iphone/';
 const LOOKUP = 'http://127.0.0.1:9/lookup';
 window.__OSTRA_BOOT__ = {
-  token: 't',
   settings: {
     serviceBaseUrl: BASE,
     websiteUrl: BASE,
@@ -346,6 +345,27 @@ describe('VPN screen', () => {
     await waitFor(() => expect(button().textContent).toBe('Connect'));
     expect(store.getBool('vpn_connected')).toBe(false);
     expect(host.engineCalls().at(-1)).toBe('stop');
+  });
+
+  it.each([
+    [
+      'a host that cannot open tunnels says why in red',
+      'UNAVAILABLE',
+      [['no rights', AppColors.red]],
+    ],
+    ['an engine failure shows nothing', 'ENGINE', []],
+  ])('%s', async (_name, kind, shown) => {
+    host.stage = 'disconnected';
+    if (kind === 'UNAVAILABLE') host.unavailable = 'no rights';
+    else host.failStart = true;
+    serve();
+    mountVpn();
+    await choose('Japan');
+    await waitFor(() => expect(screen.getByRole('combobox').textContent).toMatch(/^Japan/));
+    fireEvent.click(button());
+    await waitFor(() => expect(host.engineCalls()).toContain('start'));
+    await settle();
+    expect(toasts()).toEqual(shown);
   });
 
   it('starts a new connection from an intermediate stage, whose tunnel is not connected', async () => {

@@ -8,6 +8,8 @@ export class FakeVpnHost extends FakeHost {
   /** Stage texts an accepted start goes through. */
   startStages = ['connecting', 'wait', 'auth', 'assign_ip', 'connected'];
   failStart = false;
+  /** A host started without the rights a tunnel needs. */
+  unavailable: string | null = null;
   readonly http = new Map<string, HttpAnswer | Error | (() => HttpAnswer | Error)>();
 
   constructor() {
@@ -25,6 +27,7 @@ export class FakeVpnHost extends FakeHost {
       return null;
     });
     this.answer('vpnControl', 'start', () => {
+      if (this.unavailable) throw new PlatformException('UNAVAILABLE', this.unavailable);
       if (this.failStart) {
         this.emitStage('disconnected');
         throw new PlatformException('ENGINE', 'openvpn failed');

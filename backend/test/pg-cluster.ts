@@ -78,7 +78,17 @@ async function waitReady(url: string, server: ChildProcess, log: () => string): 
   }
 }
 
-export default async function setup(project: TestProject) {
+export interface PgCluster {
+  /** Superuser address of its "postgres" database. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Makes and starts a cluster; `stop` ends it and removes every file of it. `durable` keeps the
+ * server's own settings for writes (a benchmark); tests skip flushing to disk.
+ */
+export async function startPgCluster(options: { durable?: boolean } = {}): Promise<PgCluster> {
   const bin = binDir();
   const as = await owner();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-pg-'));
@@ -139,15 +149,12 @@ export default async function setup(project: TestProject) {
         dir,
         '-c',
         'listen_addresses=127.0.0.1',
-        // A cluster for tests only: durability buys nothing here.
-        '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
         '-c',
         'max_connections=400',
+        // A cluster for tests only: durability buys nothing there.
+        ...(options.durable
+          ? []
+          : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       ],
       { ...spawnOptions, stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -155,10 +162,15 @@ export default async function setup(project: TestProject) {
     server.stderr!.on('data', (c) => (log += c));
     const url = `postgres://ostra:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
     await waitReady(url, server, () => log);
-    project.provide('pgAdminUrl', url);
+    return { url, stop: cleanup };
   } catch (err) {
     await cleanup();
     throw err;
   }
-  return cleanup;
+}
+
+export default async function setup(project: TestProject) {
+  const cluster = await startPgCluster();
+  project.provide('pgAdminUrl', cluster.url);
+  return cluster.stop;
 }

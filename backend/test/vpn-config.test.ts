@@ -1,4 +1,4 @@
-// "data/config/<text>": decoding the address, removing what could run a program, modern ciphers.
+// "data/config/<text>": decoding the address, keeping only the allowed directives, modern ciphers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sanitizeOpenVpnConfig } from '../src/vpn/openvpn-config.ts';
 import { startTestBackend } from './helpers.ts';
@@ -10,23 +10,22 @@ const CA =
 describe('OpenVPN configuration text', () => {
   it.each([
     ['up /tmp/x.sh', ''],
-    ['down "/tmp/x.sh"', ''],
-    ['  route-up /tmp/x.sh', ''],
-    ['script-security 3', ''],
-    ['plugin /usr/lib/evil.so', ''],
+    ['"plugin" /tmp/x.so', ''],
     ['setenv opt up /tmp/x.sh', ''],
-    ['--tls-verify /tmp/x.sh', ''],
-    ['auth-user-pass-verify /tmp/x.sh via-env', ''],
-    ['iproute /tmp/fake-ip', ''],
-    ['engine dynamic', ''],
+    ['log /root/.bashrc', ''],
+    ['http-proxy 10.0.0.1 8080 /etc/shadow basic', ''],
     ['providers /tmp/evil.so', ''],
+    ['ca /etc/ssl/private/key.pem', ''],
+    ['# up /tmp/x.sh', ''],
+    ['setenv opt block-outside-dns', ''],
     ['providers legacy default', 'providers legacy default'],
-    ['# up /tmp/x.sh', '# up /tmp/x.sh'],
     ['remote 1.2.3.4 1194', 'remote 1.2.3.4 1194'],
-    ['setenv FORWARD_COMPATIBLE 1', 'setenv FORWARD_COMPATIBLE 1'],
+    ['  remote   1.2.3.4   1194  # the relay', 'remote 1.2.3.4 1194'],
+    ['setenv opt tun-mtu 1500', 'setenv opt tun-mtu 1500'],
+    ['verify-x509-name "C=JP, CN=relay" subject', 'verify-x509-name "C=JP, CN=relay" subject'],
   ])('%j becomes %j', (line, kept) => {
     expect(sanitizeOpenVpnConfig(`client\n${line}\nverb 3`)).toBe(
-      ['client', ...(kept ? [kept] : []), 'verb 3'].join('\n'),
+      ['client', ...(kept ? [kept] : []), 'verb 3', ''].join('\n'),
     );
   });
 
@@ -67,17 +66,18 @@ describe('data/config/ over HTTP', () => {
   afterAll(() => t.close());
 
   it('answers the percent-decoded text as plain text, "?" parts included', async () => {
-    const config = `client\nremote relay.example 443 tcp\nup /tmp/x.sh\nverb 3 ? odd & more\n${CA}\n`;
+    const kept = `client\nremote relay.example 443 tcp\npull-filter ignore "route a?b&c"\n${CA}\n`;
+    const config = kept.replace('client\n', 'client\nup /tmp/x.sh\n');
     // Address rules as for any URI: newlines escaped, "?" and "&" kept as they are.
     const res = await t.get(`data/config/${encodeURI(config)}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
-    expect(res.text).toBe(config.replace('up /tmp/x.sh\n', ''));
+    expect(res.text).toBe(kept);
   });
 
   it('keeps malformed escapes as they stand', async () => {
-    const res = await t.get('data/config/client%0Aremote%20a.example%20443%0Averb%203%ZZ');
-    expect(res.text).toBe('client\nremote a.example 443\nverb 3%ZZ');
+    const res = await t.get('data/config/client%0Apull-filter%20ignore%20100%ZZ');
+    expect(res.text).toBe('client\npull-filter ignore "100%ZZ"\n');
   });
 
   it('answers 400 when the address holds no configuration', async () => {
@@ -85,10 +85,22 @@ describe('data/config/ over HTTP', () => {
     expect([res.status, res.text]).toEqual([400, 'No OpenVPN configuration in the address.\n']);
   });
 
+  it.each([
+    ['an unterminated block', `client\n${CA.replace('</ca>', '')}`, 'block <ca> has no </ca>'],
+    ['an unknown block', 'client\n<connection>\nremote a 1\n</connection>', 'unknown block'],
+    ['a broken quote', 'client\nremote "a.example 1194', 'no closing quotation mark'],
+  ])('refuses %s as a whole', async (_case, config, why) => {
+    const res = await t.get(`data/config/${encodeURIComponent(config)}`);
+    expect(res.status).toBe(400);
+    expect(res.text).toMatch(/^Unsupported OpenVPN configuration: line \d+: /);
+    expect(res.text).toContain(why);
+    expect(res.text).not.toContain('remote');
+  });
+
   it('takes a relay-sized configuration in the address', async () => {
     const cert = 'MIIF'.padEnd(64, 'A');
     const big = `client\n<ca>\n${Array.from({ length: 300 }, () => cert).join('\n')}\n</ca>\n`;
     const res = await t.get(`data/config/${encodeURIComponent(big)}`);
-    expect([res.status, res.text.length]).toEqual([200, big.length]);
+    expect([res.status, res.text]).toEqual([200, big]);
   });
 });

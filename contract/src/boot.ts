@@ -1,4 +1,5 @@
-// What the host writes into the page it serves: the per-launch token and the client's deployment settings.
+// What the host writes into the page it serves: the client's deployment settings. Nothing secret:
+// access rides on the host's HttpOnly session cookie.
 
 export interface ClientSettings {
   serviceBaseUrl: string;
@@ -10,6 +11,5 @@ export interface ClientSettings {
 }
 
 export interface Boot {
-  token: string;
   settings: ClientSettings;
 }

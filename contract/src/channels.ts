@@ -14,7 +14,11 @@ export type HostFrame =
   | { t: 'event'; channel: string; data: unknown }
   | { t: 'eventError'; channel: string; code: ChannelErrorCode | string; message: string };
 
-/** Codes of failed calls and listens. DISCONNECTED is the client's own: the host went away. */
+/**
+ * Codes of failed calls and listens. LIMIT: too many players on one connection; UNAVAILABLE: the
+ * host cannot do this at all (a tunnel without the rights to open one). DISCONNECTED is the
+ * client's own: the host went away.
+ */
 export type ChannelErrorCode =
   | 'BAD_FRAME'
   | 'UNKNOWN_CHANNEL'
@@ -25,6 +29,10 @@ export type ChannelErrorCode =
   | 'INTERNAL'
   | 'DNS'
   | 'NETWORK'
+  | 'TIMEOUT'
+  | 'TOO_LARGE'
+  | 'LIMIT'
+  | 'UNAVAILABLE'
   | 'DISCONNECTED';
 
 /** Every method channel, each a map from method name to its arguments and result. */

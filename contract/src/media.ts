@@ -72,7 +72,7 @@ export interface MediaState {
    * may grow once the stream's first bytes are in (its first picture shows a little after its clock starts).
    */
   startSkip: number;
-  /** Host-relative address of the current generation's TS stream, token included; '' when none. */
+  /** Host-relative address of the current generation's TS stream; '' when none. */
   streamUrl: string;
 }
 
@@ -126,7 +126,7 @@ export type MediaMethodName = keyof MediaMethods;
 /** The method channel and the per-player event channel prefix. */
 export const MEDIA_CHANNEL = 'mediaEngine';
 export const MEDIA_STATE_PREFIX = 'mediaEngine/';
-/** GET `${STREAM_ROUTE}<id>/stream.ts?gen=<n>&token=<token>`; `Range: bytes=N-` resumes within a generation. */
+/** GET `${STREAM_ROUTE}<id>/stream.ts?gen=<n>` with the session cookie; `Range: bytes=N-` resumes within a generation. */
 export const STREAM_ROUTE = '/media/';
 
 /** The mpegts.js settings the client plays a generation with. */

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   backendPost,
+  letIn,
   registerAs,
   signInAs,
   startStack,
@@ -120,7 +121,7 @@ describe('a new account in Chromium', () => {
     });
     try {
       const phone = await context.newPage();
-      await phone.goto(stack.hostUrl);
+      await letIn(stack, phone);
       await phone.evaluate((id) => localStorage.setItem('ostra.uid', JSON.stringify(id)), uid);
       await phone.goto(stack.hostUrl);
       await phone.getByTestId('home-view').waitFor();

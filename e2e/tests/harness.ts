@@ -1,6 +1,7 @@
-// Starts a whole stack for one journey: a real backend with demo data on a temp dir, a real host serving the
-// built client, and Debian's Chromium driven by playwright-core.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Starts a whole stack for one journey the way a user does: `npm start`'s launcher with a real backend
+// with demo data on a temp dir and a real host serving the built client, and Debian's Chromium driven by
+// playwright-core, let in through the printed launch address.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -22,9 +23,11 @@ export interface Stack {
   hostUrl: string;
   backendUrl: string;
   dataDir: string;
+  /** The launcher's pid: the backend and the host are its children. */
+  pid: number;
   /** Lines the host and backend printed, for assertions and failure reports. */
   logs: string[];
-  /** Process ids of the backend and the host, for measurements. */
+  /** Process ids of the backend and the host as they started, for measurements. */
   pids: { backend: number; host: number };
   close(): Promise<void>;
 }
@@ -54,11 +57,15 @@ function startProcess(
   logs: string[],
 ): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      script.endsWith('.ts') ? ['--import', 'tsx', script] : [script],
+      {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let done = false;
     const timer = setTimeout(() => {
       if (!done) {
@@ -67,10 +74,13 @@ function startProcess(
         reject(new Error(`${name} did not start in time:\n${logs.join('')}`));
       }
     }, START_TIMEOUT_MS);
+    let seen = '';
     const onData = (chunk: Buffer) => {
       const text = chunk.toString();
       logs.push(`[${name}] ${text}`);
-      const m = text.match(ready);
+      // A line may come in two chunks.
+      seen += text;
+      const m = seen.match(ready);
       if (m && !done) {
         done = true;
         clearTimeout(timer);
@@ -92,13 +102,20 @@ function startProcess(
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+    // The launcher gives its programs five seconds to stop before it goes itself.
+    const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.once('exit', () => {
       clearTimeout(t);
       resolve();
     });
     child.kill('SIGTERM');
   });
+}
+
+/** The pid of the launcher's child that runs `script`. */
+export function childOf(parent: number, script: string): number {
+  const out = execFileSync('pgrep', ['-P', String(parent), '-f', script], { encoding: 'utf8' });
+  return Number(out.trim().split('\n')[0]);
 }
 
 export function chromiumArgs(): string[] {
@@ -129,33 +146,28 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     OSTRA_HOST_PORT: String(await freePort()),
     OSTRA_SERVICE_BASE_URL: backendUrl,
     OSTRA_DEMO: opts.demo === false ? '0' : '1',
+    OSTRA_OPEN: '0',
     ...opts.env,
   };
-  const children: ChildProcess[] = [];
+  let launcher: ChildProcess | null = null;
   let browser: Browser | null = null;
   const cleanup = async () => {
     await browser?.close().catch(() => {});
-    await Promise.all(children.map(stop));
+    if (launcher) await stop(launcher);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    const backend = await startProcess(
-      'backend',
-      'backend/src/main.ts',
+    // The whole app as a user starts it: `npm start`'s launcher, which prints the launch address.
+    const started = await startProcess(
+      'start',
+      'scripts/start.mjs',
       env,
-      /backend: listening/,
+      /Open ((http:\/\/[^\s/]+)\/\?launch=\S+) in a browser/,
       logs,
     );
-    children.push(backend.child);
-    const host = await startProcess(
-      'host',
-      'host/src/main.ts',
-      env,
-      /host: listening on (http:\/\/[^\s/]+)\//,
-      logs,
-    );
-    children.push(host.child);
-    const hostUrl = `${host.match[1]}/`;
+    launcher = started.child;
+    const launchUrl = started.match[1];
+    const hostUrl = `${started.match[2]}/`;
     browser = await chromium.launch({ executablePath: CHROMIUM, args: chromiumArgs() });
     const context = await browser.newContext({
       viewport: opts.viewport ?? { width: 1280, height: 800 },
@@ -165,12 +177,38 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     page.on('console', (m) => {
       if (m.type() === 'error') logs.push(`[console] ${m.text()}\n`);
     });
-    const pids = { backend: backend.child.pid!, host: host.child.pid! };
-    return { browser, context, page, hostUrl, backendUrl, dataDir, logs, pids, close: cleanup };
+    // The launch address lets this browser in; every later page of the host has the cookie.
+    await page.goto(launchUrl);
+    const pid = launcher.pid!;
+    const pids = {
+      backend: childOf(pid, 'backend/src/main.ts'),
+      host: childOf(pid, 'host/src/main.ts'),
+    };
+    return {
+      browser,
+      context,
+      page,
+      hostUrl,
+      backendUrl,
+      dataDir,
+      pid,
+      logs,
+      pids,
+      close: cleanup,
+    };
   } catch (err) {
     await cleanup();
     throw err;
   }
+}
+
+/**
+ * Lets another browser context in the way a user would: with the current launch address, which the
+ * host keeps in its data directory (each address lets one browser in).
+ */
+export async function letIn(stack: Stack, page: Page): Promise<void> {
+  const launchUrl = fs.readFileSync(path.join(stack.dataDir, 'launch-address'), 'utf8').trim();
+  await page.goto(launchUrl);
 }
 
 /** Posts a form to the backend directly (set-up and checks that the UI does not show). */

@@ -199,6 +199,23 @@ function controlBoxes(page: Page): Promise<Box[]> {
   return boxesOf(overlay(page).locator('button, .MuiSlider-root'));
 }
 
+/** Waits until the snack bars have grown to their full size (their boxes are small while they do). */
+async function snackSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.locator('.MuiSnackbarContent-root').evaluateAll((els) =>
+        els.every((e) => {
+          const s = getComputedStyle(e);
+          return (
+            s.opacity === '1' &&
+            (s.transform === 'none' || s.transform === 'matrix(1, 0, 0, 1, 0, 0)')
+          );
+        }),
+      ),
+    )
+    .toBe(true);
+}
+
 /** Badges, the REC badge, snack bars, the snapshot thumbnail and the programme banner. */
 function floatingBoxes(page: Page): Promise<Box[]> {
   return boxesOf(
@@ -398,6 +415,7 @@ describe.each(VIEWPORTS)('look at $width×$height', (viewport) => {
     await page.getByTestId('snapshot-thumbnail').locator('img').waitFor();
     await overlay(page).getByRole('button', { name: 'Cast' }).click();
     await page.getByText('No Display Device Found!').waitFor();
+    await snackSettled(page);
     expect([
       ...collisions(await floatingBoxes(page), await controlBoxes(page)),
       ...(await badgeCollisions(page)),
@@ -405,6 +423,8 @@ describe.each(VIEWPORTS)('look at $width×$height', (viewport) => {
 
     await overlay(page).getByRole('button', { name: 'Stop Recording' }).click();
     await page.getByText(/^The recorded video file has been saved at \//).waitFor();
+    await snackSettled(page);
+    await keep(page, `player-snack-${size}`);
     expect(collisions(await floatingBoxes(page), await controlBoxes(page))).toEqual([]);
 
     // paused, the centre's buttons show too; the snack bars are left to go

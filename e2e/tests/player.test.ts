@@ -90,7 +90,10 @@ async function leaveAndCheck(stack: Stack, streams: string[]): Promise<void> {
   const last = streams.at(-1);
   expect(last).toBeTruthy();
   await expect
-    .poll(async () => (await fetch(new URL(last!, stack.hostUrl))).status, { timeout: 30_000 })
+    .poll(
+      async () => (await stack.context.request.get(new URL(last!, stack.hostUrl).href)).status(),
+      { timeout: 30_000 },
+    )
     .toBe(404);
 }
 

@@ -61,12 +61,12 @@ async function recordStages(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
-        const w = window as unknown as { __stages: string[]; __OSTRA_BOOT__: { token: string } };
+        const w = window as unknown as { __stages: string[] };
         w.__stages = [];
         const u = new URL('/channels', location.href);
         u.protocol = 'ws:';
         u.hash = '';
-        u.searchParams.set('token', w.__OSTRA_BOOT__.token);
+        u.search = '';
         const ws = new WebSocket(u);
         ws.onmessage = (m) => {
           const f = JSON.parse(String(m.data)) as { t: string; channel?: string; data?: unknown };

@@ -128,7 +128,7 @@ async function firstFrames(
   const options = withCache(cache);
   const out: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const viewer = await openViewer(browser, mh.host.server.origin, mh.host.server.token);
+    const viewer = await openViewer(browser, mh.host.server);
     await viewer.open(link, options);
     const deadline = Date.now() + 40_000;
     let marks = await viewer.marks();

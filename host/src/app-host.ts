@@ -2,7 +2,7 @@
 import { HostServer } from './server.ts';
 import { registerPlatform } from './platform/platform-channel.ts';
 import { registerMedia } from './media/media-channel.ts';
-import { registerVpn } from './vpn/vpn-channel.ts';
+import { registerVpn, type VpnOptions } from './vpn/vpn-channel.ts';
 import type { HostSettings } from './settings.ts';
 
 export interface RunningHost {
@@ -13,11 +13,12 @@ export interface RunningHost {
 export async function startHost(
   settings: HostSettings,
   port = settings.port,
+  vpn: VpnOptions = {},
 ): Promise<RunningHost> {
   const server = new HostServer(settings);
   registerPlatform(server, settings);
   const stopMedia = registerMedia(server, settings);
-  const stopVpn = registerVpn(server, settings);
+  const stopVpn = registerVpn(server, settings, { helper: settings.vpn, ...vpn });
   await server.listen(port);
   return {
     server,

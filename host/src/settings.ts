@@ -6,10 +6,16 @@ export interface HostSettings {
   port: number;
   bindAddress: string;
   dataDir: string;
+  /** The app's own folders in the data directory: downloads, and the external storage of recordings. */
+  storage: { downloads: string; external: string };
   clientDir: string;
   /** Android-style SDK level the platform layer reports. */
   sdkLevel: number;
   client: ClientSettings;
+  /** The system user to become once the tunnel helper runs (set by scripts/start.mjs for root). */
+  runAs: { uid: number; gid: number } | null;
+  /** The unprivileged user and group OpenVPN drops to once the tunnel device is open. */
+  vpn: { user: string; group: string };
 }
 
 /** The installed build number; the backend's "current_version" default is the same number. */
@@ -19,13 +25,18 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   const backendPort = Number(env.OSTRA_BACKEND_PORT ?? 8787);
+  const dataDir = path.resolve(env.OSTRA_DATA_DIR ?? path.join(ROOT, 'data'));
   const serviceBaseUrl = withSlash(
     env.OSTRA_SERVICE_BASE_URL ?? `http://127.0.0.1:${backendPort}/`,
   );
   return {
     port: Number(env.OSTRA_HOST_PORT ?? 8080),
     bindAddress: env.OSTRA_HOST_BIND ?? '127.0.0.1',
-    dataDir: path.resolve(env.OSTRA_DATA_DIR ?? path.join(ROOT, 'data')),
+    dataDir,
+    storage: {
+      downloads: path.join(dataDir, 'downloads'),
+      external: path.join(dataDir, 'external'),
+    },
     clientDir: path.resolve(env.OSTRA_CLIENT_DIR ?? path.join(ROOT, 'app/dist')),
     sdkLevel: Number(env.OSTRA_SDK_LEVEL ?? 34),
     client: {
@@ -36,7 +47,16 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       addressLookupUrl: env.OSTRA_ADDRESS_LOOKUP_URL ?? 'https://api.country.is/',
       relayLogin: env.OSTRA_RELAY_LOGIN ?? 'vpn',
     },
+    runAs: runAs(env.OSTRA_RUN_AS),
+    vpn: { user: env.OSTRA_VPN_USER ?? 'nobody', group: env.OSTRA_VPN_GROUP ?? 'nogroup' },
   };
+}
+
+function runAs(text: string | undefined): { uid: number; gid: number } | null {
+  if (!text) return null;
+  const m = /^(\d+):(\d+)$/.exec(text);
+  if (!m) throw new Error(`OSTRA_RUN_AS must be uid:gid, not ${text}`);
+  return { uid: Number(m[1]), gid: Number(m[2]) };
 }
 
 function withSlash(u: string): string {

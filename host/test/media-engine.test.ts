@@ -27,6 +27,7 @@ import { startDiscoveryNet, type DiscoveryNet } from './helpers/mdns.ts';
 import {
   ChannelClient,
   ENGINE_OPTIONS,
+  hostFetch,
   readStream,
   startMediaHost,
   type MediaHost,
@@ -131,7 +132,7 @@ describe('engine start', () => {
       generation: 1,
     });
     expect(s.duration).toBeGreaterThan(CLIP_SECONDS * 1000 - 200);
-    expect(s.streamUrl).toMatch(new RegExp(`^/media/${id}/stream\\.ts\\?gen=1&token=`));
+    expect(s.streamUrl).toBe(`/media/${id}/stream.ts?gen=1`);
   });
 
   it('drops an option the build does not know with one warning line, keeping the order of the rest', async () => {
@@ -182,7 +183,7 @@ describe('option probing', () => {
 });
 
 describe('stream', () => {
-  it('relays H.264 + AAC MPEG-TS, and only to the current generation with the token', async () => {
+  it('relays H.264 + AAC MPEG-TS, and only to the current generation of a let-in browser', async () => {
     const id = await create();
     const s = await client.waitState(id, 'playing', playingGeneration(1));
     const ts = await takeStream(s.streamUrl);
@@ -190,14 +191,12 @@ describe('stream', () => {
     expect(p.streams).toEqual(['aac', 'h264']);
     expect(p.duration).toBeGreaterThan(CLIP_SECONDS - 0.8);
 
-    const base = `http://127.0.0.1:${mh.host.server.port}/media/${id}/stream.ts`;
-    const statuses = await Promise.all(
-      [
-        `${base}?gen=1`,
-        `${base}?gen=7&token=${mh.host.server.token}`,
-        `${base.replace(id, 'nope')}?gen=1&token=${mh.host.server.token}`,
-      ].map(async (u) => (await fetch(u)).status),
-    );
+    const base = `/media/${id}/stream.ts`;
+    const statuses = await Promise.all([
+      fetch(`${mh.host.server.origin}${base}?gen=1`).then((r) => r.status),
+      hostFetch(mh.host, `${base}?gen=7`).then((r) => r.status),
+      hostFetch(mh.host, `${base.replace(id, 'nope')}?gen=1`).then((r) => r.status),
+    ]);
     expect(statuses).toEqual([403, 410, 404]);
   });
 
@@ -226,9 +225,7 @@ describe('stream', () => {
     const s = await client.waitState(id, 'playing', playingGeneration(1));
     const head = await takeStream(s.streamUrl, 100_000);
     const from = head.length - 10_000;
-    const res = await fetch(`http://127.0.0.1:${mh.host.server.port}${s.streamUrl}`, {
-      headers: { range: `bytes=${from}-` },
-    });
+    const res = await hostFetch(mh.host, s.streamUrl, { headers: { range: `bytes=${from}-` } });
     expect(res.status).toBe(206);
     const rest = Buffer.from(await res.arrayBuffer());
     expect(rest.subarray(0, 10_000).equals(head.subarray(from))).toBe(true);
@@ -306,9 +303,7 @@ describe('seeking, pausing and the viewer clock', () => {
     expect(s.position).toBe(5000);
     expect(s.generationStart + s.startSkip).toBe(5000);
     expect(s.startSkip).toBeLessThan(1000);
-    expect((await fetch(`http://127.0.0.1:${mh.host.server.port}${first.streamUrl}`)).status).toBe(
-      410,
-    );
+    expect((await hostFetch(mh.host, first.streamUrl)).status).toBe(410);
     const p = await probe(await takeStream(s.streamUrl));
     expect(p.duration).toBeGreaterThan(CLIP_SECONDS - s.generationStart / 1000 - 0.6);
     expect(p.duration).toBeLessThan(CLIP_SECONDS - s.generationStart / 1000 + 0.6);
@@ -604,7 +599,7 @@ describe('failures', () => {
   it.each([
     ['an unreachable host', 'http://127.0.0.1:1/clip.mkv'],
     ['a missing file', 'missing'],
-    ['a malformed link', 'not a link at all'],
+    ['a malformed network link', 'http://not a link at all'],
   ])('%s gives the error state with a text', async (_what, link) => {
     const id = await create(link === 'missing' ? clips.url('missing.mkv') : link);
     const s = await client.waitState(id, 'error', (st) => st.playbackState === 'error');

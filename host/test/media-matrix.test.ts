@@ -136,7 +136,7 @@ const rows: Row[] = [
 
 describe('real-world stream matrix', () => {
   it.each(rows)('$name: moves at real time with picture and sound, and seeks', async (row) => {
-    const v = await openViewer(browser, mh.host.server.origin, mh.host.server.token);
+    const v = await openViewer(browser, mh.host.server);
     try {
       await v.open(row.link(), ENGINE_OPTIONS);
       // The first moving frame: the clock advances and new frames are presented.
@@ -208,7 +208,7 @@ describe('real-world stream matrix', () => {
     },
     { name: 'a missing file (404)', link: () => clips.url('missing.mp4') },
   ])('$name ends in the error state', async (row) => {
-    const v = await openViewer(browser, mh.host.server.origin, mh.host.server.token);
+    const v = await openViewer(browser, mh.host.server);
     try {
       await v.open(row.link(), ENGINE_OPTIONS);
       const s = await v.waitState(

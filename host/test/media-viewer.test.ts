@@ -26,7 +26,7 @@ beforeAll(async () => {
   writeViewerPage(dir);
   mh = await startMediaHost(dir);
   browser = await launchBrowser();
-  viewer = await openViewer(browser, mh.host.server.origin, mh.host.server.token);
+  viewer = await openViewer(browser, mh.host.server);
 });
 
 afterAll(async () => {

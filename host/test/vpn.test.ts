@@ -5,11 +5,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { HostServer } from '../src/server.ts';
 import { readHostSettings } from '../src/settings.ts';
 import { registerVpn } from '../src/vpn/vpn-channel.ts';
-import type { VpnEngineOptions } from '../src/vpn/openvpn-engine.ts';
+import { TunnelLauncher, type HelperSettings } from '../src/vpn/tunnel-launcher.ts';
+import { cleanOpenVpnConfig } from '@ostra/contract/openvpn-config';
+import { hostSession } from './helpers/host-session.ts';
 import { startVpnTestServer, type VpnTestServer } from './helpers/vpn-server.ts';
 
 const WAIT_MS = 30_000;
@@ -37,17 +39,10 @@ class ChannelClient {
     });
   }
 
-  static open(server: HostServer): Promise<ChannelClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/channels?token=${server.token}`, {
-      origin: server.origin,
-    });
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => {
-        ws.send(JSON.stringify({ t: 'listen', channel: 'vpnStage' }));
-        resolve(new ChannelClient(ws));
-      });
-      ws.once('error', reject);
-    });
+  static async open(server: HostServer): Promise<ChannelClient> {
+    const ws = await (await hostSession(server)).socket();
+    ws.send(JSON.stringify({ t: 'listen', channel: 'vpnStage' }));
+    return new ChannelClient(ws);
   }
 
   call(method: string, args?: unknown): Promise<Reply> {
@@ -112,13 +107,13 @@ interface TestHost {
 
 const hosts: TestHost[] = [];
 
-async function openHost(options: VpnEngineOptions = {}): Promise<TestHost> {
+async function openHost(helper: Partial<HelperSettings> = {}): Promise<TestHost> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-vpn-test-'));
   const tmpDir = path.join(root, 'tmp');
   fs.mkdirSync(tmpDir);
   const settings = readHostSettings({ OSTRA_DATA_DIR: path.join(root, 'data') });
   const server = new HostServer(settings);
-  const stopVpn = registerVpn(server, settings, { tmpDir, ...options });
+  const stopVpn = registerVpn(server, settings, { helper: { workDir: tmpDir, ...helper } });
   await server.listen(0);
   const client = await ChannelClient.open(server);
   let closed = false;
@@ -178,7 +173,9 @@ describe('VPN engine with a real OpenVPN server', () => {
     expect(fs.readFileSync(path.join(own, 'auth.txt'), 'utf8')).toBe(
       `${vpn.username}\n${vpn.password}\n`,
     );
-    expect(fs.readFileSync(path.join(own, 'relay.ovpn'), 'utf8')).toBe(vpn.clientConfig);
+    expect(fs.readFileSync(path.join(own, 'relay.ovpn'), 'utf8')).toBe(
+      cleanOpenVpnConfig(vpn.clientConfig).config,
+    );
 
     expect(await probeThroughTunnel(vpn)).toBe(vpn.probe.reply);
 
@@ -213,14 +210,61 @@ describe('VPN engine with a real OpenVPN server', () => {
     await client.waitForStage('connected');
     const mark = client.stages.length;
 
-    const [pid] = execFileSync('pgrep', ['-f', tmpDir], { encoding: 'utf8' }).trim().split('\n');
+    const [pid] = execFileSync('pgrep', ['-f', `^/usr/sbin/openvpn --config ${tmpDir}/`], {
+      encoding: 'utf8',
+    })
+      .trim()
+      .split('\n');
     process.kill(Number(pid), 'SIGUSR1');
     await client.waitForStage('connected', mark);
     expect(client.stages[mark]).toBe('reconnecting');
-    expect(inOrder(client.stages.slice(mark), ['wait', 'auth', 'assign_ip', 'connected'])).toBe(
-      true,
-    );
+    // The relay hands the same address again, so the device is kept: no assign_ip this time.
+    expect(inOrder(client.stages.slice(mark), ['wait', 'auth', 'connected'])).toBe(true);
     expect(await probeThroughTunnel(vpn)).toBe(vpn.probe.reply);
+  });
+
+  it('ends OpenVPN with the host: on the helper parent-death signal, and after a helper killed outright', async () => {
+    const pgrep = (pattern: string) =>
+      Number(execFileSync('pgrep', ['-f', pattern], { encoding: 'utf8' }).trim().split('\n')[0]);
+    const gone = (pid: number) => !fs.existsSync(`/proc/${pid}`);
+
+    // The host died: setpriv gives its helper SIGTERM, and the helper ends its tunnels.
+    const first = await openHost();
+    await first.client.call('start', request());
+    await first.client.waitForStage('connected');
+    let openvpn = pgrep(`^/usr/sbin/openvpn --config ${first.tmpDir}/`);
+    process.kill(pgrep(`tunnel-helper.ts .*${first.tmpDir}`), 'SIGTERM');
+    await until(
+      () => gone(openvpn),
+      () => 'openvpn outlived its helper',
+    );
+    await first.client.waitForStage('disconnected');
+    // OpenVPN says EXITING before it is gone; its directory goes once it has ended.
+    await until(
+      () => fs.readdirSync(first.tmpDir).length === 0,
+      () => 'the tunnel directory was left',
+    );
+
+    // A helper killed outright cannot; the next helper on the same folder ends what it left.
+    const second = await openHost();
+    await second.client.call('start', request());
+    await second.client.waitForStage('connected');
+    openvpn = pgrep(`^/usr/sbin/openvpn --config ${second.tmpDir}/`);
+    process.kill(pgrep(`tunnel-helper.ts .*${second.tmpDir}`), 'SIGKILL');
+    const next = TunnelLauncher.start({ workDir: second.tmpDir });
+    try {
+      await until(
+        () => gone(openvpn),
+        () => 'the next helper left the old openvpn running',
+      );
+      await until(
+        () => fs.readdirSync(second.tmpDir).length === 0,
+        () => 'the old tunnel directory was left',
+      );
+    } finally {
+      await next.close();
+    }
+    expect(tunnelDeviceUp(vpn)).toBe(false);
   });
 
   it('ends in "disconnected" with no files left when the server refuses the login', async () => {
@@ -240,7 +284,7 @@ describe('VPN engine with a real OpenVPN server', () => {
 
   it.each([
     ['openvpn is missing', { openvpnBinary: path.join(os.tmpdir(), 'no-such-openvpn') }, {}],
-    ['the configuration is not valid', {}, { config: 'no-such-option 1\n' }],
+    ['OpenVPN refuses the configuration', {}, { config: 'client\nremote 127.0.0.1 1\n' }],
     ['the configuration needs a login and none is given', {}, { username: '', password: '' }],
   ])('answers with an error and reports "disconnected" when %s', async (_case, options, change) => {
     const { client, tmpDir } = await openHost(options);
@@ -268,5 +312,90 @@ describe('vpnControl arguments', () => {
     const { client, tmpDir } = await openHost();
     expect(await client.call(method, args)).toMatchObject({ ok: false, code });
     expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+});
+
+describe('configurations from outside', () => {
+  const CA = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+  const base = 'client\ndev tun\nremote 127.0.0.1 1194\n';
+  // Each of these made OpenVPN load code, write or read a file, or outlive the host; `out` is a
+  // directory outside the app's that must stay empty.
+  const hostile: [string, (out: string) => string][] = [
+    ['a quoted directive', (out) => `"plugin" ${out}/x.so`],
+    ['a single-quoted directive', (out) => `'plugin' ${out}/x.so`],
+    ['a directive with two dashes', (out) => `--plugin ${out}/x.so`],
+    ['an optional directive', (out) => `setenv opt plugin ${out}/x.so`],
+    ['a directive after a block closed as </ca>#', (out) => `${CA}</ca>#\nplugin ${out}/x.so`],
+    [
+      'a directive after a block closed with words after it',
+      (out) => `${CA}  </ca> x\nup ${out}/x.sh`,
+    ],
+    ['an escaped directive name', (out) => `plug\\in ${out}/x.so`],
+    ['log', (out) => `log ${out}/log`],
+    ['log-append', (out) => `log-append ${out}/log`],
+    ['status', (out) => `status ${out}/status 1`],
+    ['writepid', (out) => `writepid ${out}/pid`],
+    ['http-proxy with a file', () => `http-proxy 127.0.0.1 3128 /etc/shadow basic`],
+    ['daemon', () => 'daemon'],
+    ['config', (out) => `config ${out}/other.ovpn`],
+    ['cd', () => 'cd /'],
+    ['user', () => 'user root'],
+    ['script-security', () => 'script-security 2'],
+    ['up', (out) => `up ${out}/x.sh`],
+    ['management', () => 'management 0.0.0.0 7505'],
+    ['a file-named certificate', () => 'ca /etc/shadow'],
+    ['a login file', () => 'auth-user-pass /etc/shadow'],
+    ['a provider path', (out) => `providers ${out}/x.so`],
+    ['iproute', (out) => `iproute ${out}/ip`],
+    ['dev-node', () => 'dev-node /etc/passwd'],
+    ['an unterminated block', () => CA],
+    ['an unknown block', () => '<connection>\nremote 127.0.0.1 1\n</connection>'],
+    [
+      'a line OpenVPN would read in two pieces',
+      (out) => `setenv X ${'a'.repeat(250)}plugin ${out}/x.so`,
+    ],
+    ['a NUL byte', (out) => `verb 3\u0000plugin ${out}/x.so`],
+    ['an unclosed quotation mark', () => 'remote "127.0.0.1 1194'],
+  ];
+
+  it.each(hostile)('the host refuses %s before anything is written', async (_case, text) => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-outside-'));
+    try {
+      const { client, tmpDir } = await openHost();
+      const reply = await client.call('start', {
+        config: `${base}${text(outside)}\n`,
+        country: 'Japan',
+        username: 'vpn',
+        password: 'vpn',
+      });
+      expect(reply).toMatchObject({ ok: false, code: 'BAD_ARGS' });
+      expect((reply as { message: string }).message).toMatch(/^unsupported configuration: /);
+      expect(fs.readdirSync(tmpDir)).toEqual([]);
+      expect(fs.readdirSync(outside)).toEqual([]);
+      // No tunnel was ever tried.
+      expect(await client.call('stage')).toEqual({ ok: true, value: null });
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('the privileged helper itself takes only a configuration in the checked form', async () => {
+    const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-helper-'));
+    const launcher = TunnelLauncher.start({ workDir: tmpDir });
+    try {
+      const login = { username: 'vpn', password: 'vpn' };
+      for (const config of [`${base}plugin /tmp/x.so\n`, `${base}# a comment\n`, `${CA}`]) {
+        await expect(launcher.open({ config, ...login })).rejects.toMatchObject({
+          code: 'BAD_ARGS',
+        });
+      }
+      await expect(
+        launcher.open({ config: cleanOpenVpnConfig(base).config, username: 'a\nb', password: '' }),
+      ).rejects.toMatchObject({ code: 'BAD_ARGS' });
+      expect(fs.readdirSync(tmpDir)).toEqual([]);
+    } finally {
+      await launcher.close();
+      fs.rmSync(tmpDir, { recursive: true, force: true });
+    }
   });
 });

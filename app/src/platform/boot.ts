@@ -1,4 +1,5 @@
-// What the host wrote into the served page: the per-launch token and the client's deployment settings.
+// What the host wrote into the served page: the client's deployment settings. Access to the host
+// rides on its HttpOnly session cookie, which the page never sees.
 import type { Boot, ClientSettings } from '@ostra/contract/boot';
 
 declare global {
@@ -16,18 +17,13 @@ const DEV_DEFAULTS: ClientSettings = {
   relayLogin: 'vpn',
 };
 
-export function bootToken(): string {
-  return window.__OSTRA_BOOT__?.token ?? '';
-}
-
 export function deploymentSettings(): ClientSettings {
   return window.__OSTRA_BOOT__?.settings ?? DEV_DEFAULTS;
 }
 
-/** Address of a host route with the token attached (media streams, downloaded files). */
+/** Address of a host route (media streams, downloaded files); the browser sends the session cookie. */
 export function hostUrl(pathname: string, params: Record<string, string> = {}): string {
   const u = new URL(pathname, window.location.origin);
   for (const [k, v] of Object.entries(params)) u.searchParams.set(k, v);
-  u.searchParams.set('token', bootToken());
   return u.toString();
 }

@@ -9,7 +9,6 @@ import type {
   MethodName,
   MethodResult,
 } from '@ostra/contract/channels';
-import { bootToken } from './boot';
 
 export class PlatformException extends Error {
   constructor(
@@ -154,7 +153,6 @@ function channelsUrl(): string {
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
   u.hash = '';
   u.search = '';
-  u.searchParams.set('token', bootToken());
   return u.toString();
 }
 

@@ -15,9 +15,15 @@ export function searchWords(text: string): string[] {
   return (text.slice(0, MAX_QUERY_CHARS).toLowerCase().match(WORD) ?? []).slice(0, MAX_QUERY_WORDS);
 }
 
+/**
+ * Characters of a title word that the PostgreSQL store indexes: a lexeme holds at most 2047
+ * bytes, and a query word is never longer than MAX_QUERY_CHARS anyway.
+ */
+const MAX_INDEXED_WORD = MAX_QUERY_CHARS;
+
 /** The words of a title as the PostgreSQL store indexes them (accents are folded there). */
 export function titleWords(title: string): string {
-  return (title.toLowerCase().match(WORD) ?? []).join(' ');
+  return (title.toLowerCase().match(WORD) ?? []).map((w) => w.slice(0, MAX_INDEXED_WORD)).join(' ');
 }
 
 /**

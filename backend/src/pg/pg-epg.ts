@@ -3,16 +3,15 @@
 import fs from 'node:fs';
 import type pg from 'pg';
 import type { EpgSourceRow, EpgSources, SharedGuideFiles } from '../store/store.ts';
+import { transaction } from './pg-pool.ts';
 
 /** Bytes per stored part of a guide file: large enough to be few, small enough to hold. */
 const PART_BYTES = 4 * 1024 * 1024;
 
 export function pgEpgSources(pool: pg.Pool): EpgSources {
   const shared: SharedGuideFiles = {
-    async put(name, playlistId, file) {
-      const c = await pool.connect();
-      try {
-        await c.query('BEGIN');
+    put: (name, playlistId, file) =>
+      transaction(pool, async (c) => {
         const fd = fs.openSync(file, 'r');
         try {
           const buffer = Buffer.alloc(PART_BYTES);
@@ -27,14 +26,7 @@ export function pgEpgSources(pool: pg.Pool): EpgSources {
         } finally {
           fs.closeSync(fd);
         }
-        await c.query('COMMIT');
-      } catch (err) {
-        await c.query('ROLLBACK').catch(() => {});
-        throw err;
-      } finally {
-        c.release();
-      }
-    },
+      }),
     async get(name, file) {
       const fd = fs.openSync(file, 'w', 0o600);
       let found = false;

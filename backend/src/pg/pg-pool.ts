@@ -25,3 +25,22 @@ export function openClient(url: string): pg.Client {
 
 export const isPgUniqueViolation = (err: unknown) =>
   (err as { code?: string } | null)?.code === '23505';
+
+/** Runs `work` in one transaction on one connection of the pool; rolled back if it throws. */
+export async function transaction<T>(
+  pool: pg.Pool,
+  work: (c: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    const out = await work(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (err) {
+    await c.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    c.release();
+  }
+}

@@ -4,6 +4,7 @@
 // wait that doubles with each further attempt.
 import type pg from 'pg';
 import type { RateCounters } from '../store/store.ts';
+import { transaction } from './pg-pool.ts';
 
 /** Ended counts are removed this often. */
 const SWEEP_EVERY_MS = 10 * 60_000;
@@ -43,10 +44,8 @@ export function pgRateCounters(pool: pg.Pool): RateCounters {
       .catch((err) => console.error('backend: rate count sweep failed:', err.message));
   };
 
-  const locked = async <T>(key: string, work: (c: pg.PoolClient, was: Count) => Promise<T>) => {
-    const c = await pool.connect();
-    try {
-      await c.query('BEGIN');
+  const locked = <T>(key: string, work: (c: pg.PoolClient, was: Count) => Promise<T>) =>
+    transaction(pool, async (c) => {
       // The row exists first, so two backends counting the same key wait for each other.
       await c.query(
         `INSERT INTO rate_counts (key, count, started_at, ttl) VALUES ($1, 0, 0, 0)
@@ -57,16 +56,8 @@ export function pgRateCounters(pool: pg.Pool): RateCounters {
         'SELECT count, started_at, ttl FROM rate_counts WHERE key = $1 FOR UPDATE',
         [key],
       );
-      const out = await work(c, rows[0]);
-      await c.query('COMMIT');
-      return out;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      c.release();
-    }
-  };
+      return work(c, rows[0]);
+    });
 
   return {
     hit(key, now, windowMs, max) {

@@ -16,7 +16,7 @@ import type {
 } from '../store/store.ts';
 import { PgPlaylistWriter } from './pg-import.ts';
 import { migrate } from './pg-migrations.ts';
-import { isPgUniqueViolation, openPool } from './pg-pool.ts';
+import { isPgUniqueViolation, openPool, transaction as inTransaction } from './pg-pool.ts';
 import { pgEpgSources } from './pg-epg.ts';
 import { pgRateCounters } from './pg-rate-counters.ts';
 
@@ -46,21 +46,7 @@ export async function openPgStore(url: string): Promise<Store> {
   const run = async (text: string, values: unknown[] = []) =>
     (await pool.query(text, values)).rowCount ?? 0;
 
-  /** Runs `work` in one transaction on one connection. */
-  const transaction = async <T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
-    const c = await pool.connect();
-    try {
-      await c.query('BEGIN');
-      const out = await work(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      c.release();
-    }
-  };
+  const transaction = <T>(work: (c: pg.PoolClient) => Promise<T>) => inTransaction(pool, work);
 
   const unique = async <T>(what: string, work: () => Promise<T>): Promise<T> => {
     try {

@@ -1,7 +1,7 @@
 // "data/config/<text>": the text after the prefix is the relay's OpenVPN configuration,
-// answered back as plain text, made safe and acceptable to a current OpenVPN client.
+// answered back as plain text: only the allowed directives, in a form OpenVPN reads as checked.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sanitizeOpenVpnConfig } from '../vpn/openvpn-config.ts';
+import { OpenVpnConfigError, sanitizeOpenVpnConfig } from '../vpn/openvpn-config.ts';
 
 const PREFIX = '/data/config/';
 
@@ -30,7 +30,13 @@ export function answerConfig(rawUrl: string, reply: FastifyReply): FastifyReply 
   const text = decodePercent(rawUrl.slice(rawUrl.indexOf(PREFIX) + PREFIX.length));
   reply.type('text/plain; charset=utf-8');
   if (!text.trim()) return reply.code(400).send('No OpenVPN configuration in the address.\n');
-  return reply.send(sanitizeOpenVpnConfig(text));
+  try {
+    return reply.send(sanitizeOpenVpnConfig(text));
+  } catch (err) {
+    // Never half a configuration: what cannot be read safely is refused as a whole.
+    if (!(err instanceof OpenVpnConfigError)) throw err;
+    return reply.code(400).send(`Unsupported OpenVPN configuration: ${err.message}\n`);
+  }
 }
 
 export const isConfigAddress = (rawUrl: string | undefined) => Boolean(rawUrl?.startsWith(PREFIX));

@@ -32,6 +32,8 @@ const TITLES = [
   'Søren Łódź',
   'Æon Flux',
   'Ёлка Йога',
+  // One word longer than a PostgreSQL lexeme may be.
+  `${'w'.repeat(3000)} Longword`,
 ];
 
 const QUERIES = [
@@ -92,6 +94,8 @@ const QUERIES = [
   'елка',
   'йога',
   'иога',
+  'longword',
+  'wwww',
 ];
 
 describe('search on PostgreSQL and on SQLite', () => {

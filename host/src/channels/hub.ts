@@ -58,7 +58,22 @@ export class ChannelHub {
     const closeFns: (() => void)[] = [];
     const listening = new Map<string, () => void>();
     const send = (f: HostFrame) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(f));
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(f);
+      } catch (err) {
+        // A value JSON cannot hold (a cycle, a BigInt): the call still gets its answer.
+        console.error('channel frame could not be encoded', err);
+        if (f.t !== 'result') return;
+        text = JSON.stringify({
+          t: 'error',
+          id: f.id,
+          code: 'INTERNAL',
+          message: 'the result could not be sent',
+        });
+      }
+      ws.send(text);
     };
     const conn: Connection = {
       id: this.nextConnId++,
@@ -118,6 +133,12 @@ export class ChannelHub {
       listening.delete(frame.channel);
     });
 
+    // A broken or oversized frame ends this connection only; without a listener it would end the host.
+    ws.on('error', (err) => {
+      console.error(`channels: connection ${conn.id} closed: ${err.message}`);
+      ws.terminate();
+    });
+
     ws.on('close', () => {
       (conn as { closed: boolean }).closed = true;
       for (const cancel of listening.values()) cancel();
@@ -132,25 +153,4 @@ export class ChannelHub {
     });
     return conn;
   }
-}
-
-/** Narrows call arguments to a map, or fails the call with BAD_ARGS. */
-export function argMap(args: unknown): Record<string, unknown> {
-  if (args === undefined || args === null) return {};
-  if (typeof args !== 'object' || Array.isArray(args))
-    throw new ChannelError('BAD_ARGS', 'arguments must be a map');
-  return args as Record<string, unknown>;
-}
-
-export function argText(args: Record<string, unknown>, key: string): string {
-  const v = args[key];
-  if (typeof v !== 'string') throw new ChannelError('BAD_ARGS', `${key} must be a text`);
-  return v;
-}
-
-export function argNumber(args: Record<string, unknown>, key: string): number {
-  const v = args[key];
-  if (typeof v !== 'number' || !Number.isFinite(v))
-    throw new ChannelError('BAD_ARGS', `${key} must be a number`);
-  return v;
 }

@@ -1,19 +1,15 @@
-// The "mediaEngine" channel, the per-player state events and the token-checked TS stream route.
-import {
-  MEDIA_CHANNEL,
-  MEDIA_STATE_PREFIX,
-  STREAM_ROUTE,
-  type MediaMethodName,
-} from '@ostra/contract/media';
+// The "mediaEngine" channel, the per-player state events and the TS stream route (session checked by the server).
+import { MEDIA_CHANNEL, MEDIA_STATE_PREFIX, STREAM_ROUTE } from '@ostra/contract/media';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { argMap, argNumber, argText, type Connection } from '../channels/hub.ts';
+import type { Connection } from '../channels/hub.ts';
+import { serveMethods, type CallArgs, type MethodTable } from '../channels/method-table.ts';
 import { ChannelError } from '../channels/protocol.ts';
-import { storageDirs } from '../platform/platform-channel.ts';
 import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
+import { checkStreamLink, checkStreamOptions } from './media-checks.ts';
 import { MediaSession } from './media-session.ts';
 import { VlcInstance } from './vlc-instance.ts';
 
@@ -27,7 +23,8 @@ interface Owned {
   conn: Connection;
 }
 
-type Handler = (args: Record<string, unknown>, conn: Connection) => Promise<unknown> | unknown;
+/** A page needs one player at a time, two while it replaces one; more is a runaway page. */
+export const MAX_PLAYERS_PER_CONNECTION = 4;
 
 /** Keeps one libVLC instance for the host; a different option list replaces it once no player uses it. */
 class InstanceKeeper {
@@ -69,8 +66,7 @@ export function registerMedia(
   let workDir: string | null = null;
   const fifoDir = () => (workDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-media-')));
 
-  const find = (args: Record<string, unknown>, conn: Connection): MediaSession => {
-    const id = argText(args, 'id');
+  const find = (id: string, conn: Connection): MediaSession => {
     const owned = sessions.get(id);
     // Another connection's player is as unknown as a released one.
     if (!owned || owned.conn !== conn || owned.session.released) {
@@ -89,71 +85,89 @@ export function registerMedia(
     }
   };
 
-  const handlers: Record<MediaMethodName, Handler> = {
-    create: (args, conn) => {
-      const link = argText(args, 'link');
-      const rawOptions = args.options ?? [];
-      if (!Array.isArray(rawOptions) || rawOptions.some((o) => typeof o !== 'string')) {
-        throw new ChannelError('BAD_ARGS', 'options must be a list of texts');
-      }
-      const options = rawOptions as string[];
-      const id = crypto.randomBytes(9).toString('base64url');
-      const idle = sessions.size === 0;
-      const session = new MediaSession(id, link, {
-        instance: () => keeper.get(options, idle),
-        workDir: fifoDir(),
-        recordingRoot: storageDirs(settings).external,
-        streamUrl: (sid, gen) => `${STREAM_ROUTE}${sid}/stream.ts?gen=${gen}&token=${server.token}`,
-        emit: (state) => conn.emit(`${MEDIA_STATE_PREFIX}${id}`, state),
-      });
-      sessions.set(id, { session, conn });
-      conn.onClose(() => void release(id));
-      // After the answer: the client learns the id before the first state event.
-      setImmediate(() => void session.begin().catch(() => {}));
-      return id;
+  const table: MethodTable<'mediaEngine'> = {
+    create: {
+      args: (a) => ({
+        link: checkStreamLink(a.text('link')),
+        options: checkStreamOptions(a.value('options') ?? []),
+      }),
+      run: ({ link, options }, conn) => {
+        const mine = [...sessions.values()].filter((o) => o.conn === conn && !o.session.released);
+        if (mine.length >= MAX_PLAYERS_PER_CONNECTION) {
+          throw new ChannelError(
+            'LIMIT',
+            `at most ${MAX_PLAYERS_PER_CONNECTION} players at a time`,
+          );
+        }
+        const id = crypto.randomBytes(9).toString('base64url');
+        const idle = sessions.size === 0;
+        const session = new MediaSession(id, link, {
+          instance: () => keeper.get(options, idle),
+          workDir: fifoDir(),
+          recordingRoot: settings.storage.external,
+          streamUrl: (sid, gen) => `${STREAM_ROUTE}${sid}/stream.ts?gen=${gen}`,
+          emit: (state) => conn.emit(`${MEDIA_STATE_PREFIX}${id}`, state),
+        });
+        sessions.set(id, { session, conn });
+        conn.onClose(() => void release(id));
+        // After the answer: the client learns the id before the first state event.
+        setImmediate(() => void session.begin().catch(() => {}));
+        return id;
+      },
     },
-    play: (a, c) => find(a, c).play(),
-    pause: (a, c) => find(a, c).pause(),
-    stop: (a, c) => find(a, c).stop(),
-    seekTo: (a, c) => find(a, c).seek(argNumber(a, 'ms')),
-    setTime: (a, c) => find(a, c).seek(argNumber(a, 'ms')),
-    setPlaybackSpeed: (a, c) => find(a, c).setSpeed(argNumber(a, 'speed')),
-    getAudioTracks: (a, c) => find(a, c).audioTracks(),
-    setAudioTrack: (a, c) => find(a, c).setAudioTrack(argTrack(a)),
-    getSpuTracks: (a, c) => find(a, c).spuTracks(),
-    setSpuTrack: (a, c) => find(a, c).setSpuTrack(argTrack(a)),
-    startRecording: (a, c) => find(a, c).startRecording(argText(a, 'directory')),
-    stopRecording: (a, c) => find(a, c).stopRecording(),
-    startRendererScanning: (a, c) => {
-      const name = a.serviceName ?? '';
-      if (typeof name !== 'string')
-        throw new ChannelError('BAD_ARGS', 'serviceName must be a text');
-      return find(a, c).startRendererScanning(name);
+    play: { args: idOnly, run: ({ id }, c) => find(id, c).play() },
+    pause: { args: idOnly, run: ({ id }, c) => find(id, c).pause() },
+    stop: { args: idOnly, run: ({ id }, c) => find(id, c).stop() },
+    seekTo: { args: withMs, run: ({ id, ms }, c) => find(id, c).seek(ms) },
+    setTime: { args: withMs, run: ({ id, ms }, c) => find(id, c).seek(ms) },
+    setPlaybackSpeed: {
+      args: (a) => ({ id: a.text('id'), speed: a.number('speed') }),
+      run: ({ id, speed }, c) => find(id, c).setSpeed(speed),
     },
-    getRendererDevices: (a, c) => find(a, c).rendererDevices(),
-    castToRenderer: (a, c) => find(a, c).castToRenderer(argText(a, 'rendererId')),
-    stopRendererScanning: (a, c) => find(a, c).stopRendererScanning(),
-    dispose: async (a, c) => {
-      find(a, c);
-      await release(argText(a, 'id'));
-      return null;
+    getAudioTracks: { args: idOnly, run: ({ id }, c) => find(id, c).audioTracks() },
+    setAudioTrack: {
+      args: withTrack,
+      run: ({ id, trackId }, c) => find(id, c).setAudioTrack(trackId),
     },
-    clock: (a, c) => {
-      const ended = a.ended ?? false;
-      if (typeof ended !== 'boolean')
-        throw new ChannelError('BAD_ARGS', 'ended must be a truth value');
-      find(a, c).clock(argNumber(a, 'generation'), argNumber(a, 'time'), ended);
-      return null;
+    getSpuTracks: { args: idOnly, run: ({ id }, c) => find(id, c).spuTracks() },
+    setSpuTrack: { args: withTrack, run: ({ id, trackId }, c) => find(id, c).setSpuTrack(trackId) },
+    startRecording: {
+      args: (a) => ({ id: a.text('id'), directory: a.text('directory') }),
+      run: ({ id, directory }, c) => find(id, c).startRecording(directory),
+    },
+    stopRecording: { args: idOnly, run: ({ id }, c) => find(id, c).stopRecording() },
+    startRendererScanning: {
+      args: (a) => ({ id: a.text('id'), serviceName: a.text('serviceName', { fallback: '' }) }),
+      run: ({ id, serviceName }, c) => find(id, c).startRendererScanning(serviceName),
+    },
+    getRendererDevices: { args: idOnly, run: ({ id }, c) => find(id, c).rendererDevices() },
+    castToRenderer: {
+      args: (a) => ({ id: a.text('id'), rendererId: a.text('rendererId') }),
+      run: ({ id, rendererId }, c) => find(id, c).castToRenderer(rendererId),
+    },
+    stopRendererScanning: { args: idOnly, run: ({ id }, c) => find(id, c).stopRendererScanning() },
+    dispose: {
+      args: idOnly,
+      run: async ({ id }, c) => {
+        find(id, c);
+        await release(id);
+        return null;
+      },
+    },
+    clock: {
+      args: (a) => ({
+        id: a.text('id'),
+        generation: a.number('generation'),
+        time: a.number('time'),
+        ended: a.flag('ended', false),
+      }),
+      run: ({ id, generation, time, ended }, c) => {
+        find(id, c).clock(generation, time, ended ?? false);
+        return null;
+      },
     },
   };
-
-  server.hub.method(MEDIA_CHANNEL, (method, rawArgs, conn) => {
-    const handler = Object.hasOwn(handlers, method)
-      ? handlers[method as MediaMethodName]
-      : undefined;
-    if (!handler) throw new ChannelError('UNKNOWN_METHOD', `unknown method ${method}`);
-    return handler(argMap(rawArgs), conn);
-  });
+  serveMethods(server.hub, MEDIA_CHANNEL, table);
 
   // A listen answers the current state at once; later changes are pushed to the owner in any case.
   server.hub.eventPrefix(MEDIA_STATE_PREFIX, (conn, emit, channel) => {
@@ -180,8 +194,6 @@ export function registerMedia(
   };
 }
 
-function argTrack(args: Record<string, unknown>): number {
-  const v = argNumber(args, 'trackId');
-  if (!Number.isInteger(v)) throw new ChannelError('BAD_ARGS', 'trackId must be a whole number');
-  return v;
-}
+const idOnly = (a: CallArgs) => ({ id: a.text('id') });
+const withMs = (a: CallArgs) => ({ id: a.text('id'), ms: a.number('ms') });
+const withTrack = (a: CallArgs) => ({ id: a.text('id'), trackId: a.integer('trackId') });

@@ -2,18 +2,26 @@
 import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import path from 'node:path';
-import { argMap, argText, type Connection } from '../channels/hub.ts';
+import { pipeline } from 'node:stream/promises';
+import {
+  DOWNLOAD_EVENT_PREFIX,
+  FILES_READ_ROUTE,
+  PLATFORM_CHANNEL,
+  type PermissionStatus,
+  type StoragePermission,
+} from '@ostra/contract/platform';
+import { noArgs, serveMethods, type CallArgs, type MethodTable } from '../channels/method-table.ts';
 import { ChannelError } from '../channels/protocol.ts';
 import type { HostServer } from '../server.ts';
 import { BUILD_NUMBER, type HostSettings } from '../settings.ts';
-import { DownloadJobs } from './downloads.ts';
+import { DownloadJobs, downloadFileName } from './downloads.ts';
+import { fetchWeb, readText, webAddress } from './web-fetch.ts';
 
-export function storageDirs(settings: HostSettings) {
-  return {
-    downloads: path.join(settings.dataDir, 'downloads'),
-    external: path.join(settings.dataDir, 'external'),
-  };
-}
+/** The relay list is the largest text the client asks for (about a megabyte). */
+const HTTP_GET_MAX_BYTES = 16 * 1024 * 1024;
+const HTTP_GET_TIMEOUT_MS = 30_000;
+const MAX_ID_LENGTH = 100;
+const PERMISSIONS: readonly StoragePermission[] = ['storage', 'manageExternalStorage'];
 
 function writable(dir: string): boolean {
   try {
@@ -32,89 +40,105 @@ export function insideDir(dir: string, p: string): string | null {
 }
 
 export function registerPlatform(server: HostServer, settings: HostSettings): void {
-  const dirs = storageDirs(settings);
+  const dirs = settings.storage;
   const jobs = new DownloadJobs();
 
-  server.hub.eventPrefix('platform/download/', () => () => {});
+  /** A path inside the downloads or the external-storage directory, or null. */
+  const appFile = (p: string): string | null =>
+    p.includes('\0')
+      ? null
+      : (insideDir(dirs.downloads, path.relative(dirs.downloads, p)) ??
+        insideDir(dirs.external, path.relative(dirs.external, p)));
 
-  server.hub.method('platform', async (method, rawArgs, conn: Connection) => {
-    const args = argMap(rawArgs);
-    switch (method) {
-      case 'lookup': {
-        const host = argText(args, 'host');
+  // Storage permissions map onto whether the app's own directories can be written.
+  const storageStatus = (): PermissionStatus =>
+    writable(dirs.downloads) && writable(dirs.external) ? 'granted' : 'permanentlyDenied';
+  const permission = (a: CallArgs) => ({ permission: a.oneOf('permission', PERMISSIONS) });
+
+  const table: MethodTable<'platform'> = {
+    lookup: {
+      args: (a) => ({ host: a.text('host') }),
+      run: async ({ host }) => {
         try {
           const found = await dns.lookup(host, { all: true });
-          return found.map((a) => a.address);
+          return found.map((f) => f.address);
         } catch (err) {
           throw new ChannelError('DNS', (err as Error).message);
         }
-      }
-      case 'packageInfo':
-        return { buildNumber: BUILD_NUMBER, version: '1.0.0', packageName: 'ostra.media.player' };
-      case 'sdkLevel':
-        return settings.sdkLevel;
-      case 'permissionStatus':
-      case 'requestPermission':
-        // Storage permissions map onto whether the app's own directories can be written.
-        return writable(dirs.downloads) && writable(dirs.external)
-          ? 'granted'
-          : 'permanentlyDenied';
-      case 'openAppSettings':
-        return true;
-      case 'downloadsDirectory':
+      },
+    },
+    packageInfo: {
+      args: noArgs,
+      run: () => ({
+        buildNumber: BUILD_NUMBER,
+        version: '1.0.0',
+        packageName: 'ostra.media.player',
+      }),
+    },
+    sdkLevel: { args: noArgs, run: () => settings.sdkLevel },
+    permissionStatus: { args: permission, run: storageStatus },
+    requestPermission: { args: permission, run: storageStatus },
+    openAppSettings: { args: noArgs, run: () => true },
+    downloadsDirectory: {
+      args: noArgs,
+      run: () => {
         fs.mkdirSync(dirs.downloads, { recursive: true });
         return dirs.downloads;
-      case 'externalStorageDirectory':
+      },
+    },
+    externalStorageDirectory: {
+      args: noArgs,
+      run: () => {
         fs.mkdirSync(dirs.external, { recursive: true });
         return dirs.external;
-      case 'download': {
-        const id = argText(args, 'id');
-        const url = argText(args, 'url');
-        const fileName = argText(args, 'fileName');
+      },
+    },
+    download: {
+      // Checked before anything touches the file system.
+      args: (a) => ({
+        id: a.text('id', { maxLength: MAX_ID_LENGTH }),
+        url: webAddress(a.text('url')).href,
+        fileName: downloadFileName(a.text('fileName')),
+      }),
+      run: ({ id, url, fileName }, conn) => {
+        const target = path.join(dirs.downloads, fileName);
         fs.mkdirSync(dirs.downloads, { recursive: true });
-        const target = insideDir(dirs.downloads, fileName);
-        if (!target || path.dirname(target) !== dirs.downloads) {
-          throw new ChannelError('BAD_ARGS', 'file name must stay inside the downloads directory');
-        }
-        jobs.start(id, url, target, (ev) => conn.emit(`platform/download/${id}`, ev));
+        jobs.start(id, url, target, (ev) => conn.emit(`${DOWNLOAD_EVENT_PREFIX}${id}`, ev));
         conn.onClose(() => jobs.cancel(id));
         return { id, path: target };
-      }
-      case 'cancelDownload':
-        jobs.cancel(argText(args, 'id'));
+      },
+    },
+    cancelDownload: {
+      args: (a) => ({ id: a.text('id') }),
+      run: ({ id }) => {
+        jobs.cancel(id);
         return null;
-      case 'fileExists': {
-        const p = argText(args, 'path');
-        return fs.existsSync(p);
-      }
-      case 'httpGet': {
-        const url = argText(args, 'url');
-        let u: URL;
-        try {
-          u = new URL(url);
-        } catch {
-          throw new ChannelError('BAD_ARGS', 'invalid address');
-        }
-        if (u.protocol !== 'http:' && u.protocol !== 'https:')
-          throw new ChannelError('BAD_ARGS', 'only http and https');
-        try {
-          const res = await fetch(u);
-          return { status: res.status, body: await res.text() };
-        } catch (err) {
-          throw new ChannelError('NETWORK', (err as Error).message);
-        }
-      }
-      default:
-        throw new ChannelError('UNKNOWN_METHOD', `unknown method platform.${method}`);
-    }
-  });
+      },
+    },
+    fileExists: {
+      args: (a) => ({ path: a.text('path') }),
+      run: ({ path: p }) => {
+        const file = appFile(p);
+        if (!file) throw new ChannelError('BAD_ARGS', "the path must be inside the app's folders");
+        return fs.existsSync(file);
+      },
+    },
+    httpGet: {
+      args: (a) => ({ url: a.text('url') }),
+      run: async ({ url }) => {
+        const signal = AbortSignal.timeout(HTTP_GET_TIMEOUT_MS);
+        const res = await fetchWeb(url, signal);
+        return { status: res.status, body: await readText(res, HTTP_GET_MAX_BYTES, signal) };
+      },
+    },
+  };
+
+  server.hub.eventPrefix(DOWNLOAD_EVENT_PREFIX, () => () => {});
+  serveMethods(server.hub, PLATFORM_CHANNEL, table);
 
   // Large files reach the client over HTTP rather than as one giant WebSocket frame.
-  server.route('/files/read', (req, res, url) => {
-    const p = url.searchParams.get('path') ?? '';
-    const file =
-      insideDir(dirs.downloads, path.relative(dirs.downloads, p)) ??
-      insideDir(dirs.external, path.relative(dirs.external, p));
+  server.route(FILES_READ_ROUTE, (req, res, url) => {
+    const file = appFile(url.searchParams.get('path') ?? '');
     if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       res.writeHead(404).end();
       return;
@@ -124,6 +148,7 @@ export function registerPlatform(server: HostServer, settings: HostSettings): vo
       'content-length': String(fs.statSync(file).size),
       'cache-control': 'no-store',
     });
-    fs.createReadStream(file).pipe(res);
+    // A file removed while it is read ends this answer, not the host.
+    pipeline(fs.createReadStream(file), res).catch(() => res.destroy());
   });
 }

@@ -1,15 +1,11 @@
 // The host's VPN engine: one tunnel at a time, requests handled in the order they came, one stage text.
-import os from 'node:os';
 import { ChannelError } from '../channels/protocol.ts';
 import { DISCONNECTED } from './stage-text.ts';
 import { OpenVpnTunnel, type TunnelOptions, type TunnelRequest } from './openvpn-tunnel.ts';
+import type { Launcher } from './tunnel-launcher.ts';
 
-export type VpnEngineOptions = Partial<TunnelOptions>;
-
-const DEFAULTS: Omit<TunnelOptions, 'tmpDir'> = {
-  openvpnBinary: '/usr/sbin/openvpn',
+const DEFAULTS: TunnelOptions = {
   startTimeoutMs: 15_000,
-  stopTimeoutMs: 5_000,
 };
 
 export class OpenVpnEngine {
@@ -22,8 +18,11 @@ export class OpenVpnEngine {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  constructor(options: VpnEngineOptions = {}) {
-    this.options = { ...DEFAULTS, tmpDir: os.tmpdir(), ...options };
+  constructor(
+    private readonly launcher: Launcher,
+    options: Partial<TunnelOptions> = {},
+  ) {
+    this.options = { ...DEFAULTS, ...options };
   }
 
   /** The last stage text, or null before the first start. */
@@ -44,7 +43,7 @@ export class OpenVpnEngine {
       await this.stopTunnel();
       const generation = ++this.generation;
       try {
-        this.tunnel = await OpenVpnTunnel.open(request, this.options, (text) => {
+        this.tunnel = await OpenVpnTunnel.open(request, this.launcher, this.options, (text) => {
           if (generation === this.generation) this.report(text);
         });
       } catch (err) {
@@ -62,10 +61,13 @@ export class OpenVpnEngine {
     return this.enqueue(() => this.stopTunnel());
   }
 
-  /** Stops the tunnel for good; later starts fail. */
+  /** Stops the tunnel and the helper for good; later starts fail. */
   close(): Promise<void> {
     this.closed = true;
-    return this.stop().finally(() => this.listeners.clear());
+    return this.stop().finally(() => {
+      this.listeners.clear();
+      return this.launcher.close();
+    });
   }
 
   private async stopTunnel(): Promise<void> {

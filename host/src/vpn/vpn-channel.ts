@@ -1,44 +1,77 @@
 // The "vpnControl" method channel and the "vpnStage" event channel over the OpenVPN engine.
-import { argMap, argText } from '../channels/hub.ts';
+import { OpenVpnConfigError, cleanOpenVpnConfig } from '@ostra/contract/openvpn-config';
+import { VPN_CONTROL, VPN_STAGE } from '@ostra/contract/vpn';
+import { noArgs, serveMethods, type MethodTable } from '../channels/method-table.ts';
 import { ChannelError } from '../channels/protocol.ts';
 import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
-import { OpenVpnEngine, type VpnEngineOptions } from './openvpn-engine.ts';
+import { OpenVpnEngine } from './openvpn-engine.ts';
+import type { TunnelOptions } from './openvpn-tunnel.ts';
+import { launcherForThisProcess, type HelperSettings, type Launcher } from './tunnel-launcher.ts';
+
+export interface VpnOptions extends Partial<TunnelOptions> {
+  /** The privileged helper, started before the host dropped its rights; made here otherwise. */
+  launcher?: Launcher;
+  /** Settings of a helper made here. */
+  helper?: Partial<HelperSettings>;
+}
+
+/** The configuration as OpenVPN will get it; anything outside the allow-list refuses the start. */
+export function checkedConfig(text: string): string {
+  let cleaned: ReturnType<typeof cleanOpenVpnConfig>;
+  try {
+    cleaned = cleanOpenVpnConfig(text);
+  } catch (err) {
+    if (err instanceof OpenVpnConfigError) {
+      throw new ChannelError('BAD_ARGS', `unsupported configuration: ${err.message}`);
+    }
+    throw err;
+  }
+  if (cleaned.dropped.length) {
+    const names = cleaned.dropped.map((d) => `${d.name} (line ${d.line}) ${d.reason}`);
+    throw new ChannelError('BAD_ARGS', `unsupported configuration: ${names.join('; ')}`);
+  }
+  return cleaned.config;
+}
+
+function singleLine(text: string, name: string): string {
+  if (/[\r\n]/.test(text)) throw new ChannelError('BAD_ARGS', `${name} must be a single line`);
+  return text;
+}
 
 export function registerVpn(
   server: HostServer,
   _settings: HostSettings,
-  options: VpnEngineOptions = {},
+  options: VpnOptions = {},
 ): () => Promise<void> {
-  const engine = new OpenVpnEngine(options);
+  const { launcher, helper, ...tunnel } = options;
+  const engine = new OpenVpnEngine(launcher ?? launcherForThisProcess(helper), tunnel);
 
-  const vpnControl: Record<string, (args: unknown) => Promise<unknown>> = {
-    async start(raw) {
-      const args = argMap(raw);
-      // "country" is part of the request but the tunnel has no use for it.
-      argText(args, 'country');
-      await engine.start({
-        config: argText(args, 'config'),
-        username: argText(args, 'username'),
-        password: argText(args, 'password'),
-      });
-      return null;
+  const table: MethodTable<'vpnControl'> = {
+    start: {
+      args: (a) => ({
+        config: checkedConfig(a.text('config')),
+        // "country" is part of the request but the tunnel has no use for it.
+        country: a.text('country'),
+        username: singleLine(a.text('username'), 'username'),
+        password: singleLine(a.text('password'), 'password'),
+      }),
+      run: async ({ config, username, password }) => {
+        await engine.start({ config, username, password });
+        return null;
+      },
     },
-    async stop() {
-      await engine.stop();
-      return null;
+    stop: {
+      args: noArgs,
+      run: async () => {
+        await engine.stop();
+        return null;
+      },
     },
-    async stage() {
-      return engine.stage;
-    },
+    stage: { args: noArgs, run: () => engine.stage },
   };
-
-  server.hub.method('vpnControl', (method, args) => {
-    const handler = Object.hasOwn(vpnControl, method) ? vpnControl[method] : undefined;
-    if (!handler) throw new ChannelError('UNKNOWN_METHOD', `vpnControl has no method ${method}`);
-    return handler(args);
-  });
-  server.hub.event('vpnStage', (_conn, emit) => engine.onStage(emit));
+  serveMethods(server.hub, VPN_CONTROL, table);
+  server.hub.event(VPN_STAGE, (_conn, emit) => engine.onStage(emit));
 
   return () => engine.close();
 }

@@ -7,6 +7,25 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startHost, type RunningHost } from '../../src/app-host.ts';
 import { readHostSettings } from '../../src/settings.ts';
+import { hostSession, type HostSession } from './host-session.ts';
+
+const sessions = new WeakMap<RunningHost, Promise<HostSession>>();
+
+/** One browser-like session per host, made on first use. */
+export function sessionOf(host: RunningHost): Promise<HostSession> {
+  let s = sessions.get(host);
+  if (!s) sessions.set(host, (s = hostSession(host.server)));
+  return s;
+}
+
+/** A request to the host with the session cookie, as the page makes it. */
+export async function hostFetch(
+  host: RunningHost,
+  pathname: string,
+  init?: RequestInit,
+): Promise<Response> {
+  return (await sessionOf(host)).fetch(pathname, init);
+}
 
 /** The client's option list, in its order. */
 export const ENGINE_OPTIONS = optionList(STREAM_OPTIONS);
@@ -42,15 +61,7 @@ export class ChannelClient {
   }
 
   static async connect(host: RunningHost): Promise<ChannelClient> {
-    const { server } = host;
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/channels?token=${server.token}`, {
-      origin: server.origin,
-    });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new ChannelClient(ws);
+    return new ChannelClient(await (await sessionOf(host)).socket());
   }
 
   call<T = unknown>(
@@ -136,9 +147,7 @@ export function readStream(host: RunningHost, streamUrl: string) {
   const ac = new AbortController();
   let bytes = 0;
   const done = (async () => {
-    const res = await fetch(`http://127.0.0.1:${host.server.port}${streamUrl}`, {
-      signal: ac.signal,
-    });
+    const res = await hostFetch(host, streamUrl, { signal: ac.signal });
     if (!res.ok || !res.body) throw new Error(`stream answered ${res.status}`);
     try {
       for await (const c of res.body) {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { HostServer } from '../../src/server.ts';
 
 const require = createRequire(import.meta.url);
 const MPEGTS_JS = require.resolve('mpegts.js/dist/mpegts.js');
@@ -12,8 +13,6 @@ const CHROMIUM = '/usr/bin/chromium';
 
 /** Runs in the page. Mirrors the state into the <video> the way the client's player controller must. */
 const PAGE_SCRIPT = String.raw`
-const params = new URLSearchParams(location.search);
-const token = params.get('token');
 const video = document.querySelector('video');
 const states = [];
 const pending = new Map();
@@ -74,7 +73,7 @@ window.viewer = {
   states, marks,
   connect() {
     return new Promise((resolve, reject) => {
-      ws = new WebSocket('ws://' + location.host + '/channels?token=' + token);
+      ws = new WebSocket('ws://' + location.host + '/channels');
       ws.onopen = () => resolve();
       ws.onerror = () => reject(new Error('socket failed'));
       ws.onmessage = (m) => {
@@ -183,14 +182,12 @@ export function writeViewerPage(dir: string): void {
   fs.copyFileSync(MPEGTS_JS, path.join(dir, 'mpegts.js'));
 }
 
-export async function openViewer(
-  browser: Browser,
-  hostOrigin: string,
-  token: string,
-): Promise<Viewer> {
+/** Opens the viewer in a page of its own, let in through the host's launch address like the client. */
+export async function openViewer(browser: Browser, server: HostServer): Promise<Viewer> {
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('viewer page error:', e.message));
-  await page.goto(`${hostOrigin}/viewer.html?token=${encodeURIComponent(token)}`);
+  await page.goto(server.launchUrl);
+  await page.goto(`${server.origin}/viewer.html`);
   await page.evaluate(() => (globalThis as unknown as PageGlobal).viewer.connect());
 
   const viewer: Viewer = {

@@ -5,7 +5,8 @@
 // `ip -4 addr` or `ip route`, so the machine's own network is never touched. The server pushes no
 // routes. It accepts a relay-style client (CA only, no client certificate) whose user name and
 // password match, and serves a small TCP probe on its tunnel address that answers only through
-// the tunnel. Needs root, `ip`, `openvpn` and `openssl`.
+// the tunnel. Like a relay, it hands a returning login the address it had before, so a client that
+// restarts keeps its device. Needs root, `ip`, `openvpn` and `openssl`.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -164,7 +165,6 @@ key server.key
 dh none
 verify-client-cert none
 username-as-common-name
-duplicate-cn
 script-security 2
 auth-user-pass-verify ${path.join(p.dir, 'verify.sh')} via-file
 tmp-dir ${p.dir}

@@ -1,9 +1,9 @@
 // The player's snack bars ("saved at", "No Display Device Found!"): one at a time, drawn by the overlay in
 // the strip under the top bar, where no control lies, and keeping their text while they fade out.
-import { createContext, useContext, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { ChangeNotifier } from '../../platform/notifier';
-import { FONT_FAMILY } from '../../theme';
+import { AppColors, FONT_FAMILY } from '../../theme';
 
 /** What a snack bar stays up for. */
 export const NOTICE_MS = 4000;
@@ -40,17 +40,6 @@ export class PlayerNotices extends ChangeNotifier {
   }
 }
 
-const NoticesContext = createContext<PlayerNotices | null>(null);
-
-export const PlayerNoticesProvider = NoticesContext.Provider;
-
-/** The notices of the player around it, or the overlay's own when it stands alone. */
-export function usePlayerNotices(): PlayerNotices {
-  const outer = useContext(NoticesContext);
-  const [own] = useState(() => new PlayerNotices());
-  return outer ?? own;
-}
-
 /**
  * Drawn inside the overlay's middle area: across its top, held in from both sides by `inset` (room for the
  * REC badge), so it covers neither bar and none of the centre's buttons.
@@ -82,8 +71,17 @@ export function PlayerSnackbar({ notices, inset }: { notices: PlayerNotices; ins
         transform: 'none',
         justifyContent: 'center',
         zIndex: 3,
-        '@media (min-width: 600px)': { top: 10, left: inset, right: inset, transform: 'none' },
+        '@media (min-width: 600px)': {
+          top: 10,
+          bottom: 'auto',
+          left: inset,
+          right: inset,
+          transform: 'none',
+        },
+        // dark, so it stands out on a bright picture as on a dark one (the theme's is light)
         '& .MuiSnackbarContent-root': {
+          backgroundColor: AppColors.card,
+          color: AppColors.white,
           fontFamily: FONT_FAMILY,
           minWidth: 0,
           maxWidth: 600,

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Constants } from '../../constants';
 import { bufferedStreamOptions } from '../common/buffer_setting';
-import { PlayerNotices, PlayerNoticesProvider } from './player_notices';
+import { PlayerNotices } from './player_notices';
 import { VideoData, VideoType } from './video_data';
 import { releaseEngine, VlcPlayerController } from './vlc_player_controller';
 import { VlcPlayerWithControls } from './vlc_player_with_controls';
@@ -46,13 +46,12 @@ export function SingleTab({ link }: { link: string; title: string }) {
         justifyContent: 'center',
       }}
     >
-      <PlayerNoticesProvider value={notices}>
-        <VlcPlayerWithControls
-          controller={_controller}
-          link={video.path}
-          onRecordingSaved={onRecordingSaved}
-        />
-      </PlayerNoticesProvider>
+      <VlcPlayerWithControls
+        controller={_controller}
+        link={video.path}
+        onRecordingSaved={onRecordingSaved}
+        notices={notices}
+      />
     </div>
   );
 }

@@ -67,7 +67,7 @@ import {
 } from './overlay_style';
 import { PinchZoomWidget } from './pinch_zoom_widget';
 import { ChoiceDialog, ProblemDialog, SnapshotDialog, type Choice } from './player_dialogs';
-import { PlayerSnackbar, usePlayerNotices } from './player_notices';
+import { PlayerSnackbar, type PlayerNotices } from './player_notices';
 import { SnapshotThumbnail } from './snapshot_thumbnail';
 import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
 import { VlcPlayerView } from './vlc_player_view';
@@ -86,6 +86,8 @@ export interface VlcPlayerWithControlsProps {
   controller: VlcPlayerController;
   link: string;
   onRecordingSaved: (path: string) => void;
+  /** the player's snack bars, which the overlay draws clear of its controls */
+  notices: PlayerNotices;
 }
 
 type OpenDialog =
@@ -206,6 +208,7 @@ export function VlcPlayerWithControls({
   controller,
   link,
   onRecordingSaved,
+  notices,
 }: VlcPlayerWithControlsProps) {
   const nav = useNavigator();
   const engine = useValueListenable(controller);
@@ -219,7 +222,6 @@ export function VlcPlayerWithControls({
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [errorOpen, setErrorOpen] = useState(false);
   const errorOpenRef = useRef(false);
-  const notices = usePlayerNotices();
   const [thumbnail, setThumbnail] = useState<{ src: string; n: number } | null>(null);
   const leaving = useRef(false);
   const imageUrls = useRef<string[]>([]);

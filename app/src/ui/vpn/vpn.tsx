@@ -7,6 +7,7 @@ import Select from '@mui/material/Select';
 import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
+import { PlatformException } from '../../platform/channels';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { OstraWidget } from '../../widgets/ostra_widget';
 import { layoutFor, SIDE_MARGIN, useContainerWidth, useWindowSize } from '../../widgets/responsive';
@@ -151,8 +152,15 @@ export function VPNLayout() {
     if (!chosen) return;
     const configText = decodeRelayConfig(chosen.openVPNConfigDataBase64);
     if (configText === null) return;
-    // failures of the fetch or the start are not shown; the stage texts tell the rest
-    void VpnOperations.configInputFileWidget(chosen.countryLong, configText).catch(() => {});
+    // failures of the fetch or the start are not shown, the stage texts tell the rest, except a
+    // host that can never open a tunnel: it says why, so the user can do something about it
+    void VpnOperations.configInputFileWidget(chosen.countryLong, configText).catch(
+      (err: unknown) => {
+        if (err instanceof PlatformException && err.code === 'UNAVAILABLE' && alive.current) {
+          Constants.showToast(err.message, false);
+        }
+      },
+    );
   };
 
   const h1 = Constants.getHightPercentSize(1);

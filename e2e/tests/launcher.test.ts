@@ -1,0 +1,59 @@
+// The app as `npm start` runs it: started as root it gives the programs up to the system user, and
+// a program that dies comes back by itself while the browser that was let in stays in.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { childOf, startStack, type Stack } from './harness.ts';
+
+function userOf(pid: number): number {
+  return Number(/^Uid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+}
+
+describe('the launcher', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('starts a host that died again, its tunnel helper gone with it, and the browser that was let in keeps its way in', async () => {
+    const { page } = stack;
+    await page.goto(stack.hostUrl);
+    await page.locator('[data-route="/login"]').waitFor();
+    const backend = childOf(stack.pid, 'backend/src/main.ts');
+    const host = childOf(stack.pid, 'host/src/main.ts');
+    // Root hands both programs to the system user when it can read the project.
+    const dropped = !stack.logs.join('').includes('every program runs as root');
+    if (process.getuid?.() === 0 && dropped) {
+      const ostra = Number(execFileSync('id', ['-u', 'ostra'], { encoding: 'utf8' }).trim());
+      expect([userOf(backend), userOf(host)]).toEqual([ostra, ostra]);
+    }
+
+    const helper = Number(
+      execFileSync('pgrep', ['-P', String(host), '-f', 'tunnel-helper'], {
+        encoding: 'utf8',
+      }).trim(),
+    );
+    process.kill(host, 'SIGKILL');
+    // The tunnel helper (and any OpenVPN of it) ends with the host, however the host ends.
+    await expect.poll(() => fs.existsSync(`/proc/${helper}`), { timeout: 30_000 }).toBe(false);
+    await expect
+      .poll(() => stack.logs.join(''), { timeout: 60_000 })
+      .toMatch(/host stopped \(SIGKILL\); starting it again[\s\S]*host: listening/);
+    expect(childOf(stack.pid, 'backend/src/main.ts')).toBe(backend);
+
+    // The same cookie lets the reloaded page in to the new host process.
+    await expect
+      .poll(
+        async () => {
+          const res = await page.reload().catch(() => null);
+          return res?.status() ?? 0;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(200);
+    await page.locator('[data-route="/login"]').waitFor();
+  });
+});

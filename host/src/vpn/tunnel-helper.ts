@@ -1,0 +1,235 @@
+// The VPN's one privileged step, as a program of its own: the host runs unprivileged and asks this
+// helper, over its private IPC channel, to open a tunnel. It takes nothing but a login and an
+// OpenVPN configuration that passes the shared allow-list unchanged; the program, its arguments,
+// the files and the user OpenVPN drops to were fixed when the helper was started.
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { OpenVpnConfigError, cleanOpenVpnConfig } from '@ostra/contract/openvpn-config';
+import type { HelperReply, HelperRequest, HelperSettings } from './tunnel-launcher.ts';
+
+const settings = JSON.parse(process.argv[2] ?? '{}') as HelperSettings;
+/** Lines of OpenVPN output kept for the error of a failed start. */
+const OUTPUT_TAIL_LINES = 12;
+const LOG_TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
+/** The old tunnel may still be stopping while its replacement starts. */
+const MAX_TUNNELS = 4;
+const MAX_LOGIN_LENGTH = 256;
+/** In each tunnel's directory: the helper's pid and OpenVPN's, for a later helper to clean up. */
+const OWNER_FILE = 'owner';
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+interface Running {
+  child: ChildProcess;
+  dir: string;
+  killTimer?: NodeJS.Timeout;
+}
+
+const running = new Map<number, Running>();
+
+function reply(message: HelperReply): void {
+  if (process.connected) process.send?.(message);
+}
+
+function fail(id: number, message: string): void {
+  reply({ t: 'failed', id, code: 'ENGINE', message });
+}
+
+/** Why a request must be refused, or null when it may go ahead. */
+function refusal(req: Extract<HelperRequest, { t: 'open' }>): string | null {
+  for (const [name, value] of [
+    ['username', req.username],
+    ['password', req.password],
+  ] as const) {
+    if (typeof value !== 'string' || value.length > MAX_LOGIN_LENGTH || CONTROL.test(value))
+      return `${name} must be one line of text`;
+  }
+  if (typeof req.config !== 'string') return 'the configuration must be a text';
+  try {
+    const { config, dropped } = cleanOpenVpnConfig(req.config);
+    if (dropped.length || config !== req.config)
+      return 'the configuration did not pass the allow-list';
+  } catch (err) {
+    if (err instanceof OpenVpnConfigError) return err.message;
+    throw err;
+  }
+  if (running.size >= MAX_TUNNELS) return 'too many tunnels';
+  return null;
+}
+
+async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
+  const why = refusal(req);
+  if (why) return reply({ t: 'failed', id: req.id, code: 'BAD_ARGS', message: why });
+  try {
+    fs.accessSync(settings.openvpnBinary, fs.constants.X_OK);
+  } catch (err) {
+    return fail(req.id, `openvpn could not be started: ${(err as Error).message}`);
+  }
+  const dir = fs.mkdtempSync(path.join(settings.workDir, 'ostra-vpn-'));
+  const files = {
+    config: path.join(dir, 'relay.ovpn'),
+    auth: path.join(dir, 'auth.txt'),
+    managementPassword: path.join(dir, 'management.txt'),
+  };
+  const managementPassword = crypto.randomBytes(24).toString('base64url');
+  let port: number;
+  try {
+    writePrivate(files.config, req.config);
+    writePrivate(files.auth, `${req.username}\n${req.password}\n`);
+    writePrivate(files.managementPassword, `${managementPassword}\n`);
+    port = await freeLoopbackPort();
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return fail(req.id, (err as Error).message);
+  }
+
+  // The configuration first; everything after it overrides what it says. OpenVPN opens the
+  // device as root, then drops to the unprivileged user, keeping key and device over a restart
+  // it could no longer open them in. Script security 1 runs no program at all.
+  const args = [
+    '--config',
+    files.config,
+    '--script-security',
+    '1',
+    '--user',
+    settings.user,
+    '--group',
+    settings.group,
+    '--persist-tun',
+    '--persist-key',
+    // With no user name there is nothing to send; a configuration that needs one then fails.
+    ...(req.username ? ['--auth-user-pass', files.auth] : []),
+    '--management',
+    '127.0.0.1',
+    String(port),
+    files.managementPassword,
+    '--management-hold',
+  ];
+  // setpriv execs OpenVPN in place (the pid stays OpenVPN's) with a parent-death signal, so it
+  // ends with this helper however the helper ends.
+  const child = spawn(
+    settings.setprivBinary,
+    ['--pdeathsig', 'TERM', '--', settings.openvpnBinary, ...args],
+    { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const tunnel: Running = { child, dir };
+  running.set(req.id, tunnel);
+
+  const tail: string[] = [];
+  const keep = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      const text = line.replace(LOG_TIMESTAMP, '').trim();
+      if (text) tail.push(text);
+    }
+    tail.splice(0, Math.max(0, tail.length - OUTPUT_TAIL_LINES));
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  let error: string | undefined;
+  child.once('error', (err) => {
+    error = `openvpn could not be started: ${err.message}`;
+  });
+  child.once('close', (code, signal) => {
+    clearTimeout(tunnel.killTimer);
+    running.delete(req.id);
+    fs.rmSync(dir, { recursive: true, force: true });
+    reply({ t: 'exited', id: req.id, code, signal, tail, error });
+  });
+  if (child.pid !== undefined) {
+    fs.writeFileSync(path.join(dir, OWNER_FILE), `${process.pid} ${child.pid}\n`, { mode: 0o600 });
+    reply({ t: 'opened', id: req.id, pid: child.pid, port, password: managementPassword });
+  }
+}
+
+function stop(id: number): void {
+  const tunnel = running.get(id);
+  if (!tunnel || tunnel.killTimer) return;
+  kill(tunnel.child, 'SIGTERM');
+  tunnel.killTimer = setTimeout(() => kill(tunnel.child, 'SIGKILL'), settings.stopTimeoutMs);
+}
+
+function kill(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    child.kill(signal);
+  } catch {
+    /* already gone */
+  }
+}
+
+function writePrivate(file: string, text: string): void {
+  fs.writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+}
+
+/** A loopback port that is free right now; OpenVPN binds it a moment later. */
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The host is gone: no tunnel outlives it. */
+function shutdown(): void {
+  for (const id of running.keys()) stop(id);
+  const done = () => running.size === 0 && process.exit(0);
+  done();
+  setInterval(done, 50).unref();
+  setTimeout(() => process.exit(0), settings.stopTimeoutMs + 1000).unref();
+}
+
+/**
+ * OpenVPN's parent-death signal does not survive its own drop to the unprivileged user, so a helper
+ * that was killed outright leaves its OpenVPN behind: the next helper ends it.
+ */
+function endLeftovers(): void {
+  for (const name of fs.readdirSync(settings.workDir)) {
+    if (!name.startsWith('ostra-vpn-')) continue;
+    const dir = path.join(settings.workDir, name);
+    let owner: number[];
+    try {
+      if (fs.statSync(dir).uid !== 0) continue;
+      owner = fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8').trim().split(' ').map(Number);
+    } catch {
+      continue;
+    }
+    const [helper, openvpn] = owner;
+    if (alive(helper)) continue;
+    try {
+      // Only the OpenVPN started on this directory's configuration, not whatever took its pid since.
+      const cmdline = fs.readFileSync(`/proc/${openvpn}/cmdline`, 'utf8');
+      if (cmdline.includes(path.join(dir, 'relay.ovpn'))) process.kill(openvpn, 'SIGTERM');
+    } catch {
+      /* already gone */
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+process.on('message', (raw: unknown) => {
+  const req = raw as HelperRequest;
+  if (typeof req !== 'object' || req === null || !Number.isInteger(req.id)) return;
+  if (req.t === 'open') {
+    open(req).catch((err: unknown) => fail(req.id, String(err)));
+  } else if (req.t === 'stop') stop(req.id);
+});
+process.on('disconnect', shutdown);
+process.on('SIGTERM', shutdown);
+process.on('SIGINT', shutdown);
+endLeftovers();
+reply({ t: 'ready' });

@@ -1,0 +1,203 @@
+// The host's side of the privileged tunnel helper: starts it while the host still has the rights,
+// then asks it to open and stop tunnels. Without root there is no helper, and the VPN says why.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ChannelError } from '../channels/protocol.ts';
+
+/** Fixed when the helper starts; nothing the host sends later can change them. */
+export interface HelperSettings {
+  /** Where each tunnel gets its private directory (configuration, login, management password). */
+  workDir: string;
+  /** The `openvpn` program; Debian installs it here. */
+  openvpnBinary: string;
+  setprivBinary: string;
+  /** The unprivileged user and group OpenVPN drops to once the device is open. */
+  user: string;
+  group: string;
+  /** How long a stopped OpenVPN may take to exit after SIGTERM before it is killed. */
+  stopTimeoutMs: number;
+}
+
+export type HelperRequest =
+  | { t: 'open'; id: number; config: string; username: string; password: string }
+  | { t: 'stop'; id: number };
+
+export type HelperReply =
+  | { t: 'ready' }
+  | { t: 'opened'; id: number; pid: number; port: number; password: string }
+  | { t: 'failed'; id: number; code: 'BAD_ARGS' | 'ENGINE'; message: string }
+  | {
+      t: 'exited';
+      id: number;
+      code: number | null;
+      signal: string | null;
+      tail: string[];
+      error?: string;
+    };
+
+export interface TunnelExit {
+  /** OpenVPN's last lines, for the error of a start that never came up. */
+  tail: string[];
+  error?: string;
+}
+
+export interface LaunchedTunnel {
+  pid: number;
+  managementPort: number;
+  managementPassword: string;
+  /** Resolves once OpenVPN has ended and its private directory is gone. */
+  ended: Promise<TunnelExit>;
+  /** SIGTERM, then SIGKILL after the stop timeout. */
+  stop(): void;
+}
+
+export interface Launcher {
+  /** The helper's pid, or null when there is no helper. */
+  readonly pid: number | null;
+  open(request: { config: string; username: string; password: string }): Promise<LaunchedTunnel>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_HELPER_SETTINGS: Omit<HelperSettings, 'workDir'> = {
+  openvpnBinary: '/usr/sbin/openvpn',
+  setprivBinary: '/usr/bin/setpriv',
+  user: 'nobody',
+  group: 'nogroup',
+  stopTimeoutMs: 5_000,
+};
+
+/** Said by the VPN when the host was not started with the rights a tunnel needs. */
+export const NO_HELPER_MESSAGE =
+  'The VPN cannot connect: opening a tunnel needs administrator rights. Start Ostra as root ' +
+  '(sudo npm start); the app then runs as its own unprivileged user and keeps only this step privileged.';
+
+const HELPER = path.join(import.meta.dirname, 'tunnel-helper.ts');
+
+/** A launcher when this process may open tunnels (root), otherwise one that refuses with the reason. */
+export function launcherForThisProcess(settings: Partial<HelperSettings> = {}): Launcher {
+  return process.getuid?.() === 0 ? TunnelLauncher.start(settings) : new NoLauncher();
+}
+
+class NoLauncher implements Launcher {
+  readonly pid = null;
+  async open(): Promise<LaunchedTunnel> {
+    throw new ChannelError('UNAVAILABLE', NO_HELPER_MESSAGE);
+  }
+
+  async close(): Promise<void> {}
+}
+
+export class TunnelLauncher implements Launcher {
+  private nextId = 1;
+  private readonly opening = new Map<
+    number,
+    { resolve: (t: LaunchedTunnel) => void; reject: (e: Error) => void }
+  >();
+  private readonly exits = new Map<number, (exit: TunnelExit) => void>();
+  private readonly gone: Promise<void>;
+  /** Messages sent before the helper listens would be lost, so requests wait for its "ready". */
+  private readonly ready: Promise<void>;
+  private markReady: () => void = () => {};
+  private alive = true;
+
+  get pid(): number | null {
+    return this.child.pid ?? null;
+  }
+
+  private constructor(private readonly child: ChildProcess) {
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+    child.on('message', (m: HelperReply) => this.onReply(m));
+    this.gone = new Promise((resolve) => child.once('exit', () => resolve()));
+    void this.gone.then(() => {
+      this.alive = false;
+      for (const p of this.opening.values())
+        p.reject(new ChannelError('ENGINE', 'the tunnel helper has ended'));
+      this.opening.clear();
+      for (const end of this.exits.values())
+        end({ tail: [], error: 'the tunnel helper has ended' });
+      this.exits.clear();
+    });
+  }
+
+  /** Starts the helper with the rights this process has now; call it before dropping them. */
+  static start(settings: Partial<HelperSettings> = {}): TunnelLauncher {
+    const full: HelperSettings = {
+      ...DEFAULT_HELPER_SETTINGS,
+      workDir: os.tmpdir(),
+      ...settings,
+    };
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    // The helper gets a parent-death signal too: if the host is killed, it goes, and its tunnels with it.
+    const child = spawn(
+      full.setprivBinary,
+      [
+        '--pdeathsig',
+        'TERM',
+        '--',
+        process.execPath,
+        '--import',
+        tsx,
+        HELPER,
+        JSON.stringify(full),
+      ],
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], cwd: path.dirname(HELPER) },
+    );
+    return new TunnelLauncher(child);
+  }
+
+  open(request: { config: string; username: string; password: string }): Promise<LaunchedTunnel> {
+    if (!this.alive)
+      return Promise.reject(new ChannelError('ENGINE', 'the tunnel helper has ended'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.opening.set(id, { resolve, reject });
+      this.send({ t: 'open', id, ...request });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.alive) this.child.disconnect();
+    await this.gone;
+  }
+
+  private send(req: HelperRequest): void {
+    if (this.child.connected) this.child.send(req);
+  }
+
+  private onReply(m: HelperReply): void {
+    if (m.t === 'ready') {
+      this.markReady();
+      return;
+    }
+    if (m.t === 'exited') {
+      const exit: TunnelExit = { tail: m.tail, error: m.error };
+      // Before "opened" only when OpenVPN could not be started at all.
+      this.opening
+        .get(m.id)
+        ?.reject(new ChannelError('ENGINE', exit.error ?? 'openvpn ended at once'));
+      this.opening.delete(m.id);
+      this.exits.get(m.id)?.(exit);
+      this.exits.delete(m.id);
+      return;
+    }
+    const pending = this.opening.get(m.id);
+    if (!pending) return;
+    this.opening.delete(m.id);
+    if (m.t === 'failed') {
+      pending.reject(new ChannelError(m.code, m.message));
+      return;
+    }
+    const id = m.id;
+    const ended = new Promise<TunnelExit>((resolve) => this.exits.set(id, resolve));
+    pending.resolve({
+      pid: m.pid,
+      managementPort: m.port,
+      managementPassword: m.password,
+      ended,
+      stop: () => this.send({ t: 'stop', id }),
+    });
+  }
+}
