@@ -232,7 +232,7 @@ describe('overlay', () => {
 
   it.each<[string, () => void, 'shown' | 'left']>([
     ['a tap on the picture beside the replay button', () => fireEvent.click(middle()), 'shown'],
-    ['a letter key', () => fireEvent.keyDown(window, { key: 'm' }), 'shown'],
+    ['a letter key', () => fireEvent.keyDown(window, { key: 'x' }), 'shown'],
     ["a remote's OK", () => fireEvent.keyDown(window, { key: 'Enter' }), 'shown'],
     ['Back, which still leaves', () => fireEvent.keyDown(window, { key: 'Escape' }), 'left'],
   ])('after the end with the controls hidden, %s', async (_name, act_, outcome) => {

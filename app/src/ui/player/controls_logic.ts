@@ -41,6 +41,11 @@ export function timeTexts(
   };
 }
 
+/** Where a film is resumed from: "42:10", or "1:02:10" past the first hour. */
+export function resumeText(positionMs: number): string {
+  return clockText(positionMs, positionMs >= 3_600_000);
+}
+
 export function nextSpeedIndex(index: number): number {
   return (index + 1) % SPEED_STEPS.length;
 }

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors } from '../../theme';
 import { useWindowSize } from '../../widgets/responsive';
+import { PipDock } from './pip_dock';
 import type { VlcPlayerController } from './vlc_player_controller';
 
 export function VlcPlayerView({
@@ -25,7 +26,8 @@ export function VlcPlayerView({
     controller.attachVideo(video);
     return () => {
       video.removeEventListener('loadeddata', onFrame);
-      controller.detach(video);
+      // a picture in its own window plays on after the page; the dock lets it go
+      if (!PipDock.holds(controller)) controller.detach(video);
     };
   }, [controller]);
 
