@@ -21,7 +21,13 @@ const REQUESTS = 5000;
 function memory(pid: number) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { peak: kb('VmHWM') / 1024, now: kb('VmRSS') / 1024 };
+  return {
+    peak: kb('VmHWM') / 1024,
+    now: kb('VmRSS') / 1024,
+    // the guide files are read through a memory map: their pages count in RSS as file pages
+    anon: kb('RssAnon') / 1024,
+    file: kb('RssFile') / 1024,
+  };
 }
 
 /** Resets the kernel's peak-memory mark of a process, so VmHWM then covers what follows. */
@@ -233,6 +239,11 @@ async function main() {
       );
     }
     agent.destroy();
+    const m = memory(child.pid!);
+    console.log(
+      `backend RSS after the queries: ${m.now.toFixed(0)} MB ` +
+        `(${m.anon.toFixed(0)} MB own memory, ${m.file.toFixed(0)} MB pages of mapped files)`,
+    );
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));

@@ -173,28 +173,18 @@ export function importWriter(db: Database.Database): ImportWriter {
     clear: db.prepare('DELETE FROM temp.ostra_sorted'),
     count: db.prepare<[], { n: number | null }>('SELECT max(rowid) AS n FROM temp.ostra_sorted'),
   };
-  const lookups = [
-    {
-      sort: db.prepare(
-        `INSERT INTO temp.ostra_sorted (a, id) SELECT title, id FROM entries
-         WHERE playlist_id = ? ORDER BY title, id`,
-      ),
-      fill: db.prepare(
-        `INSERT INTO entry_titles (playlist_id, title, entry_id)
-         SELECT ?, a, id FROM temp.ostra_sorted WHERE rowid BETWEEN ? AND ?`,
-      ),
-    },
-    {
-      sort: db.prepare(
-        `INSERT INTO temp.ostra_sorted (a, id) SELECT link, id FROM entries
-         WHERE playlist_id = ? ORDER BY link, id`,
-      ),
-      fill: db.prepare(
-        `INSERT INTO entry_links (playlist_id, link, entry_id)
-         SELECT ?, a, id FROM temp.ostra_sorted WHERE rowid BETWEEN ? AND ?`,
-      ),
-    },
-  ];
+  // A look-up table by one column of the entries (both names are constants here).
+  const lookup = (table: string, column: string) => ({
+    sort: db.prepare(
+      `INSERT INTO temp.ostra_sorted (a, id) SELECT ${column}, id FROM entries
+       WHERE playlist_id = ? ORDER BY ${column}, id`,
+    ),
+    fill: db.prepare(
+      `INSERT INTO ${table} (playlist_id, ${column}, entry_id)
+       SELECT ?, a, id FROM temp.ostra_sorted WHERE rowid BETWEEN ? AND ?`,
+    ),
+  });
+  const lookups = [lookup('entry_titles', 'title'), lookup('entry_links', 'link')];
   const insertGroupRow = db.prepare(
     'INSERT INTO entry_groups (playlist_id, kind, group_title, kind_pos, entry_id) VALUES (?, ?, ?, ?, ?)',
   );

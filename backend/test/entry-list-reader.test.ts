@@ -1,19 +1,9 @@
 // The upload list read as it arrives must give what reading it whole gives: the same records, or
 // the same refusal.
 import { describe, expect, it } from 'vitest';
+import { rng } from '../bench/playlist-generator.ts';
 import { EntryListReader, notJson, recordOf } from '../src/catalogue/entry-list-reader.ts';
 import { ServiceError } from '../src/errors.ts';
-
-/** Small seeded generator so a failing case can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The list read whole, the way the backend read it before it read it as it arrives. */
 function parseEntryList(text: string) {
@@ -55,7 +45,7 @@ function readInPieces(bytes: Buffer, random: () => number) {
 }
 
 describe('upload list read as it arrives', () => {
-  const random = mulberry32(3);
+  const random = rng(3);
   const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
   const texts = [
     '',
@@ -127,7 +117,7 @@ describe('upload list read as it arrives', () => {
     ['a byte-order mark', '\uFEFF[]'],
     ['an unclosed array', '[{"title":"a"}'],
   ])('refuses %s', (_name, text) => {
-    const random = mulberry32(9);
+    const random = rng(9);
     expect(outcome(() => readInPieces(Buffer.from(text), random), true)).toEqual(
       outcome(() => parseEntryList(text), true),
     );

@@ -2,6 +2,7 @@
 // at once, whatever the links: the stream credentials are only known at the last one.
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import { describe, expect, it } from 'vitest';
+import { rng } from '../bench/playlist-generator.ts';
 import { posterAddress } from '@ostra/contract/poster';
 import {
   KIND_CODE,
@@ -121,18 +122,8 @@ function membersOf(rows: readonly EntryRow[]) {
   return out;
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('playlist prepared as it arrives', () => {
-  const random = mulberry32(17);
+  const random = rng(17);
   const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
   const host = 'http://prov.example:8080';
   const pairs = [

@@ -97,7 +97,19 @@ function run(source: M3uSource, output: M3uWorkerOutput, options: ParseOptions):
       finish();
       reject(new M3uParseError('worker-failed', event.message || 'The playlist worker failed'));
     };
-    worker.postMessage({ ...source, output }, transferOf(source));
+    try {
+      worker.postMessage({ ...source, output }, transferOf(source));
+    } catch (error) {
+      // An engine that cannot hand a stream to a worker: the bytes go over instead.
+      if (!('stream' in source)) throw error;
+      void new Response(source.stream).arrayBuffer().then(
+        (bytes) => worker.postMessage({ bytes, output }, [bytes]),
+        (readError: unknown) => {
+          finish();
+          reject(readError);
+        },
+      );
+    }
   });
 }
 

@@ -12,7 +12,9 @@ import { KIND_CODE } from '../catalogue/links.ts';
 import type { SecretBox } from '../secrets.ts';
 import type { EpgSourceRow, EpgSources, Store } from '../store/store.ts';
 import type { EpgSettings } from './epg-settings.ts';
+import { gridData, nowNextData } from './guide-answers.ts';
 import { guideUrl } from './guide-fetch.ts';
+import { GuideQueries } from './guide-query-pool.ts';
 import { GuideReader } from './guide-reader.ts';
 import type { LineupItem } from './guide-writer.ts';
 import type { WorkerReply, WorkerRequest } from './epg-worker.ts';
@@ -71,6 +73,7 @@ export class EpgService {
   private readonly queue: number[] = [];
   private readonly waiting = new Map<number, (() => void)[]>();
   private readonly readers = new Map<number, { file: string; reader: GuideReader | null }>();
+  private readonly queries = new GuideQueries();
   private running: Promise<void> | null = null;
   private worker: Worker | null = null;
   private timer: NodeJS.Timeout | null = null;
@@ -104,6 +107,7 @@ export class EpgService {
     await this.worker?.terminate();
     await this.running?.catch(() => {});
     await Promise.all(this.copying.values());
+    await this.queries.close();
     for (const { reader } of this.readers.values()) reader?.close();
     this.readers.clear();
   }
@@ -171,6 +175,37 @@ export class EpgService {
     return reader;
   }
 
+  /**
+   * Now and next of the asked channels as the answer's "data" JSON text: `asked` as the client
+   * sent them, `keys` in their stored form.
+   */
+  async nowNextData(
+    playlistId: number,
+    reader: GuideReader,
+    asked: string[],
+    keys: string[],
+  ): Promise<string> {
+    const now = this.now();
+    const text = await this.queries.run({ t: 'nowNext', file: reader.file, asked, keys, now });
+    if (text !== null) return text;
+    const current = reader.open ? reader : await this.guide(playlistId);
+    return current ? nowNextData(current, asked, keys, now) : '[]';
+  }
+
+  /** A page of the grid as the answer's "data" JSON text, links given `base`. */
+  async gridData(
+    playlistId: number,
+    reader: GuideReader,
+    base: string,
+    page: { offset: number; count: number; from: number; to: number },
+  ): Promise<string> {
+    const text = await this.queries.run({ t: 'grid', file: reader.file, base, ...page });
+    if (text !== null) return text;
+    const current = reader.open ? reader : await this.guide(playlistId);
+    const { offset, count, from, to } = page;
+    return current ? gridData(current, base, offset, count, from, to) : '[]';
+  }
+
   /** The open reader of the playlist when it is of `file`; undefined when there is none. */
   private kept(playlistId: number, file: string): GuideReader | null | undefined {
     const cached = this.readers.get(playlistId);
@@ -214,7 +249,9 @@ export class EpgService {
   }
 
   private forget(playlistId: number): void {
-    this.readers.get(playlistId)?.reader?.close();
+    const kept = this.readers.get(playlistId);
+    kept?.reader?.close();
+    if (kept?.file) this.queries.forget(path.join(this.dir, kept.file));
     this.readers.delete(playlistId);
   }
 
@@ -320,6 +357,8 @@ export class EpgService {
     await this.store.recordBuilt(playlistId, file, started, r.used, warning);
     if (row.guide_file && row.guide_file !== file) {
       this.forget(playlistId);
+      // the query threads may hold it open even when this thread no longer does
+      this.queries.forget(path.join(this.dir, row.guide_file));
       fs.rmSync(path.join(this.dir, row.guide_file), { force: true });
     }
     if (shared) await shared.prune();

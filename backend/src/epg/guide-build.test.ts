@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildGuide } from './guide-build.ts';
 import type { GuideJob } from './guide-build.ts';
+import { gridData, nowNextData } from './guide-answers.ts';
+import { GuideQueries } from './guide-query-pool.ts';
 import { GuideReader } from './guide-reader.ts';
 import type { LineupItem } from './guide-writer.ts';
 
@@ -265,5 +267,42 @@ describe('guide build from an XMLTV document', () => {
       used: [0],
       failures: [{ source: 'http://guide.example/1.xml', code: 'BAD_GUIDE' }],
     });
+  });
+
+  it('answers from the query threads as from the guide itself; what they cannot read is left to the caller', async () => {
+    const { reader } = await build(FIXTURE);
+    const pool = new GuideQueries(2);
+    try {
+      const links = PLAYLIST.map((c) => c.link);
+      const asked = [...links.slice(0, 3), 'http://tv.example/not-in-the-list.ts'];
+      const from = NOW - 3600;
+      const base = 'http://backend.example/';
+      const answers = await Promise.all([
+        pool.run({ t: 'nowNext', file: reader.file, asked, keys: asked, now: NOW }),
+        pool.run({ t: 'grid', file: reader.file, base, offset: 1, count: 2, from, to: NOW }),
+        pool.run({
+          t: 'nowNext',
+          file: path.join(dir, 'gone.sqlite'),
+          asked,
+          keys: asked,
+          now: NOW,
+        }),
+      ]);
+      expect(answers).toEqual([
+        nowNextData(reader, asked, asked, NOW),
+        gridData(reader, base, 1, 2, from, NOW),
+        null,
+      ]);
+      expect(JSON.parse(answers[0]!).map((c: { channel: string }) => c.channel)).toEqual(
+        links.slice(0, 2),
+      );
+      await pool.close();
+      expect(
+        await pool.run({ t: 'nowNext', file: reader.file, asked, keys: asked, now: NOW }),
+      ).toBe(null);
+    } finally {
+      await pool.close();
+      reader.close();
+    }
   });
 });

@@ -89,7 +89,7 @@ export class GuideReader {
   readonly stop: number | null;
   readonly channels: number;
 
-  constructor(file: string) {
+  constructor(readonly file: string) {
     this.db = new Database(file, { readonly: true, fileMustExist: true });
     // Pages read straight from the mapped file: no copy into a cache per open guide.
     this.db.pragma(`mmap_size = ${MAP_BYTES}`);
@@ -161,6 +161,11 @@ export class GuideReader {
 
   close(): void {
     this.db.close();
+  }
+
+  /** False once closed (its guide was replaced). */
+  get open(): boolean {
+    return this.db.open;
   }
 
   /** Now and next of each asked channel (by link) that the guide has, in the order asked. */

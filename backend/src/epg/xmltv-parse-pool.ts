@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { buildSync } from 'esbuild';
 import { EpgError } from './epg-errors.ts';
+import { workerBundle } from './worker-bundle.ts';
 import type { ParseReply, ParseRequest } from './xmltv-parse-worker.ts';
 
 const ENTRY = fileURLToPath(
@@ -20,25 +20,6 @@ export const PARSE_THREADS = Math.max(1, Math.min(2, os.availableParallelism() -
 const PARSE_HEAP_MB = 32;
 const PARSE_YOUNG_HEAP_MB = 4;
 
-let bundle: string | null = null;
-
-/**
- * The parsing thread's code as one script. A thread that loads TypeScript through the loader
- * gets a loader thread of its own (some 25 MB each); a bundle made once needs none.
- */
-function workerCode(): string {
-  bundle ??= buildSync({
-    entryPoints: [ENTRY],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    write: false,
-    logLevel: 'silent',
-  }).outputFiles[0].text;
-  return bundle;
-}
-
 interface Slot {
   worker: Worker;
   waiting: Map<number, (reply: ParseReply) => void>;
@@ -51,7 +32,7 @@ export class ParsePool {
 
   constructor(size = PARSE_THREADS) {
     this.slots = Array.from({ length: size }, () => {
-      const worker = new Worker(workerCode(), {
+      const worker = new Worker(workerBundle(ENTRY), {
         eval: true,
         resourceLimits: {
           maxOldGenerationSizeMb: PARSE_HEAP_MB,

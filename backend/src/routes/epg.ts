@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist } from '../context.ts';
 import { ServiceError } from '../errors.ts';
-import { ok } from './answers.ts';
+import { ok, sendJsonText } from './answers.ts';
 import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
 
 /** Channels per "get_epg_now_next": a screenful of rows and tiles, with room to spare. */
@@ -49,18 +49,20 @@ export function epgRoutes(ctx: BackendContext) {
         bodyLimit: CHANNEL_LIST.maxLength + 4096,
         schema: formBody({ playlist_id: REQUIRED_TEXT, channels: CHANNEL_LIST }),
       },
-      async (req) => {
+      async (req, reply) => {
         const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const links = channelList(req.body.channels);
         const guide = await ctx.epg.guide(playlist.id);
-        const found = guide
-          ? guide.nowNext(
+        const data = guide
+          ? await ctx.epg.nowNextData(
+              playlist.id,
+              guide,
+              links,
               links.map((l) => ctx.links.unresolve(l)),
-              ctx.epg.now(),
             )
-          : [];
-        const data = found.map((f) => ({ channel: links[f.index], now: f.now, next: f.next }));
-        return ok({ guide: guide !== null && guide.channels > 0, data });
+          : '[]';
+        const hasGuide = guide !== null && guide.channels > 0;
+        return sendJsonText(reply, `{"success":"true","guide":${hasGuide},"data":${data}}`);
       },
     );
 
@@ -77,7 +79,7 @@ export function epgRoutes(ctx: BackendContext) {
           count: COUNT,
         }),
       },
-      async (req) => {
+      async (req, reply) => {
         const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const guide = await ctx.epg.guide(playlist.id);
         const from = whole(req.body.start);
@@ -87,17 +89,21 @@ export function epgRoutes(ctx: BackendContext) {
         if (!guide) {
           return ok({ has_more: false, total: 0, guide_start: null, guide_stop: null, data: [] });
         }
-        const data = guide.grid(offset, count, from, from + hours * 3600).map((row) => ({
-          channel: ctx.links.item(row.item),
-          programmes: row.programmes,
-        }));
-        return ok({
-          has_more: offset + data.length < guide.channels,
+        const data = await ctx.epg.gridData(playlist.id, guide, ctx.publicUrl(), {
+          offset,
+          count,
+          from,
+          to: from + hours * 3600,
+        });
+        // the page holds every channel from the offset up to the count, as far as the guide goes
+        const shown = Math.max(0, Math.min(count, guide.channels - offset));
+        const head = ok({
+          has_more: offset + shown < guide.channels,
           total: guide.channels,
           guide_start: guide.start,
           guide_stop: guide.stop,
-          data,
         });
+        return sendJsonText(reply, `${JSON.stringify(head).slice(0, -1)},"data":${data}}`);
       },
     );
 
