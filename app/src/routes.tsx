@@ -59,7 +59,7 @@ export const Routes = {
     '/legal': () => <Legal />,
   } satisfies Record<string, RouteBuilder>,
   pages: {
-    player: { build: ({ link, title }) => <Player link={link} title={title} /> },
+    player: { build: (args) => <Player {...args} /> },
     see_all: { build: ({ title, items }) => <SeeAllLayout title={title} items={items} /> },
     search: { build: () => <FrameSearchLayout /> },
     live_categories: { build: () => <LiveChannelCategory />, opaque: false },

@@ -84,8 +84,12 @@ export type NamedIds = Record<string, string>;
  * Errors: NOT_FOUND (unknown or released id, or one created by another connection), BAD_ARGS, ENGINE.
  */
 export interface MediaMethods {
-  /** Options are libVLC command-line options; options the build lacks are dropped with a warning line. */
-  create: { args: { link: string; options: string[] }; result: string };
+  /**
+   * Options are libVLC command-line options; options the build lacks are dropped with a warning line.
+   * `startMs` starts the media there (a resumed film) instead of at its beginning: its first generation begins
+   * at the key frame before and skips to it, as a seek's does.
+   */
+  create: { args: { link: string; options: string[]; startMs?: number }; result: string };
   /** From paused: resume. From stopped, ended or error: a new generation from the start. */
   play: { args: { id: string }; result: null };
   pause: { args: { id: string }; result: null };

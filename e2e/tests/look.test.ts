@@ -475,7 +475,7 @@ describe.each(VIEWPORTS)('look at $width×$height', (viewport) => {
 
     await overlay(page).getByRole('button', { name: 'Full Screen' }).click();
     expect(await overlay(page).getAttribute('data-controls')).toBe('hidden');
-    await page.keyboard.press('m');
+    await page.keyboard.press('x');
     await overlay(page).getByRole('button', { name: 'Back', exact: true }).waitFor();
     await leavePlayer(page);
   });

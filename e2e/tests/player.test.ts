@@ -5,45 +5,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInDirect, startStack, type Stack } from './harness.ts';
+import { expectPlaying, presentsFrames, video, watchStreams } from './playback.ts';
 
 const LIVE_CHANNEL = 'Ostra News';
 const MOVIE = 'Test Pattern Odyssey';
-
-/** The stream addresses the engine announced to the page, newest last. */
-function watchStreams(page: Page): string[] {
-  const urls: string[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', (f) => {
-      const m = /"streamUrl":"([^"]+)"/.exec(String(f.payload));
-      if (m && urls.at(-1) !== m[1]) urls.push(m[1]);
-    }),
-  );
-  return urls;
-}
-
-const video = (page: Page) => page.getByTestId('player-video');
-
-/** Waits until the <video> has presented `want` new frames (a still picture presents none). */
-function presentsFrames(page: Page, want: number, timeoutMs = 30_000): Promise<number> {
-  return video(page).evaluate(
-    (v: HTMLVideoElement, [n, limit]) =>
-      new Promise<number>((resolve, reject) => {
-        let frames = 0;
-        const timer = setTimeout(
-          () => reject(new Error(`the video presented ${frames} of ${n} frames in ${limit} ms`)),
-          limit,
-        );
-        const count = () => {
-          if (++frames >= n) {
-            clearTimeout(timer);
-            resolve(frames);
-          } else v.requestVideoFrameCallback(count);
-        };
-        v.requestVideoFrameCallback(count);
-      }),
-    [want, timeoutMs] as [number, number],
-  );
-}
 
 /**
  * Media seconds per wall-clock second over `ms`, in a window the <video> played through: it starts once
@@ -71,13 +36,6 @@ function pace(page: Page, ms: number): Promise<number> {
     }
     throw new Error('the video waited for data in every window');
   }, ms);
-}
-
-async function expectPlaying(page: Page): Promise<void> {
-  await expect
-    .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 })
-    .toBeGreaterThan(0.5);
-  await presentsFrames(page, 6);
 }
 
 /** Leaves by the "Back" button and checks that nothing of the player is left. */

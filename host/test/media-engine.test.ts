@@ -314,6 +314,21 @@ describe('seeking, pausing and the viewer clock', () => {
     });
   });
 
+  it('starts at the time asked for when the player is made, in its first generation', async () => {
+    const id = await client.call<string>('create', {
+      link: clips.url(avClip),
+      options: ENGINE_OPTIONS,
+      startMs: 5000,
+    });
+    created.push(id);
+    const s = await client.waitState(id, 'playing', playingGeneration(1));
+    expect(s.position).toBe(5000);
+    expect(s.generationStart + s.startSkip).toBe(5000);
+    await expect(
+      client.call('create', { link: clips.url(avClip), options: ENGINE_OPTIONS, startMs: -1 }),
+    ).rejects.toMatchObject({ code: 'BAD_ARGS' });
+  });
+
   it('reports the position the viewer reports, pause and resume, and the end the viewer reaches', async () => {
     const id = await create();
     const s = await client.waitState(id, 'playing', playingGeneration(1));

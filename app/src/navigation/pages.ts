@@ -5,9 +5,28 @@ import type { CatalogueItem } from '@ostra/contract/catalogue';
 
 type NoArgs = Record<string, never>;
 
+/** An episode's series, as the details screen holds it: where the episode sits, and what comes next. */
+export interface SeriesContext {
+  series: CatalogueItem;
+  /** the seasons with their episodes; left out, they are asked for when needed */
+  seasons?: readonly { key: string; episodes: readonly { key: string; item: CatalogueItem }[] }[];
+}
+
+export interface PlayerArgs {
+  /** a link as the catalogue holds it, placeholders and all */
+  link: string;
+  title: string;
+  /** the item the link came from: its viewing progress is kept with it */
+  item?: CatalogueItem;
+  /** the list a live channel was opened from, to move through from the player */
+  channels?: readonly CatalogueItem[];
+  /** for an episode */
+  series?: SeriesContext;
+}
+
 export interface PageArgs {
-  /** full-screen playback of a link as the catalogue holds it, placeholders and all */
-  player: { link: string; title: string };
+  /** full-screen playback */
+  player: PlayerArgs;
   /** the see-all grid over a list the caller keeps (later additions show on the next build) */
   see_all: { title: string; items: CatalogueItem[] };
   /** the combined search */

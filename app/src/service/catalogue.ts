@@ -279,11 +279,12 @@ export interface SelectedSeries {
 }
 
 /**
- * The details and seasons of `Constants.selectedSeries`, found by its link in its own playlist (two series
+ * The details and seasons of a series (`Constants.selectedSeries` unless another is given), found by its link in its own playlist (two series
  * may share a title); a failed status gives neither.
  */
-export async function selectedSeries(): Promise<SelectedSeries> {
-  const series = Constants.selectedSeries;
+export async function selectedSeries(
+  series: CatalogueItem = Constants.selectedSeries,
+): Promise<SelectedSeries> {
   const title = series.title;
   const answer = await postDecodedOrdered(Constants.getSelectedSeries, [
     ['title', textForm(title ?? '')],

@@ -90,8 +90,9 @@ export function registerMedia(
       args: (a) => ({
         link: checkStreamLink(a.text('link')),
         options: checkStreamOptions(a.value('options') ?? []),
+        ...(a.value('startMs') === undefined ? {} : { startMs: startOf(a) }),
       }),
-      run: ({ link, options }, conn) => {
+      run: ({ link, options, startMs }, conn) => {
         const mine = [...sessions.values()].filter((o) => o.conn === conn && !o.session.released);
         if (mine.length >= MAX_PLAYERS_PER_CONNECTION) {
           throw new ChannelError(
@@ -111,7 +112,7 @@ export function registerMedia(
         sessions.set(id, { session, conn });
         conn.onClose(() => void release(id));
         // After the answer: the client learns the id before the first state event.
-        setImmediate(() => void session.begin().catch(() => {}));
+        setImmediate(() => void session.begin(startMs ?? 0).catch(() => {}));
         return id;
       },
     },
@@ -196,4 +197,10 @@ export function registerMedia(
 
 const idOnly = (a: CallArgs) => ({ id: a.text('id') });
 const withMs = (a: CallArgs) => ({ id: a.text('id'), ms: a.number('ms') });
+
+function startOf(a: CallArgs): number {
+  const ms = a.number('startMs');
+  if (ms < 0) throw new ChannelError('BAD_ARGS', 'startMs must not be negative');
+  return ms;
+}
 const withTrack = (a: CallArgs) => ({ id: a.text('id'), trackId: a.integer('trackId') });

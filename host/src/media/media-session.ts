@@ -123,8 +123,8 @@ export class MediaSession {
     return run.finally(() => this.update());
   }
 
-  /** Makes the player and starts playing (playback starts by itself). */
-  begin(): Promise<void> {
+  /** Makes the player and starts playing (playback starts by itself), `startMs` into the media. */
+  begin(startMs = 0): Promise<void> {
     this.update();
     return this.serial(async () => {
       try {
@@ -139,7 +139,7 @@ export class MediaSession {
       this.update();
       this.timer = setInterval(() => this.update(), POLL_INTERVAL_MS);
       this.timer.unref();
-      await this.startGeneration(0);
+      await this.startGeneration(startMs);
     });
   }
 

@@ -99,6 +99,8 @@ export interface CatalogueTileProps {
   titleLimit?: number;
   /** a close button in the top right corner (the Recent row) */
   onClose?: () => void;
+  /** what the close button is called */
+  closeLabel?: string;
   /** drawn over the bottom of the card (a live channel's current programme) */
   cardOverlay?: ReactNode;
 }
@@ -137,6 +139,7 @@ export function CatalogueTile({
   size,
   titleLimit = TITLE_LIMIT,
   onClose,
+  closeLabel = 'Remove from recent',
   cardOverlay,
 }: CatalogueTileProps) {
   const link = linkOf(item);
@@ -174,7 +177,7 @@ export function CatalogueTile({
       {onClose && (
         <button
           type="button"
-          aria-label="Remove from recent"
+          aria-label={closeLabel}
           className="ostra-focusable"
           onClick={onClose}
           style={{

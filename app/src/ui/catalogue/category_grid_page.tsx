@@ -25,7 +25,7 @@ export function CategoryGridPage({
         <CatalogueGrid
           items={value}
           label={category}
-          onTap={(item) => openCatalogueItem(nav, item)}
+          onTap={(item) => openCatalogueItem(nav, item, { list: value })}
         />
       )}
     </RequestView>

@@ -1,5 +1,6 @@
 // Now and next of a live channel over the player: shown when the player opens and again after
-// every tap or key, then out of the way of the picture.
+// every tap or key, then out of the way of the picture. After a zap it leads with the channel's
+// number and name, which show even when there is no guide.
 import { linkKind } from '@ostra/contract/link-kind';
 import { useEffect, useState } from 'react';
 import { AppColors, FONT_FAMILY } from '../../theme';
@@ -12,12 +13,19 @@ const SHOWN_MS = 8000;
 const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
 const at = (t: number) => clock.format(new Date(t * 1000));
 
-export function NowNextBanner({ link }: { link: string }) {
+type BannerProps = {
+  link: string;
+  /** the channel's number and name, after a zap */
+  heading?: string;
+  shownMs?: number;
+};
+
+export function NowNextBanner(props: BannerProps) {
   // films and episodes have no programme to ask for
-  return linkKind(link) === 'live' ? <LiveBanner link={link} /> : null;
+  return linkKind(props.link) === 'live' ? <LiveBanner {...props} /> : null;
 }
 
-function LiveBanner({ link }: { link: string }) {
+function LiveBanner({ link, heading, shownMs = SHOWN_MS }: BannerProps) {
   const info = useNowNext(link);
   const now = useClockTick();
   const [shownAt, setShownAt] = useState(() => Date.now());
@@ -32,12 +40,13 @@ function LiveBanner({ link }: { link: string }) {
     };
   }, []);
   useEffect(() => {
-    const t = setTimeout(() => redraw((n) => n + 1), SHOWN_MS);
+    const t = setTimeout(() => redraw((n) => n + 1), shownMs);
     return () => clearTimeout(t);
-  }, [shownAt]);
-  if (!info || Date.now() - shownAt >= SHOWN_MS) return null;
-  const current = info.now && info.now.stop > now ? info.now : null;
-  if (!current && !info.next) return null;
+  }, [shownAt, shownMs]);
+  if (Date.now() - shownAt >= shownMs) return null;
+  const current = info?.now && info.now.stop > now ? info.now : null;
+  const next = info?.next ?? null;
+  if (!heading && !current && !next) return null;
   return (
     <div
       data-testid="now-next-banner"
@@ -57,6 +66,11 @@ function LiveBanner({ link }: { link: string }) {
         pointerEvents: 'none',
       }}
     >
+      {heading && (
+        <div data-testid="zap-heading" style={{ fontSize: 16, fontWeight: 700, whiteSpace: 'pre' }}>
+          {heading}
+        </div>
+      )}
       {current && (
         <>
           <div style={{ fontSize: 14 }}>{`Now: ${current.title}`}</div>
@@ -74,9 +88,9 @@ function LiveBanner({ link }: { link: string }) {
           </div>
         </>
       )}
-      {info.next && (
+      {next && (
         <div style={{ fontSize: 12, color: '#CFD8DC' }}>
-          {`Next: ${at(info.next.start)} ${info.next.title}`}
+          {`Next: ${at(next.start)} ${next.title}`}
         </div>
       )}
     </div>

@@ -3,6 +3,7 @@ import { linkKind } from '@ostra/contract/link-kind';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants, textForm } from '../../constants';
 import type { NavigatorController } from '../../navigation/navigator';
+import type { PlayerArgs } from '../../navigation/pages';
 import { Recents } from '../../save_recents';
 import { linkOf } from './catalogue_tile';
 
@@ -14,15 +15,21 @@ export function openTargetFor(link: string): OpenTarget {
   return kind === 'live' ? 'player' : kind;
 }
 
-/** Pushes the player with the item's link and title. */
-export function playItem(nav: NavigatorController, link: string, title: string): Promise<unknown> {
-  return nav.pushPage('player', { link, title });
+/** Pushes the player with the item's link and title (and what the player may do more with it). */
+export function playItem(
+  nav: NavigatorController,
+  link: string,
+  title: string,
+  more: Omit<PlayerArgs, 'link' | 'title'> = {},
+): Promise<unknown> {
+  return nav.pushPage('player', { link, title, ...more });
 }
 
 export function openCatalogueItem(
   nav: NavigatorController,
   item: CatalogueItem,
-  opts: { addRecent?: boolean } = {},
+  /** `list`: the row, grid or result list the item was tapped in; a channel's zapping goes through it */
+  opts: { addRecent?: boolean; list?: readonly CatalogueItem[] } = {},
 ): void {
   const link = linkOf(item);
   switch (openTargetFor(link)) {
@@ -36,6 +43,6 @@ export function openCatalogueItem(
       return;
     case 'player':
       if (opts.addRecent ?? true) void Recents.addRecent(item).catch(() => {});
-      void playItem(nav, link, textForm(item.title ?? ''));
+      void playItem(nav, link, textForm(item.title ?? ''), { item, channels: opts.list });
   }
 }

@@ -14,7 +14,8 @@ import { AppColors, FONT_FAMILY } from '../../theme';
 export interface PagedSearchProps {
   title: string;
   rules: PagedSearchRules;
-  onTap: (nav: NavigatorController, item: CatalogueItem) => void;
+  /** `list`: the results shown, which a channel's zapping goes through */
+  onTap: (nav: NavigatorController, item: CatalogueItem, list: readonly CatalogueItem[]) => void;
 }
 
 /** What a search that found nothing shows under its field. */
@@ -75,7 +76,7 @@ export function PagedSearchLayout({ title, rules, onTap }: PagedSearchProps) {
               key={i}
               item={item}
               size={fitTileSize(standardTileSize(linkOf(item)), DESIRED_ITEM_WIDTH)}
-              onTap={() => onTap(nav, item)}
+              onTap={() => onTap(nav, item, state.items)}
             />
           ))}
         </ResponsiveGrid>

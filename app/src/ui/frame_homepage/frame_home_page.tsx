@@ -38,11 +38,18 @@ export const LIVE_TITLE_LIMIT = 20;
 export const LIVE_ROW_HEIGHT = 160;
 const LIVE_TILE_WIDTH = 120;
 
-/** A live TV tile always plays; only a channel that names neither a movie nor a series becomes recent. */
-export function playLiveChannel(nav: NavigatorController, channel: CatalogueItem): void {
+/**
+ * A live TV tile always plays; only a channel that names neither a movie nor a series becomes recent. Zapping
+ * goes through the channel's group.
+ */
+export function playLiveChannel(
+  nav: NavigatorController,
+  channel: CatalogueItem,
+  group: readonly CatalogueItem[] = [],
+): void {
   const link = linkOf(channel);
   if (linkKind(link) === 'live') void Recents.addRecent(channel).catch(() => {});
-  void playItem(nav, link, textForm(channel.title ?? ''));
+  void playItem(nav, link, textForm(channel.title ?? ''), { item: channel, channels: group });
 }
 
 /** Drawn again only when its group grows; scrolling the list of groups leaves it as it is. */
@@ -78,7 +85,7 @@ const GroupRow = memo(function GroupRow({
           <CatalogueTile
             item={channel}
             titleLimit={LIVE_TITLE_LIMIT}
-            onTap={() => playLiveChannel(nav, channel)}
+            onTap={() => playLiveChannel(nav, channel, group.list)}
             cardOverlay={<NowLine link={linkOf(channel)} />}
           />
         )}

@@ -1,4 +1,5 @@
-// The home tab: search field, banners, the movie row, the three large buttons, recent items and the rows.
+// The home tab: search field, banners, the movie row, the three large buttons, what to continue watching,
+// recent items and the rows.
 import { useState, type ReactNode } from 'react';
 import LiveTv from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
@@ -31,6 +32,7 @@ import { SearchFieldButton } from '../catalogue/search_field_button';
 import { SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
 import { NowLine } from '../catalogue/now_line';
+import { ContinueWatchingSection } from './continue_watching';
 
 const STANDARD_TILE_WIDTH = 120;
 
@@ -124,9 +126,11 @@ function openBanner(nav: NavigatorController, banner: BannerEntry) {
 
 function HomeView({ data }: { data: HomeData }) {
   const nav = useNavigator();
-  const open = (item: CatalogueItem) => openCatalogueItem(nav, item);
-  const standardTile = (item: CatalogueItem) => (
-    <CatalogueTile item={item} onTap={() => open(item)} />
+  // the row a channel is tapped in is the list its zapping goes through
+  const open = (item: CatalogueItem, list: readonly CatalogueItem[]) =>
+    openCatalogueItem(nav, item, { list });
+  const standardTile = (list: readonly CatalogueItem[]) => (item: CatalogueItem) => (
+    <CatalogueTile item={item} onTap={() => open(item, list)} />
   );
   return (
     <div
@@ -149,7 +153,7 @@ function HomeView({ data }: { data: HomeData }) {
           // the home screen starts at the banner, or without one at the first movie
           initialFocus={data.bannerData.length === 0}
           renderTile={(item) => (
-            <CatalogueTile item={item} size={MOVIE_ROW_TILE} onTap={() => open(item)} />
+            <CatalogueTile item={item} size={MOVIE_ROW_TILE} onTap={() => open(item, data.movie)} />
           )}
         />
       </section>
@@ -160,6 +164,7 @@ function HomeView({ data }: { data: HomeData }) {
         <LargeButton label="Series" icon={Tv} onTap={() => void nav.pushNamed('/series')} />
       </div>
       <Gap percent={3} />
+      <ContinueWatchingSection gap={(percent) => <Gap percent={percent} />} />
       <RecentSection />
       <section data-nav-section>
         <SectionHeader title="Live TV" onSeeAll={() => void nav.pushNamed('/live_tv')} />
@@ -172,7 +177,7 @@ function HomeView({ data }: { data: HomeData }) {
           renderTile={(item) => (
             <CatalogueTile
               item={item}
-              onTap={() => open(item)}
+              onTap={() => open(item, data.live)}
               cardOverlay={<NowLine link={linkOf(item)} />}
             />
           )}
@@ -195,7 +200,7 @@ function HomeView({ data }: { data: HomeData }) {
           items={data.recentMovies}
           height={200}
           tileWidth={STANDARD_TILE_WIDTH}
-          renderTile={standardTile}
+          renderTile={standardTile(data.recentMovies)}
         />
       </section>
       <Gap percent={3} />
@@ -207,7 +212,7 @@ function HomeView({ data }: { data: HomeData }) {
           items={data.series}
           height={200}
           tileWidth={STANDARD_TILE_WIDTH}
-          renderTile={standardTile}
+          renderTile={standardTile(data.series)}
         />
       </section>
     </div>
@@ -295,7 +300,12 @@ function RecentSection() {
             <CatalogueTile
               item={item}
               size={standardTileSize(linkOf(item))}
-              onTap={() => openCatalogueItem(nav, item, { addRecent: false })}
+              onTap={() =>
+                openCatalogueItem(nav, item, {
+                  addRecent: false,
+                  list: entries.map((e) => e.item),
+                })
+              }
               onClose={() => {
                 void Recents.removeRecent(item)
                   .catch(() => {})

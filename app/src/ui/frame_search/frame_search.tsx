@@ -88,7 +88,10 @@ export function FrameSearchLayout() {
               tileWidth={TILE_WIDTH}
               label={s.title}
               renderTile={(item) => (
-                <CatalogueTile item={item} onTap={() => openCatalogueItem(nav, item)} />
+                <CatalogueTile
+                  item={item}
+                  onTap={() => openCatalogueItem(nav, item, { list: items })}
+                />
               )}
             />
             <div style={{ height: gap }} />

@@ -22,9 +22,9 @@ export function LiveTVSearchLayout() {
     <PagedSearchLayout
       title="Search Live TV"
       rules={RULES}
-      onTap={(nav, item) => {
+      onTap={(nav, item, list) => {
         void Recents.addRecent(item).catch(() => {});
-        void playItem(nav, linkOf(item), textForm(item.title ?? ''));
+        void playItem(nav, linkOf(item), textForm(item.title ?? ''), { item, channels: list });
       }}
     />
   );

@@ -130,7 +130,7 @@ export function MovieSelectedLayout() {
               AppColors.primary,
               'Play',
               AppColors.white,
-              () => void playItem(nav, link, title),
+              () => void playItem(nav, link, title, { item }),
               5,
               { initialFocus: true },
             )}

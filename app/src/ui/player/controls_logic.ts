@@ -41,6 +41,11 @@ export function timeTexts(
   };
 }
 
+/** Where a film is resumed from: "42:10", or "1:02:10" past the first hour. */
+export function resumeText(positionMs: number): string {
+  return clockText(positionMs, positionMs >= 3_600_000);
+}
+
 export function nextSpeedIndex(index: number): number {
   return (index + 1) % SPEED_STEPS.length;
 }
@@ -146,7 +151,7 @@ export function thumbnailDragEnd(distance: number): number | null {
  * cancelled, so an older check may hide controls that a newer show brought up.
  */
 export class ControlsVisibility {
-  private shown = true;
+  private shown: boolean;
   private mounted = true;
   private readonly listeners = new Set<() => void>();
 
@@ -155,7 +160,11 @@ export class ControlsVisibility {
     private readonly schedule: (fn: () => void, ms: number) => void = (fn, ms) => {
       setTimeout(fn, ms);
     },
-  ) {}
+    /** false for a channel zapped to with the controls hidden: they stay out of the way */
+    shownAtStart = true,
+  ) {
+    this.shown = shownAtStart;
+  }
 
   get visible(): boolean {
     return this.shown;

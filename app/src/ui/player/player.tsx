@@ -1,32 +1,55 @@
 // The player page: full screen, its own wake lock, phones held in landscape, the stream credentials
 // filled into the link, and the body below. Constants.playerOpen is true while such a page exists.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+// The page plays one stream at a time: the one it was opened with, then the channels zapped to or the
+// next episode, each with an engine of its own.
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Constants } from '../../constants';
+import { useNavigator } from '../../navigation/navigator';
+import type { PlayerArgs } from '../../navigation/pages';
 import { setPreferredOrientations } from '../../platform/orientation';
 import { reflectOnRoot, setEnabledSystemUIMode } from '../../platform/system_ui';
 import { WakeLockHandle } from '../../platform/wakelock';
+import { AppColors, FONT_FAMILY } from '../../theme';
+import { resumePoint, WatchProgress } from '../../watch_progress';
 import { PHONE_MAX_WIDTH } from '../../widgets/responsive';
+import { NowNextBanner } from '../catalogue/now_next_banner';
+import { OVER_PICTURE_STRONG } from '../common/over_picture';
+import { isVodLink, resumeText } from './controls_logic';
+import { PipDock } from './pip_dock';
+import { ResumeDialog } from './player_dialogs';
+import { PlayerSession, PlayerSessionProvider, type Playing } from './player_session';
+import { playerVolume } from './player_volume';
 import { SingleTab } from './single_tab';
 import { withStreamCredentials } from './stream_link';
-import { NowNextBanner } from '../catalogue/now_next_banner';
 
 // Mirrored on the document element so that styles and journeys can see whether a player is open.
 Constants.playerOpen.addListener(() =>
   reflectOnRoot('playerOpen', String(Constants.playerOpen.value)),
 );
 
-export function Player({ link, title }: { link: string; title: string }) {
+/** How long a zapped-to channel's name stays up. */
+export const ZAP_BANNER_MS = 3000;
+
+/** Where a stream starts: from a point, or after the viewer is asked. */
+type Start = { serial: number; at: number } | { serial: number; ask: number };
+
+export function Player(args: PlayerArgs) {
+  const nav = useNavigator();
   const [wakeLock] = useState(() => new WakeLockHandle());
   const lockedOrientation = useRef(false);
-  // made once, when the body is first built; the engine is created from it
-  const [streamLink] = useState(() =>
-    withStreamCredentials(link, Constants.streamUsername, Constants.streamPassword),
-  );
+  const [session] = useState(() => new PlayerSession(args));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [start, setStart] = useState<Start | null>(null);
+  const playing = session.current;
+  const vod = isVodLink(playing.link);
 
   useLayoutEffect(() => {
     void setEnabledSystemUIMode('immersiveSticky');
     void wakeLock.enable();
     Constants.playerOpen.value = true;
+    // a picture still playing in its own window from an earlier player goes now
+    void PipDock.endHeld();
+    void playerVolume.load();
     return () => {
       Constants.playerOpen.value = false;
       void wakeLock.disable();
@@ -44,10 +67,43 @@ export function Player({ link, title }: { link: string; title: string }) {
     }
   }, []);
 
+  useEffect(() => {
+    const stop = session.addListener(redraw);
+    return () => {
+      stop();
+      session.close();
+    };
+  }, [session]);
+
+  // A film or episode left part way asks where to start; anything else starts at once.
+  useEffect(() => {
+    if (!vod) return;
+    let live = true;
+    void session.loadSeasons();
+    void WatchProgress.entry(playing.link)
+      .catch(() => null)
+      .then((entry) => {
+        if (!live) return;
+        const at = resumePoint(entry);
+        setStart(
+          at === null ? { serial: playing.serial, at: 0 } : { serial: playing.serial, ask: at },
+        );
+      });
+    return () => {
+      live = false;
+    };
+  }, [session, vod, playing.serial, playing.link]);
+
+  const decided: Start | null = !vod
+    ? { serial: playing.serial, at: 0 }
+    : start?.serial === playing.serial
+      ? start
+      : null;
+
   return (
     <div
       data-screen="Player"
-      data-link={link}
+      data-link={playing.link}
       style={{
         position: 'absolute',
         inset: 0,
@@ -57,8 +113,85 @@ export function Player({ link, title }: { link: string; title: string }) {
         boxSizing: 'border-box',
       }}
     >
-      <SingleTab link={streamLink} title={title} />
-      <NowNextBanner link={link} />
+      <PlayerSessionProvider value={session}>
+        {decided && 'at' in decided && (
+          <Stream key={playing.serial} playing={playing} startMs={decided.at} session={session} />
+        )}
+      </PlayerSessionProvider>
+      {decided && 'ask' in decided && (
+        <ResumeDialog
+          at={resumeText(decided.ask)}
+          onResume={() => setStart({ serial: decided.serial, at: decided.ask })}
+          onStartOver={() => setStart({ serial: decided.serial, at: 0 })}
+          onDismiss={() => nav.pop()}
+        />
+      )}
+      {session.typedDigits ? (
+        <TypedNumber digits={session.typedDigits} />
+      ) : (
+        <NowNextBanner
+          key={playing.serial}
+          link={playing.link}
+          {...(playing.zapped
+            ? { heading: `${playing.index + 1}  ${playing.title}`, shownMs: ZAP_BANNER_MS }
+            : {})}
+        />
+      )}
+    </div>
+  );
+}
+
+/** One stream of the page, with the credentials filled in when it starts. */
+function Stream({
+  playing,
+  startMs,
+  session,
+}: {
+  playing: Playing;
+  startMs: number;
+  session: PlayerSession;
+}) {
+  const [link] = useState(() =>
+    withStreamCredentials(playing.link, Constants.streamUsername, Constants.streamPassword),
+  );
+  return (
+    <SingleTab
+      link={link}
+      title={playing.title}
+      startMs={startMs}
+      progress={
+        isVodLink(playing.link)
+          ? () => ({
+              link: playing.link,
+              item: playing.item,
+              episode: session.episodeOf(playing.link),
+            })
+          : undefined
+      }
+    />
+  );
+}
+
+/** The channel number being typed, where the channel's name will show. */
+function TypedNumber({ digits }: { digits: string }) {
+  return (
+    <div
+      data-testid="typed-channel"
+      style={{
+        position: 'absolute',
+        bottom: 12,
+        left: 12,
+        zIndex: 5,
+        padding: '6px 14px',
+        borderRadius: 8,
+        background: OVER_PICTURE_STRONG,
+        color: AppColors.white,
+        fontFamily: FONT_FAMILY,
+        fontSize: 32,
+        pointerEvents: 'none',
+      }}
+    >
+      {digits}
     </div>
   );
 }

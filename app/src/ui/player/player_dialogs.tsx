@@ -103,3 +103,36 @@ export function ProblemDialog({ onContinue }: { onContinue: () => void }) {
     </AppDialog>
   );
 }
+
+/** Asked when a film or episode opens where it was left: resume (the default, OK on a remote) or start over. */
+export function ResumeDialog({
+  at,
+  onResume,
+  onStartOver,
+  onDismiss,
+}: {
+  /** "42:10" */
+  at: string;
+  onResume: () => void;
+  onStartOver: () => void;
+  onDismiss: () => void;
+}) {
+  return (
+    <AppDialog open onDismiss={onDismiss} slotProps={PAPER}>
+      <DialogActions sx={{ flexDirection: 'column', alignItems: 'stretch', gap: 1, p: 2 }}>
+        <Button
+          autoFocus
+          data-initial-focus
+          variant="contained"
+          onClick={onResume}
+          sx={{ background: AppColors.primary, color: AppColors.white, textTransform: 'none' }}
+        >
+          {`Resume from ${at}`}
+        </Button>
+        <Button onClick={onStartOver} sx={{ color: AppColors.white, textTransform: 'none', ml: 0 }}>
+          Start over
+        </Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}

@@ -44,6 +44,24 @@ type CommandResult<M extends MediaMethodName> = MethodResult<typeof MEDIA_CHANNE
 
 const MOVING: ReadonlySet<PlaybackState> = new Set(['playing', 'recording', 'buffering']);
 
+/**
+ * The release of the player before: a new one is made only once it is done, so a zap never has two
+ * streams of the host running at once.
+ */
+let lastRelease: Promise<void> = Promise.resolve();
+/** A host that does not answer the release holds the next player no longer than this. */
+const RELEASE_WAIT_MS = 3000;
+
+function releaseBefore(): Promise<void> {
+  return Promise.race([lastRelease, new Promise<void>((r) => setTimeout(r, RELEASE_WAIT_MS))]);
+}
+
+export interface SoundLevel {
+  /** 0 to 1 */
+  volume: number;
+  muted: boolean;
+}
+
 export class VlcPlayerController extends ValueNotifier<MediaState> {
   private id: string | null = null;
   private creating: Promise<void> | null = null;
@@ -51,6 +69,7 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
   private cancelState: (() => void) | null = null;
   private cancelLifecycle: (() => void) | null = null;
   private readonly onInit: (() => void)[] = [];
+  private readonly onRelease: (() => void)[] = [];
   private initSeen = false;
   /** Playback was on when the app went to the background. */
   private playingBeforePause = false;
@@ -63,12 +82,15 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
 
   private pendingSeek: number | null = null;
   private seeking: Promise<void> | null = null;
+  private sound: SoundLevel | null = null;
 
   private constructor(
     readonly dataSource: string,
     /** Read when the engine is created: the viewer's settings may have to be loaded first. */
     private readonly options: () => Promise<StreamOptions>,
     readonly autoInitialize: boolean,
+    /** where the media starts (a resumed film); 0 for its beginning */
+    readonly startMs: number,
   ) {
     super({ ...UNINITIALISED });
   }
@@ -76,16 +98,30 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
   /** A network source; the host decodes with full hardware acceleration and starts playing by itself. */
   static network(
     url: string,
-    opts: { options: StreamOptions | (() => Promise<StreamOptions>); autoInitialize?: boolean },
+    opts: {
+      options: StreamOptions | (() => Promise<StreamOptions>);
+      autoInitialize?: boolean;
+      startMs?: number;
+    },
   ): VlcPlayerController {
     const o = opts.options;
     const options = typeof o === 'function' ? o : () => Promise.resolve(o);
-    return new VlcPlayerController(url, options, opts.autoInitialize ?? true);
+    return new VlcPlayerController(
+      url,
+      options,
+      opts.autoInitialize ?? true,
+      Math.max(0, Math.floor(opts.startMs ?? 0)),
+    );
   }
 
   addOnInitListener(fn: () => void): void {
     this.onInit.push(fn);
     if (this.initSeen) fn();
+  }
+
+  /** Runs once, when the engine is released (whatever way the player is left). */
+  addOnReleaseListener(fn: () => void): void {
+    this.onRelease.push(fn);
   }
 
   /** True once the engine answered and until it is released. */
@@ -98,9 +134,13 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
     this.creating ??= (async () => {
       let id: string;
       try {
+        const options = optionList(await this.options());
+        await releaseBefore();
+        if (this.released) return;
         id = await channels().invokeMethod(MEDIA_CHANNEL, 'create', {
           link: this.dataSource,
-          options: optionList(await this.options()),
+          options,
+          ...(this.startMs > 0 ? { startMs: this.startMs } : {}),
         });
       } catch (err) {
         console.log(`media engine: create failed: ${String(err)}`);
@@ -133,6 +173,7 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
     const onEnded = () => this.reportClock(true);
     video.addEventListener('timeupdate', onTime);
     video.addEventListener('ended', onEnded);
+    if (this.sound) this.applySound(video, this.sound);
     this.detachVideo = () => {
       video.removeEventListener('timeupdate', onTime);
       video.removeEventListener('ended', onEnded);
@@ -148,6 +189,27 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
 
   detach(video: HTMLVideoElement): void {
     if (this.video === video) this.detachVideo?.();
+  }
+
+  /** The <video> the stream plays in, while one is attached. */
+  get videoElement(): HTMLVideoElement | null {
+    return this.video;
+  }
+
+  /** The sound is the browser's: the level is set on the <video>, now and on any later one. */
+  setSound(sound: SoundLevel): void {
+    this.sound = { ...sound };
+    if (this.video) this.applySound(this.video, sound);
+  }
+
+  private applySound(video: HTMLVideoElement, sound: SoundLevel): void {
+    video.volume = Math.min(1, Math.max(0, sound.volume));
+    video.muted = sound.muted;
+  }
+
+  /** Shown in the browser's picture-in-picture window. */
+  get inPictureInPicture(): boolean {
+    return this.video !== null && document.pictureInPictureElement === this.video;
   }
 
   /** The frame the viewer sees, as PNG bytes. */
@@ -207,9 +269,13 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
     this.syncVideo();
   }
 
-  /** In the background playback pauses; coming back resumes it only if it was playing then. */
+  /**
+   * In the background playback pauses; coming back resumes it only if it was playing then. A picture in its
+   * own window is still being watched, so it plays on.
+   */
   private onLifecycle(e: LifecycleEvent): void {
     if (e === 'pause') {
+      if (this.inPictureInPicture) return;
       this.playingBeforePause = this.value.playing;
       if (this.playingBeforePause) void this.pause();
     } else if (e === 'resume') {
@@ -334,6 +400,7 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
   async dispose(): Promise<void> {
     if (this.released) return;
     this.released = true;
+    for (const fn of this.onRelease.splice(0)) fn();
     this.cancelState?.();
     this.cancelState = null;
     this.cancelLifecycle?.();
@@ -351,9 +418,14 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
 }
 
 /** Stop playback, end a recording that still runs, stop renderer discovery, release the engine. */
-export async function releaseEngine(c: VlcPlayerController): Promise<void> {
-  await c.stop();
-  if (c.value.recording) await c.stopRecording();
-  await c.stopRendererScanning();
-  await c.dispose();
+export function releaseEngine(c: VlcPlayerController): Promise<void> {
+  const done = (async () => {
+    await c.stop();
+    if (c.value.recording) await c.stopRecording();
+    await c.stopRendererScanning();
+    await c.dispose();
+  })();
+  const before = lastRelease;
+  lastRelease = Promise.all([before, done.catch(() => {})]).then(() => {});
+  return done;
 }

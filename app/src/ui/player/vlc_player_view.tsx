@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors } from '../../theme';
 import { useWindowSize } from '../../widgets/responsive';
+import { PipDock } from './pip_dock';
 import type { VlcPlayerController } from './vlc_player_controller';
 
 export function VlcPlayerView({
@@ -25,6 +26,11 @@ export function VlcPlayerView({
     controller.attachVideo(video);
     return () => {
       video.removeEventListener('loadeddata', onFrame);
+      // a picture in its own window plays on after the page; the dock lets it go
+      if (PipDock.holds(controller)) return;
+      // another channel's picture does not take over the window: it closes
+      if (document.pictureInPictureElement === video)
+        void document.exitPictureInPicture().catch(() => {});
       controller.detach(video);
     };
   }, [controller]);

@@ -19,6 +19,7 @@ import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Audiotrack from '@mui/icons-material/Audiotrack';
+import Bedtime from '@mui/icons-material/Bedtime';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Cast from '@mui/icons-material/Cast';
 import ClosedCaption from '@mui/icons-material/ClosedCaption';
@@ -27,12 +28,15 @@ import FitScreen from '@mui/icons-material/FitScreen';
 import Forward10 from '@mui/icons-material/Forward10';
 import Fullscreen from '@mui/icons-material/Fullscreen';
 import Pause from '@mui/icons-material/Pause';
+import PictureInPictureAlt from '@mui/icons-material/PictureInPictureAlt';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Replay from '@mui/icons-material/Replay';
 import Replay10 from '@mui/icons-material/Replay10';
 import Timer from '@mui/icons-material/Timer';
 import Videocam from '@mui/icons-material/Videocam';
 import VideocamOff from '@mui/icons-material/VideocamOff';
+import VolumeOff from '@mui/icons-material/VolumeOff';
+import VolumeUp from '@mui/icons-material/VolumeUp';
 import { useBackHandler, useNavigator, usePage } from '../../navigation/navigator';
 import { initialIn } from '../../platform/focus_nav';
 import { Device } from '../../platform/device';
@@ -65,7 +69,12 @@ import {
   FADE_FROM_TOP,
   TOP_BAR_GROUND,
 } from './overlay_style';
+import { NextEpisodeCard } from './next_episode_card';
 import { PinchZoomWidget } from './pinch_zoom_widget';
+import { PipDock } from './pip_dock';
+import { playerKeyAction, type PlayerKeyAction } from './player_keys';
+import { SLEEP_CHOICES, usePlayerSession } from './player_session';
+import { playerVolume } from './player_volume';
 import { ChoiceDialog, ProblemDialog, SnapshotDialog, type Choice } from './player_dialogs';
 import { PlayerSnackbar, type PlayerNotices } from './player_notices';
 import { SnapshotThumbnail } from './snapshot_thumbnail';
@@ -78,6 +87,9 @@ const SKIP_ICON = 34;
 const REC_BADGE_ROOM = 80;
 const DISABLE_TRACK = '-1';
 const DISCONNECT = '';
+/** How long the sound level stays up after a volume key. */
+const LEVEL_SHOWN_MS = 1500;
+const VOLUME_SLIDER_WIDTH = 90;
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
@@ -213,6 +225,13 @@ export function VlcPlayerWithControls({
   const nav = useNavigator();
   const engine = useValueListenable(controller);
   const vod = isVodLink(link);
+  const session = usePlayerSession();
+  // zapping on with the controls hidden keeps them hidden, so Up and Down go on zapping
+  const [hiddenAtStart] = useState(() => session?.zappedBlind ?? false);
+  const sound = useValueListenable(playerVolume);
+  const [levelShownAt, setLevelShownAt] = useState<number | null>(null);
+  const [inPip, setInPip] = useState(false);
+  const [nextCancelled, setNextCancelled] = useState(false);
 
   const mounted = useRef(true);
   const [fields, setFields] = useState<UpdateFields>(() => initialFields(Date.now()));
@@ -230,10 +249,38 @@ export function VlcPlayerWithControls({
     return () => urls.forEach((u) => URL.revokeObjectURL(u));
   }, []);
 
+  // the sound is the viewer's, kept from one player to the next
+  useEffect(() => controller.setSound(sound), [controller, sound]);
+  useEffect(() => {
+    if (levelShownAt === null) return;
+    const t = setTimeout(() => setLevelShownAt(null), LEVEL_SHOWN_MS);
+    return () => clearTimeout(t);
+  }, [levelShownAt]);
+
+  // Whether the picture is in the browser's own window. One closed while the page is still open may have
+  // paused the <video>: the engine then pauses too, so the two agree.
+  useEffect(() => {
+    const video = controller.videoElement;
+    if (!video) return;
+    const onEnter = () => setInPip(true);
+    const onLeave = () => {
+      setInPip(false);
+      if (video.paused && controller.value.playing && !leaving.current) void controller.pause();
+    };
+    video.addEventListener('enterpictureinpicture', onEnter);
+    video.addEventListener('leavepictureinpicture', onLeave);
+    return () => {
+      video.removeEventListener('enterpictureinpicture', onEnter);
+      video.removeEventListener('leavepictureinpicture', onLeave);
+    };
+  }, [controller]);
+
   const [visibility] = useState(
     () =>
       new ControlsVisibility(
         () => mounted.current && controller.value.playing && !controller.value.recording,
+        undefined,
+        !hiddenAtStart,
       ),
   );
   const controlsVisible = useSyncExternalStore(
@@ -261,7 +308,7 @@ export function VlcPlayerWithControls({
     };
     const stop = controller.addListener(onEngine);
     onEngine();
-    visibility.showAndSchedule();
+    if (visibility.visible) visibility.showAndSchedule();
     return () => {
       mounted.current = false;
       stop();
@@ -284,36 +331,93 @@ export function VlcPlayerWithControls({
   // ---- actions ---------------------------------------------------------------------------------------
 
   const leave = useCallback(
-    async (result: unknown) => {
+    async (result: unknown, opts: { keepWindow?: boolean } = {}) => {
       if (leaving.current) return;
       leaving.current = true;
+      // a picture in its own window plays on until that window is closed
+      if ((opts.keepWindow ?? true) && PipDock.hold(controller)) {
+        nav.pop(result);
+        return;
+      }
+      if (controller.inPictureInPicture) void document.exitPictureInPicture().catch(() => {});
       await releaseEngine(controller);
       nav.pop(result);
     },
     [controller, nav],
   );
 
+  // The sleep timer's end: the picture stops and the viewer is back where the player was opened from.
+  const sleepAt = session?.sleepEndsAt ?? null;
+  useEffect(() => {
+    if (sleepAt === null) return;
+    const t = setTimeout(
+      () => {
+        void controller.pause();
+        void leave(true, { keepWindow: false });
+      },
+      Math.max(0, sleepAt - Date.now()),
+    );
+    return () => clearTimeout(t);
+  }, [sleepAt, controller, leave]);
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (sleepAt === null) return;
+    const t = setInterval(tick, 15_000);
+    return () => clearInterval(t);
+  }, [sleepAt]);
+
   const onBack = useCallback(() => void leave(true), [leave]);
 
   // the system Back runs the back path; while a dialog is open, Back closes that dialog instead
   useBackHandler(onBack);
 
-  // With the controls hidden, the first key (a remote's arrow or OK, or any other but Back) brings them back
-  // and does nothing else; focus then starts on the first control, as the one it had went away with them.
+  const runKey = useRef<(a: PlayerKeyAction) => void>(() => {});
+  runKey.current = (a: PlayerKeyAction) => {
+    switch (a.kind) {
+      case 'zap':
+        session?.zap(a.step, !visibility.visible);
+        return;
+      case 'lastChannel':
+        session?.lastChannel(!visibility.visible);
+        return;
+      case 'digit':
+        session?.typeDigit(a.digit, !visibility.visible);
+        return;
+      case 'volume':
+        playerVolume.step(a.step);
+        setLevelShownAt(Date.now());
+        return;
+      case 'mute':
+        playerVolume.toggleMute();
+        setLevelShownAt(Date.now());
+    }
+  };
+
+  // The player's own keys (channels, numbers, volume) first. Then, with the controls hidden, the first key (a
+  // remote's arrow or OK, or any other but Back) brings them back and does nothing else; focus then starts on
+  // the first control, as the one it had went away with them.
   const { isTop } = usePage();
   const overlayRef = useRef<HTMLDivElement>(null);
+  const zapping = session?.zapping ?? false;
   useEffect(() => {
-    if (!isTop || controlsVisible) return;
+    if (!isTop) return;
     const onKey = (e: KeyboardEvent) => {
-      if (!wakesControls(e)) return;
       if (document.querySelector('[role="dialog"]')) return;
+      const action = playerKeyAction(e, { controlsVisible, zapping });
+      if (action) {
+        e.preventDefault();
+        e.stopPropagation();
+        runKey.current(action);
+        return;
+      }
+      if (controlsVisible || !wakesControls(e)) return;
       e.preventDefault();
       e.stopPropagation();
       visibility.showAndSchedule();
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [isTop, controlsVisible, visibility]);
+  }, [isTop, controlsVisible, visibility, zapping]);
   useEffect(() => {
     const box = overlayRef.current;
     const active = document.activeElement;
@@ -408,6 +512,32 @@ export function VlcPlayerWithControls({
   };
 
   const toggleFullscreen = () => visibility.toggle();
+
+  const togglePictureInPicture = async () => {
+    const video = controller.videoElement;
+    if (!video || !controller.isReady) return;
+    try {
+      if (controller.inPictureInPicture) await document.exitPictureInPicture();
+      else await video.requestPictureInPicture();
+    } catch (err) {
+      // refused (no frame yet, or not allowed here): the picture stays where it is
+      console.log(`picture-in-picture: ${String(err)}`);
+    }
+  };
+
+  const pickSleep = async () => {
+    if (!session) return;
+    const picked = await choose(
+      'Sleep Timer',
+      SLEEP_CHOICES.map((m) => ({ value: String(m), label: m === 0 ? 'Off' : `${m} minutes` })),
+    );
+    if (picked !== null) session.setSleep(Number(picked));
+  };
+  const sleepLeft =
+    sleepAt === null ? null : `${Math.max(1, Math.ceil((sleepAt - Date.now()) / 60_000))}m`;
+
+  const next = session?.next ?? null;
+  const showNext = engine.ended && next !== null && !nextCancelled;
 
   // ---- views -----------------------------------------------------------------------------------------
 
@@ -557,6 +687,47 @@ export function VlcPlayerWithControls({
       <ToolButton label="Aspect Ratio" onPress={toggleAspect}>
         <FitScreen />
       </ToolButton>
+      {PipDock.supported() && (
+        <ToolButton
+          label={inPip ? 'Exit Picture in Picture' : 'Picture in Picture'}
+          tooltip="Picture in Picture"
+          onPress={() => void togglePictureInPicture()}
+        >
+          <PictureInPictureAlt />
+        </ToolButton>
+      )}
+      {session && (
+        <ToolButton
+          label="Sleep Timer"
+          tooltip="Sleep Timer"
+          onPress={() => void pickSleep()}
+          badge={sleepLeft ? <Badge text={sleepLeft} corner="bottomRight" /> : undefined}
+        >
+          <Bedtime />
+        </ToolButton>
+      )}
+      <div data-nav-row style={{ display: 'flex', alignItems: 'center' }}>
+        <ToolButton
+          label={sound.muted ? 'Unmute' : 'Mute'}
+          onPress={() => playerVolume.toggleMute()}
+        >
+          {sound.muted ? <VolumeOff /> : <VolumeUp />}
+        </ToolButton>
+        <Slider
+          aria-label="Volume"
+          min={0}
+          max={100}
+          size="small"
+          value={sound.muted ? 0 : Math.round(sound.volume * 100)}
+          onChange={(_, v) => playerVolume.set({ volume: (v as number) / 100, muted: false })}
+          sx={{
+            width: VOLUME_SLIDER_WIDTH,
+            mx: 1,
+            color: AppColors.primary,
+            '& .MuiSlider-rail': { color: AppColors.white },
+          }}
+        />
+      </div>
       {fade('top')}
     </div>
   );
@@ -654,6 +825,14 @@ export function VlcPlayerWithControls({
           />
         )}
         <PlayerSnackbar notices={notices} inset={REC_BADGE_ROOM} />
+        {levelShownAt !== null && <SoundLevelBadge volume={sound.volume} muted={sound.muted} />}
+        {showNext && (
+          <NextEpisodeCard
+            label={next.label}
+            onPlay={() => session?.playNext()}
+            onCancel={() => setNextCancelled(true)}
+          />
+        )}
       </div>
       {vod && controlsVisible && bottomBar}
     </div>
@@ -700,3 +879,35 @@ export function VlcPlayerWithControls({
 
 /** Kept for the whole run of the app: the next player opens with the ratio chosen last. */
 VlcPlayerWithControls._aspectRatio = ASPECT_16_9;
+
+/**
+ * The sound level for a moment after a volume key, in the middle area's top right corner: the snack bars keep
+ * clear of both corners there, and no control lies under it.
+ */
+function SoundLevelBadge({ volume, muted }: { volume: number; muted: boolean }) {
+  return (
+    <div
+      data-testid="sound-level"
+      style={{
+        position: 'absolute',
+        right: 10,
+        top: 10,
+        zIndex: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        maxWidth: REC_BADGE_ROOM - 20,
+        padding: '2px 6px',
+        borderRadius: 4,
+        background: OVER_PICTURE,
+        color: 'white',
+        fontFamily: FONT_FAMILY,
+        fontWeight: 700,
+        pointerEvents: 'none',
+      }}
+    >
+      {muted ? <VolumeOff fontSize="small" /> : <VolumeUp fontSize="small" />}
+      <span>{muted ? '' : Math.round(volume * 100)}</span>
+    </div>
+  );
+}

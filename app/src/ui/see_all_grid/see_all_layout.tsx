@@ -19,7 +19,11 @@ export function SeeAllLayout({ title, items }: { title: string; items: Catalogue
       margins={marginsFrom(8)}
     >
       {items.length > 0 && (
-        <CatalogueGrid items={items} label={title} onTap={(item) => openCatalogueItem(nav, item)} />
+        <CatalogueGrid
+          items={items}
+          label={title}
+          onTap={(item) => openCatalogueItem(nav, item, { list: items })}
+        />
       )}
     </ScreenScaffold>
   );

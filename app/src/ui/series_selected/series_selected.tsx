@@ -1,12 +1,14 @@
 // The series details screen: header, "Play", favourite toggle, lock, a tab per season and its episodes.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
+import CheckCircle from '@mui/icons-material/CheckCircle';
 import Lock from '@mui/icons-material/Lock';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { Constants, textForm } from '../../constants';
-import { useNavigator, type NavigatorController } from '../../navigation/navigator';
+import { useNavigator, usePage, type NavigatorController } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { OstraWidget } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
@@ -20,6 +22,8 @@ import {
   ON_BACKDROP,
 } from '../catalogue/details_header';
 import { playItem } from '../catalogue/open_item';
+import { ProgressLine } from '../catalogue/progress_line';
+import { resumeShare, WatchProgress, type WatchEntry } from '../../watch_progress';
 import { CentredSpinner, errorText } from '../common/centred';
 import { useMounted, useRequest } from '../common/use_request';
 import { quietly } from '../../service/call';
@@ -116,13 +120,27 @@ function SeriesDetailsView({
 }) {
   const state = useRequest(() => DbOperations.getData());
   const [tab, setTab] = useState(0);
+  // read again when the screen is back on top, after an episode played
+  const { isTop } = usePage();
+  const progress = useRequest(() => WatchProgress.entries(), isTop, {
+    active: isTop,
+    keepValue: true,
+  });
+  const viewed = useMemo(
+    () => new Map((progress.kind === 'done' ? progress.value : []).map((e) => [e.link, e])),
+    [progress],
+  );
   if (state.kind === 'waiting') return <CentredSpinner />;
   if (state.kind === 'failed') return <div>{errorText(state.error)}</div>;
 
   const { details, seasons } = state.value;
   const selected = seasons[Math.min(tab, seasons.length - 1)];
-  const play = (item: Record<string, unknown>) =>
-    void playItem(nav, textForm(item.link ?? ''), textForm(item.title ?? ''));
+  // the player knows the series, for the episode's place in it and the one after
+  const play = (item: CatalogueItem) =>
+    void playItem(nav, textForm(item.link ?? ''), textForm(item.title ?? ''), {
+      item,
+      series: { series: Constants.selectedSeries, seasons },
+    });
 
   return (
     <div style={{ height: '100%', overflowY: 'auto' }} data-testid="series-details">
@@ -184,7 +202,7 @@ function SeriesDetailsView({
         style={{ height: Constants.getHightPercentSize(80), overflowY: 'auto' }}
         data-testid="episodes"
       >
-        {selected && <EpisodeList season={selected} onPlay={play} />}
+        {selected && <EpisodeList season={selected} onPlay={play} viewed={viewed} />}
       </div>
     </div>
   );
@@ -193,33 +211,51 @@ function SeriesDetailsView({
 function EpisodeList({
   season,
   onPlay,
+  viewed,
 }: {
   season: Season;
-  onPlay: (item: Record<string, unknown>) => void;
+  onPlay: (item: CatalogueItem) => void;
+  viewed: ReadonlyMap<string, WatchEntry>;
 }) {
   return (
     <>
-      {episodeCards(season).map((e) => (
-        <Tappable
-          key={e.key}
-          onTap={() => onPlay(e.item)}
-          label={`Episode ${e.key}`}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 16,
-            margin: '6px 22px',
-            padding: 8,
-            borderRadius: 8,
-            background: AppColors.primaryLight,
-          }}
-        >
-          <div style={{ width: 56, height: 56, flex: 'none', overflow: 'hidden', borderRadius: 4 }}>
-            <CardPicture src={e.poster} stretch width={56} />
-          </div>
-          <span style={{ fontFamily: FONT_FAMILY, fontSize: 14 }}>{`Episode ${e.key}`}</span>
-        </Tappable>
-      ))}
+      {episodeCards(season).map((e) => {
+        const seen = viewed.get(textForm(e.item.link ?? ''));
+        const share = seen ? resumeShare(seen) : null;
+        return (
+          <Tappable
+            key={e.key}
+            onTap={() => onPlay(e.item)}
+            label={`Episode ${e.key}`}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 16,
+              margin: '6px 22px',
+              padding: 8,
+              borderRadius: 8,
+              background: AppColors.primaryLight,
+            }}
+          >
+            <div
+              style={{ width: 56, height: 56, flex: 'none', overflow: 'hidden', borderRadius: 4 }}
+            >
+              <CardPicture src={e.poster} stretch width={56} />
+            </div>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <span style={{ fontFamily: FONT_FAMILY, fontSize: 14 }}>{`Episode ${e.key}`}</span>
+              {share !== null && <ProgressLine share={share} label={`Episode ${e.key} progress`} />}
+            </div>
+            {seen?.watched && (
+              <CheckCircle
+                data-testid="watched-mark"
+                aria-label="Watched"
+                sx={{ color: AppColors.primary, fontSize: 20, flex: 'none' }}
+              />
+            )}
+          </Tappable>
+        );
+      })}
     </>
   );
 }

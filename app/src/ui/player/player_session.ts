@@ -1,0 +1,215 @@
+// What one player page holds across the streams it plays in turn: the channel list it moves through and
+// the channel before, the typed channel number, an episode's series and the episode after it, and the
+// sleep timer. Each stream gets its own engine; the page shows one at a time.
+import { createContext, useContext } from 'react';
+import { linkKind } from '@ostra/contract/link-kind';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { textForm } from '../../constants';
+import type { PlayerArgs, SeriesContext } from '../../navigation/pages';
+import { ChangeNotifier } from '../../platform/notifier';
+import { Recents } from '../../save_recents';
+import { quietly } from '../../service/call';
+import { selectedSeries } from '../../service/catalogue';
+import type { EpisodeOf } from '../../watch_progress';
+import { episodeMark, nextEpisode, placeOf, type EpisodePlace } from '../catalogue/next_episode';
+import { DIGIT_WAIT_MS, typeDigit, zapIndex } from './player_keys';
+
+export interface Playing {
+  /** a new one for every stream the page starts */
+  serial: number;
+  /** as the catalogue holds it, placeholders and all */
+  link: string;
+  title: string;
+  item: CatalogueItem;
+  /** the place in the channel list; -1 when the channel is not in one */
+  index: number;
+  /** reached by a zap: its name is shown for a moment */
+  zapped: boolean;
+}
+
+/** The sleep timer's choices, in minutes; 0 is off. */
+export const SLEEP_CHOICES: readonly number[] = [0, 30, 60, 90, 120];
+
+const linkOf = (item: CatalogueItem) => textForm(item.link ?? '');
+
+export class PlayerSession extends ChangeNotifier {
+  /** the live channels of the list the first one came from, in its order */
+  readonly channels: readonly CatalogueItem[];
+  private serial = 1;
+  private playing: Playing;
+  private previous: number | null = null;
+  private digits = '';
+  private digitTimer: ReturnType<typeof setTimeout> | null = null;
+  private series: SeriesContext | null;
+  private asking: Promise<void> | null = null;
+  private sleepAt: number | null = null;
+  private closed = false;
+  private blind = false;
+
+  constructor(args: PlayerArgs) {
+    super();
+    const item = args.item ?? { title: args.title, link: args.link };
+    this.channels =
+      linkKind(args.link) === 'live'
+        ? (args.channels ?? []).filter((c) => linkKind(linkOf(c)) === 'live')
+        : [];
+    const index = this.channels.findIndex((c) => linkOf(c) === args.link);
+    this.playing = {
+      serial: this.serial,
+      link: args.link,
+      title: args.title,
+      item,
+      index,
+      zapped: false,
+    };
+    this.series = args.series ?? null;
+  }
+
+  get current(): Playing {
+    return this.playing;
+  }
+
+  /** Channel up and down, the last channel and numbers work: a live channel of a list plays. */
+  get zapping(): boolean {
+    return this.playing.index >= 0 && this.channels.length > 1;
+  }
+
+  /** The channel playing was zapped to while the controls were hidden. */
+  get zappedBlind(): boolean {
+    return this.playing.zapped && this.blind;
+  }
+
+  /** The channel number being typed ('' when none). */
+  get typedDigits(): string {
+    return this.digits;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.digitTimer) clearTimeout(this.digitTimer);
+  }
+
+  // ---- channels --------------------------------------------------------------------------------------
+
+  private playChannel(index: number): void {
+    const item = this.channels[index];
+    if (!item || index === this.playing.index) return;
+    this.previous = this.playing.index;
+    this.start({
+      link: linkOf(item),
+      title: textForm(item.title ?? ''),
+      item,
+      index,
+      zapped: true,
+    });
+    // a channel zapped to was played, as one tapped in a list would be
+    void Recents.addRecent(item).catch(() => {});
+  }
+
+  private start(next: Omit<Playing, 'serial'>): void {
+    this.playing = { ...next, serial: ++this.serial };
+    this.notifyListeners();
+  }
+
+  /** `blind`: the controls are hidden, and stay so on the next channel. */
+  zap(step: 1 | -1, blind = false): void {
+    if (!this.zapping) return;
+    this.blind = blind;
+    this.playChannel(zapIndex(this.playing.index, step, this.channels.length));
+  }
+
+  lastChannel(blind = false): void {
+    if (!this.zapping || this.previous === null) return;
+    this.blind = blind;
+    this.playChannel(this.previous);
+  }
+
+  typeDigit(digit: string, blind = false): void {
+    if (!this.zapping) return;
+    this.blind = blind;
+    if (this.digitTimer) clearTimeout(this.digitTimer);
+    this.digitTimer = null;
+    const r = typeDigit(this.digits, digit, this.channels.length);
+    this.digits = r.typed;
+    if (r.jump !== null) this.playChannel(r.jump - 1);
+    else if (r.typed) {
+      this.digitTimer = setTimeout(() => {
+        this.digitTimer = null;
+        const n = Number(this.digits);
+        this.digits = '';
+        if (!this.closed) {
+          this.playChannel(n - 1);
+          this.notifyListeners();
+        }
+      }, DIGIT_WAIT_MS);
+    }
+    this.notifyListeners();
+  }
+
+  // ---- episodes --------------------------------------------------------------------------------------
+
+  /**
+   * Where the episode at `link` sits in its series, for its kept progress, once the seasons are known. Asked
+   * by link: the page may have moved on to the next episode when the last position of one is written.
+   */
+  episodeOf(link: string): EpisodeOf | undefined {
+    const seasons = this.series?.seasons;
+    const place = seasons ? placeOf(seasons, link) : null;
+    if (!this.series || !place) return undefined;
+    return { series: this.series.series, seasonKey: place.seasonKey, episodeKey: place.episodeKey };
+  }
+
+  /** The episode that follows the one playing, or null (a film, the last episode, seasons not known). */
+  get next(): (EpisodePlace & { label: string }) | null {
+    const seasons = this.series?.seasons;
+    const n = seasons ? nextEpisode(seasons, this.playing.link) : null;
+    return n ? { ...n, label: `Next: ${episodeMark(n.seasonKey, n.episodeKey)}` } : null;
+  }
+
+  /** An episode opened without its seasons (from Continue Watching) asks for them once. */
+  loadSeasons(): Promise<void> {
+    const series = this.series;
+    if (!series || series.seasons) return Promise.resolve();
+    this.asking ??= selectedSeries(series.series).then(
+      ({ seasons }) => {
+        this.series = { ...series, seasons };
+        if (!this.closed) this.notifyListeners();
+      },
+      (err) => quietly(err),
+    );
+    return this.asking;
+  }
+
+  playNext(): void {
+    const n = this.next;
+    if (!n) return;
+    this.start({
+      link: linkOf(n.item),
+      title: textForm(n.item.title ?? ''),
+      item: n.item,
+      index: -1,
+      zapped: false,
+    });
+  }
+
+  // ---- sleep timer -----------------------------------------------------------------------------------
+
+  /** When the sleep timer ends (ms since the epoch), or null while it is off. */
+  get sleepEndsAt(): number | null {
+    return this.sleepAt;
+  }
+
+  setSleep(minutes: number, now = Date.now()): void {
+    this.sleepAt = minutes > 0 ? now + minutes * 60_000 : null;
+    this.notifyListeners();
+  }
+}
+
+const SessionContext = createContext<PlayerSession | null>(null);
+
+export const PlayerSessionProvider = SessionContext.Provider;
+
+/** The page's session; null for an overlay shown on its own. */
+export function usePlayerSession(): PlayerSession | null {
+  return useContext(SessionContext);
+}
