@@ -131,6 +131,34 @@ export async function probeSource(link: string): Promise<SourceTracks | null> {
   }
 }
 
+/** What a source was found to carry stays known this long: a zap back to a channel skips the probe. */
+export const PROBE_KEPT_MS = 10 * 60_000;
+const PROBES_KEPT = 64;
+
+/**
+ * A probe that remembers, per link, what it found (not a failure to tell), for `keptMs`: zapping between
+ * channels would otherwise read every live source for most of a second again before its picture.
+ */
+export function keptProbe(
+  probe: (link: string) => Promise<SourceTracks | null> = probeSource,
+  keptMs = PROBE_KEPT_MS,
+  now: () => number = Date.now,
+): (link: string) => Promise<SourceTracks | null> {
+  const kept = new Map<string, { at: number; tracks: SourceTracks }>();
+  return async (link) => {
+    const k = kept.get(link);
+    if (k && now() - k.at < keptMs) return k.tracks;
+    kept.delete(link);
+    const tracks = await probe(link);
+    if (tracks) {
+      kept.set(link, { at: now(), tracks });
+      // the oldest goes first
+      if (kept.size > PROBES_KEPT) kept.delete(kept.keys().next().value as string);
+    }
+    return tracks;
+  };
+}
+
 /**
  * The time (ms) of the key frame at or before `ms`, where a copied picture can start; null when it cannot be
  * found in time.
