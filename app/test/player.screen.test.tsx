@@ -19,6 +19,10 @@ import { fakeService } from './fake_service';
 import { optionList, STREAM_OPTIONS } from '@ostra/contract/stream-options';
 import { PreferenceStore } from '../src/platform/store';
 import { BUFFER_KEY } from '../src/ui/common/buffer_setting';
+import type { PlayerArgs } from '../src/navigation/pages';
+import { Recents } from '../src/save_recents';
+import { playerVolume } from '../src/ui/player/player_volume';
+import { WatchProgress } from '../src/watch_progress';
 
 vi.mock('../src/platform/orientation', () => ({
   setPreferredOrientations: vi.fn(async () => true),
@@ -500,5 +504,226 @@ describe('now and next banner', () => {
     await waitFor(() => expect(svc.fieldsTo('get_epg_now_next')).toHaveLength(1));
     await settle();
     expect(banner()).toBeNull();
+  });
+});
+
+describe('viewing comforts', () => {
+  const MIN = 60_000;
+  const FILM = 100 * MIN;
+
+  beforeEach(async () => {
+    localStorage.clear();
+    PreferenceStore.resetForTests();
+    await (await PreferenceStore.getInstance()).setString('uid', 'u1');
+    Constants.currentPlaylistId = 'p1';
+    playerVolume.resetForTests();
+  });
+
+  /** The player pushed with everything a catalogue screen may give it; nothing waited for. */
+  function pushPlayer(args: PlayerArgs) {
+    const nav = new NavigatorController({ '/': () => <p>home</p> }, Routes.pages);
+    nav.start('/');
+    render(<NavigatorView controller={nav} />);
+    act(() => void nav.pushPage('player', args));
+    return nav;
+  }
+
+  const createdLinks = () => host.mediaArgs('create').map((a) => a.link);
+
+  it.each([
+    ['Resume from 42:10', { startMs: 2_530_000 }],
+    ['Start over', {}],
+  ])('a film left part way asks where to start: %s', async (choice, more) => {
+    await WatchProgress.save({
+      link: MOVIE,
+      item: { link: MOVIE },
+      position: 2_530_000,
+      duration: FILM,
+    });
+    pushPlayer({ link: MOVIE, title: 'Film' });
+    const resume = await screen.findByRole('button', { name: 'Resume from 42:10' });
+    // the default, so OK on a remote resumes
+    await waitFor(() => expect(document.activeElement).toBe(resume));
+    expect(host.methods()).toEqual([]);
+    await userEvent.click(button(choice));
+    await waitFor(() => expect(host.methods()).toContain('create'));
+    expect(host.mediaArgs('create')).toEqual([
+      expect.objectContaining({ link: 'http://tv.example/movie/alice/s3cret/7.mkv', ...more }),
+    ]);
+    expect('startMs' in host.mediaArgs('create')[0]).toBe('startMs' in more);
+  });
+
+  it('Back on the question leaves the player without making an engine', async () => {
+    await WatchProgress.save({
+      link: MOVIE,
+      item: { link: MOVIE },
+      position: 5 * MIN,
+      duration: FILM,
+    });
+    const nav = pushPlayer({ link: MOVIE, title: 'Film' });
+    await screen.findByRole('button', { name: 'Resume from 05:00' });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(nav.pages).toHaveLength(1));
+    expect(host.methods()).toEqual([]);
+  });
+
+  it("keeps where the film was when it is left, not the stop's 0, and its end as watched", async () => {
+    const nav = pushPlayer({ link: MOVIE, title: 'Film' });
+    await waitFor(() => expect(host.methods()).toContain('create'));
+    await engineUp({ position: 30 * MIN, duration: FILM });
+    await userEvent.click(button('Back'));
+    await waitFor(() => expect(nav.pages).toHaveLength(1));
+    await waitFor(async () => expect((await WatchProgress.entry(MOVIE))?.position).toBe(30 * MIN));
+
+    pushPlayer({ link: MOVIE, title: 'Film' });
+    await userEvent.click(await screen.findByRole('button', { name: 'Resume from 30:00' }));
+    await waitFor(() => expect(host.methods()).toContain('create'));
+    await engineUp({ position: 31 * MIN, duration: FILM });
+    act(() => host.set({ playing: false, ended: true, playbackState: 'ended', position: FILM }));
+    await userEvent.click(button('Back'));
+    await waitFor(async () => expect((await WatchProgress.entry(MOVIE))?.watched).toBe(true));
+    // watched: the next opening starts from the beginning without asking
+    cleanup();
+    pushPlayer({ link: MOVIE, title: 'Film' });
+    await waitFor(() => expect(host.methods()).toContain('create'));
+    expect(screen.queryByRole('button', { name: /^Resume from/ })).toBeNull();
+  });
+
+  it('zaps through the live channels of the list it was opened from, each engine released before the next', async () => {
+    const channel = (n: number) => ({ title: `Ch ${n}`, link: `http://tv.example/live/${n}.ts` });
+    const channels = [
+      channel(1),
+      { title: 'A film', link: 'http://tv.example/movie/9.mkv' },
+      channel(2),
+      channel(3),
+    ];
+    pushPlayer({ link: channel(1).link, title: 'Ch 1', item: channel(1), channels });
+    await waitFor(() => expect(host.methods()).toContain('create'));
+    await engineUp();
+    const zap = async (key: string, n: number, heading: string) => {
+      const made = createdLinks().length;
+      fireEvent.keyDown(window, { key });
+      await waitFor(() => expect(createdLinks()).toHaveLength(made + 1));
+      expect(createdLinks().at(-1)).toBe(`http://tv.example/live/${n}.ts`);
+      expect(screen.getByTestId('zap-heading').textContent).toBe(heading);
+      await engineUp();
+    };
+    await zap('PageUp', 2, '2  Ch 2');
+    await zap('ChannelUp', 3, '3  Ch 3');
+    // round from the last to the first
+    await zap('PageUp', 1, '1  Ch 1');
+    await zap('l', 3, '3  Ch 3');
+    await zap('2', 2, '2  Ch 2');
+    // with the controls hidden the arrows zap, and the controls stay hidden for the next press
+    fireEvent.click(screen.getByTestId('tap-area'));
+    expect(overlayControls()).toBe('hidden');
+    await zap('ArrowUp', 3, '3  Ch 3');
+    expect(overlayControls()).toBe('hidden');
+    await zap('ArrowDown', 2, '2  Ch 2');
+    const order = host.methods().filter((m) => m === 'create' || m === 'dispose');
+    expect(order).toEqual([
+      'create',
+      ...Array.from({ length: 7 }, () => ['dispose', 'create']).flat(),
+    ]);
+    // a channel zapped to was played
+    expect((await Recents.getRecent()).map((t) => JSON.parse(t).title)).toEqual([
+      'Ch 2',
+      'Ch 3',
+      'Ch 1',
+    ]);
+  });
+
+  it("keeps the viewer's volume and mute for the next player", async () => {
+    const first = await openPlayer(LIVE);
+    await engineUp();
+    const video = () => screen.getByTestId('player-video') as HTMLVideoElement;
+    fireEvent.keyDown(window, { key: 'm' });
+    expect(video().muted).toBe(true);
+    expect(screen.getByTestId('sound-level')).toBeTruthy();
+    fireEvent.keyDown(window, { key: '-' });
+    fireEvent.keyDown(window, { key: 'AudioVolumeDown' });
+    expect([video().volume, video().muted]).toEqual([0.8, false]);
+    act(() => first.nav.pop());
+    cleanup();
+    playerVolume.resetForTests();
+    await openPlayer(LIVE);
+    await waitFor(() => expect(video().volume).toBe(0.8));
+    expect(screen.getByRole('slider', { name: 'Volume' }).getAttribute('aria-valuenow')).toBe('80');
+  });
+
+  it('the sleep timer pauses and leaves to the screen before when it runs out', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { nav, result } = await openPlayer(LIVE);
+      await engineUp();
+      fireEvent.click(button('Sleep Timer'));
+      fireEvent.click(await screen.findByRole('button', { name: '30 minutes' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(screen.getByRole('button', { name: 'Sleep Timer' }).textContent).toContain('30m');
+      await act(async () => void vi.advanceTimersByTime(29 * MIN));
+      expect(nav.pages).toHaveLength(2);
+      await act(async () => void vi.advanceTimersByTime(MIN));
+      await waitFor(() => expect(nav.pages).toHaveLength(1));
+      expect(await result).toBe(true);
+      expect(host.methods()).toEqual(expect.arrayContaining(['pause', 'stop', 'dispose']));
+      expect(host.methods().indexOf('pause')).toBeLessThan(host.methods().indexOf('stop'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  describe('the next episode', () => {
+    const ep = (s: string, e: string) => ({
+      key: e,
+      item: { title: `Show S${s} E${e}`, link: `http://tv.example/series/show/${s}${e}.mp4` },
+    });
+    const series = {
+      series: { title: 'Show', link: 'http://tv.example/series/show' },
+      seasons: [
+        { key: '01', episodes: [ep('01', '01'), ep('01', '02')] },
+        { key: '02', episodes: [ep('02', '01')] },
+      ],
+    };
+    const last = ep('01', '02').item;
+
+    async function endEpisode() {
+      pushPlayer({ link: last.link, title: last.title, item: last, series });
+      await waitFor(() => expect(host.methods()).toContain('create'));
+      await engineUp({ position: 1000, duration: 40 * MIN });
+      act(() => host.set({ playing: false, ended: true, playbackState: 'ended' }));
+      return screen.findByTestId('next-episode');
+    }
+
+    it('is offered at the end, from the next season, and plays when the countdown runs out', async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const card = await endEpisode();
+        expect(within(card).getByText('Next: S02 E01')).toBeTruthy();
+        expect(within(card).getByTestId('next-countdown').textContent).toBe('Plays in 10 s');
+        await act(async () => void vi.advanceTimersByTime(9000));
+        expect(createdLinks()).toHaveLength(1);
+        await act(async () => void vi.advanceTimersByTime(1500));
+        await waitFor(() => expect(createdLinks()).toHaveLength(2));
+        expect(createdLinks()[1]).toBe('http://tv.example/series/show/0201.mp4');
+        // the one that ended is watched, and known by its place in the series
+        expect(await WatchProgress.entry(last.link)).toMatchObject({
+          watched: true,
+          episode: { seasonKey: '01', episodeKey: '02' },
+        });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      ['Cancel', () => fireEvent.click(button('Cancel'))],
+      ['Back', () => fireEvent.keyDown(window, { key: 'Escape' })],
+    ])('%s keeps the page on the ended episode', async (_name, cancel) => {
+      await endEpisode();
+      act(cancel);
+      await waitFor(() => expect(screen.queryByTestId('next-episode')).toBeNull());
+      expect(screen.getByRole('button', { name: 'Replay' })).toBeTruthy();
+      expect(createdLinks()).toHaveLength(1);
+    });
   });
 });

@@ -45,7 +45,12 @@ export class FakeMediaHost extends FakeHost {
       if (this.externalDir === null) throw new PlatformException('UNAVAILABLE', 'no storage');
       return this.externalDir;
     });
-    this.answer('mediaEngine', 'create', () => PLAYER_ID);
+    // one player at a time: a new one (a zap, the next episode) takes the place of the released one
+    this.answer('mediaEngine', 'create', () => {
+      this.released = false;
+      this.state = { ...UNINITIALISED, id: PLAYER_ID };
+      return PLAYER_ID;
+    });
     for (const [method, plain] of Object.entries(PLAIN)) {
       this.answer('mediaEngine', method as keyof typeof PLAIN, (args) => {
         this.check(args.id);

@@ -25,7 +25,15 @@ const STAND_INS = [
 
 /** The one player stub: the page shows the link and title it was pushed with, and plays nothing. */
 export const PLAYER_STUB: PageTable['player'] = {
-  build: ({ link, title }) => <div data-screen="Player" data-link={link} data-title={title} />,
+  build: ({ link, title, channels, series }) => (
+    <div
+      data-screen="Player"
+      data-link={link}
+      data-title={title}
+      data-channels={channels?.map((c) => String(c.title)).join('|')}
+      data-series={series ? String(series.series.title) : undefined}
+    />
+  ),
 };
 
 /**

@@ -162,7 +162,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       'start',
       'scripts/start.mjs',
       env,
-      /Open ((http:\/\/[^\s/]+)\/\?launch=\S+) in a browser/,
+      /Open(?:ed)? ((http:\/\/[^\s/]+)\/\?launch=\S+) in a browser/,
       logs,
     );
     launcher = started.child;

@@ -1,7 +1,10 @@
-// The app as `npm start` runs it: started as root it gives the programs up to the system user, and
-// a program that dies comes back by itself while the browser that was let in stays in.
+// The app as `npm start` runs it: started as root it gives the programs up to the system user, it
+// opens the launch address in Chromium's app mode when there is a display, and a program that dies
+// comes back by itself while the browser that was let in stays in.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { childOf, startStack, type Stack } from './harness.ts';
 
@@ -11,11 +14,28 @@ function userOf(pid: number): number {
 
 describe('the launcher', () => {
   let stack: Stack;
+  // A stand-in for Chromium that writes down who ran it and with what.
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-launcher-'));
+  const opened = path.join(scratch, 'opened');
   beforeAll(async () => {
-    stack = await startStack();
+    fs.chmodSync(scratch, 0o1777);
+    const chromium = path.join(scratch, 'chromium');
+    fs.writeFileSync(chromium, `#!/bin/sh\necho "$(id -un) $*" > ${opened}\n`, { mode: 0o755 });
+    stack = await startStack({
+      env: { OSTRA_OPEN: '1', DISPLAY: ':99', OSTRA_CHROMIUM: chromium, SUDO_USER: 'ostra' },
+    });
   });
   afterAll(async () => {
     await stack?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it("opens the launch address in Chromium's app mode, as the desktop's user and not as root", async () => {
+    await expect.poll(() => fs.existsSync(opened), { timeout: 30_000 }).toBe(true);
+    const [user, arg] = fs.readFileSync(opened, 'utf8').trim().split(' ');
+    expect(arg).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/\?launch=\S+$/);
+    if (process.getuid?.() === 0) expect(user).toBe('ostra');
+    expect(stack.logs.join('')).toContain(`Opened ${arg.slice('--app='.length)} in a browser`);
   });
 
   it('starts a host that died again, its tunnel helper gone with it, and the browser that was let in keeps its way in', async () => {

@@ -178,6 +178,16 @@ describe('VPN engine with a real OpenVPN server', () => {
     );
 
     expect(await probeThroughTunnel(vpn)).toBe(vpn.probe.reply);
+    // Up, OpenVPN runs as the unprivileged user, and runs no program.
+    const openvpn = execFileSync('pgrep', ['-f', `^/usr/sbin/openvpn --config ${tmpDir}/`], {
+      encoding: 'utf8',
+    }).trim();
+    const status = fs.readFileSync(`/proc/${openvpn}/status`, 'utf8');
+    const nobody = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }));
+    expect(/^Uid:\s+(\d+)\s+(\d+)/m.exec(status)!.slice(1).map(Number)).toEqual([nobody, nobody]);
+    expect(fs.readFileSync(`/proc/${openvpn}/cmdline`, 'utf8').split('\0')).toEqual(
+      expect.arrayContaining(['--script-security', '1', '--user', 'nobody']),
+    );
 
     expect(await client.call('stop')).toEqual({ ok: true, value: null });
     expect(client.stages.at(-1)).toBe('disconnected');
@@ -284,6 +294,11 @@ describe('VPN engine with a real OpenVPN server', () => {
 
   it.each([
     ['openvpn is missing', { openvpnBinary: path.join(os.tmpdir(), 'no-such-openvpn') }, {}],
+    [
+      'the tunnel helper cannot be started',
+      { setprivBinary: path.join(os.tmpdir(), 'no-such-setpriv') },
+      {},
+    ],
     ['OpenVPN refuses the configuration', {}, { config: 'client\nremote 127.0.0.1 1\n' }],
     ['the configuration needs a login and none is given', {}, { username: '', password: '' }],
   ])('answers with an error and reports "disconnected" when %s', async (_case, options, change) => {

@@ -110,7 +110,14 @@ export class TunnelLauncher implements Launcher {
   private constructor(private readonly child: ChildProcess) {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     child.on('message', (m: HelperReply) => this.onReply(m));
-    this.gone = new Promise((resolve) => child.once('exit', () => resolve()));
+    // A helper that could not even be started ends the same way as one that died.
+    this.gone = new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.on('error', (err) => {
+        console.error(`vpn: the tunnel helper could not be started: ${err.message}`);
+        resolve();
+      });
+    });
     void this.gone.then(() => {
       this.alive = false;
       for (const p of this.opening.values())

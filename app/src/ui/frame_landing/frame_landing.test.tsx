@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../../constants';
 import { Recents } from '../../save_recents';
+import { WatchProgress } from '../../watch_progress';
 import { fakeService } from '../../../test/fake_service';
 import { openExternal } from '../../platform/device';
 import { FrameLanding } from './frame_landing';
@@ -200,6 +201,10 @@ describe('home screen taps', () => {
     const nav = await mountHome();
     fireEvent.click(screen.getByRole('button', { name: 'News 24' }));
     await waitFor(() => expect(players()).toEqual([['http://x/live/News 24', 'News 24']]));
+    // zapping goes through the row it was opened from
+    expect(document.querySelector('[data-screen="Player"]')?.getAttribute('data-channels')).toBe(
+      'News 24|Sport 1',
+    );
     expect(await Recents.getRecent()).toEqual([JSON.stringify(item('News 24'))]);
     act(() => nav.pop());
     fireEvent.click(
@@ -329,6 +334,65 @@ describe('recent row', () => {
     await waitFor(() => expect(players()).toHaveLength(1));
     act(() => nav.pop());
     await waitFor(() => expect(tileTitles('Recent')).toEqual(['Sport 1']));
+  });
+});
+
+describe('continue watching row', () => {
+  const MIN = 60_000;
+  const keep = (link: string, title: string, position: number, more: object = {}) =>
+    WatchProgress.save({ link, item: { title, link }, position, duration: 100 * MIN, ...more });
+
+  it('sits above Recent, newest first with how much was seen, and plays on from a tile', async () => {
+    await Recents.addRecent(item('News 24'));
+    await keep('http://x/movie/1', 'Heat', 10 * MIN);
+    await keep('http://x/series/lost/s01e02', 'Lost S01 E02', 50 * MIN, {
+      episode: {
+        series: { title: 'Lost', link: 'http://x/series/1' },
+        seasonKey: '01',
+        episodeKey: '2',
+      },
+    });
+    // watched to the end, and barely begun: neither is there to continue
+    await keep('http://x/movie/2', 'Up', 99 * MIN);
+    await keep('http://x/movie/3', 'Old', 5000);
+    fakeService({ get_playlist_data: { json: homeAnswer() } });
+    mountScreen(() => <FrameLanding />);
+    await waitFor(() => expect(headings()).toContain('Continue Watching'));
+    expect(headings()).toEqual([
+      'Movies',
+      'Continue Watching',
+      'Recent',
+      'Live TV',
+      'Recently Added Movies',
+      'Series',
+    ]);
+    const row = screen.getByRole('list', { name: 'Continue Watching' });
+    // an episode names its series, and the card its season and episode
+    expect(tileTitles('Continue Watching')).toEqual(['Lost', 'Heat']);
+    expect(within(row).getByTestId('episode-mark').textContent).toBe('S01 E02');
+    expect(
+      within(row)
+        .getAllByRole('progressbar')
+        .map((p) => p.getAttribute('aria-valuenow')),
+    ).toEqual(['50', '10']);
+
+    fireEvent.click(within(row).getByRole('button', { name: 'Lost' }));
+    await waitFor(() =>
+      expect(document.querySelector('[data-screen="Player"]')?.getAttribute('data-series')).toBe(
+        'Lost',
+      ),
+    );
+    expect(players()).toEqual([['http://x/series/lost/s01e02', 'Lost S01 E02']]);
+  });
+
+  it('a close button forgets the point; the row goes with its last tile', async () => {
+    await keep('http://x/movie/1', 'Heat', 10 * MIN);
+    fakeService({ get_playlist_data: { json: homeAnswer() } });
+    mountScreen(() => <FrameLanding />);
+    const close = await screen.findByRole('button', { name: 'Remove from Continue Watching' });
+    fireEvent.click(close);
+    await waitFor(() => expect(headings()).not.toContain('Continue Watching'));
+    expect(await WatchProgress.entries()).toEqual([]);
   });
 });
 

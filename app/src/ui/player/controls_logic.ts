@@ -151,7 +151,7 @@ export function thumbnailDragEnd(distance: number): number | null {
  * cancelled, so an older check may hide controls that a newer show brought up.
  */
 export class ControlsVisibility {
-  private shown = true;
+  private shown: boolean;
   private mounted = true;
   private readonly listeners = new Set<() => void>();
 
@@ -160,7 +160,11 @@ export class ControlsVisibility {
     private readonly schedule: (fn: () => void, ms: number) => void = (fn, ms) => {
       setTimeout(fn, ms);
     },
-  ) {}
+    /** false for a channel zapped to with the controls hidden: they stay out of the way */
+    shownAtStart = true,
+  ) {
+    this.shown = shownAtStart;
+  }
 
   get visible(): boolean {
     return this.shown;

@@ -161,7 +161,11 @@ function Stream({
       startMs={startMs}
       progress={
         isVodLink(playing.link)
-          ? () => ({ link: playing.link, item: playing.item, episode: session.episodeOf })
+          ? () => ({
+              link: playing.link,
+              item: playing.item,
+              episode: session.episodeOf(playing.link),
+            })
           : undefined
       }
     />

@@ -44,6 +44,7 @@ export class PlayerSession extends ChangeNotifier {
   private asking: Promise<void> | null = null;
   private sleepAt: number | null = null;
   private closed = false;
+  private blind = false;
 
   constructor(args: PlayerArgs) {
     super();
@@ -71,6 +72,11 @@ export class PlayerSession extends ChangeNotifier {
   /** Channel up and down, the last channel and numbers work: a live channel of a list plays. */
   get zapping(): boolean {
     return this.playing.index >= 0 && this.channels.length > 1;
+  }
+
+  /** The channel playing was zapped to while the controls were hidden. */
+  get zappedBlind(): boolean {
+    return this.playing.zapped && this.blind;
   }
 
   /** The channel number being typed ('' when none). */
@@ -105,17 +111,22 @@ export class PlayerSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  zap(step: 1 | -1): void {
+  /** `blind`: the controls are hidden, and stay so on the next channel. */
+  zap(step: 1 | -1, blind = false): void {
     if (!this.zapping) return;
+    this.blind = blind;
     this.playChannel(zapIndex(this.playing.index, step, this.channels.length));
   }
 
-  lastChannel(): void {
-    if (this.zapping && this.previous !== null) this.playChannel(this.previous);
+  lastChannel(blind = false): void {
+    if (!this.zapping || this.previous === null) return;
+    this.blind = blind;
+    this.playChannel(this.previous);
   }
 
-  typeDigit(digit: string): void {
+  typeDigit(digit: string, blind = false): void {
     if (!this.zapping) return;
+    this.blind = blind;
     if (this.digitTimer) clearTimeout(this.digitTimer);
     this.digitTimer = null;
     const r = typeDigit(this.digits, digit, this.channels.length);
@@ -137,15 +148,13 @@ export class PlayerSession extends ChangeNotifier {
 
   // ---- episodes --------------------------------------------------------------------------------------
 
-  /** Where the episode playing sits in its series, once the seasons are known. */
-  get place(): EpisodePlace | null {
+  /**
+   * Where the episode at `link` sits in its series, for its kept progress, once the seasons are known. Asked
+   * by link: the page may have moved on to the next episode when the last position of one is written.
+   */
+  episodeOf(link: string): EpisodeOf | undefined {
     const seasons = this.series?.seasons;
-    return seasons ? placeOf(seasons, this.playing.link) : null;
-  }
-
-  /** An episode's place for its kept progress. */
-  get episodeOf(): EpisodeOf | undefined {
-    const place = this.place;
+    const place = seasons ? placeOf(seasons, link) : null;
     if (!this.series || !place) return undefined;
     return { series: this.series.series, seasonKey: place.seasonKey, episodeKey: place.episodeKey };
   }

@@ -27,7 +27,11 @@ export function VlcPlayerView({
     return () => {
       video.removeEventListener('loadeddata', onFrame);
       // a picture in its own window plays on after the page; the dock lets it go
-      if (!PipDock.holds(controller)) controller.detach(video);
+      if (PipDock.holds(controller)) return;
+      // another channel's picture does not take over the window: it closes
+      if (document.pictureInPictureElement === video)
+        void document.exitPictureInPicture().catch(() => {});
+      controller.detach(video);
     };
   }, [controller]);
 

@@ -226,6 +226,8 @@ export function VlcPlayerWithControls({
   const engine = useValueListenable(controller);
   const vod = isVodLink(link);
   const session = usePlayerSession();
+  // zapping on with the controls hidden keeps them hidden, so Up and Down go on zapping
+  const [hiddenAtStart] = useState(() => session?.zappedBlind ?? false);
   const sound = useValueListenable(playerVolume);
   const [levelShownAt, setLevelShownAt] = useState<number | null>(null);
   const [inPip, setInPip] = useState(false);
@@ -277,6 +279,8 @@ export function VlcPlayerWithControls({
     () =>
       new ControlsVisibility(
         () => mounted.current && controller.value.playing && !controller.value.recording,
+        undefined,
+        !hiddenAtStart,
       ),
   );
   const controlsVisible = useSyncExternalStore(
@@ -304,7 +308,7 @@ export function VlcPlayerWithControls({
     };
     const stop = controller.addListener(onEngine);
     onEngine();
-    visibility.showAndSchedule();
+    if (visibility.visible) visibility.showAndSchedule();
     return () => {
       mounted.current = false;
       stop();
@@ -371,13 +375,13 @@ export function VlcPlayerWithControls({
   runKey.current = (a: PlayerKeyAction) => {
     switch (a.kind) {
       case 'zap':
-        session?.zap(a.step);
+        session?.zap(a.step, !visibility.visible);
         return;
       case 'lastChannel':
-        session?.lastChannel();
+        session?.lastChannel(!visibility.visible);
         return;
       case 'digit':
-        session?.typeDigit(a.digit);
+        session?.typeDigit(a.digit, !visibility.visible);
         return;
       case 'volume':
         playerVolume.step(a.step);

@@ -6,6 +6,7 @@ import { deferred, fakeService, toasts, type FakeAnswer } from '../../../test/fa
 import { mountScreen, pageNames, playersShown } from '../../../test/screens';
 import { LOCKED_MESSAGE, SeriesSelectedLayout } from './series_selected';
 import { seriesKey } from '../../service/catalogue';
+import { WatchProgress } from '../../watch_progress';
 
 const ep = (link: string, attributes = 'tvg-logo="http://img/e.png",x') => ({
   title: `t ${link}`,
@@ -126,6 +127,43 @@ describe('series details', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Season 02' }));
     fireEvent.click(screen.getByRole('button', { name: 'Episode 01' }));
     expect(playersShown()).toEqual([['http://x/series/s2e1', 't http://x/series/s2e1']]);
+  });
+
+  it('marks the episodes watched to the end, shows how far one is in, and tells the player the series', async () => {
+    const MIN = 60_000;
+    const keep = (link: string, position: number) =>
+      WatchProgress.save({ link, item: { link }, position, duration: 40 * MIN });
+    await keep('http://x/series/s1e1', 40 * MIN);
+    await keep('http://x/series/s1e2', 10 * MIN);
+    fakeService({
+      get_selected_series: detailsAnswer({
+        '01': {
+          '01': ep('http://x/series/s1e1'),
+          '02': ep('http://x/series/s1e2'),
+          '03': ep('http://x/series/s1e3'),
+        },
+      }),
+    });
+    mountScreen(() => <SeriesSelectedLayout />);
+    await screen.findByRole('tab', { name: 'Season 01' });
+    const card = (n: string) => screen.getByRole('button', { name: `Episode ${n}` });
+    await waitFor(() =>
+      expect(card('01').querySelector('[data-testid="watched-mark"]')).toBeTruthy(),
+    );
+    expect(
+      ['01', '02', '03'].map((n) => [
+        Boolean(card(n).querySelector('[data-testid="watched-mark"]')),
+        card(n).querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null,
+      ]),
+    ).toEqual([
+      [true, null],
+      [false, '25'],
+      [false, null],
+    ]);
+    fireEvent.click(card('02'));
+    expect(document.querySelector('[data-screen="Player"]')?.getAttribute('data-series')).toBe(
+      'Show S01 E05',
+    );
   });
 
   it.each([
