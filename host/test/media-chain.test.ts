@@ -49,14 +49,7 @@ describe('chain plan', () => {
       'copy',
       'copy',
     ],
-    [
-      'Baseline + MP3',
-      h264({ profile: 'Constrained Baseline' }),
-      audio('mp3'),
-      {},
-      'copy',
-      'copy',
-    ],
+    ['Baseline + MP3', h264({ profile: 'Constrained Baseline' }), audio('mp3'), {}, 'copy', 'copy'],
     ['AC-3 beside a copied picture', h264(), audio('ac3', 6), {}, 'copy', 'transcode'],
     ['E-AC-3', h264(), audio('eac3'), {}, 'copy', 'transcode'],
     ['MP2', h264({ profile: 'Main' }), audio('mp2'), {}, 'copy', 'transcode'],
@@ -222,7 +215,13 @@ describe('what a copied stream shows of itself', () => {
 
   const both = { video: true, audio: true };
   it.each<[string, string[], Partial<VideoTrack> | null, string, string]>([
-    ['H.264 High + AAC', ['-c:v', 'libx264', '-c:a', 'aac'], { profile: 'High', pixFmt: 'yuv420p' }, 'aac', 'copy copy'],
+    [
+      'H.264 High + AAC',
+      ['-c:v', 'libx264', '-c:a', 'aac'],
+      { profile: 'High', pixFmt: 'yuv420p' },
+      'aac',
+      'copy copy',
+    ],
     [
       'H.264 Baseline + MP3',
       ['-c:v', 'libx264', '-profile:v', 'baseline', '-c:a', 'libmp3lame'],
@@ -246,7 +245,16 @@ describe('what a copied stream shows of itself', () => {
     ],
     [
       'HEVC + E-AC-3 as a private stream',
-      ['-c:v', 'libx265', '-x265-params', 'log-level=error', '-c:a', 'eac3', '-mpegts_flags', 'system_b'],
+      [
+        '-c:v',
+        'libx265',
+        '-x265-params',
+        'log-level=error',
+        '-c:a',
+        'eac3',
+        '-mpegts_flags',
+        'system_b',
+      ],
       { codec: 'hevc' },
       'eac3',
       'transcode transcode',

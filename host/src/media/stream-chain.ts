@@ -84,15 +84,14 @@ export function planChain(known: KnownTracks, choice: ChainChoice): ChainPlan {
         ? 'transcode'
         : 'copy';
   const audio =
-    choice.audioDisabled || a === null
-      ? 'none'
-      : a && !browserPlaysAudio(a)
-        ? 'transcode'
-        : 'copy';
+    choice.audioDisabled || a === null ? 'none' : a && !browserPlaysAudio(a) ? 'transcode' : 'copy';
   return {
     video,
     audio,
-    trusted: { video: v === undefined && video === 'copy', audio: a === undefined && audio === 'copy' },
+    trusted: {
+      video: v === undefined && video === 'copy',
+      audio: a === undefined && audio === 'copy',
+    },
     channels: a && a.channels > 2 ? 6 : 2,
     preset: pixelRate > VERYFAST_MAX_PIXEL_RATE ? 'superfast' : 'veryfast',
     keyint: Math.max(1, Math.round(fps * 2)),

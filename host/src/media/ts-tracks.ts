@@ -76,7 +76,9 @@ const H264_PROFILES: Record<number, string> = {
   44: 'CAVLC 4:4:4',
 };
 /** Profiles whose parameter set carries chroma format and bit depth. */
-const H264_CHROMA_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135]);
+const H264_CHROMA_PROFILES = new Set([
+  100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135,
+]);
 const CHROMA_NAMES = ['gray', 'yuv420p', 'yuv422p', 'yuv444p'];
 
 /** What an H.264 sequence parameter set says of the picture, in ffprobe's names. */
@@ -349,7 +351,8 @@ function privateAudio(descriptors: Uint8Array): string {
 }
 
 function nextStartCode(b: Uint8Array, from: number): number {
-  for (let i = from; i + 2 < b.length; i++) if (b[i] === 0 && b[i + 1] === 0 && b[i + 2] === 1) return i;
+  for (let i = from; i + 2 < b.length; i++)
+    if (b[i] === 0 && b[i + 1] === 0 && b[i + 2] === 1) return i;
   return -1;
 }
 
