@@ -264,11 +264,9 @@ export class TsRelay {
     let held: Buffer | null = null;
     if (this.vetting) {
       const vetted = this.vetting.flush();
-      // A stream that is to be replaced ends here, held.
-      if (this.vetting.holding) {
-        this.eof = true;
-        return;
-      }
+      // A stream that is to be replaced ends here, held: its viewer is handed to the replacement, so its
+      // response must not end.
+      if (this.vetting.holding) return;
       this.vetting = null;
       if (vetted && this.hold) held = this.hold.push(vetted);
       else held = vetted;
