@@ -261,6 +261,7 @@ export const CATALOGUE_SQL = {
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 // Room for the indexes of a large upload while its transactions run.
 const CACHE_KIB = 65536;
+const IMPORT_CACHE_KIB = 16384;
 
 /**
  * One connection to the database file with the settings every connection needs. The file and its
@@ -303,6 +304,9 @@ export function openSqliteStore(file: string): Store {
     throw storageFullAt(err, path.dirname(file)) ?? err;
   }
   const writer = importWriter(db);
+  const unpublished = db.prepare<[string], { id: number }>(
+    'SELECT id FROM playlists WHERE public_id = ? AND ready = 0',
+  );
 
   const s = {
     insertUser: db.prepare(
@@ -525,6 +529,12 @@ export function openSqliteStore(file: string): Store {
     kind: 'sqlite',
     ...asyncified(sync),
     beginImport: async (start: ImportStart) => new SqlitePlaylistWriter(writer, start),
+    async discardImport(publicId: string) {
+      const row = unpublished.get(publicId);
+      if (!row) return;
+      // A batch at a time with the requests in between, as the import wrote it.
+      while (writer.discardSome(row.id)) await new Promise((r) => setImmediate(r));
+    },
     // One file has one backend: nobody else to wait for.
     exclusive: (_name, work) => work(),
     epg: openEpgSources(db),
@@ -539,6 +549,9 @@ export function openSqliteImportTarget(file: string): ImportTarget {
   // itself every 64 MB of WAL: each checkpoint rewrites pages that many batches touched, so fewer,
   // larger ones keep a large import fast.
   const db = openConnection(file, { busyTimeoutMs: 60_000, autoCheckpointPages: 16_384 });
+  // An import appends: rows and FTS go in rowid order, look-ups in key order. A small cache
+  // costs it nothing measurable, and a full one would stay in the backend's memory after.
+  db.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);
   const writer = importWriter(db);
   return {
     beginImport: async (start) => new SqlitePlaylistWriter(writer, start),

@@ -13,6 +13,7 @@ import {
 import {
   chainText,
   planChain,
+  KeptTracks,
   type ChainChoice,
   type KnownTracks,
 } from '../src/media/stream-chain.ts';
@@ -285,5 +286,21 @@ describe('what a copied stream shows of itself', () => {
     const seen = await read('lacking-picture', args, both);
     expect(seen?.video?.codec).toBe('');
     expect(planChain({ video: seen!.video, audio: seen!.audio[0] }, none).video).toBe('transcode');
+  });
+});
+
+describe('kept tracks', () => {
+  it('knows a link while what it showed is fresh, not before both kinds are known, and not once old', () => {
+    let clock = 0;
+    const kept = new KeptTracks(1000, () => clock);
+    const found = { video: h264({ codec: 'hevc' }), audio: audio('aac') };
+    kept.set('a', found);
+    kept.set('half', { video: h264(), audio: undefined });
+    expect(kept.get('a')).toBe(found);
+    expect(kept.get('half')).toBeNull();
+    clock = 999;
+    expect(kept.get('a')).toBe(found);
+    clock = 1000;
+    expect(kept.get('a')).toBeNull();
   });
 });

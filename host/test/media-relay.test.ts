@@ -128,7 +128,7 @@ describe('TS relay', () => {
       ...['-hide_banner', '-loglevel', 'error', '-y'],
       ...['-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25'],
       ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
-      ...['-t', '1', '-c:v', 'mpeg2video', '-c:a', 'mp2', clip],
+      ...['-frames:v', '6', '-c:v', 'mpeg2video', '-c:a', 'mp2', clip],
     ]);
     const ts = fs.readFileSync(clip);
     const both = () => ({ video: true, audio: true });
@@ -144,9 +144,12 @@ describe('TS relay', () => {
     );
     held.open();
     cleanups.push(() => held.close());
-    // The whole copied stream comes and ends before the replacement is ready.
+    // The whole copied stream comes and ends before the replacement is ready (too few pictures to be
+    // probed before its end).
     await writeAll(held.fifoPath, ts).done;
-    expect((await held.heldStart()).length).toBe(ts.length);
+    await waitFor('the held stream read to its end', async () =>
+      (await held.heldStart()).equals(ts),
+    );
     expect(seen).toEqual(['mpeg2video mp2']);
 
     const server = http.createServer((req, res) => held.attach(req, res));

@@ -11,7 +11,7 @@ import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
 import { checkStreamLink, checkStreamOptions } from './media-checks.ts';
 import { MediaSession, splitEngineOptions } from './media-session.ts';
-import { MUXER_OPTIONS } from './stream-chain.ts';
+import { KeptTracks, MUXER_OPTIONS } from './stream-chain.ts';
 import { VlcInstance } from './vlc-instance.ts';
 
 export interface MediaOptions {
@@ -67,6 +67,7 @@ export function registerMedia(
 ): () => Promise<void> {
   const sessions = new Map<string, Owned>();
   const keeper = new InstanceKeeper(opts.warn);
+  const kept = new KeptTracks();
   let workDir: string | null = null;
   const fifoDir = () => (workDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-media-')));
 
@@ -110,6 +111,7 @@ export function registerMedia(
         const session = new MediaSession(id, link, {
           instance: () => keeper.get(engine.instance, idle),
           mediaOptions: engine.media,
+          kept,
           workDir: fifoDir(),
           recordingRoot: settings.storage.external,
           streamUrl: (sid, gen) => `${STREAM_ROUTE}${sid}/stream.ts?gen=${gen}`,

@@ -20,7 +20,7 @@ import {
   type SourceTracks,
   type VideoTrack,
 } from './source-probe.ts';
-import { chainText, planChain, type ChainPlan } from './stream-chain.ts';
+import { chainText, planChain, type ChainPlan, type KeptTracks } from './stream-chain.ts';
 import { StreamGenerations } from './stream-generations.ts';
 import type { StreamKinds } from './ts-start.ts';
 import type { VlcInstance } from './vlc-instance.ts';
@@ -72,6 +72,8 @@ export interface SessionDeps {
   instance: () => Promise<VlcInstance>;
   /** ":option"s every media of this player is opened with. */
   mediaOptions?: readonly string[];
+  /** What links were found to carry, shared by the host's players. */
+  kept?: KeptTracks;
   /** Private directory for the FIFOs. */
   workDir: string;
   /** Recordings may only go into this directory or below it. */
@@ -139,6 +141,11 @@ export class MediaSession {
       () => this.update(),
       () => this.outputKinds(),
     );
+    const kept = deps.kept?.get(link);
+    if (kept) {
+      this.video = kept.video;
+      this.sounds.set('default', kept.audio ?? null);
+    }
   }
 
   /** Runs commands one after another: a generation switch awaits libVLC's stop. */
@@ -384,13 +391,18 @@ export class MediaSession {
     this.switching = true;
     this.askedAt = performance.now();
     this.update();
+    // Looked up while the old generation stops: on a slow source both take a while.
+    const keyframe =
+      targetMs > 0 && this.video !== null
+        ? keyframeAtOrBefore(this.link, targetMs)
+        : Promise.resolve(null);
     await this.streams.retire(() => player.stop());
     // The stream starts at the key frame before the target, and says so, so the position is the picture's.
     let startMs = targetMs;
     let openAt = targetMs;
     this.skipMs = 0;
     if (targetMs > 0 && this.video !== null) {
-      const key = await keyframeAtOrBefore(this.link, targetMs);
+      const key = await keyframe;
       if (key !== null) {
         startMs = Math.round(key);
         openAt = Math.min(targetMs, key + KEYFRAME_LEAD_MS);
@@ -478,7 +490,10 @@ export class MediaSession {
     if (plan.trusted.video) this.video = seen.video;
     if (plan.trusted.audio) this.sounds.set(key, seen.audio[0] ?? null);
     const next = this.plan();
-    if (next.video === plan.video && next.audio === plan.audio) return true;
+    if (next.video === plan.video && next.audio === plan.audio) {
+      this.keep();
+      return true;
+    }
     const relay = this.streams.current;
     this.reopening = true;
     void this.serial(async () => {
@@ -493,6 +508,7 @@ export class MediaSession {
         const sound = this.sounds.get(key);
         if (plan.trusted.audio && sound && probed?.audio[0])
           this.sounds.set(key, { ...sound, channels: probed.audio[0].channels });
+        this.keep();
         if (generation !== this.streams.number || relay !== this.streams.current) return;
         if (this.phase !== 'active') return;
         const fifo = await this.streams.reopen(() => this.player?.stop() ?? Promise.resolve());
@@ -503,6 +519,12 @@ export class MediaSession {
       }
     }).catch(() => {});
     return false;
+  }
+
+  /** Remembers what the link carries with libVLC's own sound choice, the one a next player starts with. */
+  private keep(): void {
+    if (!this.sounds.has('default')) return;
+    this.deps.kept?.set(this.link, { video: this.video, audio: this.sounds.get('default') });
   }
 
   /** A live source is one libVLC cannot seek in and knows no length of. */

@@ -32,8 +32,12 @@ export interface SourceTracks {
 const START_PROBE_TIMEOUT_MS = 5_000;
 const SHOW_STREAMS =
   'stream=codec_type,codec_name,profile,pix_fmt,width,height,avg_frame_rate,r_frame_rate,channels:stream_disposition=default,attached_pic';
-/** A seek waits this long for the key frame lookup, then starts where it was asked. */
-export const KEYFRAME_TIMEOUT_MS = 4_000;
+/**
+ * A seek waits for the key frame lookup as long as the session waits for a source's first bytes: started without
+ * it, the reported position is off from the picture by up to a key-frame interval. The lookup takes a tenth of a
+ * second on a quiet machine and several seconds on a loaded one, so a short limit would lose it exactly then.
+ */
+export const KEYFRAME_TIMEOUT_MS = 20_000;
 
 // ffprobe follows what a playlist names; keep it on network protocols so a source cannot point it at files.
 const PROTOCOLS = 'http,https,tcp,tls,crypto,hls';

@@ -119,3 +119,36 @@ export function chainText(plan: ChainPlan, fifo: string): string {
   const out = `std{access=file,mux=ts,dst=${fifo}}`;
   return parts.length ? `#transcode{${parts.join(',')}}:${out}` : `#${out}`;
 }
+
+/** What a link's stream showed of itself stays known this long: a zap back to a channel needs no second look. */
+export const TRACKS_KEPT_MS = 10 * 60_000;
+const LINKS_KEPT = 64;
+
+/**
+ * What each link's stream was found to carry (its picture and its default sound), for `keptMs`: without it, a
+ * channel whose picture is transcoded is copied on trust, read and opened again each time it is zapped to.
+ */
+export class KeptTracks {
+  private readonly kept = new Map<string, { at: number; tracks: KnownTracks }>();
+
+  constructor(
+    private readonly keptMs = TRACKS_KEPT_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get(link: string): KnownTracks | null {
+    const k = this.kept.get(link);
+    if (k && this.now() - k.at < this.keptMs) return k.tracks;
+    this.kept.delete(link);
+    return null;
+  }
+
+  /** Kept only once both kinds are known. */
+  set(link: string, tracks: KnownTracks): void {
+    if (tracks.video === undefined || tracks.audio === undefined) return;
+    this.kept.delete(link);
+    this.kept.set(link, { at: this.now(), tracks });
+    // the oldest goes first
+    if (this.kept.size > LINKS_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+  }
+}
