@@ -589,6 +589,17 @@ describe('viewing comforts', () => {
     expect(screen.queryByRole('button', { name: /^Resume from/ })).toBeNull();
   });
 
+  it('writes the place at once when the film pauses, as the app may be closed from there', async () => {
+    pushPlayer({ link: MOVIE, title: 'Film' });
+    await waitFor(() => expect(host.methods()).toContain('create'));
+    await engineUp({ position: 30 * MIN, duration: FILM });
+    expect(await WatchProgress.entry(MOVIE)).toBeNull();
+    act(() => host.set({ playing: false, playbackState: 'paused', position: 30 * MIN + 1500 }));
+    await waitFor(async () =>
+      expect((await WatchProgress.entry(MOVIE))?.position).toBe(30 * MIN + 1500),
+    );
+  });
+
   it('zaps through the live channels of the list it was opened from, each engine released before the next', async () => {
     const channel = (n: number) => ({ title: `Ch ${n}`, link: `http://tv.example/live/${n}.ts` });
     const channels = [
