@@ -1,6 +1,6 @@
-// Writes where a film or episode is: every few seconds while it plays, at a pause, and once more when its
-// engine is released, whichever way the player is left (the stop before the release reports position 0,
-// which is not where the viewer was).
+// Writes where a film or episode is: every few seconds while it plays, at a pause, when the app goes away
+// (the page follows the life-cycle), and once more when its engine is released, whichever way the player is
+// left (the stop before the release reports position 0, which is not where the viewer was).
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import type { MediaState } from '@ostra/contract/media';
 import {
