@@ -255,18 +255,23 @@ describe('VPN engine with a real OpenVPN server', () => {
       () => 'the tunnel directory was left',
     );
 
-    // A helper killed outright cannot; the next helper on the same folder ends what it left.
+    // Killed outright, the helper can end nothing: the host closes OpenVPN's management
+    // connection, and OpenVPN quits on that by itself.
     const second = await openHost();
     await second.client.call('start', request());
     await second.client.waitForStage('connected');
     openvpn = pgrep(`^/usr/sbin/openvpn --config ${second.tmpDir}/`);
     process.kill(pgrep(`tunnel-helper.ts .*${second.tmpDir}`), 'SIGKILL');
+    await until(
+      () => gone(openvpn),
+      () => 'openvpn outlived a helper killed outright',
+    );
+    await second.client.waitForStage('disconnected');
+    expect(tunnelDeviceUp(vpn)).toBe(false);
+    // What that helper left on disk (the login among it) goes with the next helper.
+    expect(fs.readdirSync(second.tmpDir)).toHaveLength(1);
     const next = TunnelLauncher.start({ workDir: second.tmpDir });
     try {
-      await until(
-        () => gone(openvpn),
-        () => 'the next helper left the old openvpn running',
-      );
       await until(
         () => fs.readdirSync(second.tmpDir).length === 0,
         () => 'the old tunnel directory was left',
@@ -274,7 +279,27 @@ describe('VPN engine with a real OpenVPN server', () => {
     } finally {
       await next.close();
     }
-    expect(tunnelDeviceUp(vpn)).toBe(false);
+  });
+
+  it('ends OpenVPN as soon as the management connection goes away, as with a host killed outright', async () => {
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-vpn-test-'));
+    const launcher = TunnelLauncher.start({ workDir });
+    try {
+      const tunnel = await launcher.open({
+        config: cleanOpenVpnConfig(vpn.clientConfig).config,
+        username: vpn.username,
+        password: vpn.password,
+      });
+      (await tunnel.management).destroy();
+      await tunnel.ended;
+      expect(fs.existsSync(`/proc/${tunnel.pid}`)).toBe(false);
+      expect(launcher.pid && fs.existsSync(`/proc/${launcher.pid}`), 'the helper lives on').toBe(
+        true,
+      );
+    } finally {
+      await launcher.close();
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
   });
 
   it('ends in "disconnected" with no files left when the server refuses the login', async () => {

@@ -3,7 +3,6 @@
 // OpenVPN configuration that passes the shared allow-list unchanged; the program, its arguments,
 // the files and the user OpenVPN drops to were fixed when the helper was started.
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -72,19 +71,26 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
   const files = {
     config: path.join(dir, 'relay.ovpn'),
     auth: path.join(dir, 'auth.txt'),
-    managementPassword: path.join(dir, 'management.txt'),
+    management: path.join(dir, 'management.sock'),
   };
-  const managementPassword = crypto.randomBytes(24).toString('base64url');
-  let port: number;
+  // OpenVPN connects to this socket, in a folder only root can enter, and quits when the
+  // connection goes away. The connection is handed to the host, so OpenVPN ends with the host
+  // however the host ends; a host whose helper died closes it.
+  const management = net.createServer({ pauseOnConnect: true });
   try {
     writePrivate(files.config, req.config);
     writePrivate(files.auth, `${req.username}\n${req.password}\n`);
-    writePrivate(files.managementPassword, `${managementPassword}\n`);
-    port = await freeLoopbackPort();
+    await listen(management, files.management);
   } catch (err) {
+    management.close();
     fs.rmSync(dir, { recursive: true, force: true });
     return fail(req.id, (err as Error).message);
   }
+  management.once('connection', (socket) => {
+    management.close();
+    if (process.connected) process.send?.({ t: 'management', id: req.id }, socket);
+    else socket.destroy();
+  });
 
   // The configuration first; everything after it overrides what it says. OpenVPN opens the
   // device as root, then drops to the unprivileged user, keeping key and device over a restart
@@ -103,9 +109,9 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
     // With no user name there is nothing to send; a configuration that needs one then fails.
     ...(req.username ? ['--auth-user-pass', files.auth] : []),
     '--management',
-    '127.0.0.1',
-    String(port),
-    files.managementPassword,
+    files.management,
+    'unix',
+    '--management-client',
     '--management-hold',
   ];
   // setpriv execs OpenVPN in place (the pid stays OpenVPN's) with a parent-death signal, so it
@@ -134,13 +140,14 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
   });
   child.once('close', (code, signal) => {
     clearTimeout(tunnel.killTimer);
+    management.close();
     running.delete(req.id);
     fs.rmSync(dir, { recursive: true, force: true });
     reply({ t: 'exited', id: req.id, code, signal, tail, error });
   });
   if (child.pid !== undefined) {
     fs.writeFileSync(path.join(dir, OWNER_FILE), `${process.pid} ${child.pid}\n`, { mode: 0o600 });
-    reply({ t: 'opened', id: req.id, pid: child.pid, port, password: managementPassword });
+    reply({ t: 'opened', id: req.id, pid: child.pid });
   }
 }
 
@@ -163,14 +170,12 @@ function writePrivate(file: string, text: string): void {
   fs.writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
 }
 
-/** A loopback port that is free right now; OpenVPN binds it a moment later. */
-function freeLoopbackPort(): Promise<number> {
+function listen(server: net.Server, socketPath: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.off('error', reject);
+      resolve();
     });
   });
 }
@@ -185,8 +190,9 @@ function shutdown(): void {
 }
 
 /**
- * OpenVPN's parent-death signal does not survive its own drop to the unprivileged user, so a helper
- * that was killed outright leaves its OpenVPN behind: the next helper ends it.
+ * A helper killed outright leaves its tunnels' folders behind, and an OpenVPN whose host has not
+ * closed the management connection yet (its parent-death signal does not survive its own drop to
+ * the unprivileged user): the next helper ends and removes them.
  */
 function endLeftovers(): void {
   for (const name of fs.readdirSync(settings.workDir)) {
