@@ -199,9 +199,7 @@ export class TunnelLauncher implements Launcher {
     }
     if (m.t === 'exited') {
       const exit: TunnelExit = { tail: m.tail, error: m.error };
-      this.managements
-        .get(m.id)
-        ?.reject(new ChannelError('ENGINE', exit.error ?? 'openvpn ended'));
+      this.managements.get(m.id)?.reject(new ChannelError('ENGINE', exit.error ?? 'openvpn ended'));
       this.managements.delete(m.id);
       // Before "opened" only when OpenVPN could not be started at all.
       this.opening
