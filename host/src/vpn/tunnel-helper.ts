@@ -8,11 +8,14 @@ import net from 'node:net';
 import path from 'node:path';
 import { OpenVpnConfigError, cleanOpenVpnConfig } from '@ostra/contract/openvpn-config';
 import type { HelperReply, HelperRequest, HelperSettings } from './tunnel-launcher.ts';
+import { restoreRoutes, routeAdded, routeSnapshot, type AddedRoute } from './tunnel-routes.ts';
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as HelperSettings;
 /** Lines of OpenVPN output kept for the error of a failed start. */
 const OUTPUT_TAIL_LINES = 12;
 const LOG_TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
+/** OpenVPN names the routes it adds from this verbosity on. */
+const ROUTE_VERBOSITY = 3;
 /** The old tunnel may still be stopping while its replacement starts. */
 const MAX_TUNNELS = 4;
 const MAX_LOGIN_LENGTH = 256;
@@ -86,6 +89,14 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
     return fail(req.id, (err as Error).message);
   }
+  let routesBefore: ReturnType<typeof routeSnapshot>;
+  try {
+    routesBefore = routeSnapshot(settings.ipBinary);
+  } catch (err) {
+    management.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    return fail(req.id, `the routes could not be read: ${(err as Error).message}`);
+  }
   management.once('connection', (socket) => {
     management.close();
     if (process.connected) process.send?.({ t: 'management', id: req.id }, socket);
@@ -106,6 +117,8 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
     settings.group,
     '--persist-tun',
     '--persist-key',
+    '--verb',
+    String(Math.max(ROUTE_VERBOSITY, verbosity(req.config))),
     // With no user name there is nothing to send; a configuration that needs one then fails.
     ...(req.username ? ['--auth-user-pass', files.auth] : []),
     '--management',
@@ -125,15 +138,24 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
   running.set(req.id, tunnel);
 
   const tail: string[] = [];
-  const keep = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split('\n')) {
-      const text = line.replace(LOG_TIMESTAMP, '').trim();
-      if (text) tail.push(text);
-    }
-    tail.splice(0, Math.max(0, tail.length - OUTPUT_TAIL_LINES));
+  const routes: AddedRoute[] = [];
+  const reader = () => {
+    let pending = '';
+    return (chunk: Buffer) => {
+      const lines = (pending + chunk.toString('utf8')).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const text = line.replace(LOG_TIMESTAMP, '').trim();
+        if (!text) continue;
+        tail.push(text);
+        const route = routeAdded(text);
+        if (route) routes.push(route);
+      }
+      tail.splice(0, Math.max(0, tail.length - OUTPUT_TAIL_LINES));
+    };
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  child.stdout?.on('data', reader());
+  child.stderr?.on('data', reader());
   let error: string | undefined;
   child.once('error', (err) => {
     error = `openvpn could not be started: ${err.message}`;
@@ -141,6 +163,11 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
   child.once('close', (code, signal) => {
     clearTimeout(tunnel.killTimer);
     management.close();
+    try {
+      restoreRoutes(settings.ipBinary, routes, routesBefore);
+    } catch (err) {
+      console.error(`vpn: the tunnel's routes could not be checked: ${(err as Error).message}`);
+    }
     running.delete(req.id);
     fs.rmSync(dir, { recursive: true, force: true });
     reply({ t: 'exited', id: req.id, code, signal, tail, error });
@@ -164,6 +191,12 @@ function kill(child: ChildProcess, signal: NodeJS.Signals): void {
   } catch {
     /* already gone */
   }
+}
+
+/** The configuration's own verbosity (OpenVPN's default is 1). */
+function verbosity(config: string): number {
+  const m = /^verb (\d+)$/m.exec(config);
+  return m ? Number(m[1]) : 1;
 }
 
 function writePrivate(file: string, text: string): void {

@@ -15,6 +15,8 @@ export interface HelperSettings {
   /** The `openvpn` program; Debian installs it here. */
   openvpnBinary: string;
   setprivBinary: string;
+  /** iproute2's `ip`, which removes the routes a tunnel leaves behind. */
+  ipBinary: string;
   /** The unprivileged user and group OpenVPN drops to once the device is open. */
   user: string;
   group: string;
@@ -67,6 +69,7 @@ export interface Launcher {
 export const DEFAULT_HELPER_SETTINGS: Omit<HelperSettings, 'workDir'> = {
   openvpnBinary: '/usr/sbin/openvpn',
   setprivBinary: '/usr/bin/setpriv',
+  ipBinary: '/bin/ip',
   user: 'nobody',
   group: 'nogroup',
   stopTimeoutMs: 5_000,
