@@ -1,5 +1,7 @@
 // Scroll bench: the live TV screen and the movies grid in Chromium with 20,000 loaded items each, paged in from a
-// local stand-in backend 500 at a time; frame times are taken while the list scrolls from top to bottom.
+// local stand-in backend 500 at a time; frame times are taken while the list scrolls from top to bottom. Then the
+// TV Guide with 1,000 channels × 15 days of programmes, asked for page by page as it scrolls: down through every
+// channel, and across every day.
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +22,11 @@ const CHANNELS_PER_GROUP = 50;
 const POSTERS = 400;
 const PX_PER_FRAME = 60;
 const VIEWPORT = { width: 1280, height: 800 };
+const GUIDE_CHANNELS = 1000;
+/** a day back and 14 ahead */
+const GUIDE_DAYS = 15;
+/** programme lengths in minutes, taken in turn from a place that differs per channel */
+const LENGTHS = [30, 60, 30, 45, 90, 15, 120, 60, 30, 30, 60, 180];
 
 /** Plain boxes in rows as tall as the live list, built once, no script while scrolling. */
 const BASELINE_PAGE =
@@ -49,6 +56,43 @@ function item(kind: 'live' | 'movie', i: number, base: string) {
       };
 }
 
+const GUIDE_START = Math.floor(Date.now() / 86_400_000) * 86_400 - 86_400;
+const GUIDE_STOP = GUIDE_START + GUIDE_DAYS * 86_400;
+
+/** A channel's programmes that overlap [from, to): made on demand, the same every time. */
+function programmesOf(ch: number, from: number, to: number) {
+  const out: { title: string; start: number; stop: number }[] = [];
+  const cycle = LENGTHS.reduce((a, b) => a + b, 0) * 60;
+  // whole cycles before the window are skipped
+  let t = GUIDE_START + Math.max(0, Math.floor((from - GUIDE_START) / cycle) - 1) * cycle;
+  let i = ch % LENGTHS.length;
+  for (let n = 0; t < Math.min(to, GUIDE_STOP); n++) {
+    const stop = Math.min(GUIDE_STOP, t + LENGTHS[i] * 60);
+    if (stop > from) out.push({ title: `Programme ${n} of channel ${ch}`, start: t, stop });
+    t = stop;
+    i = (i + 1) % LENGTHS.length;
+  }
+  return out;
+}
+
+function guidePage(fields: URLSearchParams, base: string) {
+  const from = Number(fields.get('start'));
+  const to = from + Number(fields.get('hours')) * 3600;
+  const offset = Number(fields.get('offset'));
+  const count = Math.max(0, Math.min(Number(fields.get('count')), GUIDE_CHANNELS - offset));
+  const data = [];
+  for (let ch = offset; ch < offset + count; ch++)
+    data.push({ channel: item('live', ch, base), programmes: programmesOf(ch, from, to) });
+  return {
+    success: 'true',
+    has_more: offset + count < GUIDE_CHANNELS,
+    total: GUIDE_CHANNELS,
+    guide_start: GUIDE_START,
+    guide_stop: GUIDE_STOP,
+    data,
+  };
+}
+
 function readBody(req: IncomingMessage): Promise<URLSearchParams> {
   return new Promise((resolve) => {
     let body = '';
@@ -68,7 +112,7 @@ const MIME: Record<string, string> = {
 
 async function startServer() {
   const logo = readFileSync(join(APP, 'public/assets/icons/ostra_logo.png'));
-  const served = { live: 0, movie: 0 };
+  const served = { live: 0, movie: 0, guide: 0 };
   let base = '';
   const server = createServer((req, res) => {
     void (async () => {
@@ -79,6 +123,10 @@ async function startServer() {
         const kind =
           endpoint === 'get_live_tv' ? 'live' : endpoint === 'get_movies' ? 'movie' : null;
         res.setHeader('content-type', 'application/json');
+        if (endpoint === 'get_epg_grid') {
+          served.guide++;
+          return res.end(JSON.stringify(guidePage(fields, base)));
+        }
         if (!kind) return res.end(JSON.stringify({ success: 'false', message: 'not here' }));
         const offset = Number(fields.get('page'));
         const data = [];
@@ -162,15 +210,41 @@ interface FrameStats {
   maxMs: number;
   over33ms: number;
   longAnimationFrames: number;
+  /** most tiles (or guide programmes) in the page at once */
   tilesInPage: number;
+  /** the page's main thread at work (script, style, layout, paint) per frame, by the browser's own count */
+  busyMsPerFrame: number;
 }
 
-/** One scroll step per animation frame from the top to the bottom; frame time is the gap between frames. */
-async function measure(page: Page, selector: string): Promise<FrameStats> {
-  return page.evaluate(
-    async ({ sel, step }) => {
+let measured = 0;
+
+/**
+ * One scroll step per animation frame from the start to the end (down, or across); frame time is the gap between
+ * frames.
+ */
+async function measure(
+  page: Page,
+  selector: string,
+  { across = false, tiles = '.ostra-tile' } = {},
+): Promise<FrameStats> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!
+      .value;
+  let before = 0;
+  await page.exposeFunction(`__benchStarted${++measured}`, async () => {
+    before = await taskSeconds();
+  });
+  const stats = await page.evaluate(
+    async ({ sel, step, across, tiles, started }) => {
       const el = document.querySelector(sel) as HTMLElement;
-      el.scrollTop = 0;
+      const pos = across ? 'scrollLeft' : 'scrollTop';
+      const atEnd = () =>
+        across
+          ? el.scrollLeft + el.clientWidth >= el.scrollWidth - 1
+          : el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      el[pos] = 0;
       await new Promise((r) => setTimeout(r, 500));
       let long = 0;
       const po = new PerformanceObserver((list) => (long += list.getEntries().length));
@@ -181,14 +255,15 @@ async function measure(page: Page, selector: string): Promise<FrameStats> {
       }
       const deltas: number[] = [];
       let maxTiles = 0;
+      await (window as unknown as Record<string, () => Promise<void>>)[started]();
       await new Promise<void>((done) => {
         let last = -1;
         const frame = (t: number) => {
           if (last >= 0) deltas.push(t - last);
           last = t;
-          maxTiles = Math.max(maxTiles, el.querySelectorAll('.ostra-tile').length);
-          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return done();
-          el.scrollTop += step;
+          maxTiles = Math.max(maxTiles, el.querySelectorAll(tiles).length);
+          if (atEnd()) return done();
+          el[pos] += step;
           requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -198,7 +273,7 @@ async function measure(page: Page, selector: string): Promise<FrameStats> {
       const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
       return {
         frames: deltas.length,
-        scrolledPx: el.scrollTop,
+        scrolledPx: el[pos],
         meanMs: deltas.reduce((a, b) => a + b, 0) / deltas.length,
         p50Ms: at(0.5),
         p95Ms: at(0.95),
@@ -207,10 +282,14 @@ async function measure(page: Page, selector: string): Promise<FrameStats> {
         over33ms: deltas.filter((d) => d > 33.4).length,
         longAnimationFrames: long,
         tilesInPage: maxTiles,
+        busyMsPerFrame: 0,
       };
     },
-    { sel: selector, step: PX_PER_FRAME },
+    { sel: selector, step: PX_PER_FRAME, across, tiles, started: `__benchStarted${measured}` },
   );
+  stats.busyMsPerFrame = (((await taskSeconds()) - before) * 1000) / stats.frames;
+  await cdp.detach();
+  return stats;
 }
 
 async function main() {
@@ -232,6 +311,7 @@ async function main() {
   });
   const results: Record<string, FrameStats> = {};
   try {
+    const only = process.env.BENCH_SCREENS?.split(',');
     const screens = [
       {
         name: 'live TV (rows of groups)',
@@ -240,7 +320,8 @@ async function main() {
         kind: 'live' as const,
       },
       { name: 'movies grid', route: '/movies', list: '.ostra-tile-grid', kind: 'movie' as const },
-    ];
+      // BENCH_SCREENS=guide (or live, movies) measures only those, after the baseline
+    ].filter((s) => !only || only.some((o) => s.name.includes(o)));
     // the floor this machine gives: a static box as tall as the live list, scrolled the same way
     const plain = await browser.newPage({ viewport: VIEWPORT });
     await plain.addInitScript('window.__name = (f) => f');
@@ -257,6 +338,21 @@ async function main() {
       results[s.name] = await measure(page, s.list);
       await page.close();
     }
+    // the guide asks for its pages as they come into view, so nothing is loaded beforehand
+    if (!only || only.includes('guide')) {
+      const guide = await browser.newPage({ viewport: VIEWPORT });
+      await guide.addInitScript('window.__name = (f) => f');
+      await guide.goto(`${base}index.html#/tv_guide`);
+      const grid = '[data-testid="tv-guide"]';
+      await guide.locator(`${grid} [role="gridcell"]`).first().waitFor({ timeout: 60_000 });
+      const cells = { tiles: '[role="gridcell"]' };
+      results[`TV Guide, down ${GUIDE_CHANNELS} channels`] = await measure(guide, grid, cells);
+      results[`TV Guide, across ${GUIDE_DAYS} days`] = await measure(guide, grid, {
+        ...cells,
+        across: true,
+      });
+      await guide.close();
+    }
   } finally {
     await browser.close();
     server.close();
@@ -267,11 +363,13 @@ async function main() {
   console.log(
     `scroll bench: ${TOTAL} loaded items per screen, ${PX_PER_FRAME} px per frame, ${VIEWPORT.width}x${VIEWPORT.height}, Chromium without GPU`,
   );
+  console.log(`  guide pages served while scrolling: ${served.guide}`);
   for (const [name, r] of Object.entries(results)) {
     console.log(
       `  ${name}: ${r.frames} frames over ${r.scrolledPx} px; frame time mean ${f(r.meanMs)} ms, p50 ${f(r.p50Ms)}, ` +
         `p95 ${f(r.p95Ms)}, p99 ${f(r.p99Ms)}, max ${f(r.maxMs)}; frames over 33 ms: ${r.over33ms}; ` +
-        `long animation frames: ${r.longAnimationFrames}; most tiles in the page at once: ${r.tilesInPage}`,
+        `long animation frames: ${r.longAnimationFrames}; main thread busy ${f(r.busyMsPerFrame)} ms per frame; ` +
+        `most tiles (programmes) in the page at once: ${r.tilesInPage}`,
     );
   }
 }

@@ -235,7 +235,11 @@ async function main() {
       console.log(
         `${name}, ${CONCURRENCY} concurrent: p50 ${quantile(times, 0.5).toFixed(1)} ms, ` +
           `p99 ${quantile(times, 0.99).toFixed(1)} ms, ${(REQUESTS / wall).toFixed(0)} requests/s ` +
-          `(${answered}/${REQUESTS} with programmes)`,
+          `(${answered}/${REQUESTS} with programmes); machine load average ` +
+          os
+            .loadavg()
+            .map((l) => l.toFixed(1))
+            .join(' '),
       );
     }
     agent.destroy();

@@ -195,12 +195,16 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     answers: new AnswerCache(),
   };
   const media = new DemoMedia(dataDir);
-  const imports = new ImportWorkers(settings, ctx.secrets.key, async (uid) => {
-    try {
-      return (await requireUser(ctx, uid)).id;
-    } catch {
-      return null;
-    }
+  const imports = new ImportWorkers(settings, ctx.secrets.key, {
+    async identify(uid) {
+      try {
+        return (await requireUser(ctx, uid)).id;
+      } catch {
+        return null;
+      }
+    },
+    abandoned: (publicId) => db.discardImport(publicId),
+    heapMb: settings.importHeapMb,
   });
   try {
     await epg.start();

@@ -65,6 +65,8 @@ export interface ImportWriter {
   finish(playlistId: number, userId: number, end: ImportEnd): void;
   /** Removes an invisible playlist and everything written for it. */
   discard(playlistId: number): void;
+  /** Removes one batch of it, in one transaction; false once it is gone. */
+  discardSome(playlistId: number): boolean;
 }
 
 /**
@@ -307,7 +309,9 @@ export function importWriter(db: Database.Database): ImportWriter {
     s.setCurrent.run(playlistId, userId);
   });
 
-  const discardBatch = db.transaction((playlistId: number): boolean => {
+  // Begun as a write: it reads before it deletes, and a read begun while another import commits
+  // cannot become a write (SQLite answers "locked" at once rather than waiting).
+  const discardTransaction = db.transaction((playlistId: number): boolean => {
     const last = s.lastEntry.get(playlistId);
     if (!last) {
       // Categories, series and banners go with the playlist row.
@@ -318,6 +322,7 @@ export function importWriter(db: Database.Database): ImportWriter {
     s.deleteSome.run(playlistId, last.id, DISCARD_BATCH);
     return true;
   });
+  const discardBatch = (playlistId: number) => discardTransaction.immediate(playlistId);
 
   return {
     begin: (start) =>
@@ -376,6 +381,7 @@ export function importWriter(db: Database.Database): ImportWriter {
         /* one batch per transaction */
       }
     },
+    discardSome: (playlistId) => discardBatch(playlistId),
   };
 }
 

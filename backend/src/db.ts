@@ -303,6 +303,9 @@ export function openSqliteStore(file: string): Store {
     throw storageFullAt(err, path.dirname(file)) ?? err;
   }
   const writer = importWriter(db);
+  const unpublished = db.prepare<[string], { id: number }>(
+    'SELECT id FROM playlists WHERE public_id = ? AND ready = 0',
+  );
 
   const s = {
     insertUser: db.prepare(
@@ -525,6 +528,12 @@ export function openSqliteStore(file: string): Store {
     kind: 'sqlite',
     ...asyncified(sync),
     beginImport: async (start: ImportStart) => new SqlitePlaylistWriter(writer, start),
+    async discardImport(publicId: string) {
+      const row = unpublished.get(publicId);
+      if (!row) return;
+      // A batch at a time with the requests in between, as the import wrote it.
+      while (writer.discardSome(row.id)) await new Promise((r) => setImmediate(r));
+    },
     // One file has one backend: nobody else to wait for.
     exclusive: (_name, work) => work(),
     epg: openEpgSources(db),

@@ -14,6 +14,10 @@ export const ERRORS = {
     message: 'The server is importing other playlists. Please try again in a minute.',
   },
   IMPORT_CANCELLED: { status: 499, message: 'The upload was cancelled.' },
+  UPLOAD_STALLED: {
+    status: 408,
+    message: 'The upload stopped arriving and was dropped. Please try again.',
+  },
   // Refusals of a well-formed request answer 200: the app shows "message" only for 200 answers.
   UNKNOWN_USER: { status: 200, message: 'Unknown user. Please sign in again.' },
   UNKNOWN_PLAYLIST: { status: 200, message: 'Unknown playlist.' },

@@ -26,6 +26,13 @@ export interface BackendSettings {
   publicUrl: string | null;
   /** Largest "add_playlist" body; every other request is held to `REQUEST_LIMIT_BYTES`. */
   uploadLimitBytes: number;
+  /**
+   * How long an upload's body may go without `UPLOAD_PROGRESS_BYTES` more arriving before it is
+   * stopped: a stalled or trickling client would hold an import slot for ever.
+   */
+  uploadIdleMs: number;
+  /** Heap limit of each import worker in MB, 0 for Node's own: an import that needs more fails alone. */
+  importHeapMb: number;
   /** Days a session may go unused before it ends. */
   sessionDays: number;
   /** Base64 of 32 bytes that seal stored secrets; default a key file in the data directory. */
@@ -43,6 +50,9 @@ const DEFAULT_VERSION_CODE = 1;
 const DEFAULT_UPLOAD_LIMIT_MB = 2048;
 /** Body limit of every request but the upload: the largest legitimate one is a contact message. */
 export const REQUEST_LIMIT_BYTES = 64 * 1024;
+/** Bytes an upload must bring within each idle window; a slow mobile link sends far more. */
+export const UPLOAD_PROGRESS_BYTES = 16 * 1024;
+const DEFAULT_UPLOAD_IDLE_SECONDS = 30;
 const DEFAULT_SESSION_DAYS = 90;
 /** The device host's default port, as in its own settings. */
 const DEFAULT_HOST_PORT = 8080;
@@ -69,6 +79,9 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
     mailFrom: env.OSTRA_MAIL_FROM ?? 'Ostra Media Player <no-reply@ostra.local>',
     publicUrl: env.OSTRA_PUBLIC_URL ? withSlash(env.OSTRA_PUBLIC_URL) : null,
     uploadLimitBytes: intSetting(env.OSTRA_UPLOAD_LIMIT_MB, DEFAULT_UPLOAD_LIMIT_MB) * 1024 * 1024,
+    uploadIdleMs:
+      Math.max(1, intSetting(env.OSTRA_UPLOAD_IDLE_SECONDS, DEFAULT_UPLOAD_IDLE_SECONDS)) * 1000,
+    importHeapMb: intSetting(env.OSTRA_IMPORT_HEAP_MB, 0),
     sessionDays: intSetting(env.OSTRA_SESSION_DAYS, DEFAULT_SESSION_DAYS),
     secretKey: env.OSTRA_SECRET_KEY || null,
     epg: readEpgSettings(env),

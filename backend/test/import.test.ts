@@ -2,6 +2,7 @@
 // complete, and gone without a trace when the process dies in the middle.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,8 +21,9 @@ import type { TestBackend } from './helpers.ts';
 
 // Large enough that writing it takes a while on any machine, small enough for a test.
 const BIG = 100_000;
-const bigBody = (uid: string, title: string) =>
-  new URLSearchParams({ uid, list: JSON.stringify(generatePlaylist(BIG).list), title }).toString();
+const bigBodyOf = (uid: string, list: unknown[], title: string) =>
+  new URLSearchParams({ uid, list: JSON.stringify(list), title }).toString();
+const bigBody = (uid: string, title: string) => bigBodyOf(uid, generatePlaylist(BIG).list, title);
 
 const postRaw = (url: string, body: string) =>
   fetch(`${url}add_playlist`, {
@@ -214,5 +216,117 @@ describe('playlist import', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+/**
+ * An upload sent in pieces, as a slow client sends it, until `stop`. `closed` resolves once the
+ * backend has ended the connection (a connection kept for the next request never does).
+ */
+function pacedUpload(url: string, body: string, pieceBytes: number, everyMs: number) {
+  const req = http.request(new URL('add_playlist', url), {
+    method: 'POST',
+    agent: false,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      'content-length': Buffer.byteLength(body),
+    },
+  });
+  let at = 0;
+  const timer = setInterval(() => {
+    const piece = body.slice(at, at + pieceBytes);
+    at += piece.length;
+    if (at < body.length) req.write(piece);
+    else {
+      clearInterval(timer);
+      req.end(piece);
+    }
+  }, everyMs);
+  const closed = new Promise<void>((resolve) => req.once('close', () => resolve()));
+  const answer = new Promise<{ status: number; code: string }>((resolve, reject) => {
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => {
+        const parsed = JSON.parse(text) as { success: string; code?: string };
+        resolve({ status: res.statusCode!, code: parsed.code ?? parsed.success });
+      });
+    });
+  });
+  return { stop: () => clearInterval(timer), answer, closed };
+}
+
+describe('uploads whose body stops coming', () => {
+  let t: TestBackend;
+  let uid: string;
+  beforeAll(async () => {
+    t = await startTestBackend({ env: { OSTRA_UPLOAD_IDLE_SECONDS: '3' } });
+    uid = await signUp(t);
+  });
+  afterAll(() => t.close());
+
+  it('are dropped with nothing kept, and free their import slots', async () => {
+    // Both slots taken by bodies that have brought part of their list, then stall.
+    const stalling = ['A', 'B'].map((title) =>
+      pacedUpload(t.url, bigBody(uid, title), 64 * 1024, 20),
+    );
+    await until(async () => {
+      const u = await t.unfinished();
+      return u.playlists === 2 && u.entries > 0;
+    }, 'two imports being written');
+    for (const s of stalling) s.stop();
+    const stalled = { status: 408, code: 'UPLOAD_STALLED' };
+    expect(await Promise.all(stalling.map((s) => s.answer))).toEqual([stalled, stalled]);
+    // and the rest of such a body is not waited for
+    await Promise.all(stalling.map((s) => s.closed));
+    await until(async () => (await t.unfinished()).playlists === 0, 'the stalled imports removed');
+    expect((await t.post('get_playlist', { uid })).body.data).toEqual([]);
+    expect((await t.post('add_playlist', { uid, list: '[]', title: 'After' })).status).toBe(200);
+  });
+
+  it('keeps one that comes slowly but steadily, for longer than the idle time', async () => {
+    const list = generatePlaylist(3000).list;
+    const body = new URLSearchParams({ uid, list: JSON.stringify(list), title: 'Slow' });
+    const text = body.toString();
+    // some 8 s in pieces of 20 KB
+    const slow = pacedUpload(t.url, text, 20_000, Math.floor(8000 / (text.length / 20_000)));
+    expect(await slow.answer).toEqual({ status: 200, code: 'true' });
+    const current = (await t.post('get_playlist_id', { uid })).body.playlist;
+    const count = await t.post('get_live_tv_categories', { page: '0', playlist_id: current });
+    const live = Object.values(count.body.data as Record<string, number>).reduce((a, b) => a + b);
+    expect(live).toBe(list.filter((e) => !/movie|series/.test(e.link)).length);
+  });
+});
+
+describe('an import worker that dies', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({ env: { OSTRA_IMPORT_HEAP_MB: '32' } });
+  });
+  afterAll(() => t.close());
+
+  it('fails its upload at once and leaves nothing of it, without a restart', async () => {
+    const uid = await signUp(t);
+    const kept = await upload(t, uid, [
+      { group_title: 'G', title: 'Kept', duration: '-1', link: 'http://x/1', attributes: '{}' },
+    ]);
+    // Links with trailing blanks are kept as sent until the end, so a worker with a small heap
+    // runs out of memory some thousands of rows in, after it has written the first batches.
+    const pad = ' '.repeat(4000);
+    const list = Array.from({ length: 10_000 }, (_, i) => ({
+      group_title: 'G',
+      title: `T${i}`,
+      duration: '-1',
+      link: `http://provider.example:8080/live/u/p/${i}.ts${pad}`,
+      attributes: '{}',
+    }));
+    const res = await postRaw(t.url, bigBodyOf(uid, list, 'Too big'));
+    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([500, 'INTERNAL']);
+    await until(async () => (await t.unfinished()).playlists === 0, 'the cut-off import removed');
+    expect(await t.sql('SELECT COUNT(*) AS n FROM entries')).toEqual([{ n: 1 }]);
+    expect((await t.post('get_playlist_id', { uid })).body.playlist).toBe(kept);
+    // a new worker takes the next upload
+    expect((await t.post('add_playlist', { uid, list: '[]', title: 'After' })).status).toBe(200);
   });
 });

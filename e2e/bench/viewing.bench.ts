@@ -1,10 +1,20 @@
 // Zapping and resuming through the whole stack in Chromium. Zap-to-picture: from the channel key to the
-// first frame of the next channel's <video>, between the demo's first two live channels, per buffer
-// setting. Resume accuracy: a film left at a point and resumed from Continue Watching, the first position
-// the engine reports against the point it was left at.
+// first frame of the next channel's <video>, between the first two channels of the Live TV row, per
+// buffer setting: the demo's channels (TS files its backend serves as fast as they are read) and two
+// channels sent at real time as a provider's live stream is. Resume accuracy: a film left at a point
+// and resumed from Continue Watching, where the picture is against where it was left.
 // BENCH_ZAPS sets the zaps per buffer (default 10).
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { signInDirect, startStack, type Stack } from '../tests/harness.ts';
+import { makeClip, serveDir, tempDir } from '../../host/test/helpers/clips.ts';
+import {
+  backendPost,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  signInDirect,
+  startStack,
+  type Stack,
+} from '../tests/harness.ts';
 import { stateWhere, watchStates } from '../tests/playback.ts';
 
 const ZAPS = Number(process.env.BENCH_ZAPS ?? 10);
@@ -15,8 +25,14 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function home(stack: Stack, buffer: string): Promise<void> {
-  await signInDirect(stack);
+interface Account {
+  email: string;
+  password: string;
+}
+const DEMO: Account = { email: DEMO_EMAIL, password: DEMO_PASSWORD };
+
+async function home(stack: Stack, buffer: string, account = DEMO): Promise<void> {
+  await signInDirect(stack, account.email, account.password);
   await stack.page.evaluate((b) => localStorage.setItem('ostra.buffer', JSON.stringify(b)), buffer);
   await stack.page.reload();
   await stack.page.getByTestId('home-view').waitFor();
@@ -48,9 +64,9 @@ function installZapClock(page: Page): Promise<void> {
   return page.evaluate(ZAP_CLOCK);
 }
 
-async function zapToPicture(stack: Stack, buffer: string): Promise<number[]> {
+async function zapToPicture(stack: Stack, buffer: string, account = DEMO): Promise<number[]> {
   const { page } = stack;
-  await home(stack, buffer);
+  await home(stack, buffer, account);
   await installZapClock(page);
   const live = page.getByRole('list', { name: 'Live TV' });
   await live.getByRole('button').first().click();
@@ -126,16 +142,51 @@ async function resumeError(stack: Stack, leaveAtMs: number) {
   return { shownLeft, kept, shownResumed };
 }
 
-const stack = await startStack({ viewport: { width: 1280, height: 720 } });
-try {
-  for (const buffer of ['small', 'large']) {
-    const times = await zapToPicture(stack, buffer);
-    console.log(
-      `zap-to-picture, ${buffer} buffer, ${times.length} zaps: median ${median(times).toFixed(0)} ms, ` +
-        `min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)} ` +
-        `(${times.map((t) => t.toFixed(0)).join(' ')})`,
-    );
+/** An account whose playlist has two live channels sent at real time from a loopback server. */
+async function realTimeAccount(stack: Stack, dir: string, url: (file: string) => string) {
+  const account = { email: `zap.${Date.now()}@ostra.local`, password: 'zap12345' };
+  await backendPost(stack, 'register', { fname: '', lname: '', country: '', ...account });
+  const login = (await backendPost(stack, 'login', account)) as { data: { id: string } };
+  const list = [];
+  for (const name of ['Real One', 'Real Two']) {
+    const file = await makeClip(dir, name.replace(' ', '-'), {
+      seconds: 600,
+      width: 640,
+      height: 360,
+      container: 'ts',
+    });
+    list.push({
+      group_title: 'Real',
+      title: name,
+      duration: '-1',
+      link: url(file),
+      attributes: '{}',
+    });
   }
+  await backendPost(stack, 'add_playlist', {
+    uid: String(login.data.id),
+    title: 'Real time',
+    list: JSON.stringify(list),
+  });
+  return account;
+}
+
+const report = (what: string, times: number[]) =>
+  console.log(
+    `zap-to-picture, ${what}, ${times.length} zaps: median ${median(times).toFixed(0)} ms, ` +
+      `min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)} ` +
+      `(${times.map((t) => t.toFixed(0)).join(' ')})`,
+  );
+
+const stack = await startStack({ viewport: { width: 1280, height: 720 } });
+const dir = tempDir('ostra-zap-');
+const clips = await serveDir(dir);
+try {
+  for (const buffer of ['small', 'large'])
+    report(`demo, ${buffer} buffer`, await zapToPicture(stack, buffer));
+  const real = await realTimeAccount(stack, dir, (file) => clips.liveUrl(file, 600));
+  for (const buffer of ['small', 'large'])
+    report(`real-time source, ${buffer} buffer`, await zapToPicture(stack, buffer, real));
   for (const leaveAt of [4000, 9000, 14_000]) {
     const r = await resumeError(stack, leaveAt);
     console.log(
@@ -145,4 +196,6 @@ try {
   }
 } finally {
   await stack.close();
+  await clips.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -136,6 +136,17 @@ describe('a new account in Chromium', () => {
       });
       const scroller = list.locator('xpath=../..');
       const scrollTop = () => scroller.evaluate((el) => el.scrollTop);
+      // A swipe flings on after the finger lifts, by how fast the moves came: read where it comes to rest.
+      const restingScrollTop = async () => {
+        let last = await scrollTop();
+        for (const until = Date.now() + 30_000; Date.now() < until;) {
+          await phone.waitForTimeout(300);
+          const now = await scrollTop();
+          if (now === last) return now;
+          last = now;
+        }
+        throw new Error(`the list never came to rest (last at ${last})`);
+      };
 
       const cdp = await context.newCDPSession(phone);
       const swipe = async (fromY: number, toY: number) => {
@@ -156,10 +167,12 @@ describe('a new account in Chromium', () => {
       // a finger moving up scrolls the list down, and refreshes nothing
       await swipe(440, 90);
       await expect.poll(scrollTop).toBeGreaterThan(100);
+      const down = await restingScrollTop();
       expect(await gapShown()).toBe(0);
       // moving down again while scrolled is scrolling back, not a pull
       await swipe(200, 350);
-      await expect.poll(scrollTop).toBeLessThan(300);
+      await expect.poll(scrollTop).toBeLessThan(down - 100);
+      await restingScrollTop();
       expect(await gapShown()).toBe(0);
       await scroller.evaluate((el) => el.scrollTo(0, 0));
       await expect.poll(scrollTop).toBe(0);

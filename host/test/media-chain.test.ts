@@ -1,6 +1,11 @@
 // Which stream-out chain a source gets, from what ffprobe says of it.
 import { describe, expect, it } from 'vitest';
-import { readProbe, type AudioTrack, type VideoTrack } from '../src/media/source-probe.ts';
+import {
+  keptProbe,
+  readProbe,
+  type AudioTrack,
+  type VideoTrack,
+} from '../src/media/source-probe.ts';
 import { chainText, planChain, type ChainChoice } from '../src/media/stream-chain.ts';
 
 const h264 = (over: Partial<VideoTrack> = {}): VideoTrack => ({
@@ -162,5 +167,29 @@ describe('probe answer', () => {
     expect(t?.video?.fps).toBeCloseTo(29.97, 2);
     expect(t?.audio).toEqual([audio('aac', 2, true), audio('ac3', 6)]);
     expect(readProbe('{"streams":[]}')).toBeNull();
+  });
+});
+
+describe('kept probe', () => {
+  it('asks once per link while what it found is fresh, but again after a failure or once it is old', async () => {
+    const asked: string[] = [];
+    const found = { video: h264(), audio: [audio('aac')] };
+    let clock = 0;
+    const probe = keptProbe(
+      async (link) => {
+        asked.push(link);
+        return link === 'fails' ? null : found;
+      },
+      1000,
+      () => clock,
+    );
+    expect(await probe('a')).toBe(found);
+    expect(await probe('a')).toBe(found);
+    await probe('b');
+    expect(await probe('fails')).toBeNull();
+    await probe('fails');
+    clock = 1000;
+    await probe('a');
+    expect(asked).toEqual(['a', 'b', 'fails', 'fails', 'a']);
   });
 });

@@ -49,6 +49,13 @@ const created: string[] = [];
 const CLIP_SECONDS = 8;
 const LIVE_SECONDS = 20;
 const SUBTITLE_ROWS: [number, number] = [170, 240];
+/**
+ * Where the burnt-in subtitle is looked for: libVLC's subtitle decoder runs beside a transcoder that is not
+ * paced, so on a loaded machine the first second or so of a generation can go out before the text is ready.
+ */
+const SUBTITLE_AT_S = 5;
+/** Mean grey difference of those rows: about 2 for the picture alone, 7 to 10 with the text burnt in. */
+const SUBTITLE_DIFF = 4;
 /** Longer than the gaps between the writes of a stream that plays. */
 const QUIET_MS = 1500;
 
@@ -250,7 +257,7 @@ describe('tracks', () => {
   it('switches what the viewer hears and sees, from the viewer position on', async () => {
     const id = await create();
     await client.waitState(id, 'playing', playingGeneration(1));
-    const source = await greyFrame(avClip, 1.5);
+    const source = await greyFrame(avClip, SUBTITLE_AT_S);
     const rows: {
       tracks: [number, number] | null;
       gen: number;
@@ -268,15 +275,15 @@ describe('tracks', () => {
         await client.call('setSpuTrack', { id, trackId: row.tracks[1] });
       }
       const s = await client.waitState(id, `generation ${row.gen}`, playingGeneration(row.gen));
-      const ts = await takeStream(s.streamUrl, 150_000);
+      const ts = await takeStream(s.streamUrl);
       // a viewer that took the whole stream without a clock would count as at its end
       await client.call('clock', { id, generation: row.gen, time: 0.5 });
-      const frame = await greyFrame(ts, 1.5);
+      const frame = await greyFrame(ts, SUBTITLE_AT_S);
       seen.push({
         tracks: row.tracks,
         gen: row.gen,
         tone: Math.round((await toneOf(ts)) / 20) * 20,
-        subtitle: rowsDiff(frame, source, 320, ...SUBTITLE_ROWS) > 8,
+        subtitle: rowsDiff(frame, source, 320, ...SUBTITLE_ROWS) > SUBTITLE_DIFF,
       });
     }
     expect(seen).toEqual(rows);
@@ -312,6 +319,18 @@ describe('seeking, pausing and the viewer clock', () => {
     expect(await client.waitState(id, 'generation 3', playingGeneration(3))).toMatchObject({
       position: 2000,
     });
+  });
+
+  it('starts a seek at the key frame before the target also when finding that key frame takes seconds', async () => {
+    // ffprobe answered late, as on a loaded machine: started without the key frame, the stream would begin
+    // there while the position said the target.
+    const id = await create(clips.slowProbeUrl(avClip, 2000));
+    await client.waitState(id, 'playing', playingGeneration(1), 60_000);
+    expect(await client.call('seekTo', { id, ms: 5500 })).toBe(true);
+    const s = await client.waitState(id, 'generation 2', playingGeneration(2), 60_000);
+    // the clip has a key frame every second (its times are a few ms past the second)
+    expect(Math.abs(s.generationStart - 5000)).toBeLessThan(100);
+    expect(s.position).toBe(5500);
   });
 
   it('starts at the time asked for when the player is made, in its first generation', async () => {

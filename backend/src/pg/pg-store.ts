@@ -157,6 +157,9 @@ export async function openPgStore(url: string): Promise<Store> {
       }),
 
     beginImport: (start) => PgPlaylistWriter.begin(pool, start),
+    // An import is one transaction on the worker's own connection: it ends with the worker, and
+    // the server rolls back what it held.
+    discardImport: async () => {},
     findPlaylistById: (id) => one<PlaylistRow>('SELECT * FROM playlists WHERE id = $1', [id]),
     findPlaylist: (publicId) =>
       one<PlaylistRow>('SELECT * FROM playlists WHERE public_id = $1', [publicId]),

@@ -3,6 +3,7 @@
 import { Worker } from 'node:worker_threads';
 import { ServiceError } from '../errors.ts';
 import type { ErrorCode } from '../errors.ts';
+import { newToken } from '../secrets.ts';
 import type { FromWorker, ToWorker, UploadFields, WorkerSetup } from './import-messages.ts';
 import type { StoreSettings } from '../store/open-store.ts';
 
@@ -25,6 +26,15 @@ let nextJob = 1;
 /** The account of a "uid", or null; the worker stores a list only for a known account. */
 export type Identify = (uid: string) => Promise<number | null>;
 
+/** What the import workers need of the backend besides their store. */
+export interface ImportHost {
+  identify: Identify;
+  /** Removes what a worker that died wrote of the unpublished playlist `publicId`. */
+  abandoned(publicId: string): Promise<void>;
+  /** Heap limit of each worker in MB; 0 for Node's own. */
+  heapMb?: number;
+}
+
 interface Waiter {
   job: number;
   resolve(m: FromWorker): void;
@@ -37,13 +47,22 @@ class ImportThread {
   readonly cancel = new Int32Array(new SharedArrayBuffer(4));
   private waiter: Waiter | null = null;
   dead = false;
+  /** Stopped with the backend: what it leaves is removed at the next start, not now. */
+  closing = false;
+  /**
+   * The playlists of its last two jobs: the running one, and the one before, which may still be
+   * being removed after a cancel. Removing a published or gone one changes nothing.
+   */
+  private written: string[] = [];
   /** Hears how many body bytes of a job the worker has read. */
   onTook: ((job: number, bytes: number) => void) | null = null;
+  /** Hears that the worker died. */
+  onDeath: (() => void) | null = null;
 
   constructor(
     store: StoreSettings,
     secretKey: Uint8Array,
-    identify: Identify,
+    private readonly host: ImportHost,
     onExit: (t: ImportThread) => void,
   ) {
     const setup: WorkerSetup = {
@@ -52,11 +71,14 @@ class ImportThread {
       secretKey,
       cancel: this.cancel.buffer as SharedArrayBuffer,
     };
-    this.worker = new Worker(BOOT, { workerData: setup });
+    this.worker = new Worker(BOOT, {
+      workerData: setup,
+      ...(host.heapMb ? { resourceLimits: { maxOldGenerationSizeMb: host.heapMb } } : {}),
+    });
     this.worker.unref();
     this.worker.on('message', (m: FromWorker) => {
       if (m.t === 'who') {
-        void identify(m.uid).then(
+        void host.identify(m.uid).then(
           (userId) => this.post({ t: 'owner', job: m.job, userId }),
           () => this.post({ t: 'owner', job: m.job, userId: null }),
         );
@@ -77,6 +99,13 @@ class ImportThread {
       this.dead = true;
       this.waiter?.reject(err);
       this.waiter = null;
+      this.onDeath?.();
+      // Out of memory, say: what it wrote would otherwise stay hidden until the next start.
+      for (const publicId of this.closing ? [] : this.written.splice(0)) {
+        host.abandoned(publicId).catch((e: unknown) => {
+          console.error('backend: removing an import cut off by its worker failed:', e);
+        });
+      }
       onExit(this);
     };
     this.worker.on('error', (err) => {
@@ -84,6 +113,12 @@ class ImportThread {
       die(new ServiceError('INTERNAL'));
     });
     this.worker.on('exit', () => die(new ServiceError('INTERNAL')));
+  }
+
+  /** Starts a job writing the playlist `publicId`. */
+  begin(job: number, sizeHint: number, publicId: string): void {
+    this.written = [publicId, ...this.written.slice(0, 1)];
+    this.post({ t: 'begin', job, sizeHint, publicId });
   }
 
   post(m: ToWorker, transfer?: ArrayBuffer[]): void {
@@ -109,6 +144,7 @@ const failed = (m: FromWorker): never => {
 /** One upload: feed it the body, read its small fields, then store it or cancel it. */
 export class ImportJob {
   readonly id = nextJob++;
+  readonly publicId = newToken();
   private pending: Uint8Array;
   private filled = 0;
   private state: 'body' | 'fields' | 'storing' | 'done' = 'body';
@@ -123,6 +159,7 @@ export class ImportJob {
   ) {
     this.pending = new Uint8Array(Math.min(HANDOFF_BYTES, Math.max(sizeHint, 1024)));
     this.thread.cancel[0] = 0;
+    this.thread.onDeath = null;
     this.thread.onTook = (job, bytes) => {
       if (job !== this.id) return;
       this.unread -= bytes;
@@ -132,7 +169,16 @@ export class ImportJob {
         resume();
       }
     };
-    this.thread.post({ t: 'begin', job: this.id, sizeHint });
+    this.thread.begin(this.id, sizeHint, this.publicId);
+  }
+
+  /**
+   * Runs `fn` if the worker dies under this job (at once if it has): the rest of the body is not
+   * needed, and a body held back for the worker would otherwise wait for ever.
+   */
+  whenLost(fn: () => void): void {
+    if (this.thread.dead) fn();
+    else this.thread.onDeath = fn;
   }
 
   /** True when the worker is far behind: the caller pauses until `resume` is called. */
@@ -219,7 +265,7 @@ export class ImportWorkers {
   constructor(
     private readonly store: StoreSettings,
     private readonly secretKey: Uint8Array,
-    private readonly identify: Identify,
+    private readonly host: ImportHost,
     private readonly max = MAX_CONCURRENT_IMPORTS,
   ) {}
 
@@ -228,7 +274,7 @@ export class ImportWorkers {
     if (this.running >= this.max) throw new ServiceError('IMPORTS_BUSY');
     const thread =
       this.idle.pop() ??
-      new ImportThread(this.store, this.secretKey, this.identify, (t) => this.forget(t));
+      new ImportThread(this.store, this.secretKey, this.host, (t) => this.forget(t));
     this.all.add(thread);
     this.running += 1;
     return new ImportJob(thread, (t) => this.done(t), sizeHint);
@@ -252,6 +298,7 @@ export class ImportWorkers {
 
   /** Stops every worker; an import cut off here is removed at the next start. */
   async close(): Promise<void> {
+    for (const t of this.all) t.closing = true;
     const threads = [...this.all];
     this.all.clear();
     this.idle.length = 0;

@@ -15,7 +15,8 @@ export interface WorkerSetup {
 }
 
 export type ToWorker =
-  | { t: 'begin'; job: number; sizeHint: number }
+  /** `publicId` names the playlist the job writes, so the main thread can remove it if the worker dies. */
+  | { t: 'begin'; job: number; sizeHint: number; publicId: string }
   | { t: 'chunk'; job: number; bytes: ArrayBuffer; length: number }
   | { t: 'owner'; job: number; userId: number | null }
   | { t: 'end'; job: number }

@@ -39,8 +39,8 @@ export class PlaylistStore {
     userId: number,
     seal: (secret: string) => string,
     cancelled: () => boolean = () => false,
+    publicId = newToken(),
   ): Promise<PlaylistStore> {
-    const publicId = newToken();
     const writer = await target.beginImport({ userId, publicId, title: '' });
     return new PlaylistStore(publicId, writer, seal, cancelled);
   }

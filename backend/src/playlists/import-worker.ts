@@ -55,6 +55,7 @@ class Upload {
   constructor(
     readonly job: number,
     sizeHint: number,
+    private readonly publicId: string,
   ) {
     this.decoder = new FormDecoder({
       sizeHint,
@@ -100,12 +101,7 @@ class Upload {
     const records = this.unstored;
     this.unstored = [];
     try {
-      this.store ??= await PlaylistStore.open(
-        target,
-        this.owner as number,
-        (t) => box.seal(t),
-        cancelled,
-      );
+      this.store ??= await this.open(this.owner as number);
       await this.store.add(records);
     } catch (err) {
       this.stopList(failureOf(err));
@@ -196,8 +192,7 @@ class Upload {
     await this.flush();
     if (this.listFailure) return { t: 'failed', job: this.job, failure: this.listFailure };
     try {
-      const store =
-        this.store ?? (await PlaylistStore.open(target, userId, (t) => box.seal(t), cancelled));
+      const store = this.store ?? (await this.open(userId));
       this.store = store;
       return { t: 'stored', job: this.job, ...(await store.finish({ userId, title })) };
     } catch (err) {
@@ -208,6 +203,10 @@ class Upload {
   drop(): void {
     this.stopList({ code: 'IMPORT_CANCELLED', message: '' });
   }
+
+  private open(userId: number): Promise<PlaylistStore> {
+    return PlaylistStore.open(target, userId, (t) => box.seal(t), cancelled, this.publicId);
+  }
 }
 
 let upload: Upload | null = null;
@@ -215,7 +214,7 @@ let upload: Upload | null = null;
 async function handle(m: ToWorker): Promise<void> {
   if (m.t === 'begin') {
     upload?.drop();
-    upload = new Upload(m.job, m.sizeHint);
+    upload = new Upload(m.job, m.sizeHint, m.publicId);
     return;
   }
   const u = upload;

@@ -10,12 +10,20 @@ import { ok } from './answers.ts';
 import { MAX_TITLE } from './schema.ts';
 import { EPG_URL_FIELD } from './epg.ts';
 import { guideAddresses } from '../epg/epg-service.ts';
+import { UPLOAD_PROGRESS_BYTES } from '../settings.ts';
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
   const limit = ctx.settings.uploadLimitBytes;
+  const idleMs = ctx.settings.uploadIdleMs;
+  /** Requests whose body stalled: their connection ends with the answer, the rest is not read. */
+  const stalled = new WeakSet<object>();
   return async (app: FastifyInstance) => {
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (stalled.has(req.raw)) reply.header('connection', 'close');
+      return payload;
+    });
     // Form bodies only, and only through the worker: no other parser may take a large body.
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('application/x-www-form-urlencoded', (req, payload, done) => {
@@ -29,22 +37,47 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
       }
       let received = 0;
       let settled = false;
+      // The body must keep coming; the clock stands while the worker holds it back.
+      let progress = 0;
+      let idle: NodeJS.Timeout | undefined;
+      const watch = () => {
+        clearTimeout(idle);
+        progress = 0;
+        idle = setTimeout(() => {
+          stalled.add(req.raw);
+          fail(new ServiceError('UPLOAD_STALLED'));
+        }, idleMs);
+      };
       const fail = (err: Error) => {
         if (settled) return;
         settled = true;
+        clearTimeout(idle);
         job.cancel();
         done(err, undefined);
       };
+      watch();
+      job.whenLost(() => fail(new ServiceError('INTERNAL')));
       payload.on('data', (chunk: Buffer) => {
         if (settled) return;
         received += chunk.length;
         if (received > limit) return fail(new ServiceError('BODY_TOO_LARGE'));
         job.write(chunk);
-        if (job.behind(() => payload.resume())) payload.pause();
+        progress += chunk.length;
+        if (progress >= UPLOAD_PROGRESS_BYTES) watch();
+        if (
+          job.behind(() => {
+            payload.resume();
+            if (!settled) watch();
+          })
+        ) {
+          clearTimeout(idle);
+          payload.pause();
+        }
       });
       payload.on('end', () => {
         if (settled) return;
         settled = true;
+        clearTimeout(idle);
         done(null, job);
       });
       payload.on('error', (err) => fail(err));

@@ -162,6 +162,11 @@ export interface RateCounters {
 export interface Store extends Omit<ImportTarget, 'settle'> {
   readonly kind: 'sqlite' | 'postgres';
   /**
+   * Removes what an import worker that died wrote of the playlist `publicId`, unless it was
+   * published; the rest of the backend goes on answering meanwhile.
+   */
+  discardImport(publicId: string): Promise<void>;
+  /**
    * Runs `work` while no other backend on this database runs work of the same name (the demo
    * seed at start); on one SQLite file it simply runs.
    */

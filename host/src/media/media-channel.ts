@@ -11,6 +11,7 @@ import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
 import { checkStreamLink, checkStreamOptions } from './media-checks.ts';
 import { MediaSession } from './media-session.ts';
+import { keptProbe } from './source-probe.ts';
 import { VlcInstance } from './vlc-instance.ts';
 
 export interface MediaOptions {
@@ -63,6 +64,7 @@ export function registerMedia(
 ): () => Promise<void> {
   const sessions = new Map<string, Owned>();
   const keeper = new InstanceKeeper(opts.warn);
+  const probe = keptProbe();
   let workDir: string | null = null;
   const fifoDir = () => (workDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-media-')));
 
@@ -104,6 +106,7 @@ export function registerMedia(
         const idle = sessions.size === 0;
         const session = new MediaSession(id, link, {
           instance: () => keeper.get(options, idle),
+          probe,
           workDir: fifoDir(),
           recordingRoot: settings.storage.external,
           streamUrl: (sid, gen) => `${STREAM_ROUTE}${sid}/stream.ts?gen=${gen}`,

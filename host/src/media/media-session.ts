@@ -355,6 +355,11 @@ export class MediaSession {
     this.switching = true;
     this.askedAt = performance.now();
     this.update();
+    // Looked up while the old generation stops: on a slow source both take a while.
+    const keyframe =
+      targetMs > 0 && this.tracks?.video !== null
+        ? keyframeAtOrBefore(this.link, targetMs)
+        : Promise.resolve(null);
     await this.streams.retire(() => player.stop());
     if (this.tracks === undefined) this.tracks = await (this.deps.probe ?? probeSource)(this.link);
     const audioKeys = Object.keys(this.audioList);
@@ -369,7 +374,7 @@ export class MediaSession {
     let openAt = targetMs;
     this.skipMs = 0;
     if (targetMs > 0 && plan.video !== 'none') {
-      const key = await keyframeAtOrBefore(this.link, targetMs);
+      const key = await keyframe;
       if (key !== null) {
         startMs = Math.round(key);
         openAt = Math.min(targetMs, key + KEYFRAME_LEAD_MS);

@@ -32,8 +32,12 @@ export interface SourceTracks {
 
 /** Long enough for a slow provider's first bytes; the session's own no-data limit covers the rest. */
 export const PROBE_TIMEOUT_MS = 10_000;
-/** A seek waits this long for the key frame lookup, then starts where it was asked. */
-export const KEYFRAME_TIMEOUT_MS = 4_000;
+/**
+ * A seek waits for the key frame lookup as long as the session waits for a source's first bytes: started without
+ * it, the reported position is off from the picture by up to a key-frame interval. The lookup takes a tenth of a
+ * second on a quiet machine and several seconds on a loaded one, so a short limit would lose it exactly then.
+ */
+export const KEYFRAME_TIMEOUT_MS = 20_000;
 
 // ffprobe follows what a playlist names; keep it on network protocols so a source cannot point it at files.
 const PROTOCOLS = 'http,https,tcp,tls,crypto,hls';
@@ -125,6 +129,34 @@ export async function probeSource(link: string): Promise<SourceTracks | null> {
   } catch {
     return null;
   }
+}
+
+/** What a source was found to carry stays known this long: a zap back to a channel skips the probe. */
+export const PROBE_KEPT_MS = 10 * 60_000;
+const PROBES_KEPT = 64;
+
+/**
+ * A probe that remembers, per link, what it found (not a failure to tell), for `keptMs`: zapping between
+ * channels would otherwise read every live source for most of a second again before its picture.
+ */
+export function keptProbe(
+  probe: (link: string) => Promise<SourceTracks | null> = probeSource,
+  keptMs = PROBE_KEPT_MS,
+  now: () => number = Date.now,
+): (link: string) => Promise<SourceTracks | null> {
+  const kept = new Map<string, { at: number; tracks: SourceTracks }>();
+  return async (link) => {
+    const k = kept.get(link);
+    if (k && now() - k.at < keptMs) return k.tracks;
+    kept.delete(link);
+    const tracks = await probe(link);
+    if (tracks) {
+      kept.set(link, { at: now(), tracks });
+      // the oldest goes first
+      if (kept.size > PROBES_KEPT) kept.delete(kept.keys().next().value as string);
+    }
+    return tracks;
+  };
 }
 
 /**

@@ -176,6 +176,8 @@ export interface ClipServer {
   hlsLiveUrl(playlist: string): string;
   /** A server that takes the connection and never answers. */
   hangingUrl(): string;
+  /** The file, with every request of ffprobe answered `delayMs` late, as on a loaded machine. */
+  slowProbeUrl(file: string, delayMs: number): string;
   close(): Promise<void>;
 }
 
@@ -206,55 +208,65 @@ export async function serveDir(dir: string): Promise<ClipServer> {
       serveHlsLive(file, hlsStarts, res);
       return;
     }
-    let size: number;
-    try {
-      size = fs.statSync(file).size;
-    } catch {
-      res.writeHead(404).end();
+    if (u.pathname.startsWith('/slowprobe/') && /^Lavf/.test(req.headers['user-agent'] ?? '')) {
+      setTimeout(() => serveFile(file, req, res), Number(u.searchParams.get('delay')));
       return;
     }
-    const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-    let start = 0;
-    let end = size - 1;
-    if (m) {
-      if (m[1]) start = Number(m[1]);
-      if (m[2]) end = Math.min(Number(m[2]), size - 1);
-      if (!m[1] && m[2]) start = Math.max(0, size - Number(m[2]));
-      if (start > end || start >= size) {
-        res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-        return;
-      }
-    }
-    const headers = {
-      'accept-ranges': 'bytes',
-      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'content-length': String(end - start + 1),
-    };
-    if (m) res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${size}` });
-    else res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    fs.createReadStream(file, { start, end }).pipe(res);
+    serveFile(file, req, res);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
+  const base = `http://127.0.0.1:${port}`;
+  const name = (file: string) => encodeURIComponent(path.basename(file));
   return {
-    url: (file) => `http://127.0.0.1:${port}/${encodeURIComponent(path.basename(file))}`,
+    url: (file) => `${base}/${name(file)}`,
     liveUrl: (file, seconds, dropAfter, goneAfter) =>
-      `http://127.0.0.1:${port}/live/${encodeURIComponent(path.basename(file))}?seconds=${seconds}` +
+      `${base}/live/${name(file)}?seconds=${seconds}` +
       (dropAfter ? `&drop=${dropAfter}` : '') +
       (goneAfter ? `&gone=${goneAfter}` : ''),
-    hlsLiveUrl: (playlist) =>
-      `http://127.0.0.1:${port}/hlslive/${encodeURIComponent(path.basename(playlist))}`,
-    hangingUrl: () => `http://127.0.0.1:${port}/hang/clip.mp4`,
+    hlsLiveUrl: (playlist) => `${base}/hlslive/${name(playlist)}`,
+    hangingUrl: () => `${base}/hang/clip.mp4`,
+    slowProbeUrl: (file, delayMs) => `${base}/slowprobe/${name(file)}?delay=${delayMs}`,
     close: () =>
       new Promise((r) => {
         server.closeAllConnections();
         server.close(() => r());
       }),
   };
+}
+
+function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    res.writeHead(404).end();
+    return;
+  }
+  const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  let start = 0;
+  let end = size - 1;
+  if (m) {
+    if (m[1]) start = Number(m[1]);
+    if (m[2]) end = Math.min(Number(m[2]), size - 1);
+    if (!m[1] && m[2]) start = Math.max(0, size - Number(m[2]));
+    if (start > end || start >= size) {
+      res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+  }
+  const headers = {
+    'accept-ranges': 'bytes',
+    'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+    'content-length': String(end - start + 1),
+  };
+  if (m) res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${size}` });
+  else res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  fs.createReadStream(file, { start, end }).pipe(res);
 }
 
 const LIVE_TICK_MS = 50;

@@ -75,6 +75,20 @@ export function Player(args: PlayerArgs) {
     };
   }, [session]);
 
+  // The sleep timer runs for the page, across its streams. At its end the stream on screen stops and leaves,
+  // or, while none is (the question where to start an episode), the page leaves by itself.
+  const sleepAt = session.sleepEndsAt;
+  useEffect(() => {
+    if (sleepAt === null) return;
+    const t = setTimeout(
+      () => {
+        if (!session.sleepNow()) nav.pop(true);
+      },
+      Math.max(0, sleepAt - Date.now()),
+    );
+    return () => clearTimeout(t);
+  }, [session, sleepAt, nav]);
+
   // A film or episode left part way asks where to start; anything else starts at once.
   useEffect(() => {
     if (!vod) return;

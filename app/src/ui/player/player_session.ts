@@ -45,6 +45,7 @@ export class PlayerSession extends ChangeNotifier {
   private sleepAt: number | null = null;
   private closed = false;
   private blind = false;
+  private sleeper: (() => void) | null = null;
 
   constructor(args: PlayerArgs) {
     super();
@@ -202,6 +203,23 @@ export class PlayerSession extends ChangeNotifier {
   setSleep(minutes: number, now = Date.now()): void {
     this.sleepAt = minutes > 0 ? now + minutes * 60_000 : null;
     this.notifyListeners();
+  }
+
+  /** What the stream on screen does when the sleep timer ends; returns the function that removes it. */
+  onSleep(fn: () => void): () => void {
+    this.sleeper = fn;
+    return () => {
+      if (this.sleeper === fn) this.sleeper = null;
+    };
+  }
+
+  /** The sleep timer ended: the stream on screen stops and leaves; false when none is on screen. */
+  sleepNow(): boolean {
+    this.sleepAt = null;
+    const fn = this.sleeper;
+    if (fn) fn();
+    this.notifyListeners();
+    return fn !== null;
   }
 }
 

@@ -348,17 +348,14 @@ export function VlcPlayerWithControls({
 
   // The sleep timer's end: the picture stops and the viewer is back where the player was opened from.
   const sleepAt = session?.sleepEndsAt ?? null;
-  useEffect(() => {
-    if (sleepAt === null) return;
-    const t = setTimeout(
-      () => {
+  useEffect(
+    () =>
+      session?.onSleep(() => {
         void controller.pause();
         void leave(true, { keepWindow: false });
-      },
-      Math.max(0, sleepAt - Date.now()),
-    );
-    return () => clearTimeout(t);
-  }, [sleepAt, controller, leave]);
+      }),
+    [session, controller, leave],
+  );
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (sleepAt === null) return;

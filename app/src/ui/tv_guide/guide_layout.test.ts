@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { mergeBlocks, moveFocus, programmeAt } from './guide_layout';
+import {
+  CHANNEL_COLUMN,
+  drawnWindow,
+  mergeBlocks,
+  moveFocus,
+  programmeAt,
+  timeAt,
+} from './guide_layout';
 
 const p = (start: number, stop: number, title = `${start}`) => ({ start, stop, title });
 // Two channels: 0-10-20-30 and 0-15-(gap)-25-30.
@@ -39,5 +46,25 @@ describe('guide focus', () => {
         [p(10, 20), p(20, 30)],
       ]).map((x) => x.start),
     ).toEqual([0, 10, 20]);
+  });
+});
+
+describe('hours drawn while scrolling across', () => {
+  const ORIGIN = 1_800_000_000;
+  const VIEW = 1280;
+
+  it('always covers the hours in view, and stays the same over small scrolls', () => {
+    let changes = 0;
+    let last = drawnWindow(0, VIEW, ORIGIN);
+    for (let left = 0; left <= 20_000; left += 60) {
+      const w = drawnWindow(left, VIEW, ORIGIN);
+      expect(w.from).toBeLessThanOrEqual(timeAt(left, ORIGIN));
+      expect(w.to).toBeGreaterThanOrEqual(timeAt(left + VIEW - CHANNEL_COLUMN, ORIGIN));
+      if (w.from !== last.from || w.to !== last.to) changes++;
+      last = w;
+    }
+    // 20,000 px is about 83 hours: the window moves on about once an hour, not every step
+    expect(changes).toBeLessThan(200);
+    expect(changes).toBeGreaterThan(50);
   });
 });

@@ -16,6 +16,24 @@ const BLOCK_SECONDS = BLOCK_HOURS * 3600;
 
 export const xOf = (t: number, origin: number) => ((t - origin) / 60) * PX_PER_MINUTE;
 export const timeAt = (x: number, origin: number) => origin + (x / PX_PER_MINUTE) * 60;
+
+/** Hours drawn beyond each side of the view; the drawn hours move on by steps of this. */
+const DRAWN_BEYOND_SECONDS = 3600;
+
+/**
+ * The hours drawn for a scroll position: those in view (right of the channel column) and some
+ * more either side, on whole steps, so that scrolling across changes them only now and then.
+ */
+export function drawnWindow(
+  scrollLeft: number,
+  viewWidth: number,
+  origin: number,
+): { from: number; to: number } {
+  const step = DRAWN_BEYOND_SECONDS;
+  const first = timeAt(scrollLeft, origin) - step;
+  const last = timeAt(scrollLeft + viewWidth - CHANNEL_COLUMN, origin) + step;
+  return { from: Math.floor(first / step) * step, to: Math.ceil(last / step) * step };
+}
 export const blockOf = (t: number) => Math.floor(t / BLOCK_SECONDS);
 export const blockStart = (b: number) => b * BLOCK_SECONDS;
 

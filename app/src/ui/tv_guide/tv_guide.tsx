@@ -26,6 +26,7 @@ import { ScreenScaffold } from '../common/screen_scaffold';
 import { AppDialog } from '../common/app_dialog';
 import { CentredSpinner, CentredText } from '../common/centred';
 import { linkOf, posterFromAttributes } from '../catalogue/catalogue_tile';
+import { cellId, GuideRowView } from './guide_row';
 import { playItem } from '../catalogue/open_item';
 import { useClockTick } from '../catalogue/now_line';
 import {
@@ -35,19 +36,16 @@ import {
   CHANNEL_COLUMN,
   clockText,
   dayText,
+  drawnWindow,
   mergeBlocks,
   moveFocus,
   PAGE_CHANNELS,
   programmeAt,
-  PX_PER_MINUTE,
   ROW_HEIGHT,
   RULER_HEIGHT,
-  timeAt,
   xOf,
   type GuideFocus,
 } from './guide_layout';
-
-const cellId = (row: number, start: number) => `guide-cell-${row}-${start}`;
 
 /** How far back the ruler starts: the programmes of the last day are kept. */
 const PAST_SECONDS = 24 * 3600;
@@ -133,7 +131,7 @@ export function TvGuide() {
   const [span, setSpan] = useState<GuideSpan | null | 'none'>(null);
   const [focus, setFocus] = useState<GuideFocus | null>(null);
   const [details, setDetails] = useState<ProgrammeDetails | null>(null);
-  const [view, setView] = useState({ left: 0, width: 1200 });
+  const [drawn, setDrawn] = useState({ from: 0, to: 0 });
   const scroller = useRef<HTMLDivElement>(null);
   const now = useClockTick();
 
@@ -163,22 +161,26 @@ export function TvGuide() {
     count: ready?.total ?? 0,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 6,
+    overscan: 3,
   });
 
   // Start at the current time, half an hour of the past in view.
   useEffect(() => {
-    if (!ready || !scroller.current) return;
-    scroller.current.scrollLeft = Math.max(0, xOf(Date.now() / 1000 - 1800, ready.origin));
+    const el = scroller.current;
+    if (!ready || !el) return;
+    el.scrollLeft = Math.max(0, xOf(Date.now() / 1000 - 1800, ready.origin));
+    setDrawn(drawnWindow(el.scrollLeft, el.clientWidth, ready.origin));
   }, [ready]);
 
+  // The hours drawn: those in view and some either side, moved on by whole steps, so that
+  // scrolling across draws the rows again only now and then.
   const onScroll = () => {
     const el = scroller.current;
-    if (el) setView({ left: el.scrollLeft, width: el.clientWidth });
+    if (!el || !ready) return;
+    const next = drawnWindow(el.scrollLeft, el.clientWidth, ready.origin);
+    setDrawn((w) => (w.from === next.from && w.to === next.to ? w : next));
   };
-
-  const from = ready ? timeAt(Math.max(0, view.left - CHANNEL_COLUMN), ready.origin) - 3600 : 0;
-  const to = ready ? timeAt(view.left + view.width, ready.origin) + 3600 : 0;
+  const { from, to } = drawn;
   // The hours in view, and a block either side of the focus so that the next key finds its programme.
   const focusBlock = focus ? blockOf(focus.time) : null;
   const blocks = useMemo(() => {
@@ -191,18 +193,43 @@ export function TvGuide() {
     return [...out].sort((a, b) => a - b);
   }, [from, to, focusBlock, ready]);
 
+  // Each row's programmes, made once for these blocks as they have arrived, so a row that
+  // stays in view gets the same list and is not drawn again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- cache.version changes when a page arrives
+  const merged = useMemo(() => new Map<number, ProgrammeTimes[]>(), [blocks, cache.version]);
   const programmesOf = useCallback(
     (row: number): ProgrammeTimes[] => {
-      const page = Math.floor(row / PAGE_CHANNELS);
-      const parts: ProgrammeTimes[][] = [];
-      for (const b of blocks)
-        parts.push(cache.rows(page, b)?.[row % PAGE_CHANNELS]?.programmes ?? []);
-      return mergeBlocks(parts);
+      let list = merged.get(row);
+      if (!list) {
+        const page = Math.floor(row / PAGE_CHANNELS);
+        const parts: ProgrammeTimes[][] = [];
+        for (const b of blocks)
+          parts.push(cache.rows(page, b)?.[row % PAGE_CHANNELS]?.programmes ?? []);
+        list = mergeBlocks(parts);
+        merged.set(row, list);
+      }
+      return list;
     },
-    // cache.version changes when a page arrives
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [blocks, cache, cache.version],
+    [merged, blocks, cache],
   );
+  // what a row's header shows, read from its channel once
+  const headers = useMemo(
+    () => new Map<number, { title: string; logo: string }>(),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- cache.version changes when a page arrives
+    [cache.version],
+  );
+  const headerOf = (row: number) => {
+    let h = headers.get(row);
+    if (!h) {
+      const channel = channelOf(row);
+      h = {
+        title: textForm(channel?.title ?? ''),
+        logo: (channel && posterFromAttributes(channel.attributes)) || '',
+      };
+      if (channel) headers.set(row, h);
+    }
+    return h;
+  };
   const channelOf = (row: number): CatalogueItem | undefined => {
     const page = Math.floor(row / PAGE_CHANNELS);
     for (const b of blocks) {
@@ -245,6 +272,14 @@ export function TvGuide() {
       quietly(err);
     }
   };
+
+  // one handler for every row, so that rows are not drawn again for a new one
+  const openLatest = useRef(open);
+  openLatest.current = open;
+  const onCell = useCallback((row: number, p: ProgrammeTimes) => {
+    setFocus({ row, time: p.start });
+    void openLatest.current(row, p);
+  }, []);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (!ready) return;
@@ -396,110 +431,25 @@ export function TvGuide() {
             />
           )}
           {items.map((vi) => {
-            const channel = channelOf(vi.index);
-            const title = textForm(channel?.title ?? '');
-            const progs = programmesOf(vi.index).filter((p) => p.stop > from && p.start < to);
+            const header = headerOf(vi.index);
             return (
-              <div
+              <GuideRowView
                 key={vi.key}
-                role="row"
-                aria-rowindex={vi.index + 1}
-                aria-label={title}
-                style={{
-                  position: 'absolute',
-                  top: RULER_HEIGHT,
-                  left: 0,
-                  width: width + CHANNEL_COLUMN,
-                  height: ROW_HEIGHT,
-                  transform: `translateY(${vi.start}px)`,
-                  borderBottom: '1px solid rgba(255,255,255,0.08)',
-                  boxSizing: 'border-box',
-                }}
-              >
-                {/* the channel column stays at the left while the hours scroll */}
-                <div
-                  role="rowheader"
-                  style={{
-                    position: 'sticky',
-                    left: 0,
-                    zIndex: 1,
-                    width: CHANNEL_COLUMN,
-                    height: '100%',
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 6,
-                    padding: '0 6px',
-                    boxSizing: 'border-box',
-                    background: AppColors.primaryLight,
-                    fontFamily: FONT_FAMILY,
-                    fontSize: 12,
-                    color: AppColors.white,
-                    overflow: 'hidden',
-                  }}
-                >
-                  {channel && posterFromAttributes(channel.attributes) && (
-                    <img
-                      src={posterFromAttributes(channel.attributes)}
-                      alt=""
-                      loading="lazy"
-                      style={{ width: 32, height: 32, objectFit: 'contain', flex: 'none' }}
-                    />
-                  )}
-                  <span
-                    style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-                  >
-                    {title}
-                  </span>
-                </div>
-                {progs.map((p) => {
-                  const focused = focus?.row === vi.index && focusedProgramme?.start === p.start;
-                  const onNow = p.start <= now && now < p.stop;
-                  return (
-                    <div
-                      key={p.start}
-                      id={cellId(vi.index, p.start)}
-                      role="gridcell"
-                      aria-selected={focused}
-                      aria-label={`${p.title}, ${clockText(p.start)} to ${clockText(p.stop)}`}
-                      onClick={() => {
-                        setFocus({ row: vi.index, time: p.start });
-                        void open(vi.index, p);
-                      }}
-                      style={{
-                        position: 'absolute',
-                        top: 4,
-                        left: CHANNEL_COLUMN + xOf(p.start, ready.origin) + 1,
-                        width: Math.max(2, ((p.stop - p.start) / 60) * PX_PER_MINUTE - 2),
-                        height: ROW_HEIGHT - 9,
-                        boxSizing: 'border-box',
-                        padding: '4px 6px',
-                        borderRadius: 6,
-                        overflow: 'hidden',
-                        cursor: 'pointer',
-                        background: onNow ? '#2A2A3A' : '#1E1E2A',
-                        fontFamily: FONT_FAMILY,
-                        color: AppColors.white,
-                      }}
-                    >
-                      <div
-                        style={{
-                          fontSize: 12,
-                          whiteSpace: 'nowrap',
-                          overflow: 'hidden',
-                          textOverflow: 'ellipsis',
-                        }}
-                      >
-                        {p.title}
-                      </div>
-                      <div
-                        style={{ fontSize: 10, color: AppColors.hintText, whiteSpace: 'nowrap' }}
-                      >
-                        {`${clockText(p.start)}–${clockText(p.stop)}`}
-                      </div>
-                    </div>
-                  );
-                })}
-              </div>
+                index={vi.index}
+                top={vi.start}
+                title={header.title}
+                logo={header.logo}
+                programmes={programmesOf(vi.index)}
+                from={from}
+                to={to}
+                origin={ready.origin}
+                width={width}
+                now={now}
+                focusedStart={
+                  focus?.row === vi.index && focusedProgramme ? focusedProgramme.start : null
+                }
+                onCell={onCell}
+              />
             );
           })}
         </div>
