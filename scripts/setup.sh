@@ -100,7 +100,8 @@ if [ "$(id -u)" -eq 0 ] && id ostra >/dev/null 2>&1; then
       [ "$dir" = / ] && break
       dir="$(dirname "$dir")"
     done
-    setfacl -m u:ostra:x "$project" &&
+    # The top folder is listed (names only) as the programs look up what they load.
+    setfacl -m u:ostra:rx "$project" &&
       setfacl -R -P -m u:ostra:rX "${RUNTIME_PATHS[@]}" &&
       find -P "${RUNTIME_PATHS[@]}" -type d -exec setfacl -m d:u:ostra:rX {} + &&
       { [ ${#others[@]} -eq 0 ] || setfacl -P -m u:ostra:- "${others[@]}"; }
