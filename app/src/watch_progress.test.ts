@@ -114,4 +114,32 @@ describe('kept per account and playlist', () => {
     // the store key names the account by a digest, never by its id
     expect(Object.keys(localStorage).some((k) => k.includes('u1'))).toBe(false);
   });
+
+  it('drops what it cannot read and keeps the rest', async () => {
+    await signIn('u1', 'p1');
+    await WatchProgress.save({
+      link: 'm',
+      item: { title: 'M' },
+      position: 5 * MIN,
+      duration: FILM,
+    });
+    const key = Object.keys(localStorage).find((k) => k.includes('watch_progress'))!;
+    const good = JSON.parse(localStorage.getItem(key)!) as string[];
+    const entry = JSON.parse(good[0]) as object;
+    localStorage.setItem(
+      key,
+      JSON.stringify([
+        '{not json',
+        JSON.stringify({ ...entry, link: 'no item', item: null }),
+        JSON.stringify({
+          ...entry,
+          link: 'no series',
+          episode: { seasonKey: '1', episodeKey: '2' },
+        }),
+        ...good,
+      ]),
+    );
+    PreferenceStore.resetForTests();
+    expect((await WatchProgress.entries()).map((e) => e.link)).toEqual(['m']);
+  });
 });

@@ -103,7 +103,19 @@ function isEntry(v: unknown): v is WatchEntry {
     typeof e.duration === 'number' &&
     typeof e.updatedAt === 'number' &&
     e.item !== null &&
-    typeof e.item === 'object'
+    typeof e.item === 'object' &&
+    (e.episode === undefined || isEpisode(e.episode))
+  );
+}
+
+function isEpisode(v: unknown): v is EpisodeOf {
+  if (v === null || typeof v !== 'object') return false;
+  const p = v as Partial<EpisodeOf>;
+  return (
+    p.series !== null &&
+    typeof p.series === 'object' &&
+    typeof p.seasonKey === 'string' &&
+    typeof p.episodeKey === 'string'
   );
 }
 

@@ -261,6 +261,7 @@ export const CATALOGUE_SQL = {
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 // Room for the indexes of a large upload while its transactions run.
 const CACHE_KIB = 65536;
+const IMPORT_CACHE_KIB = 16384;
 
 /**
  * One connection to the database file with the settings every connection needs. The file and its
@@ -548,6 +549,9 @@ export function openSqliteImportTarget(file: string): ImportTarget {
   // itself every 64 MB of WAL: each checkpoint rewrites pages that many batches touched, so fewer,
   // larger ones keep a large import fast.
   const db = openConnection(file, { busyTimeoutMs: 60_000, autoCheckpointPages: 16_384 });
+  // An import appends: rows and FTS go in rowid order, look-ups in key order. A small cache
+  // costs it nothing measurable, and a full one would stay in the backend's memory after.
+  db.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);
   const writer = importWriter(db);
   return {
     beginImport: async (start) => new SqlitePlaylistWriter(writer, start),

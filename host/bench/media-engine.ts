@@ -1,5 +1,5 @@
-// Media engine bench: host CPU per media second (libVLC and the relay; ffprobe's one look per player and the
-// reader run in processes of their own) for a 1080p source that is copied (H.264/AAC) and one that is
+// Media engine bench: host CPU per media second (libVLC and the relay; ffprobe, when a track is transcoded,
+// and the reader run in processes of their own) for a 1080p source that is copied (H.264/AAC) and one that is
 // transcoded (HEVC), how many real-time 1080p streams the machine holds in each mode, and tap to first frame in
 // Chromium per source type and per "Buffer" setting (the network cache).
 // Run: npm run bench -w host
@@ -10,6 +10,7 @@ import { makeClip, makeSource, serveDir, tempDir, type ClipServer } from '../tes
 import {
   ChannelClient,
   ENGINE_OPTIONS,
+  sessionOf,
   startMediaHost,
   type MediaHost,
 } from '../test/helpers/media-host.ts';
@@ -35,11 +36,19 @@ function spread(xs: number[]): string {
 }
 
 // The viewer reads in a process of its own, so its work is not counted as the host's.
-const READER = `fetch(process.argv[1]).then(async (r) => { for await (const _ of r.body); })`;
+// It sends the session's cookie, as the page does, and fails on any answer but the stream.
+const READER = `fetch(process.argv[1], { headers: { cookie: process.argv[2] } }).then(async (r) => {
+  if (r.headers.get('content-type') !== 'video/mp2t') throw new Error('answered ' + r.status);
+  for await (const _ of r.body);
+})`;
 
-function readElsewhere(url: string): Promise<void> {
+async function readElsewhere(mh: MediaHost, pathname: string): Promise<void> {
+  const { cookie } = (await sessionOf(mh.host)).headers;
+  const url = `http://127.0.0.1:${mh.host.server.port}${pathname}`;
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['-e', READER, url], (err) => (err ? reject(err) : resolve()));
+    execFile(process.execPath, ['-e', READER, url, cookie], (err) =>
+      err ? reject(err) : resolve(),
+    );
   });
 }
 
@@ -51,7 +60,7 @@ async function cpuOf(mh: MediaHost, link: string): Promise<{ cpu: number; wall: 
     const wall0 = performance.now();
     const id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
     const s = await client.waitState(id, 'stream', (st) => st.streamUrl !== '', 60_000);
-    await readElsewhere(`http://127.0.0.1:${mh.host.server.port}${s.streamUrl}`);
+    await readElsewhere(mh, s.streamUrl);
     const used = process.cpuUsage(cpu0);
     const wall = (performance.now() - wall0) / 1000;
     await client.call('dispose', { id });
@@ -71,14 +80,17 @@ async function slowestPace(
   n: number,
   seconds: number,
 ): Promise<number> {
-  const client = await ChannelClient.connect(mh.host);
+  // One connection per player: a page may hold only a few players.
+  const clients = await Promise.all(
+    Array.from({ length: n }, () => ChannelClient.connect(mh.host)),
+  );
   try {
     const paces = await Promise.all(
-      Array.from({ length: n }, async () => {
+      clients.map(async (client) => {
         const id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
         const s = await client.waitState(id, 'stream', (st) => st.streamUrl !== '', 120_000);
         const t0 = performance.now();
-        await readElsewhere(`http://127.0.0.1:${mh.host.server.port}${s.streamUrl}`);
+        await readElsewhere(mh, s.streamUrl);
         const pace = seconds / ((performance.now() - t0) / 1000);
         await client.call('dispose', { id });
         return pace;
@@ -86,7 +98,7 @@ async function slowestPace(
     );
     return Math.min(...paces);
   } finally {
-    await client.close();
+    await Promise.all(clients.map((c) => c.close()));
   }
 }
 

@@ -486,8 +486,8 @@ describe('live source that drops', () => {
   });
 
   it('gives up with the error after a few tries when it does not come back', async () => {
-    // two requests are answered (the track probe and the player's), then none
-    const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS, DROP_AFTER, 2));
+    // the first request is answered, then none
+    const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS, DROP_AFTER, 1));
     await client.waitState(id, 'playing', playingGeneration(1));
     const s = await client.waitState(id, 'error', (st) => st.playbackState === 'error', 60_000);
     expect(s.errorDescription).not.toBe('');

@@ -1,9 +1,11 @@
 // The FIFO relay between libVLC and the viewer: bounded read-ahead, every byte delivered in order, and a
 // stream start whose program map lists every stream.
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { READ_AHEAD_BYTES, TsRelay } from '../src/media/ts-relay.ts';
 import { HOLD_MAX_MS, TsStartHold, type StreamKinds } from '../src/media/ts-start.ts';
@@ -116,6 +118,58 @@ describe('TS relay', () => {
     const all = Buffer.concat(received);
     expect(all.length).toBe(200 * 188);
     expect(maxPcrMs(all)).toBe(19_900);
+  });
+
+  it('hands a viewer of a start held for replacement to the stream that replaces it, also once the held one ended', async () => {
+    const dir = tempDir('ostra-relay-');
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const clip = path.join(dir, 'mpeg2.ts');
+    await promisify(execFile)('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
+      ...['-frames:v', '6', '-c:v', 'mpeg2video', '-c:a', 'mp2', clip],
+    ]);
+    const ts = fs.readFileSync(clip);
+    const both = () => ({ video: true, audio: true });
+    const seen: string[] = [];
+    const held = new TsRelay(
+      path.join(dir, 'g1.ts'),
+      () => {},
+      both,
+      (tracks) => {
+        seen.push(`${tracks.video?.codec} ${tracks.audio[0]?.codec}`);
+        return false;
+      },
+    );
+    held.open();
+    cleanups.push(() => held.close());
+    // The whole copied stream comes and ends before the replacement is ready (too few pictures to be
+    // probed before its end).
+    await writeAll(held.fifoPath, ts).done;
+    await waitFor('the held stream read to its end', async () =>
+      (await held.heldStart()).equals(ts),
+    );
+    expect(seen).toEqual(['mpeg2video mp2']);
+
+    const server = http.createServer((req, res) => held.attach(req, res));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    );
+    const res = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    const next = new TsRelay(path.join(dir, 'g1b.ts'));
+    next.open();
+    cleanups.push(() => next.close());
+    held.handOver(next);
+    held.close();
+    const replacement = crypto.randomBytes(10 * 188);
+    await writeAll(next.fifoPath, replacement).done;
+    expect(Buffer.from(await res.arrayBuffer()).equals(replacement)).toBe(true);
   });
 });
 

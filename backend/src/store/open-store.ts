@@ -1,5 +1,6 @@
 // Picks the store: PostgreSQL when a database address is set, else the SQLite file.
-import { openSqliteImportTarget, openSqliteStore } from '../db.ts';
+import { openSqliteStore } from '../db.ts';
+import { openThreadedImportTarget } from '../db-import-client.ts';
 import type { ImportTarget, Store } from './store.ts';
 
 export interface StoreSettings {
@@ -14,9 +15,13 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   return openPgStore(settings.databaseUrl);
 }
 
-/** The import side of the store on a connection of its own, for an import worker. */
+/**
+ * The import side of the store on a connection of its own, for an import worker. SQLite writes
+ * on a further thread, so that the worker reads the next records meanwhile; PostgreSQL writes
+ * over the network already.
+ */
 export async function openImportTarget(settings: StoreSettings): Promise<ImportTarget> {
-  if (!settings.databaseUrl) return openSqliteImportTarget(settings.dbPath);
+  if (!settings.databaseUrl) return openThreadedImportTarget(settings.dbPath);
   const { openPgImportTarget } = await import('../pg/pg-import.ts');
   return openPgImportTarget(settings.databaseUrl);
 }

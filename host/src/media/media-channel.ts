@@ -10,8 +10,8 @@ import { ChannelError } from '../channels/protocol.ts';
 import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
 import { checkStreamLink, checkStreamOptions } from './media-checks.ts';
-import { MediaSession } from './media-session.ts';
-import { keptProbe } from './source-probe.ts';
+import { MediaSession, splitEngineOptions } from './media-session.ts';
+import { KeptTracks, MUXER_OPTIONS } from './stream-chain.ts';
 import { VlcInstance } from './vlc-instance.ts';
 
 export interface MediaOptions {
@@ -27,7 +27,10 @@ interface Owned {
 /** A page needs one player at a time, two while it replaces one; more is a runaway page. */
 export const MAX_PLAYERS_PER_CONNECTION = 4;
 
-/** Keeps one libVLC instance for the host; a different option list replaces it once no player uses it. */
+/**
+ * Keeps one libVLC instance for the host; a different option list replaces it once no player uses it. The
+ * network cache is not part of that list (each media carries its own), so a "Buffer" change needs no new one.
+ */
 class InstanceKeeper {
   private current: Promise<VlcInstance> | null = null;
   private options: string[] = [];
@@ -41,7 +44,7 @@ class InstanceKeeper {
     this.options = options;
     this.current = (async () => {
       if (previous) (await previous.catch(() => null))?.dispose();
-      return VlcInstance.create(options, { warn: this.warn });
+      return VlcInstance.create([...options, ...MUXER_OPTIONS], { warn: this.warn });
     })();
     // A failed start is retried by the next create.
     this.current.catch(() => {
@@ -64,7 +67,7 @@ export function registerMedia(
 ): () => Promise<void> {
   const sessions = new Map<string, Owned>();
   const keeper = new InstanceKeeper(opts.warn);
-  const probe = keptProbe();
+  const kept = new KeptTracks();
   let workDir: string | null = null;
   const fifoDir = () => (workDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-media-')));
 
@@ -104,9 +107,11 @@ export function registerMedia(
         }
         const id = crypto.randomBytes(9).toString('base64url');
         const idle = sessions.size === 0;
+        const engine = splitEngineOptions(options);
         const session = new MediaSession(id, link, {
-          instance: () => keeper.get(options, idle),
-          probe,
+          instance: () => keeper.get(engine.instance, idle),
+          mediaOptions: engine.media,
+          kept,
           workDir: fifoDir(),
           recordingRoot: settings.storage.external,
           streamUrl: (sid, gen) => `${STREAM_ROUTE}${sid}/stream.ts?gen=${gen}`,

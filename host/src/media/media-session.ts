@@ -13,8 +13,14 @@ import {
   type SessionPhase,
 } from './playback-state.ts';
 import { VlcRendererDiscoverer } from './renderer-discoverer.ts';
-import { keyframeAtOrBefore, probeSource, type SourceTracks } from './source-probe.ts';
-import { chainText, planChain } from './stream-chain.ts';
+import {
+  keyframeAtOrBefore,
+  probeStart,
+  type AudioTrack,
+  type SourceTracks,
+  type VideoTrack,
+} from './source-probe.ts';
+import { chainText, planChain, type ChainPlan, type KeptTracks } from './stream-chain.ts';
 import { StreamGenerations } from './stream-generations.ts';
 import type { StreamKinds } from './ts-start.ts';
 import type { VlcInstance } from './vlc-instance.ts';
@@ -45,16 +51,35 @@ const KEYFRAME_LEAD_MS = 40;
 export const SPEED_MIN = 0.25;
 export const SPEED_MAX = 4;
 
+/**
+ * The page's engine options, split: the network cache goes with each media (libVLC takes it there), so a
+ * player opened after a "Buffer" change uses the new cache while an older player keeps the instance busy.
+ */
+export function splitEngineOptions(options: readonly string[]): {
+  instance: string[];
+  media: string[];
+} {
+  const instance: string[] = [];
+  const media: string[] = [];
+  for (const o of options) {
+    if (o.startsWith('--network-caching=')) media.push(`:${o.slice(2)}`);
+    else instance.push(o);
+  }
+  return { instance, media };
+}
+
 export interface SessionDeps {
   instance: () => Promise<VlcInstance>;
+  /** ":option"s every media of this player is opened with. */
+  mediaOptions?: readonly string[];
+  /** What links were found to carry, shared by the host's players. */
+  kept?: KeptTracks;
   /** Private directory for the FIFOs. */
   workDir: string;
   /** Recordings may only go into this directory or below it. */
   recordingRoot: string;
   streamUrl: (id: string, generation: number) => string;
   emit: (state: MediaState) => void;
-  /** What the source carries; ffprobe by default. */
-  probe?: (link: string) => Promise<SourceTracks | null>;
 }
 
 export class MediaSession {
@@ -86,8 +111,14 @@ export class MediaSession {
   private spuTrack: number | null = null;
   private errorDescription = '';
   private castTarget: string | null = null;
-  /** The source's tracks: undefined until probed, null when the probe could not tell. */
-  private tracks: SourceTracks | null | undefined = undefined;
+  /** The source's picture as its stream showed it: undefined until then, null for none. */
+  private video: VideoTrack | null | undefined = undefined;
+  /** Each chosen sound track as its stream showed it, by track id ('default': libVLC's choice). */
+  private readonly sounds = new Map<string, AudioTrack | null>();
+  /** Where the current generation opens the source (ms), kept when it is opened again with another chain. */
+  private openAt = 0;
+  /** A generation copied on trust is being opened again with the chain its stream asked for. */
+  private reopening = false;
   /** How far into the current generation's stream the viewer is to start: the seek target past the key frame. */
   private skipMs = 0;
   /** When the current generation was asked for (performance.now()), for the no-data limit. */
@@ -110,6 +141,11 @@ export class MediaSession {
       () => this.update(),
       () => this.outputKinds(),
     );
+    const kept = deps.kept?.get(link);
+    if (kept) {
+      this.video = kept.video;
+      this.sounds.set('default', kept.audio ?? null);
+    }
   }
 
   /** Runs commands one after another: a generation switch awaits libVLC's stop. */
@@ -357,23 +393,15 @@ export class MediaSession {
     this.update();
     // Looked up while the old generation stops: on a slow source both take a while.
     const keyframe =
-      targetMs > 0 && this.tracks?.video !== null
+      targetMs > 0 && this.video !== null
         ? keyframeAtOrBefore(this.link, targetMs)
         : Promise.resolve(null);
     await this.streams.retire(() => player.stop());
-    if (this.tracks === undefined) this.tracks = await (this.deps.probe ?? probeSource)(this.link);
-    const audioKeys = Object.keys(this.audioList);
-    const audioIndex = this.audioTrack === null ? -1 : audioKeys.indexOf(String(this.audioTrack));
-    const plan = planChain(this.tracks, {
-      audioIndex: audioIndex >= 0 ? audioIndex : null,
-      audioDisabled: this.audioTrack === -1,
-      subtitleSelected: this.spuTrack !== null && this.spuTrack !== -1,
-    });
     // The stream starts at the key frame before the target, and says so, so the position is the picture's.
     let startMs = targetMs;
     let openAt = targetMs;
     this.skipMs = 0;
-    if (targetMs > 0 && plan.video !== 'none') {
+    if (targetMs > 0 && this.video !== null) {
       const key = await keyframe;
       if (key !== null) {
         startMs = Math.round(key);
@@ -385,27 +413,39 @@ export class MediaSession {
     this.viewerTime = 0;
     this.viewerEnded = false;
     this.clockSeen = false;
-    this.inputDone = false;
-    this.vlc = null;
-    this.lastBytes = 0;
-    this.stillSince = performance.now();
+    this.resetInput();
     this.phase = 'active';
+    this.openAt = openAt;
+    const plan = this.plan();
     const cast = this.castTarget ? this.discoverer?.device(this.castTarget) : undefined;
-    const options = [':avcodec-hw=any', ':no-sout-all'];
-    if (openAt > 0) options.push(`:start-time=${(openAt / 1000).toFixed(3)}`);
+    let fifo: string | null = null;
+    if (cast) {
+      player.setRenderer(cast.item);
+      await this.streams.openCast(startMs);
+    } else {
+      const generation = this.streams.number + 1;
+      const trusted = plan.trusted.video || plan.trusted.audio;
+      fifo = this.streams.open(
+        startMs,
+        trusted ? (seen) => this.vetted(generation, plan, seen) : undefined,
+      );
+      this.streams.allowUntil(FEED_AHEAD_MS);
+    }
+    this.openPlayer(plan, fifo);
+  }
+
+  /** Opens the source in libVLC with `plan`'s chain into `fifo` (none while casting). */
+  private openPlayer(plan: ChainPlan, fifo: string | null): void {
+    const player = this.player;
+    if (!player) return;
+    const options = [':avcodec-hw=any', ':no-sout-all', ...(this.deps.mediaOptions ?? [])];
+    if (this.openAt > 0) options.push(`:start-time=${(this.openAt / 1000).toFixed(3)}`);
     // Disabling leaves the kind out of the stream-out; the track ids stay listed for a later choice.
     if (this.audioTrack === -1) options.push(':no-sout-audio');
     else if (this.audioTrack !== null) options.push(`:audio-track-id=${this.audioTrack}`);
     if (!plan.burnSubtitles) options.push(':no-sout-spu');
     else if (this.spuTrack !== null) options.push(`:sub-track-id=${this.spuTrack}`);
-    if (cast) {
-      player.setRenderer(cast.item);
-      await this.streams.openCast(startMs);
-    } else {
-      const fifo = this.streams.open(startMs);
-      this.streams.allowUntil(FEED_AHEAD_MS);
-      options.push(`:sout=${chainText(plan, fifo)}`);
-    }
+    if (fifo) options.push(`:sout=${chainText(plan, fifo)}`);
     let opened: boolean;
     try {
       opened = player.open(this.link, options);
@@ -414,6 +454,77 @@ export class MediaSession {
     }
     this.switching = false;
     if (!opened) this.fail('The link is not a playable address');
+  }
+
+  private resetInput(): void {
+    this.inputDone = false;
+    this.vlc = null;
+    this.lastBytes = 0;
+    this.stillSince = performance.now();
+  }
+
+  private soundKey(): string {
+    return this.audioTrack === null ? 'default' : String(this.audioTrack);
+  }
+
+  private plan(): ChainPlan {
+    return planChain(
+      {
+        video: this.video,
+        audio: this.audioTrack === -1 ? null : this.sounds.get(this.soundKey()),
+      },
+      {
+        audioDisabled: this.audioTrack === -1,
+        subtitleSelected: this.spuTrack !== null && this.spuTrack !== -1,
+      },
+    );
+  }
+
+  /**
+   * The copied start of `generation` showed what it carries: it goes on when the browser plays that, or the
+   * generation is opened again, from the same start, with the tracks it cannot play transcoded.
+   */
+  private vetted(generation: number, plan: ChainPlan, seen: SourceTracks): boolean {
+    if (generation !== this.streams.number || this.phase !== 'active') return false;
+    const key = this.soundKey();
+    if (plan.trusted.video) this.video = seen.video;
+    if (plan.trusted.audio) this.sounds.set(key, seen.audio[0] ?? null);
+    const next = this.plan();
+    if (next.video === plan.video && next.audio === plan.audio) {
+      this.keep();
+      return true;
+    }
+    const relay = this.streams.current;
+    this.reopening = true;
+    void this.serial(async () => {
+      try {
+        if (generation !== this.streams.number || this.phase !== 'active' || !relay) return;
+        // The transcode is made for the source's frame rate, size and channels.
+        const probed = await probeStart(await relay.heldStart());
+        if (plan.trusted.video && this.video && probed?.video) {
+          const { width, height, fps } = probed.video;
+          this.video = { ...this.video, width, height, fps };
+        }
+        const sound = this.sounds.get(key);
+        if (plan.trusted.audio && sound && probed?.audio[0])
+          this.sounds.set(key, { ...sound, channels: probed.audio[0].channels });
+        this.keep();
+        if (generation !== this.streams.number || relay !== this.streams.current) return;
+        if (this.phase !== 'active') return;
+        const fifo = await this.streams.reopen(() => this.player?.stop() ?? Promise.resolve());
+        this.resetInput();
+        this.openPlayer(this.plan(), fifo);
+      } finally {
+        this.reopening = false;
+      }
+    }).catch(() => {});
+    return false;
+  }
+
+  /** Remembers what the link carries with libVLC's own sound choice, the one a next player starts with. */
+  private keep(): void {
+    if (!this.sounds.has('default')) return;
+    this.deps.kept?.set(this.link, { video: this.video, audio: this.sounds.get('default') });
   }
 
   /** A live source is one libVLC cannot seek in and knows no length of. */
@@ -510,7 +621,7 @@ export class MediaSession {
 
   private poll(): void {
     const p = this.player;
-    if (!p || p.released || this.phase !== 'active' || this.switching) return;
+    if (!p || p.released || this.phase !== 'active' || this.switching || this.reopening) return;
     const s = p.snapshot();
     if (!s) return;
     this.vlc = s;

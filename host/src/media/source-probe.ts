@@ -1,7 +1,5 @@
-// What a source carries, asked of ffprobe before the output chain is chosen, and where its key frames are.
-//
-// ffprobe rather than libVLC's own parsing: libVLC's pre-parse of a network source reads the container only, so
-// a TS or HLS source reports no profile or bit depth, and those decide whether the browser can take the picture.
+// What a source carries, as ffprobe tells it: the tracks of a stream start that is to be transcoded, and where
+// a source's key frames are.
 import { execFile } from 'node:child_process';
 
 export interface VideoTrack {
@@ -30,8 +28,10 @@ export interface SourceTracks {
   audio: AudioTrack[];
 }
 
-/** Long enough for a slow provider's first bytes; the session's own no-data limit covers the rest. */
-export const PROBE_TIMEOUT_MS = 10_000;
+/** ffprobe reads a held start from memory; past this a loaded machine gives up and the chain takes defaults. */
+const START_PROBE_TIMEOUT_MS = 5_000;
+const SHOW_STREAMS =
+  'stream=codec_type,codec_name,profile,pix_fmt,width,height,avg_frame_rate,r_frame_rate,channels:stream_disposition=default,attached_pic';
 /**
  * A seek waits for the key frame lookup as long as the session waits for a source's first bytes: started without
  * it, the reported position is off from the picture by up to a key-frame interval. The lookup takes a tenth of a
@@ -42,7 +42,7 @@ export const KEYFRAME_TIMEOUT_MS = 20_000;
 // ffprobe follows what a playlist names; keep it on network protocols so a source cannot point it at files.
 const PROTOCOLS = 'http,https,tcp,tls,crypto,hls';
 
-/** Only network addresses are probed; anything else plays through the chain that takes every format. */
+/** Only network addresses are looked into. */
 export function probeable(link: string): boolean {
   return /^https?:\/\//i.test(link);
 }
@@ -104,59 +104,39 @@ export function readProbe(json: string): SourceTracks | null {
   return video || audio.length ? { video, audio } : null;
 }
 
-/** The source's tracks, or null when ffprobe cannot tell in time (the widest chain is then used). */
-export async function probeSource(link: string): Promise<SourceTracks | null> {
-  if (!probeable(link)) return null;
-  try {
-    const out = await ffprobe(
+/**
+ * The tracks of a stream's start as libVLC copied it (TS bytes held in memory), when it is to be transcoded:
+ * ffprobe tells the frame rate, size and channels the chain is made for. Null when it cannot tell in time.
+ */
+export function probeStart(ts: Buffer): Promise<SourceTracks | null> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      'ffprobe',
       [
-        // A live source is read at its own pace: every probed second is a second more before the picture.
-        '-analyzeduration',
-        '700000',
-        '-probesize',
-        '1000000',
-        '-fpsprobesize',
-        '0',
+        '-v',
+        'error',
+        '-protocol_whitelist',
+        'pipe',
+        '-f',
+        'mpegts',
         '-of',
         'json',
         '-show_entries',
-        'stream=codec_type,codec_name,profile,pix_fmt,width,height,avg_frame_rate,r_frame_rate,channels:stream_disposition=default,attached_pic',
-        link,
+        SHOW_STREAMS,
+        'pipe:0',
       ],
-      PROBE_TIMEOUT_MS,
+      { timeout: START_PROBE_TIMEOUT_MS, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024 },
+      (err, stdout) => {
+        try {
+          resolve(err ? null : readProbe(stdout));
+        } catch {
+          resolve(null);
+        }
+      },
     );
-    return readProbe(out);
-  } catch {
-    return null;
-  }
-}
-
-/** What a source was found to carry stays known this long: a zap back to a channel skips the probe. */
-export const PROBE_KEPT_MS = 10 * 60_000;
-const PROBES_KEPT = 64;
-
-/**
- * A probe that remembers, per link, what it found (not a failure to tell), for `keptMs`: zapping between
- * channels would otherwise read every live source for most of a second again before its picture.
- */
-export function keptProbe(
-  probe: (link: string) => Promise<SourceTracks | null> = probeSource,
-  keptMs = PROBE_KEPT_MS,
-  now: () => number = Date.now,
-): (link: string) => Promise<SourceTracks | null> {
-  const kept = new Map<string, { at: number; tracks: SourceTracks }>();
-  return async (link) => {
-    const k = kept.get(link);
-    if (k && now() - k.at < keptMs) return k.tracks;
-    kept.delete(link);
-    const tracks = await probe(link);
-    if (tracks) {
-      kept.set(link, { at: now(), tracks });
-      // the oldest goes first
-      if (kept.size > PROBES_KEPT) kept.delete(kept.keys().next().value as string);
-    }
-    return tracks;
-  };
+    child.stdin?.on('error', () => {}); // ffprobe may stop reading before the end
+    child.stdin?.end(ts);
+  });
 }
 
 /**

@@ -1,6 +1,14 @@
 // Which libVLC stream-out chain a source gets: what the browser's media source plays as it is (H.264 8-bit
 // 4:2:0 up to High, AAC, MP3) is copied into the TS; only what it cannot play is transcoded.
-import type { AudioTrack, SourceTracks, VideoTrack } from './source-probe.ts';
+import type { AudioTrack, VideoTrack } from './source-probe.ts';
+
+/**
+ * Instance options of the muxer. libVLC's stream-out holds the first output until this much media is in (1.5 s
+ * by default, so that late tracks can still join the map): for a live source that is 1.5 s more before the
+ * picture. Every output track of a copied stream exists from the start; a transcoded one that joins later gets a
+ * new map, which the relay puts in order (ts-start.ts).
+ */
+export const MUXER_OPTIONS = ['--sout-mux-caching=0'];
 
 export interface ChainPlan {
   video: 'copy' | 'transcode' | 'none';
@@ -13,6 +21,8 @@ export interface ChainPlan {
   keyint: number;
   /** A selected subtitle track is burnt into a transcoded picture (the subtitle options style it). */
   burnSubtitles: boolean;
+  /** Kinds copied before the stream showed what they are. */
+  trusted: { video: boolean; audio: boolean };
 }
 
 const BROWSER_H264_PROFILES = new Set([
@@ -30,8 +40,8 @@ const BROWSER_AUDIO = new Set(['aac', 'mp3']);
 const VERYFAST_MAX_PIXEL_RATE = 1920 * 1080 * 30;
 
 /**
- * A short probe of a live source may end before its first key frame: an H.264 picture whose profile or pixel
- * format it did not see is copied, since 8-bit 4:2:0 is what providers send.
+ * A stream read only so far may not have shown its parameter set: an H.264 picture whose profile or pixel
+ * format is not known is copied, since 8-bit 4:2:0 is what providers send.
  */
 export function browserPlaysVideo(v: VideoTrack): boolean {
   return (
@@ -45,48 +55,48 @@ export function browserPlaysAudio(a: AudioTrack): boolean {
   return BROWSER_AUDIO.has(a.codec);
 }
 
+/** What is known of the tracks a generation plays: undefined while its stream has not shown them. */
+export interface KnownTracks {
+  /** Null: the source has no picture. */
+  video: VideoTrack | null | undefined;
+  /** The chosen sound track; null: none. */
+  audio: AudioTrack | null | undefined;
+}
+
 export interface ChainChoice {
-  /** Index into the source's audio tracks of the one to play; null for libVLC's default. */
-  audioIndex: number | null;
   audioDisabled: boolean;
   subtitleSelected: boolean;
 }
 
-/** The plan for a source; without probe results everything is transcoded, which every format survives. */
-export function planChain(tracks: SourceTracks | null, choice: ChainChoice): ChainPlan {
-  const v = tracks?.video ?? null;
-  const audioTrack = tracks ? pickAudio(tracks.audio, choice.audioIndex) : null;
+/**
+ * The plan for a generation. A track not known yet is copied on trust (`trusted`): the relay reads what the
+ * copied stream carries before the viewer gets it, and a track the browser cannot play is then transcoded.
+ */
+export function planChain(known: KnownTracks, choice: ChainChoice): ChainPlan {
+  const v = known.video;
+  const a = known.audio;
   const fps = v && v.fps > 0 ? v.fps : 25;
   const pixelRate = v ? Math.min(v.width, 1920) * Math.min(v.height, 1080) * fps : 0;
-  const video = !tracks
-    ? 'transcode'
-    : !v
+  const video =
+    v === null
       ? 'none'
-      : choice.subtitleSelected || !browserPlaysVideo(v)
+      : choice.subtitleSelected || (v && !browserPlaysVideo(v))
         ? 'transcode'
         : 'copy';
-  const audio = choice.audioDisabled
-    ? 'none'
-    : !tracks
-      ? 'transcode'
-      : !audioTrack
-        ? 'none'
-        : browserPlaysAudio(audioTrack)
-          ? 'copy'
-          : 'transcode';
+  const audio =
+    choice.audioDisabled || a === null ? 'none' : a && !browserPlaysAudio(a) ? 'transcode' : 'copy';
   return {
     video,
     audio,
-    channels: audioTrack && audioTrack.channels > 2 ? 6 : 2,
+    trusted: {
+      video: v === undefined && video === 'copy',
+      audio: a === undefined && audio === 'copy',
+    },
+    channels: a && a.channels > 2 ? 6 : 2,
     preset: pixelRate > VERYFAST_MAX_PIXEL_RATE ? 'superfast' : 'veryfast',
     keyint: Math.max(1, Math.round(fps * 2)),
     burnSubtitles: choice.subtitleSelected && video === 'transcode',
   };
-}
-
-function pickAudio(audio: AudioTrack[], index: number | null): AudioTrack | null {
-  if (index !== null && audio[index]) return audio[index];
-  return audio.find((a) => a.isDefault) ?? audio[0] ?? null;
 }
 
 /**
@@ -108,4 +118,37 @@ export function chainText(plan: ChainPlan, fifo: string): string {
   if (plan.burnSubtitles) parts.push('soverlay');
   const out = `std{access=file,mux=ts,dst=${fifo}}`;
   return parts.length ? `#transcode{${parts.join(',')}}:${out}` : `#${out}`;
+}
+
+/** What a link's stream showed of itself stays known this long: a zap back to a channel needs no second look. */
+export const TRACKS_KEPT_MS = 10 * 60_000;
+const LINKS_KEPT = 64;
+
+/**
+ * What each link's stream was found to carry (its picture and its default sound), for `keptMs`: without it, a
+ * channel whose picture is transcoded is copied on trust, read and opened again each time it is zapped to.
+ */
+export class KeptTracks {
+  private readonly kept = new Map<string, { at: number; tracks: KnownTracks }>();
+
+  constructor(
+    private readonly keptMs = TRACKS_KEPT_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get(link: string): KnownTracks | null {
+    const k = this.kept.get(link);
+    if (k && this.now() - k.at < this.keptMs) return k.tracks;
+    this.kept.delete(link);
+    return null;
+  }
+
+  /** Kept only once both kinds are known. */
+  set(link: string, tracks: KnownTracks): void {
+    if (tracks.video === undefined || tracks.audio === undefined) return;
+    this.kept.delete(link);
+    this.kept.set(link, { at: this.now(), tracks });
+    // the oldest goes first
+    if (this.kept.size > LINKS_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+  }
 }

@@ -3,6 +3,7 @@
 import type http from 'node:http';
 import path from 'node:path';
 import type { StreamFacts } from './playback-state.ts';
+import type { SourceTracks } from './source-probe.ts';
 import { TsRecorder } from './ts-recorder.ts';
 import { TsRelay } from './ts-relay.ts';
 import type { StreamKinds } from './ts-start.ts';
@@ -18,6 +19,8 @@ export class StreamGenerations {
   recording = false;
   /** Path of the current or last recording; '' before the first. */
   recordPath = '';
+  /** FIFOs made so far: a generation opened again needs a new one. */
+  private fifos = 0;
 
   constructor(
     private readonly id: string,
@@ -59,19 +62,42 @@ export class StreamGenerations {
     relay?.close();
   }
 
-  /** Starts the next generation at `startMs` and answers the FIFO libVLC is to write it into. */
-  open(startMs: number): string {
+  /**
+   * Starts the next generation at `startMs` and answers the FIFO libVLC is to write it into. With `vet`, its
+   * start waits until the stream shows what it carries and `vet` lets it go on.
+   */
+  open(startMs: number, vet?: (seen: SourceTracks) => boolean): string {
     this.begin(startMs);
+    if (this.carried) this.carried.nextGeneration();
+    return this.makeRelay(vet);
+  }
+
+  /**
+   * Opens the current generation again from the same start (another chain): the viewer, who has had nothing of
+   * the stream it replaces, reads on from the new one. `stopEngine` runs as in `retire`.
+   */
+  async reopen(stopEngine: () => Promise<void>): Promise<string> {
+    const old = this.relay;
+    const recorder = old?.releaseRecorder() ?? null;
+    if (recorder) this.carried = recorder;
+    const fifo = this.makeRelay();
+    if (old && this.relay) old.handOver(this.relay);
+    old?.retire();
+    await stopEngine();
+    old?.close();
+    return fifo;
+  }
+
+  private makeRelay(vet?: (seen: SourceTracks) => boolean): string {
+    this.fifos += 1;
     const relay = new TsRelay(
-      path.join(this.workDir, `${this.id}-${this.number}.ts`),
+      path.join(this.workDir, `${this.id}-${this.fifos}.ts`),
       this.onInput,
       this.expected,
+      vet,
     );
     relay.open();
-    if (this.carried) {
-      this.carried.nextGeneration();
-      relay.record(this.carried, 0);
-    }
+    if (this.carried) relay.record(this.carried, 0);
     this.carried = null;
     this.relay = relay;
     return relay.fifoPath;

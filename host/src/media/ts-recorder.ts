@@ -11,6 +11,7 @@ import {
   SYNC,
   TS_PACKET,
   mapPid,
+  payloadAt,
   pidOf,
   readMap,
   sectionAt,
@@ -23,14 +24,6 @@ const GENERATION_GAP = 45_000;
 
 /** H.264 NAL types that open a picture a decoder can start at: an IDR slice, or the parameter sets before one. */
 const KEY_NALS = new Set([5, 7]);
-
-function payloadAt(p: Uint8Array, at: number): number {
-  const afc = (p[at + 3] >> 4) & 3;
-  if (!(afc & 1)) return -1;
-  let q = at + 4;
-  if (afc & 2) q += 1 + p[q];
-  return q < at + TS_PACKET ? q : -1;
-}
 
 /** A PUSI packet whose PES starts a key frame (the muxer sets no random-access flag, so the NALs tell). */
 function startsKeyFrame(p: Uint8Array, at: number): boolean {

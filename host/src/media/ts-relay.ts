@@ -11,7 +11,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import type http from 'node:http';
+import type { SourceTracks } from './source-probe.ts';
 import { packetPcr, TS_PACKET, TsStartHold, type StreamKinds } from './ts-start.ts';
+import { TsStartVetting } from './ts-tracks.ts';
 import type { TsRecorder } from './ts-recorder.ts';
 import { TsDecodeOrder, TsTimestampRepair } from './ts-timestamps.ts';
 
@@ -45,6 +47,7 @@ export class TsRelay {
   private lastMediaMs = 0;
   /** Media time (ms into the generation) the viewer may be fed up to; the session moves it with the viewer. */
   private allowMs = Infinity;
+  private vetting: TsStartVetting | null;
   private hold: TsStartHold | null;
   private repair: TsTimestampRepair | null;
   private order: TsDecodeOrder | null;
@@ -55,13 +58,16 @@ export class TsRelay {
 
   /**
    * With `expected`, the start is held until the stream's program map lists those kinds of stream, and its
-   * first pictures are put in time order; without, bytes pass as they come.
+   * first pictures are put in time order; without, bytes pass as they come. With `vet` as well, the start is
+   * held until the stream shows what it carries and `vet` lets it go on.
    */
   constructor(
     readonly fifoPath: string,
     private readonly onInput: () => void = () => {},
     expected?: () => StreamKinds | null,
+    vet?: (seen: SourceTracks) => boolean,
   ) {
+    this.vetting = expected && vet ? new TsStartVetting(expected, vet) : null;
     this.hold = expected ? new TsStartHold(expected) : null;
     this.repair = expected ? new TsTimestampRepair() : null;
     this.order = expected ? new TsDecodeOrder() : null;
@@ -116,12 +122,32 @@ export class TsRelay {
     if (range) res.writeHead(206, { ...headers, 'content-range': `bytes ${from}-/*` });
     else res.writeHead(200, headers);
     res.flushHeaders();
+    this.adopt(res);
+  }
+
+  private adopt(res: http.ServerResponse): void {
     this.consumer = res;
     res.on('close', () => {
       if (this.consumer === res) this.consumer = null;
     });
     res.on('drain', () => this.pump());
     this.pump();
+  }
+
+  /**
+   * Gives the viewer to `next`, which replaces this stream from the same start, when it has had nothing yet:
+   * it then reads on as if one stream had come.
+   */
+  handOver(next: TsRelay): void {
+    const res = this.consumer;
+    if (!res || this.readPos > 0 || res.writableEnded) return;
+    this.consumer = null;
+    next.adopt(res);
+  }
+
+  /** The start held for the stream's tracks, once enough of it came to probe it. */
+  heldStart(): Promise<Buffer> {
+    return this.vetting?.start() ?? Promise.resolve(Buffer.alloc(0));
   }
 
   /**
@@ -181,7 +207,13 @@ export class TsRelay {
   private onRaw(buf: Buffer): void {
     if (this.closed) return;
     if (!this.firstByteAt) this.firstByteAt = performance.now();
-    let out = this.hold ? this.hold.push(buf) : buf;
+    let out: Buffer | null = buf;
+    if (this.vetting) {
+      out = this.vetting.push(buf);
+      if (!this.vetting.holding) this.vetting = null;
+      if (!out) return;
+    }
+    out = this.hold ? this.hold.push(out) : out;
     if (this.hold && !this.hold.holding) this.hold = null;
     if (out && this.repair) {
       out = this.repair.push(out);
@@ -229,7 +261,18 @@ export class TsRelay {
 
   private onEof(): void {
     if (this.eof) return;
-    let held = this.hold?.flush() ?? null;
+    let held: Buffer | null = null;
+    if (this.vetting) {
+      const vetted = this.vetting.flush();
+      // A stream that is to be replaced ends here, held: its viewer is handed to the replacement, so its
+      // response must not end.
+      if (this.vetting.holding) return;
+      this.vetting = null;
+      if (vetted && this.hold) held = this.hold.push(vetted);
+      else held = vetted;
+    }
+    const unheld = this.hold?.flush() ?? null;
+    held = held && unheld ? Buffer.concat([held, unheld]) : (held ?? unheld);
     this.hold = null;
     if (this.repair) {
       const start = held ? this.repair.push(held) : null;
@@ -287,6 +330,7 @@ export class TsRelay {
     if (this.closed) return;
     this.detach();
     this.closed = true;
+    this.vetting = null;
     this.hold = null;
     this.repair = null;
     this.order = null;

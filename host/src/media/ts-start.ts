@@ -39,6 +39,15 @@ export function packetPcr(buf: Uint8Array, at: number): number {
   return b(0) * 2 ** 25 + b(1) * 2 ** 17 + b(2) * 2 ** 9 + b(3) * 2 + (b(4) >> 7);
 }
 
+/** Where a packet's payload begins, or -1 when it carries none. */
+export function payloadAt(p: Uint8Array, at: number): number {
+  const afc = (p[at + 3] >> 4) & 3;
+  if (!(afc & 1)) return -1;
+  let q = at + 4;
+  if (afc & 2) q += 1 + p[q];
+  return q < at + TS_PACKET ? q : -1;
+}
+
 export const pidOf = (buf: Uint8Array, at: number) => ((buf[at + 1] & 0x1f) << 8) | buf[at + 2];
 
 /** Start of the table section a packet begins, or -1 (no payload start, or a section not in this packet). */

@@ -2,6 +2,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { nowNextStore, progressAt } from './now_next_store';
+import { ProgressLine } from './progress_line';
 
 /** The line moves on this often; a minute of a programme is a pixel or less on a tile. */
 const TICK_MS = 30_000;
@@ -52,18 +53,13 @@ export function NowLine({ link }: { link: string }) {
       >
         {current.title}
       </div>
-      <div style={{ height: 2, margin: '2px -4px 0', background: 'rgba(255,255,255,0.25)' }}>
-        <div
-          role="progressbar"
-          aria-label={`${current.title} progress`}
-          aria-valuenow={Math.round(progressAt(current, now) * 100)}
-          style={{
-            height: '100%',
-            width: `${progressAt(current, now) * 100}%`,
-            background: AppColors.primary,
-          }}
-        />
-      </div>
+      <ProgressLine
+        share={progressAt(current, now)}
+        label={`${current.title} progress`}
+        thickness={2}
+        // the full width of the tile
+        style={{ margin: '2px -4px 0', borderRadius: 0 }}
+      />
     </div>
   );
 }

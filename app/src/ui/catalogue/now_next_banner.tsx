@@ -7,6 +7,7 @@ import { AppColors, FONT_FAMILY } from '../../theme';
 import { OVER_PICTURE_STRONG } from '../common/over_picture';
 import { useClockTick, useNowNext } from './now_line';
 import { progressAt } from './now_next_store';
+import { ProgressLine } from './progress_line';
 
 const SHOWN_MS = 8000;
 
@@ -74,18 +75,11 @@ function LiveBanner({ link, heading, shownMs = SHOWN_MS }: BannerProps) {
       {current && (
         <>
           <div style={{ fontSize: 14 }}>{`Now: ${current.title}`}</div>
-          <div style={{ height: 3, margin: '4px 0', background: 'rgba(255,255,255,0.25)' }}>
-            <div
-              role="progressbar"
-              aria-label={`${current.title} progress`}
-              aria-valuenow={Math.round(progressAt(current, now) * 100)}
-              style={{
-                height: '100%',
-                width: `${progressAt(current, now) * 100}%`,
-                background: AppColors.primary,
-              }}
-            />
-          </div>
+          <ProgressLine
+            share={progressAt(current, now)}
+            label={`${current.title} progress`}
+            style={{ margin: '4px 0' }}
+          />
         </>
       )}
       {next && (

@@ -1,10 +1,14 @@
 // Keeps a picture playing in the browser's picture-in-picture window after its player page has gone: its
 // <video> waits in a hidden place of the document (leaving the document would end the window) until the
-// window is closed, and then the engine is released.
+// window is closed (or the sleep timer set in the player runs out), and then the engine is released.
 import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
 
 let dock: HTMLElement | null = null;
-let held: { controller: VlcPlayerController; video: HTMLVideoElement } | null = null;
+let held: {
+  controller: VlcPlayerController;
+  video: HTMLVideoElement;
+  sleep: ReturnType<typeof setTimeout> | null;
+} | null = null;
 
 function dockElement(): HTMLElement {
   if (!dock || !dock.isConnected) {
@@ -17,7 +21,10 @@ function dockElement(): HTMLElement {
 }
 
 function end(controller: VlcPlayerController, video: HTMLVideoElement): Promise<void> {
-  if (held?.controller === controller) held = null;
+  if (held?.controller === controller) {
+    if (held.sleep) clearTimeout(held.sleep);
+    held = null;
+  }
   return releaseEngine(controller).finally(() => video.remove());
 }
 
@@ -33,14 +40,18 @@ export const PipDock = {
 
   /**
    * Takes over a player whose picture is in its window while the page leaves; false (and nothing done) when
-   * the picture is not in one.
+   * the picture is not in one. `sleepAt` (ms since the epoch): the player's sleep timer, which still ends it.
    */
-  hold(controller: VlcPlayerController): boolean {
+  hold(controller: VlcPlayerController, sleepAt: number | null = null): boolean {
     const video = controller.videoElement;
     if (!video || !controller.inPictureInPicture) return false;
     void PipDock.endHeld();
     dockElement().appendChild(video);
-    held = { controller, video };
+    const sleep =
+      sleepAt === null
+        ? null
+        : setTimeout(() => void PipDock.endHeld(), Math.max(0, sleepAt - Date.now()));
+    held = { controller, video, sleep };
     video.addEventListener('leavepictureinpicture', () => void end(controller, video), {
       once: true,
     });

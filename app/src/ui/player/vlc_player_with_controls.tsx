@@ -335,7 +335,7 @@ export function VlcPlayerWithControls({
       if (leaving.current) return;
       leaving.current = true;
       // a picture in its own window plays on until that window is closed
-      if ((opts.keepWindow ?? true) && PipDock.hold(controller)) {
+      if ((opts.keepWindow ?? true) && PipDock.hold(controller, session?.sleepEndsAt ?? null)) {
         nav.pop(result);
         return;
       }
@@ -343,7 +343,7 @@ export function VlcPlayerWithControls({
       await releaseEngine(controller);
       nav.pop(result);
     },
-    [controller, nav],
+    [controller, nav, session],
   );
 
   // The sleep timer's end: the picture stops and the viewer is back where the player was opened from.
