@@ -509,6 +509,7 @@ describe('now and next banner', () => {
 
 describe('viewing comforts', () => {
   const MIN = 60_000;
+  const AT = 30 * MIN + 1500;
   const FILM = 100 * MIN;
 
   beforeEach(async () => {
@@ -587,6 +588,25 @@ describe('viewing comforts', () => {
     pushPlayer({ link: MOVIE, title: 'Film' });
     await waitFor(() => expect(host.methods()).toContain('create'));
     expect(screen.queryByRole('button', { name: /^Resume from/ })).toBeNull();
+  });
+
+  it.each([
+    ['the film pauses', () => host.set({ playing: false, playbackState: 'paused', position: AT })],
+    [
+      'the app is hidden',
+      () => {
+        host.playing({ position: AT, duration: FILM });
+        appLifecycle().moveTo('hidden');
+      },
+    ],
+  ])('writes the place at once when %s, as the app may be closed from there', async (_, then) => {
+    pushPlayer({ link: MOVIE, title: 'Film' });
+    await waitFor(() => expect(host.methods()).toContain('create'));
+    await engineUp({ position: 30 * MIN, duration: FILM });
+    expect(await WatchProgress.entry(MOVIE)).toBeNull();
+    act(then);
+    await waitFor(async () => expect((await WatchProgress.entry(MOVIE))?.position).toBe(AT));
+    act(() => appLifecycle().moveTo('resumed'));
   });
 
   it('zaps through the live channels of the list it was opened from, each engine released before the next', async () => {

@@ -1,6 +1,6 @@
-// Writes where a film or episode is: every few seconds while it plays, and once more when its engine is
-// released, whichever way the player is left (the stop before the release reports position 0, which is
-// not where the viewer was).
+// Writes where a film or episode is: every few seconds while it plays, at a pause, when the app goes away
+// (the page follows the life-cycle), and once more when its engine is released, whichever way the player is
+// left (the stop before the release reports position 0, which is not where the viewer was).
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import type { MediaState } from '@ostra/contract/media';
 import {
@@ -62,7 +62,9 @@ export class ProgressKeeper {
     if (this.last && p.position === this.last.position && p.duration === this.last.duration) return;
     this.last = p;
     this.unsaved = true;
-    if (this.now() - this.savedAt >= SAVE_EVERY_MS) this.flush();
+    // a pause (the viewer's, or the app sent to the background) is written at once: the app may be closed
+    // from there
+    if (s.playbackState === 'paused' || this.now() - this.savedAt >= SAVE_EVERY_MS) this.flush();
   }
 
   /** Writes the last position, if it changed since the last write. */

@@ -119,6 +119,9 @@ describe('TV Guide', () => {
     fireEvent.keyDown(grid, { key: 'ArrowLeft' });
     fireEvent.keyDown(grid, { key: 'Enter' });
     await waitFor(() => expect(playersShown()).toEqual([['http://x/live/1.ts', 'Channel 1']]));
+    // the player zaps through the guide's channels in their order
+    const zapList = document.querySelector('[data-screen="Player"]')?.getAttribute('data-channels');
+    expect(zapList?.split('|').slice(0, 3)).toEqual(['Channel 0', 'Channel 1', 'Channel 2']);
   });
 
   it('says so for a playlist without a guide', async () => {

@@ -263,7 +263,14 @@ export function TvGuide() {
     if (!channel) return;
     const t = Date.now() / 1000;
     if (p.start <= t && t < p.stop) {
-      void playItem(nav, linkOf(channel), textForm(channel.title ?? ''));
+      // channel up and down in the player go through the guide's channels, as far as they are loaded
+      const channels = Array.from({ length: ready?.total ?? 0 }, (_, r) => channelOf(r)).filter(
+        (c): c is CatalogueItem => c !== undefined,
+      );
+      void playItem(nav, linkOf(channel), textForm(channel.title ?? ''), {
+        item: channel,
+        channels,
+      });
       return;
     }
     try {
