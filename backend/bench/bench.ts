@@ -3,7 +3,8 @@
 // searches and the series groups at 1 and 50 concurrent clients on the 100,000-entry playlist,
 // sign-in for a known and an unknown e-mail, and the query plan of every catalogue statement.
 // `npm run bench -w backend`
-// (BENCH_ENTRIES and BENCH_LARGE_ENTRIES change the two sizes; BENCH_LARGE_ENTRIES=0 skips it).
+// (BENCH_ENTRIES and BENCH_LARGE_ENTRIES change the two sizes; BENCH_LARGE_ENTRIES=0 skips it;
+// BENCH_PROFILE=<dir> writes the backend's CPU profiles, one per thread, there).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -65,7 +66,10 @@ const spread = (xs: number[]) =>
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-bench-'));
   const backendDir = path.resolve(import.meta.dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: backendDir,
     env: { ...process.env, OSTRA_DATA_DIR: dataDir, OSTRA_BACKEND_PORT: '0', OSTRA_DEMO: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -54,12 +54,14 @@ export interface ImportWriter {
   reprepare(playlistId: number): PreparedEnd;
   /**
    * Writes the look-ups by title, link and category once the rows are final; `idOf` gives the
-   * row id of an upload's row index.
+   * row id of an upload's row index, `ids` the first and last row id of the playlist (rows of
+   * another import may lie between).
    */
   buildLookups(
     playlistId: number,
     members: readonly CategoryMembers[],
     idOf: (index: number) => number,
+    ids: readonly [number, number],
   ): void;
   /** Adds the catalogue tables and makes the playlist visible and the account's current one. */
   finish(playlistId: number, userId: number, end: ImportEnd): void;
@@ -121,9 +123,17 @@ export class SqlitePlaylistWriter implements PlaylistWriter {
 
   /** The row id of the row at `index` of the upload. */
   private idOf(index: number): number {
-    let b = this.batches.length - 1;
-    while (this.batches[b].from > index) b--;
-    return this.batches[b].firstId + (index - this.batches[b].from);
+    // The last batch that starts at or before `index`: asked once per category member, so a
+    // search rather than a walk back over hundreds of batches.
+    const batches = this.batches;
+    let lo = 0;
+    let hi = batches.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (batches[mid].from <= index) lo = mid;
+      else hi = mid - 1;
+    }
+    return batches[lo].firstId + (index - batches[lo].from);
   }
 
   async relink(
@@ -144,7 +154,10 @@ export class SqlitePlaylistWriter implements PlaylistWriter {
 
   async buildLookups(members: readonly CategoryMembers[]): Promise<void> {
     this.flush();
-    this.writer.buildLookups(this.playlistId, members, (i) => this.idOf(i));
+    const ids = this.count
+      ? ([this.idOf(0), this.idOf(this.count - 1)] as const)
+      : ([1, 0] as const);
+    this.writer.buildLookups(this.playlistId, members, (i) => this.idOf(i), ids);
   }
 
   async finish(userId: number, end: ImportEnd): Promise<void> {
@@ -175,11 +188,12 @@ export function importWriter(db: Database.Database): ImportWriter {
     clear: db.prepare('DELETE FROM temp.ostra_sorted'),
     count: db.prepare<[], { n: number | null }>('SELECT max(rowid) AS n FROM temp.ostra_sorted'),
   };
-  // A look-up table by one column of the entries (both names are constants here).
+  // A look-up table by one column of the entries (both names are constants here). The rows are
+  // read by rowid range, in table order, not one by one through the page index.
   const lookup = (table: string, column: string) => ({
     sort: db.prepare(
       `INSERT INTO temp.ostra_sorted (a, id) SELECT ${column}, id FROM entries
-       WHERE playlist_id = ? ORDER BY ${column}, id`,
+       WHERE id BETWEEN ? AND ? AND +playlist_id = ? ORDER BY ${column}, id`,
     ),
     fill: db.prepare(
       `INSERT INTO ${table} (playlist_id, ${column}, entry_id)
@@ -337,7 +351,7 @@ export function importWriter(db: Database.Database): ImportWriter {
         setLinks(untrimmed.slice(at, at + RELINK_BATCH));
       }
     },
-    buildLookups(playlistId, members, idOf) {
+    buildLookups(playlistId, members, idOf, ids) {
       // The category members are known from the upload: written in key order with no sort.
       const byKey = [...members].sort(
         (a, b) => a.kind - b.kind || Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)),
@@ -357,7 +371,7 @@ export function importWriter(db: Database.Database): ImportWriter {
         // Sorted in this connection's temporary store, then written in key order, a short
         // transaction at a time: each table grows at one end instead of everywhere.
         sorted.clear.run();
-        lookup.sort.run(playlistId);
+        lookup.sort.run(ids[0], ids[1], playlistId);
         const n = sorted.count.get()?.n ?? 0;
         for (let from = 1; from <= n; from += LOOKUP_BATCH) fillSome(lookup.fill, playlistId, from);
       }

@@ -143,6 +143,28 @@ describe('playlist import', () => {
     const third = await t.post('add_playlist', { uid, list: '[]', title: 'C' });
     expect([third.status, third.body.code]).toEqual([503, 'IMPORTS_BUSY']);
     expect(await Promise.all(running)).toEqual([200, 200]);
+    // Written at once, their batches took turns: each playlist's look-ups still lead to its own
+    // rows, in upload order.
+    const all = generatePlaylist(BIG).list;
+    const playlists = (await t.post('get_playlist', { uid })).body.data as {
+      id: string;
+      playlist_title: string;
+    }[];
+    for (const title of ['A', 'B']) {
+      const id = playlists.find((p) => p.playlist_title === title)!.id;
+      const groups = (await t.post('get_live_tv_categories', { page: '0', playlist_id: id })).body
+        .data as Record<string, number>;
+      const group = Object.keys(groups).at(-1)!;
+      const page = await t.post('get_live_tv_categories_data', {
+        page: '0',
+        playlist_id: id,
+        group,
+      });
+      const expected = all.filter((e) => e.group_title === group && !/movie|series/.test(e.link));
+      expect(page.body.data.map((e: EntryRecord) => e.title)).toEqual(
+        expected.slice(0, 5000).map((e) => e.title),
+      );
+    }
     expect((await t.post('add_playlist', { uid, list: '[]', title: 'D' })).status).toBe(200);
   });
 

@@ -86,12 +86,21 @@ export async function startDiscoveryNet(): Promise<DiscoveryNet> {
         '[publish]\npublish-hinfo=no\npublish-workstation=no\n',
     );
     const env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: busAddress };
+    // Avahi keeps its PID file at a fixed place under /run and refuses to start beside another daemon's: a /run of
+    // its own lets test runs of other checkouts on this machine, or the machine's own daemon, run at the same time.
     const avahi = spawn(
       'ip',
       [
         'netns',
         'exec',
         ns,
+        'unshare',
+        '--mount',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        'mount -t tmpfs -o mode=0755 ostra-run /run && exec avahi-daemon "$@"',
         'avahi-daemon',
         '--no-drop-root',
         '--no-chroot',
