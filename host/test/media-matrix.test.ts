@@ -89,8 +89,6 @@ interface Row {
   link: () => string;
   /** Seekable sources are sought to SEEK_MS; live ones are not. */
   seek: boolean;
-  /** Why a seekable source's seek is not checked. */
-  seekLeft?: string;
   /** The picture carries the time block. */
   clock: boolean;
 }
@@ -116,8 +114,6 @@ const rows: Row[] = [
     link: file('ts-mp2'),
     seek: true,
     clock: true,
-    seekLeft:
-      "libVLC's TS reader starts a TS file served over HTTP from its beginning whatever start time",
   },
   { name: 'AC-3 5.1 in MKV', link: file('mkv-ac3-51'), seek: true, clock: true },
   {
@@ -167,8 +163,11 @@ describe('real-world stream matrix', () => {
       // Picture and position agree: what the host reports is what is on screen.
       if (row.clock && row.seek)
         expect(Math.abs(later.picture * 1000 - state.position)).toBeLessThan(500);
-      if (!row.seek || row.seekLeft) return;
+      if (!row.seek) return;
 
+      // A seekable source has a length for the seek bar, also a TS file that libVLC knows none of.
+      const known = await v.waitState('the length', (s) => s.duration > 0, 30_000);
+      expect(Math.abs(known.duration - SECONDS * 1000)).toBeLessThan(500);
       const gen = state.generation;
       expect(await v.call('seekTo', { ms: SEEK_MS })).toBe(true);
       await v.waitState(

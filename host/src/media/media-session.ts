@@ -16,12 +16,16 @@ import { VlcRendererDiscoverer } from './renderer-discoverer.ts';
 import {
   keyframeAtOrBefore,
   probeStart,
+  tsFileFacts,
+  tsKeyframeAtOrBefore,
+  type TsFile,
   type AudioTrack,
   type SourceTracks,
   type VideoTrack,
 } from './source-probe.ts';
 import { chainText, planChain, type ChainPlan, type KeptTracks } from './stream-chain.ts';
 import { StreamGenerations } from './stream-generations.ts';
+import { readTables, TsRangeFeed } from './ts-range-feed.ts';
 import type { StreamKinds } from './ts-start.ts';
 import type { VlcInstance } from './vlc-instance.ts';
 import { VlcPlayer, type VlcSnapshot } from './vlc-player.ts';
@@ -119,6 +123,12 @@ export class MediaSession {
   private openAt = 0;
   /** A generation copied on trust is being opened again with the chain its stream asked for. */
   private reopening = false;
+  /** A TS file over HTTP, which the host starts at a key frame itself; undefined until looked up. */
+  private tsFile: { file: TsFile; tables: Buffer } | null | undefined = undefined;
+  private tsLookup: Promise<void> | null = null;
+  /** The byte offset the current generation is read from by the host; null when libVLC opens the link. */
+  private feedFrom: number | null = null;
+  private feed: TsRangeFeed | null = null;
   /** How far into the current generation's stream the viewer is to start: the seek target past the key frame. */
   private skipMs = 0;
   /** When the current generation was asked for (performance.now()), for the no-data limit. */
@@ -393,19 +403,19 @@ export class MediaSession {
     this.update();
     // Looked up while the old generation stops: on a slow source both take a while.
     const keyframe =
-      targetMs > 0 && this.video !== null
-        ? keyframeAtOrBefore(this.link, targetMs)
-        : Promise.resolve(null);
-    await this.streams.retire(() => player.stop());
+      targetMs > 0 && this.video !== null ? this.keyframeFor(targetMs) : Promise.resolve(null);
+    await this.streams.retire(() => this.stopEngine());
     // The stream starts at the key frame before the target, and says so, so the position is the picture's.
     let startMs = targetMs;
     let openAt = targetMs;
     this.skipMs = 0;
+    this.feedFrom = null;
     if (targetMs > 0 && this.video !== null) {
       const key = await keyframe;
       if (key !== null) {
-        startMs = Math.round(key);
-        openAt = Math.min(targetMs, key + KEYFRAME_LEAD_MS);
+        startMs = Math.round(key.ms);
+        openAt = key.pos === null ? Math.min(targetMs, key.ms + KEYFRAME_LEAD_MS) : 0;
+        this.feedFrom = key.pos;
         this.skipMs = targetMs - startMs;
       }
     }
@@ -431,14 +441,23 @@ export class MediaSession {
       );
       this.streams.allowUntil(FEED_AHEAD_MS);
     }
-    this.openPlayer(plan, fifo);
+    await this.openPlayer(plan, fifo);
   }
 
   /** Opens the source in libVLC with `plan`'s chain into `fifo` (none while casting). */
-  private openPlayer(plan: ChainPlan, fifo: string | null): void {
+  private async openPlayer(plan: ChainPlan, fifo: string | null): Promise<void> {
     const player = this.player;
     if (!player) return;
     const options = [':avcodec-hw=any', ':no-sout-all', ...(this.deps.mediaOptions ?? [])];
+    let mrl = this.link;
+    this.feed?.stop();
+    this.feed = null;
+    if (this.feedFrom !== null && this.tsFile) {
+      const feed = new TsRangeFeed(this.link, this.feedFrom, this.tsFile.tables);
+      this.feed = feed;
+      mrl = await feed.start();
+      if (this.player !== player || this.feed !== feed) return;
+    }
     if (this.openAt > 0) options.push(`:start-time=${(this.openAt / 1000).toFixed(3)}`);
     // Disabling leaves the kind out of the stream-out; the track ids stay listed for a later choice.
     if (this.audioTrack === -1) options.push(':no-sout-audio');
@@ -448,7 +467,7 @@ export class MediaSession {
     if (fifo) options.push(`:sout=${chainText(plan, fifo)}`);
     let opened: boolean;
     try {
-      opened = player.open(this.link, options);
+      opened = player.open(mrl, options);
     } catch {
       opened = false;
     }
@@ -511,9 +530,9 @@ export class MediaSession {
         this.keep();
         if (generation !== this.streams.number || relay !== this.streams.current) return;
         if (this.phase !== 'active') return;
-        const fifo = await this.streams.reopen(() => this.player?.stop() ?? Promise.resolve());
+        const fifo = await this.streams.reopen(() => this.stopEngine());
         this.resetInput();
-        this.openPlayer(this.plan(), fifo);
+        await this.openPlayer(this.plan(), fifo);
       } finally {
         this.reopening = false;
       }
@@ -525,6 +544,39 @@ export class MediaSession {
   private keep(): void {
     if (!this.sounds.has('default')) return;
     this.deps.kept?.set(this.link, { video: this.video, audio: this.sounds.get('default') });
+  }
+
+  /** Stops libVLC, the host's feed of its input first: libVLC may be waiting on it. */
+  private stopEngine(): Promise<void> {
+    this.feed?.stop();
+    this.feed = null;
+    return this.player?.stop() ?? Promise.resolve();
+  }
+
+  /** The key frame at or before `ms`, with its byte offset when the host is to read the file from there. */
+  private async keyframeFor(ms: number): Promise<{ ms: number; pos: number | null } | null> {
+    await this.tsLookup;
+    if (this.tsFile) return tsKeyframeAtOrBefore(this.link, this.tsFile.file, ms);
+    const key = await keyframeAtOrBefore(this.link, ms);
+    return key === null ? null : { ms: key, pos: null };
+  }
+
+  /**
+   * A seekable source libVLC knows no length of: a TS file over HTTP, whose length ffprobe reads and which the
+   * host then starts at a key frame on a seek.
+   */
+  private lookUpTsFile(): void {
+    this.tsFile = null;
+    this.tsLookup = (async () => {
+      const file = await tsFileFacts(this.link);
+      const tables = file ? await readTables(this.link) : null;
+      if (!file || !tables || this.phase === 'released') return;
+      this.tsFile = { file, tables };
+      if (this.duration === 0) {
+        this.duration = file.durationMs;
+        this.update();
+      }
+    })();
   }
 
   /** A live source is one libVLC cannot seek in and knows no length of. */
@@ -546,7 +598,7 @@ export class MediaSession {
       return;
     }
     this.switching = true;
-    void this.serial(() => this.streams.retire(() => this.player?.stop() ?? Promise.resolve()));
+    void this.serial(() => this.streams.retire(() => this.stopEngine()));
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       void this.serial(async () => {
@@ -567,7 +619,7 @@ export class MediaSession {
   private async halt(phase: 'stopped' | 'error'): Promise<void> {
     this.cancelReconnect();
     await this.streams.stopRecording();
-    await this.streams.retire(() => this.player?.stop() ?? Promise.resolve());
+    await this.streams.retire(() => this.stopEngine());
     if (this.phase !== 'initializing' || phase === 'error') this.phase = phase;
     this.paused = false;
     this.viewerTime = 0;
@@ -589,7 +641,7 @@ export class MediaSession {
     const run = this.queue.then(async () => {
       if (this.phase !== 'error') return;
       await this.streams.stopRecording();
-      await this.streams.retire(() => this.player?.stop() ?? Promise.resolve());
+      await this.streams.retire(() => this.stopEngine());
     });
     this.queue = run.catch(() => {});
     return run.finally(() => this.update());
@@ -627,7 +679,9 @@ export class MediaSession {
     this.vlc = s;
     if (s.state === VlcState.Playing || s.state === VlcState.Paused) {
       if (s.length > 0) this.duration = s.length;
-      this.seekable = s.seekable;
+      // A generation the host feeds is a pipe to libVLC; the source stays as seekable as it was.
+      if (this.feedFrom === null) this.seekable = s.seekable;
+      if (s.seekable && s.length === 0 && this.tsFile === undefined) this.lookUpTsFile();
       if (s.audioTracks > 0 || this.audioTrack === null)
         this.audioCount = Math.max(this.audioCount, s.audioTracks);
       if (s.spuTracks > 0) this.spuCount = Math.max(this.spuCount, s.spuTracks);

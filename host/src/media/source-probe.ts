@@ -170,3 +170,76 @@ export async function keyframeAtOrBefore(link: string, ms: number): Promise<numb
     return null;
   }
 }
+
+/** A TS file behind an HTTP link: its length, and where its time stamps begin (s). */
+export interface TsFile {
+  durationMs: number;
+  startSec: number;
+}
+
+/** The length of a TS file at `link`; null for another format, a source of no known size, or no answer. */
+export async function tsFileFacts(link: string): Promise<TsFile | null> {
+  if (!probeable(link)) return null;
+  try {
+    const out = await ffprobe(
+      ['-show_entries', 'format=format_name,duration,start_time,size', '-of', 'json', link],
+      KEYFRAME_TIMEOUT_MS,
+    );
+    const f = (JSON.parse(out) as { format?: Record<string, string> }).format ?? {};
+    const duration = Number(f.duration);
+    if (f.format_name !== 'mpegts' || !(Number(f.size) > 0) || !(duration > 0)) return null;
+    return { durationMs: Math.round(duration * 1000), startSec: Number(f.start_time) || 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** Key frames are looked for this far (s) before the target, then this far. */
+const TS_KEYFRAME_WINDOWS = [5, 20];
+
+/**
+ * The key frame at or before `ms` of a TS file: its time (ms from the file's start) and the byte offset of its
+ * first packet. Null when none is found in time.
+ */
+export async function tsKeyframeAtOrBefore(
+  link: string,
+  file: TsFile,
+  ms: number,
+): Promise<{ ms: number; pos: number } | null> {
+  const target = file.startSec + ms / 1000;
+  for (const window of TS_KEYFRAME_WINDOWS) {
+    try {
+      const from = Math.max(0, target - window);
+      const out = await ffprobe(
+        [
+          '-read_intervals',
+          `${from.toFixed(3)}%${(target + 0.001).toFixed(3)}`,
+          '-select_streams',
+          'v:0',
+          '-show_entries',
+          'packet=pts_time,flags,pos',
+          '-of',
+          'json',
+          link,
+        ],
+        KEYFRAME_TIMEOUT_MS,
+      );
+      const packets =
+        (JSON.parse(out) as { packets?: { pts_time?: string; flags?: string; pos?: string }[] })
+          .packets ?? [];
+      let best: { ms: number; pos: number } | null = null;
+      for (const p of packets) {
+        const t = Number(p.pts_time);
+        const pos = Number(p.pos);
+        if (!p.flags?.startsWith('K') || !Number.isFinite(t) || t > target + 0.001 || !(pos >= 0))
+          continue;
+        if (!best || t * 1000 >= best.ms) best = { ms: t * 1000, pos };
+      }
+      if (best) return { ms: Math.max(0, best.ms - file.startSec * 1000), pos: best.pos };
+      if (from === 0) return null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
