@@ -65,6 +65,7 @@ export class TsRangeFeed {
   private readonly abort = new AbortController();
   private readonly path = `/${crypto.randomBytes(18).toString('base64url')}.ts`;
   private server: http.Server | null = null;
+  private served = false;
 
   constructor(
     private readonly link: string,
@@ -85,10 +86,12 @@ export class TsRangeFeed {
   }
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.url !== this.path || req.method !== 'GET') {
+    // Served once: a second request (libVLC reconnecting after the source failed) would start the stream over.
+    if (req.url !== this.path || req.method !== 'GET' || this.served) {
       res.writeHead(404).end();
       return;
     }
+    this.served = true;
     try {
       const up = await fetch(this.link, {
         headers: { range: `bytes=${this.from}-` },
