@@ -171,21 +171,17 @@ describe('engine start', () => {
         ENGINE_OPTIONS.map((o) =>
           o.startsWith('--network-caching=') ? `--network-caching=${ms}` : o,
         );
-      const first = await client.call<string>('create', {
-        link: clips.url(avClip),
-        options: withCache(5000),
-      });
-      created.push(first);
-      await client.call('play', { id: first });
-      await client.waitState(first, 'playing', playingGeneration(1));
-      engines.mockClear();
-      const second = await client.call<string>('create', {
-        link: clips.url(avClip),
-        options: withCache(1000),
-      });
-      created.push(second);
-      await client.call('play', { id: second });
-      await client.waitState(second, 'playing', playingGeneration(1));
+      for (const cache of [5000, 1000]) {
+        const id = await client.call<string>('create', {
+          link: clips.url(avClip),
+          options: withCache(cache),
+        });
+        created.push(id);
+        await client.call('play', { id });
+        await client.waitState(id, 'playing', playingGeneration(1));
+        // the first may make the engine; the next must not need another
+        if (cache === 5000) engines.mockClear();
+      }
       const caches = opened.mock.calls.map(([, options]) =>
         options.filter((o) => o.includes('network-caching')),
       );
