@@ -573,8 +573,8 @@ export class MediaSession {
   private lookUpTsFile(): void {
     this.tsFile = null;
     this.tsLookup = (async () => {
-      const file = await tsFileFacts(this.link);
-      const tables = file ? await readTables(this.link) : null;
+      const tables = await readTables(this.link);
+      const file = tables ? await tsFileFacts(this.link) : null;
       if (!file || !tables || this.phase === 'released') return;
       this.tsFile = { file, tables };
       if (this.duration === 0) {
