@@ -191,6 +191,7 @@ inside() {
     backend="$(grep -o 'backend: listening on [^ ]*' "$logs/start.log" | head -n 1 | awk '{ print $4 }')"
     check "the page is served at $address" page_served "$address"
     check "the backend answers its status at ${backend:-?}" backend_status "$backend"
+    check "the backend and the host run as the system user ostra" programs_run_as_ostra "$root"
     t=$SECONDS
     check "npm start stops, with everything it started, on SIGTERM to its pid" stop_app
     phase_time "stop" $((SECONDS - t))
@@ -351,6 +352,25 @@ backend_status() {
   [ -n "$1" ] || return 1
   got="$(http_get "$1")"
   [ "$(head -n 1 <<<"$got")" = 200 ] && grep -q 'POST endpoints only' <<<"$got"
+}
+
+# Both programs, found among the chroot's processes, have the real and effective uid of its ostra.
+programs_run_as_ostra() {
+  local root="$1" uid p program found ids
+  uid="$(awk -F: '$1 == "ostra" { print $3 }' "$root/etc/passwd")"
+  [ -n "$uid" ] || return 1
+  for program in backend/src/main.ts host/src/main.ts; do
+    found=0
+    for p in /proc/[0-9]*; do
+      [ "$(readlink "$p/root" 2>/dev/null)" = "$root" ] || continue
+      tr '\0' ' ' <"$p/cmdline" 2>/dev/null | grep -q -- "--import tsx $program" || continue
+      ids="$(awk '$1 == "Uid:" { print $2, $3 }' "$p/status")"
+      say "$program: pid ${p#/proc/}, uids $ids (ostra is $uid)"
+      [ "$ids" = "$uid $uid" ] || return 1
+      found=1
+    done
+    [ "$found" = 1 ] || return 1
+  done
 }
 
 # SIGTERM to npm's pid, as a service manager would send; npm passes it on to the start script, which

@@ -8,6 +8,8 @@ DEBIAN_PACKAGES=(
   libvlc5 vlc-plugin-base vlc-plugin-video-output
   chromium
   openvpn iproute2 openssl
+  # started as root, setup lets the programs' system user read the code it runs (setfacl)
+  acl
   ffmpeg fonts-dejavu-core
   # casting: libVLC finds renderers through an Avahi daemon; the tests publish one with avahi-publish
   avahi-daemon avahi-utils dbus-daemon
@@ -75,3 +77,35 @@ fi
 
 echo "setup: building the client"
 npm run build -w app --silent
+
+# Started as root, the programs run as the system user, which must be able to read what they load
+# wherever the clone is (a 0700 home, /root). ACLs give that user, and no one else, search on the
+# folders above the clone it cannot pass and read on exactly what the programs load; those folders
+# pass the grant on to what a `git pull` or a rebuild adds, and each start renews it. The rest of
+# the clone (.git, scripts, tests) is closed to that user by name, whatever its mode says.
+RUNTIME_PATHS=(package.json tsconfig.base.json node_modules contract host backend app)
+as_system_user() { setpriv --reuid=ostra --regid=ostra --clear-groups -- "$@"; }
+if [ "$(id -u)" -eq 0 ] && id ostra >/dev/null 2>&1; then
+  project="$(pwd -P)"
+  others=()
+  for entry in * .[!.]* ..?*; do
+    [ -e "$entry" ] || continue
+    case " ${RUNTIME_PATHS[*]} data " in *" $entry "*) continue ;; esac
+    others+=("$entry")
+  done
+  if ! {
+    dir="$(dirname "$project")"
+    while :; do
+      as_system_user test -x "$dir" || setfacl -m u:ostra:x "$dir"
+      [ "$dir" = / ] && break
+      dir="$(dirname "$dir")"
+    done
+    # The top folder is listed (names only) as the programs look up what they load.
+    setfacl -m u:ostra:rx "$project" &&
+      setfacl -R -P -m u:ostra:rX "${RUNTIME_PATHS[@]}" &&
+      find -P "${RUNTIME_PATHS[@]}" -type d -exec setfacl -m d:u:ostra:rX {} + &&
+      { [ ${#others[@]} -eq 0 ] || setfacl -P -m u:ostra:- "${others[@]}"; }
+  }; then
+    echo "setup: could not let the system user ostra read $project (no ACLs on this file system?)" >&2
+  fi
+fi

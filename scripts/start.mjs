@@ -95,12 +95,13 @@ if (process.getuid() === 0 && env.OSTRA_ALLOW_ROOT !== '1') {
     );
   }
   if (!readableBy(runAs)) {
-    // The programs load their code and the client from the project folder as they run.
+    // The programs load their code and the client from the project folder as they run; setup
+    // grants that, unless the file system has no ACLs.
     console.warn(
-      `\nOstra: started as root in ${root}, which the system user "${SYSTEM_USER}" cannot read, so ` +
-        'every program runs as root. To run them with least privilege, move the project to a folder ' +
-        'every user can read (for example /opt/ostra); a normal user can also start it (everything ' +
-        'but the VPN works then).\n',
+      `\nOstra: started as root in ${root}, which the system user "${SYSTEM_USER}" cannot read ` +
+        '(setup could not grant it), so every program runs as root. To run them with least ' +
+        'privilege, move the project to a file system with ACLs or to a folder every user can ' +
+        'read; a normal user can also start it (everything but the VPN works then).\n',
     );
     runAs = null;
   }

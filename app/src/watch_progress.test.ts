@@ -95,15 +95,12 @@ describe('kept per account and playlist', () => {
     await (await PreferenceStore.getInstance()).setString('uid', uid);
     Constants.currentPlaylistId = playlist;
   };
+  const saveFilm = () =>
+    WatchProgress.save({ link: 'm', item: { title: 'M' }, position: 5 * MIN, duration: FILM });
 
   it('reads back only what the same account saved in the same playlist', async () => {
     await signIn('u1', 'p1');
-    await WatchProgress.save({
-      link: 'm',
-      item: { title: 'M' },
-      position: 5 * MIN,
-      duration: FILM,
-    });
+    await saveFilm();
     expect((await WatchProgress.entry('m'))?.position).toBe(5 * MIN);
     await signIn('u1', 'p2');
     expect(await WatchProgress.entries()).toEqual([]);
@@ -117,12 +114,7 @@ describe('kept per account and playlist', () => {
 
   it('drops what it cannot read and keeps the rest', async () => {
     await signIn('u1', 'p1');
-    await WatchProgress.save({
-      link: 'm',
-      item: { title: 'M' },
-      position: 5 * MIN,
-      duration: FILM,
-    });
+    await saveFilm();
     const key = Object.keys(localStorage).find((k) => k.includes('watch_progress'))!;
     const good = JSON.parse(localStorage.getItem(key)!) as string[];
     const entry = JSON.parse(good[0]) as object;

@@ -134,6 +134,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) {
     throw new Error('client not built: run npm run build -w app');
   }
+  // A free port is only known free until it is closed: another program on the machine may take it
+  // before the stack listens on it, so a start that loses that race is tried again on new ports.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startStackOnce(opts);
+    } catch (err) {
+      if (attempt >= 3 || !String((err as Error).message).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function startStackOnce(opts: StackOptions): Promise<Stack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-e2e-'));
   const logs: string[] = [];
   const backendPort = await freePort();

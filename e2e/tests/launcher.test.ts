@@ -44,9 +44,9 @@ describe('the launcher', () => {
     await page.locator('[data-route="/login"]').waitFor();
     const backend = childOf(stack.pid, 'backend/src/main.ts');
     const host = childOf(stack.pid, 'host/src/main.ts');
-    // Root hands both programs to the system user when it can read the project.
-    const dropped = !stack.logs.join('').includes('every program runs as root');
-    if (process.getuid?.() === 0 && dropped) {
+    // Root hands both programs to the system user wherever the clone is.
+    if (process.getuid?.() === 0) {
+      expect(stack.logs.join('')).not.toContain('every program runs as root');
       const ostra = Number(execFileSync('id', ['-u', 'ostra'], { encoding: 'utf8' }).trim());
       expect([userOf(backend), userOf(host)]).toEqual([ostra, ostra]);
     }

@@ -255,18 +255,23 @@ describe('VPN engine with a real OpenVPN server', () => {
       () => 'the tunnel directory was left',
     );
 
-    // A helper killed outright cannot; the next helper on the same folder ends what it left.
+    // Killed outright, the helper can end nothing: the host closes OpenVPN's management
+    // connection, and OpenVPN quits on that by itself.
     const second = await openHost();
     await second.client.call('start', request());
     await second.client.waitForStage('connected');
     openvpn = pgrep(`^/usr/sbin/openvpn --config ${second.tmpDir}/`);
     process.kill(pgrep(`tunnel-helper.ts .*${second.tmpDir}`), 'SIGKILL');
+    await until(
+      () => gone(openvpn),
+      () => 'openvpn outlived a helper killed outright',
+    );
+    await second.client.waitForStage('disconnected');
+    expect(tunnelDeviceUp(vpn)).toBe(false);
+    // What that helper left on disk (the login among it) goes with the next helper.
+    expect(fs.readdirSync(second.tmpDir)).toHaveLength(1);
     const next = TunnelLauncher.start({ workDir: second.tmpDir });
     try {
-      await until(
-        () => gone(openvpn),
-        () => 'the next helper left the old openvpn running',
-      );
       await until(
         () => fs.readdirSync(second.tmpDir).length === 0,
         () => 'the old tunnel directory was left',
@@ -274,7 +279,27 @@ describe('VPN engine with a real OpenVPN server', () => {
     } finally {
       await next.close();
     }
-    expect(tunnelDeviceUp(vpn)).toBe(false);
+  });
+
+  it('ends OpenVPN as soon as the management connection goes away, as with a host killed outright', async () => {
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-vpn-test-'));
+    const launcher = TunnelLauncher.start({ workDir });
+    try {
+      const tunnel = await launcher.open({
+        config: cleanOpenVpnConfig(vpn.clientConfig).config,
+        username: vpn.username,
+        password: vpn.password,
+      });
+      (await tunnel.management).destroy();
+      await tunnel.ended;
+      expect(fs.existsSync(`/proc/${tunnel.pid}`)).toBe(false);
+      expect(launcher.pid && fs.existsSync(`/proc/${launcher.pid}`), 'the helper lives on').toBe(
+        true,
+      );
+    } finally {
+      await launcher.close();
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
   });
 
   it('ends in "disconnected" with no files left when the server refuses the login', async () => {
@@ -311,6 +336,78 @@ describe('VPN engine with a real OpenVPN server', () => {
     expect(await client.call('stage')).toEqual({ ok: true, value: 'disconnected' });
     expect(fs.readdirSync(tmpDir)).toEqual([]);
   });
+});
+
+describe('routes of a tunnel', () => {
+  let vpn: VpnTestServer;
+  let scratch: string;
+  let setpriv: string;
+  beforeAll(async () => {
+    vpn = await startVpnTestServer({ clientNamespace: true });
+    // The helper, and the OpenVPN it starts, run in the client's namespace.
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-vpn-routes-'));
+    setpriv = path.join(scratch, 'setpriv');
+    fs.writeFileSync(
+      setpriv,
+      `#!/bin/sh\nexec ip netns exec ${vpn.client!.namespace} /usr/bin/setpriv "$@"\n`,
+      { mode: 0o755 },
+    );
+  });
+  afterAll(async () => {
+    await vpn?.close();
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  const ip = (...args: string[]) =>
+    execFileSync('ip', ['-n', vpn.client!.namespace, ...args], { encoding: 'utf8' });
+  // Link-local addresses come and go on their own as the namespace's device settles.
+  const routes = () =>
+    (ip('-4', 'route', 'show', 'table', 'all') + ip('-6', 'route', 'show', 'table', 'all'))
+      .split('\n')
+      .filter((line) => !line.includes('fe80:'))
+      .join('\n');
+
+  it.each([
+    ['stops', false],
+    ['is killed outright', false],
+    ['stops', true],
+    ['is killed outright', true],
+  ])(
+    'once OpenVPN %s, the routes it added are gone and the ones there before stay (the route to the relay among them: %s)',
+    async (end, routeWasThere) => {
+      const { gateway } = vpn.client!;
+      const own = ['198.51.100.0/24', ...(routeWasThere ? [`${vpn.serverAddress}/32`] : [])];
+      for (const dst of own) ip('route', 'add', dst, 'via', gateway);
+      try {
+        const before = routes();
+        const { client, tmpDir } = await openHost({ setprivBinary: setpriv });
+        const start = await client.call('start', {
+          config: `${vpn.clientConfig}redirect-gateway def1\n`,
+          country: 'Japan',
+          username: vpn.username,
+          password: vpn.password,
+        });
+        expect(start).toEqual({ ok: true, value: null });
+        await client.waitForStage('connected');
+        const up = routes();
+        expect(up).toContain(`${vpn.serverAddress} via ${gateway}`);
+        expect(up).toMatch(/^0\.0\.0\.0\/1 via /m);
+
+        if (end === 'stops') {
+          expect(await client.call('stop')).toEqual({ ok: true, value: null });
+        } else {
+          const openvpn = execFileSync('pgrep', ['-f', `^/usr/sbin/openvpn --config ${tmpDir}/`], {
+            encoding: 'utf8',
+          });
+          process.kill(Number(openvpn.trim()), 'SIGKILL');
+          await client.waitForStage('disconnected');
+        }
+        expect(routes()).toBe(before);
+      } finally {
+        for (const dst of own) ip('route', 'del', dst, 'via', gateway);
+      }
+    },
+  );
 });
 
 describe('vpnControl arguments', () => {

@@ -504,6 +504,30 @@ describe('parseInWorker without a Worker', () => {
     expect(progress.at(-1)).toMatchObject({ bytes: bytes(text).byteLength, entries: 7 });
   });
 
+  it('writes the list byte for byte as the form encoding of the records JSON, escapes included', async () => {
+    const titles = [
+      'say "hi" \\ back\\"slash',
+      'tab\there \u0001 \u001f \u007f and é',
+      'line\u2028sep 😀 Καλημέρα',
+      'lone \ud800 high and lone \udfff low',
+      "+%&~!*()'-._ plus and per cent",
+    ];
+    const lines = titles.flatMap((t, i) => [
+      `#EXTINF:-1 tvg-name="${t}" group-title="G \\"${i}\\"",${t}`,
+      `http://s/${i}?a=b&c=d`,
+    ]);
+    const text = playlist(...lines);
+    const reply = await handleM3uRequest({ text, output: 'upload' }, undefined, {
+      decodeBytes: 7,
+      batchEntries: 2,
+    });
+    if (!reply.ok || reply.output !== 'upload') throw new Error(JSON.stringify(reply));
+    const records = parseM3u(text);
+    expect(records.map((r) => r.title)).toEqual(titles.map((t) => t.trim()));
+    const form = new URLSearchParams({ list: JSON.stringify(records) }).toString();
+    expect(await reply.list.text()).toBe(form.slice('list='.length));
+  });
+
   it('answers an empty list for a playlist without entries', async () => {
     const upload = await parseInWorkerForUpload(bytes('#EXTM3U\n'));
     expect(upload.count).toBe(0);

@@ -58,60 +58,208 @@ const LIMITS: M3uJobLimits = { decodeBytes: 4 << 20, batchEntries: 4096 };
 
 // Bytes the form encoding (application/x-www-form-urlencoded) keeps as they are: letters,
 // digits and "*-._"; a space becomes "+", every other byte "%XX".
-const KEPT = new Uint8Array(256);
-for (let c = 0; c < 256; c++) {
+const HEX = '0123456789ABCDEF';
+
+function formOfByte(c: number): number[] {
   const letterOrDigit =
     (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-  KEPT[c] = letterOrDigit || c === 0x2a || c === 0x2d || c === 0x2e || c === 0x5f ? 1 : 0;
+  if (letterOrDigit || c === 0x2a || c === 0x2d || c === 0x2e || c === 0x5f) return [c];
+  if (c === 0x20) return [0x2b];
+  return [0x25, HEX.charCodeAt(c >> 4), HEX.charCodeAt(c & 15)];
 }
-const HEX_DIGITS = new TextEncoder().encode('0123456789ABCDEF');
-const PLUS = 0x2b;
-const PERCENT = 0x25;
 
 const utf8 = new TextEncoder();
-let textBytes: Uint8Array<ArrayBuffer> = new Uint8Array(1 << 16);
-let formBytes: Uint8Array<ArrayBuffer> = new Uint8Array(1 << 16);
+
+function formOfText(text: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from([...utf8.encode(text)].flatMap(formOfByte));
+}
+
+/**
+ * What each UTF-8 byte becomes, `kept` marking the bytes that stay themselves. PLAIN: the form
+ * encoding. IN_JSON: the form encoding of the byte's escape inside a JSON string, as
+ * JSON.stringify writes it (quote, backslash and control characters; bytes of 0x80 and up
+ * belong to longer characters, which JSON keeps).
+ */
+function byteTable(escaped: boolean): { kept: Uint8Array; seq: Uint8Array[] } {
+  const kept = new Uint8Array(256);
+  const seq: Uint8Array[] = [];
+  for (let c = 0; c < 256; c++) {
+    const out =
+      escaped && c < 0x80
+        ? formOfText(JSON.stringify(String.fromCharCode(c)).slice(1, -1))
+        : Uint8Array.from(formOfByte(c));
+    seq.push(out);
+    kept[c] = out.length === 1 && out[0] === c ? 1 : 0;
+  }
+  return { kept, seq };
+}
+const PLAIN = byteTable(false);
+const IN_JSON = byteTable(true);
+
+/** The form encoding of a code point's UTF-8 bytes, from 0x80 up, at `n`; gives the new end. */
+function putUtf8(out: Uint8Array, n: number, c: number): number {
+  const put = (b: number) => {
+    out[n] = 0x25;
+    out[n + 1] = HEX_CODES[b >> 4];
+    out[n + 2] = HEX_CODES[b & 15];
+    n += 3;
+  };
+  if (c < 0x800) {
+    put(0xc0 | (c >> 6));
+  } else if (c < 0x10000) {
+    put(0xe0 | (c >> 12));
+    put(0x80 | ((c >> 6) & 63));
+  } else {
+    put(0xf0 | (c >> 18));
+    put(0x80 | ((c >> 12) & 63));
+    put(0x80 | ((c >> 6) & 63));
+  }
+  put(0x80 | (c & 63));
+  return n;
+}
+const HEX_CODES = Uint8Array.from(HEX, (h) => h.charCodeAt(0));
+/** Widest output of one UTF-16 unit: 3 UTF-8 bytes, or a control character's "\u00XX". */
+const MAX_PER_UNIT = 9;
+
+/**
+ * A growing buffer of form-encoded bytes. Text is written as UTF-8, each byte through a table;
+ * parts of one value may be written apart as long as no part ends inside a surrogate pair.
+ */
+class FormBytes {
+  private out: Uint8Array<ArrayBuffer> = new Uint8Array(1 << 16);
+  private scratch: Uint8Array<ArrayBuffer> = new Uint8Array(1 << 12);
+  length = 0;
+
+  private room(more: number): void {
+    if (this.length + more <= this.out.length) return;
+    const grown = new Uint8Array(Math.max(this.out.length * 2, this.length + more));
+    grown.set(this.out.subarray(0, this.length));
+    this.out = grown;
+  }
+
+  /** Bytes already encoded. */
+  put(bytes: Uint8Array): void {
+    this.room(bytes.length);
+    this.out.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  text(text: string, table: { kept: Uint8Array; seq: Uint8Array[] }): void {
+    if (this.scratch.length < text.length * 3) this.scratch = new Uint8Array(text.length * 3);
+    const { written } = utf8.encodeInto(text, this.scratch);
+    this.room(text.length * MAX_PER_UNIT);
+    const input = this.scratch;
+    const out = this.out;
+    const kept = table.kept;
+    const seq = table.seq;
+    let n = this.length;
+    for (let i = 0; i < written; i++) {
+      const c = input[i];
+      if (kept[c] === 1) {
+        out[n++] = c;
+      } else {
+        const s = seq[c];
+        for (let k = 0; k < s.length; k++) out[n++] = s[k];
+      }
+    }
+    this.length = n;
+  }
+
+  /**
+   * A string's JSON text without its quotes, form-encoded: read unit by unit, since a call into
+   * the encoder per value costs more than the value in a browser.
+   */
+  jsonString(value: string): void {
+    this.room(value.length * MAX_PER_UNIT);
+    const out = this.out;
+    const kept = IN_JSON.kept;
+    const seq = IN_JSON.seq;
+    let n = this.length;
+    for (let i = 0; i < value.length; i++) {
+      let c = value.charCodeAt(i);
+      if (c < 0x80) {
+        if (kept[c] === 1) {
+          out[n++] = c;
+        } else {
+          const s = seq[c];
+          for (let k = 0; k < s.length; k++) out[n++] = s[k];
+        }
+        continue;
+      }
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const next = value.charCodeAt(i + 1);
+        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+          c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+          i++;
+        } else {
+          // JSON writes a lone surrogate as "\udXXX"; UTF-8 has no form for it.
+          const escape = formOfText(JSON.stringify(String.fromCharCode(c)).slice(1, -1));
+          out.set(escape, n);
+          n += escape.length;
+          continue;
+        }
+      }
+      n = putUtf8(out, n, c);
+    }
+    this.length = n;
+  }
+
+  take(): Uint8Array<ArrayBuffer> {
+    const bytes = this.out.slice(0, this.length);
+    this.length = 0;
+    return bytes;
+  }
+}
 
 /**
  * The form encoding of a text as UTF-8 bytes, the same bytes URLSearchParams writes. Parts of one
  * value may be encoded apart as long as no part ends inside a surrogate pair.
  */
 export function encodeFormValue(text: string): Uint8Array<ArrayBuffer> {
-  // A UTF-16 unit takes at most 3 bytes of UTF-8, a byte at most 3 of the encoding.
-  if (textBytes.length < text.length * 3) textBytes = new Uint8Array(text.length * 3);
-  const { written } = utf8.encodeInto(text, textBytes);
-  if (formBytes.length < written * 3) formBytes = new Uint8Array(written * 3);
-  const input = textBytes;
-  const out = formBytes;
-  let n = 0;
-  for (let i = 0; i < written; i++) {
-    const c = input[i];
-    if (KEPT[c] === 1) {
-      out[n++] = c;
-    } else if (c === 0x20) {
-      out[n++] = PLUS;
-    } else {
-      out[n] = PERCENT;
-      out[n + 1] = HEX_DIGITS[c >> 4];
-      out[n + 2] = HEX_DIGITS[c & 15];
-      n += 3;
-    }
-  }
-  return out.slice(0, n);
+  const bytes = new FormBytes();
+  bytes.text(text, PLAIN);
+  return bytes.take();
 }
 
-/** Writes the entry list as the form-encoded JSON array, one Blob part per batch. */
+// The JSON text around a record's values, form-encoded once: a record is written as
+// JSON.stringify writes the parser's records, whose keys come in this order.
+const RECORD_OPEN = formOfText('{"group_title":"');
+const AFTER_GROUP = formOfText('","title":"');
+const AFTER_TITLE = formOfText('","duration":"');
+const AFTER_DURATION = formOfText('","link":"');
+const AFTER_LINK = formOfText('","attributes":"');
+const RECORD_CLOSE = formOfText('"}');
+const LIST_OPEN = formOfText('[');
+const BETWEEN = formOfText(',');
+
+/**
+ * Writes the entry list as the form-encoded JSON array, one Blob part per batch, straight from
+ * the records: no JSON text of a batch is made first.
+ */
 class UploadListWriter {
   private readonly parts: Blob[] = [];
+  private readonly bytes = new FormBytes();
   count = 0;
 
   add(batch: EntryRecord[]): void {
     if (batch.length === 0) return;
-    const json = JSON.stringify(batch);
-    // The batch's "[a,b]" goes on the list as "[a,b" first and as ",a,b" afterwards.
-    this.parts.push(
-      new Blob([encodeFormValue((this.count === 0 ? '[' : ',') + json.slice(1, -1))]),
-    );
+    const bytes = this.bytes;
+    for (let i = 0; i < batch.length; i++) {
+      const e = batch[i];
+      bytes.put(this.count === 0 && i === 0 ? LIST_OPEN : BETWEEN);
+      bytes.put(RECORD_OPEN);
+      bytes.jsonString(e.group_title);
+      bytes.put(AFTER_GROUP);
+      bytes.jsonString(e.title);
+      bytes.put(AFTER_TITLE);
+      bytes.jsonString(e.duration);
+      bytes.put(AFTER_DURATION);
+      bytes.jsonString(e.link);
+      bytes.put(AFTER_LINK);
+      bytes.jsonString(e.attributes);
+      bytes.put(RECORD_CLOSE);
+    }
+    this.parts.push(new Blob([bytes.take()]));
     this.count += batch.length;
   }
 

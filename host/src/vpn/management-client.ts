@@ -1,7 +1,6 @@
-// A client of OpenVPN's management interface: password login, then real-time lines.
-import net from 'node:net';
-
-const PASSWORD_PROMPT = 'ENTER PASSWORD:';
+// OpenVPN's management interface, on the connection OpenVPN itself opened to its helper: the
+// greeting, then real-time lines. OpenVPN quits when this connection goes away.
+import type net from 'node:net';
 
 export class ManagementError extends Error {
   constructor(message: string) {
@@ -17,18 +16,22 @@ export class ManagementClient {
   private constructor(private readonly socket: net.Socket) {}
 
   /**
-   * Connects once and logs in. Resolves when the interface accepts commands; rejects when the
-   * port is not open yet, the password is refused or the socket ends first.
+   * Takes over the connection. Resolves once the interface has greeted (it accepts commands);
+   * rejects when the connection ends first or the greeting does not come in time.
    */
-  static connect(port: number, password: string): Promise<ManagementClient> {
+  static attach(socket: net.Socket, timeoutMs: number): Promise<ManagementClient> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host: '127.0.0.1', port });
       const client = new ManagementClient(socket);
       let ready = false;
       let buffer = '';
+      const timer = setTimeout(
+        () => fail(new ManagementError('the management interface did not greet')),
+        timeoutMs,
+      );
       const fail = (err: Error) => {
         if (ready) return;
         ready = true;
+        clearTimeout(timer);
         socket.destroy();
         reject(err);
       };
@@ -43,19 +46,14 @@ export class ManagementClient {
       });
       socket.on('data', (chunk: string) => {
         buffer += chunk;
-        // The prompt ends without a newline, so look for it before splitting lines.
-        if (buffer.startsWith(PASSWORD_PROMPT)) {
-          buffer = buffer.slice(PASSWORD_PROMPT.length);
-          socket.write(`${password}\n`);
-        }
         let nl: number;
         while ((nl = buffer.indexOf('\n')) >= 0) {
           const line = buffer.slice(0, nl).replace(/\r$/, '');
           buffer = buffer.slice(nl + 1);
           if (!ready) {
-            if (line.startsWith('ERROR')) fail(new ManagementError(line));
-            else if (line.startsWith('SUCCESS: password') || line.startsWith('>INFO:')) {
+            if (line.startsWith('>INFO:')) {
               ready = true;
+              clearTimeout(timer);
               resolve(client);
             }
             continue;
@@ -63,10 +61,12 @@ export class ManagementClient {
           for (const fn of client.lineListeners) fn(line);
         }
       });
+      // Handed over paused, so nothing OpenVPN said is lost.
+      socket.resume();
     });
   }
 
-  /** Every line the interface sends after login (">STATE:...", "SUCCESS: ...", ...). */
+  /** Every line the interface sends after its greeting (">STATE:...", "SUCCESS: ...", ...). */
   onLine(fn: (line: string) => void): () => void {
     this.lineListeners.add(fn);
     return () => this.lineListeners.delete(fn);

@@ -15,8 +15,6 @@ export interface TunnelOptions {
   startTimeoutMs: number;
 }
 
-const MANAGEMENT_RETRY_MS = 50;
-
 export class OpenVpnTunnel {
   /** Resolves once the process has ended and its private directory is gone. */
   readonly ended: Promise<void>;
@@ -48,19 +46,23 @@ export class OpenVpnTunnel {
       onStage(DISCONNECTED);
     });
 
-    const deadline = Date.now() + options.startTimeoutMs;
     let management: ManagementClient | null = null;
-    while (!management) {
-      if (!tunnel.running) break;
-      try {
-        management = await ManagementClient.connect(
-          launched.managementPort,
-          launched.managementPassword,
-        );
-      } catch {
-        if (Date.now() > deadline) break;
-        await delay(MANAGEMENT_RETRY_MS);
-      }
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const socket = await Promise.race([
+        launched.management,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error('openvpn did not open its management connection')),
+            options.startTimeoutMs,
+          );
+        }),
+      ]);
+      management = await ManagementClient.attach(socket, options.startTimeoutMs);
+    } catch {
+      /* reported below, with what OpenVPN said */
+    } finally {
+      clearTimeout(timer);
     }
     if (!management) {
       await tunnel.stop();
@@ -88,8 +90,4 @@ export class OpenVpnTunnel {
     if (this.running) this.launched.stop();
     await this.ended;
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -3,17 +3,19 @@
 // OpenVPN configuration that passes the shared allow-list unchanged; the program, its arguments,
 // the files and the user OpenVPN drops to were fixed when the helper was started.
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { OpenVpnConfigError, cleanOpenVpnConfig } from '@ostra/contract/openvpn-config';
 import type { HelperReply, HelperRequest, HelperSettings } from './tunnel-launcher.ts';
+import { restoreRoutes, routeAdded, routeSnapshot, type AddedRoute } from './tunnel-routes.ts';
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as HelperSettings;
 /** Lines of OpenVPN output kept for the error of a failed start. */
 const OUTPUT_TAIL_LINES = 12;
 const LOG_TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
+/** OpenVPN names the routes it adds from this verbosity on. */
+const ROUTE_VERBOSITY = 3;
 /** The old tunnel may still be stopping while its replacement starts. */
 const MAX_TUNNELS = 4;
 const MAX_LOGIN_LENGTH = 256;
@@ -72,19 +74,34 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
   const files = {
     config: path.join(dir, 'relay.ovpn'),
     auth: path.join(dir, 'auth.txt'),
-    managementPassword: path.join(dir, 'management.txt'),
+    management: path.join(dir, 'management.sock'),
   };
-  const managementPassword = crypto.randomBytes(24).toString('base64url');
-  let port: number;
+  // OpenVPN connects to this socket, in a folder only root can enter, and quits when the
+  // connection goes away. The connection is handed to the host, so OpenVPN ends with the host
+  // however the host ends; a host whose helper died closes it.
+  const management = net.createServer({ pauseOnConnect: true });
   try {
     writePrivate(files.config, req.config);
     writePrivate(files.auth, `${req.username}\n${req.password}\n`);
-    writePrivate(files.managementPassword, `${managementPassword}\n`);
-    port = await freeLoopbackPort();
+    await listen(management, files.management);
   } catch (err) {
+    management.close();
     fs.rmSync(dir, { recursive: true, force: true });
     return fail(req.id, (err as Error).message);
   }
+  let routesBefore: ReturnType<typeof routeSnapshot>;
+  try {
+    routesBefore = routeSnapshot(settings.ipBinary);
+  } catch (err) {
+    management.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    return fail(req.id, `the routes could not be read: ${(err as Error).message}`);
+  }
+  management.once('connection', (socket) => {
+    management.close();
+    if (process.connected) process.send?.({ t: 'management', id: req.id }, socket);
+    else socket.destroy();
+  });
 
   // The configuration first; everything after it overrides what it says. OpenVPN opens the
   // device as root, then drops to the unprivileged user, keeping key and device over a restart
@@ -100,12 +117,14 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
     settings.group,
     '--persist-tun',
     '--persist-key',
+    '--verb',
+    String(Math.max(ROUTE_VERBOSITY, verbosity(req.config))),
     // With no user name there is nothing to send; a configuration that needs one then fails.
     ...(req.username ? ['--auth-user-pass', files.auth] : []),
     '--management',
-    '127.0.0.1',
-    String(port),
-    files.managementPassword,
+    files.management,
+    'unix',
+    '--management-client',
     '--management-hold',
   ];
   // setpriv execs OpenVPN in place (the pid stays OpenVPN's) with a parent-death signal, so it
@@ -119,28 +138,43 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
   running.set(req.id, tunnel);
 
   const tail: string[] = [];
-  const keep = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split('\n')) {
-      const text = line.replace(LOG_TIMESTAMP, '').trim();
-      if (text) tail.push(text);
-    }
-    tail.splice(0, Math.max(0, tail.length - OUTPUT_TAIL_LINES));
+  const routes: AddedRoute[] = [];
+  const reader = () => {
+    let pending = '';
+    return (chunk: Buffer) => {
+      const lines = (pending + chunk.toString('utf8')).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const text = line.replace(LOG_TIMESTAMP, '').trim();
+        if (!text) continue;
+        tail.push(text);
+        const route = routeAdded(text);
+        if (route) routes.push(route);
+      }
+      tail.splice(0, Math.max(0, tail.length - OUTPUT_TAIL_LINES));
+    };
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  child.stdout?.on('data', reader());
+  child.stderr?.on('data', reader());
   let error: string | undefined;
   child.once('error', (err) => {
     error = `openvpn could not be started: ${err.message}`;
   });
   child.once('close', (code, signal) => {
     clearTimeout(tunnel.killTimer);
+    management.close();
+    try {
+      restoreRoutes(settings.ipBinary, routes, routesBefore);
+    } catch (err) {
+      console.error(`vpn: the tunnel's routes could not be checked: ${(err as Error).message}`);
+    }
     running.delete(req.id);
     fs.rmSync(dir, { recursive: true, force: true });
     reply({ t: 'exited', id: req.id, code, signal, tail, error });
   });
   if (child.pid !== undefined) {
     fs.writeFileSync(path.join(dir, OWNER_FILE), `${process.pid} ${child.pid}\n`, { mode: 0o600 });
-    reply({ t: 'opened', id: req.id, pid: child.pid, port, password: managementPassword });
+    reply({ t: 'opened', id: req.id, pid: child.pid });
   }
 }
 
@@ -159,18 +193,22 @@ function kill(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** The configuration's own verbosity (OpenVPN's default is 1). */
+function verbosity(config: string): number {
+  const m = /^verb (\d+)$/m.exec(config);
+  return m ? Number(m[1]) : 1;
+}
+
 function writePrivate(file: string, text: string): void {
   fs.writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
 }
 
-/** A loopback port that is free right now; OpenVPN binds it a moment later. */
-function freeLoopbackPort(): Promise<number> {
+function listen(server: net.Server, socketPath: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.off('error', reject);
+      resolve();
     });
   });
 }
@@ -185,8 +223,9 @@ function shutdown(): void {
 }
 
 /**
- * OpenVPN's parent-death signal does not survive its own drop to the unprivileged user, so a helper
- * that was killed outright leaves its OpenVPN behind: the next helper ends it.
+ * A helper killed outright leaves its tunnels' folders behind, and an OpenVPN whose host has not
+ * closed the management connection yet (its parent-death signal does not survive its own drop to
+ * the unprivileged user): the next helper ends and removes them.
  */
 function endLeftovers(): void {
   for (const name of fs.readdirSync(settings.workDir)) {

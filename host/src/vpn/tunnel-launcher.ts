@@ -2,6 +2,7 @@
 // then asks it to open and stop tunnels. Without root there is no helper, and the VPN says why.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +15,8 @@ export interface HelperSettings {
   /** The `openvpn` program; Debian installs it here. */
   openvpnBinary: string;
   setprivBinary: string;
+  /** iproute2's `ip`, which removes the routes a tunnel leaves behind. */
+  ipBinary: string;
   /** The unprivileged user and group OpenVPN drops to once the device is open. */
   user: string;
   group: string;
@@ -27,7 +30,9 @@ export type HelperRequest =
 
 export type HelperReply =
   | { t: 'ready' }
-  | { t: 'opened'; id: number; pid: number; port: number; password: string }
+  | { t: 'opened'; id: number; pid: number }
+  /** Comes with OpenVPN's management connection as the handle. */
+  | { t: 'management'; id: number }
   | { t: 'failed'; id: number; code: 'BAD_ARGS' | 'ENGINE'; message: string }
   | {
       t: 'exited';
@@ -46,8 +51,8 @@ export interface TunnelExit {
 
 export interface LaunchedTunnel {
   pid: number;
-  managementPort: number;
-  managementPassword: string;
+  /** OpenVPN's own connection to its management interface; closing it makes OpenVPN quit. */
+  management: Promise<net.Socket>;
   /** Resolves once OpenVPN has ended and its private directory is gone. */
   ended: Promise<TunnelExit>;
   /** SIGTERM, then SIGKILL after the stop timeout. */
@@ -64,6 +69,7 @@ export interface Launcher {
 export const DEFAULT_HELPER_SETTINGS: Omit<HelperSettings, 'workDir'> = {
   openvpnBinary: '/usr/sbin/openvpn',
   setprivBinary: '/usr/bin/setpriv',
+  ipBinary: '/bin/ip',
   user: 'nobody',
   group: 'nogroup',
   stopTimeoutMs: 5_000,
@@ -97,6 +103,10 @@ export class TunnelLauncher implements Launcher {
     { resolve: (t: LaunchedTunnel) => void; reject: (e: Error) => void }
   >();
   private readonly exits = new Map<number, (exit: TunnelExit) => void>();
+  private readonly managements = new Map<
+    number,
+    { resolve: (s: net.Socket) => void; reject: (e: Error) => void }
+  >();
   private readonly gone: Promise<void>;
   /** Messages sent before the helper listens would be lost, so requests wait for its "ready". */
   private readonly ready: Promise<void>;
@@ -109,7 +119,7 @@ export class TunnelLauncher implements Launcher {
 
   private constructor(private readonly child: ChildProcess) {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
-    child.on('message', (m: HelperReply) => this.onReply(m));
+    child.on('message', (m: HelperReply, handle?: unknown) => this.onReply(m, handle));
     // A helper that could not even be started ends the same way as one that died.
     this.gone = new Promise((resolve) => {
       child.once('exit', () => resolve());
@@ -123,6 +133,9 @@ export class TunnelLauncher implements Launcher {
       for (const p of this.opening.values())
         p.reject(new ChannelError('ENGINE', 'the tunnel helper has ended'));
       this.opening.clear();
+      for (const m of this.managements.values())
+        m.reject(new ChannelError('ENGINE', 'the tunnel helper has ended'));
+      this.managements.clear();
       for (const end of this.exits.values())
         end({ tail: [], error: 'the tunnel helper has ended' });
       this.exits.clear();
@@ -174,13 +187,23 @@ export class TunnelLauncher implements Launcher {
     if (this.child.connected) this.child.send(req);
   }
 
-  private onReply(m: HelperReply): void {
+  private onReply(m: HelperReply, handle?: unknown): void {
     if (m.t === 'ready') {
       this.markReady();
       return;
     }
+    if (m.t === 'management') {
+      const socket = handle as net.Socket | undefined;
+      const waiting = this.managements.get(m.id);
+      this.managements.delete(m.id);
+      if (socket && waiting) waiting.resolve(socket);
+      else socket?.destroy();
+      return;
+    }
     if (m.t === 'exited') {
       const exit: TunnelExit = { tail: m.tail, error: m.error };
+      this.managements.get(m.id)?.reject(new ChannelError('ENGINE', exit.error ?? 'openvpn ended'));
+      this.managements.delete(m.id);
       // Before "opened" only when OpenVPN could not be started at all.
       this.opening
         .get(m.id)
@@ -199,10 +222,14 @@ export class TunnelLauncher implements Launcher {
     }
     const id = m.id;
     const ended = new Promise<TunnelExit>((resolve) => this.exits.set(id, resolve));
+    const management = new Promise<net.Socket>((resolve, reject) =>
+      this.managements.set(id, { resolve, reject }),
+    );
+    // Awaited by the tunnel while it starts; an OpenVPN that ends first is reported by `ended`.
+    management.catch(() => {});
     pending.resolve({
       pid: m.pid,
-      managementPort: m.port,
-      managementPassword: m.password,
+      management,
       ended,
       stop: () => this.send({ t: 'stop', id }),
     });

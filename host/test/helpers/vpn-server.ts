@@ -20,6 +20,12 @@ export interface VpnTestServerOptions {
   proto?: 'udp' | 'tcp';
   /** One word used as both user name and password, as public relays do; random ones otherwise. */
   login?: string;
+  /**
+   * Puts the client's end in a namespace of its own whose default route goes through the
+   * server's namespace, and the relay one hop further: a client there may redirect its default
+   * gateway without touching this machine's routes.
+   */
+  clientNamespace?: boolean;
 }
 
 export interface VpnTestServer {
@@ -35,6 +41,8 @@ export interface VpnTestServer {
   /** A TCP service on the tunnel address: connect and it sends `reply`, then closes. */
   probe: { host: string; port: number; reply: string };
   namespace: string;
+  /** With `clientNamespace`: the client's namespace, and its gateway towards the relay. */
+  client?: { namespace: string; gateway: string };
   /** Stops the server and removes the namespace, the veth pair and the files; safe to call twice. */
   close(): Promise<void>;
 }
@@ -42,6 +50,8 @@ export interface VpnTestServer {
 const SERVER_PORT = 1194;
 const PROBE_PORT = 7777;
 const PROBE_REPLY = 'pong from the tunnel';
+/** The relay's address when the client has a namespace of its own (a documentation address). */
+const RELAY_ADDRESS = '203.0.113.7';
 const READY_TIMEOUT_MS = 20_000;
 
 export async function startVpnTestServer(
@@ -50,6 +60,7 @@ export async function startVpnTestServer(
   const proto = options.proto ?? 'udp';
   const tag = crypto.randomBytes(3).toString('hex');
   const namespace = `ostra-vpn-${process.pid}-${tag}`;
+  const clientNamespace = options.clientNamespace ? `${namespace}-client` : null;
   const hostVeth = `ovh${tag}`;
   const nsVeth = `ovn${tag}`;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ostra-vpn-server-'));
@@ -69,6 +80,7 @@ export async function startVpnTestServer(
     for (const args of [
       ['link', 'del', hostVeth],
       ['netns', 'del', namespace],
+      ...(clientNamespace ? [['netns', 'del', clientNamespace]] : []),
     ]) {
       try {
         execFileSync('ip', args, { stdio: 'ignore' });
@@ -96,11 +108,24 @@ export async function startVpnTestServer(
     await ip('netns', 'add', namespace);
     await ip('link', 'add', hostVeth, 'type', 'veth', 'peer', 'name', nsVeth);
     await ip('link', 'set', nsVeth, 'netns', namespace);
-    await ip('addr', 'add', `${hostAddress}/30`, 'dev', hostVeth);
-    await ip('link', 'set', hostVeth, 'up');
+    // The client's side: this machine, or a namespace of its own.
+    const side = clientNamespace ? ['-n', clientNamespace] : [];
+    if (clientNamespace) {
+      await ip('netns', 'add', clientNamespace);
+      await ip('link', 'set', hostVeth, 'netns', clientNamespace);
+      await ip(...side, 'link', 'set', 'lo', 'up');
+    }
+    await ip(...side, 'addr', 'add', `${hostAddress}/30`, 'dev', hostVeth);
+    await ip(...side, 'link', 'set', hostVeth, 'up');
     await ip('-n', namespace, 'link', 'set', 'lo', 'up');
     await ip('-n', namespace, 'addr', 'add', `${serverAddress}/30`, 'dev', nsVeth);
     await ip('-n', namespace, 'link', 'set', nsVeth, 'up');
+    // Both namespaces are closed to this machine, so the relay may take any address.
+    const relayAddress = clientNamespace ? RELAY_ADDRESS : serverAddress;
+    if (clientNamespace) {
+      await ip('-n', namespace, 'addr', 'add', `${relayAddress}/32`, 'dev', 'lo');
+      await ip(...side, 'route', 'add', 'default', 'via', serverAddress);
+    }
 
     const ca = await makeCertificates(dir);
     if (options.login !== undefined && !/^[A-Za-z0-9]+$/.test(options.login)) {
@@ -111,7 +136,7 @@ export async function startVpnTestServer(
     await writeVerifyScript(path.join(dir, 'verify.sh'), username, password);
     await fs.writeFile(
       path.join(dir, 'server.conf'),
-      serverConfig({ proto, serverAddress, tunnelNetwork: tunnel, dir }),
+      serverConfig({ proto, serverAddress: relayAddress, tunnelNetwork: tunnel, dir }),
     );
 
     const server = spawn('ip', ['netns', 'exec', namespace, 'openvpn', '--config', 'server.conf'], {
@@ -130,14 +155,17 @@ export async function startVpnTestServer(
     await waitForOutput(probe, 'probe ready', 'tunnel probe');
 
     return {
-      clientConfig: clientConfig({ proto, serverAddress, ca }),
+      clientConfig: clientConfig({ proto, serverAddress: relayAddress, ca }),
       username,
       password,
-      serverAddress,
+      serverAddress: relayAddress,
       port: SERVER_PORT,
       tunnelServerAddress,
       probe: { host: tunnelServerAddress, port: PROBE_PORT, reply: PROBE_REPLY },
       namespace,
+      ...(clientNamespace
+        ? { client: { namespace: clientNamespace, gateway: serverAddress } }
+        : {}),
       close,
     };
   } catch (err) {
