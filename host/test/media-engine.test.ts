@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VlcEvent } from '../src/media/libvlc.ts';
 import { RECONNECT_BACKOFF_MS } from '../src/media/media-session.ts';
 import { VlcInstance } from '../src/media/vlc-instance.ts';
@@ -160,6 +160,36 @@ describe('engine start', () => {
       ]);
     } finally {
       inst.dispose();
+    }
+  });
+
+  it('gives a player opened while another plays the "Buffer" chosen since, on the same engine', async () => {
+    const opened = vi.spyOn(VlcPlayer.prototype, 'open');
+    const engines = vi.spyOn(VlcInstance, 'create');
+    try {
+      const withCache = (ms: number) =>
+        ENGINE_OPTIONS.map((o) =>
+          o.startsWith('--network-caching=') ? `--network-caching=${ms}` : o,
+        );
+      for (const cache of [5000, 1000]) {
+        const id = await client.call<string>('create', {
+          link: clips.url(avClip),
+          options: withCache(cache),
+        });
+        created.push(id);
+        await client.call('play', { id });
+        await client.waitState(id, 'playing', playingGeneration(1));
+        // the first may make the engine; the next must not need another
+        if (cache === 5000) engines.mockClear();
+      }
+      const caches = opened.mock.calls.map(([, options]) =>
+        options.filter((o) => o.includes('network-caching')),
+      );
+      expect(caches).toEqual([[':network-caching=5000'], [':network-caching=1000']]);
+      expect(engines).not.toHaveBeenCalled();
+    } finally {
+      opened.mockRestore();
+      engines.mockRestore();
     }
   });
 });

@@ -41,6 +41,20 @@ function writeAll(fifo: string, data: Buffer) {
   };
 }
 
+/** Serves `relay` on the loopback, as the host's stream route does; answers its address. */
+async function serve(relay: TsRelay): Promise<string> {
+  const server = http.createServer((req, res) => relay.attach(req, res));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  cleanups.push(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  return `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+}
+
 describe('TS relay', () => {
   it('stops reading ahead of a viewer that takes nothing, then delivers every byte in order', async () => {
     const dir = tempDir('ostra-relay-');
@@ -58,16 +72,7 @@ describe('TS relay', () => {
     expect(relay.inputBytes).toBeGreaterThan(READ_AHEAD_BYTES);
     expect(relay.inputBytes).toBeLessThan(READ_AHEAD_BYTES + 1024 * 1024);
 
-    const server = http.createServer((req, res) => relay.attach(req, res));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    cleanups.push(
-      () =>
-        new Promise<void>((r) => {
-          server.closeAllConnections();
-          server.close(() => r());
-        }),
-    );
-    const res = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    const res = await fetch(await serve(relay));
     const got = Buffer.from(await res.arrayBuffer());
     await writer.done;
     expect(got.length).toBe(data.length);
@@ -83,16 +88,7 @@ describe('TS relay', () => {
     cleanups.push(() => relay.close());
     relay.allowUntil(5000);
 
-    const server = http.createServer((req, res) => relay.attach(req, res));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    cleanups.push(
-      () =>
-        new Promise<void>((r) => {
-          server.closeAllConnections();
-          server.close(() => r());
-        }),
-    );
-    const res = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    const res = await fetch(await serve(relay));
     const received: Buffer[] = [];
     const reading = (async () => {
       for await (const c of res.body as AsyncIterable<Uint8Array>) received.push(Buffer.from(c));
@@ -152,16 +148,7 @@ describe('TS relay', () => {
     );
     expect(seen).toEqual(['mpeg2video mp2']);
 
-    const server = http.createServer((req, res) => held.attach(req, res));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    cleanups.push(
-      () =>
-        new Promise<void>((r) => {
-          server.closeAllConnections();
-          server.close(() => r());
-        }),
-    );
-    const res = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    const res = await fetch(await serve(held));
     const next = new TsRelay(path.join(dir, 'g1b.ts'));
     next.open();
     cleanups.push(() => next.close());

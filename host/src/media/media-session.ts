@@ -455,7 +455,12 @@ export class MediaSession {
     if (this.feedFrom !== null && this.tsFile) {
       const feed = new TsRangeFeed(this.link, this.feedFrom, this.tsFile.tables);
       this.feed = feed;
-      mrl = await feed.start();
+      try {
+        mrl = await feed.start();
+      } catch {
+        this.fail(STREAM_FAILED);
+        return;
+      }
       if (this.player !== player || this.feed !== feed) return;
     }
     if (this.openAt > 0) options.push(`:start-time=${(this.openAt / 1000).toFixed(3)}`);
@@ -568,8 +573,8 @@ export class MediaSession {
   private lookUpTsFile(): void {
     this.tsFile = null;
     this.tsLookup = (async () => {
-      const file = await tsFileFacts(this.link);
-      const tables = file ? await readTables(this.link) : null;
+      const tables = await readTables(this.link);
+      const file = tables ? await tsFileFacts(this.link) : null;
       if (!file || !tables || this.phase === 'released') return;
       this.tsFile = { file, tables };
       if (this.duration === 0) {
@@ -679,7 +684,7 @@ export class MediaSession {
     this.vlc = s;
     if (s.state === VlcState.Playing || s.state === VlcState.Paused) {
       if (s.length > 0) this.duration = s.length;
-      // A generation the host feeds is a pipe to libVLC; the source stays as seekable as it was.
+      // libVLC cannot seek in a generation the host feeds it; the source stays as seekable as it was.
       if (this.feedFrom === null) this.seekable = s.seekable;
       if (s.seekable && s.length === 0 && this.tsFile === undefined) this.lookUpTsFile();
       if (s.audioTracks > 0 || this.audioTrack === null)

@@ -10,6 +10,7 @@ import { once } from 'node:events';
 import http from 'node:http';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadable } from 'node:stream/web';
+import { probeable } from './source-probe.ts';
 import { PAT_PID, PMT_TABLE, SYNC, TS_PACKET, mapPid, pidOf, sectionAt } from './ts-start.ts';
 
 /** The tables are read from this much of the file's start. */
@@ -40,14 +41,18 @@ export function firstTables(ts: Uint8Array): Buffer | null {
   return null;
 }
 
-/** Reads the tables at the start of the file at `link`; null when the server or the bytes do not allow it. */
+/**
+ * Reads the tables at the start of the file at `link`; null when it is no file of known size served in ranges
+ * (a live stream is not looked into further: a provider may refuse it a second connection), or not TS.
+ */
 export async function readTables(link: string): Promise<Buffer | null> {
+  if (!probeable(link)) return null;
   try {
     const res = await fetch(link, {
       headers: { range: `bytes=0-${TABLES_SCAN_BYTES - 1}` },
       signal: AbortSignal.timeout(RANGE_TIMEOUT_MS),
     });
-    if (res.status !== 206) {
+    if (res.status !== 206 || !/\/\d+$/.test(res.headers.get('content-range') ?? '')) {
       await res.body?.cancel();
       return null;
     }
@@ -65,6 +70,7 @@ export class TsRangeFeed {
   private readonly abort = new AbortController();
   private readonly path = `/${crypto.randomBytes(18).toString('base64url')}.ts`;
   private server: http.Server | null = null;
+  private served = false;
 
   constructor(
     private readonly link: string,
@@ -85,10 +91,12 @@ export class TsRangeFeed {
   }
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.url !== this.path || req.method !== 'GET') {
+    // Served once: a second request (libVLC reconnecting after the source failed) would start the stream over.
+    if (req.url !== this.path || req.method !== 'GET' || this.served) {
       res.writeHead(404).end();
       return;
     }
+    this.served = true;
     try {
       const up = await fetch(this.link, {
         headers: { range: `bytes=${this.from}-` },
