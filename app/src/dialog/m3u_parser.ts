@@ -500,7 +500,7 @@ export class M3uReader {
   private readonly valueFroms = new Int32Array(KEY_TABLE_SIZE);
   private readonly valueTos = new Int32Array(KEY_TABLE_SIZE);
   /** Reused arrays of character codes, by length. */
-  private readonly codeArrays: number[][] = [];
+  private readonly codeArrays = new Array<number[] | undefined>(MAX_CODES_LENGTH + 1);
 
   /**
    * "{key: value, ...}" of the `count` pairs just read, `length` characters long. The values
