@@ -112,8 +112,7 @@ function read(ts: Buffer, pid: number): { pes: Pes[]; continuous: boolean } {
   return { pes, continuous };
 }
 
-function repaired(input: Buffer): Buffer {
-  const r = new TsTimestampRepair();
+function repaired(input: Buffer, r = new TsTimestampRepair()): Buffer {
   const out = [r.push(input), r.flush()].filter((b): b is Buffer => b !== null);
   return Buffer.concat(out);
 }
@@ -164,5 +163,29 @@ describe('start repair: pictures that come without a time', () => {
     const s = new Stream().tables();
     for (let i = 0; i < 8; i++) s.pes(VIDEO_PID, 400 + 40 * i, 2000, i, i ? undefined : PCR_KEY);
     expect(repaired(s.bytes).equals(s.bytes)).toBe(true);
+  });
+});
+
+describe('start repair: sound on another clock than the picture', () => {
+  const FRAME = 1024 / 48;
+  const run = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i * FRAME);
+  // Pictures from 2400 ms; the sound as the muxer sent it, what it must be, and how far the rest must move.
+  it.each([
+    {
+      name: 'one frame from before the seek ahead of sound on the picture clock',
+      sound: [400, ...run(2256, 5)],
+      want: [2256 - FRAME, ...run(2256, 5)],
+      shift: 0,
+    },
+    { name: 'all of it on the stream clock', sound: run(400, 6), want: run(400, 6), shift: 2000 },
+    { name: 'all of it on the picture clock', sound: run(2256, 6), want: run(2256, 6), shift: 0 },
+  ])('$name', ({ sound, want, shift }) => {
+    const s = new Stream().tables();
+    for (const ms of sound) s.pes(AUDIO_PID, ms, 300, 1);
+    for (let i = 0; i < 8; i++) s.pes(VIDEO_PID, 2400 + 40 * i, 2000, i);
+    const r = new TsTimestampRepair();
+    const got = read(repaired(s.bytes, r), AUDIO_PID).pes.map((p) => p.pts!);
+    got.forEach((ms, i) => expect(ms).toBeCloseTo(want[i], 1));
+    expect((r.soundShift.get(AUDIO_PID) ?? 0) / MS).toBeCloseTo(shift, 0);
   });
 });

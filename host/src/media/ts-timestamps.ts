@@ -9,6 +9,7 @@
 //   second;
 // - started at a key frame, the transcoder stamps the first picture as if the media began there while the
 //   rest keep the source's times;
+// - after a seek, one sound frame from before it may lead the sound;
 // - when the sound is transcoded beside a copied picture from MKV, the first frames come one frame early;
 // - after a seek, the transcoder's first picture may come with no time at all, which a browser's TS reader
 //   turns into a picture at no time that its media source cannot place: the start then shows nothing.
@@ -135,6 +136,7 @@ export function repairStart(buf: Uint8Array): Repaired {
   }
   const soundShift = new Map<number, number>();
   if (!frames.length) return { moved, soundShift, leadMs: 0 };
+  placeStraySound(buf, others);
   const firstDecoded = Math.min(...frames.map((f) => f.dts));
   for (const o of others) {
     if (soundShift.has(o.pid)) continue;
@@ -146,6 +148,26 @@ export function repairStart(buf: Uint8Array): Repaired {
   const firstShown = Math.min(...frames.map((f) => f.pts));
   const base = Math.min(firstDecoded, ...others.map((o) => o.dts + (soundShift.get(o.pid) ?? 0)));
   return { moved, soundShift, leadMs: Math.max(0, (firstShown - base) / 90) };
+}
+
+/** Frame interval of sound assumed when the start shows none (1024 samples at 48 kHz, at 90 kHz). */
+const SOUND_STEP = 1920;
+
+/**
+ * After a seek libVLC's muxer may send one sound frame from before it, far ahead of the rest of that sound:
+ * taken as the sound's clock it would put all of the sound that far behind its picture. It goes just before
+ * the next frame of its track instead.
+ */
+function placeStraySound(buf: Uint8Array, others: (Frame & { pid: number })[]): void {
+  for (const pid of new Set(others.map((o) => o.pid))) {
+    const [first, second, third] = others.filter((o) => o.pid === pid);
+    if (!second || second.dts - first.dts <= OTHER_CLOCK_MS * 90) continue;
+    const step = third && third.dts > second.dts ? third.dts - second.dts : SOUND_STEP;
+    first.pts += second.dts - step - first.dts;
+    first.dts = second.dts - step;
+    writeTimestamp(buf, first.ptsAt, first.pts);
+    if (first.dtsAt >= 0) writeTimestamp(buf, first.dtsAt, first.dts);
+  }
 }
 
 /** Index of the first frame whose display time an earlier one already has, or -1. */
