@@ -138,16 +138,23 @@ async function importOnce(entries: number) {
     await page.getByRole('radio', { name: 'URL' }).click();
     await page.getByPlaceholder('Playlist Name (Optional)').fill('Bench');
     await page.getByPlaceholder('URL').fill(url);
-    const started = performance.now();
     const tapped = await page.evaluate(() => performance.now());
     await page.getByText('Add Playlist', { exact: true }).last().click();
     try {
-      await page.getByText('Uploaded Successfully.').waitFor({ timeout: UPLOAD_TIMEOUT_MS });
+      // Seen by the page's own 50 ms poll: a locator's wait backs off to polling every 500 ms,
+      // which would add up to that much to the figure.
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { phases: Record<string, number> }).phases[
+            'Uploaded Successfully.'
+          ] !== undefined,
+        null,
+        { timeout: UPLOAD_TIMEOUT_MS, polling: 100 },
+      );
     } catch (err) {
       const shown = await page.evaluate(() => document.body.innerText).catch(() => '');
       throw new Error(`no success toast: ${shown}\n${stack.logs.join('')}`, { cause: err });
     }
-    const seconds = (performance.now() - started) / 1000;
     const seen = await page.evaluate((tap) => {
       const w = window as unknown as {
         longTasks: number[];
@@ -178,6 +185,7 @@ async function importOnce(entries: number) {
     };
     const id = String(lists.data.find((p) => p.playlist_title === 'Bench')?.id);
     const stored = await storedCount(stack, id);
+    const seconds = seen.phases[2];
     return { entries, size, seconds, stored, expected, ...seen, peaks };
   } finally {
     await stack.close();
@@ -210,10 +218,8 @@ for (const entries of SIZES) {
       `${r.seconds.toFixed(2)} s from the tap to "Uploaded Successfully."`,
   );
   console.log(`  live and movie entries stored: ${r.stored} of ${r.expected}`);
-  const [downloaded, parsed, uploaded] = r.phases.map((t) => t.toFixed(2));
-  console.log(
-    `  download done after ${downloaded} s, parsed and encoded after ${parsed} s, uploaded and stored after ${uploaded} s`,
-  );
+  const [downloaded, parsed] = r.phases.map((t) => t.toFixed(2));
+  console.log(`  download done after ${downloaded} s, parsed and encoded after ${parsed} s`);
   console.log(`  longest task on the page's thread: ${r.longest.toFixed(0)} ms`);
   console.log(
     `  bar while parsing ${moved(r.bars.parsing)}; upload bar ${moved(r.bars['Uploading to the server'])}`,

@@ -70,31 +70,24 @@ function formOfByte(c: number): number[] {
 
 const utf8 = new TextEncoder();
 
-function formOfText(text: string): Uint8Array<ArrayBuffer> {
+/**
+ * The form encoding of a text as UTF-8 bytes, the same bytes URLSearchParams writes; for short
+ * texts. Parts of one value may be encoded apart as long as no part ends inside a surrogate pair.
+ */
+export function encodeFormValue(text: string): Uint8Array<ArrayBuffer> {
   return Uint8Array.from([...utf8.encode(text)].flatMap(formOfByte));
 }
 
-/**
- * What each UTF-8 byte becomes, `kept` marking the bytes that stay themselves. PLAIN: the form
- * encoding. IN_JSON: the form encoding of the byte's escape inside a JSON string, as
- * JSON.stringify writes it (quote, backslash and control characters; bytes of 0x80 and up
- * belong to longer characters, which JSON keeps).
- */
-function byteTable(escaped: boolean): { kept: Uint8Array; seq: Uint8Array[] } {
-  const kept = new Uint8Array(256);
-  const seq: Uint8Array[] = [];
-  for (let c = 0; c < 256; c++) {
-    const out =
-      escaped && c < 0x80
-        ? formOfText(JSON.stringify(String.fromCharCode(c)).slice(1, -1))
-        : Uint8Array.from(formOfByte(c));
-    seq.push(out);
-    kept[c] = out.length === 1 && out[0] === c ? 1 : 0;
-  }
-  return { kept, seq };
+// What each ASCII unit of a JSON string value becomes: its escape as JSON.stringify writes it
+// (quote, backslash and control characters), form-encoded; KEPT marks the units that stay
+// themselves.
+const IN_JSON: Uint8Array[] = [];
+const KEPT = new Uint8Array(0x80);
+for (let c = 0; c < 0x80; c++) {
+  const out = encodeFormValue(JSON.stringify(String.fromCharCode(c)).slice(1, -1));
+  IN_JSON.push(out);
+  KEPT[c] = out.length === 1 && out[0] === c ? 1 : 0;
 }
-const PLAIN = byteTable(false);
-const IN_JSON = byteTable(true);
 
 /** The form encoding of a code point's UTF-8 bytes, from 0x80 up, at `n`; gives the new end. */
 function putUtf8(out: Uint8Array, n: number, c: number): number {
@@ -121,13 +114,9 @@ const HEX_CODES = Uint8Array.from(HEX, (h) => h.charCodeAt(0));
 /** Widest output of one UTF-16 unit: 3 UTF-8 bytes, or a control character's "\u00XX". */
 const MAX_PER_UNIT = 9;
 
-/**
- * A growing buffer of form-encoded bytes. Text is written as UTF-8, each byte through a table;
- * parts of one value may be written apart as long as no part ends inside a surrogate pair.
- */
+/** A growing buffer of form-encoded bytes. */
 class FormBytes {
   private out: Uint8Array<ArrayBuffer> = new Uint8Array(1 << 16);
-  private scratch: Uint8Array<ArrayBuffer> = new Uint8Array(1 << 12);
   length = 0;
 
   private room(more: number): void {
@@ -144,27 +133,6 @@ class FormBytes {
     this.length += bytes.length;
   }
 
-  text(text: string, table: { kept: Uint8Array; seq: Uint8Array[] }): void {
-    if (this.scratch.length < text.length * 3) this.scratch = new Uint8Array(text.length * 3);
-    const { written } = utf8.encodeInto(text, this.scratch);
-    this.room(text.length * MAX_PER_UNIT);
-    const input = this.scratch;
-    const out = this.out;
-    const kept = table.kept;
-    const seq = table.seq;
-    let n = this.length;
-    for (let i = 0; i < written; i++) {
-      const c = input[i];
-      if (kept[c] === 1) {
-        out[n++] = c;
-      } else {
-        const s = seq[c];
-        for (let k = 0; k < s.length; k++) out[n++] = s[k];
-      }
-    }
-    this.length = n;
-  }
-
   /**
    * A string's JSON text without its quotes, form-encoded: read unit by unit, since a call into
    * the encoder per value costs more than the value in a browser.
@@ -172,16 +140,14 @@ class FormBytes {
   jsonString(value: string): void {
     this.room(value.length * MAX_PER_UNIT);
     const out = this.out;
-    const kept = IN_JSON.kept;
-    const seq = IN_JSON.seq;
     let n = this.length;
     for (let i = 0; i < value.length; i++) {
       let c = value.charCodeAt(i);
       if (c < 0x80) {
-        if (kept[c] === 1) {
+        if (KEPT[c] === 1) {
           out[n++] = c;
         } else {
-          const s = seq[c];
+          const s = IN_JSON[c];
           for (let k = 0; k < s.length; k++) out[n++] = s[k];
         }
         continue;
@@ -193,7 +159,7 @@ class FormBytes {
           i++;
         } else {
           // JSON writes a lone surrogate as "\udXXX"; UTF-8 has no form for it.
-          const escape = formOfText(JSON.stringify(String.fromCharCode(c)).slice(1, -1));
+          const escape = encodeFormValue(JSON.stringify(String.fromCharCode(c)).slice(1, -1));
           out.set(escape, n);
           n += escape.length;
           continue;
@@ -211,26 +177,16 @@ class FormBytes {
   }
 }
 
-/**
- * The form encoding of a text as UTF-8 bytes, the same bytes URLSearchParams writes. Parts of one
- * value may be encoded apart as long as no part ends inside a surrogate pair.
- */
-export function encodeFormValue(text: string): Uint8Array<ArrayBuffer> {
-  const bytes = new FormBytes();
-  bytes.text(text, PLAIN);
-  return bytes.take();
-}
-
 // The JSON text around a record's values, form-encoded once: a record is written as
 // JSON.stringify writes the parser's records, whose keys come in this order.
-const RECORD_OPEN = formOfText('{"group_title":"');
-const AFTER_GROUP = formOfText('","title":"');
-const AFTER_TITLE = formOfText('","duration":"');
-const AFTER_DURATION = formOfText('","link":"');
-const AFTER_LINK = formOfText('","attributes":"');
-const RECORD_CLOSE = formOfText('"}');
-const LIST_OPEN = formOfText('[');
-const BETWEEN = formOfText(',');
+const RECORD_OPEN = encodeFormValue('{"group_title":"');
+const AFTER_GROUP = encodeFormValue('","title":"');
+const AFTER_TITLE = encodeFormValue('","duration":"');
+const AFTER_DURATION = encodeFormValue('","link":"');
+const AFTER_LINK = encodeFormValue('","attributes":"');
+const RECORD_CLOSE = encodeFormValue('"}');
+const LIST_OPEN = encodeFormValue('[');
+const BETWEEN = encodeFormValue(',');
 
 /**
  * Writes the entry list as the form-encoded JSON array, one Blob part per batch, straight from
