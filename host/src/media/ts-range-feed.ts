@@ -56,7 +56,17 @@ export async function readTables(link: string): Promise<Buffer | null> {
       await res.body?.cancel();
       return null;
     }
-    return firstTables(new Uint8Array(await res.arrayBuffer()));
+    // A server may send more than the range asked for: only its start is read.
+    const parts: Buffer[] = [];
+    let bytes = 0;
+    const body = Readable.fromWeb(res.body as WebReadable<Uint8Array>);
+    for await (const chunk of body) {
+      parts.push(Buffer.from(chunk as Uint8Array));
+      bytes += (chunk as Uint8Array).length;
+      if (bytes >= TABLES_SCAN_BYTES) break;
+    }
+    body.destroy();
+    return firstTables(Buffer.concat(parts).subarray(0, TABLES_SCAN_BYTES));
   } catch {
     return null;
   }

@@ -9,7 +9,10 @@
 //   second;
 // - started at a key frame, the transcoder stamps the first picture as if the media began there while the
 //   rest keep the source's times;
-// - when the sound is transcoded beside a copied picture from MKV, the first frames come one frame early.
+// - after a seek, one sound frame from before it may lead the sound;
+// - when the sound is transcoded beside a copied picture from MKV, the first frames come one frame early;
+// - after a seek, the transcoder's first picture may come with no time at all, which a browser's TS reader
+//   turns into a picture at no time that its media source cannot place: the start then shows nothing.
 // The frames are fixed only where that shows (display times that collide, or a frame far out of line), so a
 // start that is merely unusual stays as it is; decode times are then made to rise strictly.
 import {
@@ -18,6 +21,7 @@ import {
   TS_PACKET,
   SYNC,
   mapPid,
+  payloadAt,
   pidOf,
   readMap,
   sectionAt,
@@ -132,6 +136,7 @@ export function repairStart(buf: Uint8Array): Repaired {
   }
   const soundShift = new Map<number, number>();
   if (!frames.length) return { moved, soundShift, leadMs: 0 };
+  placeStraySound(buf, others);
   const firstDecoded = Math.min(...frames.map((f) => f.dts));
   for (const o of others) {
     if (soundShift.has(o.pid)) continue;
@@ -143,6 +148,26 @@ export function repairStart(buf: Uint8Array): Repaired {
   const firstShown = Math.min(...frames.map((f) => f.pts));
   const base = Math.min(firstDecoded, ...others.map((o) => o.dts + (soundShift.get(o.pid) ?? 0)));
   return { moved, soundShift, leadMs: Math.max(0, (firstShown - base) / 90) };
+}
+
+/** Frame interval of sound assumed when the start shows none (1024 samples at 48 kHz, at 90 kHz). */
+const SOUND_STEP = 1920;
+
+/**
+ * After a seek libVLC's muxer may send one sound frame from before it, far ahead of the rest of that sound:
+ * taken as the sound's clock it would put all of the sound that far behind its picture. It goes just before
+ * the next frame of its track instead.
+ */
+function placeStraySound(buf: Uint8Array, others: (Frame & { pid: number })[]): void {
+  for (const pid of new Set(others.map((o) => o.pid))) {
+    const [first, second, third] = others.filter((o) => o.pid === pid);
+    if (!second || second.dts - first.dts <= OTHER_CLOCK_MS * 90) continue;
+    const step = third && third.dts > second.dts ? third.dts - second.dts : SOUND_STEP;
+    first.pts += second.dts - step - first.dts;
+    first.dts = second.dts - step;
+    writeTimestamp(buf, first.ptsAt, first.pts);
+    if (first.dtsAt >= 0) writeTimestamp(buf, first.dtsAt, first.dts);
+  }
 }
 
 /** Index of the first frame whose display time an earlier one already has, or -1. */
@@ -199,6 +224,140 @@ function raiseDecodeTimes(frames: Frame[]): void {
   }
 }
 
+/** Offsets of the video PES starts in `buf` with the PTS/DTS of those that have one (null: none). */
+function videoStarts(buf: Uint8Array): { at: number; times: Frame | null }[] {
+  let map = -1;
+  let video = -1;
+  const starts: { at: number; times: Frame | null }[] = [];
+  for (let at = 0; at + TS_PACKET <= buf.length; at += TS_PACKET) {
+    if (buf[at] !== SYNC) break;
+    const pid = pidOf(buf, at);
+    if (pid === PAT_PID || (pid === map && video < 0)) {
+      const s = sectionAt(buf, at);
+      if (s >= 0 && pid === PAT_PID) map = mapPid(buf, s);
+      else if (s >= 0 && buf[s] === PMT_TABLE) video = readMap(buf, s).videoPid;
+      continue;
+    }
+    if (pid !== video || (buf[at + 1] & 0x40) === 0) continue;
+    const p = payloadAt(buf, at);
+    if (p < 0 || p + 9 > at + TS_PACKET || buf[p] !== 0 || buf[p + 1] !== 0 || buf[p + 2] !== 1)
+      continue;
+    starts.push({ at, times: pesTimes(buf, at) });
+  }
+  return starts;
+}
+
+/**
+ * Gives the pictures before the first one with a time a display time one frame interval apart, counted back
+ * from it. The PES header grows by the five bytes of the PTS, so the packets of each such PES are laid out
+ * again; the video packets up to the first timed picture are then numbered back from it, so the continuity
+ * counters run on unbroken.
+ */
+export function stampUntimedStart(buf: Buffer): Buffer {
+  const starts = videoStarts(buf);
+  const firstTimed = starts.findIndex((s) => s.times);
+  if (firstTimed <= 0) return buf;
+  const next = starts[firstTimed].times!;
+  const after = starts[firstTimed + 1]?.times;
+  const step = after && after.dts > next.dts ? after.dts - next.dts : FALLBACK_STEP;
+  const pid = pidOf(buf, starts[0].at);
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (let i = 0; i < firstTimed; i++) {
+    const begin = starts[i].at;
+    const end = starts[i + 1].at;
+    parts.push(buf.subarray(from, begin));
+    const pts = Math.max(0, next.dts - (firstTimed - i) * step);
+    parts.push(...relaidPes(buf, begin, end, pid, pts));
+    from = end;
+  }
+  parts.push(buf.subarray(from));
+  const out = Buffer.concat(parts);
+  renumberBefore(out, pid, videoStarts(out)[firstTimed].at);
+  return out;
+}
+
+/** Frame interval assumed when the stream shows none (25 fps, at 90 kHz). */
+const FALLBACK_STEP = 3600;
+
+/** The packets of `pid` in `buf[begin, end)`, the PES they carry now with a PTS of `pts`; others as they are. */
+function relaidPes(buf: Buffer, begin: number, end: number, pid: number, pts: number): Buffer[] {
+  const others: Buffer[] = [];
+  const headers: { head: Buffer; fields: Buffer }[] = [];
+  const payload: Buffer[] = [];
+  for (let at = begin; at + TS_PACKET <= end; at += TS_PACKET) {
+    if (pidOf(buf, at) !== pid) {
+      others.push(buf.subarray(at, at + TS_PACKET));
+      continue;
+    }
+    const p = payloadAt(buf, at);
+    headers.push({ head: buf.subarray(at, at + 4), fields: adaptationFields(buf, at) });
+    if (p >= 0) payload.push(buf.subarray(p, at + TS_PACKET));
+  }
+  const pes = Buffer.concat(payload);
+  const stamped = Buffer.alloc(pes.length + 5);
+  pes.copy(stamped, 0, 0, 9);
+  pes.copy(stamped, 14, 9);
+  stamped[7] = (stamped[7] & 0x3f) | 0x80;
+  stamped[8] += 5;
+  stamped[9] = 0x20;
+  writeTimestamp(stamped, 9, pts);
+  const length = stamped.readUInt16BE(4);
+  if (length) stamped.writeUInt16BE(length + 5 > 0xffff ? 0 : length + 5, 4);
+  // The PES is laid out in as many packets as it needs, each keeping its adaptation fields (PCR, key frame).
+  const packets: Buffer[] = [];
+  let taken = 0;
+  for (let i = 0; taken < stamped.length; i++) {
+    const { head, fields } = headers[Math.min(i, headers.length - 1)];
+    const extra = i >= headers.length;
+    const own = extra ? Buffer.alloc(0) : fields;
+    const room = TS_PACKET - 4 - (own.length ? own.length + 1 : 0);
+    const n = Math.min(room, stamped.length - taken);
+    const p = Buffer.alloc(TS_PACKET, 0xff);
+    head.copy(p, 0);
+    if (i > 0) p[1] &= ~0x40;
+    const afLength = TS_PACKET - 4 - n - 1;
+    if (afLength < 0) {
+      p[3] = (p[3] & 0xc0) | 0x10;
+    } else {
+      p[3] = (p[3] & 0xc0) | 0x30;
+      p[4] = afLength;
+      if (afLength > 0) {
+        p[5] = 0;
+        own.copy(p, 5);
+      }
+    }
+    stamped.copy(p, TS_PACKET - n, taken, taken + n);
+    taken += n;
+    packets.push(p);
+  }
+  // Other PIDs' packets between them go on after this PES: the order across PIDs does not matter to a reader.
+  return [...packets, ...others];
+}
+
+/** A packet's adaptation field after its length byte, its stuffing left out (empty without one). */
+function adaptationFields(buf: Uint8Array, at: number): Buffer {
+  if (!(buf[at + 3] & 0x20) || buf[at + 4] === 0) return Buffer.alloc(0);
+  const flags = buf[at + 5];
+  let n = 1;
+  if (flags & 0x10) n += 6;
+  if (flags & 0x08) n += 6;
+  if (flags & 0x04) n += 1;
+  if (flags & 0x02) n += 1 + buf[at + 5 + n];
+  if (flags & 0x01) n += 1 + buf[at + 5 + n];
+  return Buffer.from(buf.subarray(at + 5, at + 5 + Math.min(n, buf[at + 4])));
+}
+
+/** Numbers the packets of `pid` before `until` back from the counter of the packet at `until`. */
+function renumberBefore(buf: Buffer, pid: number, until: number): void {
+  let cc = buf[until + 3] & 0x0f;
+  for (let at = until - TS_PACKET; at >= 0; at -= TS_PACKET) {
+    if (pidOf(buf, at) !== pid || !(buf[at + 3] & 0x10)) continue;
+    cc = (cc + 15) & 0x0f;
+    buf[at + 3] = (buf[at + 3] & 0xf0) | cc;
+  }
+}
+
 /** Holds the start of a stream until enough pictures are in to put it right, then passes everything on. */
 export class TsTimestampRepair {
   private held: Buffer[] = [];
@@ -228,12 +387,13 @@ export class TsTimestampRepair {
     return all.length ? this.release(all) : ((this.done = true), null);
   }
 
-  private release(all: Buffer): Buffer {
+  private release(held: Buffer): Buffer {
     this.done = true;
     this.held = [];
     this.heldBytes = 0;
-    if (all.length && all[0] === SYNC)
-      ({ leadMs: this.leadMs, soundShift: this.soundShift } = repairStart(all));
+    if (!held.length || held[0] !== SYNC) return held;
+    const all = stampUntimedStart(held);
+    ({ leadMs: this.leadMs, soundShift: this.soundShift } = repairStart(all));
     return all;
   }
 }
