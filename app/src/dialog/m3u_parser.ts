@@ -317,6 +317,9 @@ function codesOf(text: string): number[] {
 /** Longer attributes texts are rare and joined from pieces, to keep the scratch arrays small. */
 const MAX_CODES_LENGTH = 2048;
 
+/** Slots of the cache of recent group titles; a power of two. */
+const RECENT_GROUPS = 256;
+
 // Group titles repeat across thousands of entries, so each distinct one is kept once; past this
 // many distinct titles the table stops growing.
 const GROUP_TABLE_SIZE = 10_000;
@@ -484,13 +487,23 @@ export class M3uReader {
     if (groupFrom < 0) {
       this.foundGroup = undefined;
     } else {
-      // Entries of one group mostly stand together: try the last one before the table.
-      const last = this.lastGroup;
-      if (groupTo - groupFrom === last.length && text.startsWith(last, groupFrom)) {
-        this.foundGroup = last;
+      // A small cache by length and a few characters finds most titles without slicing the
+      // value or hashing it for the table.
+      const length = groupTo - groupFrom;
+      const slot =
+        length === 0
+          ? 0
+          : (length * 31 +
+              text.charCodeAt(groupFrom) * 7 +
+              text.charCodeAt(groupFrom + (length >> 1)) * 3 +
+              text.charCodeAt(groupTo - 1)) &
+            (RECENT_GROUPS - 1);
+      const recent = this.recentGroups[slot];
+      if (recent !== undefined && recent.length === length && text.startsWith(recent, groupFrom)) {
+        this.foundGroup = recent;
       } else {
         this.foundGroup = this.groupOf(text.slice(groupFrom, groupTo));
-        this.lastGroup = this.foundGroup;
+        this.recentGroups[slot] = this.foundGroup;
       }
     }
     return attributes;
@@ -539,7 +552,7 @@ export class M3uReader {
 
   /** The "group-title" value found by the last plainPairsText, if the line had one. */
   private foundGroup: string | undefined = undefined;
-  private lastGroup = '';
+  private readonly recentGroups = new Array<string | undefined>(RECENT_GROUPS);
 
   /** Reads the lines of text from..to; the last one ends at `to`, at a break or at the end. */
   private readLines(text: string, from: number, to: number, out: EntryRecord[]): void {
