@@ -338,6 +338,11 @@ describe('M3U usual lines against the literal rules', () => {
     '#EXTINF:0 group-title="G2" tvg-name="Two, The",Two, The',
     '#EXTINF:-1 tvg-id="" group-title="",Empty',
     '#EXTINF:120 tvg-logo="x=y" tvg-id="q",Q',
+    // Text that needs two bytes a character next to Latin-1 text that does not.
+    '#EXTINF:-1 tvg-name="Первый Café" group-title="Καλημέρα",Первый',
+    '#EXTINF:-1 tvg-name="Ñandú Straße" group-title="G 1",Ñandú',
+    // Longer than the scratch space for building the attributes text.
+    `#EXTINF:-1 tvg-logo="http://l/${'x'.repeat(2100)}" group-title="G 1",Long`,
   ];
   const inserts = [
     ' ',

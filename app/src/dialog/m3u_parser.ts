@@ -42,6 +42,7 @@ const MINUS = 45;
 const PLUS = 43;
 const EQUALS = 61;
 const BACKSLASH = 92;
+const CLOSE_BRACE = 125;
 const DIGIT_0 = 48;
 const DIGIT_9 = 57;
 
@@ -275,8 +276,9 @@ const KEY_TABLE_SIZE = 64;
 
 class KeyTable {
   readonly keys: string[] = [];
-  readonly firstPieces: string[] = [];
-  readonly laterPieces: string[] = [];
+  /** "{key: " and ", key: " as character codes. */
+  readonly firstCodes: number[][] = [];
+  readonly laterCodes: number[][] = [];
   /** key + '="' for a key the usual stretch can hold (no white space, quote, backslash, comma). */
   readonly openings: (string | null)[] = [];
   groupTitleId = -1;
@@ -297,14 +299,23 @@ class KeyTable {
     const key = text.slice(from, to);
     const id = keys.length;
     keys.push(key);
-    this.firstPieces.push('{' + key + ': ');
-    this.laterPieces.push(', ' + key + ': ');
+    this.firstCodes.push(codesOf('{' + key + ': '));
+    this.laterCodes.push(codesOf(', ' + key + ': '));
     this.openings.push(/[\s"\\,]/.test(key) ? null : key + '="');
     if (key === GROUP_TITLE) this.groupTitleId = id;
     this.lastAt[position] = id;
     return id;
   }
 }
+
+function codesOf(text: string): number[] {
+  const codes: number[] = [];
+  for (let i = 0; i < text.length; i++) codes.push(text.charCodeAt(i));
+  return codes;
+}
+
+/** Longer attributes texts are rare and joined from pieces, to keep the scratch arrays small. */
+const MAX_CODES_LENGTH = 2048;
 
 // Group titles repeat across thousands of entries, so each distinct one is kept once; past this
 // many distinct titles the table stops growing.
@@ -428,10 +439,14 @@ export class M3uReader {
     const openings = table.openings;
     const lastAt = table.lastAt;
     const ids = this.lineIds;
-    let attributes = '';
-    let group: string | undefined = undefined;
+    const valueFroms = this.valueFroms;
+    const valueTos = this.valueTos;
+    let length = 1;
+    let groupFrom = -1;
+    let groupTo = -1;
     let pos = from;
-    for (let k = 0; ; k++) {
+    let k = 0;
+    for (; ; k++) {
       if (k === KEY_TABLE_SIZE) return null;
       let id = lastAt[k];
       let opening = id >= 0 ? openings[id] : null;
@@ -453,24 +468,78 @@ export class M3uReader {
         if (text.charCodeAt(close - 1) === BACKSLASH) return null;
         if (isSpace(text.charCodeAt(valueFrom)) || isSpace(text.charCodeAt(close - 1))) return null;
       }
-      const value = text.slice(valueFrom, close);
-      attributes = attributes + (k === 0 ? table.firstPieces[id] : table.laterPieces[id]) + value;
-      if (id === table.groupTitleId) group = value;
+      valueFroms[k] = valueFrom;
+      valueTos[k] = close;
+      length += (k === 0 ? table.firstCodes : table.laterCodes)[id].length + close - valueFrom;
+      if (id === table.groupTitleId) {
+        groupFrom = valueFrom;
+        groupTo = close;
+      }
       this.lastValueFrom = valueFrom;
       if (close + 1 === to) break;
       if (text.charCodeAt(close + 1) !== SPACE) return null;
       pos = close + 2;
     }
-    attributes += '}';
-    // Reading one character makes the engine copy the concatenated pieces into one flat text:
-    // cheaper than joining a list, and the entry then holds no tree of pieces.
-    attributes.charCodeAt(0);
-    this.foundGroup = group === undefined ? undefined : this.groupOf(group);
+    const attributes = this.joinPairs(text, k + 1, length);
+    if (groupFrom < 0) {
+      this.foundGroup = undefined;
+    } else {
+      // Entries of one group mostly stand together: try the last one before the table.
+      const last = this.lastGroup;
+      if (groupTo - groupFrom === last.length && text.startsWith(last, groupFrom)) {
+        this.foundGroup = last;
+      } else {
+        this.foundGroup = this.groupOf(text.slice(groupFrom, groupTo));
+        this.lastGroup = this.foundGroup;
+      }
+    }
     return attributes;
+  }
+
+  // Where the values of the line being read lie, by pair position.
+  private readonly valueFroms = new Int32Array(KEY_TABLE_SIZE);
+  private readonly valueTos = new Int32Array(KEY_TABLE_SIZE);
+  /** Reused arrays of character codes, by length. */
+  private readonly codeArrays = new Array<number[] | undefined>(MAX_CODES_LENGTH + 1);
+
+  /**
+   * "{key: value, ...}" of the `count` pairs just read, `length` characters long. The values
+   * are slices of a text that is stored two bytes a character as soon as it holds any Cyrillic
+   * or Greek, and so would be any text joined from them; built from character codes instead,
+   * the attributes text takes a byte a character unless its own characters need two.
+   */
+  private joinPairs(text: string, count: number, length: number): string {
+    const ids = this.lineIds;
+    const table = this.keys;
+    if (length > MAX_CODES_LENGTH) {
+      const pieces: string[] = [];
+      for (let k = 0; k < count; k++) {
+        const keyPiece = k === 0 ? table.firstCodes[ids[k]] : table.laterCodes[ids[k]];
+        pieces.push(String.fromCharCode.apply(null, keyPiece));
+        pieces.push(text.slice(this.valueFroms[k], this.valueTos[k]));
+      }
+      pieces.push('}');
+      return pieces.join('');
+    }
+    let codes = this.codeArrays[length];
+    if (codes === undefined) {
+      codes = new Array<number>(length).fill(0);
+      this.codeArrays[length] = codes;
+    }
+    let n = 0;
+    for (let k = 0; k < count; k++) {
+      const keyPiece = k === 0 ? table.firstCodes[ids[k]] : table.laterCodes[ids[k]];
+      for (let j = 0; j < keyPiece.length; j++) codes[n++] = keyPiece[j];
+      const to = this.valueTos[k];
+      for (let i = this.valueFroms[k]; i < to; i++) codes[n++] = text.charCodeAt(i);
+    }
+    codes[n] = CLOSE_BRACE;
+    return String.fromCharCode.apply(null, codes);
   }
 
   /** The "group-title" value found by the last plainPairsText, if the line had one. */
   private foundGroup: string | undefined = undefined;
+  private lastGroup = '';
 
   /** Reads the lines of text from..to; the last one ends at `to`, at a break or at the end. */
   private readLines(text: string, from: number, to: number, out: EntryRecord[]): void {
