@@ -65,6 +65,8 @@ export function writeTimestamp(b: Uint8Array, at: number, value: number): void {
 interface StartTimes {
   /** The video PES, in order. */
   frames: Frame[];
+  /** Offsets of the packets that start a video PES without a time, in order. */
+  untimed: number[];
   /** The PES of every other stream (sound), in order. */
   others: (Frame & { pid: number })[];
 }
@@ -74,6 +76,7 @@ function startTimes(buf: Uint8Array): StartTimes {
   let map = -1;
   let video = -1;
   const frames: Frame[] = [];
+  const untimed: number[] = [];
   const others: StartTimes['others'] = [];
   for (let at = 0; at + TS_PACKET <= buf.length; at += TS_PACKET) {
     if (buf[at] !== SYNC) break;
@@ -87,11 +90,12 @@ function startTimes(buf: Uint8Array): StartTimes {
     }
     if ((buf[at + 1] & 0x40) === 0 || video < 0) continue;
     const f = pesTimes(buf, at);
+    if (!f && pid === video && pesAt(buf, at) >= 0) untimed.push(at);
     if (!f) continue;
     if (pid === video) frames.push(f);
     else others.push({ ...f, pid });
   }
-  return { frames, others };
+  return { frames, untimed, others };
 }
 
 /** Index of the first frame that begins a run of three evenly spaced decode times, and that spacing. */
@@ -224,29 +228,6 @@ function raiseDecodeTimes(frames: Frame[]): void {
   }
 }
 
-/** Offsets of the video PES starts in `buf` with the PTS/DTS of those that have one (null: none). */
-function videoStarts(buf: Uint8Array): { at: number; times: Frame | null }[] {
-  let map = -1;
-  let video = -1;
-  const starts: { at: number; times: Frame | null }[] = [];
-  for (let at = 0; at + TS_PACKET <= buf.length; at += TS_PACKET) {
-    if (buf[at] !== SYNC) break;
-    const pid = pidOf(buf, at);
-    if (pid === PAT_PID || (pid === map && video < 0)) {
-      const s = sectionAt(buf, at);
-      if (s >= 0 && pid === PAT_PID) map = mapPid(buf, s);
-      else if (s >= 0 && buf[s] === PMT_TABLE) video = readMap(buf, s).videoPid;
-      continue;
-    }
-    if (pid !== video || (buf[at + 1] & 0x40) === 0) continue;
-    const p = payloadAt(buf, at);
-    if (p < 0 || p + 9 > at + TS_PACKET || buf[p] !== 0 || buf[p + 1] !== 0 || buf[p + 2] !== 1)
-      continue;
-    starts.push({ at, times: pesTimes(buf, at) });
-  }
-  return starts;
-}
-
 /**
  * Gives the pictures before the first one with a time a display time one frame interval apart, counted back
  * from it. The PES header grows by the five bytes of the PTS, so the packets of each such PES are laid out
@@ -254,28 +235,30 @@ function videoStarts(buf: Uint8Array): { at: number; times: Frame | null }[] {
  * counters run on unbroken.
  */
 export function stampUntimedStart(buf: Buffer): Buffer {
-  const starts = videoStarts(buf);
-  const firstTimed = starts.findIndex((s) => s.times);
-  if (firstTimed <= 0) return buf;
-  const next = starts[firstTimed].times!;
-  const after = starts[firstTimed + 1]?.times;
+  const { frames, untimed } = startTimes(buf);
+  if (!frames.length) return buf;
+  const [next, after] = frames;
+  const nextAt = packetOf(next);
+  const lead = untimed.filter((at) => at < nextAt);
+  if (!lead.length) return buf;
   const step = after && after.dts > next.dts ? after.dts - next.dts : FALLBACK_STEP;
-  const pid = pidOf(buf, starts[0].at);
+  const pid = pidOf(buf, lead[0]);
   const parts: Buffer[] = [];
   let from = 0;
-  for (let i = 0; i < firstTimed; i++) {
-    const begin = starts[i].at;
-    const end = starts[i + 1].at;
+  lead.forEach((begin, i) => {
+    const end = lead[i + 1] ?? nextAt;
     parts.push(buf.subarray(from, begin));
-    const pts = Math.max(0, next.dts - (firstTimed - i) * step);
+    const pts = Math.max(0, next.dts - (lead.length - i) * step);
     parts.push(...relaidPes(buf, begin, end, pid, pts));
     from = end;
-  }
+  });
   parts.push(buf.subarray(from));
   const out = Buffer.concat(parts);
-  renumberBefore(out, pid, videoStarts(out)[firstTimed].at);
+  renumberBefore(out, pid, packetOf(startTimes(out).frames[lead.length]));
   return out;
 }
+
+const packetOf = (f: Frame) => f.ptsAt - (f.ptsAt % TS_PACKET);
 
 /** Frame interval assumed when the stream shows none (25 fps, at 90 kHz). */
 const FALLBACK_STEP = 3600;
@@ -512,13 +495,18 @@ export class TsDecodeOrder {
   }
 }
 
+/** Where the PES header a packet starts begins (its fixed part within the packet), or -1. */
+function pesAt(buf: Uint8Array, at: number): number {
+  const p = payloadAt(buf, at);
+  return p >= 0 && p + 9 <= at + TS_PACKET && buf[p] === 0 && buf[p + 1] === 0 && buf[p + 2] === 1
+    ? p
+    : -1;
+}
+
 /** The PTS/DTS of the PES a packet starts, or null. */
 function pesTimes(buf: Uint8Array, at: number): Frame | null {
-  const afc = (buf[at + 3] >> 4) & 3;
-  if (!(afc & 1)) return null;
-  let p = at + 4;
-  if (afc & 2) p += 1 + buf[p];
-  if (p + 19 > at + TS_PACKET || buf[p] !== 0 || buf[p + 1] !== 0 || buf[p + 2] !== 1) return null;
+  const p = pesAt(buf, at);
+  if (p < 0 || p + 19 > at + TS_PACKET) return null;
   const flags = buf[p + 7] >> 6;
   if (!(flags & 2)) return null;
   const ptsAt = p + 9;
