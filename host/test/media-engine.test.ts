@@ -519,11 +519,12 @@ describe('live source that drops', () => {
     // the first request is answered, then none
     const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS, DROP_AFTER, 1));
     await client.waitState(id, 'playing', playingGeneration(1));
-    const s = await client.waitState(id, 'error', (st) => st.playbackState === 'error', 60_000);
+    // the backoff alone is 15 s and each try may wait for its source: generous on a loaded machine
+    const s = await client.waitState(id, 'error', (st) => st.playbackState === 'error', 150_000);
     expect(s.errorDescription).not.toBe('');
     // every pause of the backoff was tried, each in a generation of its own
     expect(s.generation).toBe(1 + RECONNECT_BACKOFF_MS.length);
-  });
+  }, 180_000);
 });
 
 describe('libVLC events', () => {
