@@ -26,6 +26,7 @@ export interface RateCounters {
     now: number,
     windowMs: number,
     max: number,
+    maxWaitMs: number,
   ): Promise<{ current: number; ttl: number }>;
   /** Gives back one attempt of a live count. */
   refund(key: string, now: number, windowMs: number): Promise<{ current: number; ttl: number }>;
