@@ -7,6 +7,7 @@ import {
   xtreamTimeshiftAddress,
   type Catchup,
 } from '@ostra/contract/catchup';
+import { PlayerSession } from '../src/ui/player/player_session';
 
 // 2027-01-04 18:30:00 UTC to 19:15:00, watched at 20:00:00
 const start = Date.UTC(2027, 0, 4, 18, 30) / 1000;
@@ -225,5 +226,44 @@ describe('the address a past programme plays from', () => {
     expect(address).toBe(
       'http://prov.example/streaming/timeshift.php?username=ann&password=p%26w&stream=101&start=2027-01-04%3A18-30&duration=45',
     );
+  });
+});
+
+describe('a past programme in the player', () => {
+  it('offers the next programme, plays it from the archive, and goes live once the next has not begun', () => {
+    const t0 = Math.floor(Date.now() / 1000) - 5400;
+    const channel = {
+      title: 'Tide',
+      link: 'http://tv.example/live/tide.ts',
+      attributes: '{catchup: append, catchup-source: ?s={utc}}',
+    };
+    const programmes = [0, 1, 2].map((i) => ({
+      title: `P${i}`,
+      start: t0 + i * 3600,
+      stop: t0 + (i + 1) * 3600,
+    }));
+    const session = new PlayerSession({
+      link: `${channel.link}?s=${t0}`,
+      title: 'P0',
+      item: channel,
+      catchup: { programmes, at: 0 },
+    });
+    const seen = () => ({
+      link: session.current.link,
+      title: session.current.title,
+      next: session.next?.label ?? null,
+      seekable: session.seekable,
+    });
+    const steps = [seen()];
+    session.playNext();
+    steps.push(seen());
+    session.playNext();
+    steps.push(seen());
+    expect(steps).toEqual([
+      { link: `${channel.link}?s=${t0}`, title: 'P0', next: 'Next: P1', seekable: true },
+      { link: `${channel.link}?s=${t0 + 3600}`, title: 'P1', next: 'Next: P2', seekable: true },
+      // the third has not begun: the channel plays live
+      { link: channel.link, title: 'Tide', next: null, seekable: false },
+    ]);
   });
 });

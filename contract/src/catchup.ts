@@ -50,6 +50,18 @@ export const DEFAULT_CATCHUP_DAYS = 1;
 const XTREAM_LIVE =
   /^(https?:\/\/[^/]+)\/(?:live\/)?([^/?#]+)\/([^/?#]+)\/(\d+)(?:\.([a-z0-9]+))?$/i;
 
+export interface XtreamLiveParts {
+  server: string;
+  user: string;
+  pass: string;
+  id: string;
+}
+
+export function xtreamLiveParts(link: string): XtreamLiveParts | null {
+  const m = XTREAM_LIVE.exec(link);
+  return m ? { server: m[1], user: m[2], pass: m[3], id: m[4] } : null;
+}
+
 export function isXtreamLiveLink(link: string): boolean {
   return XTREAM_LIVE.test(link);
 }
@@ -231,9 +243,9 @@ export function xtreamTimeshiftAddress(
   o: CatchupOptions,
   form: XtreamForm = 'path',
 ): string | null {
-  const m = XTREAM_LIVE.exec(link);
-  if (!m) return null;
-  const [, server, user, pass, id] = m;
+  const x = xtreamLiveParts(link);
+  if (!x) return null;
+  const { server, user, pass, id } = x;
   const minutes = Math.max(1, Math.ceil((p.stop - p.start) / 60));
   const start = formatted(Math.floor(p.start), 'Y-m-d:H-M', o.timeZone);
   if (form === 'php') {
