@@ -383,7 +383,7 @@ export function openSqliteStore(file: string): Store {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     locks: db.prepare<[number], LockRow>(
-      'SELECT id, title, description, image_url FROM parental_locks WHERE user_id = ? ORDER BY id',
+      'SELECT id, title, description, image_url, link FROM parental_locks WHERE user_id = ? ORDER BY id',
     ),
     deleteLock: db.prepare('DELETE FROM parental_locks WHERE id = ? AND user_id = ?'),
     insertContact: db.prepare('INSERT INTO contacts (user_id, subject, message) VALUES (?, ?, ?)'),

@@ -145,6 +145,7 @@ describe('parental control', () => {
     expect(blocked[0]).toMatchObject({
       description: 'Scary',
       image_url: 'http://img.example/p.png',
+      link: 'http://tv.example/movie/h.mp4',
     });
 
     const stranger = await signUp(t, 'stranger@example.com');

@@ -310,7 +310,7 @@ export async function openPgStore(url: string): Promise<Store> {
       }),
     locks: (userId) =>
       all<LockRow>(
-        `SELECT id, title, description, image_url FROM parental_locks WHERE user_id = $1
+        `SELECT id, title, description, image_url, link FROM parental_locks WHERE user_id = $1
          ORDER BY id`,
         [userId],
       ),

@@ -107,6 +107,8 @@ export function parentalRoutes(ctx: BackendContext) {
             title: l.title,
             description: l.description,
             image_url: ctx.links.resolve(l.image_url),
+            // the app's PIN gate matches the items it opens by their links
+            link: ctx.links.resolve(l.link),
           })),
         });
       },

@@ -57,6 +57,8 @@ export interface LockRow {
   title: string;
   description: string;
   image_url: string;
+  /** as stored, with the placeholders of the stream credentials */
+  link: string;
 }
 
 export class UniqueViolation extends Error {}
