@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { CATALOGUE_SQL } from '../src/db.ts';
+import { CATALOGUE_SQL } from '../src/store/catalogue-sqlite.ts';
 import { generatePlaylist } from './playlist-generator.ts';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);

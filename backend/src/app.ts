@@ -212,7 +212,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     // day's small writes is checkpointed, unless an import worker is at it (it checkpoints then).
     const sweep = async () => {
       await db.deleteStaleSessions(Date.now() - settings.sessionDays * DAY_MS);
-      if (!imports.busy) await db.checkpoint();
+      if (db.kind === 'sqlite' && !imports.busy) await db.checkpoint();
     };
     await sweep();
     const dailySweep = setInterval(() => {

@@ -65,7 +65,13 @@ describe('catalogue', () => {
       entry({
         title: `Movie ${i}`,
         link: `http://tv.example/movie/${i}.mp4`,
-        attributes: i % 2 ? `{tvg-logo: http://img.example/${i}.png, group-title: Films}` : '{}',
+        // the first poster comes after another address, which is not the picture
+        attributes:
+          i === 1
+            ? `{catchup-source: http://arc.example/m1?start={utc}, tvg-logo: http://img.example/1.png}`
+            : i % 2
+              ? `{tvg-logo: http://img.example/${i}.png, group-title: Films}`
+              : '{}',
       }),
     );
     const live = Array.from({ length: 40 }, (_, i) =>

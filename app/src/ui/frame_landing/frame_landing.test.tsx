@@ -435,6 +435,21 @@ describe('catalogue tile', () => {
       'http://img/d.png',
     ],
     [
+      'a named logo wins over an address before it',
+      '{catchup-source: http://arc/tide?start={utc}&end={utcend}, tvg-logo: http://img/e.png}',
+      'http://img/e.png',
+    ],
+    [
+      'a named logo in the text form of an object',
+      { 'catchup-source': 'http://arc/x?s={utc}', 'tvg-logo': 'http://img/f.png' },
+      'http://img/f.png',
+    ],
+    [
+      'an empty named logo gives the logo',
+      '{catchup-source: http://arc/{utc}, tvg-logo: }',
+      LOGO_ASSET,
+    ],
+    [
       'attributes that are not text use their text form',
       { logo: 'http://img/c.png' },
       'http://img/c.png',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { playerKeyAction, typeDigit, zapIndex, type PlayerKeyAction } from './player_keys';
+import { actionForKey, type ActionName, type KeyContext } from './player_actions';
+import { typeDigit, zapIndex } from './player_keys';
 
 const key = (k: string, mods: Partial<KeyboardEvent> = {}) => ({
   key: k,
@@ -10,39 +11,38 @@ const key = (k: string, mods: Partial<KeyboardEvent> = {}) => ({
 });
 
 describe('the keys the player takes', () => {
-  const zap = (step: 1 | -1): PlayerKeyAction => ({ kind: 'zap', step });
   // [key, controls up, a channel list, action]
-  const rows: [string, boolean, boolean, PlayerKeyAction | null][] = [
-    ['ArrowUp', false, true, zap(1)],
-    ['ArrowDown', false, true, zap(-1)],
+  const rows: [string, boolean, boolean, ActionName | null][] = [
+    ['ArrowUp', false, true, 'channelUp'],
+    ['ArrowDown', false, true, 'channelDown'],
     ['ArrowUp', true, true, null],
     ['ArrowUp', false, false, null],
-    ['PageUp', true, true, zap(1)],
-    ['PageDown', true, true, zap(-1)],
-    ['ChannelUp', false, true, zap(1)],
-    ['ChannelDown', false, true, zap(-1)],
+    ['PageUp', true, true, 'channelUp'],
+    ['PageDown', true, true, 'channelDown'],
+    ['ChannelUp', false, true, 'channelUp'],
+    ['ChannelDown', false, true, 'channelDown'],
     ['PageDown', false, false, null],
-    ['l', true, true, { kind: 'lastChannel' }],
-    ['MediaLast', false, true, { kind: 'lastChannel' }],
+    ['l', true, true, 'lastChannel'],
+    ['MediaLast', false, true, 'lastChannel'],
     ['Backspace', false, true, null],
-    ['7', true, true, { kind: 'digit', digit: '7' }],
+    ['7', true, true, 'digit'],
     ['7', false, false, null],
-    ['AudioVolumeUp', false, false, { kind: 'volume', step: 1 }],
-    ['-', true, false, { kind: 'volume', step: -1 }],
-    ['m', true, false, { kind: 'mute' }],
-    ['AudioVolumeMute', false, true, { kind: 'mute' }],
+    ['AudioVolumeUp', false, false, 'volumeUp'],
+    ['-', true, false, 'volumeDown'],
+    ['m', true, false, 'mute'],
+    ['AudioVolumeMute', false, true, 'mute'],
     ['Enter', false, true, null],
     ['ArrowLeft', false, true, null],
   ];
   it.each(rows)('%s (controls up %s, list %s)', (k, controlsVisible, zapping, action) => {
-    expect(playerKeyAction(key(k), { controlsVisible, zapping })).toEqual(action);
+    expect(actionForKey(key(k), { controlsVisible, zapping })?.name ?? null).toBe(action);
   });
 
   it('leaves keys held with Ctrl, Alt or Meta to the browser', () => {
-    const ctx = { controlsVisible: false, zapping: true };
+    const ctx: KeyContext = { controlsVisible: false, zapping: true };
     expect(
       [{ ctrlKey: true }, { altKey: true }, { metaKey: true }].map((m) =>
-        playerKeyAction(key('l', m), ctx),
+        actionForKey(key('l', m), ctx),
       ),
     ).toEqual([null, null, null]);
   });
