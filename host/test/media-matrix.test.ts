@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_DATA_MS } from '../src/media/media-session.ts';
+import { NO_DATA_MS } from '../src/media/live-watchdog.ts';
 import type { MediaState } from '@ostra/contract/media';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {

@@ -10,7 +10,8 @@ import { ChannelError } from '../channels/protocol.ts';
 import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
 import { checkStreamLink, checkStreamOptions } from './media-checks.ts';
-import { MediaSession, splitEngineOptions } from './media-session.ts';
+import { splitEngineOptions } from './engine-options.ts';
+import { MediaSession } from './media-session.ts';
 import { KeptTracks, MUXER_OPTIONS } from './stream-chain.ts';
 import { VlcInstance } from './vlc-instance.ts';
 
@@ -133,28 +134,34 @@ export function registerMedia(
       args: (a) => ({ id: a.text('id'), speed: a.number('speed') }),
       run: ({ id, speed }, c) => find(id, c).setSpeed(speed),
     },
-    getAudioTracks: { args: idOnly, run: ({ id }, c) => find(id, c).audioTracks() },
+    getAudioTracks: { args: idOnly, run: ({ id }, c) => find(id, c).tracks.audioTracks() },
     setAudioTrack: {
       args: withTrack,
-      run: ({ id, trackId }, c) => find(id, c).setAudioTrack(trackId),
+      run: ({ id, trackId }, c) => find(id, c).tracks.setAudioTrack(trackId),
     },
-    getSpuTracks: { args: idOnly, run: ({ id }, c) => find(id, c).spuTracks() },
-    setSpuTrack: { args: withTrack, run: ({ id, trackId }, c) => find(id, c).setSpuTrack(trackId) },
+    getSpuTracks: { args: idOnly, run: ({ id }, c) => find(id, c).tracks.spuTracks() },
+    setSpuTrack: {
+      args: withTrack,
+      run: ({ id, trackId }, c) => find(id, c).tracks.setSpuTrack(trackId),
+    },
     startRecording: {
       args: (a) => ({ id: a.text('id'), directory: a.text('directory') }),
-      run: ({ id, directory }, c) => find(id, c).startRecording(directory),
+      run: ({ id, directory }, c) => find(id, c).outputs.startRecording(directory),
     },
-    stopRecording: { args: idOnly, run: ({ id }, c) => find(id, c).stopRecording() },
+    stopRecording: { args: idOnly, run: ({ id }, c) => find(id, c).outputs.stopRecording() },
     startRendererScanning: {
       args: (a) => ({ id: a.text('id'), serviceName: a.text('serviceName', { fallback: '' }) }),
-      run: ({ id, serviceName }, c) => find(id, c).startRendererScanning(serviceName),
+      run: ({ id, serviceName }, c) => find(id, c).outputs.startRendererScanning(serviceName),
     },
-    getRendererDevices: { args: idOnly, run: ({ id }, c) => find(id, c).rendererDevices() },
+    getRendererDevices: { args: idOnly, run: ({ id }, c) => find(id, c).outputs.rendererDevices() },
     castToRenderer: {
       args: (a) => ({ id: a.text('id'), rendererId: a.text('rendererId') }),
-      run: ({ id, rendererId }, c) => find(id, c).castToRenderer(rendererId),
+      run: ({ id, rendererId }, c) => find(id, c).outputs.castToRenderer(rendererId),
     },
-    stopRendererScanning: { args: idOnly, run: ({ id }, c) => find(id, c).stopRendererScanning() },
+    stopRendererScanning: {
+      args: idOnly,
+      run: ({ id }, c) => find(id, c).outputs.stopRendererScanning(),
+    },
     dispose: {
       args: idOnly,
       run: async ({ id }, c) => {
