@@ -9,7 +9,7 @@ import { setChannelsForTests } from '../src/platform/channels';
 import { PreferenceStore } from '../src/platform/store';
 import { openCatalogueItem, playItem } from '../src/ui/catalogue/open_item';
 import { ParentalGate, parentalGate, UNLOCKED_MS } from '../src/ui/common/parental_gate';
-import { handleTransition } from '../src/transition';
+import { appLifecycle } from '../src/platform/lifecycle';
 import { FakeMediaHost } from './player_fake_host';
 import { fakeService } from './fake_service';
 
@@ -183,7 +183,8 @@ describe('PIN gate', () => {
 
     await parentalGate.tryPin(PIN);
     expect(await parentalGate.allows(FILM)).toBe(true);
-    await handleTransition('hide');
+    act(() => appLifecycle().moveTo('hidden'));
+    act(() => appLifecycle().moveTo('resumed'));
     expect(await parentalGate.allows(FILM)).toBe(false);
   });
 });

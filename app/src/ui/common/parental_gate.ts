@@ -5,6 +5,7 @@ import { linkKind, type LinkKind } from '@ostra/contract/link-kind';
 import { seriesKey } from '@ostra/contract/series-key';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
+import { appLifecycle } from '../../platform/lifecycle';
 import { PreferenceStore } from '../../platform/store';
 import { lockedItems, lockListChanged, verifyPin, type LockedEntry } from '../../service/parental';
 import type { Outcome } from '../../service/call';
@@ -110,6 +111,10 @@ export class ParentalGate {
 
 export const parentalGate = new ParentalGate();
 lockListChanged.addListener(() => parentalGate.forget());
+// a PIN typed before the app went to the background opens nothing once it is back
+appLifecycle().listen((event) => {
+  if (event === 'hide') parentalGate.relock();
+});
 
 /** The device's choice to leave the rows of locked categories out of Home. */
 const HIDE_KEY = 'hide_locked_categories';

@@ -1,15 +1,11 @@
-// What the app does on life-cycle events beyond logging them: a hidden app pauses the tunnel and locks
-// locked items again, a shown one re-opens the tunnel.
-import type { LifecycleEvent } from './platform/lifecycle';
-import { SecureStorage } from './platform/secure';
-import { PreferenceStore } from './platform/store';
-import { parentalGate } from './ui/common/parental_gate';
-import { VpnEngine } from './ui/vpn/vpn_engine';
-import { VpnConfig } from './ui/vpn/vpn_model';
+// What the app does on life-cycle events beyond logging them: a hidden app pauses the tunnel, a shown one re-opens it.
+import type { LifecycleEvent } from '../../platform/lifecycle';
+import { SecureStorage } from '../../platform/secure';
+import { PreferenceStore } from '../../platform/store';
+import { VpnEngine } from './vpn_engine';
+import { VpnConfig } from './vpn_model';
 
 export async function handleTransition(event: LifecycleEvent): Promise<void> {
-  // a PIN typed before the app went away opens nothing once it is back
-  if (event === 'hide') parentalGate.relock();
   try {
     const store = await PreferenceStore.getInstance();
     if (event === 'hide') await pauseTunnel(store);
