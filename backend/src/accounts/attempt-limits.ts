@@ -6,6 +6,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.ts';
 import type { RateCounters } from '../store/store.ts';
 
+/** However often a client has failed, it waits at most this long unless its limit says less. */
+export const DEFAULT_MAX_WAIT_MS = 15 * 60_000;
+
 export interface AttemptCount {
   count: number;
   started_at: number;
@@ -18,7 +21,7 @@ export function nextCount(
   now: number,
   windowMs: number,
   max: number,
-  maxWaitMs: number,
+  maxWaitMs = DEFAULT_MAX_WAIT_MS,
 ): AttemptCount {
   // A wait past the window holds the count until the wait is over.
   if (was.started_at + Math.max(windowMs, was.ttl) <= now) {
