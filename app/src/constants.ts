@@ -1,6 +1,6 @@
 // Process-wide values: endpoint addresses, screen metrics, the toast, the two notifiers and the in-memory values.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
-import type { HomeData } from './service/catalogue';
+import type { HomeData } from './models/home_data';
 import { deploymentSettings } from './platform/boot';
 import { ValueNotifier } from './platform/notifier';
 import { showPlatformToast, TOAST_ERROR, TOAST_SUCCESS } from './platform/toast';

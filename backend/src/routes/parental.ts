@@ -72,6 +72,8 @@ export function parentalRoutes(ctx: BackendContext) {
           if (err instanceof UniqueViolation) throw new ServiceError('ALREADY_LOCKED');
           throw err;
         }
+        // A lock without a playlist holds in all of them.
+        ctx.answers.forget(playlist?.id);
         return ok({ message: 'Content locked.' });
       },
     );
@@ -100,6 +102,8 @@ export function parentalRoutes(ctx: BackendContext) {
         if (!(await ctx.db.removeLock(user.id, Number(req.body.id.trim())))) {
           throw new ServiceError('UNKNOWN_LOCK');
         }
+        // The removed lock's playlist is not known here.
+        ctx.answers.forget();
         return ok({ message: 'Content unlocked.' });
       },
     );

@@ -20,7 +20,7 @@ import { ResumeDialog } from './player_dialogs';
 import { PlayerSession, PlayerSessionProvider, type Playing } from './player_session';
 import { playerVolume } from './player_volume';
 import { SingleTab } from './single_tab';
-import { withStreamCredentials } from './stream_link';
+import { withStreamCredentials } from '@ostra/contract/stream-credentials';
 
 // Mirrored on the document element so that styles and journeys can see whether a player is open.
 Constants.playerOpen.addListener(() =>
