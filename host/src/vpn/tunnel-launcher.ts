@@ -20,7 +20,7 @@ export interface HelperSettings {
   setprivBinary: string;
   /** iproute2's `ip`, which removes the routes a tunnel leaves behind. */
   ipBinary: string;
-  /** The unprivileged user and group OpenVPN drops to once the device is open. */
+  /** The unprivileged user and group OpenVPN runs as, with CAP_NET_ADMIN alone. */
   user: string;
   group: string;
   /** How long a stopped OpenVPN may take to exit after SIGTERM before it is killed. */
