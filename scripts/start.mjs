@@ -157,7 +157,8 @@ function startTunnelHelper(end) {
     ],
     {
       cwd: root,
-      env: { ...env, NODE_CHANNEL_FD: '3' },
+      // root compiles the helper in memory: a cache in the shared temporary folder is not root's alone
+      env: { ...env, NODE_CHANNEL_FD: '3', TSX_DISABLE_CACHE: '1' },
       stdio: ['ignore', 'inherit', 'inherit', end],
     },
   );

@@ -284,7 +284,12 @@ describe('VPN engine with a real OpenVPN server', () => {
     await first.client.call('start', request());
     await first.client.waitForStage('connected');
     let openvpn = openvpnIn(first.tmpDir);
-    process.kill(pgrep(`tunnel-helper.ts .*${first.tmpDir}`), 'SIGTERM');
+    const helper = pgrep(`tunnel-helper.ts .*${first.tmpDir}`);
+    // root loads no code through a compile cache in the shared temporary folder
+    expect(fs.readFileSync(`/proc/${helper}/environ`, 'utf8').split('\0')).toContain(
+      'TSX_DISABLE_CACHE=1',
+    );
+    process.kill(helper, 'SIGTERM');
     await until(
       () => gone(openvpn),
       () => 'openvpn outlived its helper',
@@ -535,9 +540,13 @@ describe('configurations from outside', () => {
     ['an unknown block', () => '<connection>\nremote 127.0.0.1 1\n</connection>'],
     [
       'a line OpenVPN would read in two pieces',
-      (out) => `setenv X ${'a'.repeat(250)}plugin ${out}/x.so`,
+      (out) => `setenv UV_X ${'a'.repeat(250)}plugin ${out}/x.so`,
     ],
     ['a NUL byte', (out) => `verb 3\u0000plugin ${out}/x.so`],
+    // Scripts never run, but a loader variable must not pass on that alone.
+    ['a preloaded library', (out) => `setenv LD_PRELOAD ${out}/x.so`],
+    ['a library path', () => 'setenv LD_LIBRARY_PATH .'],
+    ['a program path', () => 'setenv PATH .'],
     ['an unclosed quotation mark', () => 'remote "127.0.0.1 1194'],
   ];
 

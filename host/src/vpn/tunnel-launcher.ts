@@ -186,7 +186,12 @@ export class TunnelLauncher implements Launcher {
         HELPER,
         JSON.stringify(full),
       ],
-      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], cwd: path.dirname(HELPER) },
+      {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        cwd: path.dirname(HELPER),
+        // root compiles the helper in memory: a cache in the shared temporary folder is not root's alone
+        env: { ...process.env, TSX_DISABLE_CACHE: '1' },
+      },
     );
     // A helper that could not even be started ends the same way as one that died.
     const gone = new Promise<void>((resolve) => {
