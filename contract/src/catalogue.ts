@@ -14,4 +14,4 @@ export interface EntryRecord {
  * whatever else the answer carried. Items are handed on and stored exactly as they came (recents keep
  * their JSON text), so no key is dropped or retyped.
  */
-export type CatalogueItem = { [K in keyof EntryRecord]?: unknown } & Record<string, unknown>;
+export type CatalogueItem = EntryRecord & Record<string, unknown>;

@@ -1,6 +1,7 @@
 // Accounts: registration, sign-in and password reset (mail with a link to a small reset form).
 // Sign-in and reset requests are limited per address and per account, with a wait that doubles
 // while a client keeps trying.
+import type { OutcomeAnswer, SignInAnswer } from '@ostra/contract/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { BackendContext } from '../context.ts';
@@ -119,7 +120,7 @@ export function accountRoutes(ctx: BackendContext) {
           { fname: TEXT, lname: TEXT, country: TEXT },
         ),
       },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         await createAccount(ctx, req.body);
         return ok({ message: 'Your account has been created. Please sign in.' });
       },
@@ -128,7 +129,7 @@ export function accountRoutes(ctx: BackendContext) {
     app.post<{ Body: { email: string; password: string } }>(
       '/login',
       { schema: formBody({ email: EMAIL_TEXT, password: PASSWORD }) },
-      async (req, reply) => {
+      async (req, reply): Promise<SignInAnswer> => {
         await attempt(req, reply, signInLimits);
         const uid = await signIn(ctx, req.body.email, req.body.password);
         // Only failed attempts count: a user who signs in on many devices is never held up.
@@ -140,7 +141,7 @@ export function accountRoutes(ctx: BackendContext) {
     app.post<{ Body: { email: string } }>(
       '/reset_password',
       { schema: formBody({ email: EMAIL_TEXT }) },
-      async (req, reply) => {
+      async (req, reply): Promise<OutcomeAnswer> => {
         await attempt(req, reply, resetLimits);
         await requestReset(ctx, req.body.email);
         return ok({ message: RESET_ANSWER });

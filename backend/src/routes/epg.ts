@@ -1,5 +1,6 @@
 // The programme guide: now and next for a list of channels, a page of the grid, one programme.
 // Channels are named by their "link" as the catalogue answers it; times are Unix seconds.
+import type { ProgrammeAnswer } from '@ostra/contract/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist } from '../context.ts';
@@ -110,7 +111,7 @@ export function epgRoutes(ctx: BackendContext) {
     app.post<{ Body: { playlist_id: string; channel: string; start: string } }>(
       '/get_epg_programme',
       { schema: formBody({ playlist_id: REQUIRED_TEXT, channel: CHANNEL, start: SECONDS }) },
-      async (req) => {
+      async (req): Promise<ProgrammeAnswer> => {
         const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const guide = await ctx.epg.guide(playlist.id);
         const programme =

@@ -1,4 +1,10 @@
 // Parental control: the account's four-digit PIN and its list of locked items.
+import type {
+  LocksAnswer,
+  OutcomeAnswer,
+  ParentalCheckAnswer,
+  Refusal,
+} from '@ostra/contract/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
@@ -24,7 +30,7 @@ export function parentalRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string } }>(
       '/check_parental_control',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
-      async (req) => {
+      async (req): Promise<ParentalCheckAnswer | Refusal> => {
         const user = await requireUser(ctx, req.body.uid);
         // The app compares the typed PIN itself, so the PIN goes back to the account holder.
         if (user.parental_pin === null) {
@@ -40,7 +46,7 @@ export function parentalRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string; pass: string } }>(
       '/create_parental_control',
       { schema: formBody({ uid: REQUIRED_TEXT, pass: PIN }) },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         await ctx.db.setPin(user.id, ctx.secrets.seal(req.body.pass));
         return ok({ message: 'Parental control is set up.' });
@@ -55,7 +61,7 @@ export function parentalRoutes(ctx: BackendContext) {
           { image: TEXT, description: TEXT, playlist: TEXT },
         ),
       },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         if (user.parental_pin === null) throw new ServiceError('NO_PIN');
         const playlist = req.body.playlist
@@ -81,7 +87,7 @@ export function parentalRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string } }>(
       '/parental_blocked_content',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
-      async (req) => {
+      async (req): Promise<LocksAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         return ok({
           data: (await ctx.db.locks(user.id)).map((l) => ({
@@ -97,7 +103,7 @@ export function parentalRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string; id: string } }>(
       '/parental_remove_content',
       { schema: formBody({ uid: REQUIRED_TEXT, id: LOCK_ID }) },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         if (!(await ctx.db.removeLock(user.id, Number(req.body.id.trim())))) {
           throw new ServiceError('UNKNOWN_LOCK');

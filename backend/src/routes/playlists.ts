@@ -1,4 +1,5 @@
 // Playlists of an account: the current one and the list (uploads are in upload.ts).
+import type { PlaylistIdAnswer, PlaylistsAnswer } from '@ostra/contract/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
@@ -10,7 +11,7 @@ export function playlistRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string } }>(
       '/get_playlist_id',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
-      async (req) => {
+      async (req): Promise<PlaylistIdAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         const playlist =
           user.current_playlist_id === null
@@ -31,7 +32,7 @@ export function playlistRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string } }>(
       '/get_playlist',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
-      async (req) => {
+      async (req): Promise<PlaylistsAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         return ok({
           data: (await ctx.db.playlistsOfUser(user.id)).map((p) => ({
