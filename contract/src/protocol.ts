@@ -2,7 +2,7 @@
 // the answer it gives when it accepts them. The backend's routes return these types and the
 // client's decoders read their fields by them, so a renamed field fails both programs.
 import type { EntryRecord } from './catalogue.ts';
-import type { ProgrammeDetails } from './epg.ts';
+import type { ProgrammeDetails, ProgrammeSummary, ProgrammeTimes } from './epg.ts';
 
 /** "success" travels as a text, never as a JSON boolean. */
 export type SuccessText = 'true' | 'false';
@@ -23,7 +23,7 @@ export interface OutcomeAnswer {
 /** A JSON object whose keys are names in the catalogue's order (categories, series, seasons). */
 export type KeyedMap<V> = { readonly [key: string]: V };
 
-export interface PageAnswer {
+export interface ListPageAnswer {
   success: 'true';
   has_more: boolean;
   data: EntryRecord[];
@@ -153,6 +153,22 @@ export interface VersionAnswer {
   current_version_code: number;
 }
 
+export interface NowNextAnswer {
+  success: 'true';
+  /** whether the playlist has a guide with any channel */
+  guide: boolean;
+  data: { channel: string; now: ProgrammeSummary | null; next: ProgrammeSummary | null }[];
+}
+
+export interface GuideGridAnswer {
+  success: 'true';
+  has_more: boolean;
+  total: number;
+  guide_start: number | null;
+  guide_stop: number | null;
+  data: { channel: EntryRecord; programmes: ProgrammeTimes[] }[];
+}
+
 export interface ProgrammeAnswer {
   success: 'true';
   data: ProgrammeDetails;
@@ -207,6 +223,13 @@ export interface ServiceFields {
   submit_review: { uid: string; rate: string; comment?: string };
   /** `channels`: a JSON list of links */
   get_epg_now_next: { playlist_id: string; channels: string };
+  get_epg_grid: {
+    playlist_id: string;
+    start: string;
+    hours: string;
+    offset: string;
+    count: string;
+  };
   get_epg_programme: { playlist_id: string; channel: string; start: string };
 }
 
@@ -219,18 +242,18 @@ export interface ServiceAnswers {
   get_playlist: PlaylistsAnswer;
   add_playlist: UploadAnswer;
   get_playlist_data: HomeAnswer;
-  get_live_tv: PageAnswer;
-  get_movies: PageAnswer;
+  get_live_tv: ListPageAnswer;
+  get_movies: ListPageAnswer;
   get_live_tv_categories: CategoriesAnswer;
   get_movie_categories: CategoriesAnswer;
-  get_live_tv_categories_data: PageAnswer;
-  get_movie_categories_data: PageAnswer;
+  get_live_tv_categories_data: ListPageAnswer;
+  get_movie_categories_data: ListPageAnswer;
   get_selected_movie: SelectedMovieAnswer;
   get_series: SeriesAnswer;
   get_grouped_series: GroupedSeriesAnswer;
   get_selected_series: SelectedSeriesAnswer;
-  search_live_tv: PageAnswer;
-  search_movies: PageAnswer;
+  search_live_tv: ListPageAnswer;
+  search_movies: ListPageAnswer;
   search_search_data: CombinedSearchAnswer;
   add_remove_fvt: OutcomeAnswer;
   get_favourite: FavouritesAnswer;
@@ -243,6 +266,8 @@ export interface ServiceAnswers {
   submit_contact: OutcomeAnswer;
   submit_review: OutcomeAnswer;
   current_version: VersionAnswer;
+  get_epg_now_next: NowNextAnswer;
+  get_epg_grid: GuideGridAnswer;
   get_epg_programme: ProgrammeAnswer;
 }
 

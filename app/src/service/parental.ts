@@ -1,5 +1,6 @@
 // The parental control endpoints: the PIN, the lock list, locking and unlocking. Every answer is decoded
 // whatever its status.
+import type { LocksAnswer, ParentalCheckAnswer } from '@ostra/contract/protocol';
 import { Constants, textForm } from '../constants';
 import { answerField, parseSuccess, postDecodedAnyStatus, readUid, ServiceError } from './call';
 
@@ -42,7 +43,7 @@ export async function unlockItem(id: unknown): Promise<void> {
 export async function lockedItems(): Promise<LockedEntry[]> {
   const uid = await readUid();
   const answer = await postDecodedAnyStatus(Constants.parentalBlockedContent, [['uid', uid]]);
-  const data = answerField(answer, 'data');
+  const data = answerField<LocksAnswer>(answer, 'data');
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new ServiceError('BAD_ANSWER', 'locked content is not a list');
   return data as LockedEntry[];
@@ -63,7 +64,7 @@ export async function accountPin(): Promise<string | null> {
   const uid = await readUid();
   const answer = await postDecodedAnyStatus(Constants.checkParentalControl, [['uid', uid]]);
   if (!parseSuccess(answer)) return null;
-  const data = answerField(answer, 'data');
+  const data = answerField<ParentalCheckAnswer>(answer, 'data');
   if (!Array.isArray(data) || data.length === 0)
     throw new ServiceError('BAD_ANSWER', 'no parental control record in the answer');
   return textForm((data[0] as Record<string, unknown> | null)?.password);

@@ -7,7 +7,7 @@ import type {
   CategoriesAnswer,
   GroupedSeriesAnswer,
   HomeAnswer,
-  PageAnswer,
+  ListPageAnswer,
   SelectedMovieAnswer,
   SelectedSeriesAnswer,
   SeriesAnswer,
@@ -60,7 +60,7 @@ export function catalogueRoutes(ctx: BackendContext) {
     const offset = offsetOf(req.body.page);
     return cached(reply, playlist, ['page', kind, String(offset)], async () => {
       const rows = await ctx.db.page(playlist.id, KIND_CODE[kind], offset, LIST_PAGE_SIZE + 1);
-      return answerText<PageAnswer>(
+      return answerText<ListPageAnswer>(
         ok({
           has_more: rows.length > LIST_PAGE_SIZE,
           data: items(rows.slice(0, LIST_PAGE_SIZE)),
@@ -93,7 +93,7 @@ export function catalogueRoutes(ctx: BackendContext) {
           offset,
           CATEGORY_PAGE_SIZE + 1,
         );
-        return answerText<PageAnswer>(
+        return answerText<ListPageAnswer>(
           ok({
             has_more: rows.length > CATEGORY_PAGE_SIZE,
             data: items(rows.slice(0, CATEGORY_PAGE_SIZE)),

@@ -1,5 +1,5 @@
 // Search over titles: the two paged searches and the combined one.
-import type { CombinedSearchAnswer, PageAnswer } from '@ostra/contract/protocol';
+import type { CombinedSearchAnswer, ListPageAnswer } from '@ostra/contract/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist } from '../context.ts';
@@ -55,7 +55,7 @@ export function searchRoutes(ctx: BackendContext) {
 
   const paged =
     (kind: EntryKind) =>
-    async (req: { body: PagedBody }): Promise<PageAnswer> => {
+    async (req: { body: PagedBody }): Promise<ListPageAnswer> => {
       const playlist = await requirePlaylist(ctx, req.body.playlist_id);
       const rows = await find(
         playlist.id,
