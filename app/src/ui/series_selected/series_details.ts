@@ -6,7 +6,7 @@ import { posterFromAttributes } from '../catalogue/catalogue_tile';
 /** Only episodes whose attributes hold an address get a card. */
 export function episodeCards(season: Season): (Episode & { poster: string })[] {
   return season.episodes
-    .filter((e) => e.item.attributes ?? ''.includes('http'))
+    .filter((e) => (e.item.attributes ?? '').includes('http'))
     .map((e) => ({ ...e, poster: posterFromAttributes(e.item.attributes) }));
 }
 
