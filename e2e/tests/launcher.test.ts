@@ -51,14 +51,14 @@ describe('the launcher', () => {
       expect([userOf(backend), userOf(host)]).toEqual([ostra, ostra]);
     }
 
-    const helper = Number(
-      execFileSync('pgrep', ['-P', String(host), '-f', 'tunnel-helper'], {
-        encoding: 'utf8',
-      }).trim(),
-    );
+    // Root's one task runs beside the host, never inside it.
+    const helper = process.getuid?.() === 0 ? childOf(stack.pid, 'tunnel-helper') : null;
+    if (helper !== null) expect(userOf(helper)).toBe(0);
     process.kill(host, 'SIGKILL');
     // The tunnel helper (and any OpenVPN of it) ends with the host, however the host ends.
-    await expect.poll(() => fs.existsSync(`/proc/${helper}`), { timeout: 30_000 }).toBe(false);
+    if (helper !== null) {
+      await expect.poll(() => fs.existsSync(`/proc/${helper}`), { timeout: 30_000 }).toBe(false);
+    }
     await expect
       .poll(() => stack.logs.join(''), { timeout: 60_000 })
       .toMatch(/host stopped \(SIGKILL\); starting it again[\s\S]*host: listening/);
