@@ -4,6 +4,8 @@ export interface LockRow {
   title: string;
   description: string;
   image_url: string;
+  /** as stored, with the placeholders of the stream credentials */
+  link: string;
 }
 
 export interface NewLock {
@@ -14,7 +16,7 @@ export interface NewLock {
 }
 
 export interface ParentalStore {
-  setPin(userId: number, sealedPin: string): Promise<void>;
+  setPin(userId: number, pinHash: string): Promise<void>;
   /** Throws `UniqueViolation('lock')` when the link is locked already. */
   addLock(userId: number, playlistId: number | null, l: NewLock): Promise<void>;
   locks(userId: number): Promise<LockRow[]>;
@@ -27,6 +29,6 @@ export const PARENTAL_SQL = {
   insertLock: `INSERT INTO parental_locks (user_id, playlist_id, title, link, image_url, description)
     VALUES (?, ?, ?, ?, ?, ?)`,
   locks:
-    'SELECT id, title, description, image_url FROM parental_locks WHERE user_id = ? ORDER BY id',
+    'SELECT id, title, description, image_url, link FROM parental_locks WHERE user_id = ? ORDER BY id',
   deleteLock: 'DELETE FROM parental_locks WHERE id = ? AND user_id = ?',
 };
