@@ -53,6 +53,11 @@ export async function buildApp(
     logger: false,
     // Small by default: only the upload route takes a large body.
     bodyLimit: REQUEST_LIMIT_BYTES,
+    // Behind a load balancer the client's address is the one the balancer names.
+    trustProxy:
+      typeof ctx.settings.trustProxy === 'number'
+        ? hopsTrusted(ctx.settings.trustProxy)
+        : ctx.settings.trustProxy,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     routerOptions: { maxParamLength: MAX_HEADER_BYTES },
     // An address the router cannot decode: a configuration text may hold a stray "%".
@@ -254,4 +259,9 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     await db.close();
     throw err;
   }
+}
+
+/** The nearest `hops` proxies are trusted to name the address before them. */
+function hopsTrusted(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }

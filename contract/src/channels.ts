@@ -5,6 +5,7 @@ import type { RecordingMethods } from './recordings.ts';
 import type { VpnMethods } from './vpn.ts';
 
 export type ClientFrame =
+  | { t: 'hello'; session: string }
   | { t: 'call'; id: number; channel: string; method: string; args?: unknown }
   | { t: 'listen'; channel: string }
   | { t: 'cancel'; channel: string };
@@ -16,7 +17,7 @@ export type HostFrame =
   | { t: 'eventError'; channel: string; code: ChannelErrorCode | string; message: string };
 
 /**
- * Codes of failed calls and listens. LIMIT: too many players on one connection; UNAVAILABLE: the
+ * Codes of failed calls and listens. LIMIT: too many players on the host; UNAVAILABLE: the
  * host cannot do this at all (a tunnel without the rights to open one). DISCONNECTED is the
  * client's own: the host went away.
  */

@@ -27,6 +27,8 @@ export interface RateCounters {
     now: number,
     windowMs: number,
     max: number,
+    /** The longest wait past `max`; 15 minutes when not given. */
+    maxWaitMs?: number,
   ): Promise<{ current: number; ttl: number }>;
   /** Gives back one attempt of a live count. */
   refund(key: string, now: number, windowMs: number): Promise<{ current: number; ttl: number }>;
