@@ -179,6 +179,19 @@ const MIGRATIONS: string[] = [
   );
   CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   `,
+  // Programmes each account scheduled to record; the device records them.
+  `
+  CREATE TABLE schedules (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    link TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    title TEXT NOT NULL,
+    start INTEGER NOT NULL,
+    stop INTEGER NOT NULL,
+    PRIMARY KEY (user_id, id)
+  ) WITHOUT ROWID;
+  `,
   // Whole categories can be locked beside single items; a playlist keeps its provider account's
   // end and connection limit.
   `
