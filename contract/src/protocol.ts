@@ -134,7 +134,8 @@ export interface FavouriteItemAnswer {
 export interface ParentalCheckAnswer {
   success: 'true';
   message: string;
-  data: { password: string }[];
+  /** a PIN is set; the PIN itself never leaves the backend */
+  data: { set: true }[];
 }
 
 export interface LockWire {
@@ -207,7 +208,9 @@ export interface ServiceFields {
   get_favourite: { uid: string };
   get_favourite_selected_item: { uid: string; link: string; playlist_id: string };
   check_parental_control: { uid: string };
-  create_parental_control: { uid: string; pass: string };
+  verify_parental_control: { uid: string; pass: string };
+  /** `old_pass`: the PIN being replaced, once one is set */
+  create_parental_control: { uid: string; pass: string; old_pass?: string };
   /** `playlist_image` is the locked item's link. */
   parental_add_content: {
     uid: string;
@@ -259,6 +262,7 @@ export interface ServiceAnswers {
   get_favourite: FavouritesAnswer;
   get_favourite_selected_item: FavouriteItemAnswer;
   check_parental_control: ParentalCheckAnswer;
+  verify_parental_control: OutcomeAnswer;
   create_parental_control: OutcomeAnswer;
   parental_add_content: OutcomeAnswer;
   parental_blocked_content: LocksAnswer;
