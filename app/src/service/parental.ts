@@ -1,6 +1,6 @@
 // The parental control endpoints: the PIN, the lock list, locking and unlocking. Every answer is decoded
 // whatever its status.
-import type { LocksAnswer, ParentalCheckAnswer } from '@ostra/contract/protocol';
+import type { LocksAnswer } from '@ostra/contract/protocol';
 import { Constants, textForm } from '../constants';
 import { ChangeNotifier } from '../platform/notifier';
 import {
