@@ -1,33 +1,68 @@
 // The table of named routes, and of the pages pushed with arguments: the one place that knows every screen.
 import type { RouteBuilder } from './navigation/navigator';
 import type { PageTable } from './navigation/pages';
-import { Splash } from './ui/splash/splash';
-import { Login } from './ui/login/login';
-import { ResetPassword } from './ui/reset_password/reset_password';
-import { Register } from './ui/register/register';
-import { Landing } from './ui/landing/landing';
-import { AddPlaylist } from './ui/addplaylist/add_playlist';
-import { Home } from './ui/home/home';
-import { VPN } from './ui/vpn/vpn';
-import { FrameHomePage } from './ui/frame_homepage/frame_home_page';
-import { LiveTVSearch } from './ui/live_search/live_tv_search';
-import { TvGuide } from './ui/tv_guide/tv_guide';
-import { Movie } from './ui/movies/movie';
-import { MovieSearch } from './ui/movie_search/movie_search';
-import { Series } from './ui/series/series';
-import { SeriesGrouped } from './ui/series_grouped/series_grouped';
-import { SeriesSelected } from './ui/series_selected/series_selected';
-import { ParentalControl } from './ui/parental_control/parental_control';
-import { MovieSelected } from './ui/movie_selected/movie_selected';
-import { Legal } from './ui/legal/legal';
-import { Player } from './ui/player/player';
-import { SeeAllLayout } from './ui/see_all_grid/see_all_layout';
-import { FrameSearchLayout } from './ui/frame_search/frame_search';
-import { LiveChannelCategory } from './ui/cat_selected_live/live_channel_category';
-import { MovieCategory } from './ui/cat_selected_movie/movie_category';
-import { FrameLanding } from './ui/frame_landing/frame_landing';
-import { FrameFavourite } from './ui/frame_favourite/frame_favourite';
-import { FrameSettingLayout } from './ui/frame_setting/frame_setting';
+import { lazyScreen } from './navigation/lazy_screen';
+
+// Each screen is its own chunk, fetched when it is first opened; a new screen is added the same way.
+const Splash = lazyScreen(() => import('./ui/splash/splash').then((m) => m.Splash));
+const Login = lazyScreen(() => import('./ui/login/login').then((m) => m.Login));
+const ResetPassword = lazyScreen(() =>
+  import('./ui/reset_password/reset_password').then((m) => m.ResetPassword),
+);
+const Register = lazyScreen(() => import('./ui/register/register').then((m) => m.Register));
+const Landing = lazyScreen(() => import('./ui/landing/landing').then((m) => m.Landing));
+const AddPlaylist = lazyScreen(() =>
+  import('./ui/addplaylist/add_playlist').then((m) => m.AddPlaylist),
+);
+const Home = lazyScreen(() => import('./ui/home/home').then((m) => m.Home));
+const VPN = lazyScreen(() => import('./ui/vpn/vpn').then((m) => m.VPN));
+const FrameHomePage = lazyScreen(() =>
+  import('./ui/frame_homepage/frame_home_page').then((m) => m.FrameHomePage),
+);
+const LiveTVSearch = lazyScreen(() =>
+  import('./ui/live_search/live_tv_search').then((m) => m.LiveTVSearch),
+);
+const TvGuide = lazyScreen(() => import('./ui/tv_guide/tv_guide').then((m) => m.TvGuide));
+const Movie = lazyScreen(() => import('./ui/movies/movie').then((m) => m.Movie));
+const MovieSearch = lazyScreen(() =>
+  import('./ui/movie_search/movie_search').then((m) => m.MovieSearch),
+);
+const Series = lazyScreen(() => import('./ui/series/series').then((m) => m.Series));
+const SeriesGrouped = lazyScreen(() =>
+  import('./ui/series_grouped/series_grouped').then((m) => m.SeriesGrouped),
+);
+const SeriesSelected = lazyScreen(() =>
+  import('./ui/series_selected/series_selected').then((m) => m.SeriesSelected),
+);
+const ParentalControl = lazyScreen(() =>
+  import('./ui/parental_control/parental_control').then((m) => m.ParentalControl),
+);
+const MovieSelected = lazyScreen(() =>
+  import('./ui/movie_selected/movie_selected').then((m) => m.MovieSelected),
+);
+const Legal = lazyScreen(() => import('./ui/legal/legal').then((m) => m.Legal));
+const Player = lazyScreen(() => import('./ui/player/player').then((m) => m.Player));
+const SeeAllLayout = lazyScreen(() =>
+  import('./ui/see_all_grid/see_all_layout').then((m) => m.SeeAllLayout),
+);
+const FrameSearchLayout = lazyScreen(() =>
+  import('./ui/frame_search/frame_search').then((m) => m.FrameSearchLayout),
+);
+const LiveChannelCategory = lazyScreen(() =>
+  import('./ui/cat_selected_live/live_channel_category').then((m) => m.LiveChannelCategory),
+);
+const MovieCategory = lazyScreen(() =>
+  import('./ui/cat_selected_movie/movie_category').then((m) => m.MovieCategory),
+);
+const FrameLanding = lazyScreen(() =>
+  import('./ui/frame_landing/frame_landing').then((m) => m.FrameLanding),
+);
+const FrameFavourite = lazyScreen(() =>
+  import('./ui/frame_favourite/frame_favourite').then((m) => m.FrameFavourite),
+);
+const FrameSettingLayout = lazyScreen(() =>
+  import('./ui/frame_setting/frame_setting').then((m) => m.FrameSettingLayout),
+);
 
 /** The bodies of the home frame's three tabs: Home, Favourite, Settings. */
 export const HOME_TABS = [
@@ -66,3 +101,13 @@ export const Routes = {
     movie_categories: { build: () => <MovieCategory />, opaque: false },
   } satisfies PageTable,
 };
+
+/**
+ * Fetched as the app starts, beside the first screen: where start-up leads, then the player, so the
+ * first tap on a channel waits for no code.
+ */
+export function preloadLikelyScreens(): Promise<unknown> {
+  return Promise.all([Splash, Login, Home, FrameLanding].map((s) => s.preload())).then(() =>
+    Player.preload(),
+  );
+}
