@@ -2,9 +2,10 @@
 import type { RouteBuilder } from './navigation/navigator';
 import type { PageTable } from './navigation/pages';
 import { lazyScreen } from './navigation/lazy_screen';
+// The first screen comes with the app itself: a chunk of its own would hold the first paint back.
+import { Splash } from './ui/splash/splash';
 
 // Each screen is its own chunk, fetched when it is first opened; a new screen is added the same way.
-const Splash = lazyScreen(() => import('./ui/splash/splash').then((m) => m.Splash));
 const Login = lazyScreen(() => import('./ui/login/login').then((m) => m.Login));
 const ResetPassword = lazyScreen(() =>
   import('./ui/reset_password/reset_password').then((m) => m.ResetPassword),
@@ -107,7 +108,7 @@ export const Routes = {
  * first tap on a channel waits for no code.
  */
 export function preloadLikelyScreens(): Promise<unknown> {
-  return Promise.all([Splash, Login, Home, FrameLanding].map((s) => s.preload())).then(() =>
+  return Promise.all([Login, Home, FrameLanding].map((s) => s.preload())).then(() =>
     Player.preload(),
   );
 }
