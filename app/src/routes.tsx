@@ -104,11 +104,13 @@ export const Routes = {
 };
 
 /**
- * Fetched as the app starts, beside the first screen: where start-up leads, then the player, so the
- * first tap on a channel waits for no code.
+ * Fetched as the app starts, beside the first screen: where start-up leads, then the player and the
+ * other tabs, so neither the first tap on a channel nor a tab switch waits for code.
  */
 export function preloadLikelyScreens(): Promise<unknown> {
-  return Promise.all([Login, Home, FrameLanding].map((s) => s.preload())).then(() =>
-    Player.preload(),
+  const preload = (screens: { preload(): Promise<unknown> }[]) =>
+    Promise.all(screens.map((s) => s.preload()));
+  return preload([Login, Home, FrameLanding]).then(() =>
+    preload([Player, FrameFavourite, FrameSettingLayout]),
   );
 }

@@ -1,6 +1,6 @@
 // Screens whose code is fetched the first time one of them is built, so the first page loads only
 // what it shows. Once fetched, a screen renders at once, with no suspended first frame.
-import { createElement, use, type ComponentType, type ReactNode } from 'react';
+import { createElement, Suspense, use, type ComponentType, type ReactNode } from 'react';
 
 export interface LazyScreen<P extends object> {
   (props: P): ReactNode;
@@ -23,7 +23,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         throw err;
       },
     ));
-  const Screen = (props: P) => createElement(loaded ?? use(preload()), props);
+  const Body = (props: P) => createElement(loaded ?? use(preload()), props);
+  // Its own boundary: a tab body on its way leaves the frame around it (and its focus) alone.
+  const Screen = (props: P) =>
+    createElement(Suspense, { fallback: null }, createElement(Body, props));
   Screen.preload = preload;
   everyScreen.push(Screen as LazyScreen<never>);
   return Screen;

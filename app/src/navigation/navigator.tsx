@@ -2,7 +2,6 @@
 // The system Back (its keys and the browser's back button) goes through one dispatcher; the page on top is
 // the only one that takes focus.
 import {
-  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -342,8 +341,7 @@ function PageFrame({
       }}
     >
       <PageContext.Provider value={{ isTop, pageKey: page.key }}>
-        {/* A screen whose code is still on its way draws nothing until it has come. */}
-        <Suspense fallback={null}>{page.build()}</Suspense>
+        {page.build()}
       </PageContext.Provider>
     </div>
   );
