@@ -18,13 +18,13 @@ const AddPlaylist = lazyScreen(() =>
 const Home = lazyScreen(() => import('./ui/home/home').then((m) => m.Home));
 const VPN = lazyScreen(() => import('./ui/vpn/vpn').then((m) => m.VPN));
 const FrameHomePage = lazyScreen(() =>
-  import('./ui/frame_homepage/frame_home_page').then((m) => m.FrameHomePage),
+  import('./ui/frame_homepage/frame_homepage').then((m) => m.FrameHomePage),
 );
 const LiveTVSearch = lazyScreen(() =>
   import('./ui/live_search/live_tv_search').then((m) => m.LiveTVSearch),
 );
 const TvGuide = lazyScreen(() => import('./ui/tv_guide/tv_guide').then((m) => m.TvGuide));
-const Movie = lazyScreen(() => import('./ui/movies/movie').then((m) => m.Movie));
+const Movie = lazyScreen(() => import('./ui/movies/movies').then((m) => m.Movie));
 const MovieSearch = lazyScreen(() =>
   import('./ui/movie_search/movie_search').then((m) => m.MovieSearch),
 );

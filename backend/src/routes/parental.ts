@@ -2,12 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
+import { checkPin, hashPin, MemoryCounters } from '../parental/parental-pin.ts';
 import { UniqueViolation } from '../store/store.ts';
 import { ServiceError } from '../errors.ts';
 import { ok, refused } from './answers.ts';
 import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
 
 const PIN = { type: 'string', pattern: '^\\d{4}$' } as const;
+const CATEGORY_KIND = { type: 'string', enum: ['live', 'movie', 'series'] } as const;
 const LOCK_ID = { type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' } as const;
 
 type LockBody = {
@@ -21,28 +23,47 @@ type LockBody = {
 
 export function parentalRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
+    // Several backends on one database count wrong PINs together.
+    const counters = ctx.db.rateCounters ?? new MemoryCounters();
+
     app.post<{ Body: { uid: string } }>(
       '/check_parental_control',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
       async (req) => {
         const user = await requireUser(ctx, req.body.uid);
-        // The app compares the typed PIN itself, so the PIN goes back to the account holder.
         if (user.parental_pin === null) {
           return refused('Parental control is not set up yet.', { data: [] });
         }
-        return ok({
-          message: 'Parental control is set up.',
-          data: [{ password: ctx.secrets.unseal(user.parental_pin) }],
-        });
+        // Whether a PIN is set, never the PIN: typed PINs are checked by verify_parental_control.
+        return ok({ message: 'Parental control is set up.', data: [{ set: true }] });
       },
     );
 
     app.post<{ Body: { uid: string; pass: string } }>(
-      '/create_parental_control',
+      '/verify_parental_control',
       { schema: formBody({ uid: REQUIRED_TEXT, pass: PIN }) },
       async (req) => {
         const user = await requireUser(ctx, req.body.uid);
-        await ctx.db.setPin(user.id, ctx.secrets.seal(req.body.pass));
+        if (!(await checkPin(ctx, counters, user, req.body.pass))) {
+          throw new ServiceError('WRONG_PIN');
+        }
+        return ok({ message: 'Logged in successfully' });
+      },
+    );
+
+    app.post<{ Body: { uid: string; pass: string; old_pass?: string } }>(
+      '/create_parental_control',
+      { schema: formBody({ uid: REQUIRED_TEXT, pass: PIN }, { old_pass: PIN }) },
+      async (req) => {
+        const user = await requireUser(ctx, req.body.uid);
+        // Replacing a PIN takes the one it replaces, or anyone could lift the locks.
+        if (
+          user.parental_pin !== null &&
+          !(await checkPin(ctx, counters, user, req.body.old_pass ?? ''))
+        ) {
+          throw new ServiceError('WRONG_PIN');
+        }
+        await ctx.db.setPin(user.id, await hashPin(req.body.pass));
         return ok({ message: 'Parental control is set up.' });
       },
     );
@@ -78,6 +99,38 @@ export function parentalRoutes(ctx: BackendContext) {
       },
     );
 
+    app.post<{
+      Body: { uid: string; category_kind: string; category: string; playlist?: string };
+    }>(
+      '/parental_lock_category',
+      {
+        schema: formBody(
+          { uid: REQUIRED_TEXT, category_kind: CATEGORY_KIND, category: REQUIRED_TEXT },
+          { playlist: TEXT },
+        ),
+      },
+      async (req) => {
+        const user = await requireUser(ctx, req.body.uid);
+        if (user.parental_pin === null) throw new ServiceError('NO_PIN');
+        const playlist = req.body.playlist
+          ? await ctx.db.findPlaylist(req.body.playlist.trim())
+          : undefined;
+        try {
+          await ctx.db.addLock(user.id, playlist?.user_id === user.id ? playlist.id : null, {
+            title: req.body.category,
+            link: req.body.category,
+            imageUrl: '',
+            description: '',
+            categoryKind: req.body.category_kind,
+          });
+        } catch (err) {
+          if (err instanceof UniqueViolation) throw new ServiceError('ALREADY_LOCKED');
+          throw err;
+        }
+        return ok({ message: 'Category locked.' });
+      },
+    );
+
     app.post<{ Body: { uid: string } }>(
       '/parental_blocked_content',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
@@ -89,6 +142,10 @@ export function parentalRoutes(ctx: BackendContext) {
             title: l.title,
             description: l.description,
             image_url: ctx.links.resolve(l.image_url),
+            // the app's PIN gate matches what it opens by these
+            ...(l.category_kind
+              ? { category: l.link, category_kind: l.category_kind }
+              : { link: ctx.links.resolve(l.link) }),
           })),
         });
       },

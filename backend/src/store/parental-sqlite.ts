@@ -13,10 +13,18 @@ export function sqliteParental(db: Database.Database): ParentalStore {
     deleteLock: db.prepare(PARENTAL_SQL.deleteLock),
   };
   return asyncified({
-    setPin: (userId: number, sealedPin: string) => void s.setPin.run(sealedPin, userId),
+    setPin: (userId: number, pinHash: string) => void s.setPin.run(pinHash, userId),
     addLock(userId: number, playlistId: number | null, l: NewLock) {
       try {
-        s.insertLock.run(userId, playlistId, l.title, l.link, l.imageUrl, l.description);
+        s.insertLock.run(
+          userId,
+          playlistId,
+          l.title,
+          l.link,
+          l.imageUrl,
+          l.description,
+          l.categoryKind ?? '',
+        );
       } catch (err) {
         if (isSqliteUniqueViolation(err)) throw new UniqueViolation('lock');
         throw err;

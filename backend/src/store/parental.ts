@@ -4,6 +4,10 @@ export interface LockRow {
   title: string;
   description: string;
   image_url: string;
+  /** as stored, with the placeholders of the stream credentials; the name of a locked category */
+  link: string;
+  /** '' for an item; "live", "movie" or "series" for a whole category of that kind */
+  category_kind: string;
 }
 
 export interface NewLock {
@@ -11,10 +15,12 @@ export interface NewLock {
   link: string;
   imageUrl: string;
   description: string;
+  /** a whole category of this kind, named by `link` */
+  categoryKind?: string;
 }
 
 export interface ParentalStore {
-  setPin(userId: number, sealedPin: string): Promise<void>;
+  setPin(userId: number, pinHash: string): Promise<void>;
   /** Throws `UniqueViolation('lock')` when the link is locked already. */
   addLock(userId: number, playlistId: number | null, l: NewLock): Promise<void>;
   locks(userId: number): Promise<LockRow[]>;
@@ -24,9 +30,10 @@ export interface ParentalStore {
 // Written once for both stores (`?` numbered for PostgreSQL).
 export const PARENTAL_SQL = {
   setPin: 'UPDATE users SET parental_pin = ? WHERE id = ?',
-  insertLock: `INSERT INTO parental_locks (user_id, playlist_id, title, link, image_url, description)
-    VALUES (?, ?, ?, ?, ?, ?)`,
+  insertLock: `INSERT INTO parental_locks
+    (user_id, playlist_id, title, link, image_url, description, category_kind)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
   locks:
-    'SELECT id, title, description, image_url FROM parental_locks WHERE user_id = ? ORDER BY id',
+    'SELECT id, title, description, image_url, link, category_kind FROM parental_locks WHERE user_id = ? ORDER BY id',
   deleteLock: 'DELETE FROM parental_locks WHERE id = ? AND user_id = ?',
 };

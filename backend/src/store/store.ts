@@ -8,6 +8,8 @@ import type { FavouritesStore } from './favourites.ts';
 import type { EpgSources } from './guide.ts';
 import type { ImportStore } from './import.ts';
 import type { ParentalStore } from './parental.ts';
+import type { PlaylistsStore } from './playlists.ts';
+import type { SchedulesStore } from './schedules.ts';
 
 export type { UserRow } from './accounts.ts';
 export type { BannerRow, EpisodeRow, PlaylistRow, SeriesItem } from './catalogue.ts';
@@ -26,13 +28,22 @@ export interface RateCounters {
     now: number,
     windowMs: number,
     max: number,
+    /** The longest wait past `max`; 15 minutes when not given. */
+    maxWaitMs?: number,
   ): Promise<{ current: number; ttl: number }>;
   /** Gives back one attempt of a live count. */
   refund(key: string, now: number, windowMs: number): Promise<{ current: number; ttl: number }>;
 }
 
 interface StoreAreas
-  extends AccountsStore, CatalogueStore, FavouritesStore, ParentalStore, ImportStore {
+  extends
+    AccountsStore,
+    CatalogueStore,
+    FavouritesStore,
+    ParentalStore,
+    SchedulesStore,
+    PlaylistsStore,
+    ImportStore {
   /** A digest that tells whether the secret key is the one the data was sealed with. */
   keyCheck(digest: string): Promise<'new' | 'same' | 'other'>;
   epg: EpgSources;

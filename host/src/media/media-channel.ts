@@ -25,8 +25,11 @@ interface Owned {
   conn: Connection;
 }
 
-/** A page needs one player at a time, two while it replaces one; more is a runaway page. */
-export const MAX_PLAYERS_PER_CONNECTION = 4;
+/**
+ * A page needs one player at a time, two while it replaces one; more is a runaway page. The cap is
+ * for the whole host: more connections must not mean more players.
+ */
+export const MAX_PLAYERS = 4;
 
 /**
  * Keeps one libVLC instance for the host; a different option list replaces it once no player uses it. The
@@ -99,12 +102,9 @@ export function registerMedia(
         ...(a.value('startMs') === undefined ? {} : { startMs: startOf(a) }),
       }),
       run: ({ link, options, startMs }, conn) => {
-        const mine = [...sessions.values()].filter((o) => o.conn === conn && !o.session.released);
-        if (mine.length >= MAX_PLAYERS_PER_CONNECTION) {
-          throw new ChannelError(
-            'LIMIT',
-            `at most ${MAX_PLAYERS_PER_CONNECTION} players at a time`,
-          );
+        const live = [...sessions.values()].filter((o) => !o.session.released);
+        if (live.length >= MAX_PLAYERS) {
+          throw new ChannelError('LIMIT', `at most ${MAX_PLAYERS} players at a time`);
         }
         const id = crypto.randomBytes(9).toString('base64url');
         const idle = sessions.size === 0;
@@ -115,7 +115,8 @@ export function registerMedia(
           kept,
           workDir: fifoDir(),
           recordingRoot: settings.storage.external,
-          streamUrl: (sid, gen) => `${STREAM_ROUTE}${sid}/stream.ts?gen=${gen}`,
+          streamUrl: (sid, gen) =>
+            server.access.withCapability(`${STREAM_ROUTE}${sid}/stream.ts?gen=${gen}`),
           emit: (state) => conn.emit(`${MEDIA_STATE_PREFIX}${id}`, state),
         });
         sessions.set(id, { session, conn });
