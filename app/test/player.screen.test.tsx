@@ -2,8 +2,7 @@
 import { Routes } from '../src/routes';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { preloadEveryScreen } from '../src/navigation/lazy_screen';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../src/constants';
 import { NavigatorController, NavigatorView } from '../src/navigation/navigator';
 import { setChannelsForTests } from '../src/platform/channels';
@@ -24,9 +23,6 @@ import type { PlayerArgs } from '../src/navigation/pages';
 import { Recents } from '../src/save_recents';
 import { playerVolume } from '../src/ui/player/player_volume';
 import { WatchProgress } from '../src/watch_progress';
-
-// The route table's screens come from their own chunks: fetched before the pages are drawn.
-beforeAll(() => preloadEveryScreen());
 
 vi.mock('../src/platform/orientation', () => ({
   setPreferredOrientations: vi.fn(async () => true),

@@ -9,10 +9,6 @@ import { NavigatorController, NavigatorView } from '../src/navigation/navigator'
 import type { PageTable } from '../src/navigation/pages';
 import { PreferenceStore } from '../src/platform/store';
 import { Routes } from '../src/routes';
-import { preloadEveryScreen } from '../src/navigation/lazy_screen';
-
-// Screens are fetched on first opening in the app; here they are at hand, so a pushed page shows at once.
-beforeAll(() => preloadEveryScreen());
 
 const STAND_INS = [
   '/movies',

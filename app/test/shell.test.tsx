@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { preloadEveryScreen } from '../src/navigation/lazy_screen';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Constants, textForm } from '../src/constants';
 import { OstraWidget, TextEditingController } from '../src/widgets/ostra_widget';
 import { transitionEvents, AppLifecycle, type LifecycleEvent } from '../src/platform/lifecycle';
@@ -9,9 +8,6 @@ import { HomeLayout } from '../src/ui/home/home';
 import { HOME_TABS } from '../src/routes';
 import { MyApp } from '../src/app';
 import { ThemeProvider } from '../src/theme';
-
-// The route table's screens come from their own chunks: fetched before the pages are drawn.
-beforeAll(() => preloadEveryScreen());
 
 function setWindow(width: number, height: number) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
