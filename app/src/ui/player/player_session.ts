@@ -49,6 +49,7 @@ export class PlayerSession extends ChangeNotifier {
   private sleeper: (() => void) | null = null;
   /** a past programme playing from the channel's archive */
   private catchup: (CatchupContext & { channel: CatalogueItem }) | null;
+  private readonly recording: boolean;
 
   constructor(args: PlayerArgs) {
     super();
@@ -68,11 +69,12 @@ export class PlayerSession extends ChangeNotifier {
     };
     this.series = args.series ?? null;
     this.catchup = args.catchup && args.item ? { ...args.catchup, channel: args.item } : null;
+    this.recording = args.recording === true;
   }
 
-  /** A past programme seeks like a film, over its own length. */
+  /** A past programme seeks like a film, over its own length, and so does a recording. */
   get seekable(): boolean {
-    return this.catchup !== null;
+    return this.catchup !== null || (this.recording && this.playing.serial === 1);
   }
 
   get current(): Playing {
