@@ -29,9 +29,7 @@ export function scheduleOf(channel: CatalogueItem, p: ProgrammeTimes): Scheduled
 }
 
 /** Schedules what fits; the first that does not waits for the viewer to choose. */
-async function scheduleFitting(
-  items: ScheduledRecording[],
-): Promise<{
+async function scheduleFitting(items: ScheduledRecording[]): Promise<{
   added: number;
   conflict: { item: ScheduledRecording; with: RecordingEntry[] } | null;
 }> {
