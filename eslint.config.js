@@ -2,12 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import ostra from './scripts/eslint/rules.mjs';
 
-const SCREEN_FOLDERS = {
-  regex: '^\\.\\./(?!common/|catalogue/)[a-z_]+/',
-  message:
-    'Screen folders share code through ui/common or ui/catalogue and open each other by route or page name.',
-};
 const DIALOG_MESSAGE =
   'Use AppDialog from ui/common/app_dialog: Back (its keys and the browser button) closes it before the page under it.';
 
@@ -34,13 +30,12 @@ export default tseslint.config(
     },
   },
   {
-    // A screen folder reaches other screens only through the route and page tables.
     files: ['app/src/ui/**/*.{ts,tsx}'],
+    ignores: ['app/src/ui/common/app_dialog.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [SCREEN_FOLDERS],
           paths: [
             { name: '@mui/material/Dialog', message: DIALOG_MESSAGE },
             { name: '@mui/material', importNames: ['Dialog'], message: DIALOG_MESSAGE },
@@ -50,25 +45,37 @@ export default tseslint.config(
     },
   },
   {
-    // the one place that wraps the toolkit's dialog
-    files: ['app/src/ui/common/app_dialog.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [SCREEN_FOLDERS] }] },
+    // No package has an import cycle; the client keeps its floors.
+    files: ['{app,host,backend,contract,e2e,scripts}/**/*.{ts,tsx,mjs,js}'],
+    plugins: { ostra },
+    rules: { 'ostra/no-cycle': 'error' },
   },
   {
-    // The floors below the screens never reach up into them.
-    files: ['app/src/{service,platform,navigation,widgets}/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+ui/',
-              message: 'service/, platform/, navigation/ and widgets/ sit below the screens.',
-            },
-          ],
-        },
-      ],
-    },
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: { 'ostra/floors': ['error', { src: 'app/src' }] },
+  },
+  // One naming style per package: snake_case in the client, kebab-case elsewhere.
+  {
+    files: ['app/**/*.{ts,tsx,mjs,js}'],
+    rules: { 'ostra/file-names': ['error', { style: 'snake_case', root: 'app' }] },
+  },
+  ...['host', 'backend', 'contract', 'e2e', 'scripts'].map((root) => ({
+    files: [`${root}/**/*.{ts,tsx,mjs,js}`],
+    rules: { 'ostra/file-names': ['error', { style: 'kebab-case', root }] },
+  })),
+  {
+    // Modules stay small. Each exception says why it is longer and goes once it is split.
+    files: ['{app,host,backend,contract}/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'max-lines': ['error', { max: 500 }] },
+  },
+  {
+    files: [
+      // one parser over every form of M3U line the playlists in the wild use
+      'app/src/dialog/m3u_parser.ts',
+      // the TS packet and PES timestamp reader, one format end to end
+      'host/src/media/ts-timestamps.ts',
+    ],
+    rules: { 'max-lines': 'off' },
   },
 );

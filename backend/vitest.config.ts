@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Tests that need no store run once; the rest run on each store: the SQLite file, and a
 // throwaway PostgreSQL cluster started for the run (test/pg-cluster.ts).
 const STORELESS = [
+  'test/answer-cache.test.ts',
   'test/entry-list-reader.test.ts',
   'test/form-body.test.ts',
   'test/playlist-preparer.test.ts',

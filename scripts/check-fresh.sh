@@ -1,11 +1,15 @@
 #!/usr/bin/env bash
-# Proves the README's two commands on a throwaway Debian 12, as a newcomer would meet them: a minimal
+# Proves the README's two commands on a throwaway Debian, as a newcomer would meet them: a minimal
 # Debian made by debootstrap from this machine's apt sources, the running Node.js and npm copied in (none
 # of this machine's npm settings), a clean clone of a commit, then `npm start` until it prints the address
 # (the page and the backend's status are requested, then it is stopped by its pid) and `npm test`.
 # Prints each phase's wall time and a last line "N passed, M failed".
 #
-#   npm run check:fresh [-- REF]   REF: a commit, branch or tag of this repository (default: HEAD)
+#   npm run check:fresh [-- [--debian 12|13] [--user] [REF]]
+#     REF          a commit, branch or tag of this repository (default: HEAD)
+#     --debian 13  Debian 13 (trixie) from the same mirrors, with Debian's own nodejs and npm installed
+#                  by apt inside it instead of the copied Node.js (default: 12, bookworm)
+#     --user       as a user with sudo, the clone in their home (mode 0700), instead of as root
 #   OSTRA_FRESH_DIR=DIR            folder the chroot is made in (default: a new one under /var/tmp)
 #   OSTRA_FRESH_KEEP=1             keep the chroot and its logs afterwards (logs/: debootstrap, start, test,
 #                                  and trace, the check's own steps)
@@ -15,6 +19,12 @@
 set -euo pipefail
 
 SUITE=bookworm
+# The suite this machine's sources name; another release is fetched from the same mirrors.
+MACHINE_SUITE=bookworm
+# "copy": this machine's Node.js; "debian": the release's own nodejs and npm.
+NODE_FROM=copy
+# Empty: as root; else the name of a user with sudo who runs both commands from their home.
+AS_USER=""
 APP_START_TIMEOUT_S=2400
 CHROOT_PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin
 
@@ -26,9 +36,24 @@ die() {
 
 # ---- outside: prepare, run the inside in a private mount namespace, clean up ---------------------------
 outside() {
-  local repo ref sha work
+  local repo ref=HEAD sha work
+  local -a variant=()
   repo="$(cd "$(dirname "$0")/.." && pwd)"
-  ref="${1:-HEAD}"
+  while [ $# -gt 0 ]; do
+    case "$1" in
+      --debian)
+        case "${2:-}" in
+          12 | 13) variant+=(--debian "$2") ;;
+          *) die "--debian takes 12 or 13" ;;
+        esac
+        shift
+        ;;
+      --user) variant+=(--user) ;;
+      -*) die "unknown option $1" ;;
+      *) ref="$1" ;;
+    esac
+    shift
+  done
   [ "$(id -u)" -eq 0 ] || die "needs root (debootstrap, chroot and mounts): run it as root"
   sha="$(git -C "$repo" rev-parse --verify --quiet "$ref^{commit}")" || die "no commit named '$ref'"
   if [ -n "$(git -C "$repo" status --porcelain --untracked-files=no)" ]; then
@@ -56,7 +81,7 @@ outside() {
   local rc=0 phases result
   # Ctrl-C reaches the inside too, which unmounts as it ends; the clean-up here must still run.
   trap 'rc=130' INT TERM
-  unshare --mount --propagation private bash "$0" --inside "$work" "$repo" "$sha" || rc=$?
+  unshare --mount --propagation private bash "$0" --inside "$work" "$repo" "$sha" "${variant[@]}" || rc=$?
   trap - INT TERM
   phases="$(mktemp)"
   [ -f "$work/phases" ] && cp "$work/phases" "$phases"
@@ -124,6 +149,17 @@ APP_PID=""
 
 inside() {
   local work="$1" repo="$2" sha="$3"
+  shift 3
+  while [ $# -gt 0 ]; do
+    case "$1" in
+      --debian)
+        [ "$2" = 13 ] && SUITE=trixie NODE_FROM=debian
+        shift
+        ;;
+      --user) AS_USER=newcomer ;;
+    esac
+    shift
+  done
   local root="$work/root" logs="$work/logs"
   local passed=0 failed=0 t rc
   local -a phases=()
@@ -152,7 +188,8 @@ inside() {
 
   # debootstrap from the first Debian source of this machine that serves the suite
   local sources mirror
-  sources="$(machine_sources | awk -v suite="$SUITE" '$2 ~ "^" suite "(-updates|-security)?$"')"
+  sources="$(machine_sources | awk -v suite="$MACHINE_SUITE" -v want="$SUITE" '
+    $2 ~ "^" suite "(-updates|-security)?$" { sub("^" suite, want, $2); print }')"
   mirror="$(awk -v suite="$SUITE" '$2 == suite { print $1; exit }' <<<"$sources")"
   [ -n "$mirror" ] || {
     failed=1
@@ -173,9 +210,31 @@ inside() {
   t=$SECONDS
   prepare_root "$root" "$sources"
   mount_all "$root"
-  copy_node "$root"
-  git clone --quiet --no-local --no-checkout "$repo" "$root/root/ostra"
-  git -C "$root/root/ostra" checkout --quiet --detach "$sha"
+  if [ "$NODE_FROM" = copy ]; then
+    copy_node "$root"
+  else
+    say "installing the release's own nodejs and npm (log: $logs/node.log)"
+    in_root "$root" 'apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends nodejs npm' \
+      >"$logs/node.log" 2>&1 || {
+      tail -n 20 "$logs/node.log" >&2
+      failed=1
+      finish
+      die "nodejs and npm could not be installed in the chroot"
+    }
+  fi
+  if [ -n "$AS_USER" ]; then
+    say "adding $AS_USER, a user with sudo (log: $logs/user.log)"
+    in_root "$root" "apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends sudo && useradd --create-home --shell /bin/bash $AS_USER && chmod 700 /home/$AS_USER && echo '$AS_USER ALL=(ALL:ALL) NOPASSWD: ALL' >/etc/sudoers.d/$AS_USER && chmod 440 /etc/sudoers.d/$AS_USER" \
+      >"$logs/user.log" 2>&1 || {
+      tail -n 20 "$logs/user.log" >&2
+      failed=1
+      finish
+      die "the user with sudo could not be made"
+    }
+  fi
+  git clone --quiet --no-local --no-checkout "$repo" "$root$(clone_dir)"
+  git -C "$root$(clone_dir)" checkout --quiet --detach "$sha"
+  [ -z "$AS_USER" ] || in_root "$root" "chown -R $AS_USER: $(clone_dir)"
   phase_time prepare $((SECONDS - t))
 
   # npm start: set-up (apt, npm ci, build) and both programs, until the address is printed
@@ -191,7 +250,11 @@ inside() {
     backend="$(grep -o 'backend: listening on [^ ]*' "$logs/start.log" | head -n 1 | awk '{ print $4 }')"
     check "the page is served at $address" page_served "$address"
     check "the backend answers its status at ${backend:-?}" backend_status "$backend"
-    check "the backend and the host run as the system user ostra" programs_run_as_ostra "$root"
+    if [ -z "$AS_USER" ]; then
+      check "the backend and the host run as the system user ostra" programs_run_as "$root" ostra
+    else
+      check "the backend and the host run as $AS_USER" programs_run_as "$root" "$AS_USER"
+    fi
     t=$SECONDS
     check "npm start stops, with everything it started, on SIGTERM to its pid" stop_app
     phase_time "stop" $((SECONDS - t))
@@ -204,7 +267,7 @@ inside() {
   say "npm test (log: $logs/test.log)"
   t=$SECONDS
   rc=0
-  in_root "$root" 'cd /root/ostra && npm test' >"$logs/test.log" 2>&1 </dev/null || rc=$?
+  as_newcomer "$root" "cd $(clone_dir) && npm test" >"$logs/test.log" 2>&1 </dev/null || rc=$?
   phase_time "npm test" $((SECONDS - t))
   local counts
   counts="$(count_tests "$logs/test.log")"
@@ -294,11 +357,34 @@ in_root() {
     /bin/bash -c "$*"
 }
 
+clone_dir() { if [ -n "$AS_USER" ]; then echo "/home/$AS_USER/ostra"; else echo /root/ostra; fi; }
+
+# The command line that runs a shell command in the chroot as the newcomer (root, or the user with
+# sudo) with a plain login environment; every step execs the next.
+newcomer_command() {
+  local root="$1" home=/root
+  local -a who=()
+  if [ -n "$AS_USER" ]; then
+    home="/home/$AS_USER"
+    who=(/usr/bin/setpriv --reuid="$AS_USER" --regid="$AS_USER" --init-groups --
+      /usr/bin/env USER="$AS_USER" LOGNAME="$AS_USER")
+  fi
+  printf '%s\0' chroot "$root" /usr/bin/env -i HOME="$home" PATH="$CHROOT_PATH" LANG=C.UTF-8 \
+    TERM=dumb "${who[@]}" /bin/bash -c "$2"
+}
+
+as_newcomer() {
+  local -a cmd
+  mapfile -d '' -t cmd < <(newcomer_command "$1" "$2")
+  "${cmd[@]}"
+}
+
 start_app() {
   local root="$1" log="$2"
+  local -a cmd
+  mapfile -d '' -t cmd < <(newcomer_command "$root" "cd $(clone_dir) && exec npm start")
   # setsid: a session of its own, so the pid (npm's, after the execs) also names the group it starts.
-  setsid chroot "$root" /usr/bin/env -i HOME=/root PATH="$CHROOT_PATH" LANG=C.UTF-8 TERM=dumb \
-    /bin/bash -c 'cd /root/ostra && exec npm start' >"$log" 2>&1 </dev/null &
+  setsid "${cmd[@]}" >"$log" 2>&1 </dev/null &
   APP_PID=$!
 }
 
@@ -354,10 +440,10 @@ backend_status() {
   [ "$(head -n 1 <<<"$got")" = 200 ] && grep -q 'POST endpoints only' <<<"$got"
 }
 
-# Both programs, found among the chroot's processes, have the real and effective uid of its ostra.
-programs_run_as_ostra() {
-  local root="$1" uid p program found ids
-  uid="$(awk -F: '$1 == "ostra" { print $3 }' "$root/etc/passwd")"
+# Both programs, found among the chroot's processes, have the real and effective uid of `user`.
+programs_run_as() {
+  local root="$1" user="$2" uid p program found ids
+  uid="$(awk -F: -v user="$user" '$1 == user { print $3 }' "$root/etc/passwd")"
   [ -n "$uid" ] || return 1
   for program in backend/src/main.ts host/src/main.ts; do
     found=0
@@ -365,7 +451,7 @@ programs_run_as_ostra() {
       [ "$(readlink "$p/root" 2>/dev/null)" = "$root" ] || continue
       tr '\0' ' ' <"$p/cmdline" 2>/dev/null | grep -q -- "--import tsx $program" || continue
       ids="$(awk '$1 == "Uid:" { print $2, $3 }' "$p/status")"
-      say "$program: pid ${p#/proc/}, uids $ids (ostra is $uid)"
+      say "$program: pid ${p#/proc/}, uids $ids ($user is $uid)"
       [ "$ids" = "$uid $uid" ] || return 1
       found=1
     done

@@ -3,6 +3,13 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Before anything else: a Node.js the dependencies do not support would fail far from the cause.
+if ! command -v node >/dev/null 2>&1; then
+  echo 'setup: Node.js is not installed: on Debian 13 run "apt-get install nodejs npm"; on Debian 12 install an official Node.js 20 or 22 build from https://nodejs.org/' >&2
+  exit 1
+fi
+node scripts/check-node.cjs
+
 # One list: the programs the three programs run, and what the native npm builds need.
 DEBIAN_PACKAGES=(
   libvlc5 vlc-plugin-base vlc-plugin-video-output
@@ -13,32 +20,47 @@ DEBIAN_PACKAGES=(
   ffmpeg fonts-dejavu-core
   # casting: libVLC finds renderers through an Avahi daemon; the tests publish one with avahi-publish
   avahi-daemon avahi-utils dbus-daemon
-  # the backend's tests also run on a throwaway PostgreSQL cluster (unaccent is in its contrib)
-  postgresql postgresql-contrib
+  # the backend's tests also run on a throwaway PostgreSQL cluster (it needs unaccent)
+  postgresql
   python3 make g++
 )
-
-data_dir="${OSTRA_DATA_DIR:-data}"
-apt_log="$data_dir/logs/setup-apt.log"
+# Names differ between releases: a name that is only provided by another package is never seen as
+# installed, and asking for it again would need the network and root at every start.
+release="$( (. /etc/os-release 2>/dev/null && echo "${VERSION_ID:-}") || true)"
+case "$release" in
+  12) DEBIAN_PACKAGES+=(postgresql-contrib) ;; # unaccent; from Debian 13 on it is in postgresql itself
+esac
 
 missing=()
 for p in "${DEBIAN_PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
 done
+
+# Whether this user may run commands as root through sudo; asks for the password on a terminal.
+can_sudo() {
+  command -v sudo >/dev/null 2>&1 || return 1
+  sudo -n true 2>/dev/null && return 0
+  [ -t 0 ] && sudo -v
+}
+
+# Says what root must do and stops: nothing else is tried without the rights.
+need_root() {
+  local why="$1" line="$2"
+  echo "setup: $why" >&2
+  echo "setup: this user cannot do that ($(command -v sudo >/dev/null 2>&1 && echo "it may not use sudo" || echo "there is no sudo command")); have root run:" >&2
+  echo "  $line" >&2
+  exit 1
+}
+
+as_root=()
 if [ ${#missing[@]} -gt 0 ]; then
-  install_line="apt-get install -y --no-install-recommends ${missing[*]}"
-  as_root=()
+  install_line="apt-get update && apt-get install -y --no-install-recommends ${missing[*]}"
   if [ "$(id -u)" -ne 0 ]; then
-    if ! command -v sudo >/dev/null 2>&1; then
-      echo "setup: these Debian packages are missing: ${missing[*]}" >&2
-      echo "setup: run this as root, or have root install them first:" >&2
-      echo "  apt-get update && $install_line" >&2
-      exit 1
-    fi
+    can_sudo || need_root "these Debian packages are missing: ${missing[*]}" "$install_line"
     as_root=(sudo)
   fi
-  mkdir -p "$(dirname "$apt_log")"
-  : >"$apt_log"
+  # Not in the data directory: root must not write where the programs' user can plant a link.
+  apt_log="$(mktemp -t ostra-setup-apt.XXXXXX)"
   apt_step() {
     local what="$1"
     shift
@@ -46,13 +68,14 @@ if [ ${#missing[@]} -gt 0 ]; then
     # Another apt may be running on the machine: wait for its lock rather than fail.
     if ! "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=900 "$@" \
       >>"$apt_log" 2>&1; then
-      echo "setup: apt-get failed; its whole output is in $(realpath "$apt_log"), which ends:" >&2
+      echo "setup: apt-get failed; its whole output is in $apt_log, which ends:" >&2
       tail -n 15 "$apt_log" >&2
       exit 1
     fi
   }
   apt_step "updating the Debian package lists" update -q
   apt_step "installing Debian packages: ${missing[*]}" install -y -q --no-install-recommends "${missing[@]}"
+  rm -f "$apt_log"
 fi
 
 # Started as root, the programs run as this system user, which owns the data directory; only the
@@ -75,8 +98,23 @@ if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
   cp package-lock.json "$stamp"
 fi
 
-echo "setup: building the client"
-npm run build -w app --silent
+# The client is built again only when something it is made of is newer than the last build.
+build_stamp=app/dist/.ostra-build-stamp
+if [ ! -f "$build_stamp" ] ||
+  [ -n "$(find app contract package-lock.json tsconfig.base.json \( -path app/dist -o -path '*/node_modules' \) -prune -o -newer "$build_stamp" -print -quit)" ]; then
+  echo "setup: building the client"
+  # Taken before the build: a change made while it runs is seen by the next start.
+  started_stamp="$(mktemp -t ostra-setup-build-stamp.XXXXXX)"
+  build_log="$(mktemp -t ostra-setup-build.XXXXXX)"
+  if ! npm run build -w app --silent >"$build_log" 2>&1; then
+    echo "setup: the client's build failed:" >&2
+    cat "$build_log" >&2
+    rm -f "$build_log" "$started_stamp"
+    exit 1
+  fi
+  rm -f "$build_log"
+  touch -r "$started_stamp" "$build_stamp" && rm -f "$started_stamp"
+fi
 
 # Started as root, the programs run as the system user, which must be able to read what they load
 # wherever the clone is (a 0700 home, /root). ACLs give that user, and no one else, search on the

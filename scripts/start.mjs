@@ -2,10 +2,12 @@
 // Chromium's app mode when there is a display. Started as root, the programs run as the system
 // user that setup made; only the host's tunnel helper keeps root. A program that dies is started
 // again, with a growing pause, instead of taking the others down.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { DataDirError, prepareDataDir } from './data-dir.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 /** The system user `scripts/setup.sh` makes for the programs. */
@@ -45,37 +47,51 @@ function systemUser() {
   }
 }
 
-/** Whether `user` can read what the programs load; opened with its identity, not root's. */
+/** Whether `user` can read what the programs load; tried with its identity, not root's. */
 function readableBy(user) {
   const files = [
     'package.json',
     'node_modules/tsx/package.json',
     'host/src/main.ts',
     'backend/src/main.ts',
-  ];
-  process.setegid(user.gid);
-  process.seteuid(user.uid);
-  try {
-    for (const f of files) fs.closeSync(fs.openSync(path.join(root, f), 'r'));
-    return true;
-  } catch {
-    return false;
-  } finally {
-    process.seteuid(0);
-    process.setegid(0);
-  }
+  ].map((f) => path.join(root, f));
+  const probe = spawnSync(
+    '/bin/sh',
+    ['-c', 'for f; do test -r "$f" || exit 1; done', 'sh', ...files],
+    {
+      uid: user.uid,
+      gid: user.gid,
+      stdio: 'ignore',
+    },
+  );
+  return probe.status === 0;
 }
 
-/** The data directory belongs to the programs' user alone: 0700, nothing in it open to others. */
-function prepareDataDir(dir, user) {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const walk = (p) => {
-    const st = fs.lstatSync(p);
-    if (user && (st.uid !== user.uid || st.gid !== user.gid)) fs.lchownSync(p, user.uid, user.gid);
-    if (!st.isSymbolicLink() && st.mode & 0o077) fs.chmodSync(p, st.mode & 0o700);
-    if (st.isDirectory()) for (const e of fs.readdirSync(p)) walk(path.join(p, e));
-  };
-  walk(dir);
+/**
+ * Two connected ends of a local socket. Given to two children as their IPC channel, they talk to
+ * each other directly, passing handles, with no hop through this process.
+ */
+async function socketPair() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-pair-'));
+  const server = net.createServer({ pauseOnConnect: true });
+  try {
+    await new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(path.join(dir, 's'), resolve);
+    });
+    const accepted = new Promise((resolve) => server.once('connection', resolve));
+    const client = net.connect(path.join(dir, 's'));
+    // Not a byte of it is read here: everything on it is for the children.
+    client.pause();
+    await new Promise((resolve, reject) => {
+      client.once('connect', resolve);
+      client.once('error', reject);
+    });
+    return [await accepted, client];
+  } finally {
+    server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const env = { ...process.env };
@@ -106,26 +122,133 @@ if (process.getuid() === 0 && env.OSTRA_ALLOW_ROOT !== '1') {
     runAs = null;
   }
 }
-prepareDataDir(env.OSTRA_DATA_DIR, runAs);
+try {
+  prepareDataDir(env.OSTRA_DATA_DIR, runAs);
+} catch (err) {
+  if (err instanceof DataDirError) fail(`Ostra: ${err.message}`);
+  throw err;
+}
+
+/** The programs' user from the start: Node on Debian refuses to change a running process's ids. */
+const asUser = runAs
+  ? {
+      ids: { uid: runAs.uid, gid: runAs.gid },
+      env: { HOME: env.OSTRA_DATA_DIR, USER: runAs.name, LOGNAME: runAs.name },
+    }
+  : { ids: {}, env: {} };
+
+/** Root's one task, beside the host: the tunnel helper, joined to the host by the channel `end`. */
+function startTunnelHelper(end) {
+  const given = {};
+  if (env.OSTRA_VPN_USER) given.user = env.OSTRA_VPN_USER;
+  if (env.OSTRA_VPN_GROUP) given.group = env.OSTRA_VPN_GROUP;
+  // It ends with this launcher however the launcher ends, and with the host when the channel closes.
+  return spawn(
+    'setpriv',
+    [
+      '--pdeathsig',
+      'TERM',
+      '--',
+      process.execPath,
+      '--import',
+      'tsx',
+      'host/src/vpn/tunnel-helper.ts',
+      JSON.stringify(given),
+    ],
+    {
+      cwd: root,
+      env: { ...env, NODE_CHANNEL_FD: '3' },
+      stdio: ['ignore', 'pipe', 'pipe', end],
+    },
+  );
+}
 
 const programs = [
   {
     name: 'backend',
     script: 'backend/src/main.ts',
     readyText: 'backend: listening',
-    // The backend needs no privilege at all: it starts as the system user.
-    ids: runAs ? { uid: runAs.uid, gid: runAs.gid } : {},
-    env: runAs ? { HOME: env.OSTRA_DATA_DIR } : {},
+    env: {},
+    async start(program) {
+      return { child: spawnNode(program, asUser), companions: [] };
+    },
   },
   {
     name: 'host',
     script: 'host/src/main.ts',
     readyText: 'host: launch address',
-    // The host starts its tunnel helper with root's rights, then drops to the system user itself.
-    ids: {},
-    env: runAs ? { OSTRA_RUN_AS: `${runAs.uid}:${runAs.gid}` } : {},
+    env: {},
+    async start(program) {
+      if (!runAs) return { child: spawnNode(program, asUser), companions: [] };
+      const [helperEnd, hostEnd] = await socketPair();
+      try {
+        const helper = startTunnelHelper(helperEnd);
+        const child = spawnNode(program, {
+          ids: asUser.ids,
+          env: { ...asUser.env, NODE_CHANNEL_FD: '3', OSTRA_TUNNEL_HELPER_PID: String(helper.pid) },
+          channel: hostEnd,
+        });
+        return { child, companions: [helper] };
+      } finally {
+        // The children hold their own copies of the two ends.
+        helperEnd.destroy();
+        hostEnd.destroy();
+      }
+    },
   },
 ];
+
+function spawnNode(program, { ids, env: extra, channel }) {
+  return spawn(process.execPath, ['--import', 'tsx', program.script], {
+    cwd: root,
+    env: { ...env, ...extra, ...program.env },
+    stdio: ['ignore', 'pipe', 'pipe', ...(channel ? [channel] : [])],
+    ...ids,
+  });
+}
+
+/** Every line of the programs' output, whatever it shows; the demo account is read from it. */
+const VERBOSE = env.OSTRA_VERBOSE === '1';
+/** What a user needs of a program's own output: where it listens. The rest is the program's own. */
+const SHOWN = /^(backend|host): listening on /;
+/** pino's levels: warn and above are shown. */
+const WARN_LEVEL = 40;
+let demoAccount = null;
+
+/**
+ * Shows a program's output line by line, each with the program's name in front once: its errors
+ * and warnings, where it listens; everything with OSTRA_VERBOSE=1.
+ */
+function relayOutput(stream, name, onLine, isErrorStream = false) {
+  let pending = '';
+  const show = (text) => {
+    const line = text.startsWith(`${name}: `) ? text : `${name}: ${text}`;
+    (isErrorStream ? process.stderr : process.stdout).write(`${line}\n`);
+  };
+  stream.on('data', (chunk) => {
+    const lines = (pending + chunk.toString()).split('\n');
+    pending = lines.pop();
+    for (const line of lines) {
+      if (!line.trim()) continue;
+      onLine(line);
+      const demo = /^backend: demo account (\S+) \/ password (\S+)$/.exec(line);
+      if (demo) demoAccount = { email: demo[1], password: demo[2] };
+      if (VERBOSE || isErrorStream || SHOWN.test(line)) {
+        show(line);
+        continue;
+      }
+      if (line.startsWith('{')) {
+        try {
+          const entry = JSON.parse(line);
+          if (entry.level >= WARN_LEVEL) show(entry.msg ?? line);
+        } catch {
+          /* not a log entry */
+        }
+      }
+    }
+  });
+  stream.on('end', () => pending.trim() && show(pending));
+}
 
 let stopping = false;
 const running = new Set();
@@ -136,36 +259,32 @@ function run(program, onReady) {
   return new Promise((resolve, reject) => {
     let delay = RESTART_FIRST_MS;
     let everReady = false;
-    const startOnce = () => {
+    const startOnce = async () => {
       const started = Date.now();
-      const child = spawn(process.execPath, ['--import', 'tsx', program.script], {
-        cwd: root,
-        env: { ...env, ...program.env },
-        stdio: ['ignore', 'pipe', 'inherit'],
-        ...program.ids,
-      });
-      running.add(child);
+      const { child, companions } = await program.start(program);
+      for (const c of [child, ...companions]) {
+        running.add(c);
+        c.on('exit', () => running.delete(c));
+        c.on('error', (err) => console.error(`${program.name}: ${err.message}`));
+      }
       let ready = false;
-      let pending = '';
-      child.stdout.on('data', (chunk) => {
-        process.stdout.write(`[${program.name}] ${chunk}`);
-        pending += chunk.toString();
-        const lines = pending.split('\n');
-        pending = lines.pop();
-        for (const line of lines) {
-          if (ready || !line.includes(program.readyText)) continue;
-          ready = true;
-          onReady?.(line);
-          if (!everReady) {
-            everReady = true;
-            resolve();
-          }
+      const onLine = (line) => {
+        if (ready || !line.includes(program.readyText)) return;
+        ready = true;
+        onReady?.(line);
+        if (!everReady) {
+          everReady = true;
+          resolve();
         }
-      });
-      child.on('error', (err) => console.error(`${program.name}: ${err.message}`));
+      };
+      for (const c of [child, ...companions]) {
+        relayOutput(c.stdout, program.name, onLine);
+        relayOutput(c.stderr, program.name, () => {}, true);
+      }
       child.on('exit', (code, signal) => {
-        running.delete(child);
         if (stopping) return;
+        // What ran beside it ends with it (the helper sees its channel close).
+        for (const c of companions) c.kill('SIGTERM');
         if (!everReady) {
           reject(new Error(`${program.name} exited with ${code ?? signal} before it was ready`));
           return;
@@ -174,11 +293,11 @@ function run(program, onReady) {
         console.error(
           `${program.name} stopped (${code ?? signal}); starting it again in ${delay / 1000} s`,
         );
-        setTimeout(() => !stopping && startOnce(), delay);
+        setTimeout(() => !stopping && startOnce().catch(reject), delay);
         delay = Math.min(delay * 2, RESTART_MAX_MS);
       });
     };
-    startOnce();
+    startOnce().catch(reject);
   });
 }
 
@@ -228,9 +347,17 @@ try {
   });
   const opened = openApp(launchUrl);
   console.log(
-    `\nOstra Media Player is running. ${opened ? 'Opened' : 'Open'} ${launchUrl} in a browser ` +
-      `(the address lets one browser in, once; the current one is always in ` +
-      `${path.join(env.OSTRA_DATA_DIR, 'launch-address')}).\n`,
+    [
+      '',
+      `Ostra Media Player is running. ${opened ? 'Opened' : 'Open'} ${launchUrl} in a browser.`,
+      `  The address lets one browser in, once; the current one is always in ${path.join(env.OSTRA_DATA_DIR, 'launch-address')}.`,
+      ...(demoAccount
+        ? [`  Demo account: ${demoAccount.email}, password ${demoAccount.password}`]
+        : []),
+      `  Data (database, demo clips, downloads, recordings): ${env.OSTRA_DATA_DIR}`,
+      '  Press Ctrl-C to stop.',
+      '',
+    ].join('\n'),
   );
 } catch (err) {
   console.error(String(err));

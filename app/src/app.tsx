@@ -8,7 +8,7 @@ import { NavigatorController, NavigatorView } from './navigation/navigator';
 import { appLifecycle, type LifecycleEvent } from './platform/lifecycle';
 import { installSpatialNavigation } from './platform/focus_nav';
 import { ProtectedShield } from './ui/vpn/protected_shield';
-import { handleTransition } from './transition';
+import { handleTransition } from './ui/vpn/transition';
 
 export const APP_TITLE = 'Ostra Media Player';
 export const INITIAL_ROUTE = '/';

@@ -1,6 +1,6 @@
 // Process-wide values: endpoint addresses, screen metrics, the toast, the two notifiers and the in-memory values.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
-import type { HomeData } from './service/catalogue';
+import type { HomeData } from './models/home_data';
 import { deploymentSettings } from './platform/boot';
 import { ValueNotifier } from './platform/notifier';
 import { showPlatformToast, TOAST_ERROR, TOAST_SUCCESS } from './platform/toast';
@@ -39,6 +39,8 @@ const ep = {
   parentalBlockedContent: endpoint('parental_blocked_content'),
   createParentalControl: endpoint('create_parental_control'),
   checkParentalControl: endpoint('check_parental_control'),
+  verifyParentalControl: endpoint('verify_parental_control'),
+  parentalLockCategory: endpoint('parental_lock_category'),
   submitContact: endpoint('submit_contact'),
   submitReview: endpoint('submit_review'),
   currentVersion: endpoint('current_version'),
@@ -151,6 +153,12 @@ export class Constants {
   }
   static get checkParentalControl() {
     return ep.checkParentalControl();
+  }
+  static get verifyParentalControl() {
+    return ep.verifyParentalControl();
+  }
+  static get parentalLockCategory() {
+    return ep.parentalLockCategory();
   }
   static get submitContact() {
     return ep.submitContact();

@@ -8,8 +8,12 @@ import { screenWakeLock } from './platform/wakelock';
 import { BackgroundDownloader } from './platform/downloader';
 import { ThemeProvider } from './theme';
 import { MyApp } from './app';
+import { takeHostSession } from './platform/boot';
+import { routePicturesThroughHost } from './platform/images';
 
 async function main() {
+  takeHostSession();
+  routePicturesThroughHost();
   // the process-wide HTTP client is the platform's fetch, with its usual certificate checks
   void screenWakeLock.enable();
   await BackgroundDownloader.initialize();

@@ -54,7 +54,8 @@ describe('favourites of another playlist', () => {
 
     expect(
       svc.sent
-        .filter((r) => r.path !== 'get_favourite')
+        // the account's lists, which name no playlist
+        .filter((r) => r.path !== 'get_favourite' && r.path !== 'parental_blocked_content')
         .map((r) => [r.path, playlistSent(r.fields)]),
     ).toEqual([
       ['add_remove_fvt', 'p2'],

@@ -4,8 +4,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakeService, type FakeAnswer } from './fake_service';
 import { catalogueScreenHooks, item, mountScreen, tileTitles } from './screens';
-import { FrameHomePage } from '../src/ui/frame_homepage/frame_home_page';
-import { Movie } from '../src/ui/movies/movie';
+import { FrameHomePage } from '../src/ui/frame_homepage/frame_homepage';
+import { Movie } from '../src/ui/movies/movies';
 
 catalogueScreenHooks();
 

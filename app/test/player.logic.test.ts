@@ -17,7 +17,7 @@ import {
   toggledAspect,
   type UpdateFields,
 } from '../src/ui/player/controls_logic';
-import { withStreamCredentials } from '../src/ui/player/stream_link';
+import { withStreamCredentials } from '@ostra/contract/stream-credentials';
 import type { MediaState } from '@ostra/contract/media';
 import { UNINITIALISED } from '../src/ui/player/vlc_player_controller';
 

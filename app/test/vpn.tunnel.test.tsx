@@ -5,7 +5,7 @@ import { Constants } from '../src/constants';
 import { setChannelsForTests } from '../src/platform/channels';
 import { SecureStorage } from '../src/platform/secure';
 import { PreferenceStore } from '../src/platform/store';
-import { handleTransition } from '../src/transition';
+import { handleTransition } from '../src/ui/vpn/transition';
 import { ProtectedShield } from '../src/ui/vpn/protected_shield';
 import { VpnEngine } from '../src/ui/vpn/vpn_engine';
 import { VpnConfig } from '../src/ui/vpn/vpn_model';

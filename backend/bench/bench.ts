@@ -1,7 +1,7 @@
 // Benchmark of a backend in its own process, over real HTTP: uploads of 100,000 and 1,000,000
-// entries with the latency of a trivial request while each is stored, then catalogue pages,
-// searches and the series groups at 1 and 50 concurrent clients on the 100,000-entry playlist,
-// sign-in for a known and an unknown e-mail, and the query plan of every catalogue statement.
+// entries with the latency of a trivial request while each is stored, then searches and the series
+// groups at 1 and 50 concurrent clients on the 100,000-entry playlist, the catalogue pages beside
+// the floor of plain node:http sending the same bytes (catalogue-floor.ts), sign-in for a known and an unknown e-mail, and the query plan of every catalogue statement.
 // `npm run bench -w backend`
 // (BENCH_ENTRIES and BENCH_LARGE_ENTRIES change the two sizes; BENCH_LARGE_ENTRIES=0 skips it;
 // BENCH_PROFILE=<dir> writes the backend's CPU profiles, one per thread, there).
@@ -11,8 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { CATALOGUE_SQL } from '../src/db.ts';
+import { CATALOGUE_SQL } from '../src/store/catalogue-sqlite.ts';
 import { generatePlaylist } from './playlist-generator.ts';
+import { catalogueAgainstFloor } from './catalogue-floor.ts';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
 const LARGE_ENTRIES = Number(process.env.BENCH_LARGE_ENTRIES ?? 1_000_000);
@@ -157,7 +158,6 @@ async function main() {
     await uploadWithProbes(ENTRIES);
     const playlistId = (await post('get_playlist_id', { uid })).playlist as string;
     const { list, words, rand } = generatePlaylist(ENTRIES);
-    const liveCount = list.filter((e) => !/movie|series/.test(e.link)).length;
 
     /** `REQUESTS` requests made by `clients` clients, each waiting for its answer. */
     const load = async (clients: number, make: () => [string, Record<string, string>]) => {
@@ -175,10 +175,6 @@ async function main() {
       const seconds = (performance.now() - started) / 1000;
       return `${spread(times)}, ${(REQUESTS / seconds).toFixed(0)} requests/s`;
     };
-    const livePage = (): [string, Record<string, string>] => [
-      'get_live_tv',
-      { page: String(Math.floor((rand() * liveCount) / 500) * 500), playlist_id: playlistId },
-    ];
     const liveSearch = (): [string, Record<string, string>] => [
       'search_live_tv',
       {
@@ -192,12 +188,12 @@ async function main() {
       { group: 'Series', playlist_id: playlistId },
     ];
     // Warm up the statement caches and open the clients' connections.
-    for (let i = 0; i < 20; i++) await post(...livePage());
-    await load(50, livePage);
+    for (let i = 0; i < 20; i++) await post(...liveSearch());
+    await load(50, liveSearch);
     for (const clients of [1, 50]) {
-      say(`get_live_tv (500 items), ${clients} client(s): ${await load(clients, livePage)}`);
       say(`search_live_tv (100 items), ${clients} client(s): ${await load(clients, liveSearch)}`);
     }
+    for (const line of await catalogueAgainstFloor(url, playlistId, list, rand)) say(line);
     say(`get_grouped_series, 50 clients: ${await load(50, grouped)}`);
     // A hostile search: 2,000 one-letter words, ten at once, with a trivial request beside them.
     const hostile = 'a '.repeat(2000);

@@ -28,6 +28,7 @@ import { uploadRoutes } from './routes/upload.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { searchRoutes } from './routes/search.ts';
 import { favouriteRoutes } from './routes/favourites.ts';
+import { scheduleRoutes } from './routes/schedules.ts';
 import { parentalRoutes } from './routes/parental.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { appInfoRoutes } from './routes/app-info.ts';
@@ -52,6 +53,11 @@ export async function buildApp(
     logger: false,
     // Small by default: only the upload route takes a large body.
     bodyLimit: REQUEST_LIMIT_BYTES,
+    // Behind a load balancer the client's address is the one the balancer names.
+    trustProxy:
+      typeof ctx.settings.trustProxy === 'number'
+        ? hopsTrusted(ctx.settings.trustProxy)
+        : ctx.settings.trustProxy,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     routerOptions: { maxParamLength: MAX_HEADER_BYTES },
     // An address the router cannot decode: a configuration text may hold a stray "%".
@@ -118,6 +124,7 @@ export async function buildApp(
   await app.register(vpnConfigRoutes());
   await app.register(demoMediaRoutes(media));
   await app.register(epgRoutes(ctx));
+  await app.register(scheduleRoutes(ctx));
   return app;
 }
 
@@ -212,7 +219,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     // day's small writes is checkpointed, unless an import worker is at it (it checkpoints then).
     const sweep = async () => {
       await db.deleteStaleSessions(Date.now() - settings.sessionDays * DAY_MS);
-      if (!imports.busy) await db.checkpoint();
+      if (db.kind === 'sqlite' && !imports.busy) await db.checkpoint();
     };
     await sweep();
     const dailySweep = setInterval(() => {
@@ -252,4 +259,9 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     await db.close();
     throw err;
   }
+}
+
+/** The nearest `hops` proxies are trusted to name the address before them. */
+function hopsTrusted(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
 }

@@ -28,10 +28,14 @@ export const ERRORS = {
   BAD_RESET: { status: 200, message: 'This reset link is invalid or has expired.' },
   NOT_IN_PLAYLIST: { status: 200, message: 'This item is no longer in the playlist.' },
   NO_PIN: { status: 200, message: 'Set up parental control first.' },
+  WRONG_PIN: { status: 200, message: 'Please use correct password' },
+  TOO_MANY_PIN_TRIES: { status: 200, message: 'Too many wrong PINs. Please wait and try again.' },
   ALREADY_LOCKED: { status: 200, message: 'This content is already locked.' },
   UNKNOWN_LOCK: { status: 200, message: 'This content is not locked.' },
   BAD_CHANNELS: { status: 400, message: 'The channels must be a JSON list of channel links.' },
   UNKNOWN_PROGRAMME: { status: 200, message: 'This programme is no longer in the guide.' },
+  TOO_MANY_SCHEDULES: { status: 200, message: 'Too many recordings are scheduled.' },
+  UNKNOWN_SCHEDULE: { status: 200, message: 'This recording is not scheduled.' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

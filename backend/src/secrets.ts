@@ -102,8 +102,7 @@ export class SecretKeyMismatch extends Error {
 }
 
 /**
- * AES-256-GCM for secrets the protocol must hand back in clear (the parental PIN, stream
- * credentials), so a copy of the database alone does not reveal them.
+ * AES-256-GCM for secrets the protocol must hand back in clear (stream credentials), so a copy of the database alone does not reveal them.
  */
 export class SecretBox {
   /** The raw key, handed only to the backend's own import workers. */

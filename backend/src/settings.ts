@@ -35,6 +35,11 @@ export interface BackendSettings {
   importHeapMb: number;
   /** Days a session may go unused before it ends. */
   sessionDays: number;
+  /**
+   * Which proxies' X-Forwarded-For names the client (Fastify's `trustProxy`): false, true (any),
+   * a number of hops, or addresses and CIDR ranges. Sign-in limits count per client address.
+   */
+  trustProxy: boolean | number | string[];
   /** Base64 of 32 bytes that seal stored secrets; default a key file in the data directory. */
   secretKey: string | null;
   /** The programme guide's fetch limits and refresh interval. */
@@ -83,6 +88,7 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
       Math.max(1, intSetting(env.OSTRA_UPLOAD_IDLE_SECONDS, DEFAULT_UPLOAD_IDLE_SECONDS)) * 1000,
     importHeapMb: intSetting(env.OSTRA_IMPORT_HEAP_MB, 0),
     sessionDays: intSetting(env.OSTRA_SESSION_DAYS, DEFAULT_SESSION_DAYS),
+    trustProxy: trustProxy(env.OSTRA_TRUST_PROXY),
     secretKey: env.OSTRA_SECRET_KEY || null,
     epg: readEpgSettings(env),
   };
@@ -117,4 +123,15 @@ function intSetting(text: string | undefined, fallback: number): number {
 
 export function withSlash(u: string): string {
   return u.endsWith('/') ? u : `${u}/`;
+}
+
+function trustProxy(text: string | undefined): boolean | number | string[] {
+  const t = text?.trim() ?? '';
+  if (t === '' || t === '0' || t === 'false') return false;
+  if (t === 'true') return true;
+  if (/^\d+$/.test(t)) return Number(t);
+  return t
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }

@@ -246,6 +246,66 @@ describe('accounts', () => {
     }
   });
 
+  it('caps every wait, and lets the owner in from an address that has not failed', async () => {
+    // Behind a trusted proxy each client is the address it names.
+    const other = await startTestBackend({ env: { OSTRA_TRUST_PROXY: 'true' } });
+    try {
+      await register(other, 'kim@example.com', 'KimPass1');
+      const from = (ip: string, email: string, password: string) =>
+        other.post('login', { email, password }, { 'x-forwarded-for': ip });
+      const waits = (answers: { headers: Headers }[]) =>
+        answers.map((a) => Number(a.headers.get('retry-after') ?? 0));
+      // a stranger sprays made-up accounts, then hammers the owner's, 200 times in all
+      const spray = [];
+      for (let i = 0; i < 40; i++) spray.push(await from('198.51.100.7', `x${i}@example.com`, 'x'));
+      const hammer = [];
+      for (let i = 0; i < 160; i++) hammer.push(await from('198.51.100.7', 'kim@example.com', 'x'));
+      const all = [...spray, ...hammer];
+      expect(all.at(-1)!.body.code).toBe('TOO_MANY_ATTEMPTS');
+      expect(Math.max(...waits(all))).toBeLessThanOrEqual(15 * 60);
+      expect(all.at(-1)!.body.message).toMatch(/wait (\d+ seconds|([1-9]|1[0-5]) minutes) and/);
+
+      const rows = [
+        ['the stranger, right password', '198.51.100.7', 'TOO_MANY_ATTEMPTS'],
+        ['the owner elsewhere, right password', '203.0.113.9', 'signed in'],
+        ['a third address, wrong password', '192.0.2.44', 'BAD_LOGIN'],
+      ] as const;
+      const got = [];
+      for (const [name, ip] of rows) {
+        const password = name.includes('wrong') ? 'nope' : 'kimpass1';
+        const res = await from(ip, 'kim@example.com', password);
+        got.push([name, ip, res.body.code ?? (res.body.success === 'true' ? 'signed in' : '?')]);
+      }
+      expect(got).toEqual(rows.map((r) => [...r]));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('trusts no forwarded address unless told to, and limits registration per address', async () => {
+    const other = await startTestBackend();
+    try {
+      const codes = [];
+      for (let i = 0; i < 25; i++) {
+        const res = await other.post(
+          'login',
+          { email: `y${i}@example.com`, password: 'x' },
+          { 'x-forwarded-for': `203.0.113.${i}` },
+        );
+        codes.push(res.body.code);
+      }
+      expect(codes.slice(0, 20).every((c) => c === 'BAD_LOGIN')).toBe(true);
+      expect(codes.slice(20).every((c) => c === 'TOO_MANY_ATTEMPTS')).toBe(true);
+
+      const registered = [];
+      for (let i = 0; i < 21; i++)
+        registered.push((await register(other, `z${i}@example.com`, 'secret1')).body.code ?? 'ok');
+      expect(registered).toEqual([...Array(20).fill('ok'), 'TOO_MANY_ATTEMPTS']);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('limits reset requests per account', async () => {
     const other = await startTestBackend();
     try {

@@ -1,5 +1,8 @@
 // Favourites toggle and the parental-control flow, per account.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SecretBox } from '../src/secrets.ts';
 import { entry, signUp, startTestBackend, upload } from './helpers.ts';
 import type { TestBackend } from './helpers.ts';
 
@@ -126,7 +129,12 @@ describe('parental control', () => {
     expect((await t.post('create_parental_control', { uid, pass: '4821' })).body.success).toBe(
       'true',
     );
-    expect((await check()).data).toEqual([{ password: '4821' }]);
+    // the answer tells that a PIN is set, never the PIN, nor anything it was stored as
+    const set = await check();
+    expect(set).toMatchObject({ success: 'true', data: [{ set: true }] });
+    expect(JSON.stringify(set)).not.toContain('4821');
+    const [row] = await t.sql('SELECT parental_pin FROM users WHERE parental_pin IS NOT NULL');
+    expect(String(row.parental_pin)).toMatch(/^scrypt\$/);
 
     expect(await lock('Horror', 'http://tv.example/movie/h.mp4')).toBe('true');
     expect(await lock('Horror again', 'http://tv.example/movie/h.mp4')).toBe('false');
@@ -137,6 +145,7 @@ describe('parental control', () => {
     expect(blocked[0]).toMatchObject({
       description: 'Scary',
       image_url: 'http://img.example/p.png',
+      link: 'http://tv.example/movie/h.mp4',
     });
 
     const stranger = await signUp(t, 'stranger@example.com');
@@ -154,5 +163,69 @@ describe('parental control', () => {
   it.each(['12', '12345', 'abcd', ''])('refuses the PIN %j', async (pass) => {
     const res = await t.post('create_parental_control', { uid, pass });
     expect([res.status, res.body.success]).toEqual([400, 'false']);
+  });
+});
+
+describe('parental PIN', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend();
+  });
+  afterAll(() => t.close());
+
+  const verify = (uid: string, pass: string) =>
+    t.post('verify_parental_control', { uid, pass }).then((r) => [r.body.success, r.body.code]);
+  const create = (uid: string, fields: Record<string, string>) =>
+    t
+      .post('create_parental_control', { uid, ...fields })
+      .then((r) => [r.body.success, r.body.code]);
+
+  it('checks a typed PIN, and a new PIN takes the old one', async () => {
+    const uid = await signUp(t, 'pin.change@example.com');
+    expect(await verify(uid, '1111')).toEqual(['false', 'NO_PIN']);
+    expect(await create(uid, { pass: '1111' })).toEqual(['true', undefined]);
+    expect(await verify(uid, '1111')).toEqual(['true', undefined]);
+    expect(await verify(uid, '2222')).toEqual(['false', 'WRONG_PIN']);
+
+    expect(await create(uid, { pass: '2222' })).toEqual(['false', 'WRONG_PIN']);
+    expect(await create(uid, { pass: '2222', old_pass: '9999' })).toEqual(['false', 'WRONG_PIN']);
+    expect(await create(uid, { pass: '2222', old_pass: '1111' })).toEqual(['true', undefined]);
+    expect([await verify(uid, '1111'), await verify(uid, '2222')]).toEqual([
+      ['false', 'WRONG_PIN'],
+      ['true', undefined],
+    ]);
+  });
+
+  it('makes an account wait after five wrong PINs, the right one included, and no other account', async () => {
+    const uid = await signUp(t, 'pin.guess@example.com');
+    const other = await signUp(t, 'pin.other@example.com');
+    await create(uid, { pass: '1234' });
+    await create(other, { pass: '1234' });
+    // right PINs do not use up tries
+    for (let i = 0; i < 3; i++) expect(await verify(uid, '1234')).toEqual(['true', undefined]);
+    for (let i = 0; i < 5; i++) expect(await verify(uid, '0000')).toEqual(['false', 'WRONG_PIN']);
+    const held = await t.post('verify_parental_control', { uid, pass: '1234' });
+    expect(held.body).toMatchObject({ success: 'false', code: 'TOO_MANY_PIN_TRIES' });
+    expect(held.body.message).toMatch(/^Too many wrong PINs\. Please wait [1-5] minutes?/);
+    // changing the PIN is held as well, or it would be a way round the wait
+    expect(await create(uid, { pass: '5555', old_pass: '1234' })).toEqual([
+      'false',
+      'TOO_MANY_PIN_TRIES',
+    ]);
+    expect(await verify(other, '1234')).toEqual(['true', undefined]);
+  });
+
+  it('takes a PIN kept sealed before PINs were hashed, and hashes it', async () => {
+    const uid = await signUp(t, 'pin.sealed@example.com');
+    const key = fs.readFileSync(path.join(t.dataDir, 'secret.key'), 'utf8').trim();
+    const sealed = new SecretBox(Buffer.from(key, 'base64')).seal('7777');
+    await t.sql("UPDATE users SET parental_pin = ? WHERE email = 'pin.sealed@example.com'", sealed);
+    expect(await verify(uid, '7770')).toEqual(['false', 'WRONG_PIN']);
+    expect(await verify(uid, '7777')).toEqual(['true', undefined]);
+    const [row] = await t.sql(
+      "SELECT parental_pin FROM users WHERE email = 'pin.sealed@example.com'",
+    );
+    expect(String(row.parental_pin)).toMatch(/^scrypt\$/);
+    expect(await verify(uid, '7777')).toEqual(['true', undefined]);
   });
 });

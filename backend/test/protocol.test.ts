@@ -88,6 +88,7 @@ describe('service protocol', () => {
     await call('get_favourite_selected_item', { uid, link: LIST[1].link, playlist_id });
     await call('create_parental_control', { uid, pass: pin });
     await call('check_parental_control', { uid });
+    await call('verify_parental_control', { uid, pass: pin });
     await call('parental_add_content', {
       uid,
       title: 'Great Film',
@@ -148,11 +149,14 @@ describe('service protocol', () => {
       }),
       get_favourite_selected_item: ok({ success: 'text', data: [ITEM] }),
       create_parental_control: ok(OK),
-      check_parental_control: ok({ ...OK, data: [{ password: 'text' }] }),
+      check_parental_control: ok({ ...OK, data: [{ set: 'boolean' }] }),
+      verify_parental_control: ok(OK),
       parental_add_content: ok(OK),
       parental_blocked_content: ok({
         success: 'text',
-        data: [{ id: 'number', title: 'text', description: 'text', image_url: 'text' }],
+        data: [
+          { id: 'number', title: 'text', description: 'text', image_url: 'text', link: 'text' },
+        ],
       }),
       parental_remove_content: ok(OK),
       submit_contact: ok(OK),

@@ -1,9 +1,11 @@
 // The frames of the one WebSocket between client and host, and every channel with what it carries.
 import type { MediaMethods, MediaState } from './media.ts';
 import type { DownloadEvent, PlatformMethods } from './platform.ts';
+import type { RecordingMethods } from './recordings.ts';
 import type { VpnMethods } from './vpn.ts';
 
 export type ClientFrame =
+  | { t: 'hello'; session: string }
   | { t: 'call'; id: number; channel: string; method: string; args?: unknown }
   | { t: 'listen'; channel: string }
   | { t: 'cancel'; channel: string };
@@ -15,7 +17,7 @@ export type HostFrame =
   | { t: 'eventError'; channel: string; code: ChannelErrorCode | string; message: string };
 
 /**
- * Codes of failed calls and listens. LIMIT: too many players on one connection; UNAVAILABLE: the
+ * Codes of failed calls and listens. LIMIT: too many players on the host; UNAVAILABLE: the
  * host cannot do this at all (a tunnel without the rights to open one). DISCONNECTED is the
  * client's own: the host went away.
  */
@@ -39,6 +41,7 @@ export type ChannelErrorCode =
 export interface MethodChannels {
   mediaEngine: MediaMethods;
   platform: PlatformMethods;
+  recordings: RecordingMethods;
   vpnControl: VpnMethods;
 }
 

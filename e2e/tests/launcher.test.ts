@@ -3,9 +3,11 @@
 // comes back by itself while the browser that was let in stays in.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { childOf, startStack, type Stack } from './harness.ts';
 
 function userOf(pid: number): number {
@@ -38,6 +40,55 @@ describe('the launcher', () => {
     expect(stack.logs.join('')).toContain(`Opened ${arg.slice('--app='.length)} in a browser`);
   });
 
+  it('sends nothing to another local port, and the cookie that port could catch opens nothing', async () => {
+    const { page } = stack;
+    await page.goto(stack.hostUrl);
+    await page.locator('[data-route="/login"]').waitFor();
+    // A listener of another user on another loopback port, named as a poster's address.
+    const caught: string[] = [];
+    const listener = http.createServer((req, res) => {
+      caught.push(req.headers.cookie ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' }).end();
+    });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    const foreign = `http://127.0.0.1:${(listener.address() as { port: number }).port}/x.png`;
+    try {
+      const loaded = await page.evaluate(
+        (src) =>
+          new Promise<string>((resolve) => {
+            const img = document.createElement('img');
+            img.onload = () => resolve(`loaded ${img.src}`);
+            img.onerror = () => resolve(`refused ${new URL(img.src).pathname}`);
+            img.src = src;
+            document.body.append(img);
+          }),
+        foreign,
+      );
+      // The host's proxy takes it, and refuses a loopback address.
+      expect([loaded, caught]).toEqual(['refused /images/proxy', []]);
+    } finally {
+      listener.close();
+    }
+
+    // What such a listener could have caught: the cookie alone, without the page's secret.
+    const cookie = (await stack.context.cookies(stack.hostUrl))
+      .map((c) => `${c.name}=${c.value}`)
+      .join('; ');
+    const origin = new URL(stack.hostUrl).origin;
+    const files = await fetch(new URL('/files/read?path=x', origin), { headers: { cookie } });
+    const channel = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(`${origin.replace('http', 'ws')}/channels`, {
+        headers: { cookie, origin },
+      });
+      ws.once('open', () =>
+        ws.send(JSON.stringify({ t: 'call', id: 1, channel: 'platform', method: 'sdkLevel' })),
+      );
+      ws.once('message', () => resolve('answered'));
+      ws.once('close', () => resolve('closed'));
+    });
+    expect([files.status, channel]).toEqual([403, 'closed']);
+  });
+
   it('starts a host that died again, its tunnel helper gone with it, and the browser that was let in keeps its way in', async () => {
     const { page } = stack;
     await page.goto(stack.hostUrl);
@@ -51,14 +102,14 @@ describe('the launcher', () => {
       expect([userOf(backend), userOf(host)]).toEqual([ostra, ostra]);
     }
 
-    const helper = Number(
-      execFileSync('pgrep', ['-P', String(host), '-f', 'tunnel-helper'], {
-        encoding: 'utf8',
-      }).trim(),
-    );
+    // Root's one task runs beside the host, never inside it.
+    const helper = process.getuid?.() === 0 ? childOf(stack.pid, 'tunnel-helper') : null;
+    if (helper !== null) expect(userOf(helper)).toBe(0);
     process.kill(host, 'SIGKILL');
     // The tunnel helper (and any OpenVPN of it) ends with the host, however the host ends.
-    await expect.poll(() => fs.existsSync(`/proc/${helper}`), { timeout: 30_000 }).toBe(false);
+    if (helper !== null) {
+      await expect.poll(() => fs.existsSync(`/proc/${helper}`), { timeout: 30_000 }).toBe(false);
+    }
     await expect
       .poll(() => stack.logs.join(''), { timeout: 60_000 })
       .toMatch(/host stopped \(SIGKILL\); starting it again[\s\S]*host: listening/);

@@ -50,6 +50,18 @@ describe('parental control in Chromium', () => {
     await page.getByText('Content locked. Please visit parental control to unlock it.').waitFor();
     await expect.poll(() => page.locator('[data-route="/selected_movie"]').count()).toBe(0);
 
+    // the locked film stays listed, and its details and its playing ask for the PIN first
+    await page.getByText(MOVIE, { exact: true }).first().click();
+    await page.getByText(/This content is locked/).waitFor();
+    expect(
+      await page.locator('[data-route="/selected_movie"] [data-screen="PinGate"]').count(),
+    ).toBe(1);
+    await typePin(page, '1357');
+    await page.getByText('Please use correct password').waitFor();
+    await typePin(page, PIN);
+    await page.getByRole('button', { name: 'Play' }).first().waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+
     // Settings → Parent Control asks for the PIN, refuses a wrong one, lists the lock
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Parent Control' }).click();

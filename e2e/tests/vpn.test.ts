@@ -73,6 +73,8 @@ async function recordStages(page: Page): Promise<() => Promise<string[]>> {
           if (f.t === 'event' && f.channel === 'vpnStage') w.__stages.push(String(f.data));
         };
         ws.onopen = () => {
+          const session = localStorage.getItem('ostra-host.session');
+          ws.send(JSON.stringify({ t: 'hello', session }));
           ws.send(JSON.stringify({ t: 'listen', channel: 'vpnStage' }));
           resolve();
         };

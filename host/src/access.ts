@@ -1,6 +1,9 @@
 // Who may drive the host: the browser that opened the launch address. The address carries a
-// one-time code; the host trades it for a long-lived HttpOnly cookie signed with its own secret, so
-// a reload or a bookmark keeps working in that browser, and nothing secret is ever in a page.
+// one-time code; the host trades it for two things signed with its own secret: a long-lived
+// HttpOnly cookie, and a page secret bound to that cookie, handed over in the redirect's fragment
+// and kept in the origin's storage. Cookies are not kept apart by port, so every loopback listener
+// of that browser receives the cookie; the page secret stays with this origin, and everything that
+// acts (the channels, files, streams, pictures) needs both.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +13,7 @@ const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 const SECRET_FILE = 'host-secret';
 export const LAUNCH_FILE = 'launch-address';
 export const LAUNCH_PARAM = 'launch';
+const CAPABILITY_PARAM = 'cap';
 
 export class HostAccess {
   /** Kept in the data directory, so cookies stay good across restarts of the host. */
@@ -46,20 +50,21 @@ export class HostAccess {
     return true;
   }
 
-  /** A Set-Cookie value for a browser that redeemed the code. */
-  sessionCookie(port: number): string {
+  /** A Set-Cookie value for a browser that redeemed the code, and the page secret that goes with it. */
+  newSession(port: number): { cookie: string; pageSecret: string } {
     const nonce = crypto.randomBytes(18).toString('base64url');
-    return [
-      `${this.cookieName(port)}=${nonce}.${this.sign(nonce)}`,
+    const cookie = [
+      `${this.cookieName(port)}=${nonce}.${this.sign(`session:${nonce}`)}`,
       'HttpOnly',
       'SameSite=Strict',
       'Path=/',
       `Max-Age=${COOKIE_MAX_AGE_S}`,
     ].join('; ');
+    return { cookie, pageSecret: this.pageSecretOf(nonce) };
   }
 
-  /** Whether the request's Cookie header holds a session this host signed. */
-  hasSession(cookieHeader: string | undefined, port: number): boolean {
+  /** The nonce of the session this host signed in the request's Cookie header, or null. */
+  sessionOf(cookieHeader: string | undefined, port: number): string | null {
     const name = this.cookieName(port);
     for (const part of (cookieHeader ?? '').split(';')) {
       const eq = part.indexOf('=');
@@ -68,13 +73,50 @@ export class HostAccess {
         .slice(eq + 1)
         .trim()
         .split('.');
-      if (nonce && mac && sameText(mac, this.sign(nonce))) return true;
+      if (nonce && mac && sameText(mac, this.sign(`session:${nonce}`))) return nonce;
     }
-    return false;
+    return null;
   }
 
-  private sign(nonce: string): string {
-    return crypto.createHmac('sha256', this.secret).update(`session:${nonce}`).digest('base64url');
+  /** Whether the cookie is this host's: enough for the client's own files, never for acting. */
+  hasSession(cookieHeader: string | undefined, port: number): boolean {
+    return this.sessionOf(cookieHeader, port) !== null;
+  }
+
+  /** Whether `secret` is the page secret of the cookie's session. */
+  pageSecretMatches(cookieHeader: string | undefined, port: number, secret: unknown): boolean {
+    const nonce = this.sessionOf(cookieHeader, port);
+    return (
+      nonce !== null && typeof secret === 'string' && sameText(secret, this.pageSecretOf(nonce))
+    );
+  }
+
+  /**
+   * A path the host hands to a page it trusts (a stream address) with a capability appended, so a
+   * player that cannot send headers can use it; the capability is good for that path only.
+   */
+  withCapability(pathAndQuery: string): string {
+    const sep = pathAndQuery.includes('?') ? '&' : '?';
+    return `${pathAndQuery}${sep}${CAPABILITY_PARAM}=${this.sign(`url:${pathAndQuery}`)}`;
+  }
+
+  /** Whether the request address carries a capability this host gave for exactly that address. */
+  hasCapability(url: URL): boolean {
+    const cap = url.searchParams.get(CAPABILITY_PARAM);
+    if (!cap) return false;
+    const rest = new URLSearchParams(url.search);
+    rest.delete(CAPABILITY_PARAM);
+    const query = rest.toString();
+    const signed = `${url.pathname}${query ? `?${query}` : ''}`;
+    return sameText(cap, this.sign(`url:${signed}`));
+  }
+
+  private pageSecretOf(nonce: string): string {
+    return this.sign(`page:${nonce}`);
+  }
+
+  private sign(what: string): string {
+    return crypto.createHmac('sha256', this.secret).update(what).digest('base64url');
   }
 }
 

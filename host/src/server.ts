@@ -1,11 +1,19 @@
 // The host's HTTP server: the built client with its settings, the services' private routes, and
 // /channels. Every request must name this host on loopback, come from its own origin, and carry
-// the session cookie earned with the launch address.
+// the session cookie earned with the launch address; the routes and the channels also need the
+// page secret that goes with the cookie.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  HELLO_FRAME,
+  HOST_SESSION_FRAGMENT,
+  HOST_SESSION_HEADER,
+  HOST_SESSION_PARAM,
+} from '@ostra/contract/boot';
 import { HostAccess, LAUNCH_PARAM } from './access.ts';
 import { ChannelHub } from './channels/hub.ts';
 import type { HostSettings } from './settings.ts';
@@ -33,6 +41,16 @@ const MIME: Record<string, string> = {
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** A socket that has not said who it is by then is closed; the page sends its hello at once. */
+export const HELLO_TIMEOUT_MS = 10_000;
+
+/** Headers of every answer: no page of ours is framed, sniffed or tells others where it was. */
+const COMMON_HEADERS = {
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
 
 export class HostServer {
   readonly hub = new ChannelHub();
@@ -66,10 +84,38 @@ export class HostServer {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
-        this.hub.attach(ws);
-      });
+      const cookie = req.headers.cookie;
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.awaitHello(ws, cookie));
     });
+  }
+
+  /**
+   * The cookie alone reaches every loopback port of the browser, so a socket is only attached to
+   * the channels once its first frame carries the page secret that goes with that cookie.
+   */
+  private awaitHello(ws: WebSocket, cookie: string | undefined): void {
+    const refuse = () => ws.close(1008, 'not let in');
+    const timer = setTimeout(refuse, HELLO_TIMEOUT_MS);
+    ws.once('message', (raw, isBinary) => {
+      clearTimeout(timer);
+      let frame: unknown = null;
+      try {
+        frame = isBinary ? null : JSON.parse(raw.toString());
+      } catch {
+        /* refused below */
+      }
+      const f = frame as { t?: unknown; session?: unknown } | null;
+      if (
+        f?.t !== HELLO_FRAME ||
+        !this.access.pageSecretMatches(cookie, this.boundPort, f.session)
+      ) {
+        refuse();
+        return;
+      }
+      this.hub.attach(ws);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.once('close', () => clearTimeout(timer));
   }
 
   /** Private routes under a path prefix; the session is checked before the handler runs. */
@@ -164,6 +210,12 @@ export class HostServer {
     }
     const route = this.routes.find((r) => url.pathname.startsWith(r.prefix));
     if (route) {
+      if (!this.mayAct(req, url)) {
+        res
+          .writeHead(403, { 'content-type': 'text/plain; charset=utf-8', ...COMMON_HEADERS })
+          .end('This request does not come from the page that was let in.\n');
+        return;
+      }
       await route.handler(req, res, url);
       return;
     }
@@ -174,17 +226,27 @@ export class HostServer {
     this.serveClient(url.pathname, res);
   }
 
+  /** A route acts for the page: it needs the page secret (header or parameter) or a capability address. */
+  private mayAct(req: http.IncomingMessage, url: URL): boolean {
+    const cookie = req.headers.cookie;
+    const secret = req.headers[HOST_SESSION_HEADER] ?? url.searchParams.get(HOST_SESSION_PARAM);
+    if (this.access.pageSecretMatches(cookie, this.boundPort, secret)) return true;
+    return this.access.hasSession(cookie, this.boundPort) && this.access.hasCapability(url);
+  }
+
   private launch(code: string, res: http.ServerResponse): void {
     if (!this.access.redeem(code)) {
       this.askForLaunch(res, 'This launch address has been used already.');
       return;
     }
     this.access.writeLaunchFile(this.origin);
+    const session = this.access.newSession(this.boundPort);
     res
       .writeHead(303, {
-        location: '/',
-        'set-cookie': this.access.sessionCookie(this.boundPort),
+        location: `/#${HOST_SESSION_FRAGMENT}=${session.pageSecret}`,
+        'set-cookie': session.cookie,
         'cache-control': 'no-store',
+        ...COMMON_HEADERS,
       })
       .end();
   }
@@ -192,7 +254,12 @@ export class HostServer {
   private askForLaunch(res: http.ServerResponse, why: string): void {
     const file = escapeHtml(this.access.launchFile);
     res
-      .writeHead(403, { 'content-type': MIME['.html'], 'cache-control': 'no-store' })
+      .writeHead(403, {
+        'content-type': MIME['.html'],
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+        ...COMMON_HEADERS,
+      })
       .end(
         `<!doctype html><html><head><meta charset="utf-8"><title>Ostra Media Player</title></head>` +
           `<body style="font-family:sans-serif;max-width:40em;margin:4em auto;line-height:1.5">` +
@@ -227,12 +294,23 @@ export class HostServer {
       return;
     }
     if (target.endsWith('index.html')) {
-      const html = fs.readFileSync(target, 'utf8').replace('<!--OSTRA_BOOT-->', this.bootScript());
-      res.writeHead(200, { 'content-type': MIME['.html'], 'cache-control': 'no-store' }).end(html);
+      const boot = this.bootScript();
+      const html = fs
+        .readFileSync(target, 'utf8')
+        .replace('<!--OSTRA_BOOT-->', `<script>${boot}</script>`);
+      res
+        .writeHead(200, {
+          'content-type': MIME['.html'],
+          'cache-control': 'no-store',
+          'content-security-policy': this.contentPolicy(boot),
+          ...COMMON_HEADERS,
+        })
+        .end(html);
       return;
     }
     res.writeHead(200, {
       'content-type': MIME[path.extname(target)] ?? 'application/octet-stream',
+      ...COMMON_HEADERS,
     });
     pipeline(fs.createReadStream(target), res).catch(() => res.destroy());
   }
@@ -241,7 +319,36 @@ export class HostServer {
     const boot = { settings: this.settings.client };
     // "<" escaped so no setting can close the script element.
     const json = JSON.stringify(boot).replace(/</g, '\\u003c');
-    return `<script>window.__OSTRA_BOOT__=${json};</script>`;
+    return `window.__OSTRA_BOOT__=${json};`;
+  }
+
+  /**
+   * The page loads nothing but its own files, the backend's answers and pictures, and what it
+   * makes itself (media sources, snapshots); pictures of other origins come through the host's
+   * image proxy, so no other listener ever receives a request from this page. Emotion writes its
+   * styles into style elements at run time, hence inline styles.
+   */
+  private contentPolicy(boot: string): string {
+    const hash = crypto.createHash('sha256').update(boot).digest('base64');
+    let backend = '';
+    try {
+      backend = ` ${new URL(this.settings.client.serviceBaseUrl).origin}`;
+    } catch {
+      /* a malformed setting adds nothing */
+    }
+    return [
+      "default-src 'self'",
+      `script-src 'self' 'sha256-${hash}'`,
+      "style-src 'self' 'unsafe-inline'",
+      `img-src 'self' data: blob:${backend}`,
+      "media-src 'self' blob:",
+      `connect-src 'self'${backend}`,
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
   }
 }
 

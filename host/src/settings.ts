@@ -12,8 +12,6 @@ export interface HostSettings {
   /** Android-style SDK level the platform layer reports. */
   sdkLevel: number;
   client: ClientSettings;
-  /** The system user to become once the tunnel helper runs (set by scripts/start.mjs for root). */
-  runAs: { uid: number; gid: number } | null;
   /** The unprivileged user and group OpenVPN drops to once the tunnel device is open. */
   vpn: { user: string; group: string };
 }
@@ -47,16 +45,8 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       addressLookupUrl: env.OSTRA_ADDRESS_LOOKUP_URL ?? 'https://api.country.is/',
       relayLogin: env.OSTRA_RELAY_LOGIN ?? 'vpn',
     },
-    runAs: runAs(env.OSTRA_RUN_AS),
     vpn: { user: env.OSTRA_VPN_USER ?? 'nobody', group: env.OSTRA_VPN_GROUP ?? 'nogroup' },
   };
-}
-
-function runAs(text: string | undefined): { uid: number; gid: number } | null {
-  if (!text) return null;
-  const m = /^(\d+):(\d+)$/.exec(text);
-  if (!m) throw new Error(`OSTRA_RUN_AS must be uid:gid, not ${text}`);
-  return { uid: Number(m[1]), gid: Number(m[2]) };
 }
 
 function withSlash(u: string): string {

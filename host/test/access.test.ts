@@ -1,5 +1,6 @@
 // Who may drive the host: only the browser that opened the launch address, on the host's own
 // loopback name and port, from the host's own pages.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -85,7 +86,7 @@ describe('the launch address', () => {
     const first = new URL(host.server.launchUrl);
     const res = await request(first.pathname + first.search);
     expect(res.status).toBe(303);
-    expect(res.headers.location).toBe('/');
+    expect(res.headers.location).toMatch(/^\/#ostra-session=[\w-]{43}$/);
     const cookie = res.headers['set-cookie']![0];
     expect(cookie).toMatch(
       new RegExp(
@@ -96,6 +97,13 @@ describe('the launch address', () => {
     const page = await request('/', { cookie: cookie.split(';')[0] });
     expect(page.status).toBe(200);
     expect(page.body).toContain('"serviceBaseUrl"');
+    // the page's inline boot script is the only one allowed, by its hash; nothing of other origins
+    const boot = /<script>([^<]*)<\/script>/.exec(page.body)![1];
+    const hash = crypto.createHash('sha256').update(boot).digest('base64');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}'`);
+    expect(policy).toContain("img-src 'self' data: blob: http://127.0.0.1:8787;");
 
     const again = await request(first.pathname + first.search);
     expect([again.status, again.headers['set-cookie']]).toEqual([403, undefined]);
@@ -118,12 +126,86 @@ describe('the launch address', () => {
     }
   });
 
-  it('keeps a browser in across a restart of the host', async () => {
-    const { headers } = await hostSession(host.server);
+  it('keeps a browser in across a restart of the host, cookie and page secret alike', async () => {
+    const { headers, secret } = await hostSession(host.server);
     const port = host.server.port;
     await host.close();
     host = await start(port);
     expect((await request('/', { cookie: headers.cookie })).status).toBe(200);
+    expect(await helloAnswer({ cookie: headers.cookie, origin: host.server.origin }, secret)).toBe(
+      'answered',
+    );
+  });
+});
+
+/** Opens the channels, says hello with `secret`, then calls a method: answered, or closed. */
+function helloAnswer(
+  headers: Record<string, string>,
+  secret: string | null,
+): Promise<'answered' | 'closed' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/channels`, { headers });
+    ws.once('open', () => {
+      if (secret !== null) ws.send(JSON.stringify({ t: 'hello', session: secret }));
+      ws.send(
+        JSON.stringify({ t: 'call', id: 1, channel: 'platform', method: 'sdkLevel', args: {} }),
+      );
+    });
+    ws.on('message', () => {
+      ws.close();
+      resolve('answered');
+    });
+    ws.once('close', () => resolve('closed'));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode!));
+  });
+}
+
+describe('a stolen cookie', () => {
+  // Another local port of the same browser receives the cookie (cookies do not keep ports apart);
+  // the page secret never leaves the host's own origin.
+  let cookie: string;
+  let secret: string;
+  let other: string;
+  let stream: string;
+  beforeAll(async () => {
+    ({
+      secret,
+      headers: { cookie },
+    } = await hostSession(host.server));
+    other = (await hostSession(host.server)).secret;
+    stream = host.server.access.withCapability('/media/abc/stream.ts?gen=1');
+  });
+
+  it.each([
+    ['the page, which holds no secret', '/', {}, 200],
+    ['a file', '/files/read?path=x', {}, 403],
+    ['a picture through the proxy', '/images/proxy?url=http%3A%2F%2Fexample.com%2Fa.png', {}, 403],
+    ['a stream without its capability', '/media/abc/stream.ts?gen=1', {}, 403],
+    ['a capability for another address', 'STREAM-2', {}, 403],
+    ['the secret of another session', '/files/read?path=x', { 'x-ostra-session': 'other' }, 403],
+    ['with the secret that goes with it', '/files/read?path=x', { 'x-ostra-session': 'own' }, 404],
+    ['with the secret as a parameter', '/files/read?path=x&session=own', {}, 404],
+    ['a stream with its capability', 'STREAM', {}, 404],
+  ])('%s', async (_case, pathname, extra, status) => {
+    const fill = (v: string) => (v === 'own' ? secret : v === 'other' ? other : v);
+    const headers = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, fill(v)]));
+    const address = { STREAM: stream, 'STREAM-2': stream.replace('gen=1', 'gen=2') }[pathname];
+    const res = await request((address ?? pathname).replace('session=own', `session=${secret}`), {
+      cookie,
+      ...headers,
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it('opens no channel without the hello that carries the page secret', async () => {
+    const headers = { cookie, origin: host.server.origin };
+    const got = [
+      await helloAnswer(headers, null),
+      await helloAnswer(headers, 'forged'),
+      await helloAnswer(headers, other),
+      await helloAnswer(headers, secret),
+    ];
+    expect(got).toEqual(['closed', 'closed', 'closed', 'answered']);
   });
 });
 

@@ -275,15 +275,17 @@ describe('media arguments', () => {
     });
   });
 
-  it('takes the options the player sends, and a few players per connection at most', async () => {
-    const ws = await session.socket();
+  it('takes the options the player sends, and a few players for the whole host at most', async () => {
+    // Two connections share the cap: more sockets must not mean more players.
+    const sockets = [await session.socket(), await session.socket()];
     const answers = new Map<number, Record<string, unknown>>();
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Record<string, unknown>;
-      if (typeof f.id === 'number') answers.set(f.id, f);
-    });
+    for (const ws of sockets)
+      ws.on('message', (d) => {
+        const f = JSON.parse(d.toString()) as Record<string, unknown>;
+        if (typeof f.id === 'number') answers.set(f.id, f);
+      });
     const send = (id: number, method: string, args: Record<string, unknown>) =>
-      ws.send(JSON.stringify({ t: 'call', id, channel: 'mediaEngine', method, args }));
+      sockets[id % 2].send(JSON.stringify({ t: 'call', id, channel: 'mediaEngine', method, args }));
     for (let id = 1; id <= 5; id++) {
       // A link that answers 404 at once: the player ends in its error state and stays created.
       send(id, 'create', { link: `${webBase}/none-${id}.ts`, options: OPTIONS });
@@ -303,9 +305,9 @@ describe('media arguments', () => {
     send(20, 'create', { link: `${webBase}/none-again.ts`, options: OPTIONS });
     await until(() => answers.has(20), 60_000);
     expect(answers.get(20)).toMatchObject({ t: 'result' });
-    send(21, 'dispose', { id: answers.get(20)!.value });
-    await until(() => answers.has(21), 60_000);
-    ws.close();
+    send(22, 'dispose', { id: answers.get(20)!.value });
+    await until(() => answers.has(22), 60_000);
+    for (const ws of sockets) ws.close();
     await expectAlive();
   });
 });

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VlcEvent } from '../src/media/libvlc.ts';
-import { RECONNECT_BACKOFF_MS } from '../src/media/media-session.ts';
+import { RECONNECT_BACKOFF_MS } from '../src/media/live-watchdog.ts';
 import { VlcInstance } from '../src/media/vlc-instance.ts';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {

@@ -1,5 +1,6 @@
-// The host as scripts/start.mjs runs it: started as root it keeps root only in the tunnel helper;
-// started as a normal user everything but the VPN works, and the VPN says why.
+// The programs as npm start runs them: started as root, they run as the system user from their
+// first instruction and only the tunnel helper keeps root; started as a normal user everything but
+// the VPN works, and the VPN says why.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -49,14 +50,16 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) c();
 });
 
-/** Starts host/src/main.ts, as a normal user through setpriv when `asUser` is set. */
+/** Starts host/src/main.ts (or `script`), as a normal user through setpriv when `asUser` is set. */
 async function startMain(opts: {
-  asUser: boolean;
+  asUser?: boolean;
+  script?: string;
+  ready?: RegExp;
   env?: Record<string, string>;
 }): Promise<RunningMain> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-priv-'));
   fs.chownSync(dataDir, id('-u'), id('-g'));
-  const node = [process.execPath, '--import', 'tsx', 'host/src/main.ts'];
+  const node = [process.execPath, '--import', 'tsx', opts.script ?? 'host/src/main.ts'];
   const [cmd, ...args] = opts.asUser ? ['setpriv', ...asUser(), ...node] : node;
   const child = spawn(cmd, args, {
     cwd: ROOT,
@@ -71,7 +74,7 @@ async function startMain(opts: {
     );
     const onData = (d: Buffer) => {
       out += d.toString();
-      const m = /host: launch address (\S+)/.exec(out);
+      const m = (opts.ready ?? /host: launch address (\S+)/).exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -86,10 +89,36 @@ async function startMain(opts: {
   return m;
 }
 
+/** Node as Debian builds it: changing a running process's ids throws. */
+const REFUSE_SET_ID = `--require ${path.join(import.meta.dirname, 'helpers/refuse-set-id.cjs')}`;
+
 /** The real, effective, saved and file-system user ids of a process. */
 function uidsOf(pid: number): number[] {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return /^Uid:\s+(.*)$/m.exec(status)![1].trim().split(/\s+/).map(Number);
+}
+
+/** Every process below `root`, with its user ids and command line. */
+function descendants(root: number): { pid: number; uids: number[]; args: string }[] {
+  const parentOf = new Map<number, number>();
+  for (const e of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+      parentOf.set(Number(e), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      /* gone */
+    }
+  }
+  const below = (pid: number): boolean => {
+    const parent = parentOf.get(pid);
+    return parent === root || (parent !== undefined && parent > 1 && below(parent));
+  };
+  return [...parentOf.keys()].filter(below).map((pid) => ({
+    pid,
+    uids: uidsOf(pid),
+    args: fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim(),
+  }));
 }
 
 async function callHost(m: RunningMain, channel: string, method: string, args: unknown = {}) {
@@ -106,39 +135,39 @@ const START = {
 };
 
 describe('least privilege', () => {
-  it('started as root for the system user, the host gives up root and only its tunnel helper keeps it', async () => {
-    // A cold TypeScript cache makes the loader start its compiler service while the host is root.
-    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-priv-tmp-'));
-    fs.chmodSync(tmp, 0o1777);
-    const m = await startMain({
-      asUser: false,
-      env: { OSTRA_RUN_AS: `${id('-u')}:${id('-g')}`, TMPDIR: tmp },
-    });
-    cleanups.push(() => fs.rmSync(tmp, { recursive: true, force: true }));
-    expect(uidsOf(m.child.pid!), 'the host keeps no root id').toEqual([
-      id('-u'),
-      id('-u'),
-      id('-u'),
-      id('-u'),
-    ]);
-    const helpers = execFileSync('pgrep', ['-P', String(m.child.pid)], { encoding: 'utf8' })
-      .trim()
-      .split('\n')
-      .map(Number);
-    expect(
-      helpers.map((p) => uidsOf(p)[1]),
-      `the host's children: ${execFileSync('ps', ['-o', 'pid,user,args', '--ppid', String(m.child.pid)], { encoding: 'utf8' })}`,
-    ).toEqual([0]);
-    // The helper opens tunnels for it: OpenVPN itself answers (this configuration has no device).
-    expect(await callHost(m, 'vpnControl', 'start', START)).toMatchObject({
-      t: 'error',
-      code: 'ENGINE',
-    });
-    for (const f of ['host-secret', 'launch-address']) {
-      const st = fs.statSync(path.join(m.dataDir, f));
-      expect([st.uid, st.mode & 0o777]).toEqual([id('-u'), 0o600]);
-    }
-  });
+  it.skipIf(process.getuid?.() !== 0)(
+    'started as root by npm start, on a Node that refuses to change its ids, only the tunnel helper keeps root',
+    async () => {
+      const m = await startMain({
+        script: 'scripts/start.mjs',
+        ready: /Open (\S+) in a browser/,
+        env: { OSTRA_OPEN: '0', NODE_OPTIONS: REFUSE_SET_ID },
+      });
+      const tree = descendants(m.child.pid!);
+      const helpers = tree.filter((p) => p.args.includes('tunnel-helper'));
+      const described = tree.map((p) => `${p.pid} ${p.uids.join(',')} ${p.args}`).join('\n');
+      expect(
+        helpers.map((p) => p.uids),
+        described,
+      ).toEqual([[0, 0, 0, 0]]);
+      const programs = tree.filter((p) => /(backend|host)\/src\/main\.ts/.test(p.args));
+      expect(programs.length, described).toBe(2);
+      for (const p of tree.filter((q) => !helpers.includes(q))) {
+        expect(p.uids, described).toEqual([id('-u'), id('-u'), id('-u'), id('-u')]);
+      }
+      // The helper opens tunnels for the host: OpenVPN itself answers (this configuration has no device).
+      expect(await callHost(m, 'vpnControl', 'start', START)).toMatchObject({
+        t: 'error',
+        code: 'ENGINE',
+      });
+      const st = fs.statSync(m.dataDir);
+      expect([st.uid, st.mode & 0o777]).toEqual([id('-u'), 0o700]);
+      for (const f of ['host-secret', 'launch-address']) {
+        const st = fs.statSync(path.join(m.dataDir, f));
+        expect([st.uid, st.mode & 0o777]).toEqual([id('-u'), 0o600]);
+      }
+    },
+  );
 
   it.skipIf(!projectReadableByUser())(
     'started as a normal user, it plays its part but the VPN says it cannot connect and why',

@@ -2,6 +2,7 @@
 // arguments; the root's table builds it, so no screen needs another screen's module.
 import type { ReactNode } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import type { ProgrammeTimes } from '@ostra/contract/epg';
 
 type NoArgs = Record<string, never>;
 
@@ -22,6 +23,15 @@ export interface PlayerArgs {
   channels?: readonly CatalogueItem[];
   /** for an episode */
   series?: SeriesContext;
+  /** a past programme of the channel `item`, played from its archive; the later ones follow */
+  catchup?: CatchupContext;
+}
+
+export interface CatchupContext {
+  /** the channel's programmes in order */
+  programmes: readonly ProgrammeTimes[];
+  /** the one playing */
+  at: number;
 }
 
 export interface PageArgs {

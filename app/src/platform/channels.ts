@@ -9,6 +9,8 @@ import type {
   MethodName,
   MethodResult,
 } from '@ostra/contract/channels';
+import { HELLO_FRAME } from '@ostra/contract/boot';
+import { hostSession } from './boot';
 
 export class PlatformException extends Error {
   constructor(
@@ -58,6 +60,8 @@ export class ChannelClient implements Channels {
       ws.onopen = () => {
         this.ws = ws;
         this.opening = null;
+        // the host reads nothing from a socket before the page's secret
+        ws.send(JSON.stringify({ t: HELLO_FRAME, session: hostSession() }));
         // listens survive a reconnect
         for (const channel of this.handlers.keys())
           ws.send(JSON.stringify({ t: 'listen', channel }));

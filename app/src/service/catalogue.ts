@@ -1,6 +1,7 @@
 // The catalogue endpoints, each answer decoded once: the home rows, the paged live TV and movie lists,
 // the categories and their items, the series maps (in the answer's key order) and both details answers.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import type { HomeData, HomeListKey } from '../models/home_data';
 import { seriesKey as seriesKeyOfText } from '@ostra/contract/series-key';
 import { Constants, textForm } from '../constants';
 import { postForm } from '../platform/http';
@@ -41,9 +42,14 @@ export function inPlaylistOf(item: CatalogueItem, from: CatalogueItem): Catalogu
 
 // ---- home -------------------------------------------------------------------------------------------
 
-const HOME_LISTS = ['bannerData', 'movie', 'live', 'recentMovies', 'series'] as const;
-type HomeListKey = (typeof HOME_LISTS)[number];
-export type HomeData = Record<HomeListKey, CatalogueItem[]>;
+const HOME_LISTS: readonly HomeListKey[] = [
+  'bannerData',
+  'movie',
+  'live',
+  'recentMovies',
+  'series',
+];
+export type { HomeData };
 
 /** The rows of a decoded home answer, or null when the backend said "success" "false". */
 function readHome(answer: unknown): HomeData | null {

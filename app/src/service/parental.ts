@@ -1,14 +1,33 @@
 // The parental control endpoints: the PIN, the lock list, locking and unlocking. Every answer is decoded
 // whatever its status.
 import { Constants, textForm } from '../constants';
-import { answerField, parseSuccess, postDecodedAnyStatus, readUid, ServiceError } from './call';
+import { ChangeNotifier } from '../platform/notifier';
+import {
+  answerField,
+  outcomeOf,
+  parseSuccess,
+  postDecodedAnyStatus,
+  readUid,
+  ServiceError,
+  type Outcome,
+} from './call';
 
 export interface LockedEntry {
   id: unknown;
   title: unknown;
   description: unknown;
   image_url: unknown;
+  /** the locked item's link; absent for a whole category */
+  link?: unknown;
+  /** for a whole category: its name and kind ("live", "movie" or "series") */
+  category?: unknown;
+  category_kind?: unknown;
 }
+
+export type CategoryKind = 'live' | 'movie' | 'series';
+
+/** Told after every lock and unlock, so that what remembers the list reads it again. */
+export const lockListChanged = new ChangeNotifier();
 
 /** Locks an item; false when the backend refused (no PIN yet sends the user to parental control). */
 export async function lockItem(
@@ -27,6 +46,24 @@ export async function lockItem(
     ['description', description],
     ['playlist', playlistId],
   ]);
+  lockListChanged.notifyListeners();
+  return parseSuccess(answer);
+}
+
+/** Locks every item of a category of one kind; false when the backend refused (no PIN yet). */
+export async function lockCategory(
+  kind: CategoryKind,
+  group: string,
+  playlistId = Constants.currentPlaylistId,
+): Promise<boolean> {
+  const uid = await readUid();
+  const answer = await postDecodedAnyStatus(Constants.parentalLockCategory, [
+    ['uid', uid],
+    ['category_kind', kind],
+    ['category', group],
+    ['playlist', playlistId],
+  ]);
+  lockListChanged.notifyListeners();
   return parseSuccess(answer);
 }
 
@@ -37,6 +74,7 @@ export async function unlockItem(id: unknown): Promise<void> {
     ['uid', uid],
     ['id', textForm(id)],
   ]);
+  lockListChanged.notifyListeners();
 }
 
 export async function lockedItems(): Promise<LockedEntry[]> {
@@ -48,23 +86,31 @@ export async function lockedItems(): Promise<LockedEntry[]> {
   return data as LockedEntry[];
 }
 
-/** True when the backend took the new PIN. */
-export async function createPin(pin: string): Promise<boolean> {
+/** Sets the PIN; replacing one takes the PIN it replaces. */
+export async function createPin(pin: string, oldPin?: string): Promise<Outcome> {
   const uid = await readUid();
-  const answer = await postDecodedAnyStatus(Constants.createParentalControl, [
+  const fields: [string, string][] = [
     ['uid', uid],
     ['pass', pin],
-  ]);
+  ];
+  if (oldPin !== undefined) fields.push(['old_pass', oldPin]);
+  const answer = await postDecodedAnyStatus(Constants.createParentalControl, fields);
+  return outcomeOf(answer);
+}
+
+/** Whether the account has a PIN. The backend never gives the PIN out: it checks a typed one. */
+export async function pinIsSet(): Promise<boolean> {
+  const uid = await readUid();
+  const answer = await postDecodedAnyStatus(Constants.checkParentalControl, [['uid', uid]]);
   return parseSuccess(answer);
 }
 
-/** The account's PIN, or null when none is set yet. */
-export async function accountPin(): Promise<string | null> {
+/** Checks a typed PIN; the message says why it was refused (wrong, or too many wrong ones). */
+export async function verifyPin(pin: string): Promise<Outcome> {
   const uid = await readUid();
-  const answer = await postDecodedAnyStatus(Constants.checkParentalControl, [['uid', uid]]);
-  if (!parseSuccess(answer)) return null;
-  const data = answerField(answer, 'data');
-  if (!Array.isArray(data) || data.length === 0)
-    throw new ServiceError('BAD_ANSWER', 'no parental control record in the answer');
-  return textForm((data[0] as Record<string, unknown> | null)?.password);
+  const answer = await postDecodedAnyStatus(Constants.verifyParentalControl, [
+    ['uid', uid],
+    ['pass', pin],
+  ]);
+  return outcomeOf(answer);
 }

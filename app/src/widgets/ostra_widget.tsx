@@ -4,6 +4,7 @@ import AddIcon from '@mui/icons-material/Add';
 import IconButton from '@mui/material/IconButton';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Constants } from '../constants';
+import { imageAddress } from '../platform/images';
 import { AppColors, FONT_FAMILY } from '../theme';
 import { Tappable } from './tappable';
 
@@ -290,7 +291,9 @@ export function NetworkImageWithFallback({
         height: 140,
         position: 'relative',
         backgroundImage:
-          failed || loadedFor !== imageUrl ? undefined : `url("${encodeURI(imageUrl)}")`,
+          failed || loadedFor !== imageUrl
+            ? undefined
+            : `url("${imageAddress(encodeURI(imageUrl))}")`,
         backgroundSize: '100% 100%',
       }}
     >

@@ -25,6 +25,8 @@ export interface NewAccount {
 }
 
 export async function createAccount(ctx: BackendContext, f: NewAccount): Promise<number> {
+  // The answer tells a taken e-mail anyway; a hash for it would be work (and memory) for nothing.
+  if (await ctx.db.findUserByEmail(emailForm(f.email))) throw new ServiceError('DUPLICATE_EMAIL');
   const hash = await hashPassword(passwordForm(f.password));
   try {
     return await ctx.db.createUser(

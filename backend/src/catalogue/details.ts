@@ -1,6 +1,6 @@
 // The details record ("tmdb") of a movie or series, built from what its entry carries.
 import { posterAddress } from '@ostra/contract/poster';
-import { parseAttributes } from './attributes.ts';
+import { parseAttributes } from '@ostra/contract/attributes';
 import type { EntryKind } from './links.ts';
 
 // Attribute names seen in the wild for each field, first match wins.

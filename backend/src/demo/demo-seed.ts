@@ -105,7 +105,7 @@ export const DEMO_ENTRIES: EntryRecord[] = [
  * on one database take turns, so the account is made once.
  */
 export function seedDemo(ctx: BackendContext): Promise<boolean> {
-  return ctx.db.exclusive('demo-seed', async () => {
+  const seed = async () => {
     const { demoEmail, demoPassword } = ctx.settings;
     const existing = await ctx.db.findUserByEmail(demoEmail);
     if (existing) {
@@ -126,5 +126,7 @@ export function seedDemo(ctx: BackendContext): Promise<boolean> {
     const playlist = await ctx.db.findPlaylist(publicId);
     if (playlist) await ctx.epg.setSource(playlist.id, [DEMO_GUIDE_ADDRESS]);
     return true;
-  });
+  };
+  // One SQLite file has one backend: nobody else to wait for.
+  return ctx.db.kind === 'postgres' ? ctx.db.exclusive('demo-seed', seed) : seed();
 }

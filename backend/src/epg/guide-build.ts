@@ -1,7 +1,7 @@
 // One refresh of a playlist's guide: each source is read as a stream, its channels are matched
 // to the playlist's live entries, and the programmes of matched channels inside the window go
 // into a new guide file. Runs in the guide worker, never on the backend's event loop.
-import { parseAttributes } from '../catalogue/attributes.ts';
+import { parseAttributes } from '@ostra/contract/attributes';
 import { ChannelResolver, normaliseChannelId } from './channel-match.ts';
 import type { GuideChannel, MatchEntry } from './channel-match.ts';
 import { EpgError } from './epg-errors.ts';

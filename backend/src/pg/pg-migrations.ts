@@ -179,6 +179,19 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE TABLE meta (name text PRIMARY KEY, value text NOT NULL);
   `,
+  // Programmes each account scheduled to record; the device records them.
+  `
+  CREATE TABLE schedules (
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id text NOT NULL,
+    link text NOT NULL,
+    channel text NOT NULL,
+    title text NOT NULL,
+    start bigint NOT NULL,
+    stop bigint NOT NULL,
+    PRIMARY KEY (user_id, id)
+  );
+  `,
 ];
 
 /** Any number; the same for every backend of the project. */

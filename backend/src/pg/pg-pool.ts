@@ -1,5 +1,6 @@
 // Connections to PostgreSQL with the settings every one needs.
 import pg from 'pg';
+import { UniqueViolation } from '../store/store.ts';
 
 /** Connections per backend: requests wait for one rather than open more. */
 const POOL_SIZE = 16;
@@ -43,4 +44,35 @@ export async function transaction<T>(
   } finally {
     c.release();
   }
+}
+
+/** The three shapes of a query on the pool: every row, the first row, the count of rows. */
+export function queries(pool: pg.Pool) {
+  return {
+    all: async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+      (await pool.query<T>(text, values)).rows,
+    one: async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+      (await pool.query<T>(text, values)).rows[0] as T | undefined,
+    run: async (text: string, values: unknown[] = []) =>
+      (await pool.query(text, values)).rowCount ?? 0,
+  };
+}
+
+/** Runs `work`; a unique-key refusal becomes the store's `UniqueViolation` of `what`. */
+export async function unique<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (isPgUniqueViolation(err)) throw new UniqueViolation(what);
+    throw err;
+  }
+}
+
+/**
+ * SQL written once for both stores, with `?` for each parameter in the order they are given,
+ * numbered the way PostgreSQL reads them. The shared statements hold no other question mark.
+ */
+export function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
 }

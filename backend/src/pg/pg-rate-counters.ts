@@ -1,38 +1,20 @@
 // Attempt counts of the sign-in and reset limits in PostgreSQL, so that a client spreading its
 // attempts over several backends meets the same limit as on one. The rules are those of the
-// limiter's own memory store: a window of `windowMs` from the first attempt, and past `max` a
-// wait that doubles with each further attempt.
+// memory counts: a window of `windowMs` from the first attempt, and past `max` a wait that
+// doubles with each further attempt up to the limit's cap.
 import type pg from 'pg';
 import type { RateCounters } from '../store/store.ts';
 import { transaction } from './pg-pool.ts';
+import {
+  nextCount,
+  refundedCount,
+  type AttemptCount as Count,
+} from '../accounts/attempt-limits.ts';
 
 /** Ended counts are removed this often. */
 const SWEEP_EVERY_MS = 10 * 60_000;
 /** Far past any window of the limits (a minute): a count this old has ended. */
 const FORGET_AFTER_MS = 24 * 3_600_000;
-
-interface Count {
-  count: number;
-  started_at: number;
-  ttl: number;
-}
-
-/** The count after one more attempt; a new key's row starts at count 0, time 0. */
-export function nextCount(was: Count, now: number, windowMs: number, max: number): Count {
-  if (was.started_at + windowMs <= now) {
-    return { count: 1, started_at: now, ttl: windowMs };
-  }
-  const count = was.count + 1;
-  if (count > max) {
-    const ttl = windowMs * 2 ** (count - max - 1);
-    return {
-      count,
-      started_at: now,
-      ttl: Number.isSafeInteger(ttl) ? ttl : Number.MAX_SAFE_INTEGER,
-    };
-  }
-  return { count, started_at: was.started_at, ttl: windowMs - (now - was.started_at) };
-}
 
 export function pgRateCounters(pool: pg.Pool): RateCounters {
   let swept = Date.now();
@@ -60,10 +42,10 @@ export function pgRateCounters(pool: pg.Pool): RateCounters {
     });
 
   return {
-    hit(key, now, windowMs, max) {
+    hit(key, now, windowMs, max, maxWaitMs) {
       sweep(now);
       return locked(key, async (c, was) => {
-        const next = nextCount(was, now, windowMs, max);
+        const next = nextCount(was, now, windowMs, max, maxWaitMs);
         await c.query(
           'UPDATE rate_counts SET count = $2, started_at = $3, ttl = $4 WHERE key = $1',
           [key, next.count, next.started_at, next.ttl],
@@ -73,10 +55,9 @@ export function pgRateCounters(pool: pg.Pool): RateCounters {
     },
     refund(key, now, windowMs) {
       return locked(key, async (c, was) => {
-        if (was.started_at + windowMs <= now) return { current: 0, ttl: 0 };
-        const count = Math.max(0, was.count - 1);
-        await c.query('UPDATE rate_counts SET count = $2 WHERE key = $1', [key, count]);
-        return { current: count, ttl: windowMs - (now - was.started_at) };
+        const next = refundedCount(was, now, windowMs);
+        await c.query('UPDATE rate_counts SET count = $2 WHERE key = $1', [key, next.count]);
+        return { current: next.count, ttl: next.ttl };
       });
     },
   };

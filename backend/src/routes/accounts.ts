@@ -1,8 +1,7 @@
 // Accounts: registration, sign-in and password reset (mail with a link to a small reset form).
-// Sign-in and reset requests are limited per address and per account, with a wait that doubles
-// while a client keeps trying.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+// Attempts are limited per address and per account at that address, with a wait that doubles
+// while a client keeps trying, up to a cap; a global limit is the backend's safety net.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import {
   createAccount,
@@ -11,8 +10,11 @@ import {
   resetPassword,
   signIn,
 } from '../accounts/accounts.ts';
-import { ServiceError } from '../errors.ts';
-import type { RateCounters } from '../store/store.ts';
+import {
+  AttemptLimiter,
+  memoryRateCounters,
+  type AttemptLimit,
+} from '../accounts/attempt-limits.ts';
 import { ok } from './answers.ts';
 import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
 
@@ -24,89 +26,58 @@ const PASSWORD = { ...REQUIRED_TEXT, maxLength: 1024 } as const;
 const MIN_PASSWORD = 6;
 const NEW_PASSWORD = { type: 'string', minLength: MIN_PASSWORD, maxLength: 1024 } as const;
 
-/** Attempts per minute before the wait starts; each attempt while waiting doubles the wait. */
+const MINUTE_MS = 60_000;
+/** However often a client has failed, it waits at most this long: a guess a second is still hopeless. */
+const MAX_WAIT_MS = 15 * MINUTE_MS;
+/** The safety limit holds up everyone, so its wait is short. */
+const GLOBAL_MAX_WAIT_MS = MINUTE_MS;
+
+/** Attempts per window before the wait starts. */
 const LIMITS = {
   signInPerAddress: 20,
-  signInPerAccount: 5,
+  signInPerAccountAndAddress: 5,
+  signInGlobal: 1000,
   resetPerAddress: 5,
-  resetPerAccount: 3,
+  resetPerAccountAndAddress: 3,
+  // one account's mail box from every address
+  resetPerAccount: 10,
+  registerPerAddress: 20,
+  registerGlobal: 200,
 } as const;
-const WINDOW_MS = 60_000;
-/** Distinct addresses and accounts remembered, so a flood of new keys cannot push out old ones. */
+/** Distinct keys remembered by one backend on its own file. */
 const REMEMBERED_KEYS = 100_000;
 
 export const RESET_ANSWER = 'If an account exists for this e-mail, a reset link was sent.';
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+const emailOf = (r: FastifyRequest) => emailForm((r.body as { email: string }).email);
 
-function waitText(seconds: number): string {
-  if (seconds < 90) return `${seconds} seconds`;
-  const minutes = Math.ceil(seconds / 60);
-  return minutes < 90 ? `${minutes} minutes` : `${Math.ceil(minutes / 60)} hours`;
-}
-
-/** Takes one attempt from every limiter; refuses, with the longest wait, when any is used up. */
-async function attempt(req: FastifyRequest, reply: FastifyReply, limiters: Limiter[]) {
-  const results = await Promise.all(limiters.map((l) => l(req)));
-  const waits = results.flatMap((r) => (!r.isAllowed && r.isExceeded ? [r.ttlInSeconds] : []));
-  if (!waits.length) return;
-  const wait = Math.max(...waits);
-  reply.header('retry-after', String(wait));
-  throw new ServiceError(
-    'TOO_MANY_ATTEMPTS',
-    `Too many attempts. Please wait ${waitText(wait)} and try again.`,
-  );
-}
-
-type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
-
-/**
- * The limiter's store over counts every backend sees. The limiter makes it with its options and
- * asks `child` for each route's; one store serves them all, since every key names its limit.
- */
-function sharedStore(counters: RateCounters) {
-  return class SharedRateStore {
-    incr(key: string, done: Done, windowMs: number, max: number) {
-      counters.hit(key, Date.now(), windowMs, max).then((r) => done(null, r), done);
-    }
-    decr(key: string, done: Done, windowMs: number) {
-      counters.refund(key, Date.now(), windowMs).then((r) => done(null, r), done);
-    }
-    child() {
-      return this;
-    }
-  };
+function limit(
+  name: string,
+  max: number,
+  key: (r: FastifyRequest) => string,
+  maxWaitMs = MAX_WAIT_MS,
+): AttemptLimit {
+  return { max, windowMs: MINUTE_MS, maxWaitMs, key: (r) => `${name}:${key(r)}` };
 }
 
 export function accountRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
-    const counters = ctx.db.rateCounters;
-    await app.register(rateLimit, {
-      global: false,
-      exponentialBackoff: true,
-      cache: REMEMBERED_KEYS,
-      // Several backends on one database count together; one backend counts in its memory.
-      ...(counters ? { store: sharedStore(counters) } : {}),
-    });
-    const perAddress = (name: string, max: number): Limiter =>
-      app.createRateLimit({
-        max,
-        timeWindow: WINDOW_MS,
-        keyGenerator: (r) => `${name}:ip:${r.ip}`,
-      });
-    const perAccount = (name: string, max: number): Limiter =>
-      app.createRateLimit({
-        max,
-        timeWindow: WINDOW_MS,
-        keyGenerator: (r) => `${name}:account:${emailForm((r.body as { email: string }).email)}`,
-      });
+    // Several backends on one database count together; one backend counts in its memory.
+    const limiter = new AttemptLimiter(ctx.db.rateCounters ?? memoryRateCounters(REMEMBERED_KEYS));
+    // r.ip is the client's own address, or what the trusted proxy says it is
     const signInLimits = [
-      perAddress('login', LIMITS.signInPerAddress),
-      perAccount('login', LIMITS.signInPerAccount),
+      limit('login', LIMITS.signInPerAddress, (r) => `ip:${r.ip}`),
+      limit('login', LIMITS.signInPerAccountAndAddress, (r) => `account:${emailOf(r)}:ip:${r.ip}`),
+      limit('login', LIMITS.signInGlobal, () => 'all', GLOBAL_MAX_WAIT_MS),
     ];
     const resetLimits = [
-      perAddress('reset', LIMITS.resetPerAddress),
-      perAccount('reset', LIMITS.resetPerAccount),
+      limit('reset', LIMITS.resetPerAddress, (r) => `ip:${r.ip}`),
+      limit('reset', LIMITS.resetPerAccountAndAddress, (r) => `account:${emailOf(r)}:ip:${r.ip}`),
+      limit('reset', LIMITS.resetPerAccount, (r) => `account:${emailOf(r)}`),
+    ];
+    const registerLimits = [
+      limit('register', LIMITS.registerPerAddress, (r) => `ip:${r.ip}`),
+      limit('register', LIMITS.registerGlobal, () => 'all', GLOBAL_MAX_WAIT_MS),
     ];
 
     app.post<{
@@ -119,7 +90,8 @@ export function accountRoutes(ctx: BackendContext) {
           { fname: TEXT, lname: TEXT, country: TEXT },
         ),
       },
-      async (req) => {
+      async (req, reply) => {
+        await limiter.take(req, reply, registerLimits);
         await createAccount(ctx, req.body);
         return ok({ message: 'Your account has been created. Please sign in.' });
       },
@@ -129,10 +101,10 @@ export function accountRoutes(ctx: BackendContext) {
       '/login',
       { schema: formBody({ email: EMAIL_TEXT, password: PASSWORD }) },
       async (req, reply) => {
-        await attempt(req, reply, signInLimits);
+        await limiter.take(req, reply, signInLimits);
         const uid = await signIn(ctx, req.body.email, req.body.password);
         // Only failed attempts count: a user who signs in on many devices is never held up.
-        await Promise.all(signInLimits.map((l) => l(req, { refund: true })));
+        await limiter.refund(req, signInLimits);
         return ok({ message: 'Signed in successfully.', data: { id: uid } });
       },
     );
@@ -141,7 +113,7 @@ export function accountRoutes(ctx: BackendContext) {
       '/reset_password',
       { schema: formBody({ email: EMAIL_TEXT }) },
       async (req, reply) => {
-        await attempt(req, reply, resetLimits);
+        await limiter.take(req, reply, resetLimits);
         await requestReset(ctx, req.body.email);
         return ok({ message: RESET_ANSWER });
       },

@@ -19,3 +19,8 @@ export function sendOrdered(reply: FastifyReply, value: unknown): FastifyReply {
 export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
+
+/** Sends an answer kept as the bytes of its JSON text. */
+export function sendJsonBytes(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(bytes);
+}

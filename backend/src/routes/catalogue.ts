@@ -3,16 +3,15 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist } from '../context.ts';
 import type { EntryRecord } from '@ostra/contract/catalogue';
-import type { SeriesItem } from '../store/store.ts';
+import type { PlaylistRow, SeriesItem } from '../store/store.ts';
 import { KIND_CODE } from '../catalogue/links.ts';
 import type { EntryKind } from '../catalogue/links.ts';
 import { detailsText } from '../catalogue/details.ts';
 import { OrderedObject } from '../catalogue/ordered-json.ts';
 import { seriesKey } from '@ostra/contract/series-key';
 import { splitEpisodeTitle } from '../catalogue/series-title.ts';
-import { AnswerCache } from '../catalogue/answer-cache.ts';
 import { toJson } from '../catalogue/ordered-json.ts';
-import { ok, sendJsonText, sendOrdered } from './answers.ts';
+import { ok, sendJsonBytes, sendOrdered } from './answers.ts';
 import { formBody, OFFSET, offsetOf, REQUIRED_TEXT, TEXT } from './schema.ts';
 
 /** Items per page of the live TV and movies lists; the app steps its offset by the same. */
@@ -37,43 +36,61 @@ export function catalogueRoutes(ctx: BackendContext) {
   const seriesItem = (row: SeriesItem): EntryRecord =>
     ctx.links.item({ ...row, title: row.series_title });
 
-  const pageOf = (kind: EntryKind) => async (req: { body: PageBody }) => {
+  // Every answer below depends on its playlist and the request's own fields only: each is built
+  // once and then sent as the kept bytes. Plain objects are written as Fastify would write them.
+  const cached = (
+    reply: FastifyReply,
+    playlist: PlaylistRow,
+    parts: string[],
+    make: () => Promise<string>,
+  ) => ctx.answers.get(playlist, parts, make).then((bytes) => sendJsonBytes(reply, bytes));
+
+  const pageOf = (kind: EntryKind) => async (req: { body: PageBody }, reply: FastifyReply) => {
     const playlist = await requirePlaylist(ctx, req.body.playlist_id);
-    const rows = await ctx.db.page(
-      playlist.id,
-      KIND_CODE[kind],
-      offsetOf(req.body.page),
-      LIST_PAGE_SIZE + 1,
-    );
-    return ok({
-      has_more: rows.length > LIST_PAGE_SIZE,
-      data: items(rows.slice(0, LIST_PAGE_SIZE)),
+    const offset = offsetOf(req.body.page);
+    return cached(reply, playlist, ['page', kind, String(offset)], async () => {
+      const rows = await ctx.db.page(playlist.id, KIND_CODE[kind], offset, LIST_PAGE_SIZE + 1);
+      return JSON.stringify(
+        ok({
+          has_more: rows.length > LIST_PAGE_SIZE,
+          data: items(rows.slice(0, LIST_PAGE_SIZE)),
+        }),
+      );
     });
   };
 
   const categoriesOf =
     (kind: EntryKind) => async (req: { body: PageBody }, reply: FastifyReply) => {
       const playlist = await requirePlaylist(ctx, req.body.playlist_id);
-      const data = new OrderedObject();
-      for (const c of await ctx.db.categories(playlist.id, KIND_CODE[kind]))
-        data.set(c.name, c.count);
-      return sendOrdered(reply, ok({ data }));
+      return cached(reply, playlist, ['categories', kind], async () => {
+        const data = new OrderedObject();
+        for (const c of await ctx.db.categories(playlist.id, KIND_CODE[kind]))
+          data.set(c.name, c.count);
+        return toJson(ok({ data }));
+      });
     };
 
-  const categoryDataOf = (kind: EntryKind) => async (req: { body: GroupBody }) => {
-    const playlist = await requirePlaylist(ctx, req.body.playlist_id);
-    const rows = await ctx.db.categoryPage(
-      playlist.id,
-      KIND_CODE[kind],
-      req.body.group,
-      offsetOf(req.body.page),
-      CATEGORY_PAGE_SIZE + 1,
-    );
-    return ok({
-      has_more: rows.length > CATEGORY_PAGE_SIZE,
-      data: items(rows.slice(0, CATEGORY_PAGE_SIZE)),
-    });
-  };
+  const categoryDataOf =
+    (kind: EntryKind) => async (req: { body: GroupBody }, reply: FastifyReply) => {
+      const playlist = await requirePlaylist(ctx, req.body.playlist_id);
+      const offset = offsetOf(req.body.page);
+      const { group } = req.body;
+      return cached(reply, playlist, ['category', kind, String(offset), group], async () => {
+        const rows = await ctx.db.categoryPage(
+          playlist.id,
+          KIND_CODE[kind],
+          group,
+          offset,
+          CATEGORY_PAGE_SIZE + 1,
+        );
+        return JSON.stringify(
+          ok({
+            has_more: rows.length > CATEGORY_PAGE_SIZE,
+            data: items(rows.slice(0, CATEGORY_PAGE_SIZE)),
+          }),
+        );
+      });
+    };
 
   /** The stored form of the item's link, or undefined when the request names none. */
   const linkOf = (body: DetailsBody) =>
@@ -86,22 +103,28 @@ export function catalogueRoutes(ctx: BackendContext) {
     app.post<{ Body: { playlist_id: string } }>(
       '/get_playlist_data',
       { schema: formBody({ playlist_id: REQUIRED_TEXT }) },
-      async (req) => {
+      async (req, reply) => {
         const playlist = await requirePlaylist(ctx, req.body.playlist_id);
-        const bannerData = (await ctx.db.banners(playlist.id)).map((b) => ({
-          image_url: ctx.links.resolve(b.image_url),
-          type: b.type,
-          data: { link: ctx.links.resolve(b.link), title: b.title },
-        }));
-        return ok({
-          data: {
-            bannerData,
-            live: items(await ctx.db.page(playlist.id, KIND_CODE.live, 0, HOME_ROW_SIZE)),
-            movie: items(await ctx.db.page(playlist.id, KIND_CODE.movie, 0, HOME_ROW_SIZE)),
-            series: (await ctx.db.seriesPage(playlist.id, 0, HOME_ROW_SIZE)).map(seriesItem),
-            // Newest first: the last movies of the upload.
-            recentMovies: items(await ctx.db.newest(playlist.id, KIND_CODE.movie, HOME_ROW_SIZE)),
-          },
+        return cached(reply, playlist, ['home'], async () => {
+          const bannerData = (await ctx.db.banners(playlist.id)).map((b) => ({
+            image_url: ctx.links.resolve(b.image_url),
+            type: b.type,
+            data: { link: ctx.links.resolve(b.link), title: b.title },
+          }));
+          return JSON.stringify(
+            ok({
+              data: {
+                bannerData,
+                live: items(await ctx.db.page(playlist.id, KIND_CODE.live, 0, HOME_ROW_SIZE)),
+                movie: items(await ctx.db.page(playlist.id, KIND_CODE.movie, 0, HOME_ROW_SIZE)),
+                series: (await ctx.db.seriesPage(playlist.id, 0, HOME_ROW_SIZE)).map(seriesItem),
+                // Newest first: the last movies of the upload.
+                recentMovies: items(
+                  await ctx.db.newest(playlist.id, KIND_CODE.movie, HOME_ROW_SIZE),
+                ),
+              },
+            }),
+          );
         });
       },
     );
@@ -146,12 +169,10 @@ export function catalogueRoutes(ctx: BackendContext) {
       },
     );
 
-    // Both series answers walk every series of the playlist: built once, then served as text.
     app.post<{ Body: PageBody }>('/get_series', { schema: pageSchema }, async (req, reply) => {
       const playlist = await requirePlaylist(ctx, req.body.playlist_id);
       const offset = offsetOf(req.body.page);
-      const key = AnswerCache.key(playlist.id, 'series', String(offset));
-      const text = await ctx.answers.get(key, async () => {
+      return cached(reply, playlist, ['series', String(offset)], async () => {
         const groups = new Map<string, OrderedObject>();
         for (const row of await ctx.db.seriesPage(playlist.id, offset, SERIES_PAGE_SIZE)) {
           let group = groups.get(row.series_group);
@@ -162,7 +183,6 @@ export function catalogueRoutes(ctx: BackendContext) {
         for (const [name, group] of groups) data.set(name, group);
         return toJson(ok({ data }));
       });
-      return sendJsonText(reply, text);
     });
 
     app.post<{ Body: { group: string; playlist_id: string } }>(
@@ -170,15 +190,13 @@ export function catalogueRoutes(ctx: BackendContext) {
       { schema: formBody({ group: TEXT, playlist_id: REQUIRED_TEXT }) },
       async (req, reply) => {
         const playlist = await requirePlaylist(ctx, req.body.playlist_id);
-        const key = AnswerCache.key(playlist.id, 'group', req.body.group);
-        const text = await ctx.answers.get(key, async () => {
+        return cached(reply, playlist, ['group', req.body.group], async () => {
           const data = new OrderedObject();
           for (const row of await ctx.db.seriesOfGroup(playlist.id, req.body.group)) {
             data.set(row.series_title, seriesItem(row));
           }
           return toJson({ data });
         });
-        return sendJsonText(reply, text);
       },
     );
 

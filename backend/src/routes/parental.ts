@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
+import { checkPin, hashPin, MemoryCounters } from '../parental/parental-pin.ts';
 import { UniqueViolation } from '../store/store.ts';
 import { ServiceError } from '../errors.ts';
 import { ok, refused } from './answers.ts';
@@ -21,28 +22,47 @@ type LockBody = {
 
 export function parentalRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
+    // Several backends on one database count wrong PINs together.
+    const counters = ctx.db.rateCounters ?? new MemoryCounters();
+
     app.post<{ Body: { uid: string } }>(
       '/check_parental_control',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
       async (req) => {
         const user = await requireUser(ctx, req.body.uid);
-        // The app compares the typed PIN itself, so the PIN goes back to the account holder.
         if (user.parental_pin === null) {
           return refused('Parental control is not set up yet.', { data: [] });
         }
-        return ok({
-          message: 'Parental control is set up.',
-          data: [{ password: ctx.secrets.unseal(user.parental_pin) }],
-        });
+        // Whether a PIN is set, never the PIN: typed PINs are checked by verify_parental_control.
+        return ok({ message: 'Parental control is set up.', data: [{ set: true }] });
       },
     );
 
     app.post<{ Body: { uid: string; pass: string } }>(
-      '/create_parental_control',
+      '/verify_parental_control',
       { schema: formBody({ uid: REQUIRED_TEXT, pass: PIN }) },
       async (req) => {
         const user = await requireUser(ctx, req.body.uid);
-        await ctx.db.setPin(user.id, ctx.secrets.seal(req.body.pass));
+        if (!(await checkPin(ctx, counters, user, req.body.pass))) {
+          throw new ServiceError('WRONG_PIN');
+        }
+        return ok({ message: 'Logged in successfully' });
+      },
+    );
+
+    app.post<{ Body: { uid: string; pass: string; old_pass?: string } }>(
+      '/create_parental_control',
+      { schema: formBody({ uid: REQUIRED_TEXT, pass: PIN }, { old_pass: PIN }) },
+      async (req) => {
+        const user = await requireUser(ctx, req.body.uid);
+        // Replacing a PIN takes the one it replaces, or anyone could lift the locks.
+        if (
+          user.parental_pin !== null &&
+          !(await checkPin(ctx, counters, user, req.body.old_pass ?? ''))
+        ) {
+          throw new ServiceError('WRONG_PIN');
+        }
+        await ctx.db.setPin(user.id, await hashPin(req.body.pass));
         return ok({ message: 'Parental control is set up.' });
       },
     );
@@ -72,6 +92,8 @@ export function parentalRoutes(ctx: BackendContext) {
           if (err instanceof UniqueViolation) throw new ServiceError('ALREADY_LOCKED');
           throw err;
         }
+        // A lock without a playlist holds in all of them.
+        ctx.answers.forget(playlist?.id);
         return ok({ message: 'Content locked.' });
       },
     );
@@ -87,6 +109,8 @@ export function parentalRoutes(ctx: BackendContext) {
             title: l.title,
             description: l.description,
             image_url: ctx.links.resolve(l.image_url),
+            // the app's PIN gate matches the items it opens by their links
+            link: ctx.links.resolve(l.link),
           })),
         });
       },
@@ -100,6 +124,8 @@ export function parentalRoutes(ctx: BackendContext) {
         if (!(await ctx.db.removeLock(user.id, Number(req.body.id.trim())))) {
           throw new ServiceError('UNKNOWN_LOCK');
         }
+        // The removed lock's playlist is not known here.
+        ctx.answers.forget();
         return ok({ message: 'Content unlocked.' });
       },
     );

@@ -1,6 +1,6 @@
 // Picks the store: PostgreSQL when a database address is set, else the SQLite file.
-import { openSqliteStore } from '../db.ts';
-import { openThreadedImportTarget } from '../db-import-client.ts';
+import { openThreadedImportTarget } from './import-sqlite-client.ts';
+import { openSqliteStore } from './sqlite.ts';
 import type { ImportTarget, Store } from './store.ts';
 
 export interface StoreSettings {
@@ -11,7 +11,7 @@ export interface StoreSettings {
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
   if (!settings.databaseUrl) return openSqliteStore(settings.dbPath);
-  const { openPgStore } = await import('../pg/pg-store.ts');
+  const { openPgStore } = await import('./pg.ts');
   return openPgStore(settings.databaseUrl);
 }
 
@@ -22,6 +22,6 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
  */
 export async function openImportTarget(settings: StoreSettings): Promise<ImportTarget> {
   if (!settings.databaseUrl) return openThreadedImportTarget(settings.dbPath);
-  const { openPgImportTarget } = await import('../pg/pg-import.ts');
+  const { openPgImportTarget } = await import('./import-pg.ts');
   return openPgImportTarget(settings.databaseUrl);
 }

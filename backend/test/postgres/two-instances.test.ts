@@ -85,9 +85,9 @@ describe('two backends on one database', () => {
     expect(seen).toEqual([['News One'], []]);
 
     await b.post('create_parental_control', { uid, pass: '4321' });
-    expect((await a.post('check_parental_control', { uid })).body.data).toEqual([
-      { password: '4321' },
-    ]);
+    expect((await a.post('verify_parental_control', { uid, pass: '4321' })).body.success).toBe(
+      'true',
+    );
 
     const grouped = (t: TestBackend) =>
       t.post('get_grouped_series', { group: 'Drama', playlist_id: playlist }).then((r) => r.text);

@@ -12,7 +12,8 @@ export class ChannelError extends Error {
   }
 }
 
-export function parseClientFrame(raw: string): ClientFrame | null {
+/** A frame after the hello; a second hello is as malformed as any other unknown frame. */
+export function parseClientFrame(raw: string): Exclude<ClientFrame, { t: 'hello' }> | null {
   let v: unknown;
   try {
     v = JSON.parse(raw);

@@ -10,7 +10,8 @@ import { ChannelError } from '../channels/protocol.ts';
 import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
 import { checkStreamLink, checkStreamOptions } from './media-checks.ts';
-import { MediaSession, splitEngineOptions } from './media-session.ts';
+import { splitEngineOptions } from './engine-options.ts';
+import { MediaSession } from './media-session.ts';
 import { KeptTracks, MUXER_OPTIONS } from './stream-chain.ts';
 import { VlcInstance } from './vlc-instance.ts';
 
@@ -24,8 +25,11 @@ interface Owned {
   conn: Connection;
 }
 
-/** A page needs one player at a time, two while it replaces one; more is a runaway page. */
-export const MAX_PLAYERS_PER_CONNECTION = 4;
+/**
+ * A page needs one player at a time, two while it replaces one; more is a runaway page. The cap is
+ * for the whole host: more connections must not mean more players.
+ */
+export const MAX_PLAYERS = 4;
 
 /**
  * Keeps one libVLC instance for the host; a different option list replaces it once no player uses it. The
@@ -98,12 +102,9 @@ export function registerMedia(
         ...(a.value('startMs') === undefined ? {} : { startMs: startOf(a) }),
       }),
       run: ({ link, options, startMs }, conn) => {
-        const mine = [...sessions.values()].filter((o) => o.conn === conn && !o.session.released);
-        if (mine.length >= MAX_PLAYERS_PER_CONNECTION) {
-          throw new ChannelError(
-            'LIMIT',
-            `at most ${MAX_PLAYERS_PER_CONNECTION} players at a time`,
-          );
+        const live = [...sessions.values()].filter((o) => !o.session.released);
+        if (live.length >= MAX_PLAYERS) {
+          throw new ChannelError('LIMIT', `at most ${MAX_PLAYERS} players at a time`);
         }
         const id = crypto.randomBytes(9).toString('base64url');
         const idle = sessions.size === 0;
@@ -114,7 +115,8 @@ export function registerMedia(
           kept,
           workDir: fifoDir(),
           recordingRoot: settings.storage.external,
-          streamUrl: (sid, gen) => `${STREAM_ROUTE}${sid}/stream.ts?gen=${gen}`,
+          streamUrl: (sid, gen) =>
+            server.access.withCapability(`${STREAM_ROUTE}${sid}/stream.ts?gen=${gen}`),
           emit: (state) => conn.emit(`${MEDIA_STATE_PREFIX}${id}`, state),
         });
         sessions.set(id, { session, conn });
@@ -133,28 +135,34 @@ export function registerMedia(
       args: (a) => ({ id: a.text('id'), speed: a.number('speed') }),
       run: ({ id, speed }, c) => find(id, c).setSpeed(speed),
     },
-    getAudioTracks: { args: idOnly, run: ({ id }, c) => find(id, c).audioTracks() },
+    getAudioTracks: { args: idOnly, run: ({ id }, c) => find(id, c).tracks.audioTracks() },
     setAudioTrack: {
       args: withTrack,
-      run: ({ id, trackId }, c) => find(id, c).setAudioTrack(trackId),
+      run: ({ id, trackId }, c) => find(id, c).tracks.setAudioTrack(trackId),
     },
-    getSpuTracks: { args: idOnly, run: ({ id }, c) => find(id, c).spuTracks() },
-    setSpuTrack: { args: withTrack, run: ({ id, trackId }, c) => find(id, c).setSpuTrack(trackId) },
+    getSpuTracks: { args: idOnly, run: ({ id }, c) => find(id, c).tracks.spuTracks() },
+    setSpuTrack: {
+      args: withTrack,
+      run: ({ id, trackId }, c) => find(id, c).tracks.setSpuTrack(trackId),
+    },
     startRecording: {
       args: (a) => ({ id: a.text('id'), directory: a.text('directory') }),
-      run: ({ id, directory }, c) => find(id, c).startRecording(directory),
+      run: ({ id, directory }, c) => find(id, c).outputs.startRecording(directory),
     },
-    stopRecording: { args: idOnly, run: ({ id }, c) => find(id, c).stopRecording() },
+    stopRecording: { args: idOnly, run: ({ id }, c) => find(id, c).outputs.stopRecording() },
     startRendererScanning: {
       args: (a) => ({ id: a.text('id'), serviceName: a.text('serviceName', { fallback: '' }) }),
-      run: ({ id, serviceName }, c) => find(id, c).startRendererScanning(serviceName),
+      run: ({ id, serviceName }, c) => find(id, c).outputs.startRendererScanning(serviceName),
     },
-    getRendererDevices: { args: idOnly, run: ({ id }, c) => find(id, c).rendererDevices() },
+    getRendererDevices: { args: idOnly, run: ({ id }, c) => find(id, c).outputs.rendererDevices() },
     castToRenderer: {
       args: (a) => ({ id: a.text('id'), rendererId: a.text('rendererId') }),
-      run: ({ id, rendererId }, c) => find(id, c).castToRenderer(rendererId),
+      run: ({ id, rendererId }, c) => find(id, c).outputs.castToRenderer(rendererId),
     },
-    stopRendererScanning: { args: idOnly, run: ({ id }, c) => find(id, c).stopRendererScanning() },
+    stopRendererScanning: {
+      args: idOnly,
+      run: ({ id }, c) => find(id, c).outputs.stopRendererScanning(),
+    },
     dispose: {
       args: idOnly,
       run: async ({ id }, c) => {

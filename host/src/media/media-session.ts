@@ -1,33 +1,27 @@
 // One player made by a "create" call: its generations of TS stream, the viewer's clock, recording and casting.
 import type { MediaState } from '@ostra/contract/media';
-import fs from 'node:fs';
 import type http from 'node:http';
-import path from 'node:path';
 import { ChannelError } from '../channels/protocol.ts';
+import { SessionOutputs } from './cast-and-recording.ts';
 import { VlcState } from './libvlc.ts';
+import { LiveWatchdog, NO_DATA, STREAM_FAILED } from './live-watchdog.ts';
 import {
   isEnded,
+  pauseCommand,
   playbackState,
   position,
+  reportState,
   type PlaybackFacts,
   type SessionPhase,
 } from './playback-state.ts';
-import { VlcRendererDiscoverer } from './renderer-discoverer.ts';
-import {
-  keyframeAtOrBefore,
-  probeStart,
-  tsFileFacts,
-  tsKeyframeAtOrBefore,
-  type TsFile,
-  type AudioTrack,
-  type SourceTracks,
-  type VideoTrack,
-} from './source-probe.ts';
-import { chainText, planChain, type ChainPlan, type KeptTracks } from './stream-chain.ts';
+import type { SourceTracks } from './source-probe.ts';
+import { RefusalCheck } from './source-refusal.ts';
+import { chainText, type ChainPlan, type KeptTracks } from './stream-chain.ts';
 import { StreamGenerations } from './stream-generations.ts';
-import { readTables, TsRangeFeed } from './ts-range-feed.ts';
-import type { StreamKinds } from './ts-start.ts';
+import { TrackState } from './track-state.ts';
+import { TsSeekFeed } from './ts-seek-feed.ts';
 import type { VlcInstance } from './vlc-instance.ts';
+import { ViewerClock } from './viewer-clock.ts';
 import { VlcPlayer, type VlcSnapshot } from './vlc-player.ts';
 
 /** How often libVLC's state is read on the event loop (it is also read right after each command). */
@@ -37,40 +31,8 @@ export const POLL_INTERVAL_MS = 250;
  * (Chromium allows about 150 MB of video), so a long film must not arrive as fast as it is transcoded.
  */
 export const FEED_AHEAD_MS = 30_000;
-const STREAM_FAILED = 'Unable to open or play the stream';
-const NO_DATA = 'The source sent nothing';
-/** A source that sends nothing this long after it was opened has failed (a server that never answers). */
-export const NO_DATA_MS = 20_000;
-/** A live source that dropped is opened again after these pauses, then given up. */
-export const RECONNECT_BACKOFF_MS = [1000, 2000, 4000, 8000];
-/** A reconnecting live source must send within this long, or the attempt counts as failed. */
-export const RECONNECT_NO_DATA_MS = 10_000;
-/** A live source that sent bytes and then nothing for this long has dropped. */
-export const LIVE_STALL_MS = 12_000;
-/**
- * A copied picture can start only at a key frame: a seek starts just past the key frame at or before its
- * target, so libVLC's reader, whose times may round differently, lands on that same key frame.
- */
-const KEYFRAME_LEAD_MS = 40;
 export const SPEED_MIN = 0.25;
 export const SPEED_MAX = 4;
-
-/**
- * The page's engine options, split: the network cache goes with each media (libVLC takes it there), so a
- * player opened after a "Buffer" change uses the new cache while an older player keeps the instance busy.
- */
-export function splitEngineOptions(options: readonly string[]): {
-  instance: string[];
-  media: string[];
-} {
-  const instance: string[] = [];
-  const media: string[] = [];
-  for (const o of options) {
-    if (o.startsWith('--network-caching=')) media.push(`:${o.slice(2)}`);
-    else instance.push(o);
-  }
-  return { instance, media };
-}
 
 export interface SessionDeps {
   instance: () => Promise<VlcInstance>;
@@ -80,6 +42,8 @@ export interface SessionDeps {
   kept?: KeptTracks;
   /** Private directory for the FIFOs. */
   workDir: string;
+  /** Request headers the entry carries, for the host's own requests for the link. */
+  headers?: Record<string, string>;
   /** Recordings may only go into this directory or below it. */
   recordingRoot: string;
   streamUrl: (id: string, generation: number) => string;
@@ -91,7 +55,12 @@ export class MediaSession {
   private instance: VlcInstance | null = null;
   private player: VlcPlayer | null = null;
   private readonly streams: StreamGenerations;
-  private discoverer: VlcRendererDiscoverer | null = null;
+  /** Recording and casting. */
+  readonly outputs: SessionOutputs;
+  /** Track lists and choices. */
+  readonly tracks: TrackState;
+  private readonly seekFeed: TsSeekFeed;
+  private readonly watchdog = new LiveWatchdog();
   private timer: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private lastSent = '';
@@ -101,44 +70,14 @@ export class MediaSession {
   /** libVLC read the whole input; its muxer flushes and closes the FIFO only when the player stops. */
   private inputDone = false;
   private vlc: VlcSnapshot | null = null;
-  private viewerTime = 0;
-  private viewerEnded = false;
-  private clockSeen = false;
+  private readonly viewer = new ViewerClock();
   private speed = 1;
   private duration = 0;
   private seekable = false;
-  private audioCount = 0;
-  private spuCount = 0;
-  private audioList: Record<string, string> = {};
-  private spuList: Record<string, string> = {};
-  private audioTrack: number | null = null;
-  private spuTrack: number | null = null;
   private errorDescription = '';
-  private castTarget: string | null = null;
-  /** The source's picture as its stream showed it: undefined until then, null for none. */
-  private video: VideoTrack | null | undefined = undefined;
-  /** Each chosen sound track as its stream showed it, by track id ('default': libVLC's choice). */
-  private readonly sounds = new Map<string, AudioTrack | null>();
   /** Where the current generation opens the source (ms), kept when it is opened again with another chain. */
   private openAt = 0;
-  /** A generation copied on trust is being opened again with the chain its stream asked for. */
-  private reopening = false;
-  /** A TS file over HTTP, which the host starts at a key frame itself; undefined until looked up. */
-  private tsFile: { file: TsFile; tables: Buffer } | null | undefined = undefined;
-  private tsLookup: Promise<void> | null = null;
-  /** The byte offset the current generation is read from by the host; null when libVLC opens the link. */
-  private feedFrom: number | null = null;
-  private feed: TsRangeFeed | null = null;
-  /** How far into the current generation's stream the viewer is to start: the seek target past the key frame. */
-  private skipMs = 0;
-  /** When the current generation was asked for (performance.now()), for the no-data limit. */
-  private askedAt = 0;
-  /** Consecutive reconnects of a live source that brought nothing; -1 while none runs. */
-  private reconnects = -1;
-  private reconnectTimer: NodeJS.Timeout | null = null;
-  /** The relay's byte count at the last poll, and since when it has stood still. */
-  private lastBytes = 0;
-  private stillSince = 0;
+  private readonly refusal = new RefusalCheck();
 
   constructor(
     readonly id: string,
@@ -149,13 +88,33 @@ export class MediaSession {
       id,
       deps.workDir,
       () => this.update(),
-      () => this.outputKinds(),
+      () => this.tracks.outputKinds(this.player?.snapshot() ?? null),
     );
-    const kept = deps.kept?.get(link);
-    if (kept) {
-      this.video = kept.video;
-      this.sounds.set('default', kept.audio ?? null);
-    }
+    this.tracks = new TrackState(link, deps.kept, {
+      serial: (fn) => this.serial(fn),
+      player: () => (this.phase === 'active' && !this.player?.released ? this.player : null),
+      restartHere: async () => {
+        // Restart where the viewer is, so the change is heard and seen at once rather than after the buffer.
+        const f = this.facts();
+        if (this.phase === 'active' && !isEnded(f))
+          await this.startGeneration(this.seekable ? position(f) : 0);
+      },
+    });
+    this.outputs = new SessionOutputs(
+      {
+        streams: this.streams,
+        instance: () => this.instance,
+        serial: (fn) => this.serial(fn),
+        recordFrom: () => {
+          const f = this.facts();
+          if (this.phase !== 'active' || isEnded(f) || !this.streams.current) return null;
+          return this.viewer.at();
+        },
+        restartHere: () => this.startGeneration(this.seekable ? position(this.facts()) : 0),
+      },
+      deps.recordingRoot,
+    );
+    this.seekFeed = new TsSeekFeed(link);
   }
 
   /** Runs commands one after another: a generation switch awaits libVLC's stop. */
@@ -193,7 +152,6 @@ export class MediaSession {
 
   play(): Promise<null> {
     return this.serial(async () => {
-      this.requirePlayer();
       if (this.phase === 'active' && !isEnded(this.facts())) {
         // a live source resumes with the update after this command
         this.paused = false;
@@ -209,7 +167,6 @@ export class MediaSession {
 
   pause(): Promise<null> {
     return this.serial(() => {
-      this.requirePlayer();
       if (this.phase !== 'active' || isEnded(this.facts()) || this.paused) return null;
       this.paused = true;
       return null;
@@ -218,7 +175,6 @@ export class MediaSession {
 
   stop(): Promise<null> {
     return this.serial(async () => {
-      this.requirePlayer();
       await this.halt('stopped');
       return null;
     });
@@ -226,7 +182,6 @@ export class MediaSession {
 
   seek(ms: number): Promise<boolean> {
     return this.serial(async () => {
-      this.requirePlayer();
       if (this.phase !== 'active' || !this.seekable) return false;
       const target = Math.max(0, this.duration > 0 ? Math.min(ms, this.duration) : ms);
       await this.startGeneration(target);
@@ -236,7 +191,6 @@ export class MediaSession {
 
   setSpeed(speed: number): Promise<boolean> {
     return this.serial(() => {
-      this.requirePlayer();
       if (!(speed >= SPEED_MIN && speed <= SPEED_MAX)) {
         throw new ChannelError('BAD_ARGS', `speed must be between ${SPEED_MIN} and ${SPEED_MAX}`);
       }
@@ -247,123 +201,14 @@ export class MediaSession {
     });
   }
 
-  audioTracks(): Record<string, string> {
-    this.requirePlayer();
-    this.readTracks();
-    return { ...this.audioList };
-  }
-
-  spuTracks(): Record<string, string> {
-    this.requirePlayer();
-    this.readTracks();
-    return { ...this.spuList };
-  }
-
-  setAudioTrack(trackId: number): Promise<null> {
-    return this.setTrack('audio', trackId);
-  }
-
-  setSpuTrack(trackId: number): Promise<null> {
-    return this.setTrack('spu', trackId);
-  }
-
-  private setTrack(kind: 'audio' | 'spu', trackId: number): Promise<null> {
-    return this.serial(async () => {
-      this.requirePlayer();
-      this.readTracks();
-      const list = kind === 'audio' ? this.audioList : this.spuList;
-      if (trackId !== -1 && !(String(trackId) in list)) {
-        throw new ChannelError('BAD_ARGS', `no ${kind} track ${trackId}`);
-      }
-      if (kind === 'audio') this.audioTrack = trackId;
-      else this.spuTrack = trackId;
-      // Restart where the viewer is, so the change is heard and seen at once rather than after the buffer.
-      const f = this.facts();
-      if (this.phase === 'active' && !isEnded(f)) {
-        await this.startGeneration(this.seekable ? position(f) : 0);
-      }
-      return null;
-    });
-  }
-
-  startRecording(directory: string): Promise<string> {
-    return this.serial(async () => {
-      this.requirePlayer();
-      const root = path.resolve(this.deps.recordingRoot);
-      const dir = path.resolve(directory);
-      if (dir !== root && !dir.startsWith(root + path.sep)) {
-        throw new ChannelError(
-          'BAD_ARGS',
-          "recordings go into the app's external-storage directory",
-        );
-      }
-      if (this.phase !== 'active' || isEnded(this.facts()) || !this.streams.current) {
-        throw new ChannelError('ENGINE', 'nothing is playing');
-      }
-      if (this.streams.recording) return this.streams.recordPath;
-      fs.mkdirSync(dir, { recursive: true });
-      const file = uniqueRecordingName(dir);
-      await this.streams.startRecording(file, this.clockSeen ? this.viewerTime : this.skipMs);
-      return file;
-    });
-  }
-
-  stopRecording(): Promise<string> {
-    return this.serial(async () => {
-      this.requirePlayer();
-      return this.streams.stopRecording();
-    });
-  }
-
-  startRendererScanning(serviceName: string): Promise<number> {
-    return this.serial(() => {
-      this.requirePlayer();
-      if (!this.instance) return 0;
-      this.discoverer ??= new VlcRendererDiscoverer(this.instance);
-      return this.discoverer.start(serviceName);
-    });
-  }
-
-  rendererDevices(): Record<string, string> {
-    this.requirePlayer();
-    const out: Record<string, string> = {};
-    for (const d of this.discoverer?.devices() ?? []) out[d.id] = d.name;
-    return out;
-  }
-
-  /** Casting hands the media to the device: libVLC streams to it, and this host's TS stream ends. */
-  castToRenderer(rendererId: string): Promise<boolean> {
-    return this.serial(async () => {
-      this.requirePlayer();
-      const device = this.discoverer?.device(rendererId);
-      if (!device) throw new ChannelError('NOT_FOUND', `no renderer device ${rendererId}`);
-      this.castTarget = rendererId;
-      await this.startGeneration(this.seekable ? position(this.facts()) : 0);
-      return true;
-    });
-  }
-
-  stopRendererScanning(): Promise<null> {
-    return this.serial(async () => {
-      this.requirePlayer();
-      await this.discoverer?.stop();
-      return null;
-    });
-  }
-
   /** The <video> clock of a generation, in seconds. */
   clock(generation: number, time: number, ended: boolean): void {
-    this.requirePlayer();
+    if (this.phase === 'released')
+      throw new ChannelError('NOT_FOUND', `player ${this.id} was released`);
     if (generation !== this.streams.number || this.phase !== 'active' || this.switching) return;
-    if (!Number.isFinite(time) || time < 0)
-      throw new ChannelError('BAD_ARGS', 'time must be a number ≥ 0');
-    // After its end a generation's clock stays there: an element played again from its start is not the film.
-    if (this.viewerEnded) return;
-    this.viewerTime = time * 1000;
-    this.clockSeen = true;
-    this.streams.allowUntil(this.viewerTime + FEED_AHEAD_MS);
-    if (ended) this.viewerEnded = true;
-    this.streams.watched(ended ? Infinity : this.viewerTime);
+    if (!this.viewer.take(time, ended)) return;
+    this.streams.allowUntil(this.viewer.ms + FEED_AHEAD_MS);
+    this.streams.watched(ended ? Infinity : this.viewer.ms);
     this.update();
   }
 
@@ -378,7 +223,7 @@ export class MediaSession {
     const run = this.queue.then(async () => {
       if (this.phase === 'released') return;
       await this.halt('stopped');
-      await this.discoverer?.stop();
+      await this.outputs.stop();
       this.phase = 'released';
       if (this.timer) clearInterval(this.timer);
       this.timer = null;
@@ -399,44 +244,29 @@ export class MediaSession {
     const player = this.player;
     if (!player) return;
     this.switching = true;
-    this.askedAt = performance.now();
+    this.watchdog.asked();
     this.update();
     // Looked up while the old generation stops: on a slow source both take a while.
     const keyframe =
-      targetMs > 0 && this.video !== null ? this.keyframeFor(targetMs) : Promise.resolve(null);
+      targetMs > 0 && this.tracks.video !== null ? this.seekFeed.keyframeFor(targetMs) : null;
     await this.streams.retire(() => this.stopEngine());
-    // The stream starts at the key frame before the target, and says so, so the position is the picture's.
-    let startMs = targetMs;
-    let openAt = targetMs;
-    this.skipMs = 0;
-    this.feedFrom = null;
-    if (targetMs > 0 && this.video !== null) {
-      const key = await keyframe;
-      if (key !== null) {
-        startMs = Math.round(key.ms);
-        openAt = key.pos === null ? Math.min(targetMs, key.ms + KEYFRAME_LEAD_MS) : 0;
-        this.feedFrom = key.pos;
-        this.skipMs = targetMs - startMs;
-      }
-    }
+    const start = await this.seekFeed.startFor(targetMs, keyframe);
     if (this.phase === 'released') return;
-    this.viewerTime = 0;
-    this.viewerEnded = false;
-    this.clockSeen = false;
+    this.viewer.restart(start.skipMs);
     this.resetInput();
     this.phase = 'active';
-    this.openAt = openAt;
-    const plan = this.plan();
-    const cast = this.castTarget ? this.discoverer?.device(this.castTarget) : undefined;
+    this.openAt = start.openAt;
+    const plan = this.tracks.plan();
+    const cast = this.outputs.device();
     let fifo: string | null = null;
     if (cast) {
       player.setRenderer(cast.item);
-      await this.streams.openCast(startMs);
+      await this.streams.openCast(start.startMs);
     } else {
       const generation = this.streams.number + 1;
       const trusted = plan.trusted.video || plan.trusted.audio;
       fifo = this.streams.open(
-        startMs,
+        start.startMs,
         trusted ? (seen) => this.vetted(generation, plan, seen) : undefined,
       );
       this.streams.allowUntil(FEED_AHEAD_MS);
@@ -448,27 +278,18 @@ export class MediaSession {
   private async openPlayer(plan: ChainPlan, fifo: string | null): Promise<void> {
     const player = this.player;
     if (!player) return;
-    const options = [':avcodec-hw=any', ':no-sout-all', ...(this.deps.mediaOptions ?? [])];
-    let mrl = this.link;
-    this.feed?.stop();
-    this.feed = null;
-    if (this.feedFrom !== null && this.tsFile) {
-      const feed = new TsRangeFeed(this.link, this.feedFrom, this.tsFile.tables);
-      this.feed = feed;
-      try {
-        mrl = await feed.start();
-      } catch {
-        this.fail(STREAM_FAILED);
-        return;
-      }
-      if (this.player !== player || this.feed !== feed) return;
+    const options = [':avcodec-hw=any', ':no-sout-all'];
+    options.push(...this.watchdog.cached(this.deps.mediaOptions));
+    let mrl: string | null;
+    try {
+      mrl = await this.seekFeed.open();
+    } catch {
+      this.fail(STREAM_FAILED);
+      return;
     }
+    if (mrl === null || this.player !== player) return;
     if (this.openAt > 0) options.push(`:start-time=${(this.openAt / 1000).toFixed(3)}`);
-    // Disabling leaves the kind out of the stream-out; the track ids stay listed for a later choice.
-    if (this.audioTrack === -1) options.push(':no-sout-audio');
-    else if (this.audioTrack !== null) options.push(`:audio-track-id=${this.audioTrack}`);
-    if (!plan.burnSubtitles) options.push(':no-sout-spu');
-    else if (this.spuTrack !== null) options.push(`:sub-track-id=${this.spuTrack}`);
+    options.push(...this.tracks.options(plan.burnSubtitles));
     if (fifo) options.push(`:sout=${chainText(plan, fifo)}`);
     let opened: boolean;
     try {
@@ -483,105 +304,28 @@ export class MediaSession {
   private resetInput(): void {
     this.inputDone = false;
     this.vlc = null;
-    this.lastBytes = 0;
-    this.stillSince = performance.now();
+    this.watchdog.inputReset();
   }
 
-  private soundKey(): string {
-    return this.audioTrack === null ? 'default' : String(this.audioTrack);
-  }
-
-  private plan(): ChainPlan {
-    return planChain(
-      {
-        video: this.video,
-        audio: this.audioTrack === -1 ? null : this.sounds.get(this.soundKey()),
-      },
-      {
-        audioDisabled: this.audioTrack === -1,
-        subtitleSelected: this.spuTrack !== null && this.spuTrack !== -1,
-      },
-    );
-  }
-
-  /**
-   * The copied start of `generation` showed what it carries: it goes on when the browser plays that, or the
-   * generation is opened again, from the same start, with the tracks it cannot play transcoded.
-   */
+  /** The copied start of `generation` showed what it carries: see TrackState.vet. */
   private vetted(generation: number, plan: ChainPlan, seen: SourceTracks): boolean {
-    if (generation !== this.streams.number || this.phase !== 'active') return false;
-    const key = this.soundKey();
-    if (plan.trusted.video) this.video = seen.video;
-    if (plan.trusted.audio) this.sounds.set(key, seen.audio[0] ?? null);
-    const next = this.plan();
-    if (next.video === plan.video && next.audio === plan.audio) {
-      this.keep();
-      return true;
-    }
     const relay = this.streams.current;
-    this.reopening = true;
-    void this.serial(async () => {
-      try {
-        if (generation !== this.streams.number || this.phase !== 'active' || !relay) return;
-        // The transcode is made for the source's frame rate, size and channels.
-        const probed = await probeStart(await relay.heldStart());
-        if (plan.trusted.video && this.video && probed?.video) {
-          const { width, height, fps } = probed.video;
-          this.video = { ...this.video, width, height, fps };
-        }
-        const sound = this.sounds.get(key);
-        if (plan.trusted.audio && sound && probed?.audio[0])
-          this.sounds.set(key, { ...sound, channels: probed.audio[0].channels });
-        this.keep();
-        if (generation !== this.streams.number || relay !== this.streams.current) return;
-        if (this.phase !== 'active') return;
+    const current = () => generation === this.streams.number && this.phase === 'active';
+    if (!current() || !relay) return false;
+    return this.tracks.vet(plan, seen, relay, {
+      current: () => current() && relay === this.streams.current,
+      reopen: async () => {
         const fifo = await this.streams.reopen(() => this.stopEngine());
         this.resetInput();
-        await this.openPlayer(this.plan(), fifo);
-      } finally {
-        this.reopening = false;
-      }
-    }).catch(() => {});
-    return false;
-  }
-
-  /** Remembers what the link carries with libVLC's own sound choice, the one a next player starts with. */
-  private keep(): void {
-    if (!this.sounds.has('default')) return;
-    this.deps.kept?.set(this.link, { video: this.video, audio: this.sounds.get('default') });
+        await this.openPlayer(this.tracks.plan(), fifo);
+      },
+    });
   }
 
   /** Stops libVLC, the host's feed of its input first: libVLC may be waiting on it. */
   private stopEngine(): Promise<void> {
-    this.feed?.stop();
-    this.feed = null;
+    this.seekFeed.stop();
     return this.player?.stop() ?? Promise.resolve();
-  }
-
-  /** The key frame at or before `ms`, with its byte offset when the host is to read the file from there. */
-  private async keyframeFor(ms: number): Promise<{ ms: number; pos: number | null } | null> {
-    await this.tsLookup;
-    if (this.tsFile) return tsKeyframeAtOrBefore(this.link, this.tsFile.file, ms);
-    const key = await keyframeAtOrBefore(this.link, ms);
-    return key === null ? null : { ms: key, pos: null };
-  }
-
-  /**
-   * A seekable source libVLC knows no length of: a TS file over HTTP, whose length ffprobe reads and which the
-   * host then starts at a key frame on a seek.
-   */
-  private lookUpTsFile(): void {
-    this.tsFile = null;
-    this.tsLookup = (async () => {
-      const tables = await readTables(this.link);
-      const file = tables ? await tsFileFacts(this.link) : null;
-      if (!file || !tables || this.phase === 'released') return;
-      this.tsFile = { file, tables };
-      if (this.duration === 0) {
-        this.duration = file.durationMs;
-        this.update();
-      }
-    })();
   }
 
   /** A live source is one libVLC cannot seek in and knows no length of. */
@@ -589,51 +333,33 @@ export class MediaSession {
     return !this.seekable && this.duration === 0;
   }
 
-  /**
-   * A live source that dropped is opened again after a pause, keeping the viewer where it is; after the
-   * last pause without any data it has failed.
-   */
+  /** A live source that dropped is opened again after a pause, keeping the viewer where it is. */
   private reconnect(): void {
-    if (this.reconnectTimer || this.castTarget) return;
-    this.reconnects += 1;
-    const wait = RECONNECT_BACKOFF_MS[this.reconnects];
-    if (wait === undefined) {
-      this.reconnects = -1;
-      this.fail(STREAM_FAILED);
-      return;
-    }
+    if (this.watchdog.waiting || this.outputs.target) return;
+    const reopen = () =>
+      void this.serial(async () => {
+        if (this.phase === 'active') await this.startGeneration(0);
+      }).catch(() => {});
+    // After the last pause without any data it has failed.
+    if (!this.watchdog.retry(reopen)) return this.failWithReason(() => this.fail(STREAM_FAILED));
     this.switching = true;
     void this.serial(() => this.streams.retire(() => this.stopEngine()));
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.serial(async () => {
-        if (this.phase !== 'active') return;
-        await this.startGeneration(0);
-      }).catch(() => {});
-    }, wait);
-    this.reconnectTimer.unref();
     this.update();
   }
 
-  private cancelReconnect(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.reconnects = -1;
-  }
-
   private async halt(phase: 'stopped' | 'error'): Promise<void> {
-    this.cancelReconnect();
+    this.watchdog.cancel();
     await this.streams.stopRecording();
     await this.streams.retire(() => this.stopEngine());
     if (this.phase !== 'initializing' || phase === 'error') this.phase = phase;
     this.paused = false;
-    this.viewerTime = 0;
+    this.viewer.ms = 0;
     this.streams.reset();
     this.vlc = null;
   }
 
   private fail(description: string): void {
-    this.cancelReconnect();
+    this.watchdog.cancel();
     this.switching = false;
     this.errorDescription = description;
     this.phase = 'error';
@@ -654,102 +380,74 @@ export class MediaSession {
 
   // ---- reported state -----------------------------------------------------------------------------------
 
-  private requirePlayer(): void {
-    if (this.phase === 'released')
-      throw new ChannelError('NOT_FOUND', `player ${this.id} was released`);
-  }
-
-  private readTracks(): void {
-    const p = this.player;
-    if (!p || p.released || this.phase !== 'active') return;
-    const audio = p.audioTracks();
-    const spu = p.spuTracks();
-    // Tracks vanish when the input ends, and a disabled kind lists nothing: keep the last full list.
-    if (audio.length) this.audioList = Object.fromEntries(audio.map((t) => [String(t.id), t.name]));
-    if (spu.length) this.spuList = Object.fromEntries(spu.map((t) => [String(t.id), t.name]));
-  }
-
-  /** What the stream will carry, from the source's tracks; null while libVLC has not listed them. */
-  private outputKinds(): StreamKinds | null {
-    const s = this.player?.snapshot();
-    if (!s || s.videoTracks + s.audioTracks === 0) return null;
-    return { video: s.videoTracks > 0, audio: s.audioTracks > 0 && this.audioTrack !== -1 };
-  }
-
   private poll(): void {
     const p = this.player;
-    if (!p || p.released || this.phase !== 'active' || this.switching || this.reopening) return;
+    if (!p || p.released || this.phase !== 'active' || this.switching || this.tracks.reopening)
+      return;
+    if (this.refusal.running) return;
     const s = p.snapshot();
     if (!s) return;
     this.vlc = s;
     if (s.state === VlcState.Playing || s.state === VlcState.Paused) {
       if (s.length > 0) this.duration = s.length;
       // libVLC cannot seek in a generation the host feeds it; the source stays as seekable as it was.
-      if (this.feedFrom === null) this.seekable = s.seekable;
-      if (s.seekable && s.length === 0 && this.tsFile === undefined) this.lookUpTsFile();
-      if (s.audioTracks > 0 || this.audioTrack === null)
-        this.audioCount = Math.max(this.audioCount, s.audioTracks);
-      if (s.spuTracks > 0) this.spuCount = Math.max(this.spuCount, s.spuTracks);
-      const listed = Object.keys(this.audioList).length + Object.keys(this.spuList).length;
-      if (listed < s.audioTracks + s.spuTracks) this.readTracks();
+      if (this.seekFeed.from === null) this.seekable = s.seekable;
+      // A seekable source libVLC knows no length of may be a TS file over HTTP, whose length ffprobe reads.
+      if (s.seekable && s.length === 0 && !this.seekFeed.lookedUp) {
+        this.seekFeed.lookUp((ms) => {
+          if (this.phase === 'released' || this.duration !== 0) return;
+          this.duration = ms;
+          this.update();
+        });
+      }
+      this.tracks.note(s, p);
     }
     this.followPause(s);
     const relay = this.streams.current;
-    const now = performance.now();
-    const bytes = relay?.inputBytes ?? 0;
-    if (bytes !== this.lastBytes) {
-      this.lastBytes = bytes;
-      this.stillSince = now;
-    }
-    // A reconnected source counts as back once it has sent for a while.
-    if (this.reconnects >= 0 && bytes > 0 && now - this.askedAt > RECONNECT_NO_DATA_MS)
-      this.reconnects = -1;
-    const reconnecting = this.reconnects >= 0;
-    if (s.state === VlcState.Error) {
-      if (this.live && (bytes > 0 || reconnecting)) this.reconnect();
-      else this.fail(STREAM_FAILED);
-    } else if (s.state === VlcState.Ended && !this.inputDone) {
-      // A live source that ended after sending has dropped; one that never sent did not open.
-      if (this.live && !this.castTarget && (bytes > 0 || reconnecting)) {
-        this.reconnect();
-        return;
-      }
-      this.inputDone = true;
-      // Not queued: this stop lasts until the viewer has taken the muxer's last bytes, and a command must not
-      // wait for that (retiring the relay drains them).
-      void p.stop().then(() => this.update());
-    } else if (this.inputDone && relay?.ended && bytes === 0) {
-      this.fail(STREAM_FAILED);
-    } else if (relay && !this.paused && relay.firstByteAt === 0) {
-      const limit = reconnecting ? RECONNECT_NO_DATA_MS : NO_DATA_MS;
-      if (now - this.askedAt > limit) {
-        if (reconnecting) this.reconnect();
-        else this.fail(NO_DATA);
-      }
-    } else if (
-      relay &&
-      this.live &&
-      !this.paused &&
-      !this.inputDone &&
-      !relay.backedUp &&
-      now - this.stillSince > LIVE_STALL_MS
-    ) {
-      this.reconnect();
-    }
+    const verdict = this.watchdog.judge(
+      {
+        vlcState: s.state,
+        live: this.live,
+        casting: this.outputs.target !== null,
+        paused: this.paused,
+        inputDone: this.inputDone,
+        relay,
+        bytes: relay?.inputBytes ?? 0,
+      },
+      performance.now(),
+    );
+    if (verdict === 'reconnect') this.reconnect();
+    else if (verdict === 'failed') this.fail(STREAM_FAILED);
+    else if (verdict === 'silent') this.fail(NO_DATA);
+    else if (verdict === 'input-done') this.inputEnded(p);
+    else if (verdict === 'refused')
+      this.failWithReason(() =>
+        s.state === VlcState.Error ? this.fail(STREAM_FAILED) : this.inputEnded(p),
+      );
   }
 
-  /**
-   * A paused live source must stop being read; a VOD one stalls by itself once the relay stops taking its
-   * bytes. libVLC is paused only once its output has begun: paused while it still fills its network cache,
-   * it never resumes. Done on every poll, so a generation started while paused (a track change) pauses too.
-   */
+  private inputEnded(p: VlcPlayer): void {
+    this.inputDone = true;
+    // Not queued: this stop lasts until the viewer has taken the muxer's last bytes, and a command must not
+    // wait for that (retiring the relay drains them).
+    void p.stop().then(() => this.update());
+  }
+
+  /** Fails with what the server says, when it refuses the link; `otherwise` when it serves it. */
+  private failWithReason(otherwise: () => void): void {
+    const generation = this.streams.number;
+    const still = () => this.phase === 'active' && generation === this.streams.number;
+    this.refusal.ask(this.link, this.deps.headers, still, (why) =>
+      why ? this.fail(why) : otherwise(),
+    );
+  }
+
+  /** Done on every poll, so a generation started while paused (a track change) pauses too. */
   private followPause(s: VlcSnapshot): void {
-    if (!this.player) return;
-    const holdSource = this.paused && !this.seekable;
     const relay = this.streams.current;
-    const flowing = this.castTarget !== null || (relay !== null && relay.firstByteAt > 0);
-    if (holdSource && s.state === VlcState.Playing && flowing) this.player.setPause(true);
-    else if (!holdSource && s.state === VlcState.Paused) this.player.setPause(false);
+    const flowing = this.outputs.target !== null || (relay !== null && relay.firstByteAt > 0);
+    const pause = pauseCommand(this.paused && !this.seekable, s.state, flowing);
+    if (pause !== null) this.player?.setPause(pause);
   }
 
   private facts(): PlaybackFacts {
@@ -758,43 +456,32 @@ export class MediaSession {
       switching: this.switching,
       paused: this.paused,
       recording: this.streams.recording,
-      casting: this.castTarget !== null,
+      casting: this.outputs.target !== null,
       vlcState: this.vlc?.state ?? null,
       inputDone: this.inputDone,
       stream: this.streams.facts(),
-      viewerMs: this.viewerTime,
-      viewerEnded: this.viewerEnded,
-      clockSeen: this.clockSeen,
+      viewerMs: this.viewer.ms,
+      viewerEnded: this.viewer.ended,
+      clockSeen: this.viewer.seen,
       generationStart: this.streams.startMs,
-      skipMs: this.skipMs,
+      skipMs: this.viewer.skipMs,
       duration: this.duration,
     };
   }
 
   state(): MediaState {
-    const f = this.facts();
-    const state = playbackState(f);
     const streaming = this.phase === 'active' && !this.switching && this.streams.current !== null;
-    return {
+    return reportState(this.facts(), {
       id: this.id,
-      initialized: this.phase !== 'initializing',
-      playing: state === 'playing' || state === 'recording',
-      ended: state === 'ended',
-      recording: this.streams.recording,
       recordPath: this.streams.recordPath,
-      position: position(f),
-      duration: this.duration,
-      playbackState: state,
       errorDescription: this.errorDescription,
-      audioTracksCount: this.audioCount,
-      spuTracksCount: this.spuCount,
+      audioTracksCount: this.tracks.audioCount,
+      spuTracksCount: this.tracks.spuCount,
       speed: this.speed,
       seekable: this.seekable,
       generation: this.streams.number,
-      generationStart: this.streams.startMs,
-      startSkip: Math.round(this.skipMs + (f.stream?.leadMs ?? 0)),
       streamUrl: streaming ? this.deps.streamUrl(this.id, this.streams.number) : '',
-    };
+    });
   }
 
   /** Reads libVLC, and pushes the state when anything changed. */
@@ -808,13 +495,5 @@ export class MediaSession {
     if (text === this.lastSent) return;
     this.lastSent = text;
     this.deps.emit(state);
-  }
-}
-
-function uniqueRecordingName(dir: string): string {
-  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
-  for (let n = 0; ; n++) {
-    const file = path.join(dir, `ostra-${stamp}${n ? `-${n}` : ''}.ts`);
-    if (!fs.existsSync(file)) return file;
   }
 }

@@ -1,7 +1,7 @@
 // What a player reports, derived from what its parts know: the session's phase, libVLC's last state, the
 // relay of the current generation and the viewer's clock. Pure, so every combination can be checked in a table.
 import { VlcState } from './libvlc.ts';
-import type { PlaybackState } from '@ostra/contract/media';
+import type { MediaState, PlaybackState } from '@ostra/contract/media';
 
 export type SessionPhase =
   'initializing' | 'initialized' | 'active' | 'stopped' | 'error' | 'released';
@@ -85,4 +85,49 @@ export function playbackState(f: PlaybackFacts): PlaybackState {
   if (f.vlcState === VlcState.Playing) return flowing ? moving : 'buffering';
   if (f.vlcState === VlcState.Paused) return 'paused';
   return 'buffering';
+}
+
+/** What the state reports besides the facts of playback. */
+export type StateExtras = Pick<
+  MediaState,
+  | 'id'
+  | 'recordPath'
+  | 'errorDescription'
+  | 'audioTracksCount'
+  | 'spuTracksCount'
+  | 'speed'
+  | 'seekable'
+  | 'generation'
+  | 'streamUrl'
+>;
+
+export function reportState(f: PlaybackFacts, extras: StateExtras): MediaState {
+  const state = playbackState(f);
+  return {
+    ...extras,
+    initialized: f.phase !== 'initializing',
+    playing: state === 'playing' || state === 'recording',
+    ended: state === 'ended',
+    recording: f.recording,
+    position: position(f),
+    duration: f.duration,
+    playbackState: state,
+    generationStart: f.generationStart,
+    startSkip: Math.round(f.skipMs + (f.stream?.leadMs ?? 0)),
+  };
+}
+
+/**
+ * Whether libVLC is to be paused (true), resumed (false) or left alone (null). A paused live source must stop
+ * being read; a VOD one stalls by itself once the relay stops taking its bytes. libVLC is paused only once its
+ * output has begun: paused while it still fills its network cache, it never resumes.
+ */
+export function pauseCommand(
+  holdSource: boolean,
+  vlcState: number,
+  flowing: boolean,
+): boolean | null {
+  if (holdSource && vlcState === VlcState.Playing && flowing) return true;
+  if (!holdSource && vlcState === VlcState.Paused) return false;
+  return null;
 }

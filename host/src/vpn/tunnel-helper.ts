@@ -7,10 +7,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { OpenVpnConfigError, cleanOpenVpnConfig } from '@ostra/contract/openvpn-config';
-import type { HelperReply, HelperRequest, HelperSettings } from './tunnel-launcher.ts';
+import {
+  helperSettings,
+  type HelperReply,
+  type HelperRequest,
+  type HelperSettings,
+} from './tunnel-launcher.ts';
 import { restoreRoutes, routeAdded, routeSnapshot, type AddedRoute } from './tunnel-routes.ts';
 
-const settings = JSON.parse(process.argv[2] ?? '{}') as HelperSettings;
+const settings = helperSettings(JSON.parse(process.argv[2] ?? '{}') as Partial<HelperSettings>);
 /** Lines of OpenVPN output kept for the error of a failed start. */
 const OUTPUT_TAIL_LINES = 12;
 const LOG_TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d /;
@@ -266,6 +271,7 @@ process.on('message', (raw: unknown) => {
   if (req.t === 'open') {
     open(req).catch((err: unknown) => fail(req.id, String(err)));
   } else if (req.t === 'stop') stop(req.id);
+  else if (req.t === 'hello') reply({ t: 'ready' });
 });
 process.on('disconnect', shutdown);
 process.on('SIGTERM', shutdown);

@@ -1,6 +1,9 @@
-// The host's side of the privileged tunnel helper: starts it while the host still has the rights,
-// then asks it to open and stop tunnels. Without root there is no helper, and the VPN says why.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The host's side of the privileged tunnel helper, which asks it to open and stop tunnels. Started as
+// root for the system user, scripts/start.mjs runs the helper beside the host and joins the two by
+// one channel; a host that is root itself starts its own. Without either there is no helper, and
+// the VPN says why.
+import { spawn } from 'node:child_process';
+import type { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type net from 'node:net';
 import os from 'node:os';
@@ -25,6 +28,8 @@ export interface HelperSettings {
 }
 
 export type HelperRequest =
+  /** Asks for "ready" again: one sent before this side listened is lost. */
+  | { t: 'hello'; id: 0 }
   | { t: 'open'; id: number; config: string; username: string; password: string }
   | { t: 'stop'; id: number };
 
@@ -75,6 +80,24 @@ export const DEFAULT_HELPER_SETTINGS: Omit<HelperSettings, 'workDir'> = {
   stopTimeoutMs: 5_000,
 };
 
+/** What the helper runs with: the defaults, overridden by what its starter gave. */
+export function helperSettings(given: Partial<HelperSettings> = {}): HelperSettings {
+  return { ...DEFAULT_HELPER_SETTINGS, workDir: os.tmpdir(), ...given };
+}
+
+/**
+ * Set by scripts/start.mjs on a host whose IPC channel leads to a helper it started as root; the
+ * value is the helper's pid.
+ */
+export const HELPER_CHANNEL_ENV = 'OSTRA_TUNNEL_HELPER_PID';
+
+/** The helper's end of the conversation: a child process, or this process's own IPC channel. */
+interface HelperChannel extends EventEmitter {
+  readonly connected: boolean;
+  send?(message: HelperRequest): boolean;
+  disconnect?(): void;
+}
+
 /** Said by the VPN when the host was not started with the rights a tunnel needs. */
 export const NO_HELPER_MESSAGE =
   'The VPN cannot connect: opening a tunnel needs administrator rights. Start Ostra as root ' +
@@ -82,8 +105,18 @@ export const NO_HELPER_MESSAGE =
 
 const HELPER = path.join(import.meta.dirname, 'tunnel-helper.ts');
 
-/** A launcher when this process may open tunnels (root), otherwise one that refuses with the reason. */
-export function launcherForThisProcess(settings: Partial<HelperSettings> = {}): Launcher {
+/**
+ * The helper start.mjs joined to this process, else one of its own when this process may open
+ * tunnels (root), otherwise a launcher that refuses with the reason.
+ */
+export function launcherForThisProcess(
+  settings: Partial<HelperSettings> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Launcher {
+  const helperPid = Number(env[HELPER_CHANNEL_ENV]);
+  if (Number.isInteger(helperPid) && helperPid > 0 && process.send) {
+    return TunnelLauncher.overParentChannel(helperPid);
+  }
   return process.getuid?.() === 0 ? TunnelLauncher.start(settings) : new NoLauncher();
 }
 
@@ -113,21 +146,15 @@ export class TunnelLauncher implements Launcher {
   private markReady: () => void = () => {};
   private alive = true;
 
-  get pid(): number | null {
-    return this.child.pid ?? null;
-  }
-
-  private constructor(private readonly child: ChildProcess) {
+  private constructor(
+    private readonly channel: HelperChannel,
+    readonly pid: number | null,
+    gone: Promise<void>,
+  ) {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
-    child.on('message', (m: HelperReply, handle?: unknown) => this.onReply(m, handle));
-    // A helper that could not even be started ends the same way as one that died.
-    this.gone = new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.on('error', (err) => {
-        console.error(`vpn: the tunnel helper could not be started: ${err.message}`);
-        resolve();
-      });
-    });
+    channel.on('message', (m: HelperReply, handle?: unknown) => this.onReply(m, handle));
+    this.gone = gone;
+    this.send({ t: 'hello', id: 0 });
     void this.gone.then(() => {
       this.alive = false;
       for (const p of this.opening.values())
@@ -142,13 +169,9 @@ export class TunnelLauncher implements Launcher {
     });
   }
 
-  /** Starts the helper with the rights this process has now; call it before dropping them. */
+  /** Starts the helper with the rights this process has (root). */
   static start(settings: Partial<HelperSettings> = {}): TunnelLauncher {
-    const full: HelperSettings = {
-      ...DEFAULT_HELPER_SETTINGS,
-      workDir: os.tmpdir(),
-      ...settings,
-    };
+    const full = helperSettings(settings);
     const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
     // The helper gets a parent-death signal too: if the host is killed, it goes, and its tunnels with it.
     const child = spawn(
@@ -165,12 +188,33 @@ export class TunnelLauncher implements Launcher {
       ],
       { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], cwd: path.dirname(HELPER) },
     );
-    return new TunnelLauncher(child);
+    // A helper that could not even be started ends the same way as one that died.
+    const gone = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.on('error', (err) => {
+        console.error(`vpn: the tunnel helper could not be started: ${err.message}`);
+        resolve();
+      });
+    });
+    return new TunnelLauncher(child, child.pid ?? null, gone);
   }
 
-  open(request: { config: string; username: string; password: string }): Promise<LaunchedTunnel> {
-    if (!this.alive)
-      return Promise.reject(new ChannelError('ENGINE', 'the tunnel helper has ended'));
+  /** The helper at the other end of this process's IPC channel; it is gone when the channel closes. */
+  static overParentChannel(helperPid: number): TunnelLauncher {
+    const gone = new Promise<void>((resolve) => {
+      if (!process.connected) resolve();
+      process.once('disconnect', () => resolve());
+    });
+    return new TunnelLauncher(process, helperPid, gone);
+  }
+
+  async open(request: {
+    config: string;
+    username: string;
+    password: string;
+  }): Promise<LaunchedTunnel> {
+    await Promise.race([this.ready, this.gone]);
+    if (!this.alive) throw new ChannelError('ENGINE', 'the tunnel helper has ended');
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.opening.set(id, { resolve, reject });
@@ -179,12 +223,12 @@ export class TunnelLauncher implements Launcher {
   }
 
   async close(): Promise<void> {
-    if (this.alive) this.child.disconnect();
+    if (this.alive && this.channel.connected) this.channel.disconnect?.();
     await this.gone;
   }
 
   private send(req: HelperRequest): void {
-    if (this.child.connected) this.child.send(req);
+    if (this.channel.connected) this.channel.send?.(req);
   }
 
   private onReply(m: HelperReply, handle?: unknown): void {

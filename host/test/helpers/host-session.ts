@@ -1,4 +1,5 @@
-// Lets a test in the way a browser gets in: it opens the launch address and keeps the cookie.
+// Lets a test in the way a browser gets in: it opens the launch address, keeps the cookie and the
+// page secret of the redirect's fragment, and sends the secret as the page does.
 import { WebSocket } from 'ws';
 
 /** A host to get into: a HostServer, or the launch address of a host in another process. */
@@ -10,6 +11,8 @@ export interface LaunchTarget {
 export interface HostSession {
   /** Headers a page of the host's own origin sends. */
   headers: { cookie: string; origin: string };
+  /** The page secret the launch redirect handed over. */
+  secret: string;
   fetch(pathname: string, init?: RequestInit): Promise<Response>;
   /** The channels socket, open. */
   socket(): Promise<WebSocket>;
@@ -21,21 +24,31 @@ export async function hostSession(target: LaunchTarget): Promise<HostSession> {
   const res = await fetch(target.launchUrl, { redirect: 'manual' });
   const cookie = res.headers.get('set-cookie')?.split(';')[0];
   if (res.status !== 303 || !cookie) throw new Error(`launch address answered ${res.status}`);
+  const secret = /#ostra-session=(.+)$/.exec(res.headers.get('location') ?? '')?.[1];
+  if (!secret) throw new Error('the launch redirect carried no page secret');
   const origin = target.origin;
   const headers = { cookie, origin };
   const socket = () =>
     new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/channels`, { headers });
-      ws.once('open', () => resolve(ws));
+      ws.once('open', () => {
+        ws.send(JSON.stringify({ t: 'hello', session: secret }));
+        resolve(ws);
+      });
       ws.once('unexpected-response', (_req, r) => reject(new Error(`status ${r.statusCode}`)));
       ws.once('error', reject);
     });
   return {
     headers,
+    secret,
     fetch: (pathname, init = {}) =>
       fetch(new URL(pathname, origin), {
         ...init,
-        headers: { cookie, ...(init.headers as Record<string, string>) },
+        headers: {
+          cookie,
+          'x-ostra-session': secret,
+          ...(init.headers as Record<string, string>),
+        },
       }),
     socket,
     async call(channel, method, args = {}) {

@@ -71,10 +71,10 @@ video.muted = true;
 
 window.viewer = {
   states, marks,
-  connect() {
+  connect(secret) {
     return new Promise((resolve, reject) => {
       ws = new WebSocket('ws://' + location.host + '/channels');
-      ws.onopen = () => resolve();
+      ws.onopen = () => { ws.send(JSON.stringify({ t: 'hello', session: secret })); resolve(); };
       ws.onerror = () => reject(new Error('socket failed'));
       ws.onmessage = (m) => {
         const f = JSON.parse(m.data);
@@ -135,7 +135,7 @@ export interface ViewerSample {
 /** What the page script puts on window. */
 interface PageViewer {
   sample(): ViewerSample;
-  connect(): Promise<void>;
+  connect(secret: string): Promise<void>;
   open(link: string, options: string[]): Promise<string>;
   call(method: string, args: Record<string, unknown>): Promise<unknown>;
   last(): MediaState | null;
@@ -187,8 +187,10 @@ export async function openViewer(browser: Browser, server: HostServer): Promise<
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('viewer page error:', e.message));
   await page.goto(server.launchUrl);
+  // the launch redirect hands the page secret over in the fragment, as the client takes it
+  const secret = new URL(page.url()).hash.replace(/^#ostra-session=/, '');
   await page.goto(`${server.origin}/viewer.html`);
-  await page.evaluate(() => (globalThis as unknown as PageGlobal).viewer.connect());
+  await page.evaluate((s) => (globalThis as unknown as PageGlobal).viewer.connect(s), secret);
 
   const viewer: Viewer = {
     page,

@@ -1,9 +1,10 @@
 // The catalogue tile every catalogue screen builds (poster card with a title under it) and its pure rules.
 import { linkKind } from '@ostra/contract/link-kind';
 import { posterAddress } from '@ostra/contract/poster';
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
+import { useCatchup } from '../../service/catchup_directory';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
 import { FONT_FAMILY } from '../../theme';
@@ -169,6 +170,7 @@ export function CatalogueTile({
           }}
         >
           <CardPicture src={poster} stretch={linkKind(link) === 'movie'} width={s.pictureWidth} />
+          {linkKind(link) === 'live' && <TileCatchupMark item={item} />}
           {cardOverlay}
         </div>
         <div style={{ height: TILE_TITLE_GAP }} />
@@ -201,4 +203,37 @@ export function CatalogueTile({
       )}
     </div>
   );
+}
+
+/** A small mark on a channel whose past programmes can be watched. */
+export function CatchupMark({ style }: { style?: CSSProperties }) {
+  return (
+    <span
+      data-testid="catchup-mark"
+      role="img"
+      aria-label="Catch-up"
+      title="Catch-up"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: 18,
+        height: 18,
+        borderRadius: 9,
+        background: 'rgba(0,0,0,0.55)',
+        color: '#FFFFFF',
+        fontSize: 12,
+        lineHeight: '18px',
+        flex: 'none',
+        ...style,
+      }}
+    >
+      ↺
+    </span>
+  );
+}
+
+function TileCatchupMark({ item }: { item: CatalogueItem }) {
+  const catchup = useCatchup(item);
+  return catchup ? <CatchupMark style={{ position: 'absolute', top: 4, left: 4 }} /> : null;
 }

@@ -10,7 +10,7 @@ import {
   tileTitles,
   playersShown,
 } from '../../../test/screens';
-import { FrameHomePage } from './frame_home_page';
+import { FrameHomePage } from './frame_homepage';
 import { PagedList } from '../catalogue/paging';
 import { readPage } from '../../service/catalogue';
 

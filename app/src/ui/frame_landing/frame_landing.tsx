@@ -22,7 +22,7 @@ import {
 import { openCatalogueItem, playItem } from '../catalogue/open_item';
 import { BannerCarousel, type BannerEntry } from './banner_carousel';
 import type { HomeData } from '../../service/catalogue';
-import { cachedHome, isWebAddress, loadHome, takeNewPlaylist } from './fram_landing_operations';
+import { cachedHome, isWebAddress, loadHome, takeNewPlaylist } from './frame_landing_operations';
 import { CentredAction, CentredSpinner, CentredText, errorText } from '../common/centred';
 import { useMounted, useRequest } from '../common/use_request';
 import { hasCurrentPlaylist } from '../../service/accounts';

@@ -3,6 +3,7 @@ import { Constants } from '../../constants';
 import { submitContact, submitReview } from '../../service/feedback';
 import { PreferenceStore } from '../../platform/store';
 import type { NavigatorController } from '../../navigation/navigator';
+import { parentalGate } from '../common/parental_gate';
 
 export class FrameSettingOperations {
   static async addContact(subject: string, message: string): Promise<void> {
@@ -25,6 +26,8 @@ export class FrameSettingOperations {
       await (await PreferenceStore.getInstance()).clear();
     } finally {
       Constants.cachedHomeData.clear();
+      parentalGate.relock();
+      parentalGate.forget();
       void nav.pushNamedAndRemoveAll('/login');
     }
   }

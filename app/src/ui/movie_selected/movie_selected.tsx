@@ -21,13 +21,21 @@ import { NO_DETAILS, playlistOf, type MovieDetails } from '../../service/catalog
 import { lockItem } from '../../service/parental';
 import { CentredSpinner, CentredText, errorText } from '../common/centred';
 import { useMounted, useRequest } from '../common/use_request';
+import { PinGated } from '../common/pin_gate';
 import { DbOperations } from './movie_selected_operations';
 
 export const LOCKED_MESSAGE = 'Content locked. Please visit parental control to unlock it.';
 export const NO_DETAILS_MESSAGE = 'No details found for this movie.';
 
 export function MovieSelected() {
-  return <MovieSelectedLayout />;
+  const nav = useNavigator();
+  // the item this page was opened for, whatever is selected later
+  const [item] = useState(() => Constants.selectedMovie);
+  return (
+    <PinGated item={item} onRefused={() => nav.pop()}>
+      <MovieSelectedLayout />
+    </PinGated>
+  );
 }
 
 /** Each candidate in turn until one loads: the poster, the address cut from the item, the app logo. */

@@ -14,9 +14,14 @@ import {
 
 const UID = 'u-42';
 const noPin: FakeHandler = () => ({ json: { success: 'false', message: 'no pin', data: [] } });
-const pinIs =
-  (pin: unknown): FakeHandler =>
-  () => ({ json: { success: 'true', data: [{ password: pin }] } });
+/** An account with a PIN: the backend says one is set and checks typed ones. */
+const pinIs = (pin: string): Record<string, FakeHandler> => ({
+  check_parental_control: () => ({ json: { success: 'true', data: [{ set: true }] } }),
+  verify_parental_control: ({ pass }) =>
+    pass === pin
+      ? { json: { success: 'true', message: 'Logged in successfully' } }
+      : { json: { success: 'false', message: 'Please use correct password' } },
+});
 
 function entry(id: unknown, title: string, description: unknown = 'A film') {
   return { id, title, description, image_url: `http://127.0.0.1:1/${title}.jpg` };
@@ -101,7 +106,7 @@ describe('parental control screen', () => {
 
   it('refuses a wrong PIN each time and opens the list on the right one', async () => {
     fakeService({
-      check_parental_control: pinIs(4321),
+      ...pinIs('4321'),
       parental_blocked_content: () => ({
         json: { success: 'true', data: [entry(1, 'Night Train', 'x'.repeat(121))] },
       }),
@@ -111,23 +116,70 @@ describe('parental control screen', () => {
     await screen.findByText(/Enter password to login to/);
 
     await typePin(user, '1111');
+    await waitFor(() => expect(toastLog()).toHaveLength(1));
     await typePin(user, '9999');
-    expect(toastLog()).toEqual([
-      ['Please use correct password', 'red'],
-      ['Please use correct password', 'red'],
-    ]);
+    await waitFor(() =>
+      expect(toastLog()).toEqual([
+        ['Please use correct password', 'red'],
+        ['Please use correct password', 'red'],
+      ]),
+    );
     expect(screen.getByText(/Enter password to login to/)).toBeTruthy();
 
     await typePin(user, '4321');
-    expect(toastLog()[2]).toEqual(['Logged in successfully', 'green']);
+    await waitFor(() => expect(toastLog()[2]).toEqual(['Logged in successfully', 'green']));
     expect(await screen.findByText('Night Train')).toBeTruthy();
     expect(screen.getByText(`${'x'.repeat(120)}...`)).toBeTruthy();
+  });
+
+  it('changes the PIN with the one that opened the list, and keeps the old one when refused', async () => {
+    let pin = '4321';
+    const service = fakeService({
+      ...pinIs('4321'),
+      verify_parental_control: ({ pass }) => ({
+        json: { success: pass === pin ? 'true' : 'false', message: 'Please use correct password' },
+      }),
+      create_parental_control: ({ pass, old_pass }) => {
+        if (old_pass !== pin || pass === '0000')
+          return { json: { success: 'false', message: 'Please use correct password' } };
+        pin = pass;
+        return { json: { success: 'true', message: 'ok' } };
+      },
+      parental_blocked_content: () => ({ json: { success: 'true', data: [] } }),
+    });
+    const user = userEvent.setup();
+    openScreen();
+    await typePin(user, '4321');
+    for (const next of ['0000', '5678']) {
+      await user.click(await screen.findByRole('button', { name: 'Change PIN' }));
+      await screen.findByText(/Enter the new password for/);
+      await typePin(user, next);
+      await user.click(await screen.findByRole('button', { name: 'Confirm' }));
+      await screen.findByText('No locked content found');
+    }
+    expect(service.fieldsTo('create_parental_control')).toEqual([
+      [
+        ['uid', UID],
+        ['pass', '0000'],
+        ['old_pass', '4321'],
+      ],
+      [
+        ['uid', UID],
+        ['pass', '5678'],
+        ['old_pass', '4321'],
+      ],
+    ]);
+    expect(toastLog().slice(1)).toEqual([
+      ['Please use correct password', 'red'],
+      ['The parental control password has been changed.', 'green'],
+    ]);
+    expect(pin).toBe('5678');
   });
 
   it('unlocks an entry by its id as text and reloads the list without it', async () => {
     let locked = [entry(7, 'Night Train')];
     const service = fakeService({
-      check_parental_control: pinIs('0000'),
+      ...pinIs('0000'),
       parental_blocked_content: () => ({ json: { success: 'true', data: locked } }),
       parental_remove_content: ({ id }) => {
         locked = locked.filter((e) => String(e.id) !== id);
@@ -151,7 +203,7 @@ describe('parental control screen', () => {
 
   it('shows the failure in place of a list that cannot be read', async () => {
     fakeService({
-      check_parental_control: pinIs('0000'),
+      ...pinIs('0000'),
       parental_blocked_content: () => ({ status: 500, body: '<html>oops</html>' }),
     });
     const user = userEvent.setup();
@@ -176,7 +228,7 @@ describe('parental control screen', () => {
 
   it('stays on the spinner when an unlock gets no answer', async () => {
     const service = fakeService({
-      check_parental_control: pinIs('0000'),
+      ...pinIs('0000'),
       parental_blocked_content: () => ({ json: { success: 'true', data: [entry(3, 'Dune')] } }),
       parental_remove_content: () => 'network-error',
     });
@@ -191,7 +243,7 @@ describe('parental control screen', () => {
 
   it('asks for the PIN again each time the screen is opened', async () => {
     fakeService({
-      check_parental_control: pinIs('0000'),
+      ...pinIs('0000'),
       parental_blocked_content: () => ({ json: { success: 'true', data: [] } }),
     });
     const user = userEvent.setup();

@@ -7,6 +7,8 @@ import DialogActions from '@mui/material/DialogActions';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Check from '@mui/icons-material/Check';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import { Constants, textForm } from '../../constants';
 import { quietly } from '../../service/call';
 import type { LockedEntry } from '../../service/parental';
@@ -19,9 +21,11 @@ import { ScreenScaffold } from '../common/screen_scaffold';
 import { AppDialog } from '../common/app_dialog';
 import { useMounted, useRequest } from '../common/use_request';
 import { ParentalControlOperations } from './parental_control_operations';
-import { PinField } from './pin_field';
+import { hidesLockedCategories, setHideLockedCategories } from '../common/parental_gate';
+import { PinField } from '../common/pin_field';
 
 export const DESCRIPTION_LIMIT = 120;
+export const PIN_CHANGED = 'The parental control password has been changed.';
 
 export function shortDescription(description: unknown): string {
   const text = textForm(description);
@@ -31,16 +35,19 @@ export function shortDescription(description: unknown): string {
 interface ScreenState {
   loading: boolean;
   pinSet: boolean;
-  accountPin: string;
-  enteredPin: string;
+  /** the PIN that opened the list on this screen (or was just created); null before */
+  enteredPin: string | null;
+  /** the list view's "Change PIN" was chosen */
+  changing: boolean;
 }
 
-export type ParentalView = 'loading' | 'create' | 'login' | 'list';
+export type ParentalView = 'loading' | 'create' | 'login' | 'list' | 'change';
 
 export function viewFor(s: ScreenState): ParentalView {
   if (s.loading) return 'loading';
   if (!s.pinSet) return 'create';
-  return s.enteredPin === s.accountPin ? 'list' : 'login';
+  if (s.enteredPin === null) return 'login';
+  return s.changing ? 'change' : 'list';
 }
 
 export function ParentalControl() {
@@ -52,8 +59,8 @@ export function ParentalControlLayout() {
   const [state, setState] = useState<ScreenState>({
     loading: true,
     pinSet: false,
-    accountPin: '',
-    enteredPin: '',
+    enteredPin: null,
+    changing: false,
   });
   const [pendingPin, setPendingPin] = useState<string | null>(null);
   const mounted = useMounted();
@@ -68,15 +75,28 @@ export function ParentalControlLayout() {
   // a failed check leaves the spinner until the user goes back
   const check = useRequest(() => ParentalControlOperations.checkIfAlreadySet());
   useEffect(() => {
-    if (check.kind === 'done')
-      update({ pinSet: check.value !== null, accountPin: check.value ?? '', loading: false });
+    if (check.kind === 'done') update({ pinSet: check.value, loading: false });
     else if (check.kind === 'failed') quietly(check.error);
   }, [check, update]);
 
   const uploadPassword = (pin: string) => {
     update({ loading: true });
     ParentalControlOperations.createParentalControl(pin)
-      .then((pinSet) => update({ pinSet, loading: false }))
+      .then(({ success }) =>
+        update({ pinSet: success, enteredPin: success ? pin : null, loading: false }),
+      )
+      .catch(quietly);
+  };
+
+  const changePassword = (pin: string) => {
+    const old = state.enteredPin ?? '';
+    update({ loading: true });
+    ParentalControlOperations.createParentalControl(pin, old)
+      .then(({ success, message }) => {
+        if (success) Constants.showToast(PIN_CHANGED, true);
+        else Constants.showToast(message || 'Please use correct password', false);
+        update({ loading: false, changing: false, enteredPin: success ? pin : old });
+      })
       .catch(quietly);
   };
 
@@ -88,9 +108,16 @@ export function ParentalControlLayout() {
   };
 
   const login = (pin: string) => {
-    update({ enteredPin: pin });
-    if (pin === state.accountPin) Constants.showToast('Logged in successfully', true);
-    else Constants.showToast('Please use correct password', false);
+    ParentalControlOperations.login(pin)
+      .then(({ success, message }) => {
+        if (!success) {
+          Constants.showToast(message || 'Please use correct password', false);
+          return;
+        }
+        Constants.showToast('Logged in successfully', true);
+        update({ enteredPin: pin });
+      })
+      .catch(quietly);
   };
 
   const view = viewFor(state);
@@ -117,7 +144,9 @@ export function ParentalControlLayout() {
                 onClick={() => {
                   const pin = pendingPin;
                   setPendingPin(null);
-                  if (pin !== null) uploadPassword(pin);
+                  if (pin === null) return;
+                  if (state.enteredPin === null) uploadPassword(pin);
+                  else changePassword(pin);
                 }}
               >
                 Confirm
@@ -138,8 +167,55 @@ export function ParentalControlLayout() {
         <PinPrompt text={'Enter password to login to\n Parental Control'} onCompleted={login} />
       )}
       {/* the spinner takes its place while a request runs, so each return mounts it afresh */}
-      {view === 'list' && <LockedList onUnlock={unblockParentalData} />}
+      {view === 'list' && (
+        <>
+          <ListActions onChangePin={() => update({ changing: true })} />
+          <LockedList onUnlock={unblockParentalData} />
+        </>
+      )}
+      {view === 'change' && (
+        <PinPrompt
+          text={'Enter the new password for\n Parental Control'}
+          onCompleted={setPendingPin}
+        />
+      )}
     </ScreenScaffold>
+  );
+}
+
+/** Above the list: a new PIN, and whether Home leaves out the rows of locked categories. */
+function ListActions({ onChangePin }: { onChangePin: () => void }) {
+  const [hidden, setHidden] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void hidesLockedCategories()
+      .then((on) => live && setHidden(on))
+      .catch(quietly);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <div
+      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 16, padding: '8px 0' }}
+    >
+      <Button variant="outlined" onClick={onChangePin}>
+        Change PIN
+      </Button>
+      <FormControlLabel
+        sx={{ color: AppColors.white, fontFamily: FONT_FAMILY }}
+        control={
+          <Switch
+            checked={hidden}
+            onChange={(_, on) => {
+              setHidden(on);
+              void setHideLockedCategories(on);
+            }}
+          />
+        }
+        label="Hide locked categories on Home"
+      />
+    </div>
   );
 }
 

@@ -1,12 +1,14 @@
 // Backend calls for the PIN and the lock list.
+import type { Outcome } from '../../service/call';
 import {
-  accountPin,
   createPin,
   lockedItems,
   lockItem,
+  pinIsSet,
   unlockItem,
   type LockedEntry,
 } from '../../service/parental';
+import { parentalGate } from '../common/parental_gate';
 
 export class ParentalControlOperations {
   /** Locks an item; false sends the user to the parental control screen. */
@@ -27,12 +29,18 @@ export class ParentalControlOperations {
     return lockedItems();
   }
 
-  static createParentalControl(pin: string): Promise<boolean> {
-    return createPin(pin);
+  /** A new PIN; replacing one takes the PIN it replaces. */
+  static createParentalControl(pin: string, oldPin?: string): Promise<Outcome> {
+    return createPin(pin, oldPin);
   }
 
-  /** The account's PIN, or null when none is set. */
-  static checkIfAlreadySet(): Promise<string | null> {
-    return accountPin();
+  /** Whether the account has a PIN (the backend checks typed PINs; it never gives one out). */
+  static checkIfAlreadySet(): Promise<boolean> {
+    return pinIsSet();
+  }
+
+  /** A right PIN also opens locked items for a while, as the gate's own dialog does. */
+  static login(pin: string): Promise<Outcome> {
+    return parentalGate.tryPin(pin);
   }
 }

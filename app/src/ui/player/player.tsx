@@ -14,12 +14,13 @@ import { resumePoint, WatchProgress } from '../../watch_progress';
 import { PHONE_MAX_WIDTH } from '../../widgets/responsive';
 import { OVER_PICTURE_STRONG } from '../common/over_picture';
 import { isVodLink, resumeText } from './controls_logic';
+import { usePinGate } from '../common/pin_gate';
 import { PipDock } from './pip_dock';
 import { ResumeDialog } from './player_dialogs';
 import { PlayerSession, PlayerSessionProvider, type Playing } from './player_session';
 import { playerVolume } from './player_volume';
 import { SingleTab } from './single_tab';
-import { withStreamCredentials } from './stream_link';
+import { withStreamCredentials } from '@ostra/contract/stream-credentials';
 
 // Mirrored on the document element so that styles and journeys can see whether a player is open.
 Constants.playerOpen.addListener(() =>
@@ -38,6 +39,8 @@ export function Player(args: PlayerArgs) {
   const [start, setStart] = useState<Start | null>(null);
   const playing = session.current;
   const vod = isVodLink(playing.link);
+  // a locked item, or one of a locked category, plays once the PIN is typed; Back leaves the player
+  const gate = usePinGate(playing.item, () => nav.pop());
 
   useLayoutEffect(() => {
     void setEnabledSystemUIMode('immersiveSticky');
@@ -104,11 +107,14 @@ export function Player(args: PlayerArgs) {
     };
   }, [session, vod, playing.serial, playing.link]);
 
-  const decided: Start | null = !vod
-    ? { serial: playing.serial, at: 0 }
-    : start?.serial === playing.serial
-      ? start
-      : null;
+  const decided: Start | null =
+    gate.view !== 'open'
+      ? null
+      : !vod
+        ? { serial: playing.serial, at: 0 }
+        : start?.serial === playing.serial
+          ? start
+          : null;
 
   return (
     <div
@@ -128,6 +134,7 @@ export function Player(args: PlayerArgs) {
           <Stream key={playing.serial} playing={playing} startMs={decided.at} session={session} />
         )}
       </PlayerSessionProvider>
+      {gate.dialog}
       {decided && 'ask' in decided && (
         <ResumeDialog
           at={resumeText(decided.ask)}

@@ -5,11 +5,12 @@ import { createContext, useContext } from 'react';
 import { linkKind } from '@ostra/contract/link-kind';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
-import type { PlayerArgs, SeriesContext } from '../../navigation/pages';
+import type { CatchupContext, PlayerArgs, SeriesContext } from '../../navigation/pages';
 import { ChangeNotifier } from '../../platform/notifier';
 import { Recents } from '../../save_recents';
 import { quietly } from '../../service/call';
 import { selectedSeries } from '../../service/catalogue';
+import { catchupDirectory } from '../../service/catchup_directory';
 import type { EpisodeOf } from '../../watch_progress';
 import { episodeMark, nextEpisode, placeOf, type EpisodePlace } from '../catalogue/next_episode';
 import { channelNumbers } from './channel_numbers';
@@ -50,6 +51,8 @@ export class PlayerSession extends ChangeNotifier {
   private closed = false;
   private blind = false;
   private sleeper: (() => void) | null = null;
+  /** a past programme playing from the channel's archive */
+  private catchup: (CatchupContext & { channel: CatalogueItem }) | null;
 
   constructor(args: PlayerArgs) {
     super();
@@ -70,6 +73,12 @@ export class PlayerSession extends ChangeNotifier {
       zapped: false,
     };
     this.series = args.series ?? null;
+    this.catchup = args.catchup && args.item ? { ...args.catchup, channel: args.item } : null;
+  }
+
+  /** A past programme seeks like a film, over its own length. */
+  get seekable(): boolean {
+    return this.catchup !== null;
   }
 
   get current(): Playing {
@@ -188,7 +197,15 @@ export class PlayerSession extends ChangeNotifier {
   }
 
   /** The episode that follows the one playing, or null (a film, the last episode, seasons not known). */
-  get next(): (EpisodePlace & { label: string }) | null {
+  get next(): { label: string } | null {
+    if (this.catchup) {
+      const p = this.catchup.programmes[this.catchup.at + 1];
+      return p ? { label: `Next: ${p.title}` } : null;
+    }
+    return this.nextEpisode;
+  }
+
+  private get nextEpisode(): (EpisodePlace & { label: string }) | null {
     const seasons = this.series?.seasons;
     const n = seasons ? nextEpisode(seasons, this.playing.link) : null;
     return n ? { ...n, label: `Next: ${episodeMark(n.seasonKey, n.episodeKey)}` } : null;
@@ -209,12 +226,31 @@ export class PlayerSession extends ChangeNotifier {
   }
 
   playNext(): void {
-    const n = this.next;
+    if (this.catchup) return this.playNextProgramme();
+    const n = this.nextEpisode;
     if (!n) return;
     this.start({
       link: linkOf(n.item),
       title: textForm(n.item.title ?? ''),
       item: n.item,
+      index: -1,
+      zapped: false,
+    });
+  }
+
+  /** The programme after a past one: from the archive while it has begun, else the channel live. */
+  private playNextProgramme(): void {
+    const c = this.catchup;
+    const p = c?.programmes[c.at + 1];
+    if (!c || !p) return;
+    const channel = c.channel;
+    const address = p.start < Date.now() / 1000 ? catchupDirectory.address(channel, p) : null;
+    if (address === null) this.catchup = null;
+    else this.catchup = { ...c, at: c.at + 1 };
+    this.start({
+      link: address ?? linkOf(channel),
+      title: address === null ? textForm(channel.title ?? '') : p.title,
+      item: channel,
       index: -1,
       zapped: false,
     });

@@ -84,8 +84,8 @@ export function VlcPlayerWithControls({
 }: VlcPlayerWithControlsProps) {
   const nav = useNavigator();
   const engine = useValueListenable(controller);
-  const vod = isVodLink(link);
   const session = usePlayerSession();
+  const vod = isVodLink(link) || (session?.seekable ?? false);
   // zapping on with the controls hidden keeps them hidden, so Up and Down go on zapping
   const [hiddenAtStart] = useState(() => session?.zappedBlind ?? false);
   const { sound, levelShown, showLevel } = usePlayerVolume(controller);

@@ -4,6 +4,7 @@ import { Constants } from '../../constants';
 import { fakeService } from '../../../test/fake_service';
 import { SeriesLayout } from './series';
 import { catalogueScreenHooks, mountScreen, pageNames } from '../../../test/screens';
+import { imageAddress } from '../../platform/images';
 
 const item = (link: string, attributes = '') => ({ link, attributes, title: 'ignored' });
 
@@ -94,7 +95,8 @@ describe('series screen', () => {
     );
     expect(posters().every((p) => p.style.backgroundImage === '')).toBe(true);
     fireEvent.load(posters()[0].querySelector('img')!);
-    expect(posters()[0].style.backgroundImage).toBe('url("http://img/0-0.png")');
+    // a picture of another origin comes through the host
+    expect(posters()[0].style.backgroundImage).toBe(`url("${imageAddress('http://img/0-0.png')}")`);
 
     const box = screen.getByTestId('series-groups');
     box.scrollTop = 100_000;

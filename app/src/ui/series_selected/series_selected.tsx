@@ -26,6 +26,7 @@ import { ProgressLine } from '../catalogue/progress_line';
 import { resumeShare, WatchProgress, type WatchEntry } from '../../watch_progress';
 import { CentredSpinner, errorText } from '../common/centred';
 import { useMounted, useRequest } from '../common/use_request';
+import { PinGated } from '../common/pin_gate';
 import { quietly } from '../../service/call';
 import { playlistOf, type Season, type SeriesDetails } from '../../service/catalogue';
 import { lockItem } from '../../service/parental';
@@ -35,7 +36,14 @@ import { DbOperations } from './series_selected_operations';
 export const LOCKED_MESSAGE = 'Content locked. Please visit parental control to unlock it.';
 
 export function SeriesSelected() {
-  return <SeriesSelectedLayout />;
+  const nav = useNavigator();
+  // the item this page was opened for, whatever is selected later
+  const [item] = useState(() => Constants.selectedSeries);
+  return (
+    <PinGated item={item} onRefused={() => nav.pop()}>
+      <SeriesSelectedLayout />
+    </PinGated>
+  );
 }
 
 function selectedText(field: 'title' | 'link'): string {

@@ -3,6 +3,7 @@
 // that come into view.
 import { memo } from 'react';
 import type { ProgrammeTimes } from '../../service/epg';
+import { CatchupMark } from '../catalogue/catalogue_tile';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import {
   CHANNEL_COLUMN,
@@ -60,6 +61,7 @@ const ELLIPSIS = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'elli
 /** Both lines of a programme, each cut with an ellipsis where the programme ends. */
 const TEXT_STYLE = { ...ELLIPSIS, fontSize: 12, lineHeight: '17px' } as const;
 const TIMES_STYLE = { fontSize: 10, color: AppColors.hintText } as const;
+const CATCHUP_STYLE = { color: AppColors.primary } as const;
 const LOGO_STYLE = { width: 32, height: 32, objectFit: 'contain', flex: 'none' } as const;
 
 export interface GuideRowProps {
@@ -78,6 +80,8 @@ export interface GuideRowProps {
   now: number;
   /** start of the focused programme when it is in this row */
   focusedStart: number | null;
+  /** programmes that ended and started at or after this time can be watched again; null: none */
+  catchupFrom: number | null;
   onCell: (row: number, p: ProgrammeTimes) => void;
 }
 
@@ -93,6 +97,7 @@ export const GuideRowView = memo(function GuideRowView({
   width,
   now,
   focusedStart,
+  catchupFrom,
   onCell,
 }: GuideRowProps) {
   return (
@@ -105,17 +110,20 @@ export const GuideRowView = memo(function GuideRowView({
       <div role="rowheader" style={HEADER_STYLE}>
         {logo && <img src={logo} alt="" loading="lazy" style={LOGO_STYLE} />}
         <span style={ELLIPSIS}>{title}</span>
+        {catchupFrom !== null && <CatchupMark />}
       </div>
       {programmes.map((p) => {
         if (p.stop <= from || p.start >= to) return null;
         const onNow = p.start <= now && now < p.stop;
+        const watchable = catchupFrom !== null && p.stop <= now && p.start >= catchupFrom;
         return (
           <div
             key={p.start}
             id={cellId(index, p.start)}
             role="gridcell"
             aria-selected={focusedStart === p.start}
-            aria-label={`${p.title}, ${clockText(p.start)} to ${clockText(p.stop)}`}
+            aria-label={`${p.title}, ${clockText(p.start)} to ${clockText(p.stop)}${watchable ? ', catch-up' : ''}`}
+            data-catchup={watchable || undefined}
             onClick={() => onCell(index, p)}
             style={{
               ...CELL_STYLE,
@@ -125,6 +133,7 @@ export const GuideRowView = memo(function GuideRowView({
             }}
           >
             <div style={TEXT_STYLE}>
+              {watchable && <span style={CATCHUP_STYLE}>↺ </span>}
               {p.title}
               <br />
               <span style={TIMES_STYLE}>{`${clockText(p.start)}–${clockText(p.stop)}`}</span>

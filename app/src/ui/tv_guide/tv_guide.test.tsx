@@ -14,11 +14,15 @@ const channel = (n: number) => ({
   title: `Channel ${n}`,
   duration: '-1',
   link: `http://x/live/${n}.ts`,
-  attributes: '{}',
+  // the first channel keeps a day of its programmes to watch again
+  attributes:
+    n === 0
+      ? '{tvg-logo: http://img/0.png, catchup: default, catchup-source: http://arc/0?s={utc}&e={utcend}, catchup-days: 1}'
+      : '{}',
 });
-// Each channel: an hour-long programme from the top of the hour, then two more.
+// Each channel: an hour-long programme before this hour, one from the top of the hour, then two more.
 const programmes = (n: number) =>
-  [0, 1, 2].map((i) => ({
+  [-1, 0, 1, 2].map((i) => ({
     title: `C${n} P${i}`,
     start: start0 + i * HOUR,
     stop: start0 + (i + 1) * HOUR,
@@ -122,6 +126,33 @@ describe('TV Guide', () => {
     // the player zaps through the guide's channels in their order
     const zapList = document.querySelector('[data-screen="Player"]')?.getAttribute('data-channels');
     expect(zapList?.split('|').slice(0, 3)).toEqual(['Channel 0', 'Channel 1', 'Channel 2']);
+  });
+
+  it('marks the past programmes a channel can play again, and OK plays one from its archive', async () => {
+    guideBackend(3);
+    mountScreen(() => <TvGuide />);
+    const grid = await screen.findByRole('grid', { name: 'TV Guide' });
+    await waitFor(() => expect(within(grid).getAllByRole('row').length).toBe(3));
+    const past = (n: number) =>
+      grid.querySelectorAll(`[role="row"]`)[n].querySelector<HTMLElement>('[role="gridcell"]')!;
+    expect(
+      [past(0), past(1)].map((c) => c.getAttribute('aria-label')?.endsWith(', catch-up')),
+    ).toEqual([true, false]);
+    expect(
+      within(grid)
+        .getAllByRole('row')
+        .map((r) => within(r).queryAllByRole('img', { name: 'Catch-up' }).length),
+    ).toEqual([1, 0, 0]);
+
+    // a channel without catch-up opens the past programme's details
+    fireEvent.click(past(1));
+    expect(await screen.findByText(`Details of ${start0 - HOUR}`)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+
+    fireEvent.click(past(0));
+    await waitFor(() =>
+      expect(playersShown()).toEqual([[`http://arc/0?s=${start0 - HOUR}&e=${start0}`, 'C0 P-1']]),
+    );
   });
 
   it('says so for a playlist without a guide', async () => {

@@ -10,9 +10,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { inCatchupWindow } from '@ostra/contract/catchup';
 import { textForm } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
+import { useValueListenable } from '../../platform/notifier';
 import { quietly } from '../../service/call';
+import { catchupDirectory } from '../../service/catchup_directory';
 import {
   guidePage,
   programmeDetails,
@@ -46,6 +49,11 @@ import {
   xOf,
   type GuideFocus,
 } from './guide_layout';
+
+/** The earliest start a channel with so many days of catch-up can play, by the minute so rows stay drawn. */
+function catchupFromOf(now: number, days: number): number {
+  return Math.ceil((now - days * 86_400) / 60) * 60;
+}
 
 /** How far back the ruler starts: the programmes of the last day are kept. */
 const PAST_SECONDS = 24 * 3600;
@@ -134,6 +142,7 @@ export function TvGuide() {
   const [drawn, setDrawn] = useState({ from: 0, to: 0 });
   const scroller = useRef<HTMLDivElement>(null);
   const now = useClockTick();
+  const catchupVersion = useValueListenable(catchupDirectory.changes);
 
   // The first page tells how many channels and hours the guide has.
   useEffect(() => {
@@ -214,17 +223,19 @@ export function TvGuide() {
   );
   // what a row's header shows, read from its channel once
   const headers = useMemo(
-    () => new Map<number, { title: string; logo: string }>(),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- cache.version changes when a page arrives
-    [cache.version],
+    () => new Map<number, { title: string; logo: string; catchupDays: number | null }>(),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- cache.version changes when a page arrives, catchupVersion when an archive list does
+    [cache.version, catchupVersion],
   );
   const headerOf = (row: number) => {
     let h = headers.get(row);
     if (!h) {
       const channel = channelOf(row);
+      const catchup = channel ? catchupDirectory.catchupOf(channel) : null;
       h = {
         title: textForm(channel?.title ?? ''),
         logo: (channel && posterFromAttributes(channel.attributes)) || '',
+        catchupDays: catchup?.days ?? null,
       };
       if (channel) headers.set(row, h);
     }
@@ -272,6 +283,19 @@ export function TvGuide() {
         channels,
       });
       return;
+    }
+    const catchup = catchupDirectory.catchupOf(channel);
+    if (catchup && p.stop <= t && inCatchupWindow(catchup, p, t)) {
+      const address = catchupDirectory.address(channel, p, t);
+      if (address !== null) {
+        const programmes = programmesOf(row);
+        const at = programmes.findIndex((q) => q.start === p.start);
+        void playItem(nav, address, p.title, {
+          item: channel,
+          catchup: { programmes, at: Math.max(0, at) },
+        });
+        return;
+      }
     }
     try {
       setDetails(await programmeDetails(linkOf(channel), p.start));
@@ -454,6 +478,9 @@ export function TvGuide() {
                 now={now}
                 focusedStart={
                   focus?.row === vi.index && focusedProgramme ? focusedProgramme.start : null
+                }
+                catchupFrom={
+                  header.catchupDays === null ? null : catchupFromOf(now, header.catchupDays)
                 }
                 onCell={onCell}
               />

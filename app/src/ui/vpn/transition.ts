@@ -1,9 +1,9 @@
 // What the app does on life-cycle events beyond logging them: a hidden app pauses the tunnel, a shown one re-opens it.
-import type { LifecycleEvent } from './platform/lifecycle';
-import { SecureStorage } from './platform/secure';
-import { PreferenceStore } from './platform/store';
-import { VpnEngine } from './ui/vpn/vpn_engine';
-import { VpnConfig } from './ui/vpn/vpn_model';
+import type { LifecycleEvent } from '../../platform/lifecycle';
+import { SecureStorage } from '../../platform/secure';
+import { PreferenceStore } from '../../platform/store';
+import { VpnEngine } from './vpn_engine';
+import { VpnConfig } from './vpn_model';
 
 export async function handleTransition(event: LifecycleEvent): Promise<void> {
   try {

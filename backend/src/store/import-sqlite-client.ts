@@ -5,20 +5,19 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, Worker } from 'node:worker_threads';
-import type { ImportEnd, ImportStart } from './db-import.ts';
 import type {
   FromStoreThread,
   StoreCall,
   StoreFailure,
   StoreThreadSetup,
   ToStoreThread,
-} from './db-import-messages.ts';
-import type { CategoryMembers, EntryRow, PreparedEnd } from './catalogue/playlist-import.ts';
-import type { StreamCredentials } from './catalogue/links.ts';
-import { workerBundle } from './epg/worker-bundle.ts';
-import { ServiceError } from './errors.ts';
-import type { ErrorCode } from './errors.ts';
-import type { ImportTarget, PlaylistWriter } from './store/store.ts';
+} from './import-sqlite-messages.ts';
+import type { CategoryMembers, EntryRow, PreparedEnd } from '../catalogue/playlist-import.ts';
+import type { StreamCredentials } from '../catalogue/links.ts';
+import { workerBundle } from '../epg/worker-bundle.ts';
+import { ServiceError } from '../errors.ts';
+import type { ErrorCode } from '../errors.ts';
+import type { ImportEnd, ImportStart, ImportTarget, PlaylistWriter } from './import.ts';
 
 /** The error again on this side, with the code that tells a full disk or a refusal apart. */
 function errorOf(f: StoreFailure): Error {
@@ -39,7 +38,7 @@ const STORE_YOUNG_HEAP_MB = 4;
 
 // One script, so the thread needs no loader thread of its own.
 const ENTRY = fileURLToPath(
-  new URL(`./db-import-thread${path.extname(import.meta.url)}`, import.meta.url),
+  new URL(`./import-sqlite-thread${path.extname(import.meta.url)}`, import.meta.url),
 );
 
 class StoreThread {

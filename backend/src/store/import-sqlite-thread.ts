@@ -2,10 +2,10 @@
 // its own. Calls run one after the other in the order they were made; after a failure a playlist
 // takes no further writes, only its discard.
 import { parentPort, workerData } from 'node:worker_threads';
-import { failureOfError } from './db-import-messages.ts';
-import type { FromStoreThread, StoreThreadSetup, ToStoreThread } from './db-import-messages.ts';
-import { openSqliteImportTarget } from './db.ts';
-import type { PlaylistWriter } from './store/store.ts';
+import { failureOfError } from './import-sqlite-messages.ts';
+import type { FromStoreThread, StoreThreadSetup, ToStoreThread } from './import-sqlite-messages.ts';
+import { openSqliteImportTarget } from './sqlite.ts';
+import type { PlaylistWriter } from './import.ts';
 
 const setup = workerData as StoreThreadSetup;
 const port = parentPort!;

@@ -4,34 +4,10 @@
 // leaves an invisible playlist, which the next start removes.
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import type Database from 'better-sqlite3';
-import { PlaylistPreparer, restoreLink } from './catalogue/playlist-import.ts';
-import type {
-  BannerRow,
-  CategoryMembers,
-  CategoryRow,
-  EntryRow,
-  PreparedEnd,
-  SeriesRow,
-} from './catalogue/playlist-import.ts';
-import type { StreamCredentials } from './catalogue/links.ts';
-import type { PlaylistWriter } from './store/store.ts';
-
-export interface ImportStart {
-  userId: number;
-  publicId: string;
-  title: string;
-}
-
-export interface ImportEnd {
-  /** Known only at the end: the form sends it after the list. */
-  title: string;
-  categories: readonly CategoryRow[];
-  series: readonly SeriesRow[];
-  banners: readonly BannerRow[];
-  /** Sealed stream credentials, or null. */
-  streamUser: string | null;
-  streamPass: string | null;
-}
+import { PlaylistPreparer, restoreLink } from '../catalogue/playlist-import.ts';
+import type { CategoryMembers, EntryRow, PreparedEnd } from '../catalogue/playlist-import.ts';
+import type { StreamCredentials } from '../catalogue/links.ts';
+import type { ImportEnd, ImportStart, PlaylistWriter } from './import.ts';
 
 export interface ImportWriter {
   /** Makes the invisible playlist row; gives its row id. */

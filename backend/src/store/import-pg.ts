@@ -10,9 +10,8 @@ import { PlaylistPreparer, restoreLink } from '../catalogue/playlist-import.ts';
 import type { CategoryMembers, EntryRow, PreparedEnd } from '../catalogue/playlist-import.ts';
 import type { StreamCredentials } from '../catalogue/links.ts';
 import { titleWords } from '../catalogue/search-query.ts';
-import type { ImportEnd, ImportStart } from '../db-import.ts';
-import type { ImportTarget, PlaylistWriter } from '../store/store.ts';
-import { openPool } from './pg-pool.ts';
+import type { ImportEnd, ImportStart, ImportTarget, PlaylistWriter } from './import.ts';
+import { openPool } from '../pg/pg-pool.ts';
 
 const COPY_ENTRIES = `COPY entries (playlist_id, pos, kind, kind_pos, group_title, title, duration,
   link, attributes, series_pos, season, episode, words) FROM STDIN`;

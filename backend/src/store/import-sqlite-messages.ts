@@ -1,9 +1,9 @@
 // Messages between an import worker and the thread that stores its playlists in the SQLite file.
 // Calls are answered in the order they were made, each by its sequence number.
-import type { ImportEnd, ImportStart } from './db-import.ts';
-import type { CategoryMembers, EntryRow } from './catalogue/playlist-import.ts';
-import type { StreamCredentials } from './catalogue/links.ts';
-import { ServiceError } from './errors.ts';
+import type { ImportEnd, ImportStart } from './import.ts';
+import type { CategoryMembers, EntryRow } from '../catalogue/playlist-import.ts';
+import type { StreamCredentials } from '../catalogue/links.ts';
+import { ServiceError } from '../errors.ts';
 
 export type StoreCall =
   | { op: 'begin'; start: ImportStart }

@@ -2,8 +2,8 @@
 // guide, and the built guide files themselves, in parts, so every backend serves the same build.
 import fs from 'node:fs';
 import type pg from 'pg';
-import type { EpgSourceRow, EpgSources, SharedGuideFiles } from '../store/store.ts';
-import { transaction } from './pg-pool.ts';
+import type { EpgSourceRow, EpgSources, SharedGuideFiles } from './guide.ts';
+import { transaction } from '../pg/pg-pool.ts';
 
 /** Bytes per stored part of a guide file: large enough to be few, small enough to hold. */
 const PART_BYTES = 4 * 1024 * 1024;

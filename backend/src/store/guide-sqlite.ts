@@ -1,7 +1,7 @@
 // Where each playlist's guide comes from and how its last refresh went, on the SQLite store. The
 // programmes themselves are in one file per guide (guide-writer.ts) in the guides folder.
 import type Database from 'better-sqlite3';
-import type { EpgSourceRow, EpgSources } from '../store/store.ts';
+import type { EpgSourceRow, EpgSources } from './guide.ts';
 
 export function openEpgSources(db: Database.Database): EpgSources {
   const s = {

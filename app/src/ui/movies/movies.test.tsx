@@ -9,7 +9,7 @@ import {
   pageNames,
   tileTitles,
 } from '../../../test/screens';
-import { Movie } from './movie';
+import { Movie } from './movies';
 
 const page = (hasMore: unknown, data?: unknown[]) => ({
   json: { success: 'true', has_more: hasMore, data },

@@ -1,0 +1,123 @@
+// The catalogue area: the playlists of each account and what their entries answer to reading,
+// paging and search.
+import type { EntryRecord } from '@ostra/contract/catalogue';
+import { KIND_CODE } from '../catalogue/links.ts';
+
+export interface PlaylistRow {
+  id: number;
+  public_id: string;
+  user_id: number;
+  title: string;
+  stream_user: string | null;
+  stream_pass: string | null;
+  created_at: string;
+}
+
+export interface SeriesItem extends EntryRecord {
+  series_title: string;
+  series_group: string;
+}
+
+export interface EpisodeRow extends EntryRecord {
+  season: string;
+  episode: string;
+}
+
+export interface BannerRow {
+  image_url: string;
+  type: string;
+  title: string;
+  link: string;
+}
+
+export interface CatalogueStore {
+  findPlaylistById(id: number): Promise<PlaylistRow | undefined>;
+  findPlaylist(publicId: string): Promise<PlaylistRow | undefined>;
+  playlistsOfUser(userId: number): Promise<PlaylistRow[]>;
+
+  /** Entries of a kind from position `fromPos` on, in upload order. */
+  page(playlistId: number, kind: number, fromPos: number, limit: number): Promise<EntryRecord[]>;
+  /** The last entries of a kind, newest first. */
+  newest(playlistId: number, kind: number, limit: number): Promise<EntryRecord[]>;
+  /** Categories of a kind in first-arrival order, with their counts. */
+  categories(playlistId: number, kind: number): Promise<{ name: string; count: number }[]>;
+  categoryPage(
+    playlistId: number,
+    kind: number,
+    group: string,
+    offset: number,
+    limit: number,
+  ): Promise<EntryRecord[]>;
+  banners(playlistId: number): Promise<BannerRow[]>;
+  /** The first entry with the title in upload order, of `preferKind` when there is one. */
+  findByTitle(
+    playlistId: number,
+    title: string,
+    preferKind: number,
+  ): Promise<EntryRecord | undefined>;
+  /** The first entry with the link in upload order. */
+  findByLink(playlistId: number, link: string): Promise<EntryRecord | undefined>;
+  /** The entry behind an item's link; of a link listed twice, the one with the item's title. */
+  findDetailsEntry(
+    playlistId: number,
+    link: string,
+    title: string,
+    preferKind: number,
+  ): Promise<EntryRecord | undefined>;
+  seriesPage(playlistId: number, offset: number, limit: number): Promise<SeriesItem[]>;
+  seriesOfGroup(playlistId: number, group: string): Promise<SeriesItem[]>;
+  episodes(playlistId: number, seriesTitle: string): Promise<EpisodeRow[]>;
+  /** Every episode of the series an episode link belongs to, in upload order. */
+  episodesOfLink(playlistId: number, link: string, title: string): Promise<EpisodeRow[]>;
+  /**
+   * Entries of a kind whose title has every word as a word or word prefix (case and accents
+   * aside), in upload order.
+   */
+  search(
+    playlistId: number,
+    kind: number,
+    words: readonly string[],
+    offset: number,
+    limit: number,
+  ): Promise<EntryRecord[]>;
+  /** Series with a matching episode, each once from its first match, in upload order. */
+  searchSeries(playlistId: number, words: readonly string[], limit: number): Promise<SeriesItem[]>;
+}
+
+export const ITEM = 'e.group_title, e.title, e.duration, e.link, e.attributes';
+export const SERIES_ITEM = `${ITEM}, s.title AS series_title, s.group_title AS series_group`;
+const SERIES_JOIN = `FROM series s JOIN entries e
+    ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
+    AND e.kind_pos = s.first_kind_pos`;
+
+/**
+ * The reading statements both stores share, with `?` for each parameter in order. Those that go
+ * through the SQLite file's look-up tables or its full-text index are each store's own.
+ */
+export const SHARED_CATALOGUE_SQL = {
+  page: `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ? AND e.kind_pos >= ?
+       ORDER BY e.kind_pos LIMIT ?`,
+  newest: `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = ? AND e.kind = ?
+       ORDER BY e.kind_pos DESC LIMIT ?`,
+  categories: 'SELECT name, count FROM categories WHERE playlist_id = ? AND kind = ? ORDER BY pos',
+  banners: 'SELECT image_url, type, title, link FROM banners WHERE playlist_id = ? ORDER BY pos',
+  seriesPage: `SELECT ${SERIES_ITEM} ${SERIES_JOIN}
+       WHERE s.playlist_id = ? ORDER BY s.pos LIMIT ? OFFSET ?`,
+  seriesOfGroup: `SELECT ${SERIES_ITEM} ${SERIES_JOIN}
+       WHERE s.playlist_id = ? AND s.group_title = ? ORDER BY s.pos`,
+};
+
+/** One series item per series, from its first row, until `limit`. */
+export function firstPerSeries(rows: Iterable<SeriesItem>, limit: number, out: SeriesItem[] = []) {
+  const seen = new Set(out.map(seriesKeyOf));
+  for (const row of rows) {
+    if (out.length >= limit) break;
+    const key = seriesKeyOf(row);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(row);
+  }
+  return out;
+}
+
+const seriesKeyOf = (r: SeriesItem) => `${r.series_group}\u0000${r.series_title}`;
