@@ -24,6 +24,7 @@ const LiveTVSearch = lazyScreen(() =>
   import('./ui/live_search/live_tv_search').then((m) => m.LiveTVSearch),
 );
 const TvGuide = lazyScreen(() => import('./ui/tv_guide/tv_guide').then((m) => m.TvGuide));
+const Recordings = lazyScreen(() => import('./ui/recordings/recordings').then((m) => m.Recordings));
 const Movie = lazyScreen(() => import('./ui/movies/movies').then((m) => m.Movie));
 const MovieSearch = lazyScreen(() =>
   import('./ui/movie_search/movie_search').then((m) => m.MovieSearch),
@@ -84,6 +85,7 @@ export const Routes = {
     '/vpn': () => <VPN />,
     '/live_tv': () => <FrameHomePage />,
     '/tv_guide': () => <TvGuide />,
+    '/recordings': () => <Recordings />,
     '/search_live_tv': () => <LiveTVSearch />,
     '/movies': () => <Movie />,
     '/search_movie': () => <MovieSearch />,
