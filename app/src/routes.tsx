@@ -12,6 +12,7 @@ import { VPN } from './ui/vpn/vpn';
 import { FrameHomePage } from './ui/frame_homepage/frame_homepage';
 import { LiveTVSearch } from './ui/live_search/live_tv_search';
 import { TvGuide } from './ui/tv_guide/tv_guide';
+import { Recordings } from './ui/recordings/recordings';
 import { Movie } from './ui/movies/movies';
 import { MovieSearch } from './ui/movie_search/movie_search';
 import { Series } from './ui/series/series';
@@ -48,6 +49,7 @@ export const Routes = {
     '/vpn': () => <VPN />,
     '/live_tv': () => <FrameHomePage />,
     '/tv_guide': () => <TvGuide />,
+    '/recordings': () => <Recordings />,
     '/search_live_tv': () => <LiveTVSearch />,
     '/movies': () => <Movie />,
     '/search_movie': () => <MovieSearch />,

@@ -9,6 +9,7 @@ import { ok, refused } from './answers.ts';
 import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
 
 const PIN = { type: 'string', pattern: '^\\d{4}$' } as const;
+const CATEGORY_KIND = { type: 'string', enum: ['live', 'movie', 'series'] } as const;
 const LOCK_ID = { type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' } as const;
 
 type LockBody = {
@@ -98,6 +99,38 @@ export function parentalRoutes(ctx: BackendContext) {
       },
     );
 
+    app.post<{
+      Body: { uid: string; category_kind: string; category: string; playlist?: string };
+    }>(
+      '/parental_lock_category',
+      {
+        schema: formBody(
+          { uid: REQUIRED_TEXT, category_kind: CATEGORY_KIND, category: REQUIRED_TEXT },
+          { playlist: TEXT },
+        ),
+      },
+      async (req) => {
+        const user = await requireUser(ctx, req.body.uid);
+        if (user.parental_pin === null) throw new ServiceError('NO_PIN');
+        const playlist = req.body.playlist
+          ? await ctx.db.findPlaylist(req.body.playlist.trim())
+          : undefined;
+        try {
+          await ctx.db.addLock(user.id, playlist?.user_id === user.id ? playlist.id : null, {
+            title: req.body.category,
+            link: req.body.category,
+            imageUrl: '',
+            description: '',
+            categoryKind: req.body.category_kind,
+          });
+        } catch (err) {
+          if (err instanceof UniqueViolation) throw new ServiceError('ALREADY_LOCKED');
+          throw err;
+        }
+        return ok({ message: 'Category locked.' });
+      },
+    );
+
     app.post<{ Body: { uid: string } }>(
       '/parental_blocked_content',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
@@ -109,8 +142,10 @@ export function parentalRoutes(ctx: BackendContext) {
             title: l.title,
             description: l.description,
             image_url: ctx.links.resolve(l.image_url),
-            // the app's PIN gate matches the items it opens by their links
-            link: ctx.links.resolve(l.link),
+            // the app's PIN gate matches what it opens by these
+            ...(l.category_kind
+              ? { category: l.link, category_kind: l.category_kind }
+              : { link: ctx.links.resolve(l.link) }),
           })),
         });
       },
