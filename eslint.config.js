@@ -75,8 +75,6 @@ export default tseslint.config(
       'app/src/dialog/m3u_parser.ts',
       // the TS packet and PES timestamp reader, one format end to end
       'host/src/media/ts-timestamps.ts',
-      // being split into the live watchdog, TS-file seek, tracks and recording/casting
-      'host/src/media/media-session.ts',
     ],
     rules: { 'max-lines': 'off' },
   },

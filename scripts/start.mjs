@@ -159,7 +159,7 @@ function startTunnelHelper(end) {
       cwd: root,
       // root compiles the helper in memory: a cache in the shared temporary folder is not root's alone
       env: { ...env, NODE_CHANNEL_FD: '3', TSX_DISABLE_CACHE: '1' },
-      stdio: ['ignore', 'inherit', 'inherit', end],
+      stdio: ['ignore', 'pipe', 'pipe', end],
     },
   );
 }
@@ -203,9 +203,52 @@ function spawnNode(program, { ids, env: extra, channel }) {
   return spawn(process.execPath, ['--import', 'tsx', program.script], {
     cwd: root,
     env: { ...env, ...extra, ...program.env },
-    stdio: ['ignore', 'pipe', 'inherit', ...(channel ? [channel] : [])],
+    stdio: ['ignore', 'pipe', 'pipe', ...(channel ? [channel] : [])],
     ...ids,
   });
+}
+
+/** Every line of the programs' output, whatever it shows; the demo account is read from it. */
+const VERBOSE = env.OSTRA_VERBOSE === '1';
+/** What a user needs of a program's own output: where it listens. The rest is the program's own. */
+const SHOWN = /^(backend|host): listening on /;
+/** pino's levels: warn and above are shown. */
+const WARN_LEVEL = 40;
+let demoAccount = null;
+
+/**
+ * Shows a program's output line by line, each with the program's name in front once: its errors
+ * and warnings, where it listens; everything with OSTRA_VERBOSE=1.
+ */
+function relayOutput(stream, name, onLine, isErrorStream = false) {
+  let pending = '';
+  const show = (text) => {
+    const line = text.startsWith(`${name}: `) ? text : `${name}: ${text}`;
+    (isErrorStream ? process.stderr : process.stdout).write(`${line}\n`);
+  };
+  stream.on('data', (chunk) => {
+    const lines = (pending + chunk.toString()).split('\n');
+    pending = lines.pop();
+    for (const line of lines) {
+      if (!line.trim()) continue;
+      onLine(line);
+      const demo = /^backend: demo account (\S+) \/ password (\S+)$/.exec(line);
+      if (demo) demoAccount = { email: demo[1], password: demo[2] };
+      if (VERBOSE || isErrorStream || SHOWN.test(line)) {
+        show(line);
+        continue;
+      }
+      if (line.startsWith('{')) {
+        try {
+          const entry = JSON.parse(line);
+          if (entry.level >= WARN_LEVEL) show(entry.msg ?? line);
+        } catch {
+          /* not a log entry */
+        }
+      }
+    }
+  });
+  stream.on('end', () => pending.trim() && show(pending));
 }
 
 let stopping = false;
@@ -226,22 +269,19 @@ function run(program, onReady) {
         c.on('error', (err) => console.error(`${program.name}: ${err.message}`));
       }
       let ready = false;
-      let pending = '';
-      child.stdout.on('data', (chunk) => {
-        process.stdout.write(`[${program.name}] ${chunk}`);
-        pending += chunk.toString();
-        const lines = pending.split('\n');
-        pending = lines.pop();
-        for (const line of lines) {
-          if (ready || !line.includes(program.readyText)) continue;
-          ready = true;
-          onReady?.(line);
-          if (!everReady) {
-            everReady = true;
-            resolve();
-          }
+      const onLine = (line) => {
+        if (ready || !line.includes(program.readyText)) return;
+        ready = true;
+        onReady?.(line);
+        if (!everReady) {
+          everReady = true;
+          resolve();
         }
-      });
+      };
+      for (const c of [child, ...companions]) {
+        relayOutput(c.stdout, program.name, onLine);
+        relayOutput(c.stderr, program.name, () => {}, true);
+      }
       child.on('exit', (code, signal) => {
         if (stopping) return;
         // What ran beside it ends with it (the helper sees its channel close).
@@ -308,9 +348,17 @@ try {
   });
   const opened = openApp(launchUrl);
   console.log(
-    `\nOstra Media Player is running. ${opened ? 'Opened' : 'Open'} ${launchUrl} in a browser ` +
-      `(the address lets one browser in, once; the current one is always in ` +
-      `${path.join(env.OSTRA_DATA_DIR, 'launch-address')}).\n`,
+    [
+      '',
+      `Ostra Media Player is running. ${opened ? 'Opened' : 'Open'} ${launchUrl} in a browser.`,
+      `  The address lets one browser in, once; the current one is always in ${path.join(env.OSTRA_DATA_DIR, 'launch-address')}.`,
+      ...(demoAccount
+        ? [`  Demo account: ${demoAccount.email}, password ${demoAccount.password}`]
+        : []),
+      `  Data (database, demo clips, downloads, recordings): ${env.OSTRA_DATA_DIR}`,
+      '  Press Ctrl-C to stop.',
+      '',
+    ].join('\n'),
   );
 } catch (err) {
   console.error(String(err));

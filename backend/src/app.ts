@@ -28,6 +28,7 @@ import { uploadRoutes } from './routes/upload.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { searchRoutes } from './routes/search.ts';
 import { favouriteRoutes } from './routes/favourites.ts';
+import { scheduleRoutes } from './routes/schedules.ts';
 import { parentalRoutes } from './routes/parental.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { appInfoRoutes } from './routes/app-info.ts';
@@ -123,6 +124,7 @@ export async function buildApp(
   await app.register(vpnConfigRoutes());
   await app.register(demoMediaRoutes(media));
   await app.register(epgRoutes(ctx));
+  await app.register(scheduleRoutes(ctx));
   return app;
 }
 

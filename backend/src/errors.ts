@@ -34,6 +34,8 @@ export const ERRORS = {
   UNKNOWN_LOCK: { status: 200, message: 'This content is not locked.' },
   BAD_CHANNELS: { status: 400, message: 'The channels must be a JSON list of channel links.' },
   UNKNOWN_PROGRAMME: { status: 200, message: 'This programme is no longer in the guide.' },
+  TOO_MANY_SCHEDULES: { status: 200, message: 'Too many recordings are scheduled.' },
+  UNKNOWN_SCHEDULE: { status: 200, message: 'This recording is not scheduled.' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

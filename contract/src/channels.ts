@@ -1,6 +1,7 @@
 // The frames of the one WebSocket between client and host, and every channel with what it carries.
 import type { MediaMethods, MediaState } from './media.ts';
 import type { DownloadEvent, PlatformMethods } from './platform.ts';
+import type { RecordingMethods } from './recordings.ts';
 import type { VpnMethods } from './vpn.ts';
 
 export type ClientFrame =
@@ -40,6 +41,7 @@ export type ChannelErrorCode =
 export interface MethodChannels {
   mediaEngine: MediaMethods;
   platform: PlatformMethods;
+  recordings: RecordingMethods;
   vpnControl: VpnMethods;
 }
 

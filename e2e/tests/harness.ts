@@ -159,6 +159,8 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
     OSTRA_SERVICE_BASE_URL: backendUrl,
     OSTRA_DEMO: opts.demo === false ? '0' : '1',
     OSTRA_OPEN: '0',
+    // Everything the programs say, for the message of a journey that fails.
+    OSTRA_VERBOSE: '1',
     ...opts.env,
   };
   let launcher: ChildProcess | null = null;

@@ -3,6 +3,7 @@ import { HostServer } from './server.ts';
 import { registerPlatform } from './platform/platform-channel.ts';
 import { registerImageProxy } from './platform/image-proxy.ts';
 import { registerMedia } from './media/media-channel.ts';
+import { registerRecordings } from './recordings/recordings-channel.ts';
 import { registerVpn, type VpnOptions } from './vpn/vpn-channel.ts';
 import type { HostSettings } from './settings.ts';
 
@@ -20,12 +21,14 @@ export async function startHost(
   registerPlatform(server, settings);
   registerImageProxy(server);
   const stopMedia = registerMedia(server, settings);
+  const stopRecordings = registerRecordings(server, settings);
   const stopVpn = registerVpn(server, settings, { helper: settings.vpn, ...vpn });
   await server.listen(port);
   return {
     server,
     async close() {
       await stopMedia();
+      await stopRecordings();
       await stopVpn();
       await server.close();
     },

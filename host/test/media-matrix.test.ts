@@ -7,6 +7,7 @@ import { NO_DATA_MS } from '../src/media/live-watchdog.ts';
 import type { MediaState } from '@ostra/contract/media';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {
+  closedPortUrl,
   makeClip,
   makeSource,
   pictureTime,
@@ -200,16 +201,10 @@ describe('real-world stream matrix', () => {
     }
   });
 
-  it.each([
-    {
-      name: 'a server that takes the connection and never answers',
-      link: () => clips.hangingUrl(),
-    },
-    { name: 'a missing file (404)', link: () => clips.url('missing.mp4') },
-  ])('$name ends in the error state', async (row) => {
+  it('a server that takes the connection and never answers ends in the error state', async () => {
     const v = await openViewer(browser, mh.host.server);
     try {
-      await v.open(row.link(), ENGINE_OPTIONS);
+      await v.open(clips.hangingUrl(), ENGINE_OPTIONS);
       const s = await v.waitState(
         'error',
         (st) => st.playbackState === 'error',
@@ -217,6 +212,40 @@ describe('real-world stream matrix', () => {
       );
       expect(s).toMatchObject({ playing: false, streamUrl: '' });
       expect(s.errorDescription).not.toBe('');
+    } finally {
+      await v.call('dispose').catch(() => {});
+      await v.close();
+    }
+  });
+
+  // The error comes once the source has refused, long before the limit for a source that sends nothing.
+  it.each([
+    {
+      name: 'a missing file (404)',
+      link: async () => clips.url('missing.mp4'),
+      reason: 'The server refused the stream (HTTP 404 Not Found)',
+    },
+    {
+      name: 'a server error (503)',
+      link: async () => clips.statusUrl(503),
+      reason: 'The server failed to send the stream (HTTP 503 Service Unavailable)',
+    },
+    {
+      name: 'a port where nothing listens',
+      link: closedPortUrl,
+      reason: 'The server refused the connection',
+    },
+    {
+      name: 'a server name that does not exist',
+      link: async () => 'http://stream.example.invalid/live.ts',
+      reason: "The server's name was not found",
+    },
+  ])('$name is refused at once, with the reason in plain words', async (row) => {
+    const v = await openViewer(browser, mh.host.server);
+    try {
+      await v.open(await row.link(), ENGINE_OPTIONS);
+      const s = await v.waitState('error', (st) => st.playbackState === 'error', NO_DATA_MS / 2);
+      expect(s).toMatchObject({ playing: false, streamUrl: '', errorDescription: row.reason });
     } finally {
       await v.call('dispose').catch(() => {});
       await v.close();

@@ -179,6 +179,30 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE TABLE meta (name text PRIMARY KEY, value text NOT NULL);
   `,
+  // Programmes each account scheduled to record; the device records them.
+  `
+  CREATE TABLE schedules (
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id text NOT NULL,
+    link text NOT NULL,
+    channel text NOT NULL,
+    title text NOT NULL,
+    start bigint NOT NULL,
+    stop bigint NOT NULL,
+    PRIMARY KEY (user_id, id)
+  );
+  `,
+  // Whole categories can be locked beside single items; a playlist keeps its provider account's
+  // end and connection limit.
+  `
+  ALTER TABLE parental_locks ADD COLUMN category_kind text NOT NULL DEFAULT '';
+  DROP INDEX parental_locks_item;
+  CREATE UNIQUE INDEX parental_locks_item ON parental_locks(user_id, category_kind, link);
+  CREATE INDEX parental_locks_playlist ON parental_locks(playlist_id);
+  CREATE INDEX favourites_playlist ON favourites(playlist_id);
+  ALTER TABLE playlists ADD COLUMN expires_at bigint;
+  ALTER TABLE playlists ADD COLUMN max_connections integer;
+  `,
 ];
 
 /** Any number; the same for every backend of the project. */

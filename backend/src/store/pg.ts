@@ -9,6 +9,8 @@ import { pgFavourites } from './favourites-pg.ts';
 import { pgEpgSources } from './guide-pg.ts';
 import { PgPlaylistWriter } from './import-pg.ts';
 import { pgParental } from './parental-pg.ts';
+import { pgSchedules } from './schedules-pg.ts';
+import { pgPlaylists } from './playlists-pg.ts';
 import type { PgStore } from './store.ts';
 
 export async function openPgStore(url: string): Promise<PgStore> {
@@ -32,6 +34,8 @@ export async function openPgStore(url: string): Promise<PgStore> {
     ...pgCatalogue(pool),
     ...pgFavourites(pool),
     ...pgParental(pool),
+    ...pgSchedules(pool),
+    ...pgPlaylists(pool),
     epg: pgEpgSources(pool),
     rateCounters: pgRateCounters(pool),
 

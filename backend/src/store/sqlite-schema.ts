@@ -179,6 +179,30 @@ const MIGRATIONS: string[] = [
   );
   CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   `,
+  // Programmes each account scheduled to record; the device records them.
+  `
+  CREATE TABLE schedules (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    link TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    title TEXT NOT NULL,
+    start INTEGER NOT NULL,
+    stop INTEGER NOT NULL,
+    PRIMARY KEY (user_id, id)
+  ) WITHOUT ROWID;
+  `,
+  // Whole categories can be locked beside single items; a playlist keeps its provider account's
+  // end and connection limit.
+  `
+  ALTER TABLE parental_locks ADD COLUMN category_kind TEXT NOT NULL DEFAULT '';
+  DROP INDEX parental_locks_item;
+  CREATE UNIQUE INDEX parental_locks_item ON parental_locks(user_id, category_kind, link);
+  CREATE INDEX parental_locks_playlist ON parental_locks(playlist_id);
+  CREATE INDEX favourites_playlist ON favourites(playlist_id);
+  ALTER TABLE playlists ADD COLUMN expires_at INTEGER;
+  ALTER TABLE playlists ADD COLUMN max_connections INTEGER;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -10,6 +10,8 @@ import { openEpgSources } from './guide-sqlite.ts';
 import type { ImportTarget } from './import.ts';
 import { discardAbandonedImports, importWriter, SqlitePlaylistWriter } from './import-sqlite.ts';
 import { sqliteParental } from './parental-sqlite.ts';
+import { sqliteSchedules } from './schedules-sqlite.ts';
+import { sqlitePlaylists } from './playlists-sqlite.ts';
 import { IMPORT_CACHE_KIB, openConnection } from './sqlite-connection.ts';
 import { migrate } from './sqlite-schema.ts';
 import type { SqliteStore } from './store.ts';
@@ -37,6 +39,8 @@ export function openSqliteStore(file: string): SqliteStore {
     ...sqliteCatalogue(db),
     ...sqliteFavourites(db),
     ...sqliteParental(db),
+    ...sqliteSchedules(db),
+    ...sqlitePlaylists(db),
     epg: openEpgSources(db),
     rateCounters: null,
 

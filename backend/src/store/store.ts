@@ -8,6 +8,8 @@ import type { FavouritesStore } from './favourites.ts';
 import type { EpgSources } from './guide.ts';
 import type { ImportStore } from './import.ts';
 import type { ParentalStore } from './parental.ts';
+import type { PlaylistsStore } from './playlists.ts';
+import type { SchedulesStore } from './schedules.ts';
 
 export type { UserRow } from './accounts.ts';
 export type { BannerRow, EpisodeRow, PlaylistRow, SeriesItem } from './catalogue.ts';
@@ -34,7 +36,14 @@ export interface RateCounters {
 }
 
 interface StoreAreas
-  extends AccountsStore, CatalogueStore, FavouritesStore, ParentalStore, ImportStore {
+  extends
+    AccountsStore,
+    CatalogueStore,
+    FavouritesStore,
+    ParentalStore,
+    SchedulesStore,
+    PlaylistsStore,
+    ImportStore {
   /** A digest that tells whether the secret key is the one the data was sealed with. */
   keyCheck(digest: string): Promise<'new' | 'same' | 'other'>;
   epg: EpgSources;

@@ -1,14 +1,33 @@
 // Watches a source's input: no data after opening, a live stall or drop, and the paced reopens after one.
 import { VlcState } from './libvlc.ts';
 
+/** What the page is told of a source that failed, and of one that never sent a byte. */
+export const STREAM_FAILED = 'Unable to open or play the stream';
+export const NO_DATA = 'The source sent nothing';
 /** A source that sends nothing this long after it was opened has failed (a server that never answers). */
 export const NO_DATA_MS = 20_000;
-/** A live source that dropped is opened again after these pauses, then given up. */
-export const RECONNECT_BACKOFF_MS = [1000, 2000, 4000, 8000];
+/**
+ * A live source that dropped is opened again after these pauses, then given up. Short at first and then about
+ * a second apart, so a source that is back after a few seconds is found again within a second of its return.
+ */
+export const RECONNECT_BACKOFF_MS = [250, 500, 1000, 1000, 2000, 4000];
 /** A reconnecting live source must send within this long, or the attempt counts as failed. */
-export const RECONNECT_NO_DATA_MS = 10_000;
-/** A live source that sent bytes and then nothing for this long has dropped. */
-export const LIVE_STALL_MS = 12_000;
+export const RECONNECT_NO_DATA_MS = 6000;
+/**
+ * A reopened source counts as back only after it has played this long: one that sends a little after each
+ * reopen and then stalls again has not come back, and runs out of tries.
+ */
+export const RECOVERED_MS = 60_000;
+/**
+ * A live source that sent bytes and then nothing for this long has stalled. libVLC's network cache keeps its
+ * output going for a while after the source stops, so this counts from when the output stopped.
+ */
+export const LIVE_STALL_MS = 4000;
+/**
+ * The network cache of a reopened source: the viewer already waited for the first one, and a small cache
+ * puts the picture back soon after the source returns.
+ */
+export const RECONNECT_CACHE_MS = 500;
 
 /** What one poll found of the current generation's input. */
 export interface InputFacts {
@@ -25,10 +44,10 @@ export interface InputFacts {
 }
 
 /**
- * What the player does about it: open the source again, fail ('silent': it never sent), or let libVLC's muxer
- * finish a complete input.
+ * What the player does about it: open the source again, fail ('silent': it never sent; 'refused': libVLC gave
+ * up before a byte came, so the server may say why), or let libVLC's muxer finish a complete input.
  */
-export type InputVerdict = 'reconnect' | 'failed' | 'silent' | 'input-done' | null;
+export type InputVerdict = 'reconnect' | 'failed' | 'silent' | 'refused' | 'input-done' | null;
 
 export class LiveWatchdog {
   /** Consecutive reconnects of a live source that brought nothing; -1 while none runs. */
@@ -49,6 +68,13 @@ export class LiveWatchdog {
     return this.timer !== null;
   }
 
+  /** The media options of the next open: a reopen uses the small cache. */
+  cached(options: readonly string[] = []): string[] {
+    if (!this.reconnecting) return [...options];
+    const rest = options.filter((o) => !o.startsWith(':network-caching='));
+    return [...rest, `:network-caching=${RECONNECT_CACHE_MS}`];
+  }
+
   /** A new generation was asked for now. */
   asked(): void {
     this.askedAt = performance.now();
@@ -65,8 +91,7 @@ export class LiveWatchdog {
       this.lastBytes = bytes;
       this.stillSince = now;
     }
-    // A reconnected source counts as back once it has sent for a while.
-    if (this.reconnects >= 0 && bytes > 0 && now - this.askedAt > RECONNECT_NO_DATA_MS)
+    if (this.reconnects >= 0 && bytes > 0 && now - this.askedAt > RECOVERED_MS)
       this.reconnects = -1;
   }
 
@@ -74,6 +99,8 @@ export class LiveWatchdog {
   judge(f: InputFacts, now: number): InputVerdict {
     this.observe(f.bytes, now);
     const reconnecting = this.reconnecting;
+    const over = f.vlcState === VlcState.Error || (f.vlcState === VlcState.Ended && !f.inputDone);
+    if (over && f.relay && f.bytes === 0 && !reconnecting) return 'refused';
     if (f.vlcState === VlcState.Error) {
       return f.live && (f.bytes > 0 || reconnecting) ? 'reconnect' : 'failed';
     }

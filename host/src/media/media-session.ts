@@ -4,7 +4,7 @@ import type http from 'node:http';
 import { ChannelError } from '../channels/protocol.ts';
 import { SessionOutputs } from './cast-and-recording.ts';
 import { VlcState } from './libvlc.ts';
-import { LiveWatchdog } from './live-watchdog.ts';
+import { LiveWatchdog, NO_DATA, STREAM_FAILED } from './live-watchdog.ts';
 import {
   isEnded,
   pauseCommand,
@@ -14,7 +14,8 @@ import {
   type PlaybackFacts,
   type SessionPhase,
 } from './playback-state.ts';
-import { probeStart, type SourceTracks } from './source-probe.ts';
+import type { SourceTracks } from './source-probe.ts';
+import { RefusalCheck } from './source-refusal.ts';
 import { chainText, type ChainPlan, type KeptTracks } from './stream-chain.ts';
 import { StreamGenerations } from './stream-generations.ts';
 import { TrackState } from './track-state.ts';
@@ -30,8 +31,6 @@ export const POLL_INTERVAL_MS = 250;
  * (Chromium allows about 150 MB of video), so a long film must not arrive as fast as it is transcoded.
  */
 export const FEED_AHEAD_MS = 30_000;
-const STREAM_FAILED = 'Unable to open or play the stream';
-const NO_DATA = 'The source sent nothing';
 export const SPEED_MIN = 0.25;
 export const SPEED_MAX = 4;
 
@@ -43,6 +42,8 @@ export interface SessionDeps {
   kept?: KeptTracks;
   /** Private directory for the FIFOs. */
   workDir: string;
+  /** Request headers the entry carries, for the host's own requests for the link. */
+  headers?: Record<string, string>;
   /** Recordings may only go into this directory or below it. */
   recordingRoot: string;
   streamUrl: (id: string, generation: number) => string;
@@ -76,8 +77,7 @@ export class MediaSession {
   private errorDescription = '';
   /** Where the current generation opens the source (ms), kept when it is opened again with another chain. */
   private openAt = 0;
-  /** A generation copied on trust is being opened again with the chain its stream asked for. */
-  private reopening = false;
+  private readonly refusal = new RefusalCheck();
 
   constructor(
     readonly id: string,
@@ -203,7 +203,8 @@ export class MediaSession {
 
   /** The <video> clock of a generation, in seconds. */
   clock(generation: number, time: number, ended: boolean): void {
-    this.requirePlayer();
+    if (this.phase === 'released')
+      throw new ChannelError('NOT_FOUND', `player ${this.id} was released`);
     if (generation !== this.streams.number || this.phase !== 'active' || this.switching) return;
     if (!this.viewer.take(time, ended)) return;
     this.streams.allowUntil(this.viewer.ms + FEED_AHEAD_MS);
@@ -277,7 +278,8 @@ export class MediaSession {
   private async openPlayer(plan: ChainPlan, fifo: string | null): Promise<void> {
     const player = this.player;
     if (!player) return;
-    const options = [':avcodec-hw=any', ':no-sout-all', ...(this.deps.mediaOptions ?? [])];
+    const options = [':avcodec-hw=any', ':no-sout-all'];
+    options.push(...this.watchdog.cached(this.deps.mediaOptions));
     let mrl: string | null;
     try {
       mrl = await this.seekFeed.open();
@@ -305,33 +307,19 @@ export class MediaSession {
     this.watchdog.inputReset();
   }
 
-  /**
-   * The copied start of `generation` showed what it carries: it goes on when the browser plays that, or the
-   * generation is opened again, from the same start, with the tracks it cannot play transcoded.
-   */
+  /** The copied start of `generation` showed what it carries: see TrackState.vet. */
   private vetted(generation: number, plan: ChainPlan, seen: SourceTracks): boolean {
-    if (generation !== this.streams.number || this.phase !== 'active') return false;
-    if (this.tracks.seen(plan, seen)) {
-      this.tracks.keep();
-      return true;
-    }
     const relay = this.streams.current;
-    this.reopening = true;
-    void this.serial(async () => {
-      try {
-        if (generation !== this.streams.number || this.phase !== 'active' || !relay) return;
-        this.tracks.probed(plan, await probeStart(await relay.heldStart()));
-        this.tracks.keep();
-        if (generation !== this.streams.number || relay !== this.streams.current) return;
-        if (this.phase !== 'active') return;
+    const current = () => generation === this.streams.number && this.phase === 'active';
+    if (!current() || !relay) return false;
+    return this.tracks.vet(plan, seen, relay, {
+      current: () => current() && relay === this.streams.current,
+      reopen: async () => {
         const fifo = await this.streams.reopen(() => this.stopEngine());
         this.resetInput();
         await this.openPlayer(this.tracks.plan(), fifo);
-      } finally {
-        this.reopening = false;
-      }
-    }).catch(() => {});
-    return false;
+      },
+    });
   }
 
   /** Stops libVLC, the host's feed of its input first: libVLC may be waiting on it. */
@@ -353,7 +341,7 @@ export class MediaSession {
         if (this.phase === 'active') await this.startGeneration(0);
       }).catch(() => {});
     // After the last pause without any data it has failed.
-    if (!this.watchdog.retry(reopen)) return this.fail(STREAM_FAILED);
+    if (!this.watchdog.retry(reopen)) return this.failWithReason(() => this.fail(STREAM_FAILED));
     this.switching = true;
     void this.serial(() => this.streams.retire(() => this.stopEngine()));
     this.update();
@@ -390,16 +378,13 @@ export class MediaSession {
     return run.finally(() => this.update());
   }
 
-  private requirePlayer(): void {
-    if (this.phase === 'released')
-      throw new ChannelError('NOT_FOUND', `player ${this.id} was released`);
-  }
-
   // ---- reported state -----------------------------------------------------------------------------------
 
   private poll(): void {
     const p = this.player;
-    if (!p || p.released || this.phase !== 'active' || this.switching || this.reopening) return;
+    if (!p || p.released || this.phase !== 'active' || this.switching || this.tracks.reopening)
+      return;
+    if (this.refusal.running) return;
     const s = p.snapshot();
     if (!s) return;
     this.vlc = s;
@@ -434,12 +419,27 @@ export class MediaSession {
     if (verdict === 'reconnect') this.reconnect();
     else if (verdict === 'failed') this.fail(STREAM_FAILED);
     else if (verdict === 'silent') this.fail(NO_DATA);
-    else if (verdict === 'input-done') {
-      this.inputDone = true;
-      // Not queued: this stop lasts until the viewer has taken the muxer's last bytes, and a command must not
-      // wait for that (retiring the relay drains them).
-      void p.stop().then(() => this.update());
-    }
+    else if (verdict === 'input-done') this.inputEnded(p);
+    else if (verdict === 'refused')
+      this.failWithReason(() =>
+        s.state === VlcState.Error ? this.fail(STREAM_FAILED) : this.inputEnded(p),
+      );
+  }
+
+  private inputEnded(p: VlcPlayer): void {
+    this.inputDone = true;
+    // Not queued: this stop lasts until the viewer has taken the muxer's last bytes, and a command must not
+    // wait for that (retiring the relay drains them).
+    void p.stop().then(() => this.update());
+  }
+
+  /** Fails with what the server says, when it refuses the link; `otherwise` when it serves it. */
+  private failWithReason(otherwise: () => void): void {
+    const generation = this.streams.number;
+    const still = () => this.phase === 'active' && generation === this.streams.number;
+    this.refusal.ask(this.link, this.deps.headers, still, (why) =>
+      why ? this.fail(why) : otherwise(),
+    );
   }
 
   /** Done on every poll, so a generation started while paused (a track change) pauses too. */

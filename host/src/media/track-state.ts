@@ -1,7 +1,8 @@
 // What a player knows of its source's tracks, and which ones the viewer chose.
 import { ChannelError } from '../channels/protocol.ts';
-import type { AudioTrack, SourceTracks, VideoTrack } from './source-probe.ts';
+import { probeStart, type AudioTrack, type SourceTracks, type VideoTrack } from './source-probe.ts';
 import { planChain, type ChainPlan, type KeptTracks } from './stream-chain.ts';
+import type { TsRelay } from './ts-relay.ts';
 import type { StreamKinds } from './ts-start.ts';
 import type { VlcPlayer, VlcSnapshot } from './vlc-player.ts';
 
@@ -128,8 +129,41 @@ export class TrackState {
     );
   }
 
+  /** A generation copied on trust is being opened again with the chain its stream asked for. */
+  reopening = false;
+
+  /**
+   * The copied start of a generation showed what it carries: it goes on when the browser plays that (true), or
+   * the generation is opened again, from the same start, with the tracks it cannot play transcoded.
+   */
+  vet(
+    plan: ChainPlan,
+    seen: SourceTracks,
+    relay: TsRelay,
+    generation: { current: () => boolean; reopen: () => Promise<void> },
+  ): boolean {
+    if (this.seen(plan, seen)) {
+      this.keep();
+      return true;
+    }
+    this.reopening = true;
+    void this.host
+      .serial(async () => {
+        try {
+          if (!generation.current()) return;
+          this.probed(plan, await probeStart(await relay.heldStart()));
+          this.keep();
+          if (generation.current()) await generation.reopen();
+        } finally {
+          this.reopening = false;
+        }
+      })
+      .catch(() => {});
+    return false;
+  }
+
   /** Takes what a copied start showed of the kinds `plan` trusted; true when the plan stays as it was. */
-  seen(plan: ChainPlan, seen: SourceTracks): boolean {
+  private seen(plan: ChainPlan, seen: SourceTracks): boolean {
     if (plan.trusted.video) this.video = seen.video;
     if (plan.trusted.audio) this.sounds.set(this.soundKey(), seen.audio[0] ?? null);
     const next = this.plan();
@@ -137,7 +171,7 @@ export class TrackState {
   }
 
   /** The transcode is made for the source's frame rate, size and channels, as a probe of its start read them. */
-  probed(plan: ChainPlan, probed: SourceTracks | null): void {
+  private probed(plan: ChainPlan, probed: SourceTracks | null): void {
     if (plan.trusted.video && this.video && probed?.video) {
       const { width, height, fps } = probed.video;
       this.video = { ...this.video, width, height, fps };

@@ -176,9 +176,20 @@ export interface ClipServer {
   hlsLiveUrl(playlist: string): string;
   /** A server that takes the connection and never answers. */
   hangingUrl(): string;
+  /** Answers every request with this HTTP status. */
+  statusUrl(status: number): string;
   /** The file, with every request of ffprobe answered `delayMs` late, as on a loaded machine. */
   slowProbeUrl(file: string, delayMs: number): string;
   close(): Promise<void>;
+}
+
+/** An address on the loopback where nothing listens: the connection is refused. */
+export async function closedPortUrl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => server.close(r));
+  return `http://127.0.0.1:${port}/live.ts`;
 }
 
 /** Serves one directory on 127.0.0.1 with single byte ranges, as media servers do. */
@@ -189,6 +200,10 @@ export async function serveDir(dir: string): Promise<ClipServer> {
     const u = new URL(req.url ?? '/', 'http://x');
     const file = path.join(dir, path.basename(decodeURIComponent(u.pathname)));
     if (u.pathname.startsWith('/hang/')) return; // never answered
+    if (u.pathname.startsWith('/status/')) {
+      res.writeHead(Number(u.pathname.split('/')[2])).end();
+      return;
+    }
     if (u.pathname.startsWith('/live/')) {
       const served = (liveSeen.get(u.search) ?? 0) + 1;
       liveSeen.set(u.search, served);
@@ -226,6 +241,7 @@ export async function serveDir(dir: string): Promise<ClipServer> {
       (goneAfter ? `&gone=${goneAfter}` : ''),
     hlsLiveUrl: (playlist) => `${base}/hlslive/${name(playlist)}`,
     hangingUrl: () => `${base}/hang/clip.mp4`,
+    statusUrl: (status) => `${base}/status/${status}/live.ts`,
     slowProbeUrl: (file, delayMs) => `${base}/slowprobe/${name(file)}?delay=${delayMs}`,
     close: () =>
       new Promise((r) => {

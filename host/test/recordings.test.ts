@@ -1,0 +1,223 @@
+// Scheduled recordings: the scheduler's rules on a clock the test moves, then real ffmpeg recordings of
+// a real-time live source (its length as ffprobe reads it, a full disk).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RecordingEntry, ScheduledRecording } from '@ostra/contract/recordings';
+import { REASONS, RecordingScheduler } from '../src/recordings/recording-scheduler.ts';
+import {
+  ffmpegRecorder,
+  type RecorderEnd,
+  type SourceRecorder,
+} from '../src/recordings/source-recorder.ts';
+import { makeSource, probe, serveDir, tempDir, type ClipServer } from './helpers/clips.ts';
+import { waitFor } from './helpers/wait.ts';
+
+/** A recorder that writes a few bytes at once and ends when the test says. */
+function fakeRecorder() {
+  const open = new Map<string, (end: RecorderEnd) => void>();
+  const started: string[] = [];
+  const recorder: SourceRecorder = (link, file) => {
+    fs.writeFileSync(file, Buffer.alloc(188 * 10));
+    started.push(`${link} → ${path.basename(file)}`);
+    let finish!: (end: RecorderEnd) => void;
+    const ended = new Promise<RecorderEnd>((r) => (finish = r));
+    open.set(link, (end) => {
+      open.delete(link);
+      finish(end);
+    });
+    return {
+      file,
+      bytes: () => fs.statSync(file).size,
+      stop: () => open.get(link)?.({ kind: 'stopped' }),
+      ended,
+    };
+  };
+  return { recorder, started, end: (link: string, end: RecorderEnd) => open.get(link)?.(end) };
+}
+
+const programme = (id: string, start: number, stop: number): ScheduledRecording => ({
+  id,
+  link: `http://src.example/${id}.ts`,
+  channel: 'News 24',
+  title: `Show ${id}`,
+  start,
+  stop,
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('recording scheduler', () => {
+  let dir: string;
+  let clock: number;
+  let fake: ReturnType<typeof fakeRecorder>;
+  const make = () =>
+    new RecordingScheduler({
+      stateFile: path.join(dir, 'state', 'schedule.json'),
+      folder: path.join(dir, 'rec'),
+      recorder: fake.recorder,
+      now: () => clock,
+      timer: false,
+    });
+  const states = (s: RecordingScheduler) =>
+    s.list().map((e: RecordingEntry) => `${e.id}: ${e.status}${e.reason ? ` (${e.reason})` : ''}`);
+  const at = async (s: RecordingScheduler, t: number) => {
+    clock = t;
+    s.tick();
+    await settle();
+    return states(s);
+  };
+
+  beforeEach(() => {
+    dir = tempDir('ostra-sched-');
+  });
+
+  it('starts a minute early and stops two minutes late; one under way records from now', async () => {
+    fake = fakeRecorder();
+    clock = 0;
+    const s = make();
+    s.add([programme('a', 1000, 1100)]);
+    expect(await at(s, 939)).toEqual(['a: scheduled']);
+    expect(await at(s, 940)).toEqual(['a: recording']);
+    expect(await at(s, 1219)).toEqual(['a: recording']);
+    expect(await at(s, 1220)).toEqual(['a: done']);
+    // added while it is on: recorded at once
+    s.add([programme('b', 2000, 2100)]);
+    expect(await at(s, 2050)).toEqual(['a: done', 'b: recording']);
+    expect(s.list()[1].parts).toEqual(['News 24 1970-01-01 00-33 Show b.ts']);
+    await s.close();
+  });
+
+  it('runs no more than the limit at once: the next waits for a free place', async () => {
+    fake = fakeRecorder();
+    clock = 0;
+    const s = make();
+    s.setSettings({ padBefore: 0, padAfter: 0, maxAtOnce: 2 });
+    s.add([programme('x1', 100, 200), programme('x2', 100, 300), programme('x3', 150, 300)]);
+    expect(await at(s, 100)).toEqual(['x1: recording', 'x2: recording', 'x3: scheduled']);
+    expect(await at(s, 150)).toEqual([
+      'x1: recording',
+      'x2: recording',
+      `x3: scheduled (${REASONS.limit})`,
+    ]);
+    expect(await at(s, 200)).toEqual(['x1: done', 'x2: recording', 'x3: recording']);
+    await s.close();
+  });
+
+  it('a lost source is tried again in a new part; a full disk stops for good and keeps the file', async () => {
+    fake = fakeRecorder();
+    clock = 0;
+    const s = make();
+    s.setSettings({ padBefore: 0, padAfter: 0, maxAtOnce: 2 });
+    const drop = programme('drop', 100, 400);
+    const full = programme('full', 100, 400);
+    s.add([drop, full]);
+    await at(s, 100);
+    fake.end(drop.link, { kind: 'source', message: 'Connection reset' });
+    fake.end(full.link, { kind: 'disk-full' });
+    await settle();
+    expect(states(s)).toEqual([
+      `drop: recording (${REASONS.sourceLost})`,
+      `full: failed (${REASONS.diskFull})`,
+    ]);
+    expect(await at(s, 109)).toHaveLength(2);
+    expect(fake.started).toHaveLength(2);
+    await at(s, 110);
+    expect(fake.started.at(-1)).toBe(`${drop.link} → News 24 1970-01-01 00-01 Show drop part 2.ts`);
+    expect(await at(s, 400)).toEqual([
+      `drop: done (${REASONS.sourceGaps})`,
+      `full: failed (${REASONS.diskFull})`,
+    ]);
+    const kept = s.list().map((e) => e.parts.map((p) => fs.existsSync(path.join(dir, 'rec', p))));
+    expect(kept).toEqual([[true, true], [true]]);
+    await s.close();
+  });
+
+  it('a host that restarts mid-programme goes on in a second part; one it missed fails', async () => {
+    fake = fakeRecorder();
+    clock = 0;
+    const first = make();
+    first.setSettings({ padBefore: 0, padAfter: 0, maxAtOnce: 2 });
+    first.add([programme('r', 100, 300), programme('m', 150, 160)]);
+    await at(first, 120);
+    await first.close();
+    // the host was down from 120 to 200
+    const second = make();
+    expect(await at(second, 200)).toEqual(['r: recording', `m: failed (${REASONS.missed})`]);
+    expect(second.list()[0].parts).toEqual([
+      'News 24 1970-01-01 00-01 Show r.ts',
+      'News 24 1970-01-01 00-01 Show r part 2.ts',
+    ]);
+    // cancelled while it records: stops, and what it has stays
+    second.cancel('r');
+    await settle();
+    expect(states(second)).toEqual([
+      `r: done (${REASONS.cancelled})`,
+      `m: failed (${REASONS.missed})`,
+    ]);
+    await second.remove('r');
+    expect(fs.readdirSync(path.join(dir, 'rec')).filter((f) => f.includes('Show r'))).toEqual([]);
+    await second.close();
+  });
+});
+
+describe('recording a real live source', () => {
+  let dir: string;
+  let clips: ClipServer;
+  let source: string;
+  beforeAll(async () => {
+    dir = tempDir('ostra-rec-');
+    source = await makeSource(dir, 'ts-mp2', 30);
+    clips = await serveDir(dir);
+  }, 120_000);
+  afterAll(() => clips?.close());
+
+  const schedule = (folder: string, stateDir: string, link: string, seconds: number) => {
+    const now = Date.now() / 1000;
+    const s = new RecordingScheduler({
+      stateFile: path.join(stateDir, 'schedule.json'),
+      folder,
+      recorder: ffmpegRecorder,
+    });
+    s.setSettings({ padBefore: 0, padAfter: 0, maxAtOnce: 2 });
+    s.add([{ ...programme('live', now, now + seconds), link }]);
+    return s;
+  };
+
+  it('writes one file that ffprobe reads, as long as the programme', async () => {
+    const folder = path.join(dir, 'out');
+    const s = schedule(folder, path.join(dir, 'state1'), clips.liveUrl(source, 30), 6);
+    await waitFor('the recording is done', () => s.list()[0].status === 'done', 60_000);
+    const [entry] = s.list();
+    expect(entry.parts).toHaveLength(1);
+    const p = await probe(path.join(folder, entry.parts[0]));
+    expect(p.streams).toEqual(['h264', 'mp2']);
+    // started and stopped on the second's tick, on a loaded machine
+    expect(p.duration).toBeGreaterThan(4);
+    expect(p.duration).toBeLessThan(9);
+    await s.close();
+  }, 90_000);
+
+  it('stops cleanly on a full disk and keeps a playable file', async (ctx) => {
+    const small = path.join(dir, 'small');
+    fs.mkdirSync(small);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=300k', 'tmpfs', small]);
+    } catch {
+      ctx.skip('a small tmpfs needs root');
+    }
+    try {
+      const s = schedule(small, path.join(dir, 'state2'), clips.liveUrl(source, 30), 60);
+      await waitFor('the recording stops', () => s.list()[0].status === 'failed', 60_000);
+      const [entry] = s.list();
+      expect(entry.reason).toBe(REASONS.diskFull);
+      expect(entry.bytes).toBeGreaterThan(100_000);
+      const p = await probe(path.join(small, entry.parts[0]));
+      expect(p.streams).toEqual(['h264', 'mp2']);
+      await s.close();
+    } finally {
+      execFileSync('umount', ['-l', small]);
+    }
+  }, 90_000);
+});
