@@ -287,7 +287,7 @@ describe('VPN engine with a real OpenVPN server', () => {
     const helper = pgrep(`tunnel-helper.ts .*${first.tmpDir}`);
     // root loads no code through a compile cache in the shared temporary folder
     expect(fs.readFileSync(`/proc/${helper}/environ`, 'utf8').split('\0')).toContain(
-      'TSX_DISABLE_CACHE=1',
+      'TMPDIR=/var/cache/ostra-root',
     );
     process.kill(helper, 'SIGTERM');
     await until(

@@ -172,7 +172,12 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
       settings.openvpnBinary,
       ...args,
     ],
-    { cwd: run, stdio: ['ignore', 'pipe', 'pipe'] },
+    // nothing of root's environment: its temporary folder is its own folder
+    {
+      cwd: run,
+      env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', TMPDIR: '.' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   const tunnel: Running = { child, dir };
   running.set(req.id, tunnel);

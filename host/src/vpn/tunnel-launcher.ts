@@ -4,6 +4,7 @@
 // the VPN says why.
 import { spawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type net from 'node:net';
 import os from 'node:os';
@@ -79,6 +80,19 @@ export const DEFAULT_HELPER_SETTINGS: Omit<HelperSettings, 'workDir'> = {
   group: 'nogroup',
   stopTimeoutMs: 5_000,
 };
+
+/**
+ * Root's own temporary folder for the helper: tsx keeps compiled code in the temporary folder,
+ * and code root loads must not come from a folder others can write (/tmp is everyone's).
+ */
+export function rootTempDir(): string {
+  const dir = '/var/cache/ostra-root';
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== 0 || (st.mode & 0o077) !== 0)
+    throw new Error(`${dir} must be a folder of root's alone`);
+  return dir;
+}
 
 /** What the helper runs with: the defaults, overridden by what its starter gave. */
 export function helperSettings(given: Partial<HelperSettings> = {}): HelperSettings {
@@ -189,8 +203,7 @@ export class TunnelLauncher implements Launcher {
       {
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         cwd: path.dirname(HELPER),
-        // root compiles the helper in memory: a cache in the shared temporary folder is not root's alone
-        env: { ...process.env, TSX_DISABLE_CACHE: '1' },
+        env: { ...process.env, TMPDIR: rootTempDir() },
       },
     );
     // A helper that could not even be started ends the same way as one that died.
