@@ -140,6 +140,19 @@ const asUser = runAs
     }
   : { ids: {}, env: {} };
 
+/**
+ * Root's own temporary folder for the helper: tsx keeps compiled code in the temporary folder,
+ * and code root loads must not come from a folder others can write (/tmp is everyone's).
+ */
+function rootTempDir() {
+  const dir = '/var/cache/ostra-root';
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== 0 || (st.mode & 0o077) !== 0)
+    throw new Error(`${dir} must be a folder of root's alone`);
+  return dir;
+}
+
 /** Root's one task, beside the host: the tunnel helper, joined to the host by the channel `end`. */
 function startTunnelHelper(end) {
   const given = {};
@@ -160,7 +173,7 @@ function startTunnelHelper(end) {
     ],
     {
       cwd: root,
-      env: { ...env, NODE_CHANNEL_FD: '3' },
+      env: { ...env, NODE_CHANNEL_FD: '3', TMPDIR: rootTempDir() },
       stdio: ['ignore', 'pipe', 'pipe', end],
     },
   );
