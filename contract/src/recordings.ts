@@ -94,7 +94,10 @@ const SAFE = /[^A-Za-z0-9 ._-]+/g;
 
 function safe(text: string, max: number): string {
   // no leading dot: never a hidden file, nor a name that reads as a folder above
-  const t = text.replace(SAFE, ' ').replace(/\s+/g, ' ').replace(/^[.\s]+/, '');
+  const t = text
+    .replace(SAFE, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/^[.\s]+/, '');
   return t.slice(0, max).trim() || 'Recording';
 }
 
