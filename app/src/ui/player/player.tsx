@@ -39,7 +39,8 @@ export function Player(args: PlayerArgs) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [start, setStart] = useState<Start | null>(null);
   const playing = session.current;
-  const vod = isVodLink(playing.link);
+  const keptAs = session.keptAs;
+  const vod = isVodLink(playing.link) || keptAs !== null;
   // a locked item, or one of a locked category, plays once the PIN is typed; Back leaves the player
   const gate = usePinGate(playing.item, () => nav.pop());
   const credentials = useStreamCredentials(playing.item);
@@ -95,7 +96,7 @@ export function Player(args: PlayerArgs) {
     if (!vod) return;
     let live = true;
     void session.loadSeasons();
-    void WatchProgress.entry(playing.link)
+    void WatchProgress.entry(keptAs ?? playing.link)
       .catch(() => null)
       .then((entry) => {
         if (!live) return;
@@ -107,7 +108,7 @@ export function Player(args: PlayerArgs) {
     return () => {
       live = false;
     };
-  }, [session, vod, playing.serial, playing.link]);
+  }, [session, vod, keptAs, playing.serial, playing.link]);
 
   const decided: Start | null =
     gate.view !== 'open' || credentials === null
@@ -177,9 +178,9 @@ function Stream({
       title={playing.title}
       startMs={startMs}
       progress={
-        isVodLink(playing.link)
+        isVodLink(playing.link) || session.keptAs !== null
           ? () => ({
-              link: playing.link,
+              link: session.keptAs ?? playing.link,
               item: playing.item,
               episode: session.episodeOf(playing.link),
             })
