@@ -14,6 +14,8 @@ const STORELESS = [
 export default defineConfig({
   test: {
     testTimeout: 60_000,
+    // Request lines and the like stay out of the test output; warnings and errors still show.
+    env: { OSTRA_LOG_LEVEL: 'warn' },
     hookTimeout: 120_000,
     projects: [
       {

@@ -3,6 +3,7 @@ import { startBackend } from './app.ts';
 import type { RunningBackend } from './app.ts';
 import { SecretKeyMismatch } from './secrets.ts';
 import { StorageFullError } from './storage.ts';
+import { log } from './log.ts';
 
 let backend: RunningBackend;
 try {
@@ -10,16 +11,17 @@ try {
 } catch (err) {
   // Said plainly: a full disk is the operator's to fix, not a stack trace to read.
   if (err instanceof StorageFullError || err instanceof SecretKeyMismatch) {
-    console.error(`backend: cannot start: ${err.message}`);
+    log.fatal(`cannot start: ${err.message}`);
     process.exit(1);
   }
   throw err;
 }
-// scripts/start.mjs waits for this exact text.
-console.log(`backend: listening on ${backend.url}`);
-console.log(`backend: data in ${backend.settings.dataDir}`);
+// scripts/start.mjs waits for this exact text; it is shown whatever the level asked for.
+const banner = log.child({}, { level: 'info' });
+banner.info(`listening on ${backend.url}`);
+banner.info(`data in ${backend.settings.dataDir}`);
 if (backend.demo) {
-  console.log(`backend: demo account ${backend.demo.email} / password ${backend.demo.password}`);
+  banner.info(`demo account ${backend.demo.email} / password ${backend.demo.password}`);
 }
 
 let closing = false;

@@ -1,5 +1,6 @@
 // The home tab: search field, banners, the movie row, the three large buttons, what to continue watching,
 // recent items and the rows.
+import { warnOnFailure } from '../../platform/log';
 import { decodeItem } from '../../service/catalogue_item';
 import { useState, type ReactNode } from 'react';
 import LiveTv from '@mui/icons-material/LiveTv';
@@ -309,7 +310,7 @@ function RecentSection() {
               }
               onClose={() => {
                 void Recents.removeRecent(item)
-                  .catch(() => {})
+                  .catch(warnOnFailure('removing a recent'))
                   .then(() => setReadCount((c) => c + 1));
               }}
             />

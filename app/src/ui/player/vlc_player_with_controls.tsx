@@ -1,6 +1,7 @@
 // The controls overlay: the video surface, the top bar of tools, the centre view by playback state, the
 // REC badge, the seek bar for films, the dialogs and the snapshot thumbnail; it owns the back path. What each
 // control does is in the action table; this draws them.
+import { warnOnFailure } from '../../platform/log';
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { useBackHandler, useNavigator, usePage } from '../../navigation/navigator';
 import { moveFocus, type Direction } from '../../platform/focus_nav';
@@ -186,7 +187,8 @@ export function VlcPlayerWithControls({
         nav.pop(result);
         return;
       }
-      if (controller.inPictureInPicture) void document.exitPictureInPicture().catch(() => {});
+      if (controller.inPictureInPicture)
+        void document.exitPictureInPicture().catch(warnOnFailure('leaving picture-in-picture'));
       await releaseEngine(controller);
       nav.pop(result);
     },
