@@ -6,6 +6,7 @@ const STORELESS = [
   'test/answer-cache.test.ts',
   'test/entry-list-reader.test.ts',
   'test/form-body.test.ts',
+  'test/logs.test.ts',
   'test/playlist-preparer.test.ts',
   // A full disk under the SQLite file; PostgreSQL's disk is the server's.
   'test/storage-full.test.ts',

@@ -3,6 +3,7 @@ import { startBackend } from './app.ts';
 import type { RunningBackend } from './app.ts';
 import { SecretKeyMismatch } from './secrets.ts';
 import { StorageFullError } from './storage.ts';
+import { announce } from '@ostra/contract/log-format';
 import { log } from './log.ts';
 
 let backend: RunningBackend;
@@ -16,13 +17,11 @@ try {
   }
   throw err;
 }
-// scripts/start.mjs waits for this exact text; it is shown whatever the level asked for.
-const banner = log.child({}, { level: 'info' });
-banner.info(`listening on ${backend.url}`);
-banner.info(`data in ${backend.settings.dataDir}`);
-if (backend.demo) {
-  banner.info(`demo account ${backend.demo.email} / password ${backend.demo.password}`);
-}
+// scripts/start.mjs waits for this exact text.
+const say = (msg: string) => announce('backend', process.env, process.stdout, msg);
+say(`listening on ${backend.url}`);
+say(`data in ${backend.settings.dataDir}`);
+if (backend.demo) say(`demo account ${backend.demo.email} / password ${backend.demo.password}`);
 
 let closing = false;
 const stop = () => {

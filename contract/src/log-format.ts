@@ -39,12 +39,17 @@ export function redactValue(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return redactLinks(value);
   if (value === null || typeof value !== 'object' || depth > 6) return value;
   if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1));
+  // Instances (a request, a socket) are the serializers' to write.
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) {
     out[k] = SECRET_FIELDS.includes(k.toLowerCase()) ? '[redacted]' : redactValue(v, depth + 1);
   }
   return out;
 }
+
+const SERIALIZED = new Set(['err', 'req', 'res']);
 
 /** The level a program logs at: OSTRA_LOG_LEVEL when it names one, else info. */
 export function logLevel(env: Record<string, string | undefined>): LogLevel {
@@ -125,7 +130,12 @@ export function loggerSetup(
       log: (fields: Record<string, unknown>) => {
         const clean: Record<string, unknown> = {};
         for (const [k, v] of Object.entries(fields)) {
-          clean[k] = k === 'err' ? v : SECRET_FIELDS.includes(k) ? '[redacted]' : redactValue(v);
+          // err, req and res have serializers of their own, which run after this
+          clean[k] = SERIALIZED.has(k)
+            ? v
+            : SECRET_FIELDS.includes(k)
+              ? '[redacted]'
+              : redactValue(v);
         }
         return clean;
       },
@@ -153,4 +163,18 @@ export function loggerSetup(
         },
       };
   return { options, destination };
+}
+
+/**
+ * A line the user must read whole, whatever the level: where a program listens, the launch
+ * address, the demo sign-in. Written as an info entry of the log's format, and not redacted.
+ */
+export function announce(
+  name: string,
+  env: Record<string, string | undefined>,
+  out: Writer,
+  msg: string,
+): void {
+  const entry = { level: LOG_LEVELS.info, time: Date.now(), name, msg };
+  out.write(`${jsonLogs(env) ? JSON.stringify(entry) : humanLine(entry)}\n`);
 }

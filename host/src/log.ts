@@ -6,3 +6,8 @@ import pino from 'pino';
 const { options, destination } = loggerSetup('host', process.env, process.stdout, process.stderr);
 
 export const log = pino(options as pino.LoggerOptions, destination as pino.DestinationStream);
+
+/** The catch of work whose failure the user does not see: logged at warn with what failed. */
+export function warnOnFailure(what: string): (err: unknown) => void {
+  return (err) => log.warn({ err }, `${what} failed`);
+}

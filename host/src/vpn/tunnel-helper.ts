@@ -2,6 +2,7 @@
 // helper, over its private IPC channel, to open a tunnel. It takes nothing but a login and an
 // OpenVPN configuration that passes the shared allow-list unchanged; the program, its arguments,
 // the files and the user OpenVPN drops to were fixed when the helper was started.
+import { log } from '../log.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -171,7 +172,7 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
     try {
       restoreRoutes(settings.ipBinary, routes, routesBefore);
     } catch (err) {
-      console.error(`vpn: the tunnel's routes could not be checked: ${(err as Error).message}`);
+      log.error({ err }, "the tunnel's routes could not be checked");
     }
     running.delete(req.id);
     fs.rmSync(dir, { recursive: true, force: true });
