@@ -40,7 +40,7 @@ export async function transaction<T>(
     await c.query('COMMIT');
     return out;
   } catch (err) {
-    await c.query('ROLLBACK').catch(() => {});
+    await c.query('ROLLBACK').catch((e: unknown) => log.warn({ err: e }, 'rollback failed'));
     throw err;
   } finally {
     c.release();

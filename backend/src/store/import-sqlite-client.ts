@@ -133,6 +133,7 @@ class ThreadedPlaylistWriter implements PlaylistWriter {
     if (rows.length === 0) return;
     this.track(this.thread.call(this.id, { op: 'add', rows }));
     while (this.inFlight.length > IN_FLIGHT) {
+      // A failed batch is kept by `track` and fails the next call; here it only makes room.
       await this.inFlight.shift()!.catch(() => {});
       if (this.failure) throw this.failure;
     }
