@@ -38,7 +38,8 @@ export function Player(args: PlayerArgs) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [start, setStart] = useState<Start | null>(null);
   const playing = session.current;
-  const vod = isVodLink(playing.link);
+  const keptAs = session.keptAs;
+  const vod = isVodLink(playing.link) || keptAs !== null;
   // a locked item, or one of a locked category, plays once the PIN is typed; Back leaves the player
   const gate = usePinGate(playing.item, () => nav.pop());
 
@@ -93,7 +94,7 @@ export function Player(args: PlayerArgs) {
     if (!vod) return;
     let live = true;
     void session.loadSeasons();
-    void WatchProgress.entry(playing.link)
+    void WatchProgress.entry(keptAs ?? playing.link)
       .catch(() => null)
       .then((entry) => {
         if (!live) return;
@@ -105,7 +106,7 @@ export function Player(args: PlayerArgs) {
     return () => {
       live = false;
     };
-  }, [session, vod, playing.serial, playing.link]);
+  }, [session, vod, keptAs, playing.serial, playing.link]);
 
   const decided: Start | null =
     gate.view !== 'open'
@@ -167,9 +168,9 @@ function Stream({
       title={playing.title}
       startMs={startMs}
       progress={
-        isVodLink(playing.link)
+        isVodLink(playing.link) || session.keptAs !== null
           ? () => ({
-              link: playing.link,
+              link: session.keptAs ?? playing.link,
               item: playing.item,
               episode: session.episodeOf(playing.link),
             })

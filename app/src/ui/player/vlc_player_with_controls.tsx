@@ -401,7 +401,12 @@ export function VlcPlayerWithControls({
         )}
         <PlayerSnackbar notices={notices} inset={REC_BADGE_ROOM} />
         {playing && !session?.typedDigits && (
-          <NowNextBanner link={playing.link} heading={channelHeading} shown={bannerShown} />
+          <NowNextBanner
+            link={playing.link}
+            heading={channelHeading}
+            shown={bannerShown}
+            channel={session?.seekable ? undefined : playing.item}
+          />
         )}
         {levelShown && <SoundLevelBadge volume={sound.volume} muted={sound.muted} />}
         {showNext && (
