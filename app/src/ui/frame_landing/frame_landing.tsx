@@ -144,7 +144,7 @@ function useShownRows(data: HomeData): HomeData {
           recentMovies: only(data.recentMovies),
         });
       })
-      .catch(() => {});
+      .catch(warnOnFailure('hiding the locked categories'));
     return () => {
       live = false;
     };
