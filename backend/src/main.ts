@@ -6,6 +6,9 @@ import { StorageFullError } from './storage.ts';
 import { announce } from '@ostra/contract/log-format';
 import { log } from './log.ts';
 
+// Started on its own (the scale-out case), its files are still its alone.
+process.umask(0o077);
+
 let backend: RunningBackend;
 try {
   backend = await startBackend();

@@ -1,6 +1,7 @@
 // The controls overlay: the video surface, the top bar of tools, the centre view by playback state, the
 // REC badge, the seek bar for films, the dialogs and the snapshot thumbnail; it owns the back path. What each
 // control does is in the action table; this draws them.
+import { linkKind } from '@ostra/contract/link-kind';
 import { warnOnFailure } from '../../platform/log';
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { useBackHandler, useNavigator, usePage } from '../../navigation/navigator';
@@ -356,7 +357,11 @@ export function VlcPlayerWithControls({
 
   const topBar = (
     <TopBar
-      tools={topBarActions({ pip: PipDock.supported(), session: session !== null })}
+      tools={topBarActions({
+        pip: PipDock.supported(),
+        session: session !== null,
+        channel: session !== null && linkKind(session.current.link) === 'live',
+      })}
       view={view}
       run={run}
     />
