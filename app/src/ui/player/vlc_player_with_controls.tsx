@@ -3,7 +3,12 @@
 // control does is in the action table; this draws them.
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { useBackHandler, useNavigator, usePage } from '../../navigation/navigator';
-import { moveFocus, type Direction } from '../../platform/focus_nav';
+import {
+  INITIAL_FOCUS_ATTR,
+  moveFocus,
+  NO_INITIAL_FOCUS,
+  type Direction,
+} from '../../platform/focus_nav';
 import { useValueListenable } from '../../platform/notifier';
 import { Tappable } from '../../widgets/tappable';
 import { NowNextBanner } from '../catalogue/now_next_banner';
@@ -97,7 +102,7 @@ export function VlcPlayerWithControls({
   );
   const [listOpen, setListOpen] = useState(false);
   const keySeek = useRef(new KeySeek());
-  const focusNext = useRef<FocusOnShow>('first');
+  const focusNext = useRef<FocusOnShow>(vod ? 'first' : 'none');
 
   const mounted = useRef(true);
   const [fields, setFields] = useState<UpdateFields>(() => initialFields(Date.now()));
@@ -176,6 +181,11 @@ export function VlcPlayerWithControls({
     }, ERROR_DIALOG_DELAY_MS);
     return () => clearTimeout(timer);
   }, [inError]);
+
+  const closeError = () => {
+    errorOpenRef.current = false;
+    setErrorOpen(false);
+  };
 
   const leave = useCallback(
     async (result: unknown, opts: { keepWindow?: boolean } = {}) => {
@@ -423,6 +433,8 @@ export function VlcPlayerWithControls({
       data-focus-rings="inside"
       style={{ position: 'absolute', inset: 0, background: 'black', overflow: 'hidden' }}
     >
+      {/* a live channel opens on its picture: OK and the arrows act on the channel, not on "Back" */}
+      {!vod && <span hidden {...{ [INITIAL_FOCUS_ATTR]: NO_INITIAL_FOCUS }} />}
       <PinchZoomWidget over={over}>
         <VlcPlayerView controller={controller} aspectRatio={VlcPlayerWithControls._aspectRatio} />
       </PinchZoomWidget>
@@ -454,11 +466,23 @@ export function VlcPlayerWithControls({
       )}
       {errorOpen && (
         <ProblemDialog
+          reason={engine.errorDescription}
           onContinue={() => {
-            errorOpenRef.current = false;
-            setErrorOpen(false);
+            closeError();
             void leave(undefined);
           }}
+          onRetry={() => {
+            closeError();
+            void actions.replay.perform(api);
+          }}
+          onNextChannel={
+            session?.zapping
+              ? () => {
+                  closeError();
+                  session.zap(1);
+                }
+              : undefined
+          }
         />
       )}
     </div>
