@@ -41,6 +41,10 @@ const ep = {
   checkParentalControl: endpoint('check_parental_control'),
   verifyParentalControl: endpoint('verify_parental_control'),
   parentalLockCategory: endpoint('parental_lock_category'),
+  setCurrentPlaylist: endpoint('set_current_playlist'),
+  renamePlaylist: endpoint('rename_playlist'),
+  deletePlaylist: endpoint('delete_playlist'),
+  setPlaylistAccount: endpoint('set_playlist_account'),
   submitContact: endpoint('submit_contact'),
   submitReview: endpoint('submit_review'),
   currentVersion: endpoint('current_version'),
@@ -48,6 +52,9 @@ const ep = {
   getEpgNowNext: endpoint('get_epg_now_next'),
   getEpgGrid: endpoint('get_epg_grid'),
   getEpgProgramme: endpoint('get_epg_programme'),
+  addSchedule: endpoint('add_schedule'),
+  getSchedules: endpoint('get_schedules'),
+  removeSchedule: endpoint('remove_schedule'),
 };
 
 let playerOpen: ValueNotifier<boolean> | null = null;
@@ -160,6 +167,18 @@ export class Constants {
   static get parentalLockCategory() {
     return ep.parentalLockCategory();
   }
+  static get setCurrentPlaylist() {
+    return ep.setCurrentPlaylist();
+  }
+  static get renamePlaylist() {
+    return ep.renamePlaylist();
+  }
+  static get deletePlaylist() {
+    return ep.deletePlaylist();
+  }
+  static get setPlaylistAccount() {
+    return ep.setPlaylistAccount();
+  }
   static get submitContact() {
     return ep.submitContact();
   }
@@ -180,6 +199,15 @@ export class Constants {
   }
   static get getEpgProgramme() {
     return ep.getEpgProgramme();
+  }
+  static get addSchedule() {
+    return ep.addSchedule();
+  }
+  static get getSchedules() {
+    return ep.getSchedules();
+  }
+  static get removeSchedule() {
+    return ep.removeSchedule();
   }
 
   // in-memory values, lost when the process ends

@@ -4,7 +4,6 @@
 import { createContext, useContext } from 'react';
 import { linkKind } from '@ostra/contract/link-kind';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
-import { textForm } from '../../constants';
 import type { CatchupContext, PlayerArgs, SeriesContext } from '../../navigation/pages';
 import { ChangeNotifier } from '../../platform/notifier';
 import { Recents } from '../../save_recents';
@@ -32,7 +31,7 @@ export interface Playing {
 /** The sleep timer's choices, in minutes; 0 is off. */
 export const SLEEP_CHOICES: readonly number[] = [0, 30, 60, 90, 120];
 
-const linkOf = (item: CatalogueItem) => textForm(item.link ?? '');
+const linkOf = (item: CatalogueItem) => item.link ?? '';
 
 export class PlayerSession extends ChangeNotifier {
   /** the live channels of the list the first one came from, in its order */
@@ -53,6 +52,7 @@ export class PlayerSession extends ChangeNotifier {
   private sleeper: (() => void) | null = null;
   /** a past programme playing from the channel's archive */
   private catchup: (CatchupContext & { channel: CatalogueItem }) | null;
+  private readonly recording: boolean;
 
   constructor(args: PlayerArgs) {
     super();
@@ -74,11 +74,12 @@ export class PlayerSession extends ChangeNotifier {
     };
     this.series = args.series ?? null;
     this.catchup = args.catchup && args.item ? { ...args.catchup, channel: args.item } : null;
+    this.recording = args.recording === true;
   }
 
-  /** A past programme seeks like a film, over its own length. */
+  /** A past programme seeks like a film, over its own length, and so does a recording. */
   get seekable(): boolean {
-    return this.catchup !== null;
+    return this.catchup !== null || (this.recording && this.playing.serial === 1);
   }
 
   get current(): Playing {
@@ -123,7 +124,7 @@ export class PlayerSession extends ChangeNotifier {
     this.previous = this.playing.index;
     this.start({
       link: linkOf(item),
-      title: textForm(item.title ?? ''),
+      title: item.title ?? '',
       item,
       index,
       zapped: true,
@@ -231,7 +232,7 @@ export class PlayerSession extends ChangeNotifier {
     if (!n) return;
     this.start({
       link: linkOf(n.item),
-      title: textForm(n.item.title ?? ''),
+      title: n.item.title ?? '',
       item: n.item,
       index: -1,
       zapped: false,
@@ -249,7 +250,7 @@ export class PlayerSession extends ChangeNotifier {
     else this.catchup = { ...c, at: c.at + 1 };
     this.start({
       link: address ?? linkOf(channel),
-      title: address === null ? textForm(channel.title ?? '') : p.title,
+      title: address === null ? (channel.title ?? '') : p.title,
       item: channel,
       index: -1,
       zapped: false,
