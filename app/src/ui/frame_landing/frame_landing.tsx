@@ -33,6 +33,7 @@ import { SearchFieldButton } from '../catalogue/search_field_button';
 import { SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
 import { NowLine } from '../catalogue/now_line';
+import { FavouriteChannelsRow } from '../catalogue/favourite_channels';
 import { ContinueWatchingSection } from './continue_watching';
 import { homeRowFilter } from '../common/parental_gate';
 
@@ -194,6 +195,7 @@ function HomeView({ data: given }: { data: HomeData }) {
       <Gap percent={3} />
       <ContinueWatchingSection gap={(percent) => <Gap percent={percent} />} />
       <RecentSection />
+      <FavouriteChannelsRow after={<Gap percent={3} />} />
       <section data-nav-section>
         <SectionHeader title="Live TV" onSeeAll={() => void nav.pushNamed('/live_tv')} />
         <Gap percent={1} />
