@@ -4,6 +4,9 @@ import type { RunningBackend } from './app.ts';
 import { SecretKeyMismatch } from './secrets.ts';
 import { StorageFullError } from './storage.ts';
 
+// Started on its own (the scale-out case), its files are still its alone.
+process.umask(0o077);
+
 let backend: RunningBackend;
 try {
   backend = await startBackend();

@@ -83,7 +83,9 @@ export class EpgService {
   constructor(private readonly o: EpgServiceOptions) {
     this.store = o.db.epg;
     this.dir = path.join(o.dataDir, 'guides');
-    fs.mkdirSync(this.dir, { recursive: true });
+    // the backend's alone, whatever the umask it was started with
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.dir, 0o700);
   }
 
   /** Unix seconds now. */
