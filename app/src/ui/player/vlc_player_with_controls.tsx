@@ -54,6 +54,7 @@ import { KeySeek } from './seek_keys';
 import { SnapshotThumbnail } from './snapshot_thumbnail';
 import { useControlsVisibility } from './use_controls_visibility';
 import { overlayFocus, useFocusOnShow, useOverlayKeys, type FocusOnShow } from './use_overlay_keys';
+import { usePictureInPicture } from './use_picture_in_picture';
 import { usePlayerVolume } from './use_player_volume';
 import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
 import { VlcPlayerView } from './vlc_player_view';
@@ -95,7 +96,6 @@ export function VlcPlayerWithControls({
   // zapping on with the controls hidden keeps them hidden, so Up and Down go on zapping
   const [hiddenAtStart] = useState(() => session?.zappedBlind ?? false);
   const { sound, levelShown, showLevel } = usePlayerVolume(controller);
-  const [inPip, setInPip] = useState(false);
   const [nextCancelled, setNextCancelled] = useState(false);
   const playing = session?.current ?? null;
   const [infoUntil, setInfoUntil] = useState(() =>
@@ -121,23 +121,7 @@ export function VlcPlayerWithControls({
     return () => urls.forEach((u) => URL.revokeObjectURL(u));
   }, []);
 
-  // Whether the picture is in the browser's own window. One closed while the page is still open may have
-  // paused the <video>: the engine then pauses too, so the two agree.
-  useEffect(() => {
-    const video = controller.videoElement;
-    if (!video) return;
-    const onEnter = () => setInPip(true);
-    const onLeave = () => {
-      setInPip(false);
-      if (video.paused && controller.value.playing && !leaving.current) void controller.pause();
-    };
-    video.addEventListener('enterpictureinpicture', onEnter);
-    video.addEventListener('leavepictureinpicture', onLeave);
-    return () => {
-      video.removeEventListener('enterpictureinpicture', onEnter);
-      video.removeEventListener('leavepictureinpicture', onLeave);
-    };
-  }, [controller]);
+  const inPip = usePictureInPicture(controller, leaving);
 
   const { visibility, controlsVisible } = useControlsVisibility(
     controller,
