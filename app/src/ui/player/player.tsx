@@ -16,6 +16,7 @@ import { OVER_PICTURE_STRONG } from '../common/over_picture';
 import { isVodLink, resumeText } from './controls_logic';
 import { usePinGate } from '../common/pin_gate';
 import { PipDock } from './pip_dock';
+import { useStreamCredentials, type StreamCredentials } from './playlist_credentials';
 import { ResumeDialog } from './player_dialogs';
 import { PlayerSession, PlayerSessionProvider, type Playing } from './player_session';
 import { playerVolume } from './player_volume';
@@ -42,6 +43,7 @@ export function Player(args: PlayerArgs) {
   const vod = isVodLink(playing.link) || keptAs !== null;
   // a locked item, or one of a locked category, plays once the PIN is typed; Back leaves the player
   const gate = usePinGate(playing.item, () => nav.pop());
+  const credentials = useStreamCredentials(playing.item);
 
   useLayoutEffect(() => {
     void setEnabledSystemUIMode('immersiveSticky');
@@ -109,7 +111,7 @@ export function Player(args: PlayerArgs) {
   }, [session, vod, keptAs, playing.serial, playing.link]);
 
   const decided: Start | null =
-    gate.view !== 'open'
+    gate.view !== 'open' || credentials === null
       ? null
       : !vod
         ? { serial: playing.serial, at: 0 }
@@ -132,7 +134,13 @@ export function Player(args: PlayerArgs) {
     >
       <PlayerSessionProvider value={session}>
         {decided && 'at' in decided && (
-          <Stream key={playing.serial} playing={playing} startMs={decided.at} session={session} />
+          <Stream
+            key={playing.serial}
+            playing={playing}
+            startMs={decided.at}
+            session={session}
+            credentials={credentials!}
+          />
         )}
       </PlayerSessionProvider>
       {gate.dialog}
@@ -154,13 +162,15 @@ function Stream({
   playing,
   startMs,
   session,
+  credentials,
 }: {
   playing: Playing;
   startMs: number;
   session: PlayerSession;
+  credentials: StreamCredentials;
 }) {
   const [link] = useState(() =>
-    withStreamCredentials(playing.link, Constants.streamUsername, Constants.streamPassword),
+    withStreamCredentials(playing.link, credentials.user, credentials.pass),
   );
   return (
     <SingleTab
