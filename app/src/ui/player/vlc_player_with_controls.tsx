@@ -2,6 +2,7 @@
 // REC badge, the seek bar for films, the dialogs and the snapshot thumbnail; it owns the back path. What each
 // control does is in the action table; this draws them.
 import { linkKind } from '@ostra/contract/link-kind';
+import { warnOnFailure } from '../../platform/log';
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { useBackHandler, useNavigator, usePage } from '../../navigation/navigator';
 import {
@@ -181,7 +182,8 @@ export function VlcPlayerWithControls({
         nav.pop(result);
         return;
       }
-      if (controller.inPictureInPicture) void document.exitPictureInPicture().catch(() => {});
+      if (controller.inPictureInPicture)
+        void document.exitPictureInPicture().catch(warnOnFailure('leaving picture-in-picture'));
       await releaseEngine(controller);
       nav.pop(result);
     },
