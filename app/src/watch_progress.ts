@@ -50,9 +50,14 @@ export function resumePoint(entry: WatchEntry | null): number | null {
   return entry && progressKind(entry.position, entry.duration) === 'resume' ? entry.position : null;
 }
 
+/** Recordings keep their viewing point under this prefix and their id; they resume from Recordings. */
+export const RECORDING_PROGRESS_PREFIX = 'recording:';
+
 /** The Continue Watching row: what can be resumed, newest first. */
 export function continueWatching(entries: readonly WatchEntry[]): WatchEntry[] {
-  return entries.filter((e) => resumePoint(e) !== null).sort((a, b) => b.updatedAt - a.updatedAt);
+  return entries
+    .filter((e) => resumePoint(e) !== null && !e.link.startsWith(RECORDING_PROGRESS_PREFIX))
+    .sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
 export interface ProgressUpdate {

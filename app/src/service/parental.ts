@@ -1,5 +1,6 @@
 // The parental control endpoints: the PIN, the lock list, locking and unlocking. Every answer is decoded
 // whatever its status.
+import type { LocksAnswer } from '@ostra/contract/protocol';
 import { Constants, textForm } from '../constants';
 import { ChangeNotifier } from '../platform/notifier';
 import {
@@ -50,12 +51,12 @@ export async function lockItem(
   return parseSuccess(answer);
 }
 
-/** Locks every item of a category of one kind; false when the backend refused (no PIN yet). */
+/** Locks every item of a category of one kind: "no-pin" when the account has no PIN yet. */
 export async function lockCategory(
   kind: CategoryKind,
   group: string,
   playlistId = Constants.currentPlaylistId,
-): Promise<boolean> {
+): Promise<'locked' | 'no-pin' | 'already'> {
   const uid = await readUid();
   const answer = await postDecodedAnyStatus(Constants.parentalLockCategory, [
     ['uid', uid],
@@ -64,7 +65,8 @@ export async function lockCategory(
     ['playlist', playlistId],
   ]);
   lockListChanged.notifyListeners();
-  return parseSuccess(answer);
+  if (parseSuccess(answer)) return 'locked';
+  return answerField(answer, 'code') === 'ALREADY_LOCKED' ? 'already' : 'no-pin';
 }
 
 /** The entry's id goes out in its text form, whatever type the list gave it; nothing is read back. */
@@ -80,7 +82,7 @@ export async function unlockItem(id: unknown): Promise<void> {
 export async function lockedItems(): Promise<LockedEntry[]> {
   const uid = await readUid();
   const answer = await postDecodedAnyStatus(Constants.parentalBlockedContent, [['uid', uid]]);
-  const data = answerField(answer, 'data');
+  const data = answerField<LocksAnswer>(answer, 'data');
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new ServiceError('BAD_ANSWER', 'locked content is not a list');
   return data as LockedEntry[];

@@ -1,4 +1,10 @@
 // Parental control: the account's four-digit PIN and its list of locked items.
+import type {
+  LocksAnswer,
+  OutcomeAnswer,
+  ParentalCheckAnswer,
+  Refusal,
+} from '@ostra/contract/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
@@ -29,7 +35,7 @@ export function parentalRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string } }>(
       '/check_parental_control',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
-      async (req) => {
+      async (req): Promise<ParentalCheckAnswer | Refusal> => {
         const user = await requireUser(ctx, req.body.uid);
         if (user.parental_pin === null) {
           return refused('Parental control is not set up yet.', { data: [] });
@@ -42,7 +48,7 @@ export function parentalRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string; pass: string } }>(
       '/verify_parental_control',
       { schema: formBody({ uid: REQUIRED_TEXT, pass: PIN }) },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         if (!(await checkPin(ctx, counters, user, req.body.pass))) {
           throw new ServiceError('WRONG_PIN');
@@ -76,7 +82,7 @@ export function parentalRoutes(ctx: BackendContext) {
           { image: TEXT, description: TEXT, playlist: TEXT },
         ),
       },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         if (user.parental_pin === null) throw new ServiceError('NO_PIN');
         const playlist = req.body.playlist
@@ -134,7 +140,7 @@ export function parentalRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string } }>(
       '/parental_blocked_content',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
-      async (req) => {
+      async (req): Promise<LocksAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         return ok({
           data: (await ctx.db.locks(user.id)).map((l) => ({
@@ -154,7 +160,7 @@ export function parentalRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string; id: string } }>(
       '/parental_remove_content',
       { schema: formBody({ uid: REQUIRED_TEXT, id: LOCK_ID }) },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         if (!(await ctx.db.removeLock(user.id, Number(req.body.id.trim())))) {
           throw new ServiceError('UNKNOWN_LOCK');

@@ -1,5 +1,6 @@
 // Playlists of an account: the current one, the list, and making one current, renaming and
 // deleting one (uploads are in upload.ts). Every call acts on the caller's own playlists only.
+import type { PlaylistIdAnswer, PlaylistsAnswer } from '@ostra/contract/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
@@ -34,7 +35,7 @@ export function playlistRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string; playlist_id?: string } }>(
       '/get_playlist_id',
       { schema: formBody({ uid: REQUIRED_TEXT }, { playlist_id: TEXT }) },
-      async (req) => {
+      async (req): Promise<PlaylistIdAnswer> => {
         // With "playlist_id": that playlist's values, for playing a favourite kept in another one.
         const named = req.body.playlist_id?.trim();
         let playlist: PlaylistRow | undefined;
@@ -62,7 +63,7 @@ export function playlistRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string } }>(
       '/get_playlist',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
-      async (req) => {
+      async (req): Promise<PlaylistsAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         return ok({
           data: (await ctx.db.playlistsOfUser(user.id)).map((p) => ({

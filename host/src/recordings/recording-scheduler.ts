@@ -10,7 +10,7 @@ import {
   recordingWindow,
   type RecordingEntry,
   type RecordingSettings,
-  type ScheduledRecording,
+  type HostRecording,
 } from '@ostra/contract/recordings';
 import type { RecorderEnd, SourceRecorder, SourceRecording } from './source-recorder.ts';
 
@@ -88,7 +88,7 @@ export class RecordingScheduler {
       .map((e) => this.view(e, t));
   }
 
-  add(items: readonly ScheduledRecording[]): RecordingEntry[] {
+  add(items: readonly HostRecording[]): RecordingEntry[] {
     const known = new Set(this.entries.map((e) => e.id));
     for (const item of items) {
       if (known.has(item.id) || this.entries.length >= MAX_RECORDINGS) continue;
@@ -283,6 +283,7 @@ export class RecordingScheduler {
     return {
       id: e.id,
       link: e.link,
+      channelLink: e.channelLink ?? '',
       channel: e.channel,
       title: e.title,
       start: e.start,

@@ -17,12 +17,14 @@ import PictureInPictureAlt from '@mui/icons-material/PictureInPictureAlt';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Replay from '@mui/icons-material/Replay';
 import Replay10 from '@mui/icons-material/Replay10';
+import Star from '@mui/icons-material/Star';
 import Timer from '@mui/icons-material/Timer';
 import Videocam from '@mui/icons-material/Videocam';
 import VideocamOff from '@mui/icons-material/VideocamOff';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Device } from '../../platform/device';
+import { toggleFavouriteChannel } from '../catalogue/channel_menu';
 import { nextSpeedIndex, SKIP_MS, SPEED_STEPS, speedBadge, toggledAspect } from './controls_logic';
 import { LARGE_ICON, SKIP_ICON } from './overlay_parts';
 import type { Choice } from './player_dialogs';
@@ -201,6 +203,16 @@ const pictureInPicture: PlayerAction = {
   },
 };
 
+const favouriteChannel: PlayerAction = {
+  name: 'favouriteChannel',
+  label: () => 'Favourite Channel',
+  tooltip: 'Add to or remove from Favourite Channels',
+  icon: () => <Star />,
+  perform: async ({ session }) => {
+    if (session) await toggleFavouriteChannel(session.current.item).catch(() => {});
+  },
+};
+
 const sleep: PlayerAction = {
   name: 'sleep',
   label: () => 'Sleep Timer',
@@ -287,6 +299,7 @@ export const actions = {
   aspect,
   pictureInPicture,
   sleep,
+  favouriteChannel,
   mute,
   volumeUp,
   volumeDown,
@@ -311,7 +324,12 @@ export const actions = {
 export type ActionName = keyof typeof actions;
 
 /** The top bar's buttons, in their order; the volume slider follows the last. */
-export function topBarActions(opts: { pip: boolean; session: boolean }): PlayerAction[] {
+export function topBarActions(opts: {
+  pip: boolean;
+  session: boolean;
+  /** a live channel plays: it can be made a favourite channel */
+  channel?: boolean;
+}): PlayerAction[] {
   return [
     back,
     subtitles,
@@ -323,6 +341,7 @@ export function topBarActions(opts: { pip: boolean; session: boolean }): PlayerA
     aspect,
     ...(opts.pip ? [pictureInPicture] : []),
     ...(opts.session ? [sleep] : []),
+    ...(opts.channel ? [favouriteChannel] : []),
   ];
 }
 

@@ -4,14 +4,13 @@
 import { createContext, useContext } from 'react';
 import { linkKind } from '@ostra/contract/link-kind';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
-import { textForm } from '../../constants';
 import type { CatchupContext, PlayerArgs, SeriesContext } from '../../navigation/pages';
 import { ChangeNotifier } from '../../platform/notifier';
 import { Recents } from '../../save_recents';
 import { quietly } from '../../service/call';
 import { selectedSeries } from '../../service/catalogue';
 import { catchupDirectory } from '../../service/catchup_directory';
-import type { EpisodeOf } from '../../watch_progress';
+import { RECORDING_PROGRESS_PREFIX, type EpisodeOf } from '../../watch_progress';
 import { episodeMark, nextEpisode, placeOf, type EpisodePlace } from '../catalogue/next_episode';
 import { channelNumbers } from './channel_numbers';
 import { DIGIT_WAIT_MS, typeDigit, zapIndex } from './player_keys';
@@ -32,7 +31,7 @@ export interface Playing {
 /** The sleep timer's choices, in minutes; 0 is off. */
 export const SLEEP_CHOICES: readonly number[] = [0, 30, 60, 90, 120];
 
-const linkOf = (item: CatalogueItem) => textForm(item.link ?? '');
+const linkOf = (item: CatalogueItem) => item.link ?? '';
 
 export class PlayerSession extends ChangeNotifier {
   /** the live channels of the list the first one came from, in its order */
@@ -53,7 +52,7 @@ export class PlayerSession extends ChangeNotifier {
   private sleeper: (() => void) | null = null;
   /** a past programme playing from the channel's archive */
   private catchup: (CatchupContext & { channel: CatalogueItem }) | null;
-  private readonly recording: boolean;
+  private readonly recordingId: string | null;
 
   constructor(args: PlayerArgs) {
     super();
@@ -75,12 +74,19 @@ export class PlayerSession extends ChangeNotifier {
     };
     this.series = args.series ?? null;
     this.catchup = args.catchup && args.item ? { ...args.catchup, channel: args.item } : null;
-    this.recording = args.recording === true;
+    this.recordingId = args.recordingId ?? null;
   }
 
   /** A past programme seeks like a film, over its own length, and so does a recording. */
   get seekable(): boolean {
-    return this.catchup !== null || (this.recording && this.playing.serial === 1);
+    return this.catchup !== null || this.keptAs !== null;
+  }
+
+  /** The key a recording's viewing point is kept under (its address changes with each host start). */
+  get keptAs(): string | null {
+    return this.recordingId !== null && this.playing.serial === 1
+      ? `${RECORDING_PROGRESS_PREFIX}${this.recordingId}`
+      : null;
   }
 
   get current(): Playing {
@@ -125,7 +131,7 @@ export class PlayerSession extends ChangeNotifier {
     this.previous = this.playing.index;
     this.start({
       link: linkOf(item),
-      title: textForm(item.title ?? ''),
+      title: item.title ?? '',
       item,
       index,
       zapped: true,
@@ -233,7 +239,7 @@ export class PlayerSession extends ChangeNotifier {
     if (!n) return;
     this.start({
       link: linkOf(n.item),
-      title: textForm(n.item.title ?? ''),
+      title: n.item.title ?? '',
       item: n.item,
       index: -1,
       zapped: false,
@@ -251,7 +257,7 @@ export class PlayerSession extends ChangeNotifier {
     else this.catchup = { ...c, at: c.at + 1 };
     this.start({
       link: address ?? linkOf(channel),
-      title: address === null ? textForm(channel.title ?? '') : p.title,
+      title: address === null ? (channel.title ?? '') : p.title,
       item: channel,
       index: -1,
       zapped: false,

@@ -1,6 +1,7 @@
 // The controls overlay: the video surface, the top bar of tools, the centre view by playback state, the
 // REC badge, the seek bar for films, the dialogs and the snapshot thumbnail; it owns the back path. What each
 // control does is in the action table; this draws them.
+import { linkKind } from '@ostra/contract/link-kind';
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { useBackHandler, useNavigator, usePage } from '../../navigation/navigator';
 import { moveFocus, type Direction } from '../../platform/focus_nav';
@@ -354,7 +355,11 @@ export function VlcPlayerWithControls({
 
   const topBar = (
     <TopBar
-      tools={topBarActions({ pip: PipDock.supported(), session: session !== null })}
+      tools={topBarActions({
+        pip: PipDock.supported(),
+        session: session !== null,
+        channel: session !== null && linkKind(session.current.link) === 'live',
+      })}
       view={view}
       run={run}
     />
@@ -399,7 +404,12 @@ export function VlcPlayerWithControls({
         )}
         <PlayerSnackbar notices={notices} inset={REC_BADGE_ROOM} />
         {playing && !session?.typedDigits && (
-          <NowNextBanner link={playing.link} heading={channelHeading} shown={bannerShown} />
+          <NowNextBanner
+            link={playing.link}
+            heading={channelHeading}
+            shown={bannerShown}
+            channel={session?.seekable ? undefined : playing.item}
+          />
         )}
         {levelShown && <SoundLevelBadge volume={sound.volume} muted={sound.muted} />}
         {showNext && (

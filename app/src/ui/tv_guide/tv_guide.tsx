@@ -244,7 +244,7 @@ export function TvGuide() {
       const channels = Array.from({ length: ready?.total ?? 0 }, (_, r) => channelOf(r)).filter(
         (c): c is CatalogueItem => c !== undefined,
       );
-      void playItem(nav, linkOf(channel), textForm(channel.title ?? ''), {
+      void playItem(nav, linkOf(channel), channel.title ?? '', {
         item: channel,
         channels,
       });

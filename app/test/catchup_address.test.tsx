@@ -1,4 +1,5 @@
 // Catch-up: what the attributes announce, and the address a past programme plays from.
+import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import {
   catchupAddress,
@@ -8,6 +9,7 @@ import {
   type Catchup,
 } from '@ostra/contract/catchup';
 import { PlayerSession } from '../src/ui/player/player_session';
+import { CatalogueTile } from '../src/ui/catalogue/catalogue_tile';
 
 // 2027-01-04 18:30:00 UTC to 19:15:00, watched at 20:00:00
 const start = Date.UTC(2027, 0, 4, 18, 30) / 1000;
@@ -265,5 +267,26 @@ describe('a past programme in the player', () => {
       // the third has not begun: the channel plays live
       { link: channel.link, title: 'Tide', next: null, seekable: false },
     ]);
+  });
+});
+
+describe('the catch-up mark', () => {
+  it('marks live tiles of channels with catch-up, and no others', () => {
+    const items = [
+      { title: 'Tide', link: 'http://tv.example/live/tide.ts', attributes: '{catchup: shift}' },
+      { title: 'Plain', link: 'http://tv.example/live/plain.ts', attributes: '{}' },
+      { title: 'Film', link: 'http://tv.example/movie/1.mp4', attributes: '{catchup: shift}' },
+    ];
+    render(
+      <>
+        {items.map((item) => (
+          <CatalogueTile key={item.title} item={item} onTap={() => {}} />
+        ))}
+      </>,
+    );
+    const marked = [...document.querySelectorAll('.ostra-tile')].map(
+      (t) => t.querySelector('[aria-label="Catch-up"]') !== null,
+    );
+    expect(marked).toEqual([true, false, false]);
   });
 });
