@@ -1,5 +1,6 @@
 // The home tab: search field, banners, the movie row, the three large buttons, what to continue watching,
 // recent items and the rows.
+import { warnOnFailure } from '../../platform/log';
 import { decodeItem } from '../../service/catalogue_item';
 import { useEffect, useState, type ReactNode } from 'react';
 import LiveTv from '@mui/icons-material/LiveTv';
@@ -144,7 +145,7 @@ function useShownRows(data: HomeData): HomeData {
           recentMovies: only(data.recentMovies),
         });
       })
-      .catch(() => {});
+      .catch(warnOnFailure('hiding the locked categories'));
     return () => {
       live = false;
     };
@@ -338,7 +339,7 @@ function RecentSection() {
               }
               onClose={() => {
                 void Recents.removeRecent(item)
-                  .catch(() => {})
+                  .catch(warnOnFailure('removing a recent'))
                   .then(() => setReadCount((c) => c + 1));
               }}
             />
