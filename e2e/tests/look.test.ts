@@ -349,7 +349,7 @@ describe.each(VIEWPORTS)('look at $width×$height', (viewport) => {
     mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-look-'));
     const [files, started] = await Promise.all([
       makeMedia(mediaDir),
-      startStack({ viewport: { ...viewport } }),
+      startStack({ viewport: { ...viewport }, env: { OSTRA_IMAGES_ALLOW_PRIVATE: '1' } }),
     ]);
     stack = started;
     server = await serve(mediaDir, files);
