@@ -162,9 +162,11 @@ function collisions(things: Box[], controls: Box[]): string[] {
 
 const overlay = (page: Page) => page.getByTestId('player-overlay');
 
-/** Everything in the overlay a viewer can press: its buttons and the seek slider. */
+/** Everything in the overlay a viewer can press: its buttons and the seek slider (a banner's own buttons are the banner's). */
 function controlBoxes(page: Page): Promise<Box[]> {
-  return boxesOf(overlay(page).locator('button, .MuiSlider-root'));
+  return boxesOf(
+    overlay(page).locator('button:not([data-testid="now-next-banner"] button), .MuiSlider-root'),
+  );
 }
 
 /** Waits until the snack bars have grown to their full size (their boxes are small while they do). */
