@@ -230,11 +230,25 @@ const VERBOSE = env.OSTRA_VERBOSE === '1';
 const SHOWN = /^(backend|host): listening on /;
 /** pino's levels: warn and above are shown. */
 const WARN_LEVEL = 40;
+/** OSTRA_LOG_FORMAT=json: the programs write JSON lines, and they are shown as they are. */
+const JSON_LOGS = (env.OSTRA_LOG_FORMAT ?? '').trim().toLowerCase() === 'json';
 let demoAccount = null;
+
+/** A line of a program: a JSON log entry with its text as "name: msg", or a plain line. */
+function readLine(line) {
+  if (!line.startsWith('{')) return { text: line, entry: null };
+  try {
+    const entry = JSON.parse(line);
+    const who = [entry.name, entry.area].filter(Boolean).join('/');
+    return { text: `${who}: ${entry.msg ?? ''}`, entry };
+  } catch {
+    return { text: line, entry: null };
+  }
+}
 
 /**
  * Shows a program's output line by line, each with the program's name in front once: its errors
- * and warnings, where it listens; everything with OSTRA_VERBOSE=1.
+ * and warnings, where it listens; everything with OSTRA_VERBOSE=1. JSON lines stay JSON lines.
  */
 function relayOutput(stream, name, onLine, isErrorStream = false) {
   let pending = '';
@@ -247,21 +261,15 @@ function relayOutput(stream, name, onLine, isErrorStream = false) {
     pending = lines.pop();
     for (const line of lines) {
       if (!line.trim()) continue;
-      onLine(line);
-      const demo = /^backend: demo account (\S+) \/ password (\S+)$/.exec(line);
+      const { text, entry } = readLine(line);
+      onLine(text);
+      const demo = /^backend: demo account (\S+) \/ password (\S+)$/.exec(text);
       if (demo) demoAccount = { email: demo[1], password: demo[2] };
-      if (VERBOSE || isErrorStream || SHOWN.test(line)) {
-        show(line);
-        continue;
-      }
-      if (line.startsWith('{')) {
-        try {
-          const entry = JSON.parse(line);
-          if (entry.level >= WARN_LEVEL) show(entry.msg ?? line);
-        } catch {
-          /* not a log entry */
-        }
-      }
+      const wanted =
+        VERBOSE || isErrorStream || SHOWN.test(text) || (entry && entry.level >= WARN_LEVEL);
+      if (!wanted) continue;
+      if (entry && JSON_LOGS) (isErrorStream ? process.stderr : process.stdout).write(`${line}\n`);
+      else show(entry ? text : line);
     }
   });
   stream.on('end', () => pending.trim() && show(pending));

@@ -2,6 +2,7 @@
 // due (never more than the limit at once), stops what is over, and keeps every recording's state in
 // a file so that a restarted host goes on where it was (a programme still under way resumes in a
 // new part).
+import { log } from '../log.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -325,7 +326,7 @@ export class RecordingScheduler {
       fs.renameSync(tmp, this.opts.stateFile);
     } catch (err) {
       // a full disk: the state in memory goes on, and is written once there is room
-      console.log(`recordings: the state could not be saved: ${(err as Error).message}`);
+      log.warn({ err }, 'the recordings state could not be saved; kept in memory');
       fs.rmSync(tmp, { force: true });
     }
   }

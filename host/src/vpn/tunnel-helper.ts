@@ -4,6 +4,7 @@
 // the files and the user OpenVPN runs as were fixed when the helper was started. OpenVPN itself
 // never runs as root: it starts as the unprivileged user with nothing but CAP_NET_ADMIN, so the
 // relay's bytes are never parsed with root's rights.
+import { log } from '../log.ts';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -211,7 +212,7 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
     try {
       restoreRoutes(settings.ipBinary, routes, routesBefore);
     } catch (err) {
-      console.error(`vpn: the tunnel's routes could not be checked: ${(err as Error).message}`);
+      log.error({ err }, "the tunnel's routes could not be checked");
     }
     running.delete(req.id);
     fs.rmSync(dir, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 // root for the system user, scripts/start.mjs runs the helper beside the host and joins the two by
 // one channel; a host that is root itself starts its own. Without either there is no helper, and
 // the VPN says why.
+import { log } from '../log.ts';
 import { spawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -210,7 +211,7 @@ export class TunnelLauncher implements Launcher {
     const gone = new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.on('error', (err) => {
-        console.error(`vpn: the tunnel helper could not be started: ${err.message}`);
+        log.error({ err }, 'the tunnel helper could not be started');
         resolve();
       });
     });

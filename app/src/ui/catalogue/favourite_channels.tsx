@@ -1,5 +1,6 @@
 // Favourite channels: the home row, and playing one, with the others to zap through. A favourite of
 // another playlist plays there, with that playlist's stream credentials.
+import { warnOnFailure } from '../../platform/log';
 import type { ReactNode } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
@@ -38,7 +39,7 @@ export async function playFavouriteChannel(
   const link = textForm(entry.link ?? '');
   const found = await favouriteItem(link, playlistOf(entry)).catch(() => null);
   const item = inPlaylistOf(found ?? channelOfFavourite(entry), entry);
-  void Recents.addRecent(item).catch(() => {});
+  void Recents.addRecent(item).catch(warnOnFailure('adding a recent'));
   void playItem(nav, link, textForm(item.title ?? ''), {
     item,
     channels: all.map((c) => (textForm(c.link ?? '') === link ? item : channelOfFavourite(c))),

@@ -1,5 +1,6 @@
 // The home tab: search field, banners, the movie row, the three large buttons, what to continue watching,
 // recent items and the rows.
+import { warnOnFailure } from '../../platform/log';
 import { decodeItem } from '../../service/catalogue_item';
 import { useEffect, useState, type ReactNode } from 'react';
 import LiveTv from '@mui/icons-material/LiveTv';
@@ -24,7 +25,8 @@ import { openCatalogueItem, playItem } from '../catalogue/open_item';
 import { BannerCarousel, type BannerEntry } from './banner_carousel';
 import type { HomeData } from '../../service/catalogue';
 import { cachedHome, isWebAddress, loadHome, takeNewPlaylist } from './frame_landing_operations';
-import { CentredAction, CentredSpinner, CentredText, errorText } from '../common/centred';
+import { CentredAction, CentredSpinner } from '../common/centred';
+import { LoadFailure, useFocusAfterRetry } from '../common/load_failure';
 import { useMounted, useRequest } from '../common/use_request';
 import { hasCurrentPlaylist } from '../../service/accounts';
 import { quietly } from '../../service/call';
@@ -100,13 +102,22 @@ function NoPlaylistHome({ onPlaylist }: { onPlaylist: () => void }) {
 function PlaylistHome() {
   // the kept rows of this playlist are shown without asking again
   const [kept] = useState(cachedHome);
-  const load = useRequest(loadHome, 0, { active: kept === undefined });
+  const [attempt, setAttempt] = useState(0);
+  const load = useRequest(loadHome, attempt, { active: kept === undefined });
   useWindowSize();
+  useFocusAfterRetry(load.kind === 'failed', load.kind === 'done');
 
   let body: ReactNode = null;
   if (kept) body = <HomeView data={kept} />;
   else if (load.kind === 'waiting') body = <CentredSpinner />;
-  else if (load.kind === 'failed') body = <CentredText text={errorText(load.error)} />;
+  else if (load.kind === 'failed')
+    body = (
+      <LoadFailure
+        heading="The home screen could not be loaded."
+        error={load.error}
+        onRetry={() => setAttempt((n) => n + 1)}
+      />
+    );
   else if (load.value.kind === 'rows') body = <HomeView data={load.value.data} />;
 
   return (
@@ -144,7 +155,7 @@ function useShownRows(data: HomeData): HomeData {
           recentMovies: only(data.recentMovies),
         });
       })
-      .catch(() => {});
+      .catch(warnOnFailure('hiding the locked categories'));
     return () => {
       live = false;
     };
@@ -338,7 +349,7 @@ function RecentSection() {
               }
               onClose={() => {
                 void Recents.removeRecent(item)
-                  .catch(() => {})
+                  .catch(warnOnFailure('removing a recent'))
                   .then(() => setReadCount((c) => c + 1));
               }}
             />

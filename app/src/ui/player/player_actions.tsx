@@ -1,6 +1,7 @@
 // Everything the overlay can do, as one table: each action has its name, its label (the accessible name), its
 // tooltip, icon and badge, the keys that run it and `perform`. The bars draw their buttons from the table and
 // the key handler looks keys up in it, so a button and its key can never do different things.
+import { warnOnFailure } from '../../platform/log';
 import type { NamedIds } from '@ostra/contract/media';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Audiotrack from '@mui/icons-material/Audiotrack';
@@ -209,7 +210,11 @@ const favouriteChannel: PlayerAction = {
   tooltip: 'Add to or remove from Favourite Channels',
   icon: () => <Star />,
   perform: async ({ session }) => {
-    if (session) await toggleFavouriteChannel(session.current.item).catch(() => {});
+    if (session) {
+      await toggleFavouriteChannel(session.current.item).catch(
+        warnOnFailure('marking the favourite channel'),
+      );
+    }
   },
 };
 

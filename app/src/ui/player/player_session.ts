@@ -1,6 +1,7 @@
 // What one player page holds across the streams it plays in turn: the channel list it moves through and
 // the channel before, the typed channel number, an episode's series and the episode after it, and the
 // sleep timer. Each stream gets its own engine; the page shows one at a time.
+import { warnOnFailure } from '../../platform/log';
 import { createContext, useContext } from 'react';
 import { linkKind } from '@ostra/contract/link-kind';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
@@ -137,7 +138,7 @@ export class PlayerSession extends ChangeNotifier {
       zapped: true,
     });
     // a channel zapped to was played, as one tapped in a list would be
-    void Recents.addRecent(item).catch(() => {});
+    void Recents.addRecent(item).catch(warnOnFailure('adding a recent'));
   }
 
   private start(next: Omit<Playing, 'serial'>): void {
