@@ -110,7 +110,7 @@ export class EpgService {
     if (this.timer) clearTimeout(this.timer);
     this.queue.length = 0;
     await this.worker?.terminate();
-    // A refresh logs its own failure.
+    // eslint-disable-next-line no-restricted-syntax -- a refresh logs its own failure
     await this.running?.catch(() => {});
     await Promise.all(this.copying.values());
     await this.queries.close();
