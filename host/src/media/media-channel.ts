@@ -112,6 +112,7 @@ export function registerMedia(
         const session = new MediaSession(id, link, {
           instance: () => keeper.get(engine.instance, idle),
           mediaOptions: engine.media,
+          headers: engine.headers,
           kept,
           workDir: fifoDir(),
           recordingRoot: settings.storage.external,

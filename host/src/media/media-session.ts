@@ -1,5 +1,6 @@
 // One player made by a "create" call: its generations of TS stream, the viewer's clock, recording and casting.
 import type { MediaState } from '@ostra/contract/media';
+import type { RequestHeaders } from '@ostra/contract/request-headers';
 import type http from 'node:http';
 import { ChannelError } from '../channels/protocol.ts';
 import { SessionOutputs } from './cast-and-recording.ts';
@@ -43,7 +44,7 @@ export interface SessionDeps {
   /** Private directory for the FIFOs. */
   workDir: string;
   /** Request headers the entry carries, for the host's own requests for the link. */
-  headers?: Record<string, string>;
+  headers?: RequestHeaders;
   /** Recordings may only go into this directory or below it. */
   recordingRoot: string;
   streamUrl: (id: string, generation: number) => string;
@@ -57,7 +58,6 @@ export class MediaSession {
   private readonly streams: StreamGenerations;
   /** Recording and casting. */
   readonly outputs: SessionOutputs;
-  /** Track lists and choices. */
   readonly tracks: TrackState;
   private readonly seekFeed: TsSeekFeed;
   private readonly watchdog = new LiveWatchdog();
@@ -114,7 +114,7 @@ export class MediaSession {
       },
       deps.recordingRoot,
     );
-    this.seekFeed = new TsSeekFeed(link);
+    this.seekFeed = new TsSeekFeed(link, deps.headers);
   }
 
   /** Runs commands one after another: a generation switch awaits libVLC's stop. */

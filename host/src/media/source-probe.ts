@@ -1,6 +1,8 @@
 // What a source carries, as ffprobe tells it: the tracks of a stream start that is to be transcoded, and where
 // a source's key frames are.
+import type { RequestHeaders } from '@ostra/contract/request-headers';
 import { execFile } from 'node:child_process';
+import { ffmpegHeaderArgs } from './source-headers.ts';
 
 export interface VideoTrack {
   codec: string;
@@ -47,11 +49,11 @@ export function probeable(link: string): boolean {
   return /^https?:\/\//i.test(link);
 }
 
-function ffprobe(args: string[], timeoutMs: number): Promise<string> {
+function ffprobe(args: string[], timeoutMs: number, headers: RequestHeaders = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       'ffprobe',
-      ['-v', 'error', '-protocol_whitelist', PROTOCOLS, ...args],
+      ['-v', 'error', '-protocol_whitelist', PROTOCOLS, ...ffmpegHeaderArgs(headers), ...args],
       { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024 },
       (err, stdout) => (err ? reject(err) : resolve(stdout)),
     );
@@ -143,7 +145,11 @@ export function probeStart(ts: Buffer): Promise<SourceTracks | null> {
  * The time (ms) of the key frame at or before `ms`, where a copied picture can start; null when it cannot be
  * found in time.
  */
-export async function keyframeAtOrBefore(link: string, ms: number): Promise<number | null> {
+export async function keyframeAtOrBefore(
+  link: string,
+  ms: number,
+  headers: RequestHeaders = {},
+): Promise<number | null> {
   if (!probeable(link) || ms <= 0) return null;
   try {
     const out = await ffprobe(
@@ -159,6 +165,7 @@ export async function keyframeAtOrBefore(link: string, ms: number): Promise<numb
         link,
       ],
       KEYFRAME_TIMEOUT_MS,
+      headers,
     );
     for (const line of out.split('\n')) {
       const [pts, flags] = line.split(',');
@@ -178,12 +185,16 @@ export interface TsFile {
 }
 
 /** The length of a TS file at `link`; null for another format, a source of no known size, or no answer. */
-export async function tsFileFacts(link: string): Promise<TsFile | null> {
+export async function tsFileFacts(
+  link: string,
+  headers: RequestHeaders = {},
+): Promise<TsFile | null> {
   if (!probeable(link)) return null;
   try {
     const out = await ffprobe(
       ['-show_entries', 'format=format_name,duration,start_time,size', '-of', 'json', link],
       KEYFRAME_TIMEOUT_MS,
+      headers,
     );
     const f = (JSON.parse(out) as { format?: Record<string, string> }).format ?? {};
     const duration = Number(f.duration);
@@ -205,6 +216,7 @@ export async function tsKeyframeAtOrBefore(
   link: string,
   file: TsFile,
   ms: number,
+  headers: RequestHeaders = {},
 ): Promise<{ ms: number; pos: number } | null> {
   const target = file.startSec + ms / 1000;
   for (const window of TS_KEYFRAME_WINDOWS) {
@@ -223,6 +235,7 @@ export async function tsKeyframeAtOrBefore(
           link,
         ],
         KEYFRAME_TIMEOUT_MS,
+        headers,
       );
       const packets =
         (JSON.parse(out) as { packets?: { pts_time?: string; flags?: string; pos?: string }[] })

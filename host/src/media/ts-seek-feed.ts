@@ -1,4 +1,5 @@
 // Seeks in a TS file over HTTP: libVLC knows no length of one, so the host finds its key frames and feeds it.
+import type { RequestHeaders } from '@ostra/contract/request-headers';
 import {
   keyframeAtOrBefore,
   tsFileFacts,
@@ -30,7 +31,10 @@ export class TsSeekFeed {
   /** The byte offset the current generation is read from by the host; null when libVLC opens the link. */
   from: number | null = null;
 
-  constructor(private readonly link: string) {}
+  constructor(
+    private readonly link: string,
+    private readonly headers: RequestHeaders = {},
+  ) {}
 
   get lookedUp(): boolean {
     return this.tsFile !== undefined;
@@ -40,8 +44,8 @@ export class TsSeekFeed {
   lookUp(found: (durationMs: number) => void): void {
     this.tsFile = null;
     this.lookup = (async () => {
-      const tables = await readTables(this.link);
-      const file = tables ? await tsFileFacts(this.link) : null;
+      const tables = await readTables(this.link, this.headers);
+      const file = tables ? await tsFileFacts(this.link, this.headers) : null;
       if (!file || !tables) return;
       this.tsFile = { file, tables };
       found(file.durationMs);
@@ -51,8 +55,8 @@ export class TsSeekFeed {
   /** The key frame at or before `ms`, with its byte offset when the host is to read the file from there. */
   async keyframeFor(ms: number): Promise<Keyframe> {
     await this.lookup;
-    if (this.tsFile) return tsKeyframeAtOrBefore(this.link, this.tsFile.file, ms);
-    const key = await keyframeAtOrBefore(this.link, ms);
+    if (this.tsFile) return tsKeyframeAtOrBefore(this.link, this.tsFile.file, ms, this.headers);
+    const key = await keyframeAtOrBefore(this.link, ms, this.headers);
     return key === null ? null : { ms: key, pos: null };
   }
 
@@ -80,7 +84,7 @@ export class TsSeekFeed {
   async open(): Promise<string | null> {
     this.stop();
     if (this.from === null || !this.tsFile) return this.link;
-    const feed = new TsRangeFeed(this.link, this.from, this.tsFile.tables);
+    const feed = new TsRangeFeed(this.link, this.from, this.tsFile.tables, this.headers);
     this.feed = feed;
     const mrl = await feed.start();
     return this.feed === feed ? mrl : null;

@@ -172,6 +172,20 @@ export interface ClipServer {
    * requests past that many answer 404 (a source that does not come back).
    */
   liveUrl(file: string, seconds: number, dropAfter?: number, goneAfter?: number): string;
+  /**
+   * A live TS from a failing server, sent at its own pace. 'outage': the first connection is cut after `after`
+   * seconds and every request answers 503 for `outageMs`, then the channel is served again; 'stall': every
+   * connection sends `after` seconds and then nothing, left open.
+   */
+  troubledLiveUrl(
+    file: string,
+    seconds: number,
+    kind: 'outage' | 'stall',
+    after: number,
+    outageMs?: number,
+  ): string;
+  /** When the outage of a `troubledLiveUrl` ended or ends (Date.now() time); undefined before it began. */
+  outageEnd(link: string): number | undefined;
   /** An HLS playlist made by `makeSource` served live: a window of four segments that moves with the clock. */
   hlsLiveUrl(playlist: string): string;
   /** A server that takes the connection and never answers. */
@@ -181,6 +195,16 @@ export interface ClipServer {
   /** The file, with every request of ffprobe answered `delayMs` late, as on a loaded machine. */
   slowProbeUrl(file: string, delayMs: number): string;
   close(): Promise<void>;
+}
+
+/** What a locked link (`?lock=1` on any address of `serveDir`) must be asked with. */
+export const LOCK_UA = 'OstraBox/2.1 (Linux; STB)';
+export const LOCK_REFERER = 'http://portal.example/watch?ch=1';
+
+/** The address with the locked provider's query, and its headers as the link suffix a playlist gives. */
+export function lockedLink(address: string): string {
+  const locked = `${address}${address.includes('?') ? '&' : '?'}lock=1`;
+  return `${locked}|User-Agent=${encodeURIComponent(LOCK_UA)}&Referer=${encodeURIComponent(LOCK_REFERER)}`;
 }
 
 /** An address on the loopback where nothing listens: the connection is refused. */
@@ -195,10 +219,17 @@ export async function closedPortUrl(): Promise<string> {
 /** Serves one directory on 127.0.0.1 with single byte ranges, as media servers do. */
 export async function serveDir(dir: string): Promise<ClipServer> {
   const liveSeen = new Map<string, number>();
+  const outages = new Map<string, number>();
   const hlsStarts = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
     const file = path.join(dir, path.basename(decodeURIComponent(u.pathname)));
+    // A provider that serves only its own player: every request must carry its User-Agent and Referer.
+    const lock = u.searchParams.has('lock');
+    if (lock && (req.headers['user-agent'] !== LOCK_UA || req.headers.referer !== LOCK_REFERER)) {
+      res.writeHead(403).end();
+      return;
+    }
     if (u.pathname.startsWith('/hang/')) return; // never answered
     if (u.pathname.startsWith('/status/')) {
       res.writeHead(Number(u.pathname.split('/')[2])).end();
@@ -211,16 +242,35 @@ export async function serveDir(dir: string): Promise<ClipServer> {
         res.writeHead(404).end();
         return;
       }
-      serveLive(
-        file,
-        Number(u.searchParams.get('seconds')),
-        res,
-        Number(u.searchParams.get('drop') ?? 0),
-      );
+      serveLive(file, Number(u.searchParams.get('seconds')), res, {
+        dropAfter: Number(u.searchParams.get('drop') ?? 0),
+      });
+      return;
+    }
+    if (u.pathname.startsWith('/trouble/')) {
+      const seconds = Number(u.searchParams.get('seconds'));
+      const after = Number(u.searchParams.get('after'));
+      if (u.searchParams.get('kind') === 'stall') {
+        serveLive(file, seconds, res, { stallAfter: after });
+        return;
+      }
+      const end = outages.get(u.search);
+      if (end !== undefined && Date.now() < end) {
+        res.writeHead(503).end();
+        return;
+      }
+      if (end !== undefined) {
+        serveLive(file, seconds, res);
+        return;
+      }
+      serveLive(file, seconds, res, {
+        dropAfter: after,
+        dropped: () => outages.set(u.search, Date.now() + Number(u.searchParams.get('outage'))),
+      });
       return;
     }
     if (u.pathname.startsWith('/hlslive/')) {
-      serveHlsLive(file, hlsStarts, res);
+      serveHlsLive(file, hlsStarts, res, lock ? '?lock=1' : '');
       return;
     }
     if (u.pathname.startsWith('/slowprobe/') && /^Lavf/.test(req.headers['user-agent'] ?? '')) {
@@ -239,6 +289,9 @@ export async function serveDir(dir: string): Promise<ClipServer> {
       `${base}/live/${name(file)}?seconds=${seconds}` +
       (dropAfter ? `&drop=${dropAfter}` : '') +
       (goneAfter ? `&gone=${goneAfter}` : ''),
+    troubledLiveUrl: (file, seconds, kind, after, outageMs = 0) =>
+      `${base}/trouble/${name(file)}?seconds=${seconds}&kind=${kind}&after=${after}&outage=${outageMs}`,
+    outageEnd: (link) => outages.get(new URL(link).search),
     hlsLiveUrl: (playlist) => `${base}/hlslive/${name(playlist)}`,
     hangingUrl: () => `${base}/hang/clip.mp4`,
     statusUrl: (status) => `${base}/status/${status}/live.ts`,
@@ -297,7 +350,12 @@ const CONTENT_TYPES: Record<string, string> = {
 const HLS_WINDOW = 4;
 
 /** The segments of a finished playlist, revealed one per segment length from the first request on. */
-function serveHlsLive(file: string, starts: Map<string, number>, res: http.ServerResponse): void {
+function serveHlsLive(
+  file: string,
+  starts: Map<string, number>,
+  res: http.ServerResponse,
+  search = '',
+): void {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -321,7 +379,7 @@ function serveHlsLive(file: string, starts: Map<string, number>, res: http.Serve
     '#EXT-X-VERSION:3',
     `#EXT-X-TARGETDURATION:${target}`,
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
-    ...segments.slice(first, last + 1).flatMap(([inf, uri]) => [inf, `/${uri}`]),
+    ...segments.slice(first, last + 1).flatMap(([inf, uri]) => [inf, `/${uri}${search}`]),
     ...(last === segments.length - 1 ? ['#EXT-X-ENDLIST'] : []),
   ];
   res.writeHead(200, {
@@ -331,7 +389,20 @@ function serveHlsLive(file: string, starts: Map<string, number>, res: http.Serve
   res.end(body.join('\n') + '\n');
 }
 
-function serveLive(file: string, seconds: number, res: http.ServerResponse, dropAfter = 0): void {
+interface LiveTrouble {
+  /** The connection is cut after this many seconds of media. */
+  dropAfter?: number;
+  dropped?: () => void;
+  /** Nothing more is sent after this many seconds of media; the connection stays open. */
+  stallAfter?: number;
+}
+
+function serveLive(
+  file: string,
+  seconds: number,
+  res: http.ServerResponse,
+  trouble: LiveTrouble = {},
+): void {
   let data: Buffer;
   try {
     data = fs.readFileSync(file);
@@ -341,11 +412,18 @@ function serveLive(file: string, seconds: number, res: http.ServerResponse, drop
   }
   res.writeHead(200, { 'content-type': 'video/mp2t' });
   const perTick = Math.ceil((data.length / seconds) * (LIVE_TICK_MS / 1000));
-  const dropAt = dropAfter > 0 ? Math.floor((data.length * dropAfter) / seconds) : Infinity;
+  const at = (s = 0) => (s > 0 ? Math.floor((data.length * s) / seconds) : Infinity);
+  const dropAt = at(trouble.dropAfter);
+  const stallAt = at(trouble.stallAfter);
   let sent = 0;
   const timer = setInterval(() => {
+    if (sent >= stallAt) {
+      clearInterval(timer);
+      return;
+    }
     if (sent >= dropAt) {
       clearInterval(timer);
+      trouble.dropped?.();
       res.socket?.destroy();
       return;
     }
