@@ -221,6 +221,8 @@ inside() {
       finish
       die "nodejs and npm could not be installed in the chroot"
     }
+    # Debian's npm reads its global settings there.
+    npm_trust "$root" /etc/npmrc
   fi
   if [ -n "$AS_USER" ]; then
     say "adding $AS_USER, a user with sudo (log: $logs/user.log)"
@@ -338,11 +340,18 @@ copy_node() {
   [ -d "$prefix/include/node" ] && cp -a "$prefix/include/node" "$root$prefix/include/"
   ln -sf ../lib/node_modules/npm/bin/npm-cli.js "$root$prefix/bin/npm"
   ln -sf ../lib/node_modules/npm/bin/npx-cli.js "$root$prefix/bin/npx"
+  npm_trust "$root" "$prefix/etc/npmrc"
+}
+
+# How this machine's npm trusts TLS, written to the npmrc at `file` inside the chroot, with its
+# certificate file copied in.
+npm_trust() {
+  local root="$1" file="$2" f
   npm config list --json 2>/dev/null | node -e '
     const c = JSON.parse(require("fs").readFileSync(0, "utf8"));
     for (const k of ["cafile", "ca", "strict-ssl"]) if (c[k] != null) console.log(k + "=" + c[k]);
-  ' >"$root$prefix/etc/npmrc"
-  f="$(sed -n 's/^cafile=//p' "$root$prefix/etc/npmrc")"
+  ' >"$root$file"
+  f="$(sed -n 's/^cafile=//p' "$root$file")"
   if [ -n "$f" ] && [ -f "$f" ]; then
     mkdir -p "$root$(dirname "$f")"
     cp -L "$f" "$root$f"

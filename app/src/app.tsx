@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { lightThemeData, type ThemeProvider } from './theme';
-import { Routes } from './routes';
+import { preloadLikelyScreens, Routes } from './routes';
 import { NavigatorController, NavigatorView } from './navigation/navigator';
 import { appLifecycle, type LifecycleEvent } from './platform/lifecycle';
 import { installSpatialNavigation } from './platform/focus_nav';
@@ -40,6 +40,8 @@ export function MyApp({
   useEffect(() => {
     const detach = nav.attachHistory();
     if (nav.pages.length === 0) nav.start(initialRoute);
+    // A chunk that fails here is fetched again when its screen opens.
+    preloadLikelyScreens().catch(() => {});
     return detach;
   }, [nav, initialRoute]);
   useEffect(() => appLifecycle().listen(_handleTransition), []);

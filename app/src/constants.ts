@@ -48,6 +48,9 @@ const ep = {
   getEpgNowNext: endpoint('get_epg_now_next'),
   getEpgGrid: endpoint('get_epg_grid'),
   getEpgProgramme: endpoint('get_epg_programme'),
+  addSchedule: endpoint('add_schedule'),
+  getSchedules: endpoint('get_schedules'),
+  removeSchedule: endpoint('remove_schedule'),
 };
 
 let playerOpen: ValueNotifier<boolean> | null = null;
@@ -180,6 +183,15 @@ export class Constants {
   }
   static get getEpgProgramme() {
     return ep.getEpgProgramme();
+  }
+  static get addSchedule() {
+    return ep.addSchedule();
+  }
+  static get getSchedules() {
+    return ep.getSchedules();
+  }
+  static get removeSchedule() {
+    return ep.removeSchedule();
   }
 
   // in-memory values, lost when the process ends

@@ -101,7 +101,7 @@ async function engineUp(patch: Parameters<FakeMediaHost['playing']>[0] = {}) {
 }
 
 describe('player page', () => {
-  it('creates the engine once from the filled-in link with the options in order, and never shows the title', async () => {
+  it('creates the engine once from the filled-in link with the options in order', async () => {
     await openPlayer(LIVE);
     act(() => host.playing({ position: 1000 }));
     act(() => host.playing({ position: 2000 }));
@@ -123,7 +123,20 @@ describe('player page', () => {
     ]);
     // discovery starts once, when the engine first reports it is ready
     expect(host.mediaArgs('startRendererScanning')).toEqual([{ id: PLAYER_ID, serviceName: '' }]);
+  });
+
+  it("names a live channel with the controls, never a film's title", async () => {
+    await openPlayer(LIVE);
+    await engineUp();
+    expect(screen.getByTestId('zap-heading').textContent).toBe('Channel One');
+    // the controls go after their 15 s, and the name with them
+    fireEvent.click(screen.getByTestId('tap-area'));
     expect(screen.queryByText('Channel One')).toBeNull();
+    cleanup();
+    await settle();
+    await openPlayer(MOVIE, 'A Film');
+    await engineUp({ duration: 60_000 });
+    expect(screen.queryByText('A Film')).toBeNull();
   });
 
   it.each([
@@ -274,9 +287,28 @@ describe('overlay', () => {
     expect(screen.getByTestId('bottom-bar').textContent).toContain('01:01');
     act(() => host.playing({ position: 12_700, duration: 60_000 }));
     expect(slider.getAttribute('aria-valuenow')).toBe('12');
-    fireEvent.keyDown(slider, { key: 'ArrowRight' });
+    fireEvent.change(slider, { target: { value: 13.6 } });
     await settle();
     expect(host.mediaArgs('setTime').map((a) => a.ms)).toEqual([13_000]);
+  });
+
+  it('Left and Right seek 10 s on the seek bar, and with the controls hidden bring it back focused', async () => {
+    await openPlayer(MOVIE);
+    await engineUp({ position: 30_000, duration: 600_000 });
+    const sought = () => host.mediaArgs('setTime').map((a) => a.ms);
+    const press = async (key: string) => {
+      fireEvent.keyDown(document.activeElement ?? window, { key });
+      await settle();
+    };
+    fireEvent.click(screen.getByTestId('tap-area'));
+    expect(overlayControls()).toBe('hidden');
+    await press('ArrowRight');
+    expect(overlayControls()).toBe('shown');
+    expect(document.activeElement).toBe(screen.getByRole('slider', { name: 'Seek' }));
+    // the next press starts from where the last one asked for, not where the engine still is
+    await press('ArrowRight');
+    await press('ArrowLeft');
+    expect(sought()).toEqual([40_000, 50_000, 40_000]);
   });
 
   it('speed: a press while paused moves the badge only; while playing the engine takes it', async () => {
@@ -461,13 +493,13 @@ describe('now and next banner', () => {
     });
   }
 
-  it('names the programme on now with how much has run and what comes next, then steps aside until a key', async () => {
+  it('names the programme on now with how much has run and what comes next, then steps aside with the controls until OK', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       const now = Math.floor(Date.now() / 1000);
       const svc = guide(now);
       await openPlayer(LIVE);
-      await waitFor(() => expect(banner()).not.toBeNull());
+      await waitFor(() => expect(banner()?.textContent).toContain('Now: Morning Show'));
       const b = banner()!;
       expect(within(b).getByText('Now: Morning Show')).toBeTruthy();
       expect(
@@ -482,16 +514,22 @@ describe('now and next banner', () => {
         JSON.stringify([LIVE]),
       ]);
 
+      // out of the way with the controls; OK brings it back alone
+      await engineUp();
+      act(() => vi.advanceTimersByTime(15_000));
+      expect(overlayControls()).toBe('hidden');
+      expect(banner()).toBeNull();
+      fireEvent.keyDown(window, { key: 'Enter' });
+      expect(banner()).not.toBeNull();
+      expect(overlayControls()).toBe('hidden');
       act(() => vi.advanceTimersByTime(8000));
       expect(banner()).toBeNull();
-      fireEvent.keyDown(window, { key: 'ArrowDown' });
-      expect(banner()).not.toBeNull();
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('a film asks for no programme; a channel whose guide has run out shows none', async () => {
+  it('a film asks for no programme; a channel whose guide has run out shows its name alone', async () => {
     const svc = guide(Math.floor(Date.now() / 1000), true);
     await openPlayer(MOVIE);
     await engineUp();
@@ -503,7 +541,7 @@ describe('now and next banner', () => {
     await openPlayer(LIVE);
     await waitFor(() => expect(svc.fieldsTo('get_epg_now_next')).toHaveLength(1));
     await settle();
-    expect(banner()).toBeNull();
+    expect(banner()?.textContent).toBe('Channel One');
   });
 });
 
@@ -651,6 +689,47 @@ describe('viewing comforts', () => {
       'Ch 3',
       'Ch 1',
     ]);
+  });
+
+  it('OK shows the channel, a second OK the channel list on its channel; a row zaps, Back closes it', async () => {
+    const channel = (n: number, attributes = '{}') => ({
+      title: `Ch ${n}`,
+      link: `http://tv.example/live/${n}.ts`,
+      attributes,
+    });
+    const channels = [channel(1), channel(2, '{tvg-id: two, tvg-chno: 12}'), channel(3)];
+    pushPlayer({ link: channel(2).link, title: 'Ch 2', item: channels[1], channels });
+    await waitFor(() => expect(host.methods()).toContain('create'));
+    await engineUp();
+    fireEvent.click(screen.getByTestId('tap-area'));
+    expect(screen.queryByTestId('now-next-banner')).toBeNull();
+
+    fireEvent.keyDown(window, { key: 'Enter' });
+    expect(screen.getByTestId('zap-heading').textContent).toBe('12  Ch 2');
+    expect(overlayControls()).toBe('hidden');
+    fireEvent.keyDown(window, { key: 'Enter' });
+    const list = await screen.findByRole('dialog', { name: 'Channel list' });
+    const rows = await within(list).findAllByRole('button');
+    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['1 Ch 1', '12 Ch 2', '3 Ch 3']);
+    await waitFor(() => expect(document.activeElement).toBe(rows[1]));
+    expect(rows[1].getAttribute('aria-current')).toBe('true');
+
+    await userEvent.keyboard('{ArrowDown}');
+    await waitFor(() => expect(document.activeElement).toBe(rows[2]));
+    await userEvent.keyboard('{Enter}');
+    await waitFor(() => expect(createdLinks()).toHaveLength(2));
+    expect(createdLinks()[1]).toBe(channel(3).link);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('zap-heading').textContent).toBe('3  Ch 3');
+    await engineUp();
+
+    // Left opens it too; Back closes the list and leaves the player open
+    fireEvent.click(screen.getByTestId('tap-area'));
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    await screen.findByRole('dialog', { name: 'Channel list' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByTestId('player-overlay')).toBeTruthy();
   });
 
   it("keeps the viewer's volume and mute for the next player", async () => {

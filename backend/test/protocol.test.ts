@@ -115,7 +115,16 @@ describe('service protocol', () => {
       get_playlist_id: ok({ playlist: 'text', playlist_title: 'text', user: 'text', pass: 'text' }),
       get_playlist: ok({
         success: 'text',
-        data: [{ id: 'text', playlist_title: 'text', created_at: 'text' }],
+        data: [
+          {
+            id: 'text',
+            playlist_title: 'text',
+            created_at: 'text',
+            current: 'boolean',
+            expires_at: 'null',
+            max_connections: 'null',
+          },
+        ],
       }),
       get_playlist_data: ok({
         success: 'text',

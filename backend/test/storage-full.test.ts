@@ -9,6 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startTestBackend } from './helpers.ts';
 
 const run = promisify(execFile);
+/** Mounting needs root: a user with sudo gets it through sudo. */
+const asRoot = (cmd: string, args: string[]) =>
+  process.getuid?.() === 0 ? run(cmd, args) : run('sudo', ['-n', cmd, ...args]);
 
 /** Writes a file until the disk has no room left; gives its path. */
 function fill(dir: string): string {
@@ -35,11 +38,12 @@ describe('full disk', () => {
   let mount: string;
   beforeAll(async () => {
     mount = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-full-disk-'));
-    // Needs root, as the suite's network namespaces do.
-    await run('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', mount]);
+    // Needs root, as the suite's network namespaces do; the disk is the test's user's.
+    const owner = `uid=${process.getuid?.() ?? 0},gid=${process.getgid?.() ?? 0},mode=700`;
+    await asRoot('mount', ['-t', 'tmpfs', '-o', `size=3m,${owner}`, 'tmpfs', mount]);
   });
   afterAll(async () => {
-    await run('umount', [mount]);
+    await asRoot('umount', [mount]);
     fs.rmSync(mount, { recursive: true, force: true });
   });
 

@@ -10,8 +10,11 @@ export interface EntryRecord {
 }
 
 /**
- * A channel, movie, series or episode as the client holds it: the stored entry's keys, read loosely, and
- * whatever else the answer carried. Items are handed on and stored exactly as they came (recents keep
- * their JSON text), so no key is dropped or retyped.
+ * A channel, movie, series or episode as the client holds it: the stored entry's text fields (each
+ * decoded to its text form when the answer is read; absent when the answer had none), and whatever
+ * else the answer carried. Items are handed on and stored as they came (recents keep their JSON
+ * text), so no other key is dropped or retyped.
  */
-export type CatalogueItem = { [K in keyof EntryRecord]?: unknown } & Record<string, unknown>;
+export type CatalogueItem = Partial<EntryRecord> & Record<string, unknown>;
+
+export const ENTRY_FIELDS = ['group_title', 'title', 'duration', 'link', 'attributes'] as const;

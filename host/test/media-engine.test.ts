@@ -42,6 +42,8 @@ let clips: ClipServer;
 let client: ChannelClient;
 let clipDir: string;
 let avClip: string;
+/** Made by ffmpeg 7, whose file libVLC times a little off ffprobe (see fixtures/media/README.md). */
+let codecDelayClip: string;
 let liveClip: string;
 let sparseKeysClip: string;
 const created: string[] = [];
@@ -66,6 +68,11 @@ beforeAll(async () => {
     audioTones: [440, 1000],
     subtitle: 'Subtitle',
   });
+  codecDelayClip = path.join(clipDir, 'codec-delay.mkv');
+  fs.copyFileSync(
+    path.join(import.meta.dirname, '../../fixtures/media/codec-delay.mkv'),
+    codecDelayClip,
+  );
   liveClip = await makeClip(clipDir, 'live', { seconds: LIVE_SECONDS, container: 'ts' });
   sparseKeysClip = await makeClip(clipDir, 'sparse-keys', {
     seconds: 20,
@@ -331,25 +338,51 @@ describe('tracks', () => {
 });
 
 describe('seeking, pausing and the viewer clock', () => {
-  it('starts a new generation at the sought time, and the old one is gone', async () => {
-    const id = await create();
-    const first = await client.waitState(id, 'playing', playingGeneration(1));
-    expect(await client.call('seekTo', { id, ms: 5000 })).toBe(true);
-    const s = await client.waitState(id, 'generation 2', playingGeneration(2));
-    // The stream begins at the key frame before the target, and the viewer is told how far to skip.
-    expect(s.position).toBe(5000);
-    expect(s.generationStart + s.startSkip).toBe(5000);
-    expect(s.startSkip).toBeLessThan(1000);
-    expect((await hostFetch(mh.host, first.streamUrl)).status).toBe(410);
-    const p = await probe(await takeStream(s.streamUrl));
-    expect(p.duration).toBeGreaterThan(CLIP_SECONDS - s.generationStart / 1000 - 0.6);
-    expect(p.duration).toBeLessThan(CLIP_SECONDS - s.generationStart / 1000 + 0.6);
+  it.each([
+    ['made by the machine’s ffmpeg', () => avClip],
+    ['made by ffmpeg 7, which records the audio encoder’s delay', () => codecDelayClip],
+  ])(
+    'starts a new generation at the sought time, and the old one is gone: a clip %s',
+    async (_, clip) => {
+      const id = await create(clips.url(clip()));
+      const first = await client.waitState(id, 'playing', playingGeneration(1));
+      // Where the clip's key frames are depends on the encoder's version (on the second, or a few ms
+      // past it): the targets are taken from the clip itself.
+      const packets = await videoPackets(clip());
+      const key = packets.find((p) => p.key && p.pts >= 4.5)!.pts * 1000;
+      const end = (packets.at(-1)!.pts + 0.04) * 1000;
+      let generation = 1;
+      for (const target of [Math.round(key) + 500, Math.round(key)]) {
+        expect(await client.call('seekTo', { id, ms: target })).toBe(true);
+        generation++;
+        const s = await client.waitState(
+          id,
+          `generation ${generation}`,
+          playingGeneration(generation),
+        );
+        // The stream begins at the key frame at or before the target, and the viewer is told how far to skip.
+        expect(s.position).toBe(target);
+        expect(s.generationStart + s.startSkip).toBe(target);
+        expect(Math.abs(s.generationStart - key), `target ${target}`).toBeLessThan(2);
+        if (generation === 2) expect((await hostFetch(mh.host, first.streamUrl)).status).toBe(410);
+        // What is streamed is the media from that key frame on, not from the one before it.
+        const p = await probe(await takeStream(s.streamUrl));
+        expect(p.duration, `target ${target}`).toBeGreaterThan(
+          (end - s.generationStart) / 1000 - 0.6,
+        );
+        expect(p.duration, `target ${target}`).toBeLessThan((end - s.generationStart) / 1000 + 0.6);
+      }
 
-    expect(await client.call('setTime', { id, ms: 2000 })).toBe(true);
-    expect(await client.waitState(id, 'generation 3', playingGeneration(3))).toMatchObject({
-      position: 2000,
-    });
-  });
+      expect(await client.call('setTime', { id, ms: 2000 })).toBe(true);
+      expect(
+        await client.waitState(
+          id,
+          `generation ${generation + 1}`,
+          playingGeneration(generation + 1),
+        ),
+      ).toMatchObject({ position: 2000 });
+    },
+  );
 
   it('starts a seek at the key frame before the target also when finding that key frame takes seconds', async () => {
     // ffprobe answered late, as on a loaded machine: started without the key frame, the stream would begin

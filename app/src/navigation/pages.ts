@@ -25,6 +25,8 @@ export interface PlayerArgs {
   series?: SeriesContext;
   /** a past programme of the channel `item`, played from its archive; the later ones follow */
   catchup?: CatchupContext;
+  /** a recording played back from the host: it seeks like a film */
+  recording?: boolean;
 }
 
 export interface CatchupContext {

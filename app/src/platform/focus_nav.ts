@@ -370,15 +370,15 @@ export function installSpatialNavigation(doc: Document = document): () => void {
   const onFocusIn = (e: FocusEvent) => {
     if (e.target instanceof HTMLElement) lastRect = e.target.getBoundingClientRect();
   };
-  // a slider takes Up and Down for itself; on a remote they must leave it, so they are looked at first
+  // A slider takes Up and Down for itself; on a remote they must leave it, so they are looked at first.
+  // With nothing that way they do nothing: a value changed by a key meant to move would go unnoticed.
   const onKeyCapture = (e: KeyboardEvent) => {
     const dir = directionOf(e);
     const active = doc.activeElement;
     if ((dir !== 'up' && dir !== 'down') || !active || !isHorizontalSlider(active)) return;
-    if (moveFocus(active as HTMLElement, dir, doc)) {
-      e.preventDefault();
-      e.stopPropagation();
-    }
+    moveFocus(active as HTMLElement, dir, doc);
+    e.preventDefault();
+    e.stopPropagation();
   };
   const onKey = (e: KeyboardEvent) => {
     const dir = directionOf(e);

@@ -1,5 +1,11 @@
 // The account endpoints: sign-in, registration, password reset, the account's playlist values and its
 // playlists, and the build the backend announces.
+import type {
+  PlaylistIdAnswer,
+  PlaylistsAnswer,
+  SignInAnswer,
+  VersionAnswer,
+} from '@ostra/contract/protocol';
 import { Constants, textForm } from '../constants';
 import { Playlist } from '../models/playlist';
 import { postForm, type FormFields } from '../platform/http';
@@ -25,7 +31,7 @@ export async function login(fields: FormFields): Promise<SignIn | false> {
   if (answer === false) return false;
   const outcome = outcomeOf(answer);
   if (!outcome.success) return { ...outcome, userId: null };
-  const id = answerField(answerField(answer, 'data'), 'id');
+  const id = answerField<SignInAnswer['data']>(answerField<SignInAnswer>(answer, 'data'), 'id');
   // without an id there is nobody to be signed in as
   if (id === undefined || id === null)
     throw new ServiceError('BAD_ANSWER', 'answer has no user id');
@@ -54,10 +60,12 @@ export async function callPlaylistData(): Promise<boolean> {
   const res = await postForm(Constants.getPlaylistId, [['uid', uid]]);
   if (res.status !== 200) return false;
   const answer = decodeJson(res.body);
-  Constants.currentPlaylistId = textForm(answerField(answer, 'playlist'));
-  Constants.currentPlaylistTitle = textForm(answerField(answer, 'playlist_title'));
-  Constants.streamUsername = textForm(answerField(answer, 'user'));
-  Constants.streamPassword = textForm(answerField(answer, 'pass'));
+  Constants.currentPlaylistId = textForm(answerField<PlaylistIdAnswer>(answer, 'playlist'));
+  Constants.currentPlaylistTitle = textForm(
+    answerField<PlaylistIdAnswer>(answer, 'playlist_title'),
+  );
+  Constants.streamUsername = textForm(answerField<PlaylistIdAnswer>(answer, 'user'));
+  Constants.streamPassword = textForm(answerField<PlaylistIdAnswer>(answer, 'pass'));
   return true;
 }
 
@@ -76,7 +84,7 @@ export async function playlists(): Promise<Playlist[] | null> {
   const answer = await postDecoded(Constants.getplayList, [['uid', uid]]);
   if (answer === false) return null;
   if (!parseSuccess(answer)) return [];
-  const data = answerField(answer, 'data');
+  const data = answerField<PlaylistsAnswer>(answer, 'data');
   return Array.isArray(data)
     ? data.map((e) => Playlist.fromJson(e as Record<string, unknown>))
     : [];
@@ -94,7 +102,7 @@ export function wholeNumber(value: unknown, what: string): number {
 export async function currentVersion(): Promise<number> {
   const res = await postForm(Constants.currentVersion, null);
   return wholeNumber(
-    answerField(decodeJson(res.body), 'current_version_code'),
+    answerField<VersionAnswer>(decodeJson(res.body), 'current_version_code'),
     'current_version_code',
   );
 }

@@ -1,9 +1,11 @@
 // The service calling convention every operations class follows: the stored "uid", the form POST,
 // the status rule, the one JSON decode and the strict "success".
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import type { OutcomeAnswer } from '@ostra/contract/protocol';
 import { textForm } from '../constants';
 import { PreferenceStore } from '../platform/store';
 import { HttpError, postForm, type FormFields } from '../platform/http';
+import { decodeItem } from './catalogue_item';
 import { decodeOrdered, type OrderedValue } from './ordered_json';
 
 export type ServiceErrorCode = 'NO_UID' | 'STATUS' | 'BAD_JSON' | 'BAD_SUCCESS' | 'BAD_ANSWER';
@@ -47,8 +49,11 @@ export function decodeJson(body: string): unknown {
   }
 }
 
-/** One field of a decoded answer; undefined when the answer is no object or lacks it. */
-export function answerField(answer: unknown, key: string): unknown {
+/**
+ * One field of a decoded answer, named as the answer type `T` of the protocol names it (a name it
+ * does not have fails the typecheck); undefined when the answer is no object or lacks it.
+ */
+export function answerField<T>(answer: unknown, key: keyof T & string): unknown {
   return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
     ? (answer as Record<string, unknown>)[key]
     : undefined;
@@ -56,22 +61,30 @@ export function answerField(answer: unknown, key: string): unknown {
 
 /** Reads "success" strictly: exactly the texts "true" and "false"; a JSON boolean is not accepted. */
 export function parseSuccess(answer: unknown): boolean {
-  const s = answerField(answer, 'success');
+  const s = answerField<OutcomeAnswer>(answer, 'success');
   if (s === 'true') return true;
   if (s === 'false') return false;
   throw new ServiceError('BAD_SUCCESS', `unexpected success value ${JSON.stringify(s)}`);
 }
 
-/** The objects of a list, in order; anything else in it is left out. */
+/** The objects of a list, in order, decoded; anything else in it is left out. */
 export function itemsOf(list: unknown): CatalogueItem[] {
   return Array.isArray(list)
-    ? list.filter((x): x is CatalogueItem => x !== null && typeof x === 'object')
+    ? list.filter((x) => x !== null && typeof x === 'object').map(decodeItem)
     : [];
+}
+
+/**
+ * A decoded answer read by the field names of its type in the protocol: a name the protocol does
+ * not have fails the typecheck, and each value is still to be checked. No object gives no fields.
+ */
+export function fieldsOf<T>(answer: unknown): { readonly [K in keyof T]?: unknown } {
+  return answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer : {};
 }
 
 /** The user-facing "message" of an answer, in its text form. */
 function messageOf(answer: unknown): string {
-  return textForm(answerField(answer, 'message'));
+  return textForm(answerField<OutcomeAnswer>(answer, 'message'));
 }
 
 /** An answer that only says whether it worked, and what to tell the user. */

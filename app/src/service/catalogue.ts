@@ -2,6 +2,15 @@
 // the categories and their items, the series maps (in the answer's key order) and both details answers.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import type { HomeData, HomeListKey } from '../models/home_data';
+import type {
+  CategoriesAnswer,
+  GroupedSeriesAnswer,
+  HomeAnswer,
+  ListPageAnswer,
+  SelectedMovieAnswer,
+  SelectedSeriesAnswer,
+  SeriesAnswer,
+} from '@ostra/contract/protocol';
 import { seriesKey as seriesKeyOfText } from '@ostra/contract/series-key';
 import { Constants, textForm } from '../constants';
 import { postForm } from '../platform/http';
@@ -54,7 +63,7 @@ export type { HomeData };
 /** The rows of a decoded home answer, or null when the backend said "success" "false". */
 function readHome(answer: unknown): HomeData | null {
   if (!parseSuccess(answer)) return null;
-  const data = answerField(answer, 'data');
+  const data = answerField<HomeAnswer>(answer, 'data');
   if (data === null || typeof data !== 'object')
     throw new ServiceError('BAD_ANSWER', 'answer has no "data"');
   const out = {} as HomeData;
@@ -88,10 +97,10 @@ export interface CataloguePage {
  */
 export function readPage(answer: unknown, opts: { dataRequired: boolean }): CataloguePage | null {
   if (!parseSuccess(answer)) return null;
-  const hasMore = answerField(answer, 'has_more');
+  const hasMore = answerField<ListPageAnswer>(answer, 'has_more');
   if (typeof hasMore !== 'boolean')
     throw new ServiceError('BAD_ANSWER', '"has_more" is not a truth value');
-  const data = answerField(answer, 'data');
+  const data = answerField<ListPageAnswer>(answer, 'data');
   if (data === undefined || data === null) {
     if (opts.dataRequired) throw new ServiceError('BAD_ANSWER', '"data" is missing');
     return { hasMore, items: [] };
@@ -147,7 +156,9 @@ function acceptedData(text: string, decode: (text: string) => OrderedValue): Ord
   } catch {
     return undefined;
   }
-  return fieldOf(answer, 'success') === 'true' ? fieldOf(answer, 'data') : undefined;
+  return fieldOf<CategoriesAnswer>(answer, 'success') === 'true'
+    ? fieldOf<CategoriesAnswer>(answer, 'data')
+    : undefined;
 }
 
 const isObject = (v: OrderedValue) =>
@@ -207,7 +218,7 @@ export async function seriesGroups(): Promise<SeriesGroup[]> {
     ['playlist_id', Constants.currentPlaylistId],
   ]);
   if (answer === false) return [];
-  return entriesOf(fieldOf(answer, 'data')).map(([name, group]) => ({
+  return entriesOf(fieldOf<SeriesAnswer>(answer, 'data')).map(([name, group]) => ({
     name,
     items: entriesOf(group).map(([title, entry]) => ({ ...toPlainItem(entry), title })),
   }));
@@ -220,7 +231,9 @@ export async function groupedSeries(): Promise<CatalogueItem[]> {
     ['playlist_id', Constants.currentPlaylistId],
   ]);
   if (answer === false) return [];
-  return entriesOf(fieldOf(answer, 'data')).map(([, entry]) => toPlainItem(entry));
+  return entriesOf(fieldOf<GroupedSeriesAnswer>(answer, 'data')).map(([, entry]) =>
+    toPlainItem(entry),
+  );
 }
 
 /** The key the details answer files a series under: the title without its " S01 E05" parts. */
@@ -298,16 +311,19 @@ export async function selectedSeries(
     ['link', text(series.link)],
   ]);
   if (answer === false) return { details: parseSeriesDetails(undefined), seasons: [] };
-  const seasons = entriesOf(fieldOf(fieldOf(answer, 'data'), seriesKey(title))).map(
-    ([seasonKey, eps]) => ({
-      key: seasonKey,
-      episodes: entriesOf(eps)
-        .map(([k, item]) => ({ key: k, item: toPlainItem(item) }))
-        // as texts: "1", "10", "2"
-        .sort((a, b) => byText(a.key, b.key)),
-    }),
-  );
-  return { details: parseSeriesDetails(fieldOf(answer, 'tmdb')), seasons };
+  const seasons = entriesOf(
+    fieldOf(fieldOf<SelectedSeriesAnswer>(answer, 'data'), seriesKey(title)),
+  ).map(([seasonKey, eps]) => ({
+    key: seasonKey,
+    episodes: entriesOf(eps)
+      .map(([k, item]) => ({ key: k, item: toPlainItem(item) }))
+      // as texts: "1", "10", "2"
+      .sort((a, b) => byText(a.key, b.key)),
+  }));
+  return {
+    details: parseSeriesDetails(fieldOf<SelectedSeriesAnswer>(answer, 'tmdb')),
+    seasons,
+  };
 }
 
 // ---- movie details ----------------------------------------------------------------------------------
@@ -340,7 +356,7 @@ function names(list: unknown): string {
 
 /** Every field is optional; null when the answer carries no readable "tmdb" text. */
 function readMovieDetails(answer: unknown): MovieDetails | null {
-  const r = tmdbRecord(answerField(answer, 'tmdb'));
+  const r = tmdbRecord(answerField<SelectedMovieAnswer>(answer, 'tmdb'));
   if (!r) return null;
   return {
     poster: typeof r.poster === 'string' ? r.poster : text(r.poster),

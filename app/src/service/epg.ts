@@ -1,5 +1,12 @@
 // The programme guide's endpoints, each answer decoded once: now and next for a list of channels, a
 // page of the grid, one programme. Channels are named by their link; times are Unix seconds.
+import type {
+  GuideGridAnswer,
+  NowNextAnswer,
+  ProgrammeAnswer,
+  Refusal,
+} from '@ostra/contract/protocol';
+import { decodeItem } from './catalogue_item';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import type { ProgrammeDetails, ProgrammeSummary, ProgrammeTimes } from '@ostra/contract/epg';
 import { Constants, textForm } from '../constants';
@@ -45,7 +52,7 @@ function summary(v: unknown): ProgrammeSummary | null {
 function accepted(answer: unknown | false): unknown {
   if (answer === false) throw new ServiceError('STATUS', 'guide request failed');
   if (!parseSuccess(answer))
-    throw new ServiceError('BAD_ANSWER', textForm(answerField(answer, 'message')));
+    throw new ServiceError('BAD_ANSWER', textForm(answerField<Refusal>(answer, 'message')));
   return answer;
 }
 
@@ -60,10 +67,10 @@ export async function nowNext(
     ]),
   );
   const channels = new Map<string, NowNext>();
-  for (const c of itemsOf(answerField(answer, 'data'))) {
+  for (const c of itemsOf(answerField<NowNextAnswer>(answer, 'data'))) {
     channels.set(textForm(c.channel ?? ''), { now: summary(c.now), next: summary(c.next) });
   }
-  return { guide: answerField(answer, 'guide') === true, channels };
+  return { guide: answerField<NowNextAnswer>(answer, 'guide') === true, channels };
 }
 
 /** A page of guide channels with the programmes of `hours` from `start`. */
@@ -82,14 +89,14 @@ export async function guidePage(
       ['count', String(count)],
     ]),
   );
-  const rows = itemsOf(answerField(answer, 'data')).map((r) => ({
-    channel: (r.channel ?? {}) as CatalogueItem,
+  const rows = itemsOf(answerField<GuideGridAnswer>(answer, 'data')).map((r) => ({
+    channel: decodeItem(r.channel),
     programmes: (Array.isArray(r.programmes) ? r.programmes : [])
       .map(times)
       .filter((p): p is ProgrammeTimes => p !== null),
   }));
-  const num = (k: string) => {
-    const v = answerField(answer, k);
+  const num = (k: keyof GuideGridAnswer & string) => {
+    const v = answerField<GuideGridAnswer>(answer, k);
     return typeof v === 'number' ? v : null;
   };
   return { rows, total: num('total') ?? 0, start: num('guide_start'), stop: num('guide_stop') };
@@ -106,7 +113,7 @@ export async function programmeDetails(
     ['start', String(start)],
   ]);
   if (answer === false || !parseSuccess(answer)) return null;
-  const d = answerField(answer, 'data') as Record<string, unknown> | undefined;
+  const d = answerField<ProgrammeAnswer>(answer, 'data') as Record<string, unknown> | undefined;
   const t = times(d);
   if (!d || !t) return null;
   const text = (k: string) => textForm(d[k] ?? '');

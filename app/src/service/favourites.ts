@@ -1,5 +1,7 @@
 // The favourites endpoints: the toggle every details screen and the favourites tab use, the list, and
 // the full item behind a favourite entry.
+import type { FavouriteItemAnswer, FavouritesAnswer } from '@ostra/contract/protocol';
+import { decodeItem } from './catalogue_item';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../constants';
 import { answerField, itemsOf, outcomeOf, postDecoded, readUid, type Outcome } from './call';
@@ -35,7 +37,7 @@ export type FavouriteList =
 
 function readFavouriteList(answer: unknown | false): FavouriteList {
   if (answer === false || answer === null || typeof answer !== 'object') return { kind: 'none' };
-  const data = answerField(answer, 'data');
+  const data = answerField<FavouritesAnswer>(answer, 'data');
   if (data === undefined || data === null) return { kind: 'noRecord' };
   if (!Array.isArray(data)) return { kind: 'none' };
   if (data.length === 0) return { kind: 'empty' };
@@ -59,7 +61,7 @@ export async function favouriteItem(
     ['playlist_id', playlistId],
   ]);
   if (answer === false) return null;
-  const data = answerField(answer, 'data');
+  const data = answerField<FavouriteItemAnswer>(answer, 'data');
   const first: unknown = Array.isArray(data) ? data[0] : undefined;
-  return first !== null && typeof first === 'object' ? (first as CatalogueItem) : null;
+  return first !== null && typeof first === 'object' ? decodeItem(first) : null;
 }

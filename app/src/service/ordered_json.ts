@@ -1,5 +1,7 @@
 // JSON decoding that keeps object keys in the answer's order. Plain objects move index-like keys
 // ("2024", "1", "10") to the front, which would reorder groups, series titles and seasons.
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { decodeItem } from './catalogue_item';
 
 const WHITESPACE = ' \t\n\r';
 const VALUE_END = ',]}' + WHITESPACE;
@@ -71,7 +73,14 @@ export function entriesOf(v: OrderedValue): [string, unknown][] {
   return [];
 }
 
-export function fieldOf(v: OrderedValue, key: string): unknown {
+/**
+ * One field of an ordered value. For an answer, `T` is its type in the protocol, so only its field
+ * names pass the typecheck; within a keyed map (a series key, a season) any name goes.
+ */
+export function fieldOf<T = { [key: string]: unknown }>(
+  v: OrderedValue,
+  key: keyof T & string,
+): unknown {
   if (v instanceof Map) return (v as Map<string, unknown>).get(key);
   if (v !== null && typeof v === 'object' && !Array.isArray(v))
     return (v as Record<string, unknown>)[key];
@@ -88,9 +97,6 @@ export function toPlain(v: OrderedValue): unknown {
   return v;
 }
 
-export function toPlainItem(v: OrderedValue): Record<string, unknown> {
-  const p = toPlain(v);
-  return p !== null && typeof p === 'object' && !Array.isArray(p)
-    ? (p as Record<string, unknown>)
-    : {};
+export function toPlainItem(v: OrderedValue): CatalogueItem {
+  return decodeItem(toPlain(v));
 }

@@ -1,5 +1,6 @@
 // The parental control endpoints: the PIN, the lock list, locking and unlocking. Every answer is decoded
 // whatever its status.
+import type { LocksAnswer } from '@ostra/contract/protocol';
 import { Constants, textForm } from '../constants';
 import { ChangeNotifier } from '../platform/notifier';
 import {
@@ -80,7 +81,7 @@ export async function unlockItem(id: unknown): Promise<void> {
 export async function lockedItems(): Promise<LockedEntry[]> {
   const uid = await readUid();
   const answer = await postDecodedAnyStatus(Constants.parentalBlockedContent, [['uid', uid]]);
-  const data = answerField(answer, 'data');
+  const data = answerField<LocksAnswer>(answer, 'data');
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new ServiceError('BAD_ANSWER', 'locked content is not a list');
   return data as LockedEntry[];

@@ -1,4 +1,6 @@
 // The three searches: the paged live TV and movie searches, and the combined search of the search tab.
+import type { CombinedSearchAnswer, ListPageAnswer } from '@ostra/contract/protocol';
+import { decodeItem } from './catalogue_item';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../constants';
 import { postForm, type FormFields } from '../platform/http';
@@ -17,10 +19,10 @@ export interface SearchPage {
  */
 function readSearchPage(answer: unknown): SearchPage | null {
   if (!parseSuccess(answer)) return null;
-  const data = answerField(answer, 'data');
+  const data = answerField<ListPageAnswer>(answer, 'data');
   return {
-    items: Array.isArray(data) ? (data as CatalogueItem[]) : [],
-    hasMore: answerField(answer, 'has_more') === true,
+    items: Array.isArray(data) ? data.map(decodeItem) : [],
+    hasMore: answerField<ListPageAnswer>(answer, 'has_more') === true,
   };
 }
 
@@ -51,9 +53,9 @@ export async function searchAll(query: string): Promise<SearchResults | null> {
     const answer = decodeJson(res.body);
     if (!parseSuccess(answer)) return null;
     return {
-      live: itemsOf(answerField(answer, 'live')),
-      movie: itemsOf(answerField(answer, 'movie')),
-      series: itemsOf(answerField(answer, 'series')),
+      live: itemsOf(answerField<CombinedSearchAnswer>(answer, 'live')),
+      movie: itemsOf(answerField<CombinedSearchAnswer>(answer, 'movie')),
+      series: itemsOf(answerField<CombinedSearchAnswer>(answer, 'series')),
     };
   } catch {
     return null;

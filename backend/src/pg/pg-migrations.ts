@@ -192,6 +192,17 @@ export const PG_MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, id)
   );
   `,
+  // Whole categories can be locked beside single items; a playlist keeps its provider account's
+  // end and connection limit.
+  `
+  ALTER TABLE parental_locks ADD COLUMN category_kind text NOT NULL DEFAULT '';
+  DROP INDEX parental_locks_item;
+  CREATE UNIQUE INDEX parental_locks_item ON parental_locks(user_id, category_kind, link);
+  CREATE INDEX parental_locks_playlist ON parental_locks(playlist_id);
+  CREATE INDEX favourites_playlist ON favourites(playlist_id);
+  ALTER TABLE playlists ADD COLUMN expires_at bigint;
+  ALTER TABLE playlists ADD COLUMN max_connections integer;
+  `,
 ];
 
 /** Any number; the same for every backend of the project. */

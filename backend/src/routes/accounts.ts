@@ -2,6 +2,7 @@
 // Attempts are limited per address and per account at that address, with a wait that doubles
 // while a client keeps trying, up to a cap; a global limit is the backend's safety net.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { OutcomeAnswer, SignInAnswer } from '@ostra/contract/protocol';
 import type { BackendContext } from '../context.ts';
 import {
   createAccount,
@@ -90,7 +91,7 @@ export function accountRoutes(ctx: BackendContext) {
           { fname: TEXT, lname: TEXT, country: TEXT },
         ),
       },
-      async (req, reply) => {
+      async (req, reply): Promise<OutcomeAnswer> => {
         await limiter.take(req, reply, registerLimits);
         await createAccount(ctx, req.body);
         return ok({ message: 'Your account has been created. Please sign in.' });
@@ -100,7 +101,7 @@ export function accountRoutes(ctx: BackendContext) {
     app.post<{ Body: { email: string; password: string } }>(
       '/login',
       { schema: formBody({ email: EMAIL_TEXT, password: PASSWORD }) },
-      async (req, reply) => {
+      async (req, reply): Promise<SignInAnswer> => {
         await limiter.take(req, reply, signInLimits);
         const uid = await signIn(ctx, req.body.email, req.body.password);
         // Only failed attempts count: a user who signs in on many devices is never held up.
@@ -112,7 +113,7 @@ export function accountRoutes(ctx: BackendContext) {
     app.post<{ Body: { email: string } }>(
       '/reset_password',
       { schema: formBody({ email: EMAIL_TEXT }) },
-      async (req, reply) => {
+      async (req, reply): Promise<OutcomeAnswer> => {
         await limiter.take(req, reply, resetLimits);
         await requestReset(ctx, req.body.email);
         return ok({ message: RESET_ANSWER });

@@ -2,13 +2,27 @@
 import type { FastifyReply } from 'fastify';
 import { toJson } from '../catalogue/ordered-json.ts';
 
-export function ok(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return { success: 'true', ...fields };
+// The answers' shapes are the contract's (`@ostra/contract/protocol`): each route says which one it
+// gives, so a field renamed there fails here.
+export function ok<T extends object = object>(fields?: T): { success: 'true' } & T {
+  return { success: 'true', ...(fields as T) };
 }
 
-export function refused(message: string, fields: Record<string, unknown> = {}) {
-  return { success: 'false', message, ...fields };
+export function refused<T extends object = object>(
+  message: string,
+  fields?: T,
+): { success: 'false'; message: string } & T {
+  return { success: 'false', message, ...(fields as T) };
 }
+
+/**
+ * The field names of a protocol answer, for answers built from ordered maps and sent as text: the
+ * names are checked against the contract, the maps' contents by the code that fills them.
+ */
+export type Shaped<T> = { [K in keyof T]: unknown };
+
+/** The JSON text of a protocol answer, as Fastify would write the object. */
+export const answerText = <T>(answer: T): string => JSON.stringify(answer);
 
 /** Sends an answer holding ordered maps (categories, series) with their key order kept. */
 export function sendOrdered(reply: FastifyReply, value: unknown): FastifyReply {

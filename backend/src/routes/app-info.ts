@@ -1,4 +1,5 @@
 // The newest build of the app, compared by the app at start-up; and the status answer at the root.
+import type { VersionAnswer } from '@ostra/contract/protocol';
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
@@ -18,7 +19,7 @@ export const STATUS = {
 export function appInfoRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
     // An empty POST: no body, so no schema.
-    app.post('/current_version', async () => ({
+    app.post('/current_version', async (): Promise<VersionAnswer> => ({
       current_version_code: ctx.settings.currentVersionCode,
     }));
     app.get('/', async () => STATUS);

@@ -3,6 +3,15 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist } from '../context.ts';
 import type { EntryRecord } from '@ostra/contract/catalogue';
+import type {
+  CategoriesAnswer,
+  GroupedSeriesAnswer,
+  HomeAnswer,
+  ListPageAnswer,
+  SelectedMovieAnswer,
+  SelectedSeriesAnswer,
+  SeriesAnswer,
+} from '@ostra/contract/protocol';
 import type { PlaylistRow, SeriesItem } from '../store/store.ts';
 import { KIND_CODE } from '../catalogue/links.ts';
 import type { EntryKind } from '../catalogue/links.ts';
@@ -11,7 +20,8 @@ import { OrderedObject } from '../catalogue/ordered-json.ts';
 import { seriesKey } from '@ostra/contract/series-key';
 import { splitEpisodeTitle } from '../catalogue/series-title.ts';
 import { toJson } from '../catalogue/ordered-json.ts';
-import { ok, sendJsonBytes, sendOrdered } from './answers.ts';
+import { answerText, ok, sendJsonBytes, sendOrdered } from './answers.ts';
+import type { Shaped } from './answers.ts';
 import { formBody, OFFSET, offsetOf, REQUIRED_TEXT, TEXT } from './schema.ts';
 
 /** Items per page of the live TV and movies lists; the app steps its offset by the same. */
@@ -50,7 +60,7 @@ export function catalogueRoutes(ctx: BackendContext) {
     const offset = offsetOf(req.body.page);
     return cached(reply, playlist, ['page', kind, String(offset)], async () => {
       const rows = await ctx.db.page(playlist.id, KIND_CODE[kind], offset, LIST_PAGE_SIZE + 1);
-      return JSON.stringify(
+      return answerText<ListPageAnswer>(
         ok({
           has_more: rows.length > LIST_PAGE_SIZE,
           data: items(rows.slice(0, LIST_PAGE_SIZE)),
@@ -66,7 +76,7 @@ export function catalogueRoutes(ctx: BackendContext) {
         const data = new OrderedObject();
         for (const c of await ctx.db.categories(playlist.id, KIND_CODE[kind]))
           data.set(c.name, c.count);
-        return toJson(ok({ data }));
+        return toJson(ok({ data }) satisfies Shaped<CategoriesAnswer>);
       });
     };
 
@@ -83,7 +93,7 @@ export function catalogueRoutes(ctx: BackendContext) {
           offset,
           CATEGORY_PAGE_SIZE + 1,
         );
-        return JSON.stringify(
+        return answerText<ListPageAnswer>(
           ok({
             has_more: rows.length > CATEGORY_PAGE_SIZE,
             data: items(rows.slice(0, CATEGORY_PAGE_SIZE)),
@@ -111,7 +121,7 @@ export function catalogueRoutes(ctx: BackendContext) {
             type: b.type,
             data: { link: ctx.links.resolve(b.link), title: b.title },
           }));
-          return JSON.stringify(
+          return answerText<HomeAnswer>(
             ok({
               data: {
                 bannerData,
@@ -157,7 +167,7 @@ export function catalogueRoutes(ctx: BackendContext) {
     app.post<{ Body: DetailsBody }>(
       '/get_selected_movie',
       { schema: detailsSchema },
-      async (req) => {
+      async (req): Promise<SelectedMovieAnswer> => {
         const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const { title } = req.body;
         const link = linkOf(req.body);
@@ -181,7 +191,7 @@ export function catalogueRoutes(ctx: BackendContext) {
         }
         const data = new OrderedObject();
         for (const [name, group] of groups) data.set(name, group);
-        return toJson(ok({ data }));
+        return toJson(ok({ data }) satisfies Shaped<SeriesAnswer>);
       });
     });
 
@@ -195,7 +205,7 @@ export function catalogueRoutes(ctx: BackendContext) {
           for (const row of await ctx.db.seriesOfGroup(playlist.id, req.body.group)) {
             data.set(row.series_title, seriesItem(row));
           }
-          return toJson({ data });
+          return toJson({ data } satisfies Shaped<GroupedSeriesAnswer>);
         });
       },
     );
@@ -231,7 +241,7 @@ export function catalogueRoutes(ctx: BackendContext) {
         return sendOrdered(reply, {
           data,
           tmdb: ctx.links.resolve(detailsText(episodes[0], 'series')),
-        });
+        } satisfies Shaped<SelectedSeriesAnswer>);
       },
     );
   };

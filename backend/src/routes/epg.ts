@@ -1,10 +1,11 @@
 // The programme guide: now and next for a list of channels, a page of the grid, one programme.
 // Channels are named by their "link" as the catalogue answers it; times are Unix seconds.
+import type { GuideGridAnswer, ProgrammeAnswer } from '@ostra/contract/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist } from '../context.ts';
 import { ServiceError } from '../errors.ts';
-import { ok, sendJsonText } from './answers.ts';
+import { answerText, ok, sendJsonText } from './answers.ts';
 import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
 
 /** Channels per "get_epg_now_next": a screenful of rows and tiles, with room to spare. */
@@ -87,7 +88,12 @@ export function epgRoutes(ctx: BackendContext) {
         const offset = whole(req.body.offset);
         const count = Math.min(MAX_GRID_CHANNELS, whole(req.body.count));
         if (!guide) {
-          return ok({ has_more: false, total: 0, guide_start: null, guide_stop: null, data: [] });
+          return sendJsonText(
+            reply,
+            answerText<GuideGridAnswer>(
+              ok({ has_more: false, total: 0, guide_start: null, guide_stop: null, data: [] }),
+            ),
+          );
         }
         const data = await ctx.epg.gridData(playlist.id, guide, ctx.publicUrl(), {
           offset,
@@ -102,7 +108,7 @@ export function epgRoutes(ctx: BackendContext) {
           total: guide.channels,
           guide_start: guide.start,
           guide_stop: guide.stop,
-        });
+        }) satisfies Omit<GuideGridAnswer, 'data'>;
         return sendJsonText(reply, `${JSON.stringify(head).slice(0, -1)},"data":${data}}`);
       },
     );
@@ -110,7 +116,7 @@ export function epgRoutes(ctx: BackendContext) {
     app.post<{ Body: { playlist_id: string; channel: string; start: string } }>(
       '/get_epg_programme',
       { schema: formBody({ playlist_id: REQUIRED_TEXT, channel: CHANNEL, start: SECONDS }) },
-      async (req) => {
+      async (req): Promise<ProgrammeAnswer> => {
         const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const guide = await ctx.epg.guide(playlist.id);
         const programme =

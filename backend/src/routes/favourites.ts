@@ -1,4 +1,9 @@
 // Favourites per account: one toggle, the list, and the full catalogue item of a favourite.
+import type {
+  FavouriteItemAnswer,
+  FavouritesAnswer,
+  OutcomeAnswer,
+} from '@ostra/contract/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist, requireUser } from '../context.ts';
@@ -25,7 +30,7 @@ export function favouriteRoutes(ctx: BackendContext) {
           { description: TEXT, poster: TEXT },
         ),
       },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const link = ctx.links.unresolve(req.body.link);
@@ -47,7 +52,7 @@ export function favouriteRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string } }>(
       '/get_favourite',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
-      async (req) => {
+      async (req): Promise<FavouritesAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         return ok({
           // The list holds every playlist's favourites: each names its own, so the client toggles and
@@ -66,7 +71,7 @@ export function favouriteRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string; link: string; playlist_id: string } }>(
       '/get_favourite_selected_item',
       { schema: formBody({ uid: REQUIRED_TEXT, link: REQUIRED_TEXT, playlist_id: REQUIRED_TEXT }) },
-      async (req) => {
+      async (req): Promise<FavouriteItemAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         const link = ctx.links.unresolve(req.body.link);
         const current = await ctx.db.findPlaylist(req.body.playlist_id.trim());

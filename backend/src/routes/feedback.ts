@@ -1,4 +1,5 @@
 // Contact requests and reviews, stored for the service's staff.
+import type { OutcomeAnswer } from '@ostra/contract/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
@@ -19,7 +20,7 @@ export function feedbackRoutes(ctx: BackendContext) {
           message: { ...MESSAGE, minLength: 1, pattern: '\\S' },
         }),
       },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         await ctx.db.addContact(user.id, req.body.subject, req.body.message);
         return ok({ message: 'Your request has been submitted.' });
@@ -29,7 +30,7 @@ export function feedbackRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string; rate: string; comment?: string } }>(
       '/submit_review',
       { schema: formBody({ uid: REQUIRED_TEXT, rate: RATE }, { comment: MESSAGE }) },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         await ctx.db.addReview(user.id, Math.min(5, Number(req.body.rate)), req.body.comment ?? '');
         return ok({ message: 'Your review has been submitted.' });

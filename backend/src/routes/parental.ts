@@ -1,4 +1,10 @@
 // Parental control: the account's four-digit PIN and its list of locked items.
+import type {
+  LocksAnswer,
+  OutcomeAnswer,
+  ParentalCheckAnswer,
+  Refusal,
+} from '@ostra/contract/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
@@ -9,6 +15,7 @@ import { ok, refused } from './answers.ts';
 import { formBody, REQUIRED_TEXT, TEXT } from './schema.ts';
 
 const PIN = { type: 'string', pattern: '^\\d{4}$' } as const;
+const CATEGORY_KIND = { type: 'string', enum: ['live', 'movie', 'series'] } as const;
 const LOCK_ID = { type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' } as const;
 
 type LockBody = {
@@ -28,7 +35,7 @@ export function parentalRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string } }>(
       '/check_parental_control',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
-      async (req) => {
+      async (req): Promise<ParentalCheckAnswer | Refusal> => {
         const user = await requireUser(ctx, req.body.uid);
         if (user.parental_pin === null) {
           return refused('Parental control is not set up yet.', { data: [] });
@@ -41,7 +48,7 @@ export function parentalRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string; pass: string } }>(
       '/verify_parental_control',
       { schema: formBody({ uid: REQUIRED_TEXT, pass: PIN }) },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         if (!(await checkPin(ctx, counters, user, req.body.pass))) {
           throw new ServiceError('WRONG_PIN');
@@ -75,7 +82,7 @@ export function parentalRoutes(ctx: BackendContext) {
           { image: TEXT, description: TEXT, playlist: TEXT },
         ),
       },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         if (user.parental_pin === null) throw new ServiceError('NO_PIN');
         const playlist = req.body.playlist
@@ -98,10 +105,42 @@ export function parentalRoutes(ctx: BackendContext) {
       },
     );
 
+    app.post<{
+      Body: { uid: string; category_kind: string; category: string; playlist?: string };
+    }>(
+      '/parental_lock_category',
+      {
+        schema: formBody(
+          { uid: REQUIRED_TEXT, category_kind: CATEGORY_KIND, category: REQUIRED_TEXT },
+          { playlist: TEXT },
+        ),
+      },
+      async (req) => {
+        const user = await requireUser(ctx, req.body.uid);
+        if (user.parental_pin === null) throw new ServiceError('NO_PIN');
+        const playlist = req.body.playlist
+          ? await ctx.db.findPlaylist(req.body.playlist.trim())
+          : undefined;
+        try {
+          await ctx.db.addLock(user.id, playlist?.user_id === user.id ? playlist.id : null, {
+            title: req.body.category,
+            link: req.body.category,
+            imageUrl: '',
+            description: '',
+            categoryKind: req.body.category_kind,
+          });
+        } catch (err) {
+          if (err instanceof UniqueViolation) throw new ServiceError('ALREADY_LOCKED');
+          throw err;
+        }
+        return ok({ message: 'Category locked.' });
+      },
+    );
+
     app.post<{ Body: { uid: string } }>(
       '/parental_blocked_content',
       { schema: formBody({ uid: REQUIRED_TEXT }) },
-      async (req) => {
+      async (req): Promise<LocksAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         return ok({
           data: (await ctx.db.locks(user.id)).map((l) => ({
@@ -109,8 +148,10 @@ export function parentalRoutes(ctx: BackendContext) {
             title: l.title,
             description: l.description,
             image_url: ctx.links.resolve(l.image_url),
-            // the app's PIN gate matches the items it opens by their links
-            link: ctx.links.resolve(l.link),
+            // the app's PIN gate matches what it opens by these
+            ...(l.category_kind
+              ? { category: l.link, category_kind: l.category_kind }
+              : { link: ctx.links.resolve(l.link) }),
           })),
         });
       },
@@ -119,7 +160,7 @@ export function parentalRoutes(ctx: BackendContext) {
     app.post<{ Body: { uid: string; id: string } }>(
       '/parental_remove_content',
       { schema: formBody({ uid: REQUIRED_TEXT, id: LOCK_ID }) },
-      async (req) => {
+      async (req): Promise<OutcomeAnswer> => {
         const user = await requireUser(ctx, req.body.uid);
         if (!(await ctx.db.removeLock(user.id, Number(req.body.id.trim())))) {
           throw new ServiceError('UNKNOWN_LOCK');

@@ -1,4 +1,5 @@
 // Search over titles: the two paged searches and the combined one.
+import type { CombinedSearchAnswer, ListPageAnswer } from '@ostra/contract/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requirePlaylist } from '../context.ts';
@@ -52,20 +53,22 @@ export function searchRoutes(ctx: BackendContext) {
 
   const strip = (r: EntryRecord): EntryRecord => ctx.links.item(r);
 
-  const paged = (kind: EntryKind) => async (req: { body: PagedBody }) => {
-    const playlist = await requirePlaylist(ctx, req.body.playlist_id);
-    const rows = await find(
-      playlist.id,
-      kind,
-      req.body.query ?? '',
-      offsetOf(req.body.current_page),
-      SEARCH_PAGE_SIZE + 1,
-    );
-    return ok({
-      data: rows.slice(0, SEARCH_PAGE_SIZE).map(strip),
-      has_more: rows.length > SEARCH_PAGE_SIZE,
-    });
-  };
+  const paged =
+    (kind: EntryKind) =>
+    async (req: { body: PagedBody }): Promise<ListPageAnswer> => {
+      const playlist = await requirePlaylist(ctx, req.body.playlist_id);
+      const rows = await find(
+        playlist.id,
+        kind,
+        req.body.query ?? '',
+        offsetOf(req.body.current_page),
+        SEARCH_PAGE_SIZE + 1,
+      );
+      return ok({
+        data: rows.slice(0, SEARCH_PAGE_SIZE).map(strip),
+        has_more: rows.length > SEARCH_PAGE_SIZE,
+      });
+    };
 
   const pagedSchema = formBody(
     { playlist_id: REQUIRED_TEXT, current_page: OFFSET },
@@ -78,7 +81,7 @@ export function searchRoutes(ctx: BackendContext) {
     app.post<{ Body: { playlist_id: string; query?: string } }>(
       '/search_search_data',
       { schema: formBody({ playlist_id: REQUIRED_TEXT }, { query: QUERY }) },
-      async (req) => {
+      async (req): Promise<CombinedSearchAnswer> => {
         const playlist = await requirePlaylist(ctx, req.body.playlist_id);
         const query = req.body.query ?? '';
         const [live, movie, series] = await Promise.all([

@@ -1,5 +1,6 @@
 // "add_playlist": the one request with a large body. Its form body goes to an import worker as
 // it arrives, so neither decoding, parsing nor storing runs on the event loop.
+import type { UploadAnswer } from '@ostra/contract/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
@@ -85,7 +86,7 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
       payload.on('close', () => fail(new ServiceError('IMPORT_CANCELLED')));
     });
 
-    app.post('/add_playlist', { bodyLimit: limit }, async (req) => {
+    app.post('/add_playlist', { bodyLimit: limit }, async (req): Promise<UploadAnswer> => {
       const job = req.body;
       if (!(job instanceof ImportJob)) throw new ServiceError('BAD_REQUEST');
       const f = await job.fields();

@@ -11,6 +11,9 @@ export interface PlaylistRow {
   stream_user: string | null;
   stream_pass: string | null;
   created_at: string;
+  /** the provider account's end (Unix seconds) and connection limit, when its server told them */
+  expires_at: number | null;
+  max_connections: number | null;
 }
 
 export interface SeriesItem extends EntryRecord {

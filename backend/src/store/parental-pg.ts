@@ -17,7 +17,15 @@ export function pgParental(pool: pg.Pool): ParentalStore {
     setPin: async (userId, pinHash) => void (await run(SQL.setPin, [pinHash, userId])),
     addLock: (userId, playlistId, l) =>
       unique('lock', async () => {
-        await run(SQL.insertLock, [userId, playlistId, l.title, l.link, l.imageUrl, l.description]);
+        await run(SQL.insertLock, [
+          userId,
+          playlistId,
+          l.title,
+          l.link,
+          l.imageUrl,
+          l.description,
+          l.categoryKind ?? '',
+        ]);
       }),
     locks: (userId) => all<LockRow>(SQL.locks, [userId]),
     removeLock: async (userId, id) => (await run(SQL.deleteLock, [id, userId])) > 0,

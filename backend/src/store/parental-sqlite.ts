@@ -16,7 +16,15 @@ export function sqliteParental(db: Database.Database): ParentalStore {
     setPin: (userId: number, pinHash: string) => void s.setPin.run(pinHash, userId),
     addLock(userId: number, playlistId: number | null, l: NewLock) {
       try {
-        s.insertLock.run(userId, playlistId, l.title, l.link, l.imageUrl, l.description);
+        s.insertLock.run(
+          userId,
+          playlistId,
+          l.title,
+          l.link,
+          l.imageUrl,
+          l.description,
+          l.categoryKind ?? '',
+        );
       } catch (err) {
         if (isSqliteUniqueViolation(err)) throw new UniqueViolation('lock');
         throw err;

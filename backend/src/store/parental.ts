@@ -4,8 +4,10 @@ export interface LockRow {
   title: string;
   description: string;
   image_url: string;
-  /** as stored, with the placeholders of the stream credentials */
+  /** as stored, with the placeholders of the stream credentials; the name of a locked category */
   link: string;
+  /** '' for an item; "live", "movie" or "series" for a whole category of that kind */
+  category_kind: string;
 }
 
 export interface NewLock {
@@ -13,6 +15,8 @@ export interface NewLock {
   link: string;
   imageUrl: string;
   description: string;
+  /** a whole category of this kind, named by `link` */
+  categoryKind?: string;
 }
 
 export interface ParentalStore {
@@ -26,9 +30,10 @@ export interface ParentalStore {
 // Written once for both stores (`?` numbered for PostgreSQL).
 export const PARENTAL_SQL = {
   setPin: 'UPDATE users SET parental_pin = ? WHERE id = ?',
-  insertLock: `INSERT INTO parental_locks (user_id, playlist_id, title, link, image_url, description)
-    VALUES (?, ?, ?, ?, ?, ?)`,
+  insertLock: `INSERT INTO parental_locks
+    (user_id, playlist_id, title, link, image_url, description, category_kind)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
   locks:
-    'SELECT id, title, description, image_url, link FROM parental_locks WHERE user_id = ? ORDER BY id',
+    'SELECT id, title, description, image_url, link, category_kind FROM parental_locks WHERE user_id = ? ORDER BY id',
   deleteLock: 'DELETE FROM parental_locks WHERE id = ? AND user_id = ?',
 };

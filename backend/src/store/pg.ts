@@ -10,6 +10,7 @@ import { pgEpgSources } from './guide-pg.ts';
 import { PgPlaylistWriter } from './import-pg.ts';
 import { pgParental } from './parental-pg.ts';
 import { pgSchedules } from './schedules-pg.ts';
+import { pgPlaylists } from './playlists-pg.ts';
 import type { PgStore } from './store.ts';
 
 export async function openPgStore(url: string): Promise<PgStore> {
@@ -34,6 +35,7 @@ export async function openPgStore(url: string): Promise<PgStore> {
     ...pgFavourites(pool),
     ...pgParental(pool),
     ...pgSchedules(pool),
+    ...pgPlaylists(pool),
     epg: pgEpgSources(pool),
     rateCounters: pgRateCounters(pool),
 

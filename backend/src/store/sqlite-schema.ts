@@ -192,6 +192,17 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, id)
   ) WITHOUT ROWID;
   `,
+  // Whole categories can be locked beside single items; a playlist keeps its provider account's
+  // end and connection limit.
+  `
+  ALTER TABLE parental_locks ADD COLUMN category_kind TEXT NOT NULL DEFAULT '';
+  DROP INDEX parental_locks_item;
+  CREATE UNIQUE INDEX parental_locks_item ON parental_locks(user_id, category_kind, link);
+  CREATE INDEX parental_locks_playlist ON parental_locks(playlist_id);
+  CREATE INDEX favourites_playlist ON favourites(playlist_id);
+  ALTER TABLE playlists ADD COLUMN expires_at INTEGER;
+  ALTER TABLE playlists ADD COLUMN max_connections INTEGER;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

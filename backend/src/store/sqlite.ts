@@ -11,6 +11,7 @@ import type { ImportTarget } from './import.ts';
 import { discardAbandonedImports, importWriter, SqlitePlaylistWriter } from './import-sqlite.ts';
 import { sqliteParental } from './parental-sqlite.ts';
 import { sqliteSchedules } from './schedules-sqlite.ts';
+import { sqlitePlaylists } from './playlists-sqlite.ts';
 import { IMPORT_CACHE_KIB, openConnection } from './sqlite-connection.ts';
 import { migrate } from './sqlite-schema.ts';
 import type { SqliteStore } from './store.ts';
@@ -39,6 +40,7 @@ export function openSqliteStore(file: string): SqliteStore {
     ...sqliteFavourites(db),
     ...sqliteParental(db),
     ...sqliteSchedules(db),
+    ...sqlitePlaylists(db),
     epg: openEpgSources(db),
     rateCounters: null,
 

@@ -8,6 +8,7 @@ import type { FavouritesStore } from './favourites.ts';
 import type { EpgSources } from './guide.ts';
 import type { ImportStore } from './import.ts';
 import type { ParentalStore } from './parental.ts';
+import type { PlaylistsStore } from './playlists.ts';
 import type { SchedulesStore } from './schedules.ts';
 
 export type { UserRow } from './accounts.ts';
@@ -41,6 +42,7 @@ interface StoreAreas
     FavouritesStore,
     ParentalStore,
     SchedulesStore,
+    PlaylistsStore,
     ImportStore {
   /** A digest that tells whether the secret key is the one the data was sealed with. */
   keyCheck(digest: string): Promise<'new' | 'same' | 'other'>;

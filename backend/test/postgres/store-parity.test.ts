@@ -119,14 +119,14 @@ async function prepare(t: TestBackend, guide: string): Promise<Side> {
     ['Dune', links[0]],
     ['Arrival', links[2]],
   ]) {
-    await t.post('parental_add_content', {
+    const res = await t.post('parental_add_content', {
       uid,
       title,
-      link,
-      image_url: '',
-      description: '',
-      playlist_id: playlist,
+      playlist_image: link,
+      image: 'http://img.example/lock.jpg',
+      playlist,
     });
+    if (res.status !== 200) throw new Error(`lock failed: ${res.status} ${res.text}`);
   }
   return { t, uid, playlist };
 }
@@ -228,5 +228,10 @@ describe('the same uploads on SQLite and on PostgreSQL', () => {
     const live = await answer(sqlite, 'get_live_tv', { playlist_id: '$playlist', page: '500' });
     expect(live).toContain('"has_more":false');
     expect(await answer(sqlite, 'get_epg_now_next', READS[27][1])).toContain('"guide":true');
+    const locks = await answer(sqlite, 'parental_blocked_content', { uid: '$uid' });
+    expect(locks).toContain('"title":"Arrival"');
+    expect(await answer(sqlite, 'get_favourite', { uid: '$uid' })).toContain(
+      '"playlist_id":"$playlist"',
+    );
   });
 });

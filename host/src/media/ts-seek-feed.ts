@@ -72,7 +72,9 @@ export class TsSeekFeed {
     this.from = key.pos;
     return {
       startMs,
-      openAt: key.pos === null ? Math.min(targetMs, key.ms + KEYFRAME_LEAD_MS) : 0,
+      // Past the key frame even when the target is on it: opened right at a key frame's time, libVLC may
+      // land on the key frame before it, a whole interval early.
+      openAt: key.pos === null ? key.ms + KEYFRAME_LEAD_MS : 0,
       skipMs: targetMs - startMs,
     };
   }

@@ -24,7 +24,7 @@ export function cutTitle(title: unknown, limit = TITLE_LIMIT): string {
 }
 
 export function linkOf(item: CatalogueItem): string {
-  return textForm(item.link ?? '');
+  return item.link ?? '';
 }
 
 export interface TileSize {
@@ -149,12 +149,7 @@ export function CatalogueTile({
   const title = cutTitle(item.title, titleLimit);
   return (
     <div className="ostra-tile" style={{ width: s.tileWidth, flex: 'none', position: 'relative' }}>
-      <Tappable
-        onTap={onTap}
-        label={textForm(item.title ?? '')}
-        ringInside
-        style={{ width: s.tileWidth }}
-      >
+      <Tappable onTap={onTap} label={item.title ?? ''} ringInside style={{ width: s.tileWidth }}>
         <div
           style={{
             width: s.cardWidth,

@@ -3,7 +3,6 @@
 // episode after 2 is 3).
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import type { SeriesContext } from '../../navigation/pages';
-import { textForm } from '../../constants';
 
 type Seasons = NonNullable<SeriesContext['seasons']>;
 
@@ -35,7 +34,7 @@ export function viewingOrder(seasons: Seasons): EpisodePlace[] {
     );
 }
 
-const linkOf = (item: CatalogueItem) => textForm(item.link ?? '');
+const linkOf = (item: CatalogueItem) => item.link ?? '';
 
 export function placeOf(seasons: Seasons, link: string): EpisodePlace | null {
   return viewingOrder(seasons).find((p) => linkOf(p.item) === link) ?? null;

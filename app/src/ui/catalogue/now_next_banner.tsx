@@ -1,24 +1,20 @@
-// Now and next of a live channel over the player: shown when the player opens and again after
-// every tap or key, then out of the way of the picture. After a zap it leads with the channel's
-// number and name, which show even when there is no guide.
+// A live channel's number, name, and what is on now and next, over the player. The player says when it is
+// shown (with the controls, after OK, for a moment after a zap); the name shows even when there is no guide.
 import { linkKind } from '@ostra/contract/link-kind';
-import { useEffect, useState } from 'react';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { OVER_PICTURE_STRONG } from '../common/over_picture';
 import { useClockTick, useNowNext } from './now_line';
 import { progressAt } from './now_next_store';
 import { ProgressLine } from './progress_line';
 
-const SHOWN_MS = 8000;
-
 const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
 const at = (t: number) => clock.format(new Date(t * 1000));
 
 type BannerProps = {
   link: string;
-  /** the channel's number and name, after a zap */
+  /** the channel's number and name */
   heading?: string;
-  shownMs?: number;
+  shown: boolean;
 };
 
 export function NowNextBanner(props: BannerProps) {
@@ -26,25 +22,11 @@ export function NowNextBanner(props: BannerProps) {
   return linkKind(props.link) === 'live' ? <LiveBanner {...props} /> : null;
 }
 
-function LiveBanner({ link, heading, shownMs = SHOWN_MS }: BannerProps) {
+function LiveBanner({ link, heading, shown }: BannerProps) {
+  // asked for at once, so the programme is there when the banner comes up
   const info = useNowNext(link);
   const now = useClockTick();
-  const [shownAt, setShownAt] = useState(() => Date.now());
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    const show = () => setShownAt(Date.now());
-    window.addEventListener('keydown', show);
-    window.addEventListener('pointerdown', show);
-    return () => {
-      window.removeEventListener('keydown', show);
-      window.removeEventListener('pointerdown', show);
-    };
-  }, []);
-  useEffect(() => {
-    const t = setTimeout(() => redraw((n) => n + 1), shownMs);
-    return () => clearTimeout(t);
-  }, [shownAt, shownMs]);
-  if (Date.now() - shownAt >= shownMs) return null;
+  if (!shown) return null;
   const current = info?.now && info.now.stop > now ? info.now : null;
   const next = info?.next ?? null;
   if (!heading && !current && !next) return null;

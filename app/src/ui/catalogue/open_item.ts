@@ -1,7 +1,7 @@
 // The opening rule for a tapped catalogue item: movie details, series details, or play it (recorded as recent).
 import { linkKind } from '@ostra/contract/link-kind';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
-import { Constants, textForm } from '../../constants';
+import { Constants } from '../../constants';
 import type { NavigatorController } from '../../navigation/navigator';
 import type { PlayerArgs } from '../../navigation/pages';
 import { Recents } from '../../save_recents';
@@ -43,6 +43,6 @@ export function openCatalogueItem(
       return;
     case 'player':
       if (opts.addRecent ?? true) void Recents.addRecent(item).catch(() => {});
-      void playItem(nav, link, textForm(item.title ?? ''), { item, channels: opts.list });
+      void playItem(nav, link, item.title ?? '', { item, channels: opts.list });
   }
 }

@@ -1,6 +1,6 @@
 // The poster tile of the series and grouped screens: poster, a small gap and the cut title; a tap opens the details.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
-import { Constants, textForm } from '../../constants';
+import { Constants } from '../../constants';
 import type { NavigatorController } from '../../navigation/navigator';
 import { LOGO_ASSET, NetworkImageWithFallback } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
@@ -27,7 +27,7 @@ export function PosterTile({
   return (
     <Tappable
       onTap={onTap}
-      label={textForm(item.title ?? '')}
+      label={item.title ?? ''}
       ringInside
       initialFocus={initialFocus}
       className="ostra-poster-tile"

@@ -49,7 +49,7 @@ export function playLiveChannel(
 ): void {
   const link = linkOf(channel);
   if (linkKind(link) === 'live') void Recents.addRecent(channel).catch(() => {});
-  void playItem(nav, link, textForm(channel.title ?? ''), { item: channel, channels: group });
+  void playItem(nav, link, channel.title ?? '', { item: channel, channels: group });
 }
 
 /** Drawn again only when its group grows; scrolling the list of groups leaves it as it is. */

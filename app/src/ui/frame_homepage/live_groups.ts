@@ -1,6 +1,6 @@
 // Live channels grouped by their group title, groups in the order their titles first arrived across pages.
+import { decodeItem } from '../../service/catalogue_item';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
-import { textForm } from '../../constants';
 
 export interface LiveGroup {
   /** the title as the group's first channel carried it */
@@ -21,9 +21,9 @@ export class LiveGroups {
 
   merge(channels: unknown[]): void {
     for (const c of channels) {
-      const channel = (c !== null && typeof c === 'object' ? c : {}) as CatalogueItem;
+      const channel = decodeItem(c);
       // titles compare by their text form, as the rows show them
-      const key = textForm(channel.group_title);
+      const key = channel.group_title ?? 'null';
       const group = this.byTitle.get(key);
       if (group) group.list.push(channel);
       else {

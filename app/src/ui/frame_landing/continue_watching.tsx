@@ -2,7 +2,6 @@
 // how much has been seen; a tap plays on from there, a close button forgets the point.
 import { useState, type ReactNode } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
-import { textForm } from '../../constants';
 import { useNavigator, usePage } from '../../navigation/navigator';
 import { seriesKey } from '../../service/catalogue';
 import { AppColors, FONT_FAMILY } from '../../theme';
@@ -30,7 +29,7 @@ function shownItem(e: WatchEntry): CatalogueItem {
 
 function CardFoot({ entry }: { entry: WatchEntry }) {
   const share = resumeShare(entry) ?? 0;
-  const title = textForm(shownItem(entry).title ?? '');
+  const title = shownItem(entry).title ?? '';
   return (
     <div
       style={{
@@ -84,7 +83,7 @@ export function ContinueWatchingSection({ gap }: { gap: (percent: number) => Rea
               size={standardTileSize(entry.link)}
               cardOverlay={<CardFoot entry={entry} />}
               onTap={() =>
-                void playItem(nav, entry.link, textForm(entry.item.title ?? ''), {
+                void playItem(nav, entry.link, entry.item.title ?? '', {
                   item: entry.item,
                   ...(entry.episode ? { series: { series: entry.episode.series } } : {}),
                 })

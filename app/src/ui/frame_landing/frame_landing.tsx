@@ -1,5 +1,6 @@
 // The home tab: search field, banners, the movie row, the three large buttons, what to continue watching,
 // recent items and the rows.
+import { decodeItem } from '../../service/catalogue_item';
 import { useState, type ReactNode } from 'react';
 import LiveTv from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
@@ -267,7 +268,7 @@ function decodeRecents(texts: string[]): RecentEntry[] {
     try {
       const item: unknown = JSON.parse(text);
       if (item !== null && typeof item === 'object' && !Array.isArray(item))
-        out.push({ text, item: item as CatalogueItem });
+        out.push({ text, item: decodeItem(item) });
     } catch {
       // an unreadable entry is left out of the row
     }

@@ -10,6 +10,7 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Notes from '@mui/icons-material/Notes';
 import Copyright from '@mui/icons-material/Copyright';
 import Speed from '@mui/icons-material/Speed';
+import FiberManualRecordOutlined from '@mui/icons-material/FiberManualRecordOutlined';
 import { DEFAULT_BUFFER, type BufferChoice } from '@ostra/contract/stream-options';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -55,6 +56,12 @@ export const SETTING_ENTRIES: Entry[] = [
     label: 'Playlists',
     icon: PlaylistPlay,
     action: { kind: 'route', name: '/landing' },
+  },
+  {
+    type: 'row',
+    label: 'Recordings',
+    icon: FiberManualRecordOutlined,
+    action: { kind: 'route', name: '/recordings' },
   },
   { type: 'row', label: 'Buffer', icon: Speed, action: { kind: 'buffer' } },
   { type: 'label', text: 'Reach Us' },

@@ -1,5 +1,4 @@
 // The live TV search: a paged grid of channels; a tap plays the channel and records it as recent.
-import { textForm } from '../../constants';
 import { Recents } from '../../save_recents';
 import { linkOf } from '../catalogue/catalogue_tile';
 import { playItem } from '../catalogue/open_item';
@@ -24,7 +23,7 @@ export function LiveTVSearchLayout() {
       rules={RULES}
       onTap={(nav, item, list) => {
         void Recents.addRecent(item).catch(() => {});
-        void playItem(nav, linkOf(item), textForm(item.title ?? ''), { item, channels: list });
+        void playItem(nav, linkOf(item), item.title ?? '', { item, channels: list });
       }}
     />
   );

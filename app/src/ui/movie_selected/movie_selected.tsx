@@ -3,7 +3,7 @@ import { useState } from 'react';
 import BlockIcon from '@mui/icons-material/Block';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import IconButton from '@mui/material/IconButton';
-import { Constants, textForm } from '../../constants';
+import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET, OstraWidget } from '../../widgets/ostra_widget';
@@ -61,8 +61,8 @@ export function MovieSelectedLayout() {
   const state = useRequest(() => DbOperations.getData(), locking, { active: !locking });
 
   const item = Constants.selectedMovie;
-  const title = textForm(item.title ?? '');
-  const link = textForm(item.link ?? '');
+  const title = item.title ?? '';
+  const link = item.link ?? '';
 
   const blockContent = async (d: MovieDetails) => {
     setLocking(true);

@@ -1,4 +1,5 @@
 // The movies screen: an endless grid of movie tiles, loaded page by page, with the category picker.
+import { decodeItem } from '../../service/catalogue_item';
 import { useState } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
@@ -20,7 +21,7 @@ export function MovieLayout() {
   const pager = usePagedList(() => ({
     fetchPage: (offset) => DbOperations.getData(offset),
     onItems: (page) => {
-      for (const x of page) if (x !== null && typeof x === 'object') items.push(x as CatalogueItem);
+      for (const x of page) if (x !== null && typeof x === 'object') items.push(decodeItem(x));
     },
   }));
   const open = (item: CatalogueItem) => {

@@ -127,26 +127,30 @@ export function centred(children: ReactNode) {
 /** A centre button, on a dark disc of its own: nothing else lies between it and the picture. */
 export function LargeButton({
   label,
+  tooltip,
   onPress,
   children,
 }: {
   label: string;
+  tooltip: string;
   onPress: () => void;
   children: ReactNode;
 }) {
   return (
-    <IconButton
-      aria-label={label}
-      onClick={onPress}
-      sx={{
-        color: 'white',
-        p: 1.5,
-        background: OVER_PICTURE,
-        '&:hover': { background: OVER_PICTURE_HOVER },
-      }}
-    >
-      {children}
-    </IconButton>
+    <Tooltip title={tooltip}>
+      <IconButton
+        aria-label={label}
+        onClick={onPress}
+        sx={{
+          color: 'white',
+          p: 1.5,
+          background: OVER_PICTURE,
+          '&:hover': { background: OVER_PICTURE_HOVER },
+        }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
   );
 }
 

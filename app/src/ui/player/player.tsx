@@ -12,7 +12,6 @@ import { WakeLockHandle } from '../../platform/wakelock';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { resumePoint, WatchProgress } from '../../watch_progress';
 import { PHONE_MAX_WIDTH } from '../../widgets/responsive';
-import { NowNextBanner } from '../catalogue/now_next_banner';
 import { OVER_PICTURE_STRONG } from '../common/over_picture';
 import { isVodLink, resumeText } from './controls_logic';
 import { usePinGate } from '../common/pin_gate';
@@ -27,9 +26,6 @@ import { withStreamCredentials } from '@ostra/contract/stream-credentials';
 Constants.playerOpen.addListener(() =>
   reflectOnRoot('playerOpen', String(Constants.playerOpen.value)),
 );
-
-/** How long a zapped-to channel's name stays up. */
-export const ZAP_BANNER_MS = 3000;
 
 /** Where a stream starts: from a point, or after the viewer is asked. */
 type Start = { serial: number; at: number } | { serial: number; ask: number };
@@ -147,17 +143,7 @@ export function Player(args: PlayerArgs) {
           onDismiss={() => nav.pop()}
         />
       )}
-      {session.typedDigits ? (
-        <TypedNumber digits={session.typedDigits} />
-      ) : (
-        <NowNextBanner
-          key={playing.serial}
-          link={playing.link}
-          {...(playing.zapped
-            ? { heading: `${playing.index + 1}  ${playing.title}`, shownMs: ZAP_BANNER_MS }
-            : {})}
-        />
-      )}
+      {session.typedDigits && <TypedNumber digits={session.typedDigits} />}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionForKey, type ActionName, type KeyContext } from './player_actions';
+import { actionForKey, type ActionName, type OverlayFocus } from './player_actions';
 import { typeDigit, zapIndex } from './player_keys';
 
 const key = (k: string, mods: Partial<KeyboardEvent> = {}) => ({
@@ -11,38 +11,74 @@ const key = (k: string, mods: Partial<KeyboardEvent> = {}) => ({
 });
 
 describe('the keys the player takes', () => {
-  // [key, controls up, a channel list, action]
-  const rows: [string, boolean, boolean, ActionName | null][] = [
-    ['ArrowUp', false, true, 'channelUp'],
-    ['ArrowDown', false, true, 'channelDown'],
-    ['ArrowUp', true, true, null],
-    ['ArrowUp', false, false, null],
-    ['PageUp', true, true, 'channelUp'],
-    ['PageDown', true, true, 'channelDown'],
-    ['ChannelUp', false, true, 'channelUp'],
-    ['ChannelDown', false, true, 'channelDown'],
-    ['PageDown', false, false, null],
-    ['l', true, true, 'lastChannel'],
-    ['MediaLast', false, true, 'lastChannel'],
-    ['Backspace', false, true, null],
-    ['7', true, true, 'digit'],
-    ['7', false, false, null],
-    ['AudioVolumeUp', false, false, 'volumeUp'],
-    ['-', true, false, 'volumeDown'],
-    ['m', true, false, 'mute'],
-    ['AudioVolumeMute', false, true, 'mute'],
-    ['Enter', false, true, null],
-    ['ArrowLeft', false, true, null],
+  type Kind = 'film' | 'live' | 'lone live';
+  const ctx = (kind: Kind, controls: 'shown' | 'hidden', focus: OverlayFocus, info = false) => ({
+    controlsVisible: controls === 'shown',
+    zapping: kind === 'live',
+    vod: kind === 'film',
+    channelList: kind === 'live',
+    // the banner is up whenever the controls are
+    infoShown: info || controls === 'shown',
+    focus,
+  });
+  // [key, stream, controls, focus, action]; null leaves the key to focus moves, the focused control, or
+  // (controls hidden) bringing the controls back
+  const rows: [string, Kind, 'shown' | 'hidden', OverlayFocus, ActionName | null][] = [
+    ['ArrowLeft', 'film', 'hidden', 'none', 'seekBack'],
+    ['ArrowRight', 'film', 'hidden', 'none', 'seekForward'],
+    ['ArrowUp', 'film', 'hidden', 'none', null],
+    ['Enter', 'film', 'hidden', 'none', null],
+    ['ArrowLeft', 'film', 'shown', 'seek', 'seekBack'],
+    ['ArrowRight', 'film', 'shown', 'seek', 'seekForward'],
+    ['ArrowUp', 'film', 'shown', 'seek', null],
+    ['ArrowRight', 'film', 'shown', 'control', null],
+    ['ArrowLeft', 'film', 'shown', 'volume', 'volumeDown'],
+    ['ArrowRight', 'live', 'shown', 'volume', 'volumeUp'],
+    ['MediaFastForward', 'film', 'shown', 'control', 'seekForward'],
+    ['MediaPlayPause', 'film', 'hidden', 'none', 'mediaPlayPause'],
+    ['MediaPlayPause', 'live', 'hidden', 'none', null],
+    ['PageDown', 'film', 'hidden', 'none', null],
+    ['7', 'film', 'shown', 'control', null],
+    ['ArrowUp', 'live', 'hidden', 'none', 'channelUp'],
+    ['ArrowDown', 'live', 'hidden', 'none', 'channelDown'],
+    ['ArrowUp', 'live', 'shown', 'control', null],
+    ['ArrowLeft', 'live', 'hidden', 'none', 'channelList'],
+    ['ArrowLeft', 'live', 'shown', 'none', 'channelList'],
+    ['ArrowLeft', 'live', 'shown', 'control', null],
+    ['ArrowRight', 'live', 'hidden', 'none', null],
+    ['Enter', 'live', 'hidden', 'none', 'info'],
+    ['Enter', 'live', 'shown', 'none', 'channelList'],
+    ['Enter', 'live', 'shown', 'control', null],
+    ['Enter', 'lone live', 'hidden', 'none', 'info'],
+    ['ArrowLeft', 'lone live', 'hidden', 'none', null],
+    ['ArrowUp', 'lone live', 'hidden', 'none', null],
+    ['PageUp', 'live', 'shown', 'control', 'channelUp'],
+    ['PageDown', 'live', 'hidden', 'none', 'channelDown'],
+    ['ChannelUp', 'live', 'hidden', 'none', 'channelUp'],
+    ['l', 'live', 'shown', 'control', 'lastChannel'],
+    ['MediaLast', 'live', 'hidden', 'none', 'lastChannel'],
+    ['7', 'live', 'shown', 'control', 'digit'],
+    ['Backspace', 'live', 'hidden', 'none', null],
+    ['AudioVolumeUp', 'film', 'hidden', 'none', 'volumeUp'],
+    ['-', 'live', 'shown', 'control', 'volumeDown'],
+    ['m', 'film', 'shown', 'control', 'mute'],
+    ['AudioVolumeMute', 'live', 'hidden', 'none', 'mute'],
   ];
-  it.each(rows)('%s (controls up %s, list %s)', (k, controlsVisible, zapping, action) => {
-    expect(actionForKey(key(k), { controlsVisible, zapping })?.name ?? null).toBe(action);
+  it.each(rows)('%s on a %s, controls %s, focus on %s: %s', (k, kind, controls, focus, action) => {
+    expect(actionForKey(key(k), ctx(kind, controls, focus))?.name ?? null).toBe(action);
+  });
+
+  it('OK on a live channel shows its info, and a second OK opens the channel list', () => {
+    const hidden = ctx('live', 'hidden', 'none');
+    expect(actionForKey(key('Enter'), hidden)?.name).toBe('info');
+    expect(actionForKey(key('Enter'), { ...hidden, infoShown: true })?.name).toBe('channelList');
   });
 
   it('leaves keys held with Ctrl, Alt or Meta to the browser', () => {
-    const ctx: KeyContext = { controlsVisible: false, zapping: true };
+    const c = ctx('live', 'hidden', 'none');
     expect(
       [{ ctrlKey: true }, { altKey: true }, { metaKey: true }].map((m) =>
-        actionForKey(key('l', m), ctx),
+        actionForKey(key('l', m), c),
       ),
     ).toEqual([null, null, null]);
   });

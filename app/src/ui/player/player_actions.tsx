@@ -1,8 +1,7 @@
 // Everything the overlay can do, as one table: each action has its name, its label (the accessible name), its
 // tooltip, icon and badge, the keys that run it and `perform`. The bars draw their buttons from the table and
 // the key handler looks keys up in it, so a button and its key can never do different things.
-import type { MediaState, NamedIds } from '@ostra/contract/media';
-import type { ReactNode } from 'react';
+import type { NamedIds } from '@ostra/contract/media';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Audiotrack from '@mui/icons-material/Audiotrack';
 import Bedtime from '@mui/icons-material/Bedtime';
@@ -24,72 +23,39 @@ import VideocamOff from '@mui/icons-material/VideocamOff';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Device } from '../../platform/device';
-import {
-  nextSpeedIndex,
-  SKIP_MS,
-  SPEED_STEPS,
-  speedBadge,
-  toggledAspect,
-  type ControlsVisibility,
-  type UpdateFields,
-} from './controls_logic';
-import { LARGE_ICON, SKIP_ICON, type BadgeSpec } from './overlay_parts';
+import { nextSpeedIndex, SKIP_MS, SPEED_STEPS, speedBadge, toggledAspect } from './controls_logic';
+import { LARGE_ICON, SKIP_ICON } from './overlay_parts';
 import type { Choice } from './player_dialogs';
-import type { PlayerNotices } from './player_notices';
-import { SLEEP_CHOICES, type PlayerSession } from './player_session';
-import type { SoundLevel, VlcPlayerController } from './vlc_player_controller';
+import { SLEEP_CHOICES } from './player_session';
+import type { KeyContext, OverlayApi, PlayerAction } from './action_types';
+import {
+  channelDown,
+  channelList,
+  channelUp,
+  digit,
+  info,
+  lastChannel,
+  mediaPlayPause,
+  pause,
+  play,
+  seekBack,
+  seekForward,
+  sound,
+  volumeDown,
+  volumeUp,
+} from './key_actions';
+
+export type {
+  KeyContext,
+  KeyPress,
+  OverlayApi,
+  OverlayFocus,
+  OverlayView,
+  PlayerAction,
+} from './action_types';
 
 const DISABLE_TRACK = '-1';
 const DISCONNECT = '';
-
-/** What the table reads to draw its buttons. */
-export interface OverlayView {
-  engine: MediaState;
-  fields: UpdateFields;
-  sound: SoundLevel;
-  speedIndex: number;
-  inPip: boolean;
-  /** minutes left on the sleep timer, as its badge shows them, or null */
-  sleepLeft: string | null;
-}
-
-/** What an action may do: the engine, the session, the controls and the overlay's own pieces of state. */
-export interface OverlayApi {
-  controller: VlcPlayerController;
-  session: PlayerSession | null;
-  visibility: ControlsVisibility;
-  notices: PlayerNotices;
-  /** false once the overlay has left the screen */
-  isMounted(): boolean;
-  speedIndex: number;
-  setSpeedIndex(index: number): void;
-  aspect: { get(): number; set(ratio: number): void };
-  choose(title: string, choices: Choice[]): Promise<string | null>;
-  showThumbnail(bytes: Uint8Array): void;
-  /** the sound level comes up for a moment */
-  showLevel(): void;
-  volume: { step(direction: 1 | -1): void; toggleMute(): void };
-  back(): void;
-}
-
-/** When a key is taken: the bars up or not, and a list of channels to move through. */
-export interface KeyContext {
-  controlsVisible: boolean;
-  zapping: boolean;
-}
-
-export interface PlayerAction {
-  name: string;
-  label: (v: OverlayView) => string;
-  tooltip?: string;
-  icon?: (v: OverlayView) => ReactNode;
-  badge?: (v: OverlayView) => BadgeSpec | null;
-  keys?: readonly string[];
-  /** whether a key of the action is taken now; always when left out */
-  takesKey?: (key: string, ctx: KeyContext) => boolean;
-  /** `key` is the key that ran it, when a key did */
-  perform: (api: OverlayApi, key?: string) => void | Promise<void>;
-}
 
 const trackChoices = (tracks: NamedIds): Choice[] => [
   ...Object.entries(tracks).map(([value, label]) => ({ value, label })),
@@ -111,16 +77,6 @@ async function pickTrack(api: OverlayApi, kind: 'audio' | 'spu'): Promise<void> 
   else await controller.setSpuTrack(Number(picked));
 }
 
-function play(api: OverlayApi): void {
-  api.visibility.showAndSchedule();
-  void api.controller.play();
-}
-
-function pause(api: OverlayApi): void {
-  api.visibility.showAndSchedule();
-  if (api.controller.value.playing) void api.controller.pause();
-}
-
 function skip(api: OverlayApi, ms: number): void {
   void api.controller.seekTo(api.controller.value.position + ms);
 }
@@ -129,18 +85,6 @@ async function replay(api: OverlayApi): Promise<void> {
   await api.controller.stop();
   await api.controller.play();
 }
-
-const sound = (api: OverlayApi, change: (v: OverlayApi['volume']) => void) => {
-  change(api.volume);
-  api.showLevel();
-};
-
-const zapKey =
-  (arrow: string) =>
-  (key: string, ctx: KeyContext): boolean =>
-    // with the bars up the arrows move between their controls
-    ctx.zapping && (key !== arrow || !ctx.controlsVisible);
-const whileZapping = (_key: string, ctx: KeyContext) => ctx.zapping;
 
 const back: PlayerAction = {
   name: 'back',
@@ -279,58 +223,8 @@ const mute: PlayerAction = {
   label: (v) => (v.sound.muted ? 'Unmute' : 'Mute'),
   icon: (v) => (v.sound.muted ? <VolumeOff /> : <VolumeUp />),
   keys: ['AudioVolumeMute', 'm', 'M'],
-  perform: (api, key) =>
-    key === undefined ? api.volume.toggleMute() : sound(api, (v) => v.toggleMute()),
-};
-
-const volumeUp: PlayerAction = {
-  name: 'volumeUp',
-  label: () => 'Volume Up',
-  keys: ['AudioVolumeUp', '+', '='],
-  perform: (api) => sound(api, (v) => v.step(1)),
-};
-
-const volumeDown: PlayerAction = {
-  name: 'volumeDown',
-  label: () => 'Volume Down',
-  keys: ['AudioVolumeDown', '-'],
-  perform: (api) => sound(api, (v) => v.step(-1)),
-};
-
-/** Channel up is the next number up the list, as on a TV. */
-const channelUp: PlayerAction = {
-  name: 'channelUp',
-  label: () => 'Next Channel',
-  keys: ['ChannelUp', 'PageUp', 'ArrowUp'],
-  takesKey: zapKey('ArrowUp'),
-  perform: (api) => api.session?.zap(1, !api.visibility.visible),
-};
-
-const channelDown: PlayerAction = {
-  name: 'channelDown',
-  label: () => 'Previous Channel',
-  keys: ['ChannelDown', 'PageDown', 'ArrowDown'],
-  takesKey: zapKey('ArrowDown'),
-  perform: (api) => api.session?.zap(-1, !api.visibility.visible),
-};
-
-/** Backspace is Back, so the last channel has a letter of its own besides the remote's recall key. */
-const lastChannel: PlayerAction = {
-  name: 'lastChannel',
-  label: () => 'Last Channel',
-  keys: ['MediaLast', 'l', 'L'],
-  takesKey: whileZapping,
-  perform: (api) => api.session?.lastChannel(!api.visibility.visible),
-};
-
-const digit: PlayerAction = {
-  name: 'digit',
-  label: () => 'Channel Number',
-  keys: ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'],
-  takesKey: whileZapping,
-  perform: (api, key) => {
-    if (key) api.session?.typeDigit(key, !api.visibility.visible);
-  },
+  perform: (api, press) =>
+    press === undefined ? api.volume.toggleMute() : sound(api, (v) => v.toggleMute()),
 };
 
 const skipBack: PlayerAction = {
@@ -400,6 +294,11 @@ export const actions = {
   channelDown,
   lastChannel,
   digit,
+  seekBack,
+  seekForward,
+  info,
+  channelList,
+  mediaPlayPause,
   skipBack,
   skipForward,
   play: playLarge,
@@ -432,6 +331,11 @@ const KEYED: readonly PlayerAction[] = [
   volumeUp,
   volumeDown,
   mute,
+  seekBack,
+  seekForward,
+  mediaPlayPause,
+  channelList,
+  info,
   channelUp,
   channelDown,
   lastChannel,
@@ -441,8 +345,8 @@ const KEYED: readonly PlayerAction[] = [
 type Key = Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey'>;
 
 /**
- * The action a key runs now, or null. Keys held with Ctrl, Alt or Meta are the browser's; Back, OK and the
- * arrows that move focus stay with the app's shared key handling.
+ * The action a key runs now, or null. Keys held with Ctrl, Alt or Meta are the browser's; Back, and OK and
+ * the arrows on a control, stay with the app's shared key handling (they press it and move focus on).
  */
 export function actionForKey(e: Key, ctx: KeyContext): PlayerAction | null {
   if (e.altKey || e.ctrlKey || e.metaKey) return null;

@@ -8,11 +8,11 @@ const MAX_DIGITS = 4;
 export interface DigitEntry {
   /** what has been typed and waits for more */
   typed: string;
-  /** the position to go to now (1 is the first channel), or null */
+  /** the channel number to go to now, or null */
   jump: number | null;
 }
 
-/** One more digit typed, with `count` channels in the list. */
+/** One more digit typed, with `count` the highest channel number of the list. */
 export function typeDigit(typed: string, digit: string, count: number): DigitEntry {
   const text = `${typed}${digit}`.replace(/^0+/, '').slice(0, MAX_DIGITS);
   if (text === '') return { typed: '', jump: null };

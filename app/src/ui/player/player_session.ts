@@ -4,7 +4,6 @@
 import { createContext, useContext } from 'react';
 import { linkKind } from '@ostra/contract/link-kind';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
-import { textForm } from '../../constants';
 import type { CatchupContext, PlayerArgs, SeriesContext } from '../../navigation/pages';
 import { ChangeNotifier } from '../../platform/notifier';
 import { Recents } from '../../save_recents';
@@ -13,6 +12,7 @@ import { selectedSeries } from '../../service/catalogue';
 import { catchupDirectory } from '../../service/catchup_directory';
 import type { EpisodeOf } from '../../watch_progress';
 import { episodeMark, nextEpisode, placeOf, type EpisodePlace } from '../catalogue/next_episode';
+import { channelNumbers } from './channel_numbers';
 import { DIGIT_WAIT_MS, typeDigit, zapIndex } from './player_keys';
 
 export interface Playing {
@@ -31,11 +31,14 @@ export interface Playing {
 /** The sleep timer's choices, in minutes; 0 is off. */
 export const SLEEP_CHOICES: readonly number[] = [0, 30, 60, 90, 120];
 
-const linkOf = (item: CatalogueItem) => textForm(item.link ?? '');
+const linkOf = (item: CatalogueItem) => item.link ?? '';
 
 export class PlayerSession extends ChangeNotifier {
   /** the live channels of the list the first one came from, in its order */
   readonly channels: readonly CatalogueItem[];
+  /** each channel's number, in the list's order */
+  readonly numbers: readonly number[];
+  private readonly highest: number;
   private serial = 1;
   private playing: Playing;
   private previous: number | null = null;
@@ -49,6 +52,7 @@ export class PlayerSession extends ChangeNotifier {
   private sleeper: (() => void) | null = null;
   /** a past programme playing from the channel's archive */
   private catchup: (CatchupContext & { channel: CatalogueItem }) | null;
+  private readonly recording: boolean;
 
   constructor(args: PlayerArgs) {
     super();
@@ -57,6 +61,8 @@ export class PlayerSession extends ChangeNotifier {
       linkKind(args.link) === 'live'
         ? (args.channels ?? []).filter((c) => linkKind(linkOf(c)) === 'live')
         : [];
+    this.numbers = channelNumbers(this.channels);
+    this.highest = Math.max(0, ...this.numbers);
     const index = this.channels.findIndex((c) => linkOf(c) === args.link);
     this.playing = {
       serial: this.serial,
@@ -68,11 +74,12 @@ export class PlayerSession extends ChangeNotifier {
     };
     this.series = args.series ?? null;
     this.catchup = args.catchup && args.item ? { ...args.catchup, channel: args.item } : null;
+    this.recording = args.recording === true;
   }
 
-  /** A past programme seeks like a film, over its own length. */
+  /** A past programme seeks like a film, over its own length, and so does a recording. */
   get seekable(): boolean {
-    return this.catchup !== null;
+    return this.catchup !== null || (this.recording && this.playing.serial === 1);
   }
 
   get current(): Playing {
@@ -82,6 +89,16 @@ export class PlayerSession extends ChangeNotifier {
   /** Channel up and down, the last channel and numbers work: a live channel of a list plays. */
   get zapping(): boolean {
     return this.playing.index >= 0 && this.channels.length > 1;
+  }
+
+  /** A live channel opened from a list: the channel list over the picture shows it. */
+  get hasChannelList(): boolean {
+    return this.playing.index >= 0;
+  }
+
+  /** The number of the channel at `index` of the list, or null when it is not in one. */
+  numberOf(index: number): number | null {
+    return this.numbers[index] ?? null;
   }
 
   /** The channel playing was zapped to while the controls were hidden. */
@@ -107,7 +124,7 @@ export class PlayerSession extends ChangeNotifier {
     this.previous = this.playing.index;
     this.start({
       link: linkOf(item),
-      title: textForm(item.title ?? ''),
+      title: item.title ?? '',
       item,
       index,
       zapped: true,
@@ -128,6 +145,17 @@ export class PlayerSession extends ChangeNotifier {
     this.playChannel(zapIndex(this.playing.index, step, this.channels.length));
   }
 
+  /** Plays the channel at `index` of the list (chosen in the channel list). */
+  zapTo(index: number): void {
+    this.blind = false;
+    this.playChannel(index);
+  }
+
+  private playNumber(n: number): void {
+    const index = this.numbers.indexOf(n);
+    if (index >= 0) this.playChannel(index);
+  }
+
   lastChannel(blind = false): void {
     if (!this.zapping || this.previous === null) return;
     this.blind = blind;
@@ -139,16 +167,16 @@ export class PlayerSession extends ChangeNotifier {
     this.blind = blind;
     if (this.digitTimer) clearTimeout(this.digitTimer);
     this.digitTimer = null;
-    const r = typeDigit(this.digits, digit, this.channels.length);
+    const r = typeDigit(this.digits, digit, this.highest);
     this.digits = r.typed;
-    if (r.jump !== null) this.playChannel(r.jump - 1);
+    if (r.jump !== null) this.playNumber(r.jump);
     else if (r.typed) {
       this.digitTimer = setTimeout(() => {
         this.digitTimer = null;
         const n = Number(this.digits);
         this.digits = '';
         if (!this.closed) {
-          this.playChannel(n - 1);
+          this.playNumber(n);
           this.notifyListeners();
         }
       }, DIGIT_WAIT_MS);
@@ -204,7 +232,7 @@ export class PlayerSession extends ChangeNotifier {
     if (!n) return;
     this.start({
       link: linkOf(n.item),
-      title: textForm(n.item.title ?? ''),
+      title: n.item.title ?? '',
       item: n.item,
       index: -1,
       zapped: false,
@@ -222,7 +250,7 @@ export class PlayerSession extends ChangeNotifier {
     else this.catchup = { ...c, at: c.at + 1 };
     this.start({
       link: address ?? linkOf(channel),
-      title: address === null ? textForm(channel.title ?? '') : p.title,
+      title: address === null ? (channel.title ?? '') : p.title,
       item: channel,
       index: -1,
       zapped: false,

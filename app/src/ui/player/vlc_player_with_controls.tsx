@@ -2,12 +2,11 @@
 // REC badge, the seek bar for films, the dialogs and the snapshot thumbnail; it owns the back path. What each
 // control does is in the action table; this draws them.
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
-import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import { useBackHandler, useNavigator, usePage } from '../../navigation/navigator';
+import { moveFocus, type Direction } from '../../platform/focus_nav';
 import { useValueListenable } from '../../platform/notifier';
-import { AppColors } from '../../theme';
 import { Tappable } from '../../widgets/tappable';
+import { NowNextBanner } from '../catalogue/now_next_banner';
 import {
   applyEngineUpdate,
   ASPECT_16_9,
@@ -16,33 +15,27 @@ import {
   initialFields,
   isVodLink,
   START_SPEED_INDEX,
+  timeTexts,
   type CentreView,
   type UpdateFields,
 } from './controls_logic';
 import {
-  BAR_FADE_PX,
-  BOTTOM_BAR_GROUND,
-  FADE_FROM_BOTTOM,
-  FADE_FROM_TOP,
-  TOP_BAR_GROUND,
-} from './overlay_style';
-import {
   centred,
   CentreSwitcher,
-  LargeButton,
   REC_BADGE_ROOM,
   RecBadge,
   SKIP_ICON,
   SoundLevelBadge,
-  TimeText,
-  ToolButton,
 } from './overlay_parts';
+import { ChannelListOverlay } from './channel_list_overlay';
+import { ActionButton, BottomBar, TopBar } from './overlay_bars';
 import { NextEpisodeCard } from './next_episode_card';
 import { PinchZoomWidget } from './pinch_zoom_widget';
 import { PipDock } from './pip_dock';
 import {
   actions,
   topBarActions,
+  type KeyPress,
   type OverlayApi,
   type OverlayView,
   type PlayerAction,
@@ -51,14 +44,25 @@ import { usePlayerSession } from './player_session';
 import { playerVolume } from './player_volume';
 import { ChoiceDialog, ProblemDialog, SnapshotDialog, type Choice } from './player_dialogs';
 import { PlayerSnackbar, type PlayerNotices } from './player_notices';
+import { KeySeek } from './seek_keys';
 import { SnapshotThumbnail } from './snapshot_thumbnail';
-import { useControlsVisibility, useFocusOnShow } from './use_controls_visibility';
-import { useOverlayKeys } from './use_overlay_keys';
+import { useControlsVisibility } from './use_controls_visibility';
+import { overlayFocus, useFocusOnShow, useOverlayKeys, type FocusOnShow } from './use_overlay_keys';
 import { usePlayerVolume } from './use_player_volume';
 import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
 import { VlcPlayerView } from './vlc_player_view';
 
-const VOLUME_SLIDER_WIDTH = 90;
+/** How long OK keeps a live channel's number, name and programme up. */
+const INFO_SHOWN_MS = 8000;
+/** How long a channel zapped to shows its number and name. */
+export const ZAP_BANNER_MS = 3000;
+
+const ARROW_DIRECTIONS: Record<string, Direction> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
 
 export interface VlcPlayerWithControlsProps {
   controller: VlcPlayerController;
@@ -87,6 +91,13 @@ export function VlcPlayerWithControls({
   const { sound, levelShown, showLevel } = usePlayerVolume(controller);
   const [inPip, setInPip] = useState(false);
   const [nextCancelled, setNextCancelled] = useState(false);
+  const playing = session?.current ?? null;
+  const [infoUntil, setInfoUntil] = useState(() =>
+    playing?.zapped ? Date.now() + ZAP_BANNER_MS : 0,
+  );
+  const [listOpen, setListOpen] = useState(false);
+  const keySeek = useRef(new KeySeek());
+  const focusNext = useRef<FocusOnShow>('first');
 
   const mounted = useRef(true);
   const [fields, setFields] = useState<UpdateFields>(() => initialFields(Date.now()));
@@ -201,6 +212,16 @@ export function VlcPlayerWithControls({
 
   const onBack = useCallback(() => void leave(true), [leave]);
 
+  // the banner goes when its time is up
+  useEffect(() => {
+    const left = infoUntil - Date.now();
+    if (left <= 0) return;
+    const t = setTimeout(redraw, left);
+    return () => clearTimeout(t);
+  }, [infoUntil]);
+  const infoShown = Date.now() < infoUntil;
+  const overlayRef = useRef<HTMLDivElement>(null);
+
   // the system Back runs the back path; while a dialog is open, Back closes that dialog instead
   useBackHandler(onBack);
 
@@ -232,47 +253,69 @@ export function VlcPlayerWithControls({
     showLevel,
     volume: playerVolume,
     back: onBack,
+    seekByKey: (direction, press) => {
+      const r = keySeek.current.press(direction, press.repeat, controller.value, Date.now());
+      if (r.kind === 'wait') return;
+      // hidden controls come back with the bar, focus on it, so the next press goes on seeking
+      if (!visibility.visible) focusNext.current = 'seek';
+      visibility.showAndSchedule();
+      if (r.kind === 'edge') {
+        if (!press.repeat && overlayFocus(overlayRef.current) === 'seek') api.moveFocus(press.key);
+        return;
+      }
+      const shown = fieldsRef.current;
+      setFieldsNow({
+        ...shown,
+        ...timeTexts(r.target, controller.value.duration),
+        seekValue: Math.floor(r.target / 1000),
+      });
+      void controller.seekTo(r.target);
+    },
+    showInfo: () => setInfoUntil(Date.now() + INFO_SHOWN_MS),
+    openChannelList: () => setListOpen(true),
+    moveFocus: (key) => {
+      const active = document.activeElement;
+      const dir = ARROW_DIRECTIONS[key];
+      if (dir && active instanceof HTMLElement) moveFocus(active, dir);
+    },
   };
-  const run = (action: PlayerAction, key?: string) => void action.perform(api, key);
+  const run = (action: PlayerAction, press?: KeyPress) => void action.perform(api, press);
 
-  // The player's own keys (channels, numbers, volume) first; hidden controls come back with any other.
+  // The player's own keys (seeking, channels, numbers, volume) first; hidden controls come back with any other.
   const { isTop } = usePage();
-  const overlayRef = useRef<HTMLDivElement>(null);
+  const bannerShown = !vod && (controlsVisible || infoShown);
   useOverlayKeys({
     isTop,
     controlsVisible,
-    zapping: session?.zapping ?? false,
     visibility,
+    context: () => ({
+      zapping: session?.zapping ?? false,
+      vod,
+      channelList: session?.hasChannelList ?? false,
+      infoShown: bannerShown,
+      focus: overlayFocus(overlayRef.current),
+    }),
     run,
   });
-  useFocusOnShow(overlayRef, controlsVisible, isTop);
+  useFocusOnShow(overlayRef, controlsVisible, isTop, focusNext);
 
   const sleepLeft =
     sleepAt === null ? null : `${Math.max(1, Math.ceil((sleepAt - Date.now()) / 60_000))}m`;
   const view: OverlayView = { engine, fields, sound, speedIndex, inPip, sleepLeft };
+
+  const number = playing ? session?.numberOf(playing.index) : null;
+  const channelHeading = playing
+    ? number != null
+      ? `${number}  ${playing.title}`
+      : playing.title
+    : undefined;
 
   const next = session?.next ?? null;
   const showNext = engine.ended && next !== null && !nextCancelled;
 
   // ---- views -----------------------------------------------------------------------------------------
 
-  const tool = (a: PlayerAction) => (
-    <ToolButton
-      key={a.name}
-      label={a.label(view)}
-      tooltip={a.tooltip}
-      onPress={() => run(a)}
-      badge={a.badge?.(view)}
-    >
-      {a.icon?.(view)}
-    </ToolButton>
-  );
-
-  const large = (a: PlayerAction) => (
-    <LargeButton label={a.label(view)} onPress={() => run(a)}>
-      {a.icon?.(view)}
-    </LargeButton>
-  );
+  const large = (a: PlayerAction) => <ActionButton action={a} view={view} run={run} large />;
 
   const skipButton = (a: PlayerAction) => (vod ? large(a) : <span style={{ width: SKIP_ICON }} />);
 
@@ -308,99 +351,24 @@ export function VlcPlayerWithControls({
   };
 
   const kind = centreViewFor(engine);
-  const durationSeconds = Math.max(0, Math.floor(engine.duration / 1000));
 
-  const fade = (edge: 'top' | 'bottom') => (
-    <span
-      aria-hidden
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        height: BAR_FADE_PX,
-        ...(edge === 'top'
-          ? { top: '100%', background: FADE_FROM_TOP }
-          : { bottom: '100%', background: FADE_FROM_BOTTOM }),
-        pointerEvents: 'none',
-      }}
+  const topBar = (
+    <TopBar
+      tools={topBarActions({ pip: PipDock.supported(), session: session !== null })}
+      view={view}
+      run={run}
     />
   );
 
-  const topBar = (
-    <div
-      data-testid="top-bar"
-      style={{
-        position: 'relative',
-        zIndex: 1,
-        width: '100%',
-        display: 'flex',
-        flexWrap: 'wrap',
-        background: TOP_BAR_GROUND,
-      }}
-    >
-      {topBarActions({ pip: PipDock.supported(), session: session !== null }).map(tool)}
-      <div data-nav-row style={{ display: 'flex', alignItems: 'center' }}>
-        {tool(actions.mute)}
-        <Slider
-          aria-label="Volume"
-          min={0}
-          max={100}
-          size="small"
-          value={sound.muted ? 0 : Math.round(sound.volume * 100)}
-          onChange={(_, v) => playerVolume.set({ volume: (v as number) / 100, muted: false })}
-          sx={{
-            width: VOLUME_SLIDER_WIDTH,
-            mx: 1,
-            color: AppColors.primary,
-            '& .MuiSlider-rail': { color: AppColors.white },
-          }}
-        />
-      </div>
-      {fade('top')}
-    </div>
-  );
-
-  const barButton = (a: PlayerAction) => (
-    <IconButton aria-label={a.label(view)} onClick={() => run(a)} sx={{ color: 'white' }}>
-      {a.icon?.(view)}
-    </IconButton>
-  );
-
   const bottomBar = (
-    <div
-      data-testid="bottom-bar"
-      style={{
-        position: 'relative',
-        zIndex: 1,
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '0 8px',
-        boxSizing: 'border-box',
-        background: BOTTOM_BAR_GROUND,
+    <BottomBar
+      view={view}
+      run={run}
+      onSeek={(seconds: number) => {
+        setFieldsNow({ ...fieldsRef.current, seekValue: seconds });
+        void controller.setTime(seconds * 1000);
       }}
-    >
-      {fade('bottom')}
-      {barButton(actions.playPause)}
-      <TimeText text={fields.positionText} />
-      <Slider
-        aria-label="Seek"
-        min={0}
-        max={durationSeconds}
-        value={Math.min(fields.seekValue, durationSeconds)}
-        disabled={!fields.positionValid}
-        onChange={(_, v) => {
-          const seconds = Math.floor(v as number);
-          setFieldsNow({ ...fieldsRef.current, seekValue: seconds });
-          void controller.setTime(seconds * 1000);
-        }}
-        // a light rail: the accent one is lost on the bar over a bright picture
-        sx={{ flex: 1, color: AppColors.primary, '& .MuiSlider-rail': { color: AppColors.white } }}
-      />
-      <TimeText text={fields.durationText} />
-      {barButton(actions.fullScreen)}
-    </div>
+    />
   );
 
   // Hidden controls come back with a tap anywhere on the picture, whatever the centre shows (after the
@@ -430,6 +398,9 @@ export function VlcPlayerWithControls({
           />
         )}
         <PlayerSnackbar notices={notices} inset={REC_BADGE_ROOM} />
+        {playing && !session?.typedDigits && (
+          <NowNextBanner link={playing.link} heading={channelHeading} shown={bannerShown} />
+        )}
         {levelShown && <SoundLevelBadge volume={sound.volume} muted={sound.muted} />}
         {showNext && (
           <NextEpisodeCard
@@ -463,6 +434,18 @@ export function VlcPlayerWithControls({
           onClose={(v) => {
             setDialog(null);
             dialog.resolve(v);
+          }}
+        />
+      )}
+      {listOpen && session && (
+        <ChannelListOverlay
+          channels={session.channels}
+          numbers={session.numbers}
+          current={playing?.index ?? -1}
+          onClose={() => setListOpen(false)}
+          onPick={(index) => {
+            setListOpen(false);
+            session.zapTo(index);
           }}
         />
       )}

@@ -1,13 +1,12 @@
 // Pure rules of the series details screen over the decoded seasons: cards and the "Play" episode.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
-import { textForm } from '../../constants';
 import type { Episode, Season } from '../../service/catalogue';
 import { posterFromAttributes } from '../catalogue/catalogue_tile';
 
 /** Only episodes whose attributes hold an address get a card. */
 export function episodeCards(season: Season): (Episode & { poster: string })[] {
   return season.episodes
-    .filter((e) => textForm(e.item.attributes ?? '').includes('http'))
+    .filter((e) => (e.item.attributes ?? '').includes('http'))
     .map((e) => ({ ...e, poster: posterFromAttributes(e.item.attributes) }));
 }
 

@@ -145,7 +145,7 @@ function SeriesDetailsView({
   const selected = seasons[Math.min(tab, seasons.length - 1)];
   // the player knows the series, for the episode's place in it and the one after
   const play = (item: CatalogueItem) =>
-    void playItem(nav, textForm(item.link ?? ''), textForm(item.title ?? ''), {
+    void playItem(nav, item.link ?? '', item.title ?? '', {
       item,
       series: { series: Constants.selectedSeries, seasons },
     });
@@ -228,7 +228,7 @@ function EpisodeList({
   return (
     <>
       {episodeCards(season).map((e) => {
-        const seen = viewed.get(textForm(e.item.link ?? ''));
+        const seen = viewed.get(e.item.link ?? '');
         const share = seen ? resumeShare(seen) : null;
         return (
           <Tappable

@@ -5,10 +5,7 @@
 // edges the arrows are the page's again, so Up from the first channel reaches the app bar.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { inCatchupWindow } from '@ostra/contract/catchup';
 import { textForm } from '../../constants';
@@ -26,11 +23,12 @@ import {
 import { INITIAL_FOCUS_ATTR, NAV_GRID_ATTR } from '../../platform/focus_nav';
 import { AppColors, FOCUS_RING_INSIDE, FONT_FAMILY } from '../../theme';
 import { ScreenScaffold } from '../common/screen_scaffold';
-import { AppDialog } from '../common/app_dialog';
 import { CentredSpinner, CentredText } from '../common/centred';
 import { linkOf, posterFromAttributes } from '../catalogue/catalogue_tile';
 import { cellId, GuideRowView } from './guide_row';
 import { playItem } from '../catalogue/open_item';
+import { RecordButtons } from '../catalogue/record_buttons';
+import { ProgrammeDialog } from './programme_dialog';
 import { useClockTick } from '../catalogue/now_line';
 import {
   BLOCK_HOURS,
@@ -98,40 +96,6 @@ class GuideCache {
   }
 }
 
-function ProgrammeDialog({
-  details,
-  onClose,
-}: {
-  details: ProgrammeDetails | null;
-  onClose: () => void;
-}) {
-  return (
-    <AppDialog open={details !== null} onDismiss={onClose} aria-label="Programme details">
-      {details && (
-        <>
-          <DialogTitle>{details.title}</DialogTitle>
-          <DialogContent>
-            <p style={{ margin: '0 0 8px', color: AppColors.hintText }}>
-              {`${details.channel} · ${dayText(details.start)} ${clockText(details.start)}–${clockText(details.stop)}`}
-            </p>
-            {details.sub_title && <p style={{ margin: '0 0 8px' }}>{details.sub_title}</p>}
-            {details.episode && <p style={{ margin: '0 0 8px' }}>{details.episode}</p>}
-            <p style={{ margin: '0 0 8px' }}>{details.description}</p>
-            {details.categories.length > 0 && (
-              <p style={{ margin: 0, color: AppColors.hintText }}>
-                {details.categories.join(' · ')}
-              </p>
-            )}
-            <Button onClick={onClose} autoFocus>
-              Close
-            </Button>
-          </DialogContent>
-        </>
-      )}
-    </AppDialog>
-  );
-}
-
 export function TvGuide() {
   const nav = useNavigator();
   const [, redraw] = useState(0);
@@ -139,6 +103,8 @@ export function TvGuide() {
   const [span, setSpan] = useState<GuideSpan | null | 'none'>(null);
   const [focus, setFocus] = useState<GuideFocus | null>(null);
   const [details, setDetails] = useState<ProgrammeDetails | null>(null);
+  // the channel and row of the programme whose details are shown
+  const [detailsOf, setDetailsOf] = useState<{ channel: CatalogueItem; row: number } | null>(null);
   const [drawn, setDrawn] = useState({ from: 0, to: 0 });
   const scroller = useRef<HTMLDivElement>(null);
   const now = useClockTick();
@@ -278,7 +244,7 @@ export function TvGuide() {
       const channels = Array.from({ length: ready?.total ?? 0 }, (_, r) => channelOf(r)).filter(
         (c): c is CatalogueItem => c !== undefined,
       );
-      void playItem(nav, linkOf(channel), textForm(channel.title ?? ''), {
+      void playItem(nav, linkOf(channel), channel.title ?? '', {
         item: channel,
         channels,
       });
@@ -298,7 +264,9 @@ export function TvGuide() {
       }
     }
     try {
-      setDetails(await programmeDetails(linkOf(channel), p.start));
+      const d = await programmeDetails(linkOf(channel), p.start);
+      setDetailsOf({ channel, row });
+      setDetails(d);
     } catch (err) {
       quietly(err);
     }
@@ -488,7 +456,22 @@ export function TvGuide() {
           })}
         </div>
       </Box>
-      <ProgrammeDialog details={details} onClose={() => setDetails(null)} />
+      <ProgrammeDialog
+        details={details}
+        actions={
+          details &&
+          detailsOf &&
+          details.stop > Date.now() / 1000 && (
+            <RecordButtons
+              channel={detailsOf.channel}
+              programme={details}
+              programmes={programmesOf(detailsOf.row)}
+              onDone={() => setDetails(null)}
+            />
+          )
+        }
+        onClose={() => setDetails(null)}
+      />
     </ScreenScaffold>
   );
 }

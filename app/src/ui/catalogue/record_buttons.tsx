@@ -1,0 +1,137 @@
+// "Record" and "Record series" for a programme still to come (or on now): the host records it, and a
+// programme that would make too many recordings at once asks which to keep.
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { CatalogueItem } from '@ostra/contract/catalogue';
+import type { ProgrammeTimes } from '@ostra/contract/epg';
+import { Constants, textForm } from '../../constants';
+import { quietly } from '../../service/call';
+import {
+  Recordings,
+  scheduleId,
+  type RecordingEntry,
+  type ScheduledRecording,
+} from '../../service/recordings';
+import { AppDialog } from '../common/app_dialog';
+
+export function scheduleOf(channel: CatalogueItem, p: ProgrammeTimes): ScheduledRecording {
+  const link = textForm(channel.link ?? '');
+  return {
+    id: scheduleId(link, p.start),
+    link,
+    channel: textForm(channel.title ?? ''),
+    title: p.title,
+    start: p.start,
+    stop: p.stop,
+  };
+}
+
+/** Schedules what fits; the first that does not waits for the viewer to choose. */
+async function scheduleFitting(items: ScheduledRecording[]): Promise<{
+  added: number;
+  conflict: { item: ScheduledRecording; with: RecordingEntry[] } | null;
+}> {
+  let added = 0;
+  for (const item of items) {
+    const clash = await Recordings.conflicts([item]);
+    if (clash.length > 0) return { added, conflict: { item, with: clash } };
+    await Recordings.schedule([item]);
+    added++;
+  }
+  return { added, conflict: null };
+}
+
+export function RecordButtons({
+  channel,
+  programme,
+  programmes,
+  onDone,
+}: {
+  channel: CatalogueItem;
+  programme: ProgrammeTimes;
+  /** the channel's programmes, for a series */
+  programmes: readonly ProgrammeTimes[];
+  onDone: () => void;
+}) {
+  const [conflict, setConflict] = useState<{
+    item: ScheduledRecording;
+    with: RecordingEntry[];
+    rest: ScheduledRecording[];
+  } | null>(null);
+
+  const run = async (items: ScheduledRecording[]) => {
+    try {
+      const { added, conflict: c } = await scheduleFitting(items);
+      if (c) {
+        const at = items.indexOf(c.item);
+        setConflict({ ...c, rest: items.slice(at + 1) });
+        return;
+      }
+      Constants.showToast(
+        added === 1 ? 'Recording scheduled' : `${added} recordings scheduled`,
+        true,
+      );
+      onDone();
+    } catch (err) {
+      quietly(err);
+      Constants.showToast('The recording could not be scheduled', false);
+    }
+  };
+
+  const now = Date.now() / 1000;
+  const series = programmes
+    .filter((p) => p.title === programme.title && p.stop > now && p.start >= programme.start)
+    .map((p) => scheduleOf(channel, p));
+
+  const keepNew = async (drop: RecordingEntry) => {
+    if (!conflict) return;
+    const { item, rest } = conflict;
+    setConflict(null);
+    try {
+      await Recordings.cancel(drop.id);
+    } catch (err) {
+      quietly(err);
+    }
+    await run([item, ...rest]);
+  };
+  const skip = async () => {
+    if (!conflict) return;
+    const rest = conflict.rest;
+    setConflict(null);
+    if (rest.length > 0) await run(rest);
+    else onDone();
+  };
+
+  return (
+    <>
+      <Button onClick={() => void run([scheduleOf(channel, programme)])}>Record</Button>
+      {series.length > 1 && <Button onClick={() => void run(series)}>Record series</Button>}
+      <AppDialog
+        open={conflict !== null}
+        onDismiss={() => setConflict(null)}
+        aria-label="Too many recordings at once"
+      >
+        {conflict && (
+          <>
+            <DialogTitle>Too many recordings at once</DialogTitle>
+            <DialogContent>
+              <p style={{ margin: '0 0 8px' }}>
+                {`"${conflict.item.title}" overlaps with what is already set to record. Keep which?`}
+              </p>
+              {conflict.with.map((c) => (
+                <Button key={c.id} onClick={() => void keepNew(c)}>
+                  {`Record "${conflict.item.title}" instead of "${c.title}"`}
+                </Button>
+              ))}
+              <Button onClick={() => void skip()} autoFocus>
+                {`Keep the others, skip "${conflict.item.title}"`}
+              </Button>
+            </DialogContent>
+          </>
+        )}
+      </AppDialog>
+    </>
+  );
+}

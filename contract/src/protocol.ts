@@ -1,0 +1,278 @@
+// The service protocol between the client and the backend: the form fields each endpoint takes and
+// the answer it gives when it accepts them. The backend's routes return these types and the
+// client's decoders read their fields by them, so a renamed field fails both programs.
+import type { EntryRecord } from './catalogue.ts';
+import type { ProgrammeDetails, ProgrammeSummary, ProgrammeTimes } from './epg.ts';
+
+/** "success" travels as a text, never as a JSON boolean. */
+export type SuccessText = 'true' | 'false';
+
+/** Every refusal: the reason for the user, and the error code of the backend's error table. */
+export interface Refusal {
+  success: 'false';
+  message: string;
+  code?: string;
+}
+
+/** An answer that only says whether it worked, and what to tell the user. */
+export interface OutcomeAnswer {
+  success: SuccessText;
+  message: string;
+}
+
+/** A JSON object whose keys are names in the catalogue's order (categories, series, seasons). */
+export type KeyedMap<V> = { readonly [key: string]: V };
+
+export interface ListPageAnswer {
+  success: 'true';
+  has_more: boolean;
+  data: EntryRecord[];
+}
+
+export interface BannerWire {
+  image_url: string;
+  type: string;
+  data: { link: string; title: string };
+}
+
+export interface HomeAnswer {
+  success: 'true';
+  data: {
+    bannerData: BannerWire[];
+    live: EntryRecord[];
+    movie: EntryRecord[];
+    series: EntryRecord[];
+    recentMovies: EntryRecord[];
+  };
+}
+
+/** The counts of the categories, by name. */
+export interface CategoriesAnswer {
+  success: 'true';
+  data: KeyedMap<number>;
+}
+
+/** Series by group, then by title: each the series' first episode under the series' title. */
+export interface SeriesAnswer {
+  success: 'true';
+  data: KeyedMap<KeyedMap<EntryRecord>>;
+}
+
+export interface GroupedSeriesAnswer {
+  data: KeyedMap<EntryRecord>;
+}
+
+/** Under the series key, the seasons, each with its episodes by number. */
+export interface SelectedSeriesAnswer {
+  data: KeyedMap<KeyedMap<KeyedMap<EntryRecord>>>;
+  /** the details as a JSON text */
+  tmdb: string;
+}
+
+export interface SelectedMovieAnswer {
+  /** the details as a JSON text */
+  tmdb: string;
+}
+
+export interface CombinedSearchAnswer {
+  success: 'true';
+  live: EntryRecord[];
+  movie: EntryRecord[];
+  series: EntryRecord[];
+}
+
+export interface SignInAnswer {
+  success: 'true';
+  message: string;
+  data: { id: string };
+}
+
+/** No envelope: the four values at the top level, empty for an account without a playlist. */
+export interface PlaylistIdAnswer {
+  playlist: string | null;
+  playlist_title: string | null;
+  user: string;
+  pass: string;
+}
+
+export interface PlaylistWire {
+  id: string;
+  playlist_title: string;
+  created_at: string;
+}
+
+export interface PlaylistsAnswer {
+  success: 'true';
+  data: PlaylistWire[];
+}
+
+export interface UploadAnswer {
+  success: 'true';
+  message: string;
+  data: { id: string; playlist_title: string; entries: number };
+}
+
+export interface FavouriteWire {
+  title: string;
+  description: string;
+  poster: string;
+  link: string;
+  /** the playlist it was marked in, while that playlist exists */
+  playlist_id?: string;
+}
+
+export interface FavouritesAnswer {
+  success: 'true';
+  data: FavouriteWire[];
+}
+
+export interface FavouriteItemAnswer {
+  success: 'true';
+  data: EntryRecord[];
+}
+
+export interface ParentalCheckAnswer {
+  success: 'true';
+  message: string;
+  /** a PIN is set; the PIN itself never leaves the backend */
+  data: { set: true }[];
+}
+
+export interface LockWire {
+  id: number;
+  title: string;
+  description: string;
+  image_url: string;
+}
+
+export interface LocksAnswer {
+  success: 'true';
+  data: LockWire[];
+}
+
+export interface VersionAnswer {
+  current_version_code: number;
+}
+
+export interface NowNextAnswer {
+  success: 'true';
+  /** whether the playlist has a guide with any channel */
+  guide: boolean;
+  data: { channel: string; now: ProgrammeSummary | null; next: ProgrammeSummary | null }[];
+}
+
+export interface GuideGridAnswer {
+  success: 'true';
+  has_more: boolean;
+  total: number;
+  guide_start: number | null;
+  guide_stop: number | null;
+  data: { channel: EntryRecord; programmes: ProgrammeTimes[] }[];
+}
+
+export interface ProgrammeAnswer {
+  success: 'true';
+  data: ProgrammeDetails;
+}
+
+/** Each endpoint's form fields; optional ones may be left out. */
+export interface ServiceFields {
+  register: { email: string; password: string; fname?: string; lname?: string; country?: string };
+  login: { email: string; password: string };
+  reset_password: { email: string };
+  get_playlist_id: { uid: string };
+  get_playlist: { uid: string };
+  add_playlist: { uid: string; list: string; title: string; epg_url?: string };
+  get_playlist_data: { playlist_id: string };
+  get_live_tv: { page: string; playlist_id: string };
+  get_movies: { page: string; playlist_id: string };
+  get_live_tv_categories: { page: string; playlist_id: string };
+  get_movie_categories: { page: string; playlist_id: string };
+  get_live_tv_categories_data: { page: string; playlist_id: string; group: string };
+  get_movie_categories_data: { page: string; playlist_id: string; group: string };
+  get_selected_movie: { title: string; playlist_id: string; link?: string };
+  get_series: { page: string; playlist_id: string };
+  get_grouped_series: { group: string; playlist_id: string };
+  get_selected_series: { title: string; playlist_id: string; link?: string };
+  search_live_tv: { playlist_id: string; current_page: string; query?: string };
+  search_movies: { playlist_id: string; current_page: string; query?: string };
+  search_search_data: { playlist_id: string; query?: string };
+  add_remove_fvt: {
+    uid: string;
+    title: string;
+    link: string;
+    playlist_id: string;
+    description?: string;
+    poster?: string;
+  };
+  get_favourite: { uid: string };
+  get_favourite_selected_item: { uid: string; link: string; playlist_id: string };
+  check_parental_control: { uid: string };
+  verify_parental_control: { uid: string; pass: string };
+  /** `old_pass`: the PIN being replaced, once one is set */
+  create_parental_control: { uid: string; pass: string; old_pass?: string };
+  /** `playlist_image` is the locked item's link. */
+  parental_add_content: {
+    uid: string;
+    title: string;
+    playlist_image: string;
+    image?: string;
+    description?: string;
+    playlist?: string;
+  };
+  parental_blocked_content: { uid: string };
+  parental_remove_content: { uid: string; id: string };
+  submit_contact: { uid: string; subject: string; message: string };
+  submit_review: { uid: string; rate: string; comment?: string };
+  /** `channels`: a JSON list of links */
+  get_epg_now_next: { playlist_id: string; channels: string };
+  get_epg_grid: {
+    playlist_id: string;
+    start: string;
+    hours: string;
+    offset: string;
+    count: string;
+  };
+  get_epg_programme: { playlist_id: string; channel: string; start: string };
+}
+
+/** Each endpoint's answer when it accepts the request. */
+export interface ServiceAnswers {
+  register: OutcomeAnswer;
+  login: SignInAnswer;
+  reset_password: OutcomeAnswer;
+  get_playlist_id: PlaylistIdAnswer;
+  get_playlist: PlaylistsAnswer;
+  add_playlist: UploadAnswer;
+  get_playlist_data: HomeAnswer;
+  get_live_tv: ListPageAnswer;
+  get_movies: ListPageAnswer;
+  get_live_tv_categories: CategoriesAnswer;
+  get_movie_categories: CategoriesAnswer;
+  get_live_tv_categories_data: ListPageAnswer;
+  get_movie_categories_data: ListPageAnswer;
+  get_selected_movie: SelectedMovieAnswer;
+  get_series: SeriesAnswer;
+  get_grouped_series: GroupedSeriesAnswer;
+  get_selected_series: SelectedSeriesAnswer;
+  search_live_tv: ListPageAnswer;
+  search_movies: ListPageAnswer;
+  search_search_data: CombinedSearchAnswer;
+  add_remove_fvt: OutcomeAnswer;
+  get_favourite: FavouritesAnswer;
+  get_favourite_selected_item: FavouriteItemAnswer;
+  check_parental_control: ParentalCheckAnswer;
+  verify_parental_control: OutcomeAnswer;
+  create_parental_control: OutcomeAnswer;
+  parental_add_content: OutcomeAnswer;
+  parental_blocked_content: LocksAnswer;
+  parental_remove_content: OutcomeAnswer;
+  submit_contact: OutcomeAnswer;
+  submit_review: OutcomeAnswer;
+  current_version: VersionAnswer;
+  get_epg_now_next: NowNextAnswer;
+  get_epg_grid: GuideGridAnswer;
+  get_epg_programme: ProgrammeAnswer;
+}
+
+export type Endpoint = keyof ServiceAnswers;
