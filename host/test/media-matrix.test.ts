@@ -11,6 +11,7 @@ import {
   closedPortUrl,
   lockedLink,
   makeClip,
+  makeRadio,
   makeSource,
   pictureTime,
   serveDir,
@@ -39,7 +40,7 @@ let dir: string;
 let clips: ClipServer;
 let mh: MediaHost;
 let browser: Browser;
-const files = new Map<SourceKind | 'live-ts', string>();
+const files = new Map<SourceKind | 'live-ts' | 'radio-mp3' | 'radio-aac', string>();
 
 const FILE_KINDS: SourceKind[] = [
   'mp4-bframes',
@@ -55,6 +56,8 @@ beforeAll(async () => {
   dir = tempDir('ostra-matrix-');
   await Promise.all(FILE_KINDS.map(async (k) => files.set(k, await makeSource(dir, k, SECONDS))));
   files.set('live-ts', await makeClip(dir, 'live', { seconds: LIVE_SECONDS, container: 'ts' }));
+  files.set('radio-mp3', await makeRadio(dir, LIVE_SECONDS, 'mp3'));
+  files.set('radio-aac', await makeRadio(dir, LIVE_SECONDS, 'aac'));
   clips = await serveDir(dir);
   writeViewerPage(dir);
   mh = await startMediaHost(dir);
@@ -106,6 +109,8 @@ interface Row {
   seek: boolean;
   /** The picture carries the time block. */
   clock: boolean;
+  /** Sound and no picture: a radio station. */
+  radio?: boolean;
 }
 
 const file = (k: SourceKind) => () => clips.url(files.get(k)!);
@@ -144,6 +149,20 @@ const rows: Row[] = [
     clock: false,
   },
   {
+    name: 'radio: endless MP3 over HTTP as audio/mpeg',
+    link: () => clips.liveUrl(files.get('radio-mp3')!, LIVE_SECONDS),
+    seek: false,
+    clock: false,
+    radio: true,
+  },
+  {
+    name: 'radio: AAC in ADTS over HTTP',
+    link: () => clips.liveUrl(files.get('radio-aac')!, LIVE_SECONDS),
+    seek: false,
+    clock: false,
+    radio: true,
+  },
+  {
     name: 'live TS that needs its User-Agent and Referer, given after the link',
     link: () => lockedLink(clips.liveUrl(files.get('live-ts')!, LIVE_SECONDS)),
     seek: false,
@@ -168,7 +187,7 @@ describe('real-world stream matrix', () => {
       let first = await waitFor(
         'a moving picture',
         () => sample(v),
-        (s) => s.time > 0.5 && s.frames > 5,
+        (s) => s.time > 0.5 && (row.radio || s.frames > 5),
         40_000,
       );
       // How fast the host transcodes belongs to the bench: a loaded machine may let the <video> wait for data
@@ -186,7 +205,7 @@ describe('real-world stream matrix', () => {
       expect(pace).toBeGreaterThan(0.9);
       expect(pace).toBeLessThan(1.1);
       expect(later.audioBytes).toBeGreaterThan(first.audioBytes);
-      expect(later.videoBytes).toBeGreaterThan(first.videoBytes);
+      if (!row.radio) expect(later.videoBytes).toBeGreaterThan(first.videoBytes);
       const state = (await v.last()) as MediaState;
       expect(state.playbackState).toBe('playing');
       // Picture and position agree: what the host reports is what is on screen.

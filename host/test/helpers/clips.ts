@@ -207,6 +207,25 @@ export function lockedLink(address: string): string {
   return `${locked}|User-Agent=${encodeURIComponent(LOCK_UA)}&Referer=${encodeURIComponent(LOCK_REFERER)}`;
 }
 
+/** A radio programme: a tone, as MP3 or as AAC in ADTS, the way stations send it over HTTP. */
+export async function makeRadio(
+  dir: string,
+  seconds: number,
+  format: 'mp3' | 'aac',
+): Promise<string> {
+  const out = path.join(dir, `radio.${format}`);
+  const codec =
+    format === 'mp3' ? ['-c:a', 'libmp3lame', '-b:a', '128k'] : ['-c:a', 'aac', '-b:a', '96k'];
+  await run('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=523:sample_rate=44100', '-t', String(seconds)],
+    ...codec,
+    ...(format === 'aac' ? ['-f', 'adts'] : []),
+    out,
+  ]);
+  return out;
+}
+
 /** An address on the loopback where nothing listens: the connection is refused. */
 export async function closedPortUrl(): Promise<string> {
   const server = http.createServer();
@@ -345,6 +364,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.ts': 'video/mp2t',
   '.m3u8': 'application/vnd.apple.mpegurl',
+  '.mp3': 'audio/mpeg',
+  '.aac': 'audio/aac',
 };
 
 const HLS_WINDOW = 4;
@@ -410,7 +431,7 @@ function serveLive(
     res.writeHead(404).end();
     return;
   }
-  res.writeHead(200, { 'content-type': 'video/mp2t' });
+  res.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'video/mp2t' });
   const perTick = Math.ceil((data.length / seconds) * (LIVE_TICK_MS / 1000));
   const at = (s = 0) => (s > 0 ? Math.floor((data.length * s) / seconds) : Infinity);
   const dropAt = at(trouble.dropAfter);
