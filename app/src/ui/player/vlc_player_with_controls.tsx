@@ -50,6 +50,7 @@ import { useControlsVisibility } from './use_controls_visibility';
 import { overlayFocus, useFocusOnShow, useOverlayKeys, type FocusOnShow } from './use_overlay_keys';
 import { usePlayerVolume } from './use_player_volume';
 import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
+import { RadioView } from './radio_view';
 import { VlcPlayerView } from './vlc_player_view';
 
 /** How long OK keeps a live channel's number, name and programme up. */
@@ -424,7 +425,17 @@ export function VlcPlayerWithControls({
       style={{ position: 'absolute', inset: 0, background: 'black', overflow: 'hidden' }}
     >
       <PinchZoomWidget over={over}>
-        <VlcPlayerView controller={controller} aspectRatio={VlcPlayerWithControls._aspectRatio} />
+        <VlcPlayerView
+          controller={controller}
+          aspectRatio={VlcPlayerWithControls._aspectRatio}
+          soundOnly={
+            <RadioView
+              item={playing?.item}
+              link={playing?.link ?? link}
+              title={playing?.title ?? ''}
+            />
+          }
+        />
       </PinchZoomWidget>
 
       {dialog?.kind === 'choice' && (
