@@ -210,29 +210,29 @@ inside() {
   t=$SECONDS
   prepare_root "$root" "$sources"
   mount_all "$root"
+  # A step of the preparation in the chroot, logged; one that fails ends the check.
+  prepare_step() { # log name, what it does, the command, what failed
+    say "$2 (log: $logs/$1.log)"
+    in_root "$root" "$3" >"$logs/$1.log" 2>&1 || {
+      tail -n 20 "$logs/$1.log" >&2
+      failed=1
+      finish
+      die "$4"
+    }
+  }
+  local apt_install='apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends'
   if [ "$NODE_FROM" = copy ]; then
     copy_node "$root"
   else
-    say "installing the release's own nodejs and npm (log: $logs/node.log)"
-    in_root "$root" 'apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends nodejs npm' \
-      >"$logs/node.log" 2>&1 || {
-      tail -n 20 "$logs/node.log" >&2
-      failed=1
-      finish
-      die "nodejs and npm could not be installed in the chroot"
-    }
+    prepare_step node "installing the release's own nodejs and npm" "$apt_install nodejs npm" \
+      "nodejs and npm could not be installed in the chroot"
     # Debian's npm reads its global settings there.
     npm_trust "$root" /etc/npmrc
   fi
   if [ -n "$AS_USER" ]; then
-    say "adding $AS_USER, a user with sudo (log: $logs/user.log)"
-    in_root "$root" "apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends sudo && useradd --create-home --shell /bin/bash $AS_USER && chmod 700 /home/$AS_USER && echo '$AS_USER ALL=(ALL:ALL) NOPASSWD: ALL' >/etc/sudoers.d/$AS_USER && chmod 440 /etc/sudoers.d/$AS_USER" \
-      >"$logs/user.log" 2>&1 || {
-      tail -n 20 "$logs/user.log" >&2
-      failed=1
-      finish
-      die "the user with sudo could not be made"
-    }
+    prepare_step user "adding $AS_USER, a user with sudo" \
+      "$apt_install sudo && useradd --create-home --shell /bin/bash $AS_USER && chmod 700 /home/$AS_USER && echo '$AS_USER ALL=(ALL:ALL) NOPASSWD: ALL' >/etc/sudoers.d/$AS_USER && chmod 440 /etc/sudoers.d/$AS_USER" \
+      "the user with sudo could not be made"
   fi
   git clone --quiet --no-local --no-checkout "$repo" "$root$(clone_dir)"
   git -C "$root$(clone_dir)" checkout --quiet --detach "$sha"

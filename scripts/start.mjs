@@ -16,6 +16,7 @@ const RESTART_FIRST_MS = 1_000;
 const RESTART_MAX_MS = 30_000;
 /** A program that ran this long is taken as healthy again: its next restart is quick. */
 const HEALTHY_AFTER_MS = 60_000;
+const PORT_TRIES = 3;
 const CHROMIUM = process.env.OSTRA_CHROMIUM ?? '/usr/bin/chromium';
 
 async function freePort(preferred) {
@@ -96,6 +97,8 @@ async function socketPair() {
 
 const env = { ...process.env };
 env.OSTRA_DATA_DIR = path.resolve(env.OSTRA_DATA_DIR ?? path.join(root, 'data'));
+/** A port found free may be taken before the backend listens on it: then it gets another one. */
+const backendPortChosen = env.OSTRA_BACKEND_PORT === undefined;
 env.OSTRA_BACKEND_PORT = String(env.OSTRA_BACKEND_PORT ?? (await freePort(8787)));
 env.OSTRA_HOST_PORT = String(env.OSTRA_HOST_PORT ?? (await freePort(8080)));
 // Everything the programs write (database, secrets, downloads) is for their user only.
@@ -168,6 +171,7 @@ const programs = [
     name: 'backend',
     script: 'backend/src/main.ts',
     readyText: 'backend: listening',
+    portVar: backendPortChosen ? 'OSTRA_BACKEND_PORT' : null,
     env: {},
     async start(program) {
       return { child: spawnNode(program, asUser), companions: [] };
@@ -259,6 +263,7 @@ function run(program, onReady) {
   return new Promise((resolve, reject) => {
     let delay = RESTART_FIRST_MS;
     let everReady = false;
+    let portTries = 0;
     const startOnce = async () => {
       const started = Date.now();
       const { child, companions } = await program.start(program);
@@ -277,14 +282,30 @@ function run(program, onReady) {
           resolve();
         }
       };
+      let portTaken = false;
       for (const c of [child, ...companions]) {
         relayOutput(c.stdout, program.name, onLine);
-        relayOutput(c.stderr, program.name, () => {}, true);
+        relayOutput(
+          c.stderr,
+          program.name,
+          (line) => {
+            portTaken ||= line.includes('EADDRINUSE');
+          },
+          true,
+        );
       }
-      child.on('exit', (code, signal) => {
+      child.on('exit', async (code, signal) => {
         if (stopping) return;
         // What ran beside it ends with it (the helper sees its channel close).
         for (const c of companions) c.kill('SIGTERM');
+        if (!everReady && portTaken && program.portVar && portTries++ < PORT_TRIES) {
+          env[program.portVar] = String(await freePort(0));
+          console.error(
+            `${program.name}: that port was taken meanwhile; trying ${env[program.portVar]}`,
+          );
+          startOnce().catch(reject);
+          return;
+        }
         if (!everReady) {
           reject(new Error(`${program.name} exited with ${code ?? signal} before it was ready`));
           return;

@@ -41,6 +41,10 @@ const ep = {
   checkParentalControl: endpoint('check_parental_control'),
   verifyParentalControl: endpoint('verify_parental_control'),
   parentalLockCategory: endpoint('parental_lock_category'),
+  setCurrentPlaylist: endpoint('set_current_playlist'),
+  renamePlaylist: endpoint('rename_playlist'),
+  deletePlaylist: endpoint('delete_playlist'),
+  setPlaylistAccount: endpoint('set_playlist_account'),
   submitContact: endpoint('submit_contact'),
   submitReview: endpoint('submit_review'),
   currentVersion: endpoint('current_version'),
@@ -162,6 +166,18 @@ export class Constants {
   }
   static get parentalLockCategory() {
     return ep.parentalLockCategory();
+  }
+  static get setCurrentPlaylist() {
+    return ep.setCurrentPlaylist();
+  }
+  static get renamePlaylist() {
+    return ep.renamePlaylist();
+  }
+  static get deletePlaylist() {
+    return ep.deletePlaylist();
+  }
+  static get setPlaylistAccount() {
+    return ep.setPlaylistAccount();
   }
   static get submitContact() {
     return ep.submitContact();

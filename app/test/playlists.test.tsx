@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../src/constants';
 import { NavigatorController, NavigatorView } from '../src/navigation/navigator';
@@ -15,6 +15,7 @@ import { progressText } from '../src/dialog/file_download_progress_dialog';
 import { progressValue } from '../src/dialog/playlist_import';
 import { safeFileName } from '../src/platform/files';
 import { encodeFormValue } from '../src/dialog/m3u_request';
+import { fakeService } from './fake_service';
 
 function setWindow(width: number, height = 800) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
@@ -98,9 +99,97 @@ describe('playlist landing', () => {
     const body = (vi.mocked(fetch).mock.calls[0][1] as RequestInit).body as URLSearchParams;
     expect(body.toString()).toBe('uid=u1');
     act(() => fireEvent.click(screen.getByText('Mine')));
+    await waitFor(() => expect(nav.topName).toBe('/home'));
     expect(Constants.currentPlaylistId).toBe('17');
     expect(Constants.currentPlaylistTitle).toBe('Mine');
-    expect(nav.topName).toBe('/home');
+  });
+
+  it('marks the current playlist, shows its account terms, and picks another with its own credentials', async () => {
+    const svc = fakeService({
+      get_playlist: {
+        json: {
+          success: 'true',
+          data: [
+            { id: 'p1', playlist_title: 'My TV', created_at: '2024-05-01 10:00:00', current: true },
+            {
+              id: 'p2',
+              playlist_title: 'Free TV',
+              created_at: '2024-06-01 10:00:00',
+              current: false,
+              expires_at: 1893456000,
+              max_connections: 2,
+            },
+          ],
+        },
+      },
+      set_current_playlist: { json: { success: 'true', message: 'Playlist selected.' } },
+      get_playlist_id: {
+        json: { playlist: 'p2', playlist_title: 'Free TV', user: 'fu', pass: 'fp' },
+      },
+    });
+    Constants.streamUsername = 'old';
+    const nav = mount(() => <LandingLayout />);
+    await screen.findByText('Expires 2030-01-01 · 2 connections');
+    const rows = screen.getAllByTestId('playlist-row');
+    expect(rows.map((r) => r.getAttribute('aria-current'))).toEqual(['true', null]);
+    act(() => fireEvent.click(screen.getByText('Free TV')));
+    await waitFor(() => expect(nav.topName).toBe('/home'));
+    expect([Constants.currentPlaylistId, Constants.currentPlaylistTitle]).toEqual([
+      'p2',
+      'Free TV',
+    ]);
+    expect([Constants.streamUsername, Constants.streamPassword]).toEqual(['fu', 'fp']);
+    expect(svc.fieldsTo('set_current_playlist')).toEqual([
+      [
+        ['uid', 'u1'],
+        ['playlist_id', 'p2'],
+      ],
+    ]);
+  });
+
+  it('renames a playlist, and deletes one only once confirmed', async () => {
+    let lists = [{ id: 'p1', playlist_title: 'My TV', created_at: '2024-05-01 10:00:00' }];
+    const svc = fakeService({
+      get_playlist: () => ({ json: { success: 'true', data: lists } }),
+      rename_playlist: ({ title }) => {
+        lists = [{ ...lists[0], playlist_title: title }];
+        return { json: { success: 'true', message: 'Playlist renamed.' } };
+      },
+      delete_playlist: () => {
+        lists = [];
+        return { json: { success: 'true', message: 'Playlist deleted.' } };
+      },
+      get_playlist_id: { json: { playlist: null, playlist_title: null, user: '', pass: '' } },
+    });
+    Constants.currentPlaylistId = 'p1';
+    mount(() => <LandingLayout />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Rename My TV' }));
+    fireEvent.change(screen.getByLabelText('Playlist name'), { target: { value: ' My TV+EPG ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete My TV+EPG' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText(/This cannot be undone/)).toBeNull());
+    expect(svc.fieldsTo('delete_playlist')).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete My TV+EPG' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await screen.findByText('Add your first playlist now');
+    expect([svc.fieldsTo('rename_playlist'), svc.fieldsTo('delete_playlist')]).toEqual([
+      [
+        [
+          ['uid', 'u1'],
+          ['playlist_id', 'p1'],
+          ['title', 'My TV+EPG'],
+        ],
+      ],
+      [
+        [
+          ['uid', 'u1'],
+          ['playlist_id', 'p1'],
+        ],
+      ],
+    ]);
+    // the deleted playlist was the one in use, and none is left
+    expect(Constants.currentPlaylistId).toBe('null');
   });
 
   it('pull to refresh empties the list area for a second, then asks again', async () => {

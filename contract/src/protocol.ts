@@ -99,6 +99,11 @@ export interface PlaylistWire {
   id: string;
   playlist_title: string;
   created_at: string;
+  /** the account's current playlist */
+  current: boolean;
+  /** the provider account's end in Unix seconds and its connection limit, when known */
+  expires_at: number | null;
+  max_connections: number | null;
 }
 
 export interface PlaylistsAnswer {
@@ -143,6 +148,11 @@ export interface LockWire {
   title: string;
   description: string;
   image_url: string;
+  /** the locked item's link; absent for a whole category */
+  link?: string;
+  /** a whole category of one kind */
+  category?: string;
+  category_kind?: 'live' | 'movie' | 'series';
 }
 
 export interface LocksAnswer {
@@ -180,7 +190,8 @@ export interface ServiceFields {
   register: { email: string; password: string; fname?: string; lname?: string; country?: string };
   login: { email: string; password: string };
   reset_password: { email: string };
-  get_playlist_id: { uid: string };
+  /** `playlist_id`: the values of that playlist of the account rather than the current one */
+  get_playlist_id: { uid: string; playlist_id?: string };
   get_playlist: { uid: string };
   add_playlist: { uid: string; list: string; title: string; epg_url?: string };
   get_playlist_data: { playlist_id: string };
@@ -220,7 +231,23 @@ export interface ServiceFields {
     description?: string;
     playlist?: string;
   };
+  parental_lock_category: {
+    uid: string;
+    category_kind: 'live' | 'movie' | 'series';
+    category: string;
+    playlist?: string;
+  };
   parental_blocked_content: { uid: string };
+  set_current_playlist: { uid: string; playlist_id: string };
+  rename_playlist: { uid: string; playlist_id: string; title: string };
+  /** Unix seconds and a count, each empty when not known */
+  set_playlist_account: {
+    uid: string;
+    playlist_id: string;
+    expires_at?: string;
+    max_connections?: string;
+  };
+  delete_playlist: { uid: string; playlist_id: string };
   parental_remove_content: { uid: string; id: string };
   submit_contact: { uid: string; subject: string; message: string };
   submit_review: { uid: string; rate: string; comment?: string };
@@ -265,7 +292,12 @@ export interface ServiceAnswers {
   verify_parental_control: OutcomeAnswer;
   create_parental_control: OutcomeAnswer;
   parental_add_content: OutcomeAnswer;
+  parental_lock_category: OutcomeAnswer;
   parental_blocked_content: LocksAnswer;
+  set_current_playlist: OutcomeAnswer;
+  rename_playlist: OutcomeAnswer;
+  set_playlist_account: OutcomeAnswer;
+  delete_playlist: OutcomeAnswer;
   parental_remove_content: OutcomeAnswer;
   submit_contact: OutcomeAnswer;
   submit_review: OutcomeAnswer;

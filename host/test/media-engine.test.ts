@@ -146,7 +146,8 @@ describe('engine start', () => {
       generation: 1,
     });
     expect(s.duration).toBeGreaterThan(CLIP_SECONDS * 1000 - 200);
-    expect(s.streamUrl).toBe(`/media/${id}/stream.ts?gen=1`);
+    // The address carries the host's per-address capability after the generation.
+    expect(s.streamUrl).toMatch(new RegExp(`^/media/${id}/stream\\.ts\\?gen=1(&cap=[\\w-]+)?$`));
   });
 
   it('drops an option the build does not know with one warning line, keeping the order of the rest', async () => {

@@ -6,10 +6,21 @@ import { Device } from '../platform/device';
 import { downloadToFile, fileExists, openFile, safeFileName } from '../platform/files';
 import { EncodedFormValue, type EncodedFormFields } from '../platform/http';
 import { ValueNotifier } from '../platform/notifier';
-import { readUid } from '../service/call';
+import { callPlaylistData, setPlaylistAccount } from '../service/accounts';
+import { quietly, readUid } from '../service/call';
 import { guideFieldOfHeader } from './guide_address';
 import { parseInWorkerForUpload, type PlaylistUpload } from './m3u_client';
+import {
+  checkXtreamAccount,
+  looksLikeM3u,
+  readHead,
+  UNSUPPORTED,
+  type XtreamAccount,
+} from './playlist_check';
 import { UploadChannel } from './upload_channel';
+
+/** A parsed playlist ready to go, with its provider account's terms when they are known. */
+export type CheckedUpload = PlaylistUpload & { account?: XtreamAccount | null };
 
 export interface DownloadState {
   /** received bytes over total bytes, kept within 0 to 1; 0 while the total is unknown */
@@ -57,12 +68,17 @@ export class PlaylistDownload extends ValueNotifier<DownloadState> {
     return null;
   }
 
-  async run(): Promise<PlaylistUpload | null> {
+  async run(): Promise<CheckedUpload | null> {
     try {
       await Device.downloadsDirectory();
     } catch {
       return this.fail('Unsupported playlist.');
     }
+    // An Xtream account is asked about first: a refused login or an ended account says so,
+    // instead of a download that would fail for a reason nobody is told.
+    const check = await checkXtreamAccount(this.address);
+    if (this.cancelled) return null;
+    if (check.kind === 'refused') return this.fail(check.message);
     let path: string;
     try {
       const task = downloadToFile(this.address, safeFileName(this.title) + '.m3u8', (r, t) => {
@@ -81,8 +97,14 @@ export class PlaylistDownload extends ValueNotifier<DownloadState> {
       // the file goes to the worker as a stream and comes back as the upload's list field in
       // parts, so the page never holds the playlist whole
       const file = await openFile(path);
+      // a web page, a JSON answer, binary data or nothing at all is no playlist, whatever its status
+      const [head, body] = file.stream.tee();
+      if (!looksLikeM3u(await readHead(head))) {
+        void body.cancel().catch(() => {});
+        return this.fail(UNSUPPORTED);
+      }
       const upload = await parseInWorkerForUpload(
-        { stream: file.stream, size: file.size },
+        { stream: body, size: file.size },
         {
           signal: this.abort.signal,
           onProgress: (p) => {
@@ -91,8 +113,9 @@ export class PlaylistDownload extends ValueNotifier<DownloadState> {
           },
         },
       );
+      if (upload.count === 0) return this.fail(UNSUPPORTED);
       const epgUrl = guideFieldOfHeader(upload.firstLine ?? '', this.address);
-      return this.cancelled ? null : { ...upload, epgUrl };
+      return this.cancelled ? null : { ...upload, epgUrl, account: check.account };
     } catch {
       return this.fail('Unsupported playlist.');
     }
@@ -104,7 +127,7 @@ export class PlaylistDownload extends ValueNotifier<DownloadState> {
  * back, whose toast is already shown); the list then goes to the backend, and the status alone decides.
  */
 export async function importPlaylist(
-  download: () => Promise<PlaylistUpload | null | undefined>,
+  download: () => Promise<CheckedUpload | null | undefined>,
   title: string,
   setUploading: (on: boolean) => void,
   onUploadProgress?: (sent: number) => void,
@@ -124,6 +147,11 @@ export async function importPlaylist(
     const res = await UploadChannel.uploadChannel(fields, onUploadProgress);
     if (res.status === 200) {
       Constants.showToast('Uploaded Successfully.', true);
+      // the backend made the new playlist the account's current one: so is it here, at once
+      await callPlaylistData().catch(quietly);
+      if (parsed.account) {
+        await setPlaylistAccount(Constants.currentPlaylistId, parsed.account).catch(quietly);
+      }
       return true;
     }
     Constants.showToast('Some error occur while uploading', false);

@@ -15,6 +15,7 @@ import {
   outcomeOf,
   parseSuccess,
   postDecoded,
+  postDecodedAnyStatus,
   readUid,
   ServiceError,
   type Outcome,
@@ -106,3 +107,48 @@ export async function currentVersion(): Promise<number> {
     'current_version_code',
   );
 }
+
+/** Fills the in-memory playlist values from `playlistId`, or the account's current playlist. */
+export async function playlistValues(playlistId?: string): Promise<{
+  id: string;
+  title: string;
+  user: string;
+  pass: string;
+} | null> {
+  const uid = await readUid();
+  const fields: FormFields = [['uid', uid]];
+  if (playlistId !== undefined) fields.push(['playlist_id', playlistId]);
+  const res = await postForm(Constants.getPlaylistId, fields);
+  if (res.status !== 200) return null;
+  const answer = decodeJson(res.body);
+  if (answerField(answer, 'playlist') === undefined) return null;
+  return {
+    id: textForm(answerField(answer, 'playlist')),
+    title: textForm(answerField(answer, 'playlist_title')),
+    user: textForm(answerField(answer, 'user')),
+    pass: textForm(answerField(answer, 'pass')),
+  };
+}
+
+/** One change to a playlist of the account: make it current, rename, delete, or keep its terms. */
+async function playlistChange(url: string, playlistId: string, more: FormFields = []) {
+  const uid = await readUid();
+  return outcomeOf(
+    await postDecodedAnyStatus(url, [['uid', uid], ['playlist_id', playlistId], ...more]),
+  );
+}
+
+export const setCurrentPlaylist = (playlistId: string) =>
+  playlistChange(Constants.setCurrentPlaylist, playlistId);
+export const renamePlaylist = (playlistId: string, title: string) =>
+  playlistChange(Constants.renamePlaylist, playlistId, [['title', title]]);
+export const deletePlaylist = (playlistId: string) =>
+  playlistChange(Constants.deletePlaylist, playlistId);
+export const setPlaylistAccount = (
+  playlistId: string,
+  account: { expiresAt: number | null; maxConnections: number | null },
+) =>
+  playlistChange(Constants.setPlaylistAccount, playlistId, [
+    ['expires_at', account.expiresAt === null ? '' : String(account.expiresAt)],
+    ['max_connections', account.maxConnections === null ? '' : String(account.maxConnections)],
+  ]);

@@ -51,12 +51,12 @@ export async function lockItem(
   return parseSuccess(answer);
 }
 
-/** Locks every item of a category of one kind; false when the backend refused (no PIN yet). */
+/** Locks every item of a category of one kind: "no-pin" when the account has no PIN yet. */
 export async function lockCategory(
   kind: CategoryKind,
   group: string,
   playlistId = Constants.currentPlaylistId,
-): Promise<boolean> {
+): Promise<'locked' | 'no-pin' | 'already'> {
   const uid = await readUid();
   const answer = await postDecodedAnyStatus(Constants.parentalLockCategory, [
     ['uid', uid],
@@ -65,7 +65,8 @@ export async function lockCategory(
     ['playlist', playlistId],
   ]);
   lockListChanged.notifyListeners();
-  return parseSuccess(answer);
+  if (parseSuccess(answer)) return 'locked';
+  return answerField(answer, 'code') === 'ALREADY_LOCKED' ? 'already' : 'no-pin';
 }
 
 /** The entry's id goes out in its text form, whatever type the list gave it; nothing is read back. */

@@ -7,7 +7,7 @@ export interface LockRow {
   /** as stored, with the placeholders of the stream credentials; the name of a locked category */
   link: string;
   /** '' for an item; "live", "movie" or "series" for a whole category of that kind */
-  category_kind: string;
+  category_kind: '' | 'live' | 'movie' | 'series';
 }
 
 export interface NewLock {

@@ -14,7 +14,7 @@ import { ProgressBar, ProgressBox } from '../../widgets/progress_box';
 import { AppBar } from '../common/app_bar';
 import { FileDownloadProgressDialog } from '../../dialog/file_download_progress_dialog';
 import { importPlaylist, PlaylistDownload } from '../../dialog/playlist_import';
-import type { PlaylistUpload } from '../../dialog/m3u_client';
+import type { CheckedUpload } from '../../dialog/playlist_import';
 
 export const XTREAM_SUFFIX = '&type=m3u_plus&output=hls&est=1';
 
@@ -46,7 +46,7 @@ export function downloadFile(
 ): Promise<boolean> {
   const show = () => {
     const job = new PlaylistDownload(address, title);
-    return nav.push<PlaylistUpload>(() => <FileDownloadProgressDialog job={job} />, {
+    return nav.push<CheckedUpload>(() => <FileDownloadProgressDialog job={job} />, {
       opaque: false,
     });
   };

@@ -6,6 +6,7 @@ import { RequestView } from '../common/centred';
 import { useRequest } from '../common/use_request';
 import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { CatalogueGrid } from './catalogue_grid';
+import { LockCategoryButton } from '../common/lock_category_button';
 
 export function CategoryGridPage({
   kind,
@@ -37,6 +38,7 @@ export function CategoryGridPage({
       title={category}
       onBack={() => nav.pop()}
       margins={marginsFrom(8)}
+      actions={<LockCategoryButton kind={kind} category={category} />}
     >
       {body}
     </ScreenScaffold>

@@ -126,3 +126,27 @@ export async function hidesLockedCategories(): Promise<boolean> {
 export async function setHideLockedCategories(on: boolean): Promise<void> {
   await (await PreferenceStore.getInstance()).setBool(HIDE_KEY, on);
 }
+
+/**
+ * The items Home shows of a row: all of them, or, when the device chose to hide locked
+ * categories, those outside them. Search and the category screens always list everything.
+ */
+export async function homeRowFilter(): Promise<
+  (items: readonly CatalogueItem[]) => CatalogueItem[]
+> {
+  const all = (items: readonly CatalogueItem[]) => [...items];
+  if (!(await hidesLockedCategories())) return all;
+  let locks: LockSet;
+  try {
+    locks = await parentalGate.lockSet();
+  } catch {
+    return all;
+  }
+  if (locks.categories.size === 0) return all;
+  return (items) =>
+    items.filter(
+      (i) =>
+        i.group_title === undefined ||
+        !isCategoryLocked(linkKind(textForm(i.link ?? '')), textForm(i.group_title), locks),
+    );
+}

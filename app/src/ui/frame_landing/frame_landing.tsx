@@ -1,7 +1,7 @@
 // The home tab: search field, banners, the movie row, the three large buttons, what to continue watching,
 // recent items and the rows.
 import { decodeItem } from '../../service/catalogue_item';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import LiveTv from '@mui/icons-material/LiveTv';
 import MovieIcon from '@mui/icons-material/Movie';
 import Tv from '@mui/icons-material/Tv';
@@ -34,6 +34,7 @@ import { SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
 import { NowLine } from '../catalogue/now_line';
 import { ContinueWatchingSection } from './continue_watching';
+import { homeRowFilter } from '../common/parental_gate';
 
 const STANDARD_TILE_WIDTH = 120;
 
@@ -125,8 +126,34 @@ function openBanner(nav: NavigatorController, banner: BannerEntry) {
   else if (banner.type === 'web' && isWebAddress(link)) openExternal(link);
 }
 
-function HomeView({ data }: { data: HomeData }) {
+/** The rows as the backend gave them, or without the locked categories when the device hides them. */
+function useShownRows(data: HomeData): HomeData {
+  const [shown, setShown] = useState<HomeData>(data);
+  useEffect(() => {
+    let live = true;
+    setShown(data);
+    void homeRowFilter()
+      .then((only) => {
+        if (!live) return;
+        setShown({
+          ...data,
+          live: only(data.live),
+          movie: only(data.movie),
+          series: only(data.series),
+          recentMovies: only(data.recentMovies),
+        });
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [data]);
+  return shown;
+}
+
+function HomeView({ data: given }: { data: HomeData }) {
   const nav = useNavigator();
+  const data = useShownRows(given);
   // the row a channel is tapped in is the list its zapping goes through
   const open = (item: CatalogueItem, list: readonly CatalogueItem[]) =>
     openCatalogueItem(nav, item, { list });

@@ -1,7 +1,12 @@
-// The account's playlists; picking one makes it the playlist in use and opens the home frame.
+// The account's playlists; picking one makes it the playlist in use and opens the home frame. Each can be
+// renamed or deleted, and "Add Playlist" opens the import form.
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import Add from '@mui/icons-material/Add';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Edit from '@mui/icons-material/Edit';
+import IconButton from '@mui/material/IconButton';
 import { Constants, textForm } from '../../constants';
 import { useNavigator, usePage } from '../../navigation/navigator';
 import { AppColors, FONT_FAMILY } from '../../theme';
@@ -11,7 +16,9 @@ import { Tappable } from '../../widgets/tappable';
 import type { Playlist } from '../../models/playlist';
 import { APP_BAR_HEIGHT } from '../common/app_bar';
 import { useRequest } from '../common/use_request';
+import { quietly } from '../../service/call';
 import { LandingDBOperations } from './landing_operations';
+import { accountText, DeleteDialog, RenameDialog } from './playlist_dialogs';
 
 /** How long the list stays away on a pull to refresh. */
 export const REFRESH_GAP_MS = 1000;
@@ -29,8 +36,36 @@ export function isPullToRefresh(startY: number, endY: number, startedAtTop: bool
 const atTop = (scroller: HTMLElement | null) => !scroller || scroller.scrollTop <= 0;
 const LOGO_PADDING = 8;
 
+/** Opens the import form; a playlist added there is the one in use, so Home shows it next. */
 function AddPlaylistSlot({ margin }: { margin: string }) {
-  return <div data-testid="add-playlist-slot" style={{ width: 70, height: 70, margin }} />;
+  const nav = useNavigator();
+  const add = async () => {
+    if (await nav.pushNamed<boolean>('/add_playlist')) void nav.pushNamedAndRemoveAll('/home');
+  };
+  return (
+    <div
+      data-testid="add-playlist-slot"
+      style={{ margin, display: 'flex', justifyContent: 'center' }}
+    >
+      <Tappable
+        label="Add Playlist"
+        onTap={() => void add()}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '12px 20px',
+          borderRadius: 12,
+          background: AppColors.primary,
+          color: AppColors.white,
+          fontFamily: FONT_FAMILY,
+        }}
+      >
+        <Add />
+        <span>Add Playlist</span>
+      </Tappable>
+    </div>
+  );
 }
 
 function headingSize(percentOfButton: number): number {
@@ -99,9 +134,7 @@ function PresentPlaylist({
     );
   }
   const pick = (p: Playlist) => {
-    Constants.currentPlaylistId = p.id;
-    Constants.currentPlaylistTitle = p.playlistTitle;
-    void nav.pushNamed('/home');
+    void LandingDBOperations.pick(p).then(() => nav.pushNamedAndRemoveAll('/home'));
   };
   return (
     <div
@@ -114,16 +147,81 @@ function PresentPlaylist({
       onPointerUp={(e) => e.pointerType === 'mouse' && endPull(e.clientY)}
     >
       {state.value.map((p, i) => (
-        <Tappable
+        <PlaylistRow
           key={`${p.id}-${i}`}
-          onTap={() => pick(p)}
-          initialFocus={i === 0}
-          style={{ padding: '12px 16px', color: AppColors.white, fontFamily: FONT_FAMILY }}
-        >
-          <div style={{ fontSize: 16 }}>{p.playlistTitle}</div>
-          <div style={{ fontSize: 13, color: AppColors.hintText }}>{`Added At: ${p.addedAt}`}</div>
-        </Tappable>
+          playlist={p}
+          first={i === 0}
+          onPick={() => pick(p)}
+          onChanged={onRefresh}
+        />
       ))}
+    </div>
+  );
+}
+
+function PlaylistRow({
+  playlist: p,
+  first,
+  onPick,
+  onChanged,
+}: {
+  playlist: Playlist;
+  first: boolean;
+  onPick: () => void;
+  onChanged: () => void;
+}) {
+  const [asking, setAsking] = useState<'rename' | 'delete' | null>(null);
+  const current = p.current || p.id === Constants.currentPlaylistId;
+  const terms = accountText(p);
+  const done = (what: Promise<{ success: boolean; message: string }>) => {
+    setAsking(null);
+    void what
+      .then(({ success, message }) => {
+        if (!success) Constants.showToast(message || 'Some problem occur', false);
+        onChanged();
+      })
+      .catch(quietly);
+  };
+  return (
+    <div
+      data-testid="playlist-row"
+      aria-current={current ? 'true' : undefined}
+      style={{ display: 'flex', alignItems: 'center' }}
+    >
+      <Tappable
+        onTap={onPick}
+        initialFocus={first}
+        style={{ flex: 1, padding: '12px 16px', color: AppColors.white, fontFamily: FONT_FAMILY }}
+      >
+        <div style={{ fontSize: 16 }}>
+          {p.playlistTitle}
+          {current && (
+            <span style={{ marginLeft: 8 }}>{OstraWidget.getTextCard('Current', 11)}</span>
+          )}
+        </div>
+        <div style={{ fontSize: 13, color: AppColors.hintText }}>{`Added At: ${p.addedAt}`}</div>
+        {terms && <div style={{ fontSize: 13, color: AppColors.hintText }}>{terms}</div>}
+      </Tappable>
+      <IconButton aria-label={`Rename ${p.playlistTitle}`} onClick={() => setAsking('rename')}>
+        <Edit sx={{ color: AppColors.white }} />
+      </IconButton>
+      <IconButton aria-label={`Delete ${p.playlistTitle}`} onClick={() => setAsking('delete')}>
+        <DeleteOutlined sx={{ color: AppColors.red }} />
+      </IconButton>
+      {asking === 'rename' && (
+        <RenameDialog
+          playlist={p}
+          onClose={() => setAsking(null)}
+          onRename={(title) => done(LandingDBOperations.rename(p, title))}
+        />
+      )}
+      {asking === 'delete' && (
+        <DeleteDialog
+          playlist={p}
+          onClose={() => setAsking(null)}
+          onDelete={() => done(LandingDBOperations.remove(p))}
+        />
+      )}
     </div>
   );
 }

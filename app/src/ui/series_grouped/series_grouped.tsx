@@ -13,6 +13,7 @@ import { useRequest } from '../common/use_request';
 import { useHalfWheelScroll } from '../common/wheel_scroll';
 import { DbOperations } from './series_grouped_operations';
 import { ResponsiveGrid } from '../common/responsive_grid';
+import { LockCategoryButton } from '../common/lock_category_button';
 
 /** Every entry of the group, the first included, each keeping its own title. */
 export function SeriesGrouped() {
@@ -56,6 +57,7 @@ export function SeriesGroupedLayout() {
       title={Constants.selectedSeriesGroup}
       onBack={() => nav.pop()}
       margins={marginsFrom(14)}
+      actions={<LockCategoryButton kind="series" category={Constants.selectedSeriesGroup} />}
     >
       {body}
     </ScreenScaffold>
