@@ -11,6 +11,7 @@ import {
   closedPortUrl,
   lockedLink,
   makeClip,
+  makeHlsMaster,
   makeRadio,
   makeSource,
   pictureTime,
@@ -40,7 +41,7 @@ let dir: string;
 let clips: ClipServer;
 let mh: MediaHost;
 let browser: Browser;
-const files = new Map<SourceKind | 'live-ts' | 'radio-mp3' | 'radio-aac', string>();
+const files = new Map<SourceKind | 'live-ts' | 'radio-mp3' | 'radio-aac' | 'hls-master', string>();
 
 const FILE_KINDS: SourceKind[] = [
   'mp4-bframes',
@@ -57,6 +58,7 @@ beforeAll(async () => {
   await Promise.all(FILE_KINDS.map(async (k) => files.set(k, await makeSource(dir, k, SECONDS))));
   files.set('live-ts', await makeClip(dir, 'live', { seconds: LIVE_SECONDS, container: 'ts' }));
   files.set('radio-mp3', await makeRadio(dir, LIVE_SECONDS, 'mp3'));
+  files.set('hls-master', await makeHlsMaster(dir, SECONDS));
   files.set('radio-aac', await makeRadio(dir, LIVE_SECONDS, 'aac'));
   clips = await serveDir(dir);
   writeViewerPage(dir);
@@ -140,6 +142,12 @@ const rows: Row[] = [
     name: 'HLS live with a sliding window',
     link: () => clips.hlsLiveUrl(files.get('hls')!),
     seek: false,
+    clock: true,
+  },
+  {
+    name: 'HLS master of three variants, VOD',
+    link: () => clips.url(files.get('hls-master')!),
+    seek: true,
     clock: true,
   },
   {

@@ -149,13 +149,14 @@ export async function keyframeAtOrBefore(
   link: string,
   ms: number,
   headers: RequestHeaders = {},
+  startSec = 0,
 ): Promise<number | null> {
   if (!probeable(link) || ms <= 0) return null;
   try {
     const out = await ffprobe(
       [
         '-read_intervals',
-        `${(ms / 1000).toFixed(3)}%+#1`,
+        `${(ms / 1000 + startSec).toFixed(3)}%+#1`,
         '-select_streams',
         'v:0',
         '-show_entries',
@@ -169,12 +170,31 @@ export async function keyframeAtOrBefore(
     );
     for (const line of out.split('\n')) {
       const [pts, flags] = line.split(',');
-      const t = Number(pts) * 1000;
+      const t = (Number(pts) - startSec) * 1000;
       if (flags?.startsWith('K') && Number.isFinite(t) && t <= ms + 1) return Math.max(0, t);
     }
     return null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Where the time stamps of the source at `link` begin (s): a stream of TS segments (HLS) starts at 1.4 s or
+ * wherever its encoder began, while libVLC counts from its start.
+ */
+export async function sourceStart(link: string, headers: RequestHeaders = {}): Promise<number> {
+  if (!probeable(link)) return 0;
+  try {
+    const out = await ffprobe(
+      ['-show_entries', 'format=start_time', '-of', 'csv=p=0', link],
+      KEYFRAME_TIMEOUT_MS,
+      headers,
+    );
+    const start = Number(out.trim());
+    return Number.isFinite(start) && start > 0 ? start : 0;
+  } catch {
+    return 0;
   }
 }
 

@@ -1,7 +1,9 @@
 // Seeks in a TS file over HTTP: libVLC knows no length of one, so the host finds its key frames and feeds it.
 import type { RequestHeaders } from '@ostra/contract/request-headers';
+import { hlsLength } from './hls-length.ts';
 import {
   keyframeAtOrBefore,
+  sourceStart,
   tsFileFacts,
   tsKeyframeAtOrBefore,
   type TsFile,
@@ -28,6 +30,8 @@ export class TsSeekFeed {
   private tsFile: { file: TsFile; tables: Buffer } | null | undefined = undefined;
   private lookup: Promise<void> | null = null;
   private feed: TsRangeFeed | null = null;
+  /** Where the source's own times begin (s), looked up on its first seek. */
+  private start: Promise<number> | null = null;
   /** The byte offset the current generation is read from by the host; null when libVLC opens the link. */
   from: number | null = null;
 
@@ -45,6 +49,12 @@ export class TsSeekFeed {
     this.tsFile = null;
     this.lookup = (async () => {
       const tables = await readTables(this.link, this.headers);
+      if (!tables) {
+        // no TS file: perhaps an HLS playlist of a film, whose segments give its length
+        const ms = await hlsLength(this.link, this.headers);
+        if (ms) found(ms);
+        return;
+      }
       const file = tables ? await tsFileFacts(this.link, this.headers) : null;
       if (!file || !tables) return;
       this.tsFile = { file, tables };
@@ -56,7 +66,8 @@ export class TsSeekFeed {
   async keyframeFor(ms: number): Promise<Keyframe> {
     await this.lookup;
     if (this.tsFile) return tsKeyframeAtOrBefore(this.link, this.tsFile.file, ms, this.headers);
-    const key = await keyframeAtOrBefore(this.link, ms, this.headers);
+    this.start ??= sourceStart(this.link, this.headers);
+    const key = await keyframeAtOrBefore(this.link, ms, this.headers, await this.start);
     return key === null ? null : { ms: key, pos: null };
   }
 

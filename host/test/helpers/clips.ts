@@ -207,6 +207,38 @@ export function lockedLink(address: string): string {
   return `${locked}|User-Agent=${encodeURIComponent(LOCK_UA)}&Referer=${encodeURIComponent(LOCK_REFERER)}`;
 }
 
+/**
+ * An HLS master playlist of three variants (720p, 480p, 360p, each with its own sound, as
+ * `-var_stream_map "v:0,a:0 v:1,a:1 v:2,a:2"` makes them) of two-second segments, encoded as providers do
+ * (`-preset medium -bf 3 -refs 4 -g 50`), with the clock block of `makeSource`. Served as a file it is a VOD
+ * master; `hlsLiveUrl` serves one variant live.
+ */
+export async function makeHlsMaster(dir: string, seconds: number): Promise<string> {
+  // the clock block is a tenth of the picture's width, as in makeSource's 640 px picture
+  const clock = `color=c=black:s=128x128:r=25,format=yuv420p,geq=lum='16+mod(T*${GREY_PER_SECOND}\\,200)':cb=128:cr=128`;
+  const sizes = ['1280x720', '854x480', '640x360'];
+  const rates = ['2500k', '1200k', '600k'];
+  const args = ['-hide_banner', '-loglevel', 'error', '-y'];
+  args.push('-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=25[a];${clock}[b];[a][b]overlay=0:0`);
+  args.push('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds));
+  args.push('-filter_complex', `[0:v]split=3[v0][v1][v2]`);
+  sizes.forEach((size, i) => {
+    args.push('-map', `[v${i}]`, `-s:v:${i}`, size, `-b:v:${i}`, rates[i]);
+  });
+  sizes.forEach(() => args.push('-map', '1:a'));
+  args.push('-c:v', 'libx264', '-preset', 'medium', '-bf', '3', '-refs', '4', '-g', '50');
+  args.push('-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '96k');
+  args.push('-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_playlist_type', 'vod');
+  args.push('-master_pl_name', 'master.m3u8', '-var_stream_map', 'v:0,a:0 v:1,a:1 v:2,a:2');
+  args.push(
+    '-hls_segment_filename',
+    path.join(dir, 'master-v%v-%03d.ts'),
+    path.join(dir, 'master-v%v.m3u8'),
+  );
+  await run('ffmpeg', args);
+  return path.join(dir, 'master.m3u8');
+}
+
 /** A radio programme: a tone, as MP3 or as AAC in ADTS, the way stations send it over HTTP. */
 export async function makeRadio(
   dir: string,
