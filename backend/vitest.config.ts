@@ -6,6 +6,7 @@ const STORELESS = [
   'test/answer-cache.test.ts',
   'test/entry-list-reader.test.ts',
   'test/form-body.test.ts',
+  'test/logs.test.ts',
   'test/playlist-preparer.test.ts',
   // A full disk under the SQLite file; PostgreSQL's disk is the server's.
   'test/storage-full.test.ts',
@@ -14,6 +15,8 @@ const STORELESS = [
 export default defineConfig({
   test: {
     testTimeout: 60_000,
+    // Request lines and the like stay out of the test output; warnings and errors still show.
+    env: { OSTRA_LOG_LEVEL: 'warn' },
     hookTimeout: 120_000,
     projects: [
       {

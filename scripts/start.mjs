@@ -140,6 +140,19 @@ const asUser = runAs
     }
   : { ids: {}, env: {} };
 
+/**
+ * Root's own temporary folder for the helper: tsx keeps compiled code in the temporary folder,
+ * and code root loads must not come from a folder others can write (/tmp is everyone's).
+ */
+function rootTempDir() {
+  const dir = '/var/cache/ostra-root';
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== 0 || (st.mode & 0o077) !== 0)
+    throw new Error(`${dir} must be a folder of root's alone`);
+  return dir;
+}
+
 /** Root's one task, beside the host: the tunnel helper, joined to the host by the channel `end`. */
 function startTunnelHelper(end) {
   const given = {};
@@ -160,7 +173,7 @@ function startTunnelHelper(end) {
     ],
     {
       cwd: root,
-      env: { ...env, NODE_CHANNEL_FD: '3' },
+      env: { ...env, NODE_CHANNEL_FD: '3', TMPDIR: rootTempDir() },
       stdio: ['ignore', 'pipe', 'pipe', end],
     },
   );
@@ -217,11 +230,25 @@ const VERBOSE = env.OSTRA_VERBOSE === '1';
 const SHOWN = /^(backend|host): listening on /;
 /** pino's levels: warn and above are shown. */
 const WARN_LEVEL = 40;
+/** OSTRA_LOG_FORMAT=json: the programs write JSON lines, and they are shown as they are. */
+const JSON_LOGS = (env.OSTRA_LOG_FORMAT ?? '').trim().toLowerCase() === 'json';
 let demoAccount = null;
+
+/** A line of a program: a JSON log entry with its text as "name: msg", or a plain line. */
+function readLine(line) {
+  if (!line.startsWith('{')) return { text: line, entry: null };
+  try {
+    const entry = JSON.parse(line);
+    const who = [entry.name, entry.area].filter(Boolean).join('/');
+    return { text: `${who}: ${entry.msg ?? ''}`, entry };
+  } catch {
+    return { text: line, entry: null };
+  }
+}
 
 /**
  * Shows a program's output line by line, each with the program's name in front once: its errors
- * and warnings, where it listens; everything with OSTRA_VERBOSE=1.
+ * and warnings, where it listens; everything with OSTRA_VERBOSE=1. JSON lines stay JSON lines.
  */
 function relayOutput(stream, name, onLine, isErrorStream = false) {
   let pending = '';
@@ -234,21 +261,15 @@ function relayOutput(stream, name, onLine, isErrorStream = false) {
     pending = lines.pop();
     for (const line of lines) {
       if (!line.trim()) continue;
-      onLine(line);
-      const demo = /^backend: demo account (\S+) \/ password (\S+)$/.exec(line);
+      const { text, entry } = readLine(line);
+      onLine(text);
+      const demo = /^backend: demo account (\S+) \/ password (\S+)$/.exec(text);
       if (demo) demoAccount = { email: demo[1], password: demo[2] };
-      if (VERBOSE || isErrorStream || SHOWN.test(line)) {
-        show(line);
-        continue;
-      }
-      if (line.startsWith('{')) {
-        try {
-          const entry = JSON.parse(line);
-          if (entry.level >= WARN_LEVEL) show(entry.msg ?? line);
-        } catch {
-          /* not a log entry */
-        }
-      }
+      const wanted =
+        VERBOSE || isErrorStream || SHOWN.test(text) || (entry && entry.level >= WARN_LEVEL);
+      if (!wanted) continue;
+      if (entry && JSON_LOGS) (isErrorStream ? process.stderr : process.stdout).write(`${line}\n`);
+      else show(entry ? text : line);
     }
   });
   stream.on('end', () => pending.trim() && show(pending));

@@ -6,8 +6,8 @@ cd "$(dirname "$0")/.."
 # suite does the same, so the suite shows nothing relies on it.
 export NODE_OPTIONS="${NODE_OPTIONS:+$NODE_OPTIONS }--require \"$(pwd -P)/host/test/helpers/refuse-set-id.cjs\""
 
-# The host's and the journeys' tests need root (network namespaces, the system user ostra, the
-# tunnel helper); a user with sudo runs those two through it, and the backend's mounts too.
+# The scripts', the host's and the journeys' tests need root (network namespaces, the system user
+# ostra, the tunnel helper): a user with sudo runs those through it, and the backend's mounts too.
 as_root=()
 if [ "$(id -u)" -ne 0 ]; then
   if ! command -v sudo >/dev/null 2>&1 || ! { sudo -n true 2>/dev/null || { [ -t 0 ] && sudo -v; }; }; then
@@ -35,7 +35,7 @@ npx prettier --check . >/dev/null || { npx prettier --list-different .; exit 1; 
 echo "== typecheck"
 npm run typecheck --workspaces --if-present
 echo "== scripts"
-node --test scripts/*.test.mjs
+"${as_root[@]}" node --test scripts/*.test.mjs
 echo "== app"
 npm test -w app
 echo "== backend"

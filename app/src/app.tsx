@@ -1,4 +1,5 @@
 // The root: the theme, the navigator with the route table, the upper layer above every page, the life-cycle handler.
+import { warnOnFailure } from './platform/log';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -41,7 +42,7 @@ export function MyApp({
     const detach = nav.attachHistory();
     if (nav.pages.length === 0) nav.start(initialRoute);
     // A chunk that fails here is fetched again when its screen opens.
-    preloadLikelyScreens().catch(() => {});
+    preloadLikelyScreens().catch(warnOnFailure('preloading the likely screens'));
     return detach;
   }, [nav, initialRoute]);
   useEffect(() => appLifecycle().listen(_handleTransition), []);

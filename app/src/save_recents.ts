@@ -1,30 +1,42 @@
-// The recently played items: JSON texts under "recents", oldest first, no duplicates, no limit.
+// The recently played items: JSON texts, oldest first, no duplicates, no limit. Kept per account and
+// playlist across sign-outs; under "recents" in the preference store for an account signed in before
+// accounts were remembered.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { historyList, type HistoryList } from './history';
 import { PreferenceStore } from './platform/store';
 
 const KEY = 'recents';
 
+async function place(): Promise<HistoryList> {
+  const kept = await historyList('recents');
+  if (kept) return kept;
+  const store = await PreferenceStore.getInstance();
+  return {
+    read: () => store.getStringList(KEY) ?? [],
+    write: (list) => void store.setStringList(KEY, [...list]),
+  };
+}
+
 export const Recents = {
   async addRecent(item: CatalogueItem): Promise<void> {
     const text = JSON.stringify(item);
-    const store = await PreferenceStore.getInstance();
+    const list = await place();
     // read and write back in one turn of the event loop, so quick successive adds all survive
-    const list = store.getStringList(KEY) ?? [];
-    if (!list.includes(text)) list.push(text);
-    await store.setStringList(KEY, list);
+    const texts = list.read();
+    if (!texts.includes(text)) texts.push(text);
+    list.write(texts);
   },
 
   async getRecent(): Promise<string[]> {
-    const store = await PreferenceStore.getInstance();
-    return store.getStringList(KEY) ?? [];
+    return (await place()).read();
   },
 
   async removeRecent(item: CatalogueItem): Promise<void> {
     const text = JSON.stringify(item);
-    const store = await PreferenceStore.getInstance();
-    const list = store.getStringList(KEY) ?? [];
-    const i = list.indexOf(text);
-    if (i >= 0) list.splice(i, 1);
-    await store.setStringList(KEY, list);
+    const list = await place();
+    const texts = list.read();
+    const i = texts.indexOf(text);
+    if (i >= 0) texts.splice(i, 1);
+    list.write(texts);
   },
 };

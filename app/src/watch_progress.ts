@@ -2,6 +2,7 @@
 // to resume from, whether it was seen to the end, and the rules that read the two.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from './constants';
+import { historyList } from './history';
 import { PreferenceStore } from './platform/store';
 
 /** A film left before this has not really been started. */
@@ -50,9 +51,14 @@ export function resumePoint(entry: WatchEntry | null): number | null {
   return entry && progressKind(entry.position, entry.duration) === 'resume' ? entry.position : null;
 }
 
+/** Recordings keep their viewing point under this prefix and their id; they resume from Recordings. */
+export const RECORDING_PROGRESS_PREFIX = 'recording:';
+
 /** The Continue Watching row: what can be resumed, newest first. */
 export function continueWatching(entries: readonly WatchEntry[]): WatchEntry[] {
-  return entries.filter((e) => resumePoint(e) !== null).sort((a, b) => b.updatedAt - a.updatedAt);
+  return entries
+    .filter((e) => resumePoint(e) !== null && !e.link.startsWith(RECORDING_PROGRESS_PREFIX))
+    .sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
 export interface ProgressUpdate {
@@ -143,8 +149,12 @@ async function storeKey(store: PreferenceStore): Promise<string | null> {
 }
 
 function read(store: PreferenceStore, key: string): WatchEntry[] {
+  return readTexts(store.getStringList(key) ?? []);
+}
+
+function readTexts(texts: readonly string[]): WatchEntry[] {
   const out: WatchEntry[] = [];
-  for (const text of store.getStringList(key) ?? []) {
+  for (const text of texts) {
     try {
       const v: unknown = JSON.parse(text);
       if (isEntry(v)) out.push({ ...v, watched: v.watched === true });
@@ -158,6 +168,8 @@ function read(store: PreferenceStore, key: string): WatchEntry[] {
 /** Read and written through the preference store; a list that cannot be read is empty. */
 export const WatchProgress = {
   async entries(): Promise<WatchEntry[]> {
+    const kept = await historyList('watch_progress');
+    if (kept) return readTexts(kept.read());
     const store = await PreferenceStore.getInstance();
     const key = await storeKey(store);
     return key ? read(store, key) : [];
@@ -177,6 +189,11 @@ export const WatchProgress = {
 };
 
 async function change(fn: (list: WatchEntry[]) => WatchEntry[]): Promise<void> {
+  const kept = await historyList('watch_progress');
+  if (kept) {
+    kept.write(fn(readTexts(kept.read())).map((e) => JSON.stringify(e)));
+    return;
+  }
   const store = await PreferenceStore.getInstance();
   const key = await storeKey(store);
   if (!key) return;

@@ -427,9 +427,32 @@ describe('overlay', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
     expect(dialog.textContent).toContain('Unable to play the video you are trying to play. ');
+    expect(screen.getByTestId('problem-reason').textContent).toBe('gone');
+    // no list to move through: no "Next channel"
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Try again', 'Continue']);
     await userEvent.click(within(dialog).getByText('Continue'));
     await waitFor(() => expect(nav.pages).toHaveLength(1));
     expect(host.released).toBe(true);
+  });
+
+  it('"Try again" plays the link afresh, and a new failure brings the dialog back', async () => {
+    await openPlayer(MOVIE);
+    act(() => host.set({ initialized: true, playbackState: 'error', errorDescription: 'gone' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(host.methods().slice(-2)).toEqual(['stop', 'play']));
+    // the engine clears its error when it opens the link again
+    act(() => host.playing({ errorDescription: '' }));
+    act(() =>
+      host.set({ playbackState: 'error', errorDescription: 'The server answered 404 Not Found' }),
+    );
+    expect((await screen.findByTestId('problem-reason')).textContent).toBe(
+      'The server answered 404 Not Found',
+    );
   });
 
   it('keeps the aspect ratio chosen in one player for the next', async () => {
@@ -751,6 +774,19 @@ describe('viewing comforts', () => {
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByTestId('player-overlay')).toBeTruthy();
+  });
+
+  it('a channel that fails offers "Next channel", which plays the next one of the list', async () => {
+    const channels = [1, 2].map((n) => ({
+      title: `Ch ${n}`,
+      link: `http://tv.example/live/${n}.ts`,
+    }));
+    pushPlayer({ link: channels[0].link, title: 'Ch 1', item: channels[0], channels });
+    await waitFor(() => expect(host.methods()).toContain('create'));
+    act(() => host.set({ initialized: true, playbackState: 'error', errorDescription: 'gone' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Next channel' }));
+    await waitFor(() => expect(createdLinks()).toEqual(channels.map((c) => c.link)));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it("keeps the viewer's volume and mute for the next player", async () => {

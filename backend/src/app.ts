@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import { requireUser } from './context.ts';
 import type { BackendContext } from './context.ts';
@@ -12,6 +12,7 @@ import { keyDigest } from './secrets.ts';
 import { parseForm } from './form-body.ts';
 import { ERRORS, ServiceError } from './errors.ts';
 import { isStorageFull } from './storage.ts';
+import { log } from './log.ts';
 import { ImportWorkers } from './playlists/import-jobs.ts';
 import { createMailer } from './mail.ts';
 import { SecretBox, SecretKeyMismatch } from './secrets.ts';
@@ -50,7 +51,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const allowedOrigins = new Set(ctx.settings.corsOrigins);
   const app = Fastify({
-    logger: false,
+    // One line per request and per failure, each with its request id.
+    loggerInstance: log as FastifyBaseLogger,
     // Small by default: only the upload route takes a large body.
     bodyLimit: REQUEST_LIMIT_BYTES,
     // Behind a load balancer the client's address is the one the balancer names.
@@ -81,7 +83,7 @@ export async function buildApp(
     (_req, body, done) => done(null, parseForm(body as Buffer)),
   );
 
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ServiceError) {
       return reply.code(err.status).send(refused(err.message, { code: err.code }));
     }
@@ -94,7 +96,7 @@ export async function buildApp(
         .send(refused(ERRORS.BODY_TOO_LARGE.message, { code: 'BODY_TOO_LARGE' }));
     }
     if (isStorageFull(err)) {
-      console.error('backend: storage full:', err.message);
+      req.log.error({ err }, 'storage full');
       return reply.code(507).send(refused(ERRORS.STORAGE_FULL.message, { code: 'STORAGE_FULL' }));
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -105,7 +107,7 @@ export async function buildApp(
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send(refused(err.message, { code: 'BAD_REQUEST' }));
     }
-    console.error('backend: request failed:', err);
+    req.log.error({ err }, 'request failed');
     return reply.code(500).send(refused(ERRORS.INTERNAL.message, { code: 'INTERNAL' }));
   });
   app.setNotFoundHandler((_req, reply) =>
@@ -223,7 +225,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     };
     await sweep();
     const dailySweep = setInterval(() => {
-      sweep().catch((err) => console.error('backend: daily sweep failed:', err));
+      sweep().catch((err: unknown) => log.error({ err }, 'daily sweep failed'));
     }, DAY_MS).unref();
     if (settings.demo) {
       media.start();

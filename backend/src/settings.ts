@@ -31,6 +31,8 @@ export interface BackendSettings {
    * stopped: a stalled or trickling client would hold an import slot for ever.
    */
   uploadIdleMs: number;
+  /** However steadily it comes, an upload is stopped after this long. */
+  uploadDeadlineMs: number;
   /** Heap limit of each import worker in MB, 0 for Node's own: an import that needs more fails alone. */
   importHeapMb: number;
   /** Days a session may go unused before it ends. */
@@ -55,8 +57,13 @@ const DEFAULT_VERSION_CODE = 1;
 const DEFAULT_UPLOAD_LIMIT_MB = 2048;
 /** Body limit of every request but the upload: the largest legitimate one is a contact message. */
 export const REQUEST_LIMIT_BYTES = 64 * 1024;
-/** Bytes an upload must bring within each idle window; a slow mobile link sends far more. */
-export const UPLOAD_PROGRESS_BYTES = 16 * 1024;
+/**
+ * Bytes an upload must bring within each idle window: some 4 KB/s over the default 30 s, where a
+ * slow mobile link sends far more and a client holding a slot with a trickle does not.
+ */
+export const UPLOAD_PROGRESS_BYTES = 128 * 1024;
+/** A 750 MB list takes some 25 minutes at 4 Mbit/s. */
+const DEFAULT_UPLOAD_DEADLINE_MINUTES = 60;
 const DEFAULT_UPLOAD_IDLE_SECONDS = 30;
 const DEFAULT_SESSION_DAYS = 90;
 /** The device host's default port, as in its own settings. */
@@ -86,6 +93,9 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
     uploadLimitBytes: intSetting(env.OSTRA_UPLOAD_LIMIT_MB, DEFAULT_UPLOAD_LIMIT_MB) * 1024 * 1024,
     uploadIdleMs:
       Math.max(1, intSetting(env.OSTRA_UPLOAD_IDLE_SECONDS, DEFAULT_UPLOAD_IDLE_SECONDS)) * 1000,
+    uploadDeadlineMs:
+      Math.max(1, intSetting(env.OSTRA_UPLOAD_DEADLINE_MINUTES, DEFAULT_UPLOAD_DEADLINE_MINUTES)) *
+      60_000,
     importHeapMb: intSetting(env.OSTRA_IMPORT_HEAP_MB, 0),
     sessionDays: intSetting(env.OSTRA_SESSION_DAYS, DEFAULT_SESSION_DAYS),
     trustProxy: trustProxy(env.OSTRA_TRUST_PROXY),

@@ -117,6 +117,13 @@ describe('programme guide', () => {
   it('answers now and next, the grid and a programme for an import that names its guide', async () => {
     // The first address fails; the channels come from the second.
     const playlist_id = await importWith(`${base}/missing.xml, ${base}/guide.xml`);
+    // the guide copies are the backend's alone, whatever umask it runs under
+    const dir = path.join(t.dataDir, 'guides');
+    const modes = [dir, ...fs.readdirSync(dir).map((f) => path.join(dir, f))].map(
+      (f) => fs.statSync(f).mode & 0o077,
+    );
+    expect(modes.length).toBeGreaterThan(1);
+    expect(modes.every((m) => m === 0)).toBe(true);
 
     const nowNext = await t.post('get_epg_now_next', {
       playlist_id,

@@ -25,10 +25,14 @@ const bigBodyOf = (uid: string, list: unknown[], title: string) =>
   new URLSearchParams({ uid, list: JSON.stringify(list), title }).toString();
 const bigBody = (uid: string, title: string) => bigBodyOf(uid, generatePlaylist(BIG).list, title);
 
-const postRaw = (url: string, body: string) =>
+/** An upload as one request; `from` is the client address a trusted proxy names. */
+const postRaw = (url: string, body: string, from?: string) =>
   fetch(`${url}add_playlist`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(from ? { 'x-forwarded-for': from } : {}),
+    },
     body,
   });
 
@@ -36,7 +40,8 @@ describe('playlist import', () => {
   let t: TestBackend;
   let uid: string;
   beforeAll(async () => {
-    t = await startTestBackend();
+    // behind a proxy that names each client, so several clients can upload at once
+    t = await startTestBackend({ env: { OSTRA_TRUST_PROXY: 'true' } });
     uid = await signUp(t);
   });
   afterAll(() => t.close());
@@ -87,20 +92,28 @@ describe('playlist import', () => {
     expect(live).toBe(all.filter((e) => !/movie|series/.test(e.link)).length);
   });
 
-  it('stores the list as it arrives, and also a list sent before the account', async () => {
+  it('stores the list as it arrives, and refuses a list sent before the account', async () => {
     const list = generatePlaylist(3000).list;
     const fields = { uid, list: JSON.stringify(list), title: 'Ordered' };
     const orders = [
-      ['uid', 'list', 'title'],
-      ['list', 'title', 'uid'],
+      [['uid', 'list', 'title'], 200],
+      [['title', 'uid', 'list'], 200],
+      // a body that names no account before its list would have to be held whole
+      [['list', 'title', 'uid'], 400],
     ] as const;
-    for (const order of orders) {
+    for (const [order, status] of orders) {
+      const before = (await t.post('get_playlist', { uid })).body.data.length;
       const body = new URLSearchParams(
         order.map((k): [string, string] => [k, fields[k]]),
       ).toString();
       const res = await postRaw(t.url, body);
-      expect(res.status).toBe(200);
-      expect(((await res.json()) as { data: { entries: number } }).data.entries).toBe(3000);
+      const answer = (await res.json()) as { code?: string; data?: { entries: number } };
+      const after = (await t.post('get_playlist', { uid })).body.data.length;
+      if (status === 400) {
+        expect([res.status, answer.code, after - before]).toEqual([400, 'BAD_REQUEST', 0]);
+        continue;
+      }
+      expect([res.status, answer.data!.entries, after - before]).toEqual([200, 3000, 1]);
       const current = (await t.post('get_playlist_id', { uid })).body.playlist;
       const first = await t.post('get_live_tv', { page: '0', playlist_id: current });
       const live = list.filter((e) => !/movie|series/.test(e.link));
@@ -136,21 +149,36 @@ describe('playlist import', () => {
     expect(await t.unfinished()).toEqual({ playlists: 0, entries: 0 });
   });
 
-  it('refuses a third upload while two are written, and takes uploads again afterwards', async () => {
-    const bodies = [bigBody(uid, 'A'), bigBody(uid, 'B')];
-    const running = bodies.map((b) => postRaw(t.url, b).then((r) => r.status));
+  it('refuses a third upload while two are written, one per account and address, and takes uploads again afterwards', async () => {
+    const [other, third] = [await signUp(t, 'b@example.com'), await signUp(t, 'c@example.com')];
+    const running = [
+      postRaw(t.url, bigBody(uid, 'A'), '198.51.100.1'),
+      postRaw(t.url, bigBody(other, 'B'), '198.51.100.2'),
+    ].map((r) => r.then((a) => a.status));
     await until(async () => (await t.unfinished()).playlists === 2, 'two imports being written');
-    const third = await t.post('add_playlist', { uid, list: '[]', title: 'C' });
-    expect([third.status, third.body.code]).toEqual([503, 'IMPORTS_BUSY']);
+    const tries = [
+      ['a third client', third, '198.51.100.3'],
+      ['the same account elsewhere', uid, '198.51.100.4'],
+      ['another account at the same address', third, '198.51.100.1'],
+    ] as const;
+    const refused = [];
+    for (const [name, who, from] of tries) {
+      const res = await postRaw(t.url, bigBodyOf(who, [], 'C'), from);
+      refused.push([name, res.status, ((await res.json()) as { code: string }).code]);
+    }
+    expect(refused).toEqual(tries.map(([name]) => [name, 503, 'IMPORTS_BUSY']));
     expect(await Promise.all(running)).toEqual([200, 200]);
     // Written at once, their batches took turns: each playlist's look-ups still lead to its own
     // rows, in upload order.
     const all = generatePlaylist(BIG).list;
-    const playlists = (await t.post('get_playlist', { uid })).body.data as {
-      id: string;
-      playlist_title: string;
-    }[];
-    for (const title of ['A', 'B']) {
+    for (const [title, owner] of [
+      ['A', uid],
+      ['B', other],
+    ]) {
+      const playlists = (await t.post('get_playlist', { uid: owner })).body.data as {
+        id: string;
+        playlist_title: string;
+      }[];
       const id = playlists.find((p) => p.playlist_title === title)!.id;
       const groups = (await t.post('get_live_tv_categories', { page: '0', playlist_id: id })).body
         .data as Record<string, number>;
@@ -245,13 +273,20 @@ describe('playlist import', () => {
  * An upload sent in pieces, as a slow client sends it, until `stop`. `closed` resolves once the
  * backend has ended the connection (a connection kept for the next request never does).
  */
-function pacedUpload(url: string, body: string, pieceBytes: number, everyMs: number) {
+function pacedUpload(
+  url: string,
+  body: string,
+  pieceBytes: number,
+  everyMs: number,
+  from?: string,
+) {
   const req = http.request(new URL('add_playlist', url), {
     method: 'POST',
     agent: false,
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       'content-length': Buffer.byteLength(body),
+      ...(from ? { 'x-forwarded-for': from } : {}),
     },
   });
   let at = 0;
@@ -276,23 +311,28 @@ function pacedUpload(url: string, body: string, pieceBytes: number, everyMs: num
       });
     });
   });
-  return { stop: () => clearInterval(timer), answer, closed };
+  return { stop: () => clearInterval(timer), answer, closed, sent: () => at };
 }
 
 describe('uploads whose body stops coming', () => {
   let t: TestBackend;
   let uid: string;
+  let other: string;
   beforeAll(async () => {
-    t = await startTestBackend({ env: { OSTRA_UPLOAD_IDLE_SECONDS: '3' } });
+    t = await startTestBackend({
+      env: { OSTRA_UPLOAD_IDLE_SECONDS: '3', OSTRA_TRUST_PROXY: 'true' },
+    });
     uid = await signUp(t);
+    other = await signUp(t, 'other@example.com');
   });
   afterAll(() => t.close());
 
   it('are dropped with nothing kept, and free their import slots', async () => {
     // Both slots taken by bodies that have brought part of their list, then stall.
-    const stalling = ['A', 'B'].map((title) =>
-      pacedUpload(t.url, bigBody(uid, title), 64 * 1024, 20),
-    );
+    const stalling = [
+      pacedUpload(t.url, bigBody(uid, 'A'), 64 * 1024, 20, '198.51.100.1'),
+      pacedUpload(t.url, bigBody(other, 'B'), 64 * 1024, 20, '198.51.100.2'),
+    ];
     await until(async () => {
       const u = await t.unfinished();
       return u.playlists === 2 && u.entries > 0;
@@ -305,6 +345,32 @@ describe('uploads whose body stops coming', () => {
     await until(async () => (await t.unfinished()).playlists === 0, 'the stalled imports removed');
     expect((await t.post('get_playlist', { uid })).body.data).toEqual([]);
     expect((await t.post('add_playlist', { uid, list: '[]', title: 'After' })).status).toBe(200);
+  });
+
+  it('drops a trickle below the minimum rate, though it never stops', async () => {
+    // 20 KB every second: far too little to keep a slot
+    const trickle = pacedUpload(t.url, bigBody(uid, 'Trickle'), 20_000, 1000);
+    try {
+      expect(await trickle.answer).toEqual({ status: 408, code: 'UPLOAD_STALLED' });
+    } finally {
+      trickle.stop();
+    }
+  });
+
+  it('answers a body for no account before reading it, holding no slot meanwhile', async () => {
+    const text = bigBody('no-such-user', 'Nobody');
+    const anonymous = [1, 2, 3].map((i) =>
+      pacedUpload(t.url, text, 16 * 1024, 500, `203.0.113.${i}`),
+    );
+    try {
+      const answers = await Promise.all(anonymous.map((a) => a.answer));
+      expect(answers).toEqual(anonymous.map(() => ({ status: 200, code: 'UNKNOWN_USER' })));
+      // answered after a piece or two of a body of megabytes, and no slot was ever taken
+      expect(await t.unfinished()).toEqual({ playlists: 0, entries: 0 });
+      expect(anonymous.every((a) => a.sent() < 1024 * 1024)).toBe(true);
+    } finally {
+      for (const a of anonymous) a.stop();
+    }
   });
 
   it('keeps one that comes slowly but steadily, for longer than the idle time', async () => {

@@ -277,8 +277,10 @@ const BLOCKS = new Set([
   'pkcs12',
 ]);
 
-// "setenv NAME value" only sets a variable for scripts, which never run; "setenv opt" is handled apart.
-const SETENV_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+// "setenv NAME value" only sets a variable for scripts, which never run; "setenv opt" is handled
+// apart. Only OpenVPN's own user-variable names are taken, so no variable that steers how a
+// program is loaded or run (LD_PRELOAD, LD_LIBRARY_PATH, PATH, ...) can ever pass, scripts or not.
+const SETENV_NAME = /^UV_[A-Za-z0-9_]{1,60}$/;
 
 function checkDirective(
   words: string[],
@@ -295,7 +297,7 @@ function checkDirective(
     if (rest.length === 2 && SETENV_NAME.test(rest[0]) && TEXT.test(rest[1])) {
       return { entry: { kind: 'directive', name, args: rest } };
     }
-    return { name, reason: 'takes a variable name and one value' };
+    return { name, reason: 'takes a UV_ variable name and one value' };
   }
   if (BLOCKS.has(name)) return { name, reason: 'names a file; only the inline block is taken' };
   if (!Object.hasOwn(ALLOWED, name))

@@ -16,7 +16,13 @@ export interface ScheduledRecording {
 export type RecordingStatus = 'scheduled' | 'recording' | 'done' | 'failed';
 
 /** A recording as the host reports it. */
-export interface RecordingEntry extends ScheduledRecording {
+/** What the host is handed: the address to record, and the channel's link as the catalogue holds it. */
+export interface HostRecording extends ScheduledRecording {
+  /** as the catalogue holds it, placeholders and all, for the parental locks at playback */
+  channelLink: string;
+}
+
+export interface RecordingEntry extends HostRecording {
   status: RecordingStatus;
   /** why it failed or stopped early; '' otherwise */
   reason: string;
@@ -87,8 +93,12 @@ export function recordingConflicts<T extends Pick<ScheduledRecording, 'id' | 'st
 const SAFE = /[^A-Za-z0-9 ._-]+/g;
 
 function safe(text: string, max: number): string {
-  const t = text.replace(SAFE, ' ').replace(/\s+/g, ' ').trim().slice(0, max).trim();
-  return t.replace(/^\.+/, '') || 'Recording';
+  // no leading dot: never a hidden file, nor a name that reads as a folder above
+  const t = text
+    .replace(SAFE, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/^[.\s]+/, '');
+  return t.slice(0, max).trim() || 'Recording';
 }
 
 /** "Channel 2027-01-04 20-15 Title.ts", safe characters only; later parts add " part 2". */
@@ -106,7 +116,7 @@ export function recordingFileName(
 /** The "recordings" channel: the page hands schedules to the host, which records them on its own. */
 export interface RecordingMethods {
   /** Adds the schedules the host does not hold yet (by id); the `link`s have their credentials filled in. */
-  add: { args: { items: ScheduledRecording[] }; result: RecordingEntry[] };
+  add: { args: { items: HostRecording[] }; result: RecordingEntry[] };
   /** Every recording the host holds, soonest first. */
   list: { args: Record<string, never>; result: RecordingEntry[] };
   /** A scheduled one is dropped; one recording now stops and is kept as it is. */

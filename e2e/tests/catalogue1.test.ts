@@ -82,6 +82,12 @@ describe('home and live TV in Chromium', () => {
       'Recently Added Movies',
       'Series',
     ]);
-    expect(await page.evaluate(() => localStorage.getItem('ostra.recents'))).toBe('[]');
+    // the account's recent items of this playlist, kept apart from what a sign-out removes
+    const kept = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('ostra-kept.recents.'))
+        .map((k) => localStorage.getItem(k)),
+    );
+    expect(kept).toEqual(['[]']);
   });
 });

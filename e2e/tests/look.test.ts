@@ -3,7 +3,7 @@
 // loopback. Set OSTRA_LOOK_DIR to a directory to keep screenshots and the contrasts measured.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import type { EntryRecord } from '@ostra/contract/catalogue';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendPost, signInDirect, startStack, type Stack } from './harness.ts';
+import { serve } from './media-server.ts';
 
 const run = promisify(execFile);
 
@@ -68,39 +69,6 @@ async function makeMedia(dir: string): Promise<Record<string, string>> {
     '/posters/pattern.png': 'pattern.png',
     '/posters/white.png': 'white.png',
   };
-}
-
-/** Serves the files with byte ranges, as a provider's server does. */
-function serve(dir: string, files: Record<string, string>): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const name = files[new URL(req.url ?? '/', 'http://x').pathname];
-    if (!name) return void res.writeHead(404).end();
-    const file = path.join(dir, name);
-    const size = fs.statSync(file).size;
-    const type = name.endsWith('.png') ? 'image/png' : 'video/mp4';
-    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-    if (!range) {
-      res.writeHead(200, {
-        'content-type': type,
-        'content-length': size,
-        'accept-ranges': 'bytes',
-      });
-      return void fs.createReadStream(file).pipe(res);
-    }
-    const start = range[1] ? Number(range[1]) : size - Number(range[2]);
-    const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-    if (start >= size || start > end) {
-      return void res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-    }
-    res.writeHead(206, {
-      'content-type': type,
-      'content-length': end - start + 1,
-      'content-range': `bytes ${start}-${end}/${size}`,
-      'accept-ranges': 'bytes',
-    });
-    fs.createReadStream(file, { start, end }).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
 const attributes = (pairs: Record<string, string>) =>

@@ -1,4 +1,5 @@
 import { startHost } from './app-host.ts';
+import { announce } from '@ostra/contract/log-format';
 import { readHostSettings } from './settings.ts';
 import { launcherForThisProcess } from './vpn/tunnel-launcher.ts';
 
@@ -9,10 +10,11 @@ process.umask(0o077);
 const launcher = launcherForThisProcess(settings.vpn);
 
 const host = await startHost(settings, settings.port, { launcher });
-console.log(`host: listening on ${host.server.origin}/`);
+const say = (msg: string) => announce('host', process.env, process.stdout, msg);
+say(`listening on ${host.server.origin}/`);
 // scripts/start.mjs and the journeys read this line: the address that lets a browser in.
-console.log(`host: launch address ${host.server.launchUrl}`);
-console.log(`host: the current launch address is also in ${host.server.access.launchFile}`);
+say(`launch address ${host.server.launchUrl}`);
+say(`the current launch address is also in ${host.server.access.launchFile}`);
 
 const shutdown = () => {
   void host.close().finally(() => process.exit(0));

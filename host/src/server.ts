@@ -2,6 +2,7 @@
 // /channels. Every request must name this host on loopback, come from its own origin, and carry
 // the session cookie earned with the launch address; the routes and the channels also need the
 // page secret that goes with the cookie.
+import { log } from './log.ts';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import fs from 'node:fs';
@@ -64,7 +65,7 @@ export class HostServer {
     this.access = new HostAccess(settings.dataDir);
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch((err: unknown) => {
-        console.error('request failed', err);
+        log.error({ err, req }, 'request failed');
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
       });

@@ -12,7 +12,7 @@ export interface HostSettings {
   /** Android-style SDK level the platform layer reports. */
   sdkLevel: number;
   client: ClientSettings;
-  /** The unprivileged user and group OpenVPN drops to once the tunnel device is open. */
+  /** The unprivileged user and group OpenVPN runs as, with CAP_NET_ADMIN alone. */
   vpn: { user: string; group: string };
 }
 

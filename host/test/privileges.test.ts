@@ -144,12 +144,20 @@ describe('least privilege', () => {
         env: { OSTRA_OPEN: '0', NODE_OPTIONS: REFUSE_SET_ID },
       });
       const tree = descendants(m.child.pid!);
-      const helpers = tree.filter((p) => p.args.includes('tunnel-helper'));
+      const helper = tree.filter((p) => p.args.includes('tunnel-helper'));
+      // tsx's compile service, while it lives, is the root helper's own child.
+      const helpers = [
+        ...helper,
+        ...tree.filter((p) => helper.some((h) => descendants(h.pid).some((d) => d.pid === p.pid))),
+      ];
       const described = tree.map((p) => `${p.pid} ${p.uids.join(',')} ${p.args}`).join('\n');
       expect(
-        helpers.map((p) => p.uids),
+        helper.map((p) => p.uids),
         described,
       ).toEqual([[0, 0, 0, 0]]);
+      for (const p of helpers.filter((q) => !helper.includes(q))) {
+        expect(p.args, described).toMatch(/esbuild --service/);
+      }
       const programs = tree.filter((p) => /(backend|host)\/src\/main\.ts/.test(p.args));
       expect(programs.length, described).toBe(2);
       for (const p of tree.filter((q) => !helpers.includes(q))) {

@@ -4,7 +4,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RecordingEntry, ScheduledRecording } from '@ostra/contract/recordings';
+import {
+  recordingConflicts,
+  recordingFileName,
+  type HostRecording,
+  type RecordingEntry,
+} from '@ostra/contract/recordings';
 import { REASONS, RecordingScheduler } from '../src/recordings/recording-scheduler.ts';
 import {
   ffmpegRecorder,
@@ -37,9 +42,10 @@ function fakeRecorder() {
   return { recorder, started, end: (link: string, end: RecorderEnd) => open.get(link)?.(end) };
 }
 
-const programme = (id: string, start: number, stop: number): ScheduledRecording => ({
+const programme = (id: string, start: number, stop: number): HostRecording => ({
   id,
   link: `http://src.example/${id}.ts`,
+  channelLink: 'http://src.example/live/username/password/7.ts',
   channel: 'News 24',
   title: `Show ${id}`,
   start,
@@ -159,6 +165,45 @@ describe('recording scheduler', () => {
     await second.remove('r');
     expect(fs.readdirSync(path.join(dir, 'rec')).filter((f) => f.includes('Show r'))).toEqual([]);
     await second.close();
+  });
+});
+
+describe('what the page checks when scheduling', () => {
+  const pads = { padBefore: 60, padAfter: 120, maxAtOnce: 2 };
+  const at = (id: string, start: number, stop: number) => ({ id, start, stop });
+  it.each([
+    ['room for a second', [at('a', 1000, 2000)], at('n', 1500, 2500), []],
+    [
+      'a third at once',
+      [at('a', 1000, 2000), at('b', 1200, 2200)],
+      at('n', 1500, 1600),
+      ['a', 'b'],
+    ],
+    // the two kept ones never overlap each other, so one place stays free all along
+    ['two after each other', [at('a', 1000, 2000), at('b', 2500, 3500)], at('n', 1500, 3000), []],
+    // the padding makes a programme that starts as another ends overlap it
+    [
+      'back to back, padded',
+      [at('a', 1000, 2000), at('b', 2000, 3000)],
+      at('n', 1990, 2100),
+      ['a', 'b'],
+    ],
+    ['far apart', [at('a', 1000, 2000), at('b', 1000, 2000)], at('n', 5000, 6000), []],
+  ])('%s', (_case, kept, candidate, conflicting) => {
+    expect(recordingConflicts(kept, candidate, pads).map((c) => c.id)).toEqual(conflicting);
+  });
+
+  it('names files after channel, date and title, in safe characters only', () => {
+    const start = Date.UTC(2027, 0, 4, 20, 15) / 1000;
+    expect([
+      recordingFileName({ channel: 'BBC One HD', title: 'News: at 8/9?', start }),
+      recordingFileName({ channel: '../../etc', title: '.hidden', start }, 2),
+      recordingFileName({ channel: 'Ünï', title: '', start }),
+    ]).toEqual([
+      'BBC One HD 2027-01-04 20-15 News at 8 9.ts',
+      'etc 2027-01-04 20-15 hidden part 2.ts',
+      'n 2027-01-04 20-15 Recording.ts',
+    ]);
   });
 });
 

@@ -9,6 +9,8 @@ import type WebSocket from 'ws';
 import { HostServer } from '../src/server.ts';
 import { readHostSettings } from '../src/settings.ts';
 import { registerVpn } from '../src/vpn/vpn-channel.ts';
+import { waitFor } from './helpers/wait.ts';
+import { routeAdded } from '../src/vpn/tunnel-routes.ts';
 import { TunnelLauncher, type HelperSettings } from '../src/vpn/tunnel-launcher.ts';
 import { cleanOpenVpnConfig } from '@ostra/contract/openvpn-config';
 import { hostSession } from './helpers/host-session.ts';
@@ -97,6 +99,26 @@ function tunnelDeviceUp(vpn: VpnTestServer): boolean {
   );
 }
 
+/** The OpenVPN of a tunnel under `tmpDir`: its working directory is the tunnel's own folder. */
+function openvpnIn(tmpDir: string): number {
+  let listed = '';
+  try {
+    listed = execFileSync('pgrep', ['-f', '^/usr/sbin/openvpn --config relay.ovpn'], {
+      encoding: 'utf8',
+    });
+  } catch {
+    /* none running */
+  }
+  for (const pid of listed.trim().split('\n').filter(Boolean).map(Number)) {
+    try {
+      if (fs.readlinkSync(`/proc/${pid}/cwd`).startsWith(`${tmpDir}/`)) return pid;
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  throw new Error(`no OpenVPN runs under ${tmpDir}`);
+}
+
 interface TestHost {
   server: HostServer;
   client: ChannelClient;
@@ -159,6 +181,20 @@ describe('VPN engine with a real OpenVPN server', () => {
 
     expect(await client.call('stage')).toEqual({ ok: true, value: null });
     expect(await client.call('start', request())).toEqual({ ok: true, value: null });
+    // Not root even while it talks to the relay before the tunnel is up.
+    let early = '';
+    await waitFor('OpenVPN started', () => {
+      try {
+        early = String(openvpnIn(tmpDir));
+      } catch {
+        /* not yet */
+      }
+      return early !== '';
+    });
+    const nobodyUid = execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim();
+    expect(/^Uid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${early}/status`, 'utf8'))![1]).toBe(
+      nobodyUid,
+    );
     await client.waitForStage('connected');
     expect(inOrder(client.stages, ['connecting', 'wait', 'auth', 'assign_ip', 'connected'])).toBe(
       true,
@@ -167,9 +203,19 @@ describe('VPN engine with a real OpenVPN server', () => {
     expect(await client.call('stage')).toEqual({ ok: true, value: 'connected' });
 
     const [dir] = fs.readdirSync(tmpDir);
-    const own = path.join(tmpDir, dir);
-    expect(fs.statSync(own).mode & 0o777).toBe(0o700);
-    expect(fs.statSync(path.join(own, 'auth.txt')).mode & 0o777).toBe(0o600);
+    const nobody = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }));
+    // root's folder, searchable only; OpenVPN's files in a folder of its own user's
+    expect(fs.statSync(path.join(tmpDir, dir)).mode & 0o777).toBe(0o711);
+    const own = path.join(tmpDir, dir, 'run');
+    const modes = ['', 'auth.txt', 'relay.ovpn'].map((f) => {
+      const st = fs.statSync(path.join(own, f));
+      return [f, st.uid, st.mode & 0o777];
+    });
+    expect(modes).toEqual([
+      ['', nobody, 0o700],
+      ['auth.txt', nobody, 0o600],
+      ['relay.ovpn', nobody, 0o600],
+    ]);
     expect(fs.readFileSync(path.join(own, 'auth.txt'), 'utf8')).toBe(
       `${vpn.username}\n${vpn.password}\n`,
     );
@@ -179,14 +225,14 @@ describe('VPN engine with a real OpenVPN server', () => {
 
     expect(await probeThroughTunnel(vpn)).toBe(vpn.probe.reply);
     // Up, OpenVPN runs as the unprivileged user, and runs no program.
-    const openvpn = execFileSync('pgrep', ['-f', `^/usr/sbin/openvpn --config ${tmpDir}/`], {
-      encoding: 'utf8',
-    }).trim();
+    const openvpn = openvpnIn(tmpDir);
     const status = fs.readFileSync(`/proc/${openvpn}/status`, 'utf8');
-    const nobody = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }));
     expect(/^Uid:\s+(\d+)\s+(\d+)/m.exec(status)!.slice(1).map(Number)).toEqual([nobody, nobody]);
+    // with network administration alone, and no way to gain more
+    expect(/^CapEff:\s+(\w+)/m.exec(status)![1]).toBe('0000000000001000');
+    expect(/^NoNewPrivs:\s+(\d)/m.exec(status)![1]).toBe('1');
     expect(fs.readFileSync(`/proc/${openvpn}/cmdline`, 'utf8').split('\0')).toEqual(
-      expect.arrayContaining(['--script-security', '1', '--user', 'nobody']),
+      expect.arrayContaining(['--script-security', '1']),
     );
 
     expect(await client.call('stop')).toEqual({ ok: true, value: null });
@@ -220,12 +266,7 @@ describe('VPN engine with a real OpenVPN server', () => {
     await client.waitForStage('connected');
     const mark = client.stages.length;
 
-    const [pid] = execFileSync('pgrep', ['-f', `^/usr/sbin/openvpn --config ${tmpDir}/`], {
-      encoding: 'utf8',
-    })
-      .trim()
-      .split('\n');
-    process.kill(Number(pid), 'SIGUSR1');
+    process.kill(openvpnIn(tmpDir), 'SIGUSR1');
     await client.waitForStage('connected', mark);
     expect(client.stages[mark]).toBe('reconnecting');
     // The relay hands the same address again, so the device is kept: no assign_ip this time.
@@ -242,8 +283,13 @@ describe('VPN engine with a real OpenVPN server', () => {
     const first = await openHost();
     await first.client.call('start', request());
     await first.client.waitForStage('connected');
-    let openvpn = pgrep(`^/usr/sbin/openvpn --config ${first.tmpDir}/`);
-    process.kill(pgrep(`tunnel-helper.ts .*${first.tmpDir}`), 'SIGTERM');
+    let openvpn = openvpnIn(first.tmpDir);
+    const helper = pgrep(`tunnel-helper.ts .*${first.tmpDir}`);
+    // root loads no code through a compile cache in the shared temporary folder
+    expect(fs.readFileSync(`/proc/${helper}/environ`, 'utf8').split('\0')).toContain(
+      'TMPDIR=/var/cache/ostra-root',
+    );
+    process.kill(helper, 'SIGTERM');
     await until(
       () => gone(openvpn),
       () => 'openvpn outlived its helper',
@@ -260,7 +306,7 @@ describe('VPN engine with a real OpenVPN server', () => {
     const second = await openHost();
     await second.client.call('start', request());
     await second.client.waitForStage('connected');
-    openvpn = pgrep(`^/usr/sbin/openvpn --config ${second.tmpDir}/`);
+    openvpn = openvpnIn(second.tmpDir);
     process.kill(pgrep(`tunnel-helper.ts .*${second.tmpDir}`), 'SIGKILL');
     await until(
       () => gone(openvpn),
@@ -338,6 +384,39 @@ describe('VPN engine with a real OpenVPN server', () => {
   });
 });
 
+describe("OpenVPN's route lines", () => {
+  it.each([
+    [
+      'its own line',
+      'net_route_v4_add: 198.51.100.0/24 via 10.8.0.1 dev [NULL] table 0 metric -1',
+      { family: 4, destination: '198.51.100.0/24', gateway: '10.8.0.1', table: 'main' },
+    ],
+    [
+      'an IPv6 one',
+      'net_route_v6_add: 2000::/3 via :: dev tun0 table 0 metric -1',
+      { family: 6, destination: '2000::/3', gateway: '::', device: 'tun0', table: 'main' },
+    ],
+    // the relay's words in the log must never count as a route the helper removes later
+    [
+      'an echoed message',
+      'ECHO:msg net_route_v4_add: 198.51.100.0/24 via 10.8.0.1 dev [NULL] table 0 metric -1',
+      null,
+    ],
+    [
+      'a pushed option',
+      "PUSH: Received control message: 'echo net_route_v4_add: 198.51.100.0/24 via 10.8.0.1 dev [NULL] table 0 metric -1'",
+      null,
+    ],
+    [
+      'words after it',
+      'net_route_v4_add: 198.51.100.0/24 via 10.8.0.1 dev x table 0 metric -1 more',
+      null,
+    ],
+  ])('reads %s', (_case, line, route) => {
+    expect(routeAdded(line)).toEqual(route);
+  });
+});
+
 describe('routes of a tunnel', () => {
   let vpn: VpnTestServer;
   let scratch: string;
@@ -396,10 +475,7 @@ describe('routes of a tunnel', () => {
         if (end === 'stops') {
           expect(await client.call('stop')).toEqual({ ok: true, value: null });
         } else {
-          const openvpn = execFileSync('pgrep', ['-f', `^/usr/sbin/openvpn --config ${tmpDir}/`], {
-            encoding: 'utf8',
-          });
-          process.kill(Number(openvpn.trim()), 'SIGKILL');
+          process.kill(openvpnIn(tmpDir), 'SIGKILL');
           await client.waitForStage('disconnected');
         }
         expect(routes()).toBe(before);
@@ -464,9 +540,13 @@ describe('configurations from outside', () => {
     ['an unknown block', () => '<connection>\nremote 127.0.0.1 1\n</connection>'],
     [
       'a line OpenVPN would read in two pieces',
-      (out) => `setenv X ${'a'.repeat(250)}plugin ${out}/x.so`,
+      (out) => `setenv UV_X ${'a'.repeat(250)}plugin ${out}/x.so`,
     ],
     ['a NUL byte', (out) => `verb 3\u0000plugin ${out}/x.so`],
+    // Scripts never run, but a loader variable must not pass on that alone.
+    ['a preloaded library', (out) => `setenv LD_PRELOAD ${out}/x.so`],
+    ['a library path', () => 'setenv LD_LIBRARY_PATH .'],
+    ['a program path', () => 'setenv PATH .'],
     ['an unclosed quotation mark', () => 'remote "127.0.0.1 1194'],
   ];
 

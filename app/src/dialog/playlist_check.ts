@@ -1,5 +1,6 @@
 // Checks before anything of an import reaches the backend: that a download is an M3U playlist at
 // all, and, for an Xtream address, that the provider takes the account.
+import { warnOnFailure } from '../platform/log';
 import { Device } from '../platform/device';
 
 export const UNSUPPORTED = 'Unsupported Playlist';
@@ -36,7 +37,7 @@ export async function readHead(stream: ReadableStream<Uint8Array>, bytes = HEAD_
       size += value.length;
     }
   } finally {
-    void reader.cancel().catch(() => {});
+    void reader.cancel().catch(warnOnFailure('ending the read of a playlist head'));
   }
   const head = new Uint8Array(Math.min(size, bytes));
   let at = 0;

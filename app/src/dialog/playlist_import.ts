@@ -1,6 +1,7 @@
 // A playlist import from start to end: download into the downloads directory with progress, read the
 // file back over the host's HTTP, parse it in the worker, then upload the entries in one request. The
 // progress dialog only shows the download's state; the add-playlist form only starts the import.
+import { warnOnFailure } from '../platform/log';
 import { Constants } from '../constants';
 import { Device } from '../platform/device';
 import { downloadToFile, fileExists, openFile, safeFileName } from '../platform/files';
@@ -100,7 +101,7 @@ export class PlaylistDownload extends ValueNotifier<DownloadState> {
       // a web page, a JSON answer, binary data or nothing at all is no playlist, whatever its status
       const [head, body] = file.stream.tee();
       if (!looksLikeM3u(await readHead(head))) {
-        void body.cancel().catch(() => {});
+        void body.cancel().catch(warnOnFailure('ending the read of a file that is no playlist'));
         return this.fail(UNSUPPORTED);
       }
       const upload = await parseInWorkerForUpload(

@@ -2,6 +2,8 @@
 // control the screen marks as its first (the first tile, the first field, "Play"), once its content is there.
 import {
   firstControl,
+  INITIAL_FOCUS_ATTR,
+  NO_INITIAL_FOCUS,
   isNavigable,
   markedInitial,
   navigableIn,
@@ -105,6 +107,10 @@ export class PageFocus {
         active !== root &&
         (root.contains(active) || !active.closest('.ostra-page'));
       if (taken && isNavigable(active)) return finish();
+      // a screen that starts on its picture (a live channel, where OK and the arrows act on the channel)
+      if (!hadMemory && root.querySelector(`[${INITIAL_FOCUS_ATTR}="${NO_INITIAL_FOCUS}"]`)) {
+        return finish();
+      }
       // with a memory, only the remembered control is waited for; without one, the control marked first
       const target = hadMemory ? this.remembered() : markedInitial(root);
       if (target) {

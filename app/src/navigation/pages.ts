@@ -25,8 +25,8 @@ export interface PlayerArgs {
   series?: SeriesContext;
   /** a past programme of the channel `item`, played from its archive; the later ones follow */
   catchup?: CatchupContext;
-  /** a recording played back from the host: it seeks like a film */
-  recording?: boolean;
+  /** a recording played back from the host: it seeks like a film and resumes where it was left */
+  recordingId?: string;
 }
 
 export interface CatchupContext {

@@ -1,4 +1,5 @@
 // The typed client of the host's /channels WebSocket: method channels and event channels.
+import { warnOnFailure } from './log';
 import type {
   ChannelErrorCode,
   ChannelName,
@@ -77,7 +78,10 @@ export class ChannelClient implements Channels {
         this.pending.clear();
         if (!wasOpen) reject(new PlatformException('DISCONNECTED', 'host connection refused'));
         else if (this.handlers.size > 0)
-          setTimeout(() => void this.open().catch(() => {}), RECONNECT_MS);
+          setTimeout(
+            () => void this.open().catch(warnOnFailure('reconnecting to the host')),
+            RECONNECT_MS,
+          );
       };
     });
     return this.opening;

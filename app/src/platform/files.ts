@@ -1,4 +1,5 @@
 // File downloads through the host (progress on "platform/download/<id>") and reading the app's files back over HTTP.
+import { warnOnFailure } from './log';
 import {
   DOWNLOAD_EVENT_PREFIX,
   FILES_READ_ROUTE,
@@ -60,7 +61,9 @@ export function downloadToFile(
     cancel() {
       stop();
       if (!finished)
-        void ch.invokeMethod(PLATFORM_CHANNEL, 'cancelDownload', { id }).catch(() => {});
+        void ch
+          .invokeMethod(PLATFORM_CHANNEL, 'cancelDownload', { id })
+          .catch(warnOnFailure('cancelling a download'));
     },
   };
 }

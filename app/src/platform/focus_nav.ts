@@ -14,6 +14,8 @@ export const NAV_ROW_ATTR = 'data-nav-row';
 export const NAV_SECTION_ATTR = 'data-nav-section';
 /** Marks the control a screen wants focused when it opens. */
 export const INITIAL_FOCUS_ATTR = 'data-initial-focus';
+/** The mark's value by which a screen asks that no control take focus when it opens. */
+export const NO_INITIAL_FOCUS = 'none';
 /**
  * Marks a widget that moves its own focus among its cells (the guide grid, its focused cell named by
  * aria-activedescendant): the arrows it gives up go from that cell to what lies outside the widget, which
@@ -206,7 +208,9 @@ export function activeScope(doc: Document = document): ParentNode {
 
 /** The control marked first: a marked control, or the first control inside a marked box (a list's first tile). */
 export function markedInitial(scope: ParentNode): HTMLElement | null {
-  for (const el of scope.querySelectorAll(`[${INITIAL_FOCUS_ATTR}]`)) {
+  for (const el of scope.querySelectorAll(
+    `[${INITIAL_FOCUS_ATTR}]:not([${INITIAL_FOCUS_ATTR}="${NO_INITIAL_FOCUS}"])`,
+  )) {
     const target = isNavigable(el) ? el : navigableIn(el)[0];
     if (target) return target;
   }

@@ -70,6 +70,10 @@ export class PreferenceStore {
     PreferenceStore.instance = null;
   }
 
+  keys(): string[] {
+    return [...this.copy.keys()];
+  }
+
   containsKey(key: string): boolean {
     return this.copy.has(key);
   }

@@ -1,4 +1,6 @@
 // Keeps the screen on through the Screen Wake Lock API, taken again whenever the page becomes visible.
+import { warnOnFailure } from './log';
+
 type Sentinel = { release(): Promise<void>; released: boolean };
 
 export class WakeLockHandle {
@@ -20,7 +22,7 @@ export class WakeLockHandle {
     document.removeEventListener('visibilitychange', this.onVisible);
     const s = this.sentinel;
     this.sentinel = null;
-    await s?.release().catch(() => {});
+    await s?.release().catch(warnOnFailure('releasing the wake lock'));
   }
 
   get enabled(): boolean {

@@ -41,7 +41,7 @@ async function getJson(url: string): Promise<unknown> {
   }
 }
 
-class CatchupDirectory {
+export class CatchupDirectory {
   /** counts up when an Xtream server's archive list arrives */
   readonly changes = new ValueNotifier(0);
   private readonly xtream = new Map<string, XtreamArchive | 'loading'>();

@@ -3,6 +3,7 @@
 import type { FavouriteItemAnswer, FavouritesAnswer } from '@ostra/contract/protocol';
 import { decodeItem } from './catalogue_item';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { linkKind } from '@ostra/contract/link-kind';
 import { Constants } from '../constants';
 import { answerField, itemsOf, outcomeOf, postDecoded, readUid, type Outcome } from './call';
 
@@ -64,4 +65,29 @@ export async function favouriteItem(
   const data = answerField<FavouriteItemAnswer>(answer, 'data');
   const first: unknown = Array.isArray(data) ? data[0] : undefined;
   return first !== null && typeof first === 'object' ? decodeItem(first) : null;
+}
+
+const linkText = (item: CatalogueItem) => (typeof item.link === 'string' ? item.link : '');
+
+/** Whether the item is a favourite in its own playlist. */
+export async function isFavourite(item: CatalogueItem): Promise<boolean> {
+  const list = await favourites();
+  if (list.kind !== 'entries') return false;
+  const playlist =
+    typeof item.playlist_id === 'string' && item.playlist_id !== ''
+      ? item.playlist_id
+      : Constants.currentPlaylistId;
+  return list.entries.some(
+    (f) => linkText(f) === linkText(item) && (f.playlist_id ?? playlist) === playlist,
+  );
+}
+
+/**
+ * The favourite live channels, of every playlist, in the order they were marked; each names its
+ * playlist so that it plays there.
+ */
+export async function favouriteChannels(): Promise<CatalogueItem[]> {
+  const list = await favourites();
+  if (list.kind !== 'entries') return [];
+  return list.entries.filter((f) => linkKind(linkText(f)) === 'live');
 }

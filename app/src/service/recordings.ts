@@ -4,6 +4,7 @@
 import {
   RECORDINGS_CHANNEL,
   recordingConflicts,
+  type HostRecording,
   type RecordingEntry,
   type RecordingSettings,
   type ScheduledRecording,
@@ -20,10 +21,11 @@ const host = () => channels();
 /** The backend forgets a schedule this long after its programme ended. */
 const STALE_AFTER_S = 7 * 86_400;
 
-function filled(s: ScheduledRecording): ScheduledRecording {
+function filled(s: ScheduledRecording): HostRecording {
   return {
     ...s,
     link: withStreamCredentials(s.link, Constants.streamUsername, Constants.streamPassword),
+    channelLink: s.link,
   };
 }
 

@@ -1,6 +1,7 @@
 // Accounts: registration, sign-in with sessions, and password reset by mail. The answers give
 // nothing away about which e-mails are registered: an unknown e-mail takes as long to refuse as
 // a wrong password, and a reset request is answered alike for both.
+import { log } from '../log.ts';
 import type { BackendContext } from '../context.ts';
 import { UniqueViolation } from '../store/store.ts';
 import { ServiceError } from '../errors.ts';
@@ -88,7 +89,7 @@ export async function requestReset(ctx: BackendContext, email: string): Promise<
   sent.catch((err: Error) => {
     // A link nobody received must not stay usable.
     void ctx.db.deleteReset(digest);
-    console.error('backend: reset mail failed:', err.message);
+    log.warn({ err }, 'reset mail failed');
   });
 }
 

@@ -1,5 +1,6 @@
 // The demo catalogue's clips and posters, made with ffmpeg into the data directory on first
 // start and reused afterwards.
+import { log } from '../log.ts';
 import { execFile } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -240,8 +241,7 @@ export class DemoMedia {
         try {
           await this.make(f);
         } catch (err) {
-          if (!this.stopped)
-            console.error(`backend: could not make ${f.urlPath}:`, (err as Error).message);
+          if (!this.stopped) log.warn({ err }, `could not make ${f.urlPath}`);
         }
         done.get(f.file)?.();
       }

@@ -3,6 +3,7 @@
 // guide and is tried again later), and opens the guide files for the endpoints. Where several
 // backends share one database, one of them builds a guide and stores the file in the database;
 // the others copy it into their own guides folder when first asked, so all serve the same build.
+import { log } from '../log.ts';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,8 @@ import { GuideQueries } from './guide-query-pool.ts';
 import { GuideReader } from './guide-reader.ts';
 import type { LineupItem } from './guide-writer.ts';
 import type { WorkerReply, WorkerRequest } from './epg-worker.ts';
+
+const guideLog = log.child({ area: 'guide' });
 
 /** Guide addresses kept per playlist; an M3U header seldom names more than two. */
 export const MAX_GUIDE_ADDRESSES = 5;
@@ -83,7 +86,9 @@ export class EpgService {
   constructor(private readonly o: EpgServiceOptions) {
     this.store = o.db.epg;
     this.dir = path.join(o.dataDir, 'guides');
-    fs.mkdirSync(this.dir, { recursive: true });
+    // the backend's alone, whatever the umask it was started with
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.dir, 0o700);
   }
 
   /** Unix seconds now. */
@@ -105,6 +110,7 @@ export class EpgService {
     if (this.timer) clearTimeout(this.timer);
     this.queue.length = 0;
     await this.worker?.terminate();
+    // A refresh logs its own failure.
     await this.running?.catch(() => {});
     await Promise.all(this.copying.values());
     await this.queries.close();
@@ -236,7 +242,7 @@ export class EpgService {
           return found;
         })
         .catch((err) => {
-          console.error('epg: guide copy failed:', err);
+          guideLog.warn({ err }, 'guide copy failed');
           return false;
         })
         .finally(() => {
@@ -262,7 +268,7 @@ export class EpgService {
     return this.store.sources().then(
       (rows) => this.queueDue(rows),
       (err) => {
-        console.error('epg: reading the guide sources failed:', err);
+        guideLog.error({ err }, 'reading the guide sources failed');
         this.queueDue([]);
       },
     );
@@ -306,7 +312,7 @@ export class EpgService {
       return;
     }
     this.running = this.runJob(playlistId)
-      .catch((err) => console.error('epg: refresh failed:', err))
+      .catch((err: unknown) => guideLog.error({ err }, 'refresh failed'))
       .finally(() => {
         this.running = null;
         for (const done of this.waiting.get(playlistId) ?? []) done();
@@ -345,7 +351,7 @@ export class EpgService {
     if (reply.t === 'failed') {
       fs.rmSync(path.join(this.dir, file), { force: true });
       await this.store.recordFailed(playlistId, this.now(), reply.message);
-      console.log(`epg: guide of playlist ${playlistId} not refreshed: ${reply.message}`);
+      guideLog.warn({ playlist: playlistId }, `guide not refreshed: ${reply.message}`);
       return;
     }
     const r = reply.result;
@@ -362,8 +368,9 @@ export class EpgService {
       fs.rmSync(path.join(this.dir, row.guide_file), { force: true });
     }
     if (shared) await shared.prune();
-    console.log(
-      `epg: guide of playlist ${playlistId}: ${r.channels} channels, ${r.programmes} programmes` +
+    guideLog.info(
+      { playlist: playlistId },
+      `guide built: ${r.channels} channels, ${r.programmes} programmes` +
         (r.problems ? `, ${r.problems} unreadable` : ''),
     );
   }

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import os from 'node:os';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPrivateAddress, openGuide } from './guide-fetch.ts';
@@ -22,10 +23,24 @@ describe('guide addresses on private networks', () => {
     ['fd12:3456::1', true],
     ['::ffff:127.0.0.1', true],
     ['::ffff:8.8.8.8', false],
+    ['::127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::ffff:0:127.0.0.1', true],
+    ['64:ff9b::10.0.0.1', true],
+    ['2002:7f00:1::1', true],
+    ['2002:808:808::1', false],
+    ['2001:0:4136:e378::1', true],
     ['2606:4700:4700::1111', false],
     ['not an address', true],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
+  });
+
+  it("counts this machine's own addresses as private", () => {
+    const own = Object.values(os.networkInterfaces())
+      .flat()
+      .map((a) => a!.address);
+    expect(own.filter((a) => !isPrivateAddress(a))).toEqual([]);
   });
 });
 

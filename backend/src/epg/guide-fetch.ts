@@ -6,8 +6,10 @@ import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import os from 'node:os';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import { isPublicAddress } from '@ostra/contract/net-address';
 import { EpgError } from './epg-errors.ts';
 
 export interface FetchLimits {
@@ -23,46 +25,20 @@ export interface FetchLimits {
 const MAX_REDIRECTS = 5;
 const USER_AGENT = 'OstraMediaPlayer/1.0 (guide)';
 
-// Loopback, private, link-local, carrier-grade NAT, benchmark, documentation, multicast and
-// reserved ranges: nothing a public guide is served from.
-const BLOCKED = new net.BlockList();
-for (const [net4, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 3],
-] as const) {
-  BLOCKED.addSubnet(net4, bits, 'ipv4');
-}
-for (const [net6, bits] of [
-  ['::', 127],
-  ['64:ff9b::', 96],
-  ['100::', 64],
-  ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  BLOCKED.addSubnet(net6, bits, 'ipv6');
+/**
+ * Whether an address is one a public guide cannot be on: loopback, private and reserved ranges,
+ * IPv4 carried inside IPv6 in any form, and this machine's own addresses (a service listening on
+ * all of them answers on its public one too).
+ */
+export function isPrivateAddress(address: string): boolean {
+  return !isPublicAddress(address) || ownAddresses().has(address.toLowerCase());
 }
 
-/** Whether an address is one a public guide cannot be on. */
-export function isPrivateAddress(address: string): boolean {
-  const family = net.isIP(address);
-  if (family === 4) return BLOCKED.check(address, 'ipv4');
-  if (family !== 6) return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return BLOCKED.check(mapped[1], 'ipv4');
-  return BLOCKED.check(address, 'ipv6');
+function ownAddresses(): Set<string> {
+  const own = new Set<string>();
+  for (const list of Object.values(os.networkInterfaces()))
+    for (const a of list ?? []) own.add(a.address.toLowerCase());
+  return own;
 }
 
 /** The address with its query and any user name or password left out, for messages. */
@@ -267,5 +243,7 @@ export function asEpgError(err: unknown): EpgError {
   if (e?.code === 'ENOTFOUND' || e?.code === 'EAI_AGAIN') {
     return new EpgError('NETWORK', 'The guide server was not found.');
   }
-  return new EpgError('NETWORK', `The guide could not be loaded (${e?.code ?? 'network error'}).`);
+  // One text for every connection failure: refused, reset and unreachable told apart would map
+  // which ports of a network are open.
+  return new EpgError('NETWORK', 'The guide could not be loaded.');
 }

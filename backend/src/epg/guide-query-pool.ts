@@ -2,12 +2,15 @@
 // the event loop only parses requests and sends answers, and several answers are made at once.
 // Started at the first query and stopped after a while without one. When no thread can answer (none on a single core, or one failed),
 // the caller answers on its own thread instead.
+import { log } from '../log.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { QueryReply, QueryRequest } from './guide-query-worker.ts';
 import { workerBundle } from './worker-bundle.ts';
+
+const guideLog = log.child({ area: 'guide' });
 
 const ENTRY = fileURLToPath(
   new URL(`./guide-query-worker${path.extname(import.meta.url)}`, import.meta.url),
@@ -106,7 +109,7 @@ export class GuideQueries {
     worker.on('message', (reply: QueryReply) => {
       const done = slot.waiting.get(reply.seq);
       slot.waiting.delete(reply.seq);
-      if ('error' in reply) console.error('epg: guide query failed:', reply.error);
+      if ('error' in reply) guideLog.error({ error: reply.error }, 'guide query failed');
       done?.('text' in reply ? reply.text : null);
     });
     let ended = false;
@@ -116,7 +119,7 @@ export class GuideQueries {
       if (this.slots[index] === slot) {
         this.slots[index] = null;
         this.failures++;
-        console.error(`epg: a guide query thread ended: ${why}`);
+        guideLog.error(`a guide query thread ended: ${why}`);
       }
       for (const done of slot.waiting.values()) done(null);
       slot.waiting.clear();

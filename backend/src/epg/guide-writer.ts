@@ -94,6 +94,8 @@ export class GuideWriter {
     private readonly window: GuideWindow,
   ) {
     fs.rmSync(file, { force: true });
+    // the backend's alone, whatever the umask it was started with
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
     this.db = new Database(file);
     this.db.pragma('journal_mode = OFF');
     this.db.pragma('synchronous = OFF');

@@ -1,5 +1,6 @@
 // The PostgreSQL schema, as versioned migrations run in order at start. Backends that start
 // together take turns on an advisory lock, so each migration runs once.
+import { log } from '../log.ts';
 import type pg from 'pg';
 
 // SQLite's datetime('now'): the answers carry this text, so both stores write the same form.
@@ -232,7 +233,7 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
     }
     await client.query('COMMIT');
   } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
+    await client.query('ROLLBACK').catch((e: unknown) => log.warn({ err: e }, 'rollback failed'));
     throw err;
   }
 }

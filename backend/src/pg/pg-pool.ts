@@ -1,4 +1,5 @@
 // Connections to PostgreSQL with the settings every one needs.
+import { log } from '../log.ts';
 import pg from 'pg';
 import { UniqueViolation } from '../store/store.ts';
 
@@ -16,7 +17,7 @@ const types = {
 export function openPool(url: string, max = POOL_SIZE): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle connection the server dropped: the pool replaces it; nothing to answer here.
-  pool.on('error', (err) => console.error('backend: database connection lost:', err.message));
+  pool.on('error', (err) => log.error({ err }, 'database connection lost'));
   return pool;
 }
 
@@ -39,7 +40,7 @@ export async function transaction<T>(
     await c.query('COMMIT');
     return out;
   } catch (err) {
-    await c.query('ROLLBACK').catch(() => {});
+    await c.query('ROLLBACK').catch((e: unknown) => log.warn({ err: e }, 'rollback failed'));
     throw err;
   } finally {
     c.release();

@@ -2,6 +2,7 @@
 // attempts over several backends meets the same limit as on one. The rules are those of the
 // memory counts: a window of `windowMs` from the first attempt, and past `max` a wait that
 // doubles with each further attempt up to the limit's cap.
+import { log } from '../log.ts';
 import type pg from 'pg';
 import type { RateCounters } from '../store/store.ts';
 import { transaction } from './pg-pool.ts';
@@ -23,7 +24,7 @@ export function pgRateCounters(pool: pg.Pool): RateCounters {
     swept = now;
     pool
       .query('DELETE FROM rate_counts WHERE started_at < $1', [now - FORGET_AFTER_MS])
-      .catch((err) => console.error('backend: rate count sweep failed:', err.message));
+      .catch((err: unknown) => log.warn({ err }, 'rate count sweep failed'));
   };
 
   const locked = <T>(key: string, work: (c: pg.PoolClient, was: Count) => Promise<T>) =>

@@ -1,11 +1,14 @@
 // The main thread's side of playlist imports: a few worker threads, each running one upload at a
 // time. The body is handed over in chunks as it arrives, so the event loop only copies bytes.
+import { log } from '../log.ts';
 import { Worker } from 'node:worker_threads';
 import { ServiceError } from '../errors.ts';
 import type { ErrorCode } from '../errors.ts';
 import { newToken } from '../secrets.ts';
 import type { FromWorker, ToWorker, UploadFields, WorkerSetup } from './import-messages.ts';
 import type { StoreSettings } from '../store/open-store.ts';
+
+const importLog = log.child({ area: 'import' });
 
 /** Uploads stored at once; each may hold a large body in memory, so a further one is refused. */
 export const MAX_CONCURRENT_IMPORTS = 2;
@@ -103,13 +106,13 @@ class ImportThread {
       // Out of memory, say: what it wrote would otherwise stay hidden until the next start.
       for (const publicId of this.closing ? [] : this.written.splice(0)) {
         host.abandoned(publicId).catch((e: unknown) => {
-          console.error('backend: removing an import cut off by its worker failed:', e);
+          importLog.warn({ err: e }, 'removing an import cut off by its worker failed');
         });
       }
       onExit(this);
     };
     this.worker.on('error', (err) => {
-      console.error('backend: import worker failed:', err);
+      importLog.error({ err }, 'import worker failed');
       die(new ServiceError('INTERNAL'));
     });
     this.worker.on('exit', () => die(new ServiceError('INTERNAL')));

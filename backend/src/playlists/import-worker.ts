@@ -2,6 +2,7 @@
 // own database connection while it is still arriving, a batch of records at a time, so none of
 // this runs on the event loop that answers requests and no text ever holds the whole list.
 // Messages are handled one after the other, each once the writes it started are done.
+import { log } from '../log.ts';
 import { parentPort, workerData } from 'node:worker_threads';
 import { EntryListReader } from '../catalogue/entry-list-reader.ts';
 import type { EntryRecord } from '@ostra/contract/catalogue';
@@ -13,6 +14,8 @@ import { SecretBox } from '../secrets.ts';
 import { isStorageFull } from '../storage.ts';
 import { PlaylistStore } from './import-playlist.ts';
 import type { FromWorker, JobFailure, ToWorker, WorkerSetup } from './import-messages.ts';
+
+const importLog = log.child({ area: 'import' });
 
 const setup = workerData as WorkerSetup;
 const port = parentPort!;
@@ -26,7 +29,7 @@ const send = (m: FromWorker) => port.postMessage(m);
 function failureOf(err: unknown): JobFailure {
   if (err instanceof ServiceError) return { code: err.code, message: err.message };
   if (isStorageFull(err)) return { code: 'STORAGE_FULL', message: '' };
-  console.error('backend: import failed:', err);
+  importLog.error({ err }, 'import failed');
   return { code: 'INTERNAL', message: '' };
 }
 
@@ -267,7 +270,7 @@ let queue = Promise.resolve();
 port.on('message', (m: ToWorker) => {
   queue = queue.then(() =>
     handle(m).catch((err) => {
-      console.error('backend: import worker message failed:', err);
+      importLog.error({ err }, 'import worker message failed');
     }),
   );
 });

@@ -15,27 +15,94 @@ import { UPLOAD_PROGRESS_BYTES } from '../settings.ts';
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
+/** The fields before "list" are a few short texts; more before it is not an upload of the app's. */
+const HEAD_LIMIT_BYTES = 64 * 1024;
+/** Uploads one account, or one address, may run at once: strangers cannot take every slot. */
+const SLOTS_PER_ACCOUNT = 1;
+const SLOTS_PER_ADDRESS = 1;
+
+/** What the start of a form body says about its account, once it says enough. */
+type Head = { uid: string } | { listFirst: true } | null;
+
+/**
+ * Reads the first fields of a form body: the uid once its field is complete, or the news that
+ * "list" begins first; null while neither is known.
+ */
+function readHead(head: Buffer): Head {
+  const text = head.toString('latin1');
+  let at = 0;
+  for (;;) {
+    const amp = text.indexOf('&', at);
+    const field = amp < 0 ? text.slice(at) : text.slice(at, amp);
+    const eq = field.indexOf('=');
+    const name = eq < 0 ? null : decodeField(field.slice(0, eq));
+    if (name === 'list') return { listFirst: true };
+    if (amp < 0) return null;
+    if (name === 'uid')
+      return { uid: decodeField(Buffer.from(field.slice(eq + 1), 'latin1').toString('utf8')) };
+    at = amp + 1;
+  }
+}
+
+function decodeField(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return '';
+  }
+}
+
+/** Counts of running uploads by key, for the per-account and per-address slot limits. */
+class SlotCounts {
+  private readonly counts = new Map<string, number>();
+  has(key: string, max: number): boolean {
+    return (this.counts.get(key) ?? 0) >= max;
+  }
+  take(key: string): () => void {
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const n = (this.counts.get(key) ?? 1) - 1;
+      if (n <= 0) this.counts.delete(key);
+      else this.counts.set(key, n);
+    };
+  }
+}
+
 export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
   const limit = ctx.settings.uploadLimitBytes;
   const idleMs = ctx.settings.uploadIdleMs;
+  const deadlineMs = ctx.settings.uploadDeadlineMs;
   /** Requests whose body stalled: their connection ends with the answer, the rest is not read. */
   const stalled = new WeakSet<object>();
+  const running = new SlotCounts();
+  const slotsOf = new WeakMap<object, () => void>();
   return async (app: FastifyInstance) => {
     app.addHook('onSend', async (req, reply, payload) => {
       if (stalled.has(req.raw)) reply.header('connection', 'close');
       return payload;
     });
+    app.addHook('onResponse', async (req) => slotsOf.get(req.raw)?.());
+    app.addHook('onRequestAbort', async (req) => slotsOf.get(req.raw)?.());
     // Form bodies only, and only through the worker: no other parser may take a large body.
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('application/x-www-form-urlencoded', (req, payload, done) => {
       const length = Number(req.headers['content-length'] ?? 0);
       if (length > limit) return done(new ServiceError('BODY_TOO_LARGE'), undefined);
-      let job: ImportJob;
-      try {
-        job = imports.start(Number.isSafeInteger(length) ? length : 0);
-      } catch (err) {
-        return done(err as Error, undefined);
-      }
+      // Nothing is held for a body until its account is known: the app sends "uid" first, and
+      // the head before "list" is small. Only then does the upload take an import slot.
+      let job: ImportJob | null = null;
+      let head: Buffer[] = [];
+      let headBytes = 0;
+      let checking = false;
+      const releases: (() => void)[] = [];
+      const release = () => {
+        for (const r of releases.splice(0)) r();
+      };
+      // the slots are the upload's until it is answered (storing comes after the body)
+      slotsOf.set(req.raw, release);
       let received = 0;
       let settled = false;
       // The body must keep coming; the clock stands while the worker holds it back.
@@ -49,41 +116,132 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
           fail(new ServiceError('UPLOAD_STALLED'));
         }, idleMs);
       };
+      // However steadily it comes, an upload ends by its deadline.
+      const deadline = setTimeout(() => {
+        stalled.add(req.raw);
+        fail(new ServiceError('UPLOAD_STALLED', 'The upload took too long and was dropped.'));
+      }, deadlineMs);
       const fail = (err: Error) => {
         if (settled) return;
         settled = true;
         clearTimeout(idle);
-        job.cancel();
+        clearTimeout(deadline);
+        job?.cancel();
         done(err, undefined);
       };
-      watch();
-      job.whenLost(() => fail(new ServiceError('INTERNAL')));
-      payload.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        received += chunk.length;
-        if (received > limit) return fail(new ServiceError('BODY_TOO_LARGE'));
-        job.write(chunk);
-        progress += chunk.length;
-        if (progress >= UPLOAD_PROGRESS_BYTES) watch();
+      // A refusal before the body is read: the rest of it is not waited for.
+      const refuse = (err: Error) => {
+        stalled.add(req.raw);
+        fail(err);
+      };
+      /** Hands bytes to the worker; true when it holds the body back for now. */
+      const feed = (chunk: Buffer): boolean => {
+        const j = job!;
+        j.write(chunk);
         if (
-          job.behind(() => {
+          j.behind(() => {
             payload.resume();
             if (!settled) watch();
           })
         ) {
           clearTimeout(idle);
           payload.pause();
+          return true;
         }
+        return false;
+      };
+      const begin = async (uid: string) => {
+        const user = await requireUser(ctx, uid);
+        const account = `account:${user.id}`;
+        const address = `ip:${req.ip}`;
+        if (running.has(account, SLOTS_PER_ACCOUNT) || running.has(address, SLOTS_PER_ADDRESS)) {
+          throw new ServiceError(
+            'IMPORTS_BUSY',
+            'Another upload of this account or from this address is still running. Please try again once it is done.',
+          );
+        }
+        const started = imports.start(Number.isSafeInteger(length) ? length : 0);
+        releases.push(running.take(account), running.take(address));
+        return started;
+      };
+      watch();
+      payload.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (received > limit) return fail(new ServiceError('BODY_TOO_LARGE'));
+        progress += chunk.length;
+        if (progress >= UPLOAD_PROGRESS_BYTES) watch();
+        if (job) {
+          feed(chunk);
+          return;
+        }
+        head.push(chunk);
+        headBytes += chunk.length;
+        if (checking) return;
+        const said = readHead(Buffer.concat(head));
+        if (said && 'listFirst' in said) {
+          return refuse(new ServiceError('BAD_REQUEST', 'Send "uid" before "list".'));
+        }
+        if (!said) {
+          if (headBytes > HEAD_LIMIT_BYTES)
+            refuse(new ServiceError('BAD_REQUEST', 'Send "uid" before "list".'));
+          return;
+        }
+        checking = true;
+        payload.pause();
+        begin(said.uid).then(
+          (started) => {
+            if (settled) {
+              started.cancel();
+              return;
+            }
+            job = started;
+            job.whenLost(() => fail(new ServiceError('INTERNAL')));
+            const held = Buffer.concat(head);
+            head = [];
+            const heldBack = feed(held);
+            if (ended) finish();
+            else if (!heldBack) payload.resume();
+          },
+          (err: Error) => refuse(err),
+        );
       });
-      payload.on('end', () => {
+      let ended = false;
+      const finish = () => {
         if (settled) return;
         settled = true;
         clearTimeout(idle);
+        clearTimeout(deadline);
         done(null, job);
+      };
+      payload.on('end', () => {
+        if (settled) return;
+        ended = true;
+        if (job) return finish();
+        if (checking) return;
+        // a short body: its fields are all there is
+        const said = readHead(Buffer.concat(head));
+        if (said && 'uid' in said) {
+          checking = true;
+          begin(said.uid).then(
+            (started) => {
+              job = started;
+              job.whenLost(() => fail(new ServiceError('INTERNAL')));
+              job.write(Buffer.concat(head));
+              head = [];
+              finish();
+            },
+            (err: Error) => fail(err),
+          );
+          return;
+        }
+        fail(new ServiceError('BAD_REQUEST', 'Send "uid", "list" and "title" once each.'));
       });
       payload.on('error', (err) => fail(err));
       // A client that goes away mid-body: nothing of its upload is kept.
-      payload.on('close', () => fail(new ServiceError('IMPORT_CANCELLED')));
+      payload.on('close', () => {
+        if (!ended) fail(new ServiceError('IMPORT_CANCELLED'));
+      });
     });
 
     app.post('/add_playlist', { bodyLimit: limit }, async (req): Promise<UploadAnswer> => {

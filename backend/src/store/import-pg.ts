@@ -2,6 +2,7 @@
 // current playlist, the entries streamed in with COPY ... FROM STDIN as they are read. Nothing is
 // visible to anyone before the commit, and a failure, a cancel or a lost connection rolls all
 // of it back.
+import { log } from '../log.ts';
 import { once } from 'node:events';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
@@ -75,7 +76,7 @@ export class PgPlaylistWriter implements PlaylistWriter {
       );
       return new PgPlaylistWriter(client, rows[0].id);
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
+      await client.query('ROLLBACK').catch((e: unknown) => log.warn({ err: e }, 'rollback failed'));
       client.release();
       throw err;
     }

@@ -16,6 +16,7 @@ import type { CategoryMembers, EntryRow, PreparedEnd } from '../catalogue/playli
 import type { StreamCredentials } from '../catalogue/links.ts';
 import { workerBundle } from '../epg/worker-bundle.ts';
 import { ServiceError } from '../errors.ts';
+import { log } from '../log.ts';
 import type { ErrorCode } from '../errors.ts';
 import type { ImportEnd, ImportStart, ImportTarget, PlaylistWriter } from './import.ts';
 
@@ -73,7 +74,7 @@ class StoreThread {
       for (const w of this.waiting.values()) w.reject(this.dead);
       this.waiting.clear();
       if (this.closing) return;
-      console.error('backend: import store thread failed:', err);
+      log.child({ area: 'import' }).error({ err }, 'import store thread failed');
       // Nothing can be stored any more: the import worker ends with it, and the main thread
       // then fails the upload and removes what was written, as for any dead worker.
       if (!isMainThread) process.exit(1);
@@ -132,6 +133,7 @@ class ThreadedPlaylistWriter implements PlaylistWriter {
     if (rows.length === 0) return;
     this.track(this.thread.call(this.id, { op: 'add', rows }));
     while (this.inFlight.length > IN_FLIGHT) {
+      // A failed batch is kept by `track` and fails the next call; here it only makes room.
       await this.inFlight.shift()!.catch(() => {});
       if (this.failure) throw this.failure;
     }

@@ -1,6 +1,7 @@
 // The SQLite store: opens the database file, migrates it and puts the areas together, each
 // preparing its statements once. Callers pass plain values; input only ever reaches SQL as a
 // bound parameter.
+import { log } from '../log.ts';
 import path from 'node:path';
 import { storageFullAt } from '../storage.ts';
 import { sqliteAccounts } from './accounts-sqlite.ts';
@@ -79,7 +80,7 @@ export function openSqliteImportTarget(file: string): ImportTarget {
       try {
         db.pragma('wal_checkpoint(PASSIVE)');
       } catch (err) {
-        console.error('backend: checkpoint after an import failed:', (err as Error).message);
+        log.warn({ err }, 'checkpoint after an import failed');
       }
     },
     close: async () => void db.close(),

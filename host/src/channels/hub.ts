@@ -1,4 +1,5 @@
 // Routes the frames of every connected client to the method and event channels registered by the host's services.
+import { log } from '../log.ts';
 import type { WebSocket } from 'ws';
 import type { HostFrame } from '@ostra/contract/channels';
 import { ChannelError, parseClientFrame } from './protocol.ts';
@@ -64,7 +65,10 @@ export class ChannelHub {
         text = JSON.stringify(f);
       } catch (err) {
         // A value JSON cannot hold (a cycle, a BigInt): the call still gets its answer.
-        console.error('channel frame could not be encoded', err);
+        log.error(
+          { err, channel: 'channel' in f ? f.channel : undefined },
+          'a channel frame could not be encoded',
+        );
         if (f.t !== 'result') return;
         text = JSON.stringify({
           t: 'error',
@@ -135,7 +139,7 @@ export class ChannelHub {
 
     // A broken or oversized frame ends this connection only; without a listener it would end the host.
     ws.on('error', (err) => {
-      console.error(`channels: connection ${conn.id} closed: ${err.message}`);
+      log.warn({ err, connection: conn.id }, 'channel connection closed by a fault');
       ws.terminate();
     });
 
@@ -147,7 +151,7 @@ export class ChannelHub {
         try {
           fn();
         } catch (err) {
-          console.error('close handler failed', err);
+          log.error({ err, connection: conn.id }, 'a close handler failed');
         }
       }
     });

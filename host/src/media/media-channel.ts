@@ -1,4 +1,5 @@
 // The "mediaEngine" channel, the per-player state events and the TS stream route (session checked by the server).
+import { warnOnFailure } from '../log.ts';
 import { MEDIA_CHANNEL, MEDIA_STATE_PREFIX, STREAM_ROUTE } from '@ostra/contract/media';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -123,7 +124,9 @@ export function registerMedia(
         sessions.set(id, { session, conn });
         conn.onClose(() => void release(id));
         // After the answer: the client learns the id before the first state event.
-        setImmediate(() => void session.begin(startMs ?? 0).catch(() => {}));
+        setImmediate(
+          () => void session.begin(startMs ?? 0).catch(warnOnFailure('starting a player')),
+        );
         return id;
       },
     },

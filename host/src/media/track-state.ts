@@ -1,4 +1,5 @@
 // What a player knows of its source's tracks, and which ones the viewer chose.
+import { warnOnFailure } from '../log.ts';
 import { ChannelError } from '../channels/protocol.ts';
 import { probeStart, type AudioTrack, type SourceTracks, type VideoTrack } from './source-probe.ts';
 import { planChain, type ChainPlan, type KeptTracks } from './stream-chain.ts';
@@ -158,7 +159,7 @@ export class TrackState {
           this.reopening = false;
         }
       })
-      .catch(() => {});
+      .catch(warnOnFailure('reopening with the chosen tracks'));
     return false;
   }
 

@@ -1,5 +1,6 @@
 // Fetches for addresses a page names: http(s) only, every redirect target checked again, a time
 // limit and a size limit, so no answer can point the host at a file or outgrow its memory.
+import { warnOnFailure } from '../log.ts';
 import { ChannelError } from '../channels/protocol.ts';
 
 /** Redirects followed before the fetch gives up; browsers stop at about twenty. */
@@ -30,7 +31,7 @@ export async function fetchWeb(address: string, signal: AbortSignal): Promise<Re
     }
     const location = res.headers.get('location');
     if (res.status < 300 || res.status > 399 || !location) return res;
-    await res.body?.cancel().catch(() => {});
+    await res.body?.cancel().catch(warnOnFailure('ending a redirect answer'));
     if (hop >= MAX_REDIRECTS) throw new ChannelError('NETWORK', 'too many redirects');
     try {
       url = webAddress(new URL(location, url).href);
@@ -48,7 +49,7 @@ export async function readText(
 ): Promise<string> {
   const declared = Number(res.headers.get('content-length') ?? -1);
   if (declared > maxBytes) {
-    await res.body?.cancel().catch(() => {});
+    await res.body?.cancel().catch(warnOnFailure('ending an answer that is too large'));
     throw tooLarge(maxBytes);
   }
   const chunks: Uint8Array[] = [];
@@ -57,7 +58,7 @@ export async function readText(
     for await (const chunk of res.body ?? []) {
       size += chunk.length;
       if (size > maxBytes) {
-        await res.body?.cancel().catch(() => {});
+        await res.body?.cancel().catch(warnOnFailure('ending an answer that is too large'));
         throw tooLarge(maxBytes);
       }
       chunks.push(chunk);

@@ -2,6 +2,7 @@
 // due (never more than the limit at once), stops what is over, and keeps every recording's state in
 // a file so that a restarted host goes on where it was (a programme still under way resumes in a
 // new part).
+import { log } from '../log.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -10,7 +11,7 @@ import {
   recordingWindow,
   type RecordingEntry,
   type RecordingSettings,
-  type ScheduledRecording,
+  type HostRecording,
 } from '@ostra/contract/recordings';
 import type { RecorderEnd, SourceRecorder, SourceRecording } from './source-recorder.ts';
 
@@ -88,7 +89,7 @@ export class RecordingScheduler {
       .map((e) => this.view(e, t));
   }
 
-  add(items: readonly ScheduledRecording[]): RecordingEntry[] {
+  add(items: readonly HostRecording[]): RecordingEntry[] {
     const known = new Set(this.entries.map((e) => e.id));
     for (const item of items) {
       if (known.has(item.id) || this.entries.length >= MAX_RECORDINGS) continue;
@@ -283,6 +284,7 @@ export class RecordingScheduler {
     return {
       id: e.id,
       link: e.link,
+      channelLink: e.channelLink ?? '',
       channel: e.channel,
       title: e.title,
       start: e.start,
@@ -324,7 +326,7 @@ export class RecordingScheduler {
       fs.renameSync(tmp, this.opts.stateFile);
     } catch (err) {
       // a full disk: the state in memory goes on, and is written once there is room
-      console.log(`recordings: the state could not be saved: ${(err as Error).message}`);
+      log.warn({ err }, 'the recordings state could not be saved; kept in memory');
       fs.rmSync(tmp, { force: true });
     }
   }

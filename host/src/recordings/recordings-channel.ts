@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import {
   RECORDINGS_CHANNEL,
   type RecordingSettings,
-  type ScheduledRecording,
+  type HostRecording,
 } from '@ostra/contract/recordings';
 import { serveMethods, type CallArgs, type MethodTable } from '../channels/method-table.ts';
 import { ChannelError } from '../channels/protocol.ts';
@@ -30,7 +30,7 @@ const MAX_AT_ONCE = 8;
 
 const bad = (message: string) => new ChannelError('BAD_ARGS', message);
 
-function scheduleOf(raw: unknown): ScheduledRecording {
+function scheduleOf(raw: unknown): HostRecording {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad('a schedule must be a map');
   const o = raw as Record<string, unknown>;
   const text = (k: string) => {
@@ -46,9 +46,13 @@ function scheduleOf(raw: unknown): ScheduledRecording {
   const link = checkStreamLink(typeof o.link === 'string' ? o.link : '');
   // ffmpeg records the source, and only over HTTP
   if (!/^https?:\/\//i.test(link)) throw bad('only HTTP sources can be recorded');
+  const channelLink = o.channelLink;
+  if (typeof channelLink !== 'string' || channelLink.length > 8192)
+    throw bad('channelLink must be a text');
   const item = {
     id: text('id'),
     link,
+    channelLink,
     channel: text('channel'),
     title: text('title'),
     start: time('start'),

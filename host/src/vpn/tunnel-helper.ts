@@ -1,8 +1,11 @@
 // The VPN's one privileged step, as a program of its own: the host runs unprivileged and asks this
 // helper, over its private IPC channel, to open a tunnel. It takes nothing but a login and an
 // OpenVPN configuration that passes the shared allow-list unchanged; the program, its arguments,
-// the files and the user OpenVPN drops to were fixed when the helper was started.
-import { spawn, type ChildProcess } from 'node:child_process';
+// the files and the user OpenVPN runs as were fixed when the helper was started. OpenVPN itself
+// never runs as root: it starts as the unprivileged user with nothing but CAP_NET_ADMIN, so the
+// relay's bytes are never parsed with root's rights.
+import { log } from '../log.ts';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -26,6 +29,10 @@ const MAX_TUNNELS = 4;
 const MAX_LOGIN_LENGTH = 256;
 /** In each tunnel's directory: the helper's pid and OpenVPN's, for a later helper to clean up. */
 const OWNER_FILE = 'owner';
+/** In each tunnel's directory: OpenVPN's own folder, its user's. */
+const RUN_DIR = 'run';
+const TUN_DEVICE = '/dev/net/tun';
+const SETFACL = '/usr/bin/setfacl';
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -75,20 +82,36 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
   } catch (err) {
     return fail(req.id, `openvpn could not be started: ${(err as Error).message}`);
   }
+  let runAs: { uid: number; gid: number };
+  try {
+    runAs = { uid: userId(settings.user), gid: groupId(settings.group) };
+    grantTunDevice(runAs.uid);
+  } catch (err) {
+    return fail(req.id, (err as Error).message);
+  }
+  // The tunnel's folder stays root's (the owner file a later helper trusts is in it); OpenVPN's
+  // own files are in a folder of its user's inside, which the helper never writes to again.
   const dir = fs.mkdtempSync(path.join(settings.workDir, 'ostra-vpn-'));
+  const run = path.join(dir, RUN_DIR);
   const files = {
-    config: path.join(dir, 'relay.ovpn'),
-    auth: path.join(dir, 'auth.txt'),
-    management: path.join(dir, 'management.sock'),
+    config: path.join(run, 'relay.ovpn'),
+    auth: path.join(run, 'auth.txt'),
+    management: path.join(run, 'management.sock'),
   };
-  // OpenVPN connects to this socket, in a folder only root can enter, and quits when the
+  // OpenVPN connects to this socket, in a folder only its user can enter, and quits when the
   // connection goes away. The connection is handed to the host, so OpenVPN ends with the host
   // however the host ends; a host whose helper died closes it.
   const management = net.createServer({ pauseOnConnect: true });
   try {
+    fs.mkdirSync(run, { mode: 0o700 });
     writePrivate(files.config, req.config);
     writePrivate(files.auth, `${req.username}\n${req.password}\n`);
     await listen(management, files.management);
+    fs.chmodSync(files.management, 0o600);
+    for (const f of [files.config, files.auth, files.management, run])
+      fs.lchownSync(f, runAs.uid, runAs.gid);
+    // search only: OpenVPN's user reaches its folder, and lists nothing of root's
+    fs.chmodSync(dir, 0o711);
   } catch (err) {
     management.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -108,36 +131,54 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
     else socket.destroy();
   });
 
-  // The configuration first; everything after it overrides what it says. OpenVPN opens the
-  // device as root, then drops to the unprivileged user, keeping key and device over a restart
-  // it could no longer open them in. Script security 1 runs no program at all.
+  // The configuration first; everything after it overrides what it says. Key and device are kept
+  // over a restart. Script security 1 runs no program at all.
+  // Paths are relative to OpenVPN's folder, its working directory: its user need not pass
+  // through the folders above it.
   const args = [
     '--config',
-    files.config,
+    path.basename(files.config),
     '--script-security',
     '1',
-    '--user',
-    settings.user,
-    '--group',
-    settings.group,
     '--persist-tun',
     '--persist-key',
     '--verb',
     String(Math.max(ROUTE_VERBOSITY, verbosity(req.config))),
     // With no user name there is nothing to send; a configuration that needs one then fails.
-    ...(req.username ? ['--auth-user-pass', files.auth] : []),
+    ...(req.username ? ['--auth-user-pass', path.basename(files.auth)] : []),
     '--management',
-    files.management,
+    path.basename(files.management),
     'unix',
     '--management-client',
     '--management-hold',
   ];
-  // setpriv execs OpenVPN in place (the pid stays OpenVPN's) with a parent-death signal, so it
-  // ends with this helper however the helper ends.
+  // setpriv execs OpenVPN in place (the pid stays OpenVPN's) as the unprivileged user from its
+  // first instruction, with CAP_NET_ADMIN alone (to open the device and set its addresses and
+  // routes) and no way to gain more; its parent-death signal ends it with this helper.
   const child = spawn(
     settings.setprivBinary,
-    ['--pdeathsig', 'TERM', '--', settings.openvpnBinary, ...args],
-    { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      '--reuid',
+      String(runAs.uid),
+      '--regid',
+      String(runAs.gid),
+      '--init-groups',
+      '--inh-caps=-all,+net_admin',
+      '--ambient-caps=+net_admin',
+      '--bounding-set=-all,+net_admin',
+      '--no-new-privs',
+      '--pdeathsig',
+      'TERM',
+      '--',
+      settings.openvpnBinary,
+      ...args,
+    ],
+    // nothing of root's environment: its temporary folder is its own folder
+    {
+      cwd: run,
+      env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', TMPDIR: '.' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   const tunnel: Running = { child, dir };
   running.set(req.id, tunnel);
@@ -171,7 +212,7 @@ async function open(req: Extract<HelperRequest, { t: 'open' }>): Promise<void> {
     try {
       restoreRoutes(settings.ipBinary, routes, routesBefore);
     } catch (err) {
-      console.error(`vpn: the tunnel's routes could not be checked: ${(err as Error).message}`);
+      log.error({ err }, "the tunnel's routes could not be checked");
     }
     running.delete(req.id);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -204,6 +245,39 @@ function verbosity(config: string): number {
   return m ? Number(m[1]) : 1;
 }
 
+/**
+ * Lets OpenVPN's user open the tun device. udev makes it 0666 (opening it alone gives nothing:
+ * making a device needs CAP_NET_ADMIN); without udev the kernel leaves it root's, and then that
+ * one user gets read and write through an ACL.
+ */
+function grantTunDevice(uid: number): void {
+  const st = fs.statSync(TUN_DEVICE);
+  if ((st.mode & 0o006) === 0o006) return;
+  try {
+    execFileSync(SETFACL, ['-m', `u:${uid}:rw`, TUN_DEVICE], { stdio: 'ignore' });
+  } catch {
+    throw new Error(`OpenVPN's user cannot open ${TUN_DEVICE}, and it could not be let in`);
+  }
+}
+
+/** A user's id from its name (or its number), as the system's user list has it. */
+function userId(name: string): number {
+  return idFrom('/etc/passwd', name, 'user');
+}
+
+function groupId(name: string): number {
+  return idFrom('/etc/group', name, 'group');
+}
+
+function idFrom(file: string, name: string, what: string): number {
+  if (/^\d+$/.test(name)) return Number(name);
+  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+    const [n, , id] = line.split(':');
+    if (n === name && /^\d+$/.test(id ?? '')) return Number(id);
+  }
+  throw new Error(`there is no ${what} ${name} for OpenVPN to run as`);
+}
+
 function writePrivate(file: string, text: string): void {
   fs.writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
 }
@@ -229,8 +303,8 @@ function shutdown(): void {
 
 /**
  * A helper killed outright leaves its tunnels' folders behind, and an OpenVPN whose host has not
- * closed the management connection yet (its parent-death signal does not survive its own drop to
- * the unprivileged user): the next helper ends and removes them.
+ * closed the management connection yet (a parent-death signal does not survive the change of
+ * user): the next helper ends and removes them.
  */
 function endLeftovers(): void {
   for (const name of fs.readdirSync(settings.workDir)) {
@@ -246,9 +320,9 @@ function endLeftovers(): void {
     const [helper, openvpn] = owner;
     if (alive(helper)) continue;
     try {
-      // Only the OpenVPN started on this directory's configuration, not whatever took its pid since.
-      const cmdline = fs.readFileSync(`/proc/${openvpn}/cmdline`, 'utf8');
-      if (cmdline.includes(path.join(dir, 'relay.ovpn'))) process.kill(openvpn, 'SIGTERM');
+      // Only the OpenVPN started in this directory, not whatever took its pid since.
+      if (fs.readlinkSync(`/proc/${openvpn}/cwd`) === path.join(dir, RUN_DIR))
+        process.kill(openvpn, 'SIGTERM');
     } catch {
       /* already gone */
     }

@@ -2,8 +2,10 @@
 // root for the system user, scripts/start.mjs runs the helper beside the host and joins the two by
 // one channel; a host that is root itself starts its own. Without either there is no helper, and
 // the VPN says why.
+import { log } from '../log.ts';
 import { spawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type net from 'node:net';
 import os from 'node:os';
@@ -20,7 +22,7 @@ export interface HelperSettings {
   setprivBinary: string;
   /** iproute2's `ip`, which removes the routes a tunnel leaves behind. */
   ipBinary: string;
-  /** The unprivileged user and group OpenVPN drops to once the device is open. */
+  /** The unprivileged user and group OpenVPN runs as, with CAP_NET_ADMIN alone. */
   user: string;
   group: string;
   /** How long a stopped OpenVPN may take to exit after SIGTERM before it is killed. */
@@ -79,6 +81,19 @@ export const DEFAULT_HELPER_SETTINGS: Omit<HelperSettings, 'workDir'> = {
   group: 'nogroup',
   stopTimeoutMs: 5_000,
 };
+
+/**
+ * Root's own temporary folder for the helper: tsx keeps compiled code in the temporary folder,
+ * and code root loads must not come from a folder others can write (/tmp is everyone's).
+ */
+export function rootTempDir(): string {
+  const dir = '/var/cache/ostra-root';
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== 0 || (st.mode & 0o077) !== 0)
+    throw new Error(`${dir} must be a folder of root's alone`);
+  return dir;
+}
 
 /** What the helper runs with: the defaults, overridden by what its starter gave. */
 export function helperSettings(given: Partial<HelperSettings> = {}): HelperSettings {
@@ -186,13 +201,17 @@ export class TunnelLauncher implements Launcher {
         HELPER,
         JSON.stringify(full),
       ],
-      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], cwd: path.dirname(HELPER) },
+      {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        cwd: path.dirname(HELPER),
+        env: { ...process.env, TMPDIR: rootTempDir() },
+      },
     );
     // A helper that could not even be started ends the same way as one that died.
     const gone = new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.on('error', (err) => {
-        console.error(`vpn: the tunnel helper could not be started: ${err.message}`);
+        log.error({ err }, 'the tunnel helper could not be started');
         resolve();
       });
     });

@@ -16,11 +16,14 @@ export interface AddedRoute {
   metric?: number;
 }
 
-/** OpenVPN's own line for each route it adds (at verbosity 3 and up). */
+/**
+ * OpenVPN's own line for each route it adds (at verbosity 3 and up), the whole line: the relay's
+ * words reach the log too (an echoed message, a pushed option), and may say the same inside them.
+ */
 const ROUTE_ADDED =
-  /\bnet_route_v([46])_add: (\S+)\/(\d+) via (\S+) dev (\S+) table (\d+) metric (-?\d+)/;
+  /^net_route_v([46])_add: ([0-9a-fA-F.:]+)\/(\d{1,3}) via ([0-9a-fA-F.:]+) dev (\S+) table (\d+) metric (-?\d+)$/;
 
-/** The route an OpenVPN output line reports added, or null for any other line. */
+/** The route an OpenVPN output line (its time stamp taken off) reports added, or null. */
 export function routeAdded(line: string): AddedRoute | null {
   const m = ROUTE_ADDED.exec(line);
   if (!m) return null;

@@ -1,12 +1,19 @@
 // The catalogue tile every catalogue screen builds (poster card with a title under it) and its pure rules.
 import { linkKind } from '@ostra/contract/link-kind';
 import { posterAddress } from '@ostra/contract/poster';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { textForm } from '../../constants';
 import { useCatchup } from '../../service/catchup_directory';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
+import { ChannelMenu } from './channel_menu';
 import { FONT_FAMILY } from '../../theme';
 
 export const TITLE_LIMIT = 25;
@@ -147,8 +154,30 @@ export function CatalogueTile({
   const s = size ?? standardTileSize(link);
   const poster = posterFromAttributes(item.attributes);
   const title = cutTitle(item.title, titleLimit);
+  const [menu, setMenu] = useState(false);
+  // a live channel's menu: a long press (which browsers report as a context menu), a right click,
+  // or a remote's menu key
+  const channelMenu =
+    linkKind(link) === 'live'
+      ? {
+          onContextMenu: (e: MouseEvent) => {
+            e.preventDefault();
+            setMenu(true);
+          },
+          onKeyDown: (e: KeyboardEvent) => {
+            if (e.key !== 'ContextMenu') return;
+            e.preventDefault();
+            setMenu(true);
+          },
+        }
+      : {};
   return (
-    <div className="ostra-tile" style={{ width: s.tileWidth, flex: 'none', position: 'relative' }}>
+    <div
+      className="ostra-tile"
+      style={{ width: s.tileWidth, flex: 'none', position: 'relative' }}
+      {...channelMenu}
+    >
+      {menu && <ChannelMenu item={item} onClose={() => setMenu(false)} />}
       <Tappable onTap={onTap} label={item.title ?? ''} ringInside style={{ width: s.tileWidth }}>
         <div
           style={{

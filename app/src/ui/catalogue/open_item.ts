@@ -1,4 +1,5 @@
 // The opening rule for a tapped catalogue item: movie details, series details, or play it (recorded as recent).
+import { warnOnFailure } from '../../platform/log';
 import { linkKind } from '@ostra/contract/link-kind';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { Constants } from '../../constants';
@@ -42,7 +43,8 @@ export function openCatalogueItem(
       void nav.pushNamed('/series_selected');
       return;
     case 'player':
-      if (opts.addRecent ?? true) void Recents.addRecent(item).catch(() => {});
+      if (opts.addRecent ?? true)
+        void Recents.addRecent(item).catch(warnOnFailure('adding a recent'));
       void playItem(nav, link, item.title ?? '', { item, channels: opts.list });
   }
 }

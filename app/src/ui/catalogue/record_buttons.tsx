@@ -48,7 +48,10 @@ export function RecordButtons({
   programme,
   programmes,
   onDone,
+  label = 'Record',
 }: {
+  /** the button's text: beside the player's own record button it names the next programme */
+  label?: string;
   channel: CatalogueItem;
   programme: ProgrammeTimes;
   /** the channel's programmes, for a series */
@@ -106,7 +109,7 @@ export function RecordButtons({
 
   return (
     <>
-      <Button onClick={() => void run([scheduleOf(channel, programme)])}>Record</Button>
+      <Button onClick={() => void run([scheduleOf(channel, programme)])}>{label}</Button>
       {series.length > 1 && <Button onClick={() => void run(series)}>Record series</Button>}
       <AppDialog
         open={conflict !== null}

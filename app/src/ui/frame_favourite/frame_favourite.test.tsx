@@ -147,8 +147,37 @@ describe('opening a favourite', () => {
     ]);
   });
 
+  it('plays a favourite channel as its playlist holds it, with the other favourite channels to zap through', async () => {
+    const news = { ...fav('News', 'http://x/live/1'), playlist_id: 'p2' };
+    const svc = fakeService({
+      get_favourite: {
+        json: { data: [fav('Film', 'http://x/movie/1'), news, fav('Sport', 'http://x/live/2')] },
+      },
+      get_favourite_selected_item: {
+        json: { data: [{ title: 'News', link: 'http://x/live/1', group_title: 'Adult' }] },
+      },
+    });
+    const nav = mountScreen(() => <FrameFavourite />);
+    const section = await screen.findByRole('region', { name: 'Favourite Channels' });
+    expect(section.textContent).toContain('News');
+    expect(section.textContent).not.toContain('Film');
+    fireEvent.click(await screen.findByRole('button', { name: 'News' }));
+    await waitFor(() => expect(pageNames(nav)).toEqual(['/', null]));
+    expect(svc.fieldsTo('get_favourite_selected_item')).toEqual([
+      [
+        ['uid', 'u1'],
+        ['link', 'http://x/live/1'],
+        ['playlist_id', 'p2'],
+      ],
+    ]);
+    const player = document.querySelector<HTMLElement>('[data-screen="Player"]')!;
+    expect([player.dataset.link, player.dataset.channels]).toEqual([
+      'http://x/live/1',
+      'News|Sport',
+    ]);
+  });
+
   it.each<[string, string, FakeAnswer, number]>([
-    ['a link that is neither', 'http://x/live/1', { json: { data: [{ title: 'x' }] } }, 0],
     ['an empty answer list', 'http://x/movie/1', { json: { data: [] } }, 1],
     ['a status other than 200', 'http://x/movie/1', { status: 500, json: { data: [{}] } }, 1],
   ])('does nothing for %s', async (_name, link, answer, asked) => {

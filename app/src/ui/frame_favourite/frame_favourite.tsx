@@ -1,8 +1,10 @@
-// The Favourite tab: the account's favourite movies and series, each removable and opening its details.
+// The Favourite tab: the account's favourite channels (played, with the others to zap through), movies and
+// series (opening their details), each removable.
 import { useState } from 'react';
 import Bookmark from '@mui/icons-material/Bookmark';
 import IconButton from '@mui/material/IconButton';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { linkKind } from '@ostra/contract/link-kind';
 import { Constants, textForm } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
 import { quietly } from '../../service/call';
@@ -15,6 +17,8 @@ import { ScreenScaffold } from '../common/screen_scaffold';
 import { CentredSpinner, CentredText, errorText } from '../common/centred';
 import { useRequest } from '../common/use_request';
 import { DbOperations } from './favourite_operations';
+import { FAVOURITE_CHANNELS, playFavouriteChannel } from '../catalogue/favourite_channels';
+import { SectionHeader } from '../catalogue/section_header';
 import { cleanSeriesTitle, favouriteTarget, shortDescription } from './favourite_rules';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : textForm(v));
@@ -76,21 +80,34 @@ export function FrameFavourite() {
     const list = state.value;
     if (list.kind === 'noRecord') body = <CentredText text="No record found" />;
     else if (list.kind === 'empty') body = <CentredText text="No favourite content found" />;
-    else if (list.kind === 'entries')
+    else if (list.kind === 'entries') {
+      const channels = list.entries.filter((e) => linkKind(text(e.link)) === 'live');
+      const row = (entry: CatalogueItem, i: number, onOpen: () => void) => (
+        <FavouriteRow
+          key={i}
+          entry={entry}
+          onOpen={onOpen}
+          onRemove={() =>
+            void removeFavourite(entry).then((again) => again && setReload((n) => n + 1))
+          }
+        />
+      );
       body = (
         <div role="list" style={{ height: '100%', overflowY: 'auto' }}>
-          {list.entries.map((entry, i) => (
-            <FavouriteRow
-              key={i}
-              entry={entry}
-              onOpen={() => void openFavourite(nav, entry)}
-              onRemove={() =>
-                void removeFavourite(entry).then((again) => again && setReload((n) => n + 1))
-              }
-            />
-          ))}
+          {channels.length > 0 && (
+            <section aria-label={FAVOURITE_CHANNELS} data-nav-section>
+              <SectionHeader title={FAVOURITE_CHANNELS} />
+              {channels.map((entry, i) =>
+                row(entry, i, () => void playFavouriteChannel(nav, entry, channels)),
+              )}
+            </section>
+          )}
+          {list.entries
+            .filter((e) => linkKind(text(e.link)) !== 'live')
+            .map((entry, i) => row(entry, i, () => void openFavourite(nav, entry)))}
         </div>
       );
+    }
   }
 
   return (

@@ -1,4 +1,5 @@
 // The live TV screen: channels loaded page by page, one row per group, only the rows in view in the page.
+import { warnOnFailure } from '../../platform/log';
 import { linkKind } from '@ostra/contract/link-kind';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type FocusEvent } from 'react';
 import IconButton from '@mui/material/IconButton';
@@ -48,7 +49,8 @@ export function playLiveChannel(
   group: readonly CatalogueItem[] = [],
 ): void {
   const link = linkOf(channel);
-  if (linkKind(link) === 'live') void Recents.addRecent(channel).catch(() => {});
+  if (linkKind(link) === 'live')
+    void Recents.addRecent(channel).catch(warnOnFailure('adding a recent'));
   void playItem(nav, link, channel.title ?? '', { item: channel, channels: group });
 }
 

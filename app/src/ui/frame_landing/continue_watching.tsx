@@ -1,5 +1,6 @@
 // The Continue Watching row of the home screen: films and episodes left part way, newest first, each with
 // how much has been seen; a tap plays on from there, a close button forgets the point.
+import { warnOnFailure } from '../../platform/log';
 import { useState, type ReactNode } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import { useNavigator, usePage } from '../../navigation/navigator';
@@ -91,7 +92,7 @@ export function ContinueWatchingSection({ gap }: { gap: (percent: number) => Rea
               closeLabel="Remove from Continue Watching"
               onClose={() => {
                 void WatchProgress.forget(entry.link)
-                  .catch(() => {})
+                  .catch(warnOnFailure('removing from Continue Watching'))
                   .then(() => setReads((n) => n + 1));
               }}
             />

@@ -99,7 +99,10 @@ describe('home of an account without a playlist', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Fresh');
     expect(tileTitles('Live TV')).toEqual(['News 24', 'Sport 1']);
     // the live tiles' programmes may be asked for by now as well
-    const catalogue = svc.sent.filter((r) => r.path !== 'get_epg_now_next');
+    // the guide's and the favourite channels' requests go on beside the rows
+    const catalogue = svc.sent.filter(
+      (r) => r.path !== 'get_epg_now_next' && r.path !== 'get_favourite',
+    );
     expect(catalogue.map((r) => [r.path, r.fields])).toEqual([
       ['get_playlist_id', [['uid', 'u1']]],
       ['get_playlist_data', [['playlist_id', 'p9']]],
@@ -176,7 +179,8 @@ describe('home screen loading', () => {
       expect(Constants.cachedHomeData.size).toBe(0);
       cleanup();
       mountScreen(() => <FrameLanding />);
-      await waitFor(() => expect(svc.sent).toHaveLength(2));
+      // the guide's now-and-next of an earlier screen may still come in
+      await waitFor(() => expect(svc.fieldsTo('get_playlist_data')).toHaveLength(2));
     },
   );
 

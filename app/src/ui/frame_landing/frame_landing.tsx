@@ -1,5 +1,6 @@
 // The home tab: search field, banners, the movie row, the three large buttons, what to continue watching,
 // recent items and the rows.
+import { warnOnFailure } from '../../platform/log';
 import { decodeItem } from '../../service/catalogue_item';
 import { useEffect, useState, type ReactNode } from 'react';
 import LiveTv from '@mui/icons-material/LiveTv';
@@ -33,6 +34,7 @@ import { SearchFieldButton } from '../catalogue/search_field_button';
 import { SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
 import { NowLine } from '../catalogue/now_line';
+import { FavouriteChannelsRow } from '../catalogue/favourite_channels';
 import { ContinueWatchingSection } from './continue_watching';
 import { homeRowFilter } from '../common/parental_gate';
 
@@ -143,7 +145,7 @@ function useShownRows(data: HomeData): HomeData {
           recentMovies: only(data.recentMovies),
         });
       })
-      .catch(() => {});
+      .catch(warnOnFailure('hiding the locked categories'));
     return () => {
       live = false;
     };
@@ -194,6 +196,7 @@ function HomeView({ data: given }: { data: HomeData }) {
       <Gap percent={3} />
       <ContinueWatchingSection gap={(percent) => <Gap percent={percent} />} />
       <RecentSection />
+      <FavouriteChannelsRow after={<Gap percent={3} />} />
       <section data-nav-section>
         <SectionHeader title="Live TV" onSeeAll={() => void nav.pushNamed('/live_tv')} />
         <Gap percent={1} />
@@ -336,7 +339,7 @@ function RecentSection() {
               }
               onClose={() => {
                 void Recents.removeRecent(item)
-                  .catch(() => {})
+                  .catch(warnOnFailure('removing a recent'))
                   .then(() => setReadCount((c) => c + 1));
               }}
             />

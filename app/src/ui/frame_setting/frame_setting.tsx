@@ -10,6 +10,7 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Notes from '@mui/icons-material/Notes';
 import Copyright from '@mui/icons-material/Copyright';
 import Speed from '@mui/icons-material/Speed';
+import History from '@mui/icons-material/History';
 import FiberManualRecordOutlined from '@mui/icons-material/FiberManualRecordOutlined';
 import { DEFAULT_BUFFER, type BufferChoice } from '@ostra/contract/stream-options';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
@@ -21,7 +22,7 @@ import { Tappable } from '../../widgets/tappable';
 import { SIDE_MARGIN } from '../../widgets/responsive';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { readBufferChoice, saveBufferChoice } from '../common/buffer_setting';
-import { BufferDialog, ContactDialog, RatingDialog } from './setting_dialogs';
+import { BufferDialog, ClearHistoryDialog, ContactDialog, RatingDialog } from './setting_dialogs';
 import { FrameSettingOperations } from './frame_setting_operations';
 
 const GREY_500 = '#9E9E9E';
@@ -35,6 +36,7 @@ export type RowAction =
   | { kind: 'contact' }
   | { kind: 'review' }
   | { kind: 'buffer' }
+  | { kind: 'clearHistory' }
   | { kind: 'legal'; legal: LegalKind }
   | { kind: 'route'; name: string };
 
@@ -64,6 +66,8 @@ export const SETTING_ENTRIES: Entry[] = [
     action: { kind: 'route', name: '/recordings' },
   },
   { type: 'row', label: 'Buffer', icon: Speed, action: { kind: 'buffer' } },
+  // kept across sign-outs on this device until asked for here
+  { type: 'row', label: 'Clear history', icon: History, action: { kind: 'clearHistory' } },
   { type: 'label', text: 'Reach Us' },
   { type: 'row', label: 'Contact Us', icon: EmailOutlined, action: { kind: 'contact' } },
   { type: 'row', label: 'Review the App', icon: StarBorder, action: { kind: 'review' } },
@@ -94,6 +98,7 @@ export function FrameSettingLayout() {
   const [reviewOpen, setReviewOpen] = useState(false);
   const [buffer, setBuffer] = useState<BufferChoice | null>(null);
   const [bufferOpen, setBufferOpen] = useState(false);
+  const [clearOpen, setClearOpen] = useState(false);
   // each opening of the contact form starts from empty texts
   const [contactRound, setContactRound] = useState(0);
 
@@ -117,6 +122,9 @@ export function FrameSettingLayout() {
           setBuffer(c);
           setBufferOpen(true);
         });
+        return;
+      case 'clearHistory':
+        setClearOpen(true);
         return;
       case 'legal':
         Constants.legalPageKind = action.legal;
@@ -167,6 +175,14 @@ export function FrameSettingLayout() {
             onSend={(subject, message) => {
               setContactOpen(false);
               void FrameSettingOperations.addContact(subject, message);
+            }}
+          />
+          <ClearHistoryDialog
+            open={clearOpen}
+            onClose={() => setClearOpen(false)}
+            onClear={() => {
+              setClearOpen(false);
+              void FrameSettingOperations.clearHistory();
             }}
           />
           <BufferDialog

@@ -1,6 +1,7 @@
 // The settings tab's backend calls and sign-out. Both forms send nothing unless someone is signed in.
 import { Constants } from '../../constants';
 import { submitContact, submitReview } from '../../service/feedback';
+import { clearHistory } from '../../history';
 import { PreferenceStore } from '../../platform/store';
 import type { NavigatorController } from '../../navigation/navigator';
 import { parentalGate } from '../common/parental_gate';
@@ -18,6 +19,11 @@ export class FrameSettingOperations {
     if (status === null) return;
     if (status === 200) Constants.showToast('Your review has been submitted', true);
     else Constants.showToast('Some problem occur while submitting review', false);
+  }
+
+  static async clearHistory(): Promise<void> {
+    await clearHistory();
+    Constants.showToast('History cleared', true);
   }
 
   /** Empties the store (protected credentials too) and the cached home answers, then shows only "/login". */

@@ -23,6 +23,32 @@ import { AppDialog } from '../common/app_dialog';
 
 const STAR_SIZE = 40;
 
+export function ClearHistoryDialog({
+  open,
+  onClose,
+  onClear,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onClear: () => void;
+}) {
+  return (
+    <AppDialog open={open} onDismiss={onClose}>
+      <DialogTitle>Clear history</DialogTitle>
+      <DialogContent>
+        Remove what this account watched on this device: Continue Watching, watched marks and
+        Recent, in every playlist?
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Cancel</Button>
+        <Button onClick={onClear} color="error">
+          Clear
+        </Button>
+      </DialogActions>
+    </AppDialog>
+  );
+}
+
 export function ContactDialog({
   open,
   onClose,

@@ -1,4 +1,5 @@
 // The live TV search: a paged grid of channels; a tap plays the channel and records it as recent.
+import { warnOnFailure } from '../../platform/log';
 import { Recents } from '../../save_recents';
 import { linkOf } from '../catalogue/catalogue_tile';
 import { playItem } from '../catalogue/open_item';
@@ -22,7 +23,7 @@ export function LiveTVSearchLayout() {
       title="Search Live TV"
       rules={RULES}
       onTap={(nav, item, list) => {
-        void Recents.addRecent(item).catch(() => {});
+        void Recents.addRecent(item).catch(warnOnFailure('adding a recent'));
         void playItem(nav, linkOf(item), item.title ?? '', { item, channels: list });
       }}
     />

@@ -1,6 +1,7 @@
 // Sign-in against the backend; a successful one stores the user id that identifies every later request.
 import { Constants } from '../../constants';
 import type { FormFields } from '../../platform/http';
+import { rememberAccount } from '../../history';
 import { PreferenceStore } from '../../platform/store';
 import { login } from '../../service/accounts';
 
@@ -15,6 +16,8 @@ export class LoginDBOperations {
     if (answer.userId !== null) {
       const store = await PreferenceStore.getInstance();
       await store.setString('uid', answer.userId);
+      const email = fields.find(([name]) => name === 'email')?.[1];
+      if (email !== undefined) await rememberAccount(email).catch(() => {});
     }
     Constants.showToast(answer.message, true);
     return answer.success;

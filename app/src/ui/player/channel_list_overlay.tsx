@@ -10,6 +10,8 @@ import { useClockTick, useNowNext } from '../catalogue/now_line';
 import { AppDialog } from '../common/app_dialog';
 import { OVER_PICTURE_STRONG } from '../common/over_picture';
 import { VirtualRows } from '../catalogue/virtual_rows';
+import { CatchupMark } from '../catalogue/catalogue_tile';
+import { useCatchup } from '../../service/catchup_directory';
 
 const ROW_HEIGHT = 56;
 const PANEL_WIDTH = 380;
@@ -56,6 +58,7 @@ function ChannelRow({
 }) {
   const link = textForm(item.link ?? '');
   const title = textForm(item.title ?? '');
+  const catchup = useCatchup(item);
   const info = useNowNext(link);
   const now = useClockTick();
   const current = info?.now && info.now.stop > now ? info.now : null;
@@ -96,6 +99,7 @@ function ChannelRow({
           </span>
         )}
       </span>
+      {catchup && <CatchupMark />}
     </button>
   );
 }

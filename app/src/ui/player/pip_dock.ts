@@ -1,6 +1,7 @@
 // Keeps a picture playing in the browser's picture-in-picture window after its player page has gone: its
 // <video> waits in a hidden place of the document (leaving the document would end the window) until the
 // window is closed (or the sleep timer set in the player runs out), and then the engine is released.
+import { warnOnFailure } from '../../platform/log';
 import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
 
 let dock: HTMLElement | null = null;
@@ -68,7 +69,7 @@ export const PipDock = {
     const { controller, video } = held;
     const done = end(controller, video);
     if (document.pictureInPictureElement === video)
-      void document.exitPictureInPicture().catch(() => {});
+      void document.exitPictureInPicture().catch(warnOnFailure('leaving picture-in-picture'));
     return done;
   },
 };

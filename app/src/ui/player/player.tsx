@@ -16,6 +16,7 @@ import { OVER_PICTURE_STRONG } from '../common/over_picture';
 import { isVodLink, resumeText } from './controls_logic';
 import { usePinGate } from '../common/pin_gate';
 import { PipDock } from './pip_dock';
+import { useStreamCredentials, type StreamCredentials } from './playlist_credentials';
 import { ResumeDialog } from './player_dialogs';
 import { PlayerSession, PlayerSessionProvider, type Playing } from './player_session';
 import { playerVolume } from './player_volume';
@@ -38,9 +39,11 @@ export function Player(args: PlayerArgs) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [start, setStart] = useState<Start | null>(null);
   const playing = session.current;
-  const vod = isVodLink(playing.link);
+  const keptAs = session.keptAs;
+  const vod = isVodLink(playing.link) || keptAs !== null;
   // a locked item, or one of a locked category, plays once the PIN is typed; Back leaves the player
   const gate = usePinGate(playing.item, () => nav.pop());
+  const credentials = useStreamCredentials(playing.item);
 
   useLayoutEffect(() => {
     void setEnabledSystemUIMode('immersiveSticky');
@@ -93,7 +96,7 @@ export function Player(args: PlayerArgs) {
     if (!vod) return;
     let live = true;
     void session.loadSeasons();
-    void WatchProgress.entry(playing.link)
+    void WatchProgress.entry(keptAs ?? playing.link)
       .catch(() => null)
       .then((entry) => {
         if (!live) return;
@@ -105,10 +108,10 @@ export function Player(args: PlayerArgs) {
     return () => {
       live = false;
     };
-  }, [session, vod, playing.serial, playing.link]);
+  }, [session, vod, keptAs, playing.serial, playing.link]);
 
   const decided: Start | null =
-    gate.view !== 'open'
+    gate.view !== 'open' || credentials === null
       ? null
       : !vod
         ? { serial: playing.serial, at: 0 }
@@ -131,7 +134,13 @@ export function Player(args: PlayerArgs) {
     >
       <PlayerSessionProvider value={session}>
         {decided && 'at' in decided && (
-          <Stream key={playing.serial} playing={playing} startMs={decided.at} session={session} />
+          <Stream
+            key={playing.serial}
+            playing={playing}
+            startMs={decided.at}
+            session={session}
+            credentials={credentials!}
+          />
         )}
       </PlayerSessionProvider>
       {gate.dialog}
@@ -153,13 +162,15 @@ function Stream({
   playing,
   startMs,
   session,
+  credentials,
 }: {
   playing: Playing;
   startMs: number;
   session: PlayerSession;
+  credentials: StreamCredentials;
 }) {
   const [link] = useState(() =>
-    withStreamCredentials(playing.link, Constants.streamUsername, Constants.streamPassword),
+    withStreamCredentials(playing.link, credentials.user, credentials.pass),
   );
   return (
     <SingleTab
@@ -167,9 +178,9 @@ function Stream({
       title={playing.title}
       startMs={startMs}
       progress={
-        isVodLink(playing.link)
+        isVodLink(playing.link) || session.keptAs !== null
           ? () => ({
-              link: playing.link,
+              link: session.keptAs ?? playing.link,
               item: playing.item,
               episode: session.episodeOf(playing.link),
             })

@@ -1,6 +1,7 @@
 // Everything the overlay can do, as one table: each action has its name, its label (the accessible name), its
 // tooltip, icon and badge, the keys that run it and `perform`. The bars draw their buttons from the table and
 // the key handler looks keys up in it, so a button and its key can never do different things.
+import { warnOnFailure } from '../../platform/log';
 import type { NamedIds } from '@ostra/contract/media';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Audiotrack from '@mui/icons-material/Audiotrack';
@@ -17,12 +18,14 @@ import PictureInPictureAlt from '@mui/icons-material/PictureInPictureAlt';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Replay from '@mui/icons-material/Replay';
 import Replay10 from '@mui/icons-material/Replay10';
+import Star from '@mui/icons-material/Star';
 import Timer from '@mui/icons-material/Timer';
 import Videocam from '@mui/icons-material/Videocam';
 import VideocamOff from '@mui/icons-material/VideocamOff';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Device } from '../../platform/device';
+import { toggleFavouriteChannel } from '../catalogue/channel_menu';
 import { nextSpeedIndex, SKIP_MS, SPEED_STEPS, speedBadge, toggledAspect } from './controls_logic';
 import { LARGE_ICON, SKIP_ICON } from './overlay_parts';
 import type { Choice } from './player_dialogs';
@@ -201,6 +204,20 @@ const pictureInPicture: PlayerAction = {
   },
 };
 
+const favouriteChannel: PlayerAction = {
+  name: 'favouriteChannel',
+  label: () => 'Favourite Channel',
+  tooltip: 'Add to or remove from Favourite Channels',
+  icon: () => <Star />,
+  perform: async ({ session }) => {
+    if (session) {
+      await toggleFavouriteChannel(session.current.item).catch(
+        warnOnFailure('marking the favourite channel'),
+      );
+    }
+  },
+};
+
 const sleep: PlayerAction = {
   name: 'sleep',
   label: () => 'Sleep Timer',
@@ -287,6 +304,7 @@ export const actions = {
   aspect,
   pictureInPicture,
   sleep,
+  favouriteChannel,
   mute,
   volumeUp,
   volumeDown,
@@ -311,7 +329,12 @@ export const actions = {
 export type ActionName = keyof typeof actions;
 
 /** The top bar's buttons, in their order; the volume slider follows the last. */
-export function topBarActions(opts: { pip: boolean; session: boolean }): PlayerAction[] {
+export function topBarActions(opts: {
+  pip: boolean;
+  session: boolean;
+  /** a live channel plays: it can be made a favourite channel */
+  channel?: boolean;
+}): PlayerAction[] {
   return [
     back,
     subtitles,
@@ -323,6 +346,7 @@ export function topBarActions(opts: { pip: boolean; session: boolean }): PlayerA
     aspect,
     ...(opts.pip ? [pictureInPicture] : []),
     ...(opts.session ? [sleep] : []),
+    ...(opts.channel ? [favouriteChannel] : []),
   ];
 }
 

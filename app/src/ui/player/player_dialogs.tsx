@@ -87,16 +87,44 @@ export function SnapshotDialog({ src, onClose }: { src: string; onClose: () => v
   );
 }
 
-/** Cannot be dismissed from outside: "Continue" is the only way on. */
-export function ProblemDialog({ onContinue }: { onContinue: () => void }) {
+/**
+ * Cannot be dismissed from outside: its buttons are the only ways on. The engine's reason, in plain words,
+ * stands under the fixed text; "Try again" plays the link afresh and "Next channel" (a live channel of a list)
+ * moves on.
+ */
+export function ProblemDialog({
+  reason,
+  onContinue,
+  onRetry,
+  onNextChannel,
+}: {
+  reason: string;
+  onContinue: () => void;
+  onRetry: () => void;
+  onNextChannel?: () => void;
+}) {
+  const text = { color: AppColors.primary };
   return (
     <AppDialog open slotProps={PAPER}>
       <DialogTitle>Problem</DialogTitle>
       <DialogContent>
         <DialogContentText>Unable to play the video you are trying to play. </DialogContentText>
+        {reason && (
+          <DialogContentText data-testid="problem-reason" sx={{ mt: 1, fontSize: 14 }}>
+            {reason}
+          </DialogContentText>
+        )}
       </DialogContent>
-      <DialogActions>
-        <Button autoFocus onClick={onContinue} sx={{ color: AppColors.primary }}>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        <Button onClick={onRetry} sx={text}>
+          Try again
+        </Button>
+        {onNextChannel && (
+          <Button onClick={onNextChannel} sx={text}>
+            Next channel
+          </Button>
+        )}
+        <Button autoFocus data-initial-focus onClick={onContinue} sx={text}>
           Continue
         </Button>
       </DialogActions>

@@ -1,6 +1,7 @@
 // What one player page holds across the streams it plays in turn: the channel list it moves through and
 // the channel before, the typed channel number, an episode's series and the episode after it, and the
 // sleep timer. Each stream gets its own engine; the page shows one at a time.
+import { warnOnFailure } from '../../platform/log';
 import { createContext, useContext } from 'react';
 import { linkKind } from '@ostra/contract/link-kind';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
@@ -10,7 +11,7 @@ import { Recents } from '../../save_recents';
 import { quietly } from '../../service/call';
 import { selectedSeries } from '../../service/catalogue';
 import { catchupDirectory } from '../../service/catchup_directory';
-import type { EpisodeOf } from '../../watch_progress';
+import { RECORDING_PROGRESS_PREFIX, type EpisodeOf } from '../../watch_progress';
 import { episodeMark, nextEpisode, placeOf, type EpisodePlace } from '../catalogue/next_episode';
 import { channelNumbers } from './channel_numbers';
 import { DIGIT_WAIT_MS, typeDigit, zapIndex } from './player_keys';
@@ -52,7 +53,7 @@ export class PlayerSession extends ChangeNotifier {
   private sleeper: (() => void) | null = null;
   /** a past programme playing from the channel's archive */
   private catchup: (CatchupContext & { channel: CatalogueItem }) | null;
-  private readonly recording: boolean;
+  private readonly recordingId: string | null;
 
   constructor(args: PlayerArgs) {
     super();
@@ -74,12 +75,19 @@ export class PlayerSession extends ChangeNotifier {
     };
     this.series = args.series ?? null;
     this.catchup = args.catchup && args.item ? { ...args.catchup, channel: args.item } : null;
-    this.recording = args.recording === true;
+    this.recordingId = args.recordingId ?? null;
   }
 
   /** A past programme seeks like a film, over its own length, and so does a recording. */
   get seekable(): boolean {
-    return this.catchup !== null || (this.recording && this.playing.serial === 1);
+    return this.catchup !== null || this.keptAs !== null;
+  }
+
+  /** The key a recording's viewing point is kept under (its address changes with each host start). */
+  get keptAs(): string | null {
+    return this.recordingId !== null && this.playing.serial === 1
+      ? `${RECORDING_PROGRESS_PREFIX}${this.recordingId}`
+      : null;
   }
 
   get current(): Playing {
@@ -130,7 +138,7 @@ export class PlayerSession extends ChangeNotifier {
       zapped: true,
     });
     // a channel zapped to was played, as one tapped in a list would be
-    void Recents.addRecent(item).catch(() => {});
+    void Recents.addRecent(item).catch(warnOnFailure('adding a recent'));
   }
 
   private start(next: Omit<Playing, 'serial'>): void {

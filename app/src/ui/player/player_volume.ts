@@ -1,4 +1,5 @@
 // The player's sound level and mute, kept in the preference store so the next player opens with them.
+import { warnOnFailure } from '../../platform/log';
 import { PreferenceStore } from '../../platform/store';
 import { ValueNotifier } from '../../platform/notifier';
 import type { SoundLevel } from './vlc_player_controller';
@@ -41,7 +42,7 @@ class PlayerVolume extends ValueNotifier<SoundLevel> {
         await store.setString(VOLUME_KEY, String(level.volume));
         await store.setBool(MUTED_KEY, level.muted);
       })
-      .catch(() => {});
+      .catch(warnOnFailure('keeping the sound level'));
   }
 
   /** A volume key: louder or softer by a step; a change of level also ends the mute. */

@@ -1,6 +1,7 @@
 // Writes where a film or episode is: every few seconds while it plays, at a pause, when the app goes away
 // (the page follows the life-cycle), and once more when its engine is released, whichever way the player is
 // left (the stop before the release reports position 0, which is not where the viewer was).
+import { warnOnFailure } from '../../platform/log';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
 import type { MediaState } from '@ostra/contract/media';
 import {
@@ -72,6 +73,8 @@ export class ProgressKeeper {
     if (!this.unsaved || !this.last) return;
     this.unsaved = false;
     this.savedAt = this.now();
-    void this.save({ ...this.target(), ...this.last }).catch(() => {});
+    void this.save({ ...this.target(), ...this.last }).catch(
+      warnOnFailure('saving the watch position'),
+    );
   }
 }

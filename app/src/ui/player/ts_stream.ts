@@ -1,4 +1,5 @@
 // The host's TS stream in a <video>, through mpegts.js: one stream generation at a time, plus frame grabs.
+import { warnOnFailure } from '../../platform/log';
 import { STREAM_PLAYER_CONFIG } from '@ostra/contract/media';
 import type Mpegts from 'mpegts.js';
 
@@ -116,7 +117,7 @@ export async function playVideo(video: HTMLVideoElement): Promise<void> {
   } catch (err) {
     if ((err as DOMException)?.name !== 'NotAllowedError') return;
     video.muted = true;
-    await video.play().catch(() => {});
+    await video.play().catch(warnOnFailure('playing muted'));
   }
 }
 

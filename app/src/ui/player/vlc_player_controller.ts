@@ -2,6 +2,7 @@
 // back on "mediaEngine/<id>" and is mirrored here as one changing value. The <video> that shows the stream
 // is the viewer's clock: it follows the reported speed and pause state and reports its time back.
 import { linkRequest } from '@ostra/contract/request-headers';
+import { warnOnFailure } from '../../platform/log';
 import {
   MEDIA_CHANNEL,
   MEDIA_STATE_PREFIX,
@@ -151,7 +152,9 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
       }
       this.id = id;
       if (this.released) {
-        await this.send('dispose', {}).catch(() => {});
+        await this.send('dispose', {}).catch(
+          warnOnFailure('disposing a player released while it was made'),
+        );
         return;
       }
       this.cancelState = channels().receiveBroadcastStream(
@@ -225,7 +228,7 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
     const v = this.video;
     if (!v || !this.isReady || this.shownGeneration === 0) return;
     const args = { generation: this.shownGeneration, time: v.currentTime, ended };
-    void this.send('clock', args).catch(() => {});
+    void this.send('clock', args).catch(warnOnFailure('sending the player clock'));
   }
 
   /** Makes the <video> follow the engine: the current generation, the speed, paused or moving. */
@@ -429,6 +432,9 @@ export function releaseEngine(c: VlcPlayerController): Promise<void> {
     await c.dispose();
   })();
   const before = lastRelease;
-  lastRelease = Promise.all([before, done.catch(() => {})]).then(() => {});
+  // The caller learns of a failed release through `done`; the chain only waits for it.
+  lastRelease = Promise.all([before, done.catch(warnOnFailure('releasing a player'))]).then(
+    () => {},
+  );
   return done;
 }

@@ -1,5 +1,6 @@
 // The engine's video surface: a <video> drawn at the chosen aspect ratio, centred, with a spinner until
 // the first frame. Mounting it hands the element to the controller (which creates the engine then).
+import { warnOnFailure } from '../../platform/log';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors } from '../../theme';
@@ -38,7 +39,7 @@ export function VlcPlayerView({
       if (PipDock.holds(controller)) return;
       // another channel's picture does not take over the window: it closes
       if (document.pictureInPictureElement === video)
-        void document.exitPictureInPicture().catch(() => {});
+        void document.exitPictureInPicture().catch(warnOnFailure('leaving picture-in-picture'));
       controller.detach(video);
     };
   }, [controller]);

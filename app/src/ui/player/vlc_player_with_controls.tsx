@@ -1,9 +1,16 @@
 // The controls overlay: the video surface, the top bar of tools, the centre view by playback state, the
 // REC badge, the seek bar for films, the dialogs and the snapshot thumbnail; it owns the back path. What each
 // control does is in the action table; this draws them.
+import { linkKind } from '@ostra/contract/link-kind';
+import { warnOnFailure } from '../../platform/log';
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { useBackHandler, useNavigator, usePage } from '../../navigation/navigator';
-import { moveFocus, type Direction } from '../../platform/focus_nav';
+import {
+  INITIAL_FOCUS_ATTR,
+  moveFocus,
+  NO_INITIAL_FOCUS,
+  type Direction,
+} from '../../platform/focus_nav';
 import { useValueListenable } from '../../platform/notifier';
 import { Tappable } from '../../widgets/tappable';
 import { NowNextBanner } from '../catalogue/now_next_banner';
@@ -48,6 +55,7 @@ import { KeySeek } from './seek_keys';
 import { SnapshotThumbnail } from './snapshot_thumbnail';
 import { useControlsVisibility } from './use_controls_visibility';
 import { overlayFocus, useFocusOnShow, useOverlayKeys, type FocusOnShow } from './use_overlay_keys';
+import { usePictureInPicture } from './use_picture_in_picture';
 import { usePlayerVolume } from './use_player_volume';
 import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
 import { RadioView } from './radio_view';
@@ -90,7 +98,6 @@ export function VlcPlayerWithControls({
   // zapping on with the controls hidden keeps them hidden, so Up and Down go on zapping
   const [hiddenAtStart] = useState(() => session?.zappedBlind ?? false);
   const { sound, levelShown, showLevel } = usePlayerVolume(controller);
-  const [inPip, setInPip] = useState(false);
   const [nextCancelled, setNextCancelled] = useState(false);
   const playing = session?.current ?? null;
   const [infoUntil, setInfoUntil] = useState(() =>
@@ -98,7 +105,7 @@ export function VlcPlayerWithControls({
   );
   const [listOpen, setListOpen] = useState(false);
   const keySeek = useRef(new KeySeek());
-  const focusNext = useRef<FocusOnShow>('first');
+  const focusNext = useRef<FocusOnShow>(vod ? 'first' : 'none');
 
   const mounted = useRef(true);
   const [fields, setFields] = useState<UpdateFields>(() => initialFields(Date.now()));
@@ -116,23 +123,7 @@ export function VlcPlayerWithControls({
     return () => urls.forEach((u) => URL.revokeObjectURL(u));
   }, []);
 
-  // Whether the picture is in the browser's own window. One closed while the page is still open may have
-  // paused the <video>: the engine then pauses too, so the two agree.
-  useEffect(() => {
-    const video = controller.videoElement;
-    if (!video) return;
-    const onEnter = () => setInPip(true);
-    const onLeave = () => {
-      setInPip(false);
-      if (video.paused && controller.value.playing && !leaving.current) void controller.pause();
-    };
-    video.addEventListener('enterpictureinpicture', onEnter);
-    video.addEventListener('leavepictureinpicture', onLeave);
-    return () => {
-      video.removeEventListener('enterpictureinpicture', onEnter);
-      video.removeEventListener('leavepictureinpicture', onLeave);
-    };
-  }, [controller]);
+  const inPip = usePictureInPicture(controller, leaving);
 
   const { visibility, controlsVisible } = useControlsVisibility(
     controller,
@@ -178,6 +169,11 @@ export function VlcPlayerWithControls({
     return () => clearTimeout(timer);
   }, [inError]);
 
+  const closeError = () => {
+    errorOpenRef.current = false;
+    setErrorOpen(false);
+  };
+
   const leave = useCallback(
     async (result: unknown, opts: { keepWindow?: boolean } = {}) => {
       if (leaving.current) return;
@@ -187,7 +183,8 @@ export function VlcPlayerWithControls({
         nav.pop(result);
         return;
       }
-      if (controller.inPictureInPicture) void document.exitPictureInPicture().catch(() => {});
+      if (controller.inPictureInPicture)
+        void document.exitPictureInPicture().catch(warnOnFailure('leaving picture-in-picture'));
       await releaseEngine(controller);
       nav.pop(result);
     },
@@ -355,7 +352,11 @@ export function VlcPlayerWithControls({
 
   const topBar = (
     <TopBar
-      tools={topBarActions({ pip: PipDock.supported(), session: session !== null })}
+      tools={topBarActions({
+        pip: PipDock.supported(),
+        session: session !== null,
+        channel: session !== null && linkKind(session.current.link) === 'live',
+      })}
       view={view}
       run={run}
     />
@@ -400,7 +401,12 @@ export function VlcPlayerWithControls({
         )}
         <PlayerSnackbar notices={notices} inset={REC_BADGE_ROOM} />
         {playing && !session?.typedDigits && (
-          <NowNextBanner link={playing.link} heading={channelHeading} shown={bannerShown} />
+          <NowNextBanner
+            link={playing.link}
+            heading={channelHeading}
+            shown={bannerShown}
+            channel={session?.seekable ? undefined : playing.item}
+          />
         )}
         {levelShown && <SoundLevelBadge volume={sound.volume} muted={sound.muted} />}
         {showNext && (
@@ -424,6 +430,8 @@ export function VlcPlayerWithControls({
       data-focus-rings="inside"
       style={{ position: 'absolute', inset: 0, background: 'black', overflow: 'hidden' }}
     >
+      {/* a live channel opens on its picture: OK and the arrows act on the channel, not on "Back" */}
+      {!vod && <span hidden {...{ [INITIAL_FOCUS_ATTR]: NO_INITIAL_FOCUS }} />}
       <PinchZoomWidget over={over}>
         <VlcPlayerView
           controller={controller}
@@ -465,11 +473,23 @@ export function VlcPlayerWithControls({
       )}
       {errorOpen && (
         <ProblemDialog
+          reason={engine.errorDescription}
           onContinue={() => {
-            errorOpenRef.current = false;
-            setErrorOpen(false);
+            closeError();
             void leave(undefined);
           }}
+          onRetry={() => {
+            closeError();
+            void actions.replay.perform(api);
+          }}
+          onNextChannel={
+            session?.zapping
+              ? () => {
+                  closeError();
+                  session.zap(1);
+                }
+              : undefined
+          }
         />
       )}
     </div>

@@ -139,7 +139,11 @@ export function Recordings() {
   const play = async (e: RecordingEntry) => {
     try {
       const address = await RecordingsService.playAddress(e.id);
-      await playItem(nav, address, e.title, { recording: true });
+      // the channel's locks hold for its recordings
+      await playItem(nav, address, e.title, {
+        recordingId: e.id,
+        item: { title: e.title, link: e.channelLink },
+      });
     } catch (err) {
       quietly(err);
       Constants.showToast('This recording cannot be played', false);

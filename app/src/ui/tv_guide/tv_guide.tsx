@@ -27,6 +27,7 @@ import { CentredSpinner, CentredText } from '../common/centred';
 import { linkOf, posterFromAttributes } from '../catalogue/catalogue_tile';
 import { cellId, GuideRowView } from './guide_row';
 import { playItem } from '../catalogue/open_item';
+import { Recents } from '../../save_recents';
 import { RecordButtons } from '../catalogue/record_buttons';
 import { ProgrammeDialog } from './programme_dialog';
 import { useClockTick } from '../catalogue/now_line';
@@ -244,6 +245,8 @@ export function TvGuide() {
       const channels = Array.from({ length: ready?.total ?? 0 }, (_, r) => channelOf(r)).filter(
         (c): c is CatalogueItem => c !== undefined,
       );
+      // played from the guide as from any other list: it goes to Recent
+      void Recents.addRecent(channel).catch(() => {});
       void playItem(nav, linkOf(channel), channel.title ?? '', {
         item: channel,
         channels,

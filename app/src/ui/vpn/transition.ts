@@ -1,4 +1,5 @@
 // What the app does on life-cycle events beyond logging them: a hidden app pauses the tunnel, a shown one re-opens it.
+import { warnOnFailure } from '../../platform/log';
 import type { LifecycleEvent } from '../../platform/lifecycle';
 import { SecureStorage } from '../../platform/secure';
 import { PreferenceStore } from '../../platform/store';
@@ -32,5 +33,7 @@ async function reopenTunnel(store: PreferenceStore): Promise<void> {
   ]);
   if (country === null || username === null || password === null || config === null) return;
   // "vpn_connected" stays true: every later hide and show pair pauses and re-opens again
-  void VpnEngine.startVpn(new VpnConfig(country, username, password, config)).catch(() => {});
+  void VpnEngine.startVpn(new VpnConfig(country, username, password, config)).catch(
+    warnOnFailure('re-opening the VPN tunnel'),
+  );
 }

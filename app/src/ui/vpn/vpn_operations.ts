@@ -1,4 +1,5 @@
 // The VPN screen's work outside the view: the relay list, the address look-up and opening a tunnel.
+import { warnOnFailure } from '../../platform/log';
 import { relayConfig } from '../../service/vpn_config';
 import Papa from 'papaparse';
 import { textForm } from '../../constants';
@@ -104,8 +105,12 @@ export class VpnOperations {
     const login = deploymentSettings().relayLogin;
     const config = new VpnConfig(country, login, login, body);
     void store.setString('vpn_country', country);
-    void SecureStorage.write('vpn_username', login).catch(() => {});
-    void SecureStorage.write('vpn_password', login).catch(() => {});
+    void SecureStorage.write('vpn_username', login).catch(
+      warnOnFailure('storing the VPN user name'),
+    );
+    void SecureStorage.write('vpn_password', login).catch(
+      warnOnFailure('storing the VPN password'),
+    );
     void store.setString('vpn_config', body);
     void store.setString('config_file', configText);
     void store.setBool('vpn_connected', true);
@@ -116,7 +121,7 @@ export class VpnOperations {
   static async disconnect(): Promise<void> {
     const store = await PreferenceStore.getInstance();
     void store.setBool('vpn_connected', false);
-    void VpnEngine.stopVpn().catch(() => {});
+    void VpnEngine.stopVpn().catch(warnOnFailure('stopping the VPN'));
   }
 }
 

@@ -1,5 +1,6 @@
 // Catch-up: what the attributes announce, and the address a past programme plays from.
-import { describe, expect, it } from 'vitest';
+import { render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   catchupAddress,
   catchupOf,
@@ -8,6 +9,11 @@ import {
   type Catchup,
 } from '@ostra/contract/catchup';
 import { PlayerSession } from '../src/ui/player/player_session';
+import { CatalogueTile } from '../src/ui/catalogue/catalogue_tile';
+import { Constants } from '../src/constants';
+import { setChannelsForTests } from '../src/platform/channels';
+import { CatchupDirectory } from '../src/service/catchup_directory';
+import { FakeHost } from './fake_host';
 
 // 2027-01-04 18:30:00 UTC to 19:15:00, watched at 20:00:00
 const start = Date.UTC(2027, 0, 4, 18, 30) / 1000;
@@ -264,6 +270,68 @@ describe('a past programme in the player', () => {
       { link: `${channel.link}?s=${t0 + 3600}`, title: 'P1', next: 'Next: P2', seekable: true },
       // the third has not begun: the channel plays live
       { link: channel.link, title: 'Tide', next: null, seekable: false },
+    ]);
+  });
+});
+
+describe('the catch-up mark', () => {
+  it('marks live tiles of channels with catch-up, and no others', () => {
+    const items = [
+      { title: 'Tide', link: 'http://tv.example/live/tide.ts', attributes: '{catchup: shift}' },
+      { title: 'Plain', link: 'http://tv.example/live/plain.ts', attributes: '{}' },
+      { title: 'Film', link: 'http://tv.example/movie/1.mp4', attributes: '{catchup: shift}' },
+    ];
+    render(
+      <>
+        {items.map((item) => (
+          <CatalogueTile key={item.title} item={item} onTap={() => {}} />
+        ))}
+      </>,
+    );
+    const marked = [...document.querySelectorAll('.ostra-tile')].map(
+      (t) => t.querySelector('[aria-label="Catch-up"]') !== null,
+    );
+    expect(marked).toEqual([true, false, false]);
+  });
+});
+
+describe('Xtream archives', () => {
+  afterEach(() => setChannelsForTests(null));
+
+  it("reads the server's archive days and zone once, and plays its timeshift address", async () => {
+    const asked: string[] = [];
+    const host = new FakeHost().answer('platform', 'httpGet', ({ url }) => {
+      asked.push(url);
+      const body = url.endsWith('&action=get_live_streams')
+        ? [
+            { stream_id: 101, tv_archive: 1, tv_archive_duration: '3' },
+            { stream_id: 102, tv_archive: 0, tv_archive_duration: 0 },
+          ]
+        : { user_info: {}, server_info: { timezone: 'Europe/Berlin' } };
+      return { status: 200, body: JSON.stringify(body) };
+    });
+    setChannelsForTests(host);
+    Constants.streamUsername = 'ann';
+    Constants.streamPassword = 'pw';
+    const directory = new CatchupDirectory();
+    const channel = (id: number) => ({
+      title: `Ch ${id}`,
+      link: `http://xt.example:8080/live/username/password/${id}.ts`,
+      attributes: '{}',
+    });
+    // not known until the server answers
+    expect(directory.catchupOf(channel(101))).toBeNull();
+    await waitFor(() => expect(directory.changes.value).toBe(1));
+    expect([directory.catchupOf(channel(101)), directory.catchupOf(channel(102))]).toEqual([
+      { mode: 'xc', source: '', days: 3 },
+      null,
+    ]);
+    expect(directory.address(channel(101), p, now)).toBe(
+      'http://xt.example:8080/timeshift/ann/pw/45/2027-01-04:19-30/101.ts',
+    );
+    expect(asked).toEqual([
+      'http://xt.example:8080/player_api.php?username=ann&password=pw',
+      'http://xt.example:8080/player_api.php?username=ann&password=pw&action=get_live_streams',
     ]);
   });
 });
