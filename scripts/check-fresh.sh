@@ -260,6 +260,22 @@ inside() {
     t=$SECONDS
     check "npm start stops, with everything it started, on SIGTERM to its pid" stop_app
     phase_time "stop" $((SECONDS - t))
+
+    # A second start on the set-up machine: no network (a network namespace with loopback only),
+    # nothing installed or built, so no root either.
+    say "npm start again, with no network (log: $logs/start-again.log)"
+    t=$SECONDS
+    start_app "$root" "$logs/start-again.log" offline
+    address="$(wait_for_address "$logs/start-again.log" "$APP_PID")" || true
+    phase_time "second start" $((SECONDS - t))
+    check "a second npm start prints the address with no network" test -n "$address"
+    check "a second npm start installs and builds nothing" nothing_set_up "$logs/start-again.log"
+    if [ -n "$address" ]; then
+      check "the second npm start stops on SIGTERM to its pid" stop_app
+    else
+      kill -KILL -- "-$APP_PID" 2>/dev/null || true
+      APP_PID=""
+    fi
   else
     kill -KILL -- "-$APP_PID" 2>/dev/null || true
     APP_PID=""
@@ -388,13 +404,19 @@ as_newcomer() {
   "${cmd[@]}"
 }
 
-start_app() {
+start_app() { # chroot, log, and "offline" for a network namespace with loopback only
   local root="$1" log="$2"
-  local -a cmd
+  local -a cmd offline=()
   mapfile -d '' -t cmd < <(newcomer_command "$root" "cd $(clone_dir) && exec npm start")
+  [ "${3:-}" = offline ] && offline=(unshare --net /bin/sh -c 'ip link set lo up && exec "$@"' sh)
   # setsid: a session of its own, so the pid (npm's, after the execs) also names the group it starts.
-  setsid "${cmd[@]}" >"$log" 2>&1 </dev/null &
+  setsid "${offline[@]}" "${cmd[@]}" >"$log" 2>&1 </dev/null &
   APP_PID=$!
+}
+
+# Setup said nothing: it found everything there and built nothing.
+nothing_set_up() {
+  ! grep '^setup:' "$1" >&2
 }
 
 wait_for_address() {

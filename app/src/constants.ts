@@ -1,11 +1,13 @@
 // Process-wide values: endpoint addresses, screen metrics, the toast, the two notifiers and the in-memory values.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import type { Endpoint } from '@ostra/contract/protocol';
 import type { HomeData } from './models/home_data';
 import { deploymentSettings } from './platform/boot';
 import { ValueNotifier } from './platform/notifier';
 import { showPlatformToast, TOAST_ERROR, TOAST_SUCCESS } from './platform/toast';
 
-function endpoint(path: string): () => string {
+/** An endpoint's address; the name is one the protocol in the contract has. */
+function endpoint(path: Endpoint | 'data/config/'): () => string {
   let cached: string | null = null;
   return () => (cached ??= deploymentSettings().serviceBaseUrl + path);
 }

@@ -80,7 +80,12 @@ export async function buildApp(
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer' },
-    (_req, body, done) => done(null, parseForm(body as Buffer)),
+    (_req, body, done) => {
+      const fields = parseForm(body as Buffer);
+      // No text of the protocol holds one, and PostgreSQL cannot store it: refused alike on both stores.
+      if (Object.values(fields).some(holdsNul)) return done(nulRefusal(), undefined);
+      done(null, fields);
+    },
   );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -266,4 +271,11 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
 /** The nearest `hops` proxies are trusted to name the address before them. */
 function hopsTrusted(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
+}
+
+const holdsNul = (v: string | string[]): boolean =>
+  typeof v === 'string' ? v.includes('\u0000') : v.some((x) => x.includes('\u0000'));
+
+function nulRefusal(): ServiceError {
+  return new ServiceError('BAD_REQUEST', 'A field holds a NUL character.');
 }

@@ -175,6 +175,28 @@ describe('bad input', () => {
     expect(got).toBe(status);
   });
 
+  // PostgreSQL cannot store a NUL; both stores refuse it the same way, as no text of the protocol has one.
+  it.each([
+    ['login', () => ({ email: 'a\u0000@example.com', password: 'x' })],
+    ['register', () => ({ email: 'n@example.com', password: 'secret1', fname: 'a\u0000' })],
+    ['reset_password', () => ({ email: 'a\u0000@example.com' })],
+    ['get_playlist', () => ({ uid: `${uid}\u0000` })],
+    ['search_movies', () => ({ playlist_id: 'p', current_page: '0', query: 'a\u0000' })],
+    ['submit_contact', () => ({ uid, subject: 's', message: 'a\u0000' })],
+    ['add_playlist', () => ({ uid, list: '[]', title: 'a\u0000' })],
+  ])('refuses a NUL character in %s', async (path, fields) => {
+    expect(await send(path, form(fields()))).toEqual([400, 'BAD_REQUEST']);
+  });
+
+  it('stores a list whose entries hold a NUL character on either store', async () => {
+    const list = JSON.stringify([
+      { title: 'a\u0000b', link: 'http://x/1\u0000', group_title: 'g\u0000' },
+    ]);
+    const owner = await signUp(t, 'nul@example.com');
+    const res = await t.post('add_playlist', { uid: owner, list, title: 'Nul' });
+    expect(res.status).toBe(200);
+  });
+
   it('writes nothing for a refused upload and keeps answering', async () => {
     expect((await t.post('get_playlist', { uid })).body.data).toEqual([]);
     expect((await t.post('current_version')).status).toBe(200);

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entry, signUp, startTestBackend } from './helpers.ts';
+import { entry, signUp, startTestBackend, until } from './helpers.ts';
 import type { TestBackend } from './helpers.ts';
 
 const FIXTURE = fs.readFileSync(
@@ -38,6 +38,8 @@ const [NEWS, KINO, QUIET, RADIO, NEWS_SD] = PLAYLIST.map((e) => e.link);
 function startGuideServer() {
   const hits = new Map<string, number>();
   let toggle: { status: number; body: string } = { status: 200, body: FIXTURE };
+  const held: http.ServerResponse[] = [];
+  let holding = true;
   const server = http.createServer((req, res) => {
     const url = req.url ?? '';
     hits.set(url, (hits.get(url) ?? 0) + 1);
@@ -50,12 +52,21 @@ function startGuideServer() {
       res.end(zlib.gzipSync(FIXTURE));
     } else if (url === '/moved') {
       res.writeHead(302, { location: '/guide.xml' }).end();
+    } else if (url === '/held.xml') {
+      // a slow server: half the guide now, the rest when the test lets it go
+      if (!holding) return void res.end(FIXTURE);
+      res.write(FIXTURE.slice(0, FIXTURE.length >> 1));
+      held.push(res);
     } else if (url === '/toggle.xml') {
       res.writeHead(toggle.status).end(toggle.body);
     } else res.writeHead(404).end('not here');
   });
   return {
     hits,
+    release: () => {
+      holding = false;
+      for (const res of held.splice(0)) res.end(FIXTURE.slice(FIXTURE.length >> 1));
+    },
     set: (status: number, body: string) => {
       toggle = { status, body };
     },
@@ -113,6 +124,29 @@ describe('programme guide', () => {
       (c: { channel: { title: string }; programmes: { title: string }[] }) =>
         `${c.channel.title}: ${c.programmes.map((p) => p.title).join(' | ')}`,
     );
+
+  it('refreshes other accounts while one guide server is slow, one refresh per account at a time', async () => {
+    const other = await signUp(t, 'guides@example.com');
+    const add = (user: string, epg_url: string) =>
+      t
+        .post('add_playlist', { uid: user, list: JSON.stringify(PLAYLIST), title: 'TV', epg_url })
+        .then((r) => r.body.data.id as string);
+    const hasGuide = async (playlist_id: string) =>
+      (await t.post('get_epg_now_next', { playlist_id, channels: JSON.stringify([NEWS]) })).body
+        .guide as boolean;
+    const slow = await add(uid, `${base}/held.xml`);
+    await until(() => guides.hits.get('/held.xml') === 1, 'the slow guide requested');
+    const sameAccount = await add(uid, `${base}/guide.xml`);
+    const otherAccount = await add(other, `${base}/guide.xml`);
+    try {
+      await until(() => hasGuide(otherAccount), "the other account's guide built");
+      expect([await hasGuide(slow), await hasGuide(sameAccount)]).toEqual([false, false]);
+    } finally {
+      guides.release();
+    }
+    await t.backend.guidesIdle();
+    expect([await hasGuide(slow), await hasGuide(sameAccount)]).toEqual([true, true]);
+  });
 
   it('answers now and next, the grid and a programme for an import that names its guide', async () => {
     // The first address fails; the channels come from the second.

@@ -185,6 +185,21 @@ export interface ProgrammeAnswer {
   data: ProgrammeDetails;
 }
 
+export interface ScheduleWire {
+  id: string;
+  link: string;
+  channel: string;
+  title: string;
+  /** Unix seconds */
+  start: number;
+  stop: number;
+}
+
+export interface SchedulesAnswer {
+  success: 'true';
+  data: ScheduleWire[];
+}
+
 /** Each endpoint's form fields; optional ones may be left out. */
 export interface ServiceFields {
   register: { email: string; password: string; fname?: string; lname?: string; country?: string };
@@ -251,8 +266,21 @@ export interface ServiceFields {
   parental_remove_content: { uid: string; id: string };
   submit_contact: { uid: string; subject: string; message: string };
   submit_review: { uid: string; rate: string; comment?: string };
+  /** an empty POST */
+  current_version: Record<string, never>;
   /** `channels`: a JSON list of links */
   get_epg_now_next: { playlist_id: string; channels: string };
+  add_schedule: {
+    uid: string;
+    id: string;
+    link: string;
+    channel: string;
+    title: string;
+    start: string;
+    stop: string;
+  };
+  get_schedules: { uid: string };
+  remove_schedule: { uid: string; id: string };
   get_epg_grid: {
     playlist_id: string;
     start: string;
@@ -302,9 +330,16 @@ export interface ServiceAnswers {
   submit_contact: OutcomeAnswer;
   submit_review: OutcomeAnswer;
   current_version: VersionAnswer;
+  add_schedule: OutcomeAnswer;
+  get_schedules: SchedulesAnswer;
+  remove_schedule: OutcomeAnswer;
   get_epg_now_next: NowNextAnswer;
   get_epg_grid: GuideGridAnswer;
   get_epg_programme: ProgrammeAnswer;
 }
 
 export type Endpoint = keyof ServiceAnswers;
+
+// Every endpoint has its fields and its answer: a name in one map only fails here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+export const EVERY_ENDPOINT_TYPED: Same<keyof ServiceFields, Endpoint> = true;

@@ -1,8 +1,9 @@
 // Media engine bench: host CPU per media second (libVLC and the relay; ffprobe, when a track is transcoded,
 // and the reader run in processes of their own) for a 1080p source that is copied (H.264/AAC) and one that is
-// transcoded (HEVC), how many real-time 1080p streams the machine holds in each mode, and tap to first frame in
-// Chromium per source type and per "Buffer" setting (the network cache); for an HLS master playlist, tap to
-// first frame, the CPU of its copied stream, and the time from a dropped live source's return to its picture.
+// transcoded (HEVC), the copied one beside ffmpeg remuxing the same source, how many real-time 1080p streams the
+// machine holds in each mode, and tap to first frame in Chromium per source type and per "Buffer" setting (the
+// network cache); for an HLS master playlist, tap to first frame, the CPU of its copied stream, and the time
+// from a dropped live source's return to its picture.
 // Run: npm run bench -w host (only the HLS master and recovery figures: npm run bench -w host -- --streams)
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,12 +24,13 @@ import {
   type MediaHost,
 } from '../test/helpers/media-host.ts';
 import { launchBrowser, openViewer, writeViewerPage } from '../test/helpers/viewer.ts';
+import { MAX_PLAYERS } from '../src/media/media-channel.ts';
 const RUNS = 3;
 const CPU_SECONDS = 20;
 /** The player's "Buffer" choices: Small, Medium, Large. */
 const BUFFERS = [1000, 3000, 5000];
-/** Concurrency is tried up to this many streams per mode. */
-const MAX_STREAMS = { copy: 32, transcode: 12 };
+/** Concurrency is tried up to the host's own cap on players. */
+const MAX_STREAMS = { copy: MAX_PLAYERS, transcode: MAX_PLAYERS };
 
 const withCache = (ms: number) =>
   ENGINE_OPTIONS.map((o) => (o.startsWith('--network-caching=') ? `--network-caching=${ms}` : o));
@@ -60,19 +62,51 @@ async function readElsewhere(mh: MediaHost, pathname: string): Promise<void> {
   });
 }
 
-/** Plays `link` for a reader that takes everything; answers host CPU seconds and wall seconds used. */
-async function cpuOf(mh: MediaHost, link: string): Promise<{ cpu: number; wall: number }> {
+/**
+ * The floor of a copied stream: CPU seconds (user and system) of ffmpeg remuxing the same source into TS,
+ * as bash's `time` counts them for the child.
+ */
+function ffmpegCopyCpu(link: string): Promise<number> {
+  const script =
+    'TIMEFORMAT="%U %S"; { time ffmpeg -v error -nostdin -i "$1" -c copy -f mpegts -y /dev/null; } 2>&1';
+  return new Promise((resolve, reject) => {
+    execFile('bash', ['-c', script, 'floor', link], (err, out) => {
+      const times = /([\d.]+) ([\d.]+)\s*$/.exec(out);
+      if (err || !times) reject(err ?? new Error(`ffmpeg: ${out}`));
+      else resolve(Number(times[1]) + Number(times[2]));
+    });
+  });
+}
+
+/** CPU seconds of the host's JavaScript thread (the relay, the sessions, the channels): libVLC has its own. */
+function jsThreadCpu(): number {
+  const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+  // utime and stime, in clock ticks, are the 12th and 13th fields after the command's ")".
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * Plays `link` for a reader that takes everything; answers host CPU seconds (all threads, and the
+ * JavaScript thread's share) and wall seconds used.
+ */
+async function cpuOf(
+  mh: MediaHost,
+  link: string,
+): Promise<{ cpu: number; js: number; wall: number }> {
   const client = await ChannelClient.connect(mh.host);
   try {
     const cpu0 = process.cpuUsage();
+    const js0 = jsThreadCpu();
     const wall0 = performance.now();
     const id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
     const s = await client.waitState(id, 'stream', (st) => st.streamUrl !== '', 60_000);
     await readElsewhere(mh, s.streamUrl);
     const used = process.cpuUsage(cpu0);
+    const js = jsThreadCpu() - js0;
     const wall = (performance.now() - wall0) / 1000;
     await client.call('dispose', { id });
-    return { cpu: (used.user + used.system) / 1e6, wall };
+    return { cpu: (used.user + used.system) / 1e6, js, wall };
   } finally {
     await client.close();
   }
@@ -266,13 +300,28 @@ async function main(): Promise<void> {
       ['1080p25 HEVC/AAC (picture transcoded)', clips.url(hevc)],
     ] as const) {
       const rows = [];
-      for (let i = 0; i < RUNS; i++) rows.push(await cpuOf(mh, link));
+      const floors: number[] = [];
+      // The copied stream beside its floor, run for run, so the machine's load falls on both alike.
+      for (let i = 0; i < RUNS; i++) {
+        rows.push(await cpuOf(mh, link));
+        if (link === clips.url(h264)) floors.push(await ffmpegCopyCpu(link));
+      }
       const share = median(rows.map((r) => r.cpu / CPU_SECONDS));
       const speed = median(rows.map((r) => CPU_SECONDS / r.wall));
+      const js = median(rows.map((r) => r.js / CPU_SECONDS));
       say(
         `CPU ${name}: ${(share * 100).toFixed(1)} % of one core per media second ` +
-          `(runs: ${rows.map((r) => ((r.cpu / CPU_SECONDS) * 100).toFixed(1)).join(', ')} %; one stream alone runs at ${speed.toFixed(1)}x real time)`,
+          `(runs: ${rows.map((r) => ((r.cpu / CPU_SECONDS) * 100).toFixed(1)).join(', ')} %; ` +
+          `${(js * 100).toFixed(1)} % on the JavaScript thread, the rest libVLC's; one stream alone runs at ${speed.toFixed(1)}x real time)`,
       );
+      if (floors.length) {
+        const floor = median(floors) / CPU_SECONDS;
+        say(
+          `  floor, ffmpeg -c copy -f mpegts of the same source: ${(floor * 100).toFixed(2)} % ` +
+            `(runs: ${floors.map((f) => ((f / CPU_SECONDS) * 100).toFixed(2)).join(', ')} %); ` +
+            `the host takes ${(share / floor).toFixed(1)}x the floor`,
+        );
+      }
     }
 
     say(

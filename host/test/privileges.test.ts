@@ -99,7 +99,7 @@ function uidsOf(pid: number): number[] {
 }
 
 /** Every process below `root`, with its user ids and command line. */
-function descendants(root: number): { pid: number; uids: number[]; args: string }[] {
+function descendants(root: number): { pid: number; ppid: number; uids: number[]; args: string }[] {
   const parentOf = new Map<number, number>();
   for (const e of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(e)) continue;
@@ -114,11 +114,14 @@ function descendants(root: number): { pid: number; uids: number[]; args: string 
     const parent = parentOf.get(pid);
     return parent === root || (parent !== undefined && parent > 1 && below(parent));
   };
-  return [...parentOf.keys()].filter(below).map((pid) => ({
-    pid,
-    uids: uidsOf(pid),
-    args: fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim(),
-  }));
+  return [...parentOf.keys()].filter(below).flatMap((pid) => {
+    try {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+      return [{ pid, ppid: parentOf.get(pid)!, uids: uidsOf(pid), args }];
+    } catch {
+      return []; // ended meanwhile
+    }
+  });
 }
 
 async function callHost(m: RunningMain, channel: string, method: string, args: unknown = {}) {
@@ -160,7 +163,10 @@ describe('least privilege', () => {
       }
       const programs = tree.filter((p) => /(backend|host)\/src\/main\.ts/.test(p.args));
       expect(programs.length, described).toBe(2);
-      for (const p of tree.filter((q) => !helpers.includes(q))) {
+      // The helper's own children (its TypeScript compiler, OpenVPN) are root's one task too.
+      const inHelper = (p: (typeof tree)[number]): boolean =>
+        helpers.includes(p) || tree.some((q) => q.pid === p.ppid && inHelper(q));
+      for (const p of tree.filter((q) => !inHelper(q))) {
         expect(p.uids, described).toEqual([id('-u'), id('-u'), id('-u'), id('-u')]);
       }
       // The helper opens tunnels for the host: OpenVPN itself answers (this configuration has no device).

@@ -13,7 +13,7 @@ export class UploadChannel {
     fields: EncodedFormFields,
     onProgress?: (sent: number) => void,
   ): Promise<HttpResponse> {
-    if (!onProgress) return postForm(Constants.uploadPlaylist, fields);
+    if (!onProgress) return postForm(Constants.uploadPlaylist, fields, null);
     return postFormWithProgress(Constants.uploadPlaylist, fields, (sent, total) =>
       onProgress(total > 0 ? Math.min(1, sent / total) : 0),
     );

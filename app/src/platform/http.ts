@@ -26,16 +26,35 @@ export type EncodedFormFields = [string, string | EncodedFormValue][];
 // The type URLSearchParams bodies are sent with, so both kinds of body look the same.
 const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8';
 
-/** Fields go out in the order given; a fresh request each call, no retry, no cache. */
+/**
+ * How long a request waits for its whole answer: a backend that hangs ends in the screen's error instead of
+ * a spinner for ever.
+ */
+export const ANSWER_WAIT_MS = 20_000;
+export const NO_ANSWER = 'The backend did not answer in time';
+
+/**
+ * Fields go out in the order given; a fresh request each call, no retry, no cache. `waitMs` null waits as
+ * long as it takes (an upload of a whole playlist).
+ */
 export async function postForm(
   url: string,
   fields: EncodedFormFields | null,
+  waitMs: number | null = ANSWER_WAIT_MS,
 ): Promise<HttpResponse> {
   // No cache mode here: "no-store" would make the browser add Pragma and Cache-Control headers,
   // and answers to POST are never reused anyway.
   const init: RequestInit = { method: 'POST', credentials: 'omit' };
   if (fields !== null) init.body = formBody(fields);
-  return send(url, init);
+  if (waitMs === null) return send(url, init);
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), waitMs);
+  init.signal = stop.signal;
+  try {
+    return await send(url, init);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The form-encoded body of the fields; a Blob (parts, never one string) when one is encoded. */
@@ -87,6 +106,7 @@ async function send(url: string, init: RequestInit): Promise<HttpResponse> {
     const res = await fetch(url, init);
     return { status: res.status, body: await res.text() };
   } catch (err) {
+    if (init.signal?.aborted) throw new HttpError(NO_ANSWER);
     // a connection lost while the body arrives is the same failure as no connection
     throw new HttpError(err instanceof Error ? err.message : String(err));
   }

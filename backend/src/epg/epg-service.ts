@@ -26,6 +26,8 @@ const guideLog = log.child({ area: 'guide' });
 export const MAX_GUIDE_ADDRESSES = 5;
 /** Open guide files kept; the others are opened again when asked for. */
 const OPEN_GUIDES = 16;
+/** Refreshes run at once; each is mostly waiting on a guide server. */
+const PARALLEL_REFRESHES = 4;
 /** First retry after a failed refresh; doubled each time up to the refresh interval. */
 const RETRY_AFTER_MS = 15 * 60_000;
 /** The scheduler looks again at least this often (a clock change, a long sleep). */
@@ -77,7 +79,10 @@ export class EpgService {
   private readonly waiting = new Map<number, (() => void)[]>();
   private readonly readers = new Map<number, { file: string; reader: GuideReader | null }>();
   private readonly queries = new GuideQueries();
-  private running: Promise<void> | null = null;
+  /** Refreshes running now, by playlist, with the account each is for. */
+  private readonly running = new Map<number, { owner: string | null; done: Promise<void> }>();
+  /** Jobs waiting for their account's running refresh to end. */
+  private readonly deferred: number[] = [];
   private worker: Worker | null = null;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
@@ -109,9 +114,9 @@ export class EpgService {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.queue.length = 0;
+    this.deferred.length = 0;
     await this.worker?.terminate();
-    // A refresh logs its own failure.
-    await this.running?.catch(() => {});
+    await Promise.all([...this.running.values()].map((r) => r.done.catch(() => {})));
     await Promise.all(this.copying.values());
     await this.queries.close();
     for (const { reader } of this.readers.values()) reader?.close();
@@ -152,7 +157,10 @@ export class EpgService {
 
   /** Resolves once no refresh is queued or running. */
   async whenIdle(): Promise<void> {
-    while (this.running || this.queue.length) await (this.running ?? yieldToLoop());
+    while (this.running.size || this.queue.length || this.deferred.length) {
+      const first = this.running.values().next().value;
+      await (first?.done ?? yieldToLoop());
+    }
   }
 
   /** The playlist's current guide, or null when it has none (yet). */
@@ -302,34 +310,64 @@ export class EpgService {
     return row.built_at * 1000 + interval;
   }
 
+  /**
+   * Starts queued refreshes while there is room: several at once, so one slow guide server holds
+   * up no one else, and one at a time per account, so no account takes every place.
+   */
   private pump(): void {
-    if (this.running || this.stopped) return;
-    const playlistId = this.queue.shift();
-    if (playlistId === undefined) {
+    if (this.stopped) return;
+    while (this.running.size < PARALLEL_REFRESHES && this.queue.length) {
+      const playlistId = this.queue.shift()!;
+      if (this.running.has(playlistId)) {
+        // asked again while it runs: once more after it, with what it was asked with
+        this.deferred.push(playlistId);
+        continue;
+      }
+      const entry: { owner: string | null; done: Promise<void> } = {
+        owner: null,
+        done: Promise.resolve(),
+      };
+      this.running.set(playlistId, entry);
+      entry.done = this.runJob(playlistId, entry)
+        .catch((err: unknown) => {
+          guideLog.error({ err }, 'refresh failed');
+          return 'done' as const;
+        })
+        .then((outcome) => {
+          this.running.delete(playlistId);
+          if (outcome === 'deferred') {
+            this.deferred.push(playlistId);
+          } else {
+            for (const done of this.waiting.get(playlistId) ?? []) done();
+            this.waiting.delete(playlistId);
+            // a finished refresh may free its account for one that waited
+            this.queue.unshift(...this.deferred.splice(0));
+          }
+          this.pump();
+        });
+    }
+    if (this.running.size === 0 && this.queue.length === 0 && this.deferred.length === 0) {
       // Nothing left: the worker's memory goes back until the next refresh.
       void this.worker?.terminate();
       this.worker = null;
-      return;
     }
-    this.running = this.runJob(playlistId)
-      .catch((err: unknown) => guideLog.error({ err }, 'refresh failed'))
-      .finally(() => {
-        this.running = null;
-        for (const done of this.waiting.get(playlistId) ?? []) done();
-        this.waiting.delete(playlistId);
-        this.pump();
-      });
   }
 
-  private async runJob(playlistId: number): Promise<void> {
+  private async runJob(
+    playlistId: number,
+    entry: { owner: string | null },
+  ): Promise<'done' | 'deferred'> {
     const row = await this.store.source(playlistId);
-    if (!row) return;
+    if (!row) return 'done';
+    const owner = String(row.owner);
+    if ([...this.running.values()].some((r) => r !== entry && r.owner === owner)) return 'deferred';
+    entry.owner = owner;
     // Another backend on the same database may be building this guide already.
     const claimMs = this.o.settings.timeoutMs + 2 * WORKER_GRACE_MS;
-    if (!(await this.store.claimRefresh(playlistId, this.o.clock(), claimMs))) return;
+    if (!(await this.store.claimRefresh(playlistId, this.o.clock(), claimMs))) return 'done';
     const sources = JSON.parse(this.o.secrets.unseal(row.addresses)) as string[];
     const channels = await this.liveChannels(playlistId);
-    if (this.stopped) return;
+    if (this.stopped) return 'done';
     const file = `guide-${playlistId}-${crypto.randomBytes(6).toString('hex')}.sqlite`;
     const started = this.now();
     const reply = await this.inWorker({
@@ -346,13 +384,13 @@ export class EpgService {
     });
     if (this.stopped) {
       fs.rmSync(path.join(this.dir, file), { force: true });
-      return;
+      return 'done';
     }
     if (reply.t === 'failed') {
       fs.rmSync(path.join(this.dir, file), { force: true });
       await this.store.recordFailed(playlistId, this.now(), reply.message);
       guideLog.warn({ playlist: playlistId }, `guide not refreshed: ${reply.message}`);
-      return;
+      return 'done';
     }
     const r = reply.result;
     const warning = r.failures.length
@@ -373,6 +411,7 @@ export class EpgService {
       `guide built: ${r.channels} channels, ${r.programmes} programmes` +
         (r.problems ? `, ${r.problems} unreadable` : ''),
     );
+    return 'done';
   }
 
   /** The playlist's live entries in order, read a page at a time. */

@@ -59,6 +59,11 @@ describe('guide download', () => {
     } else if (req.url === '/broken-gzip') {
       res.setHeader('content-encoding', 'gzip');
       res.end(Buffer.from([0x1f, 0x8b, 8, 0, 1, 2, 3, 4, 5, 6, 7]));
+    } else if (req.url === '/trickle') {
+      // under the idle rule, far under any useful rate
+      res.writeHead(200);
+      const timer = setInterval(() => res.write('<'), 50);
+      res.on('close', () => clearInterval(timer));
     } else if (req.url === '/stall') {
       res.writeHead(200);
       res.write('<tv>');
@@ -105,6 +110,12 @@ describe('guide download', () => {
     ['a guide that unpacks beyond the size cap', '/bomb', {}, 'TOO_LARGE'],
     ['broken compressed data', '/broken-gzip', {}, 'BAD_GUIDE'],
     ['a server that stops sending', '/stall', { idleTimeoutMs: 300 }, 'TIMEOUT'],
+    [
+      'a server that sends a byte now and then',
+      '/trickle',
+      { slowWindowMs: 300, slowWindowBytes: 1024 },
+      'TIMEOUT',
+    ],
     ['an error status', '/missing', {}, 'HTTP_STATUS'],
   ])('refuses %s', async (_name, address, over, code) => {
     const before = hits.length;

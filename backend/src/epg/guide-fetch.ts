@@ -19,6 +19,12 @@ export interface FetchLimits {
   maxDownloadBytes: number;
   /** No byte for this long ends the download. */
   idleTimeoutMs: number;
+  /**
+   * Each window of this long must bring `slowWindowBytes` on the wire: a server that sends a
+   * byte now and then would otherwise hold a refresh for the whole of its time limit.
+   */
+  slowWindowMs?: number;
+  slowWindowBytes?: number;
   allowPrivateAddresses: boolean;
 }
 
@@ -143,6 +149,31 @@ async function answerFor(
   }
 }
 
+/** A guide of 100 MB in 20 minutes is some 85 KB/s; this is 2 KB/s. */
+const SLOW_WINDOW_MS = 30_000;
+const SLOW_WINDOW_BYTES = 64 * 1024;
+
+/** The answer's bytes, ended with TIMEOUT once a window brings fewer than `bytes`. */
+async function* atLeastRate(
+  res: http.IncomingMessage,
+  windowMs: number,
+  bytes: number,
+): AsyncIterable<Buffer> {
+  let got = 0;
+  const timer = setInterval(() => {
+    if (got < bytes) res.destroy(new EpgError('TIMEOUT', 'The guide server sends too slowly.'));
+    got = 0;
+  }, windowMs);
+  try {
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      got += chunk.length;
+      yield chunk;
+    }
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 async function* counted(
   src: AsyncIterable<Buffer>,
   max: number,
@@ -212,7 +243,11 @@ export async function openGuide(
     throw new EpgError('TOO_LARGE', 'The guide is larger than the download limit.');
   }
   const wire = counted(
-    res,
+    atLeastRate(
+      res,
+      limits.slowWindowMs ?? SLOW_WINDOW_MS,
+      limits.slowWindowBytes ?? SLOW_WINDOW_BYTES,
+    ),
     limits.maxDownloadBytes,
     'The guide is larger than the download limit.',
   );

@@ -254,6 +254,8 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
         if (!isText(f.uid) || !isText(f.title) || !f.hasList) {
           throw new ServiceError('BAD_REQUEST', 'Send "uid", "list" and "title" once each.');
         }
+        if ([f.uid, f.title, f.epgUrl].some((v) => typeof v === 'string' && v.includes('\u0000')))
+          throw new ServiceError('BAD_REQUEST', 'A field holds a NUL character.');
         title = f.title.trim();
         if (title.length > MAX_TITLE) {
           throw new ServiceError('BAD_REQUEST', 'The title is too long.');

@@ -67,8 +67,18 @@ export function pgEpgSources(pool: pg.Pool): EpgSources {
       );
     },
     source: async (playlistId) =>
-      (await rows('SELECT * FROM epg_sources WHERE playlist_id = $1', [playlistId]))[0],
-    sources: () => rows('SELECT * FROM epg_sources ORDER BY playlist_id'),
+      (
+        await rows(
+          `SELECT s.*, p.user_id AS owner FROM epg_sources s
+           JOIN playlists p ON p.id = s.playlist_id WHERE s.playlist_id = $1`,
+          [playlistId],
+        )
+      )[0],
+    sources: () =>
+      rows(
+        `SELECT s.*, p.user_id AS owner FROM epg_sources s
+         JOIN playlists p ON p.id = s.playlist_id ORDER BY s.playlist_id`,
+      ),
     async claimRefresh(playlistId, now, ms) {
       const claimed = await pool.query(
         `UPDATE epg_sources SET claimed_until = $2

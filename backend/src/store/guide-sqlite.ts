@@ -10,8 +10,14 @@ export function openEpgSources(db: Database.Database): EpgSources {
        ON CONFLICT (playlist_id) DO UPDATE SET addresses = excluded.addresses, failures = 0,
          tried_at = NULL, used = NULL, error = NULL`,
     ),
-    one: db.prepare<[number], EpgSourceRow>('SELECT * FROM epg_sources WHERE playlist_id = ?'),
-    all: db.prepare<[], EpgSourceRow>('SELECT * FROM epg_sources ORDER BY playlist_id'),
+    one: db.prepare<[number], EpgSourceRow>(
+      `SELECT s.*, p.user_id AS owner FROM epg_sources s JOIN playlists p ON p.id = s.playlist_id
+       WHERE s.playlist_id = ?`,
+    ),
+    all: db.prepare<[], EpgSourceRow>(
+      `SELECT s.*, p.user_id AS owner FROM epg_sources s JOIN playlists p ON p.id = s.playlist_id
+       ORDER BY s.playlist_id`,
+    ),
     built: db.prepare(
       `UPDATE epg_sources SET guide_file = ?, built_at = ?, tried_at = ?, failures = 0, used = ?,
          error = ? WHERE playlist_id = ?`,

@@ -13,6 +13,8 @@ export interface EpgSourceRow {
   /** JSON list of the indexes of the addresses the current guide was built from. */
   used: string | null;
   error: string | null;
+  /** The account the playlist belongs to: refreshes are shared out between accounts. */
+  owner: number | string;
 }
 
 /** Where each playlist's guide comes from and how its last refresh went. */

@@ -47,6 +47,10 @@ function drained(copy: CopyStreamQuery): Promise<void> {
   });
 }
 
+/** A text as PostgreSQL can hold it in a bound parameter: U+0000 becomes U+FFFD, as in COPY. */
+const pgText = (text: string) =>
+  text.includes('\u0000') ? text.replaceAll('\u0000', '\uFFFD') : text;
+
 const field = (text: string) =>
   SPECIAL.test(text) ? text.replace(SPECIAL_ALL, (c) => ESCAPES[c]) : text;
 const nullable = (text: string | null) => (text === null ? '\\N' : field(text));
@@ -138,7 +142,7 @@ export class PgPlaylistWriter implements PlaylistWriter {
         [
           this.playlistId,
           rows.map((r) => r.pos),
-          rows.map((r) => untrimmed.get(r.pos) ?? restoreLink(r.link, credentials)),
+          rows.map((r) => pgText(untrimmed.get(r.pos) ?? restoreLink(r.link, credentials))),
         ],
       );
     }
@@ -192,7 +196,7 @@ export class PgPlaylistWriter implements PlaylistWriter {
         id,
         end.categories.map((x) => x.kind),
         end.categories.map((x) => x.pos),
-        end.categories.map((x) => x.name),
+        end.categories.map((x) => pgText(x.name)),
         end.categories.map((x) => x.count),
       ],
     );
@@ -202,8 +206,8 @@ export class PgPlaylistWriter implements PlaylistWriter {
       [
         id,
         end.series.map((x) => x.pos),
-        end.series.map((x) => x.groupTitle),
-        end.series.map((x) => x.title),
+        end.series.map((x) => pgText(x.groupTitle)),
+        end.series.map((x) => pgText(x.title)),
         end.series.map((x) => x.firstKindPos),
       ],
     );
@@ -213,10 +217,10 @@ export class PgPlaylistWriter implements PlaylistWriter {
       [
         id,
         end.banners.map((x) => x.pos),
-        end.banners.map((x) => x.imageUrl),
-        end.banners.map((x) => x.type),
-        end.banners.map((x) => x.title),
-        end.banners.map((x) => x.link),
+        end.banners.map((x) => pgText(x.imageUrl)),
+        end.banners.map((x) => pgText(x.type)),
+        end.banners.map((x) => pgText(x.title)),
+        end.banners.map((x) => pgText(x.link)),
       ],
     );
     await c.query(

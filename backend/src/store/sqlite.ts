@@ -64,10 +64,10 @@ export function openSqliteStore(file: string): SqliteStore {
 
 /** The import side of the SQLite store on a connection of its own (the import worker's). */
 export function openSqliteImportTarget(file: string): ImportTarget {
-  // Waits for the main connection's short writes rather than failing the upload, and checkpoints
-  // itself every 64 MB of WAL: each checkpoint rewrites pages that many batches touched, so fewer,
-  // larger ones keep a large import fast.
-  const db = openConnection(file, { busyTimeoutMs: 60_000, autoCheckpointPages: 16_384 });
+  // Waits for the main connection's short writes rather than failing the upload. It never
+  // checkpoints while it writes: a checkpoint inside an import rewrites pages that later batches
+  // touch again, and holds up the upload's answer; the whole WAL goes in once, after it.
+  const db = openConnection(file, { busyTimeoutMs: 60_000 });
   // An import appends: rows and FTS go in rowid order, look-ups in key order. A small cache
   // costs it nothing measurable, and a full one would stay in the backend's memory after.
   db.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);

@@ -32,6 +32,8 @@ const PCR_CLOCK_PER_MS = 90;
 export class TsRelay {
   private reader: net.Socket | null = null;
   private chunks: Chunk[] = [];
+  /** Reads of this turn not yet taken. */
+  private gathered: Buffer[] = [];
   /** Bytes read from libVLC and passed on so far. */
   private bytesIn = 0;
   /** Offset of the next byte the viewer gets. */
@@ -79,8 +81,11 @@ export class TsRelay {
     // Non-blocking: opening the reading end of a FIFO without a writer would otherwise block.
     const fd = fs.openSync(this.fifoPath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
     const reader = new net.Socket({ fd, readable: true, writable: false });
-    reader.on('data', (buf: Buffer) => this.onRaw(buf));
-    reader.on('end', () => this.onEof());
+    reader.on('data', (buf: Buffer) => this.gather(buf));
+    reader.on('end', () => {
+      this.takeGathered();
+      this.onEof();
+    });
     reader.on('error', () => this.onEof());
     this.reader = reader;
   }
@@ -202,6 +207,22 @@ export class TsRelay {
       if (pcr >= 0 && (pcr - this.firstPcr) / PCR_CLOCK_PER_MS > this.watchedMs) return at;
     }
     return c.data.length;
+  }
+
+  /**
+   * The reads of one turn of the event loop (a pipe gives at most 64 KB a read) are taken as one chunk:
+   * the start's checks and the decode-order pass then copy and scan once per turn, not once per read.
+   */
+  private gather(buf: Buffer): void {
+    if (this.gathered.length === 0) setImmediate(() => this.takeGathered());
+    this.gathered.push(buf);
+  }
+
+  private takeGathered(): void {
+    const bufs = this.gathered;
+    if (bufs.length === 0) return;
+    this.gathered = [];
+    this.onRaw(bufs.length === 1 ? bufs[0] : Buffer.concat(bufs));
   }
 
   private onRaw(buf: Buffer): void {

@@ -461,7 +461,9 @@ export class TsDecodeOrder {
       f.ptsAt -= cut;
       if (f.dtsAt >= 0) f.dtsAt -= cut;
     }
-    this.held = Buffer.from(all.subarray(cut));
+    // A view, not a copy: the next push copies it with the new bytes, and the part let go is never
+    // written again.
+    this.held = all.subarray(cut);
     return cut > 0 ? all.subarray(0, cut) : null;
   }
 

@@ -7,7 +7,7 @@ import { useNavigator } from '../../navigation/navigator';
 import { CategoriesButton } from './categories_button';
 import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { SearchFieldButton } from './search_field_button';
-import { CentredAction } from '../common/centred';
+import { LoadFailure, useFocusAfterRetry } from '../common/load_failure';
 
 export function PagedCatalogueScreen({
   screen,
@@ -32,6 +32,7 @@ export function PagedCatalogueScreen({
   children: ReactNode;
 }) {
   const nav = useNavigator();
+  useFocusAfterRetry(failure !== undefined, !inFlight);
   return (
     <ScreenScaffold
       name={screen}
@@ -43,11 +44,7 @@ export function PagedCatalogueScreen({
       overlay={<CategoriesButton picker={picker} />}
     >
       <SearchFieldButton icon={SearchIcon} onTap={() => void nav.pushNamed(searchRoute)} />
-      {failure ? (
-        <CentredAction text={failure.text} action="Try again" onAction={failure.onRetry} />
-      ) : (
-        children
-      )}
+      {failure ? <LoadFailure heading={failure.text} onRetry={failure.onRetry} /> : children}
       {inFlight && (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
           <CircularProgress aria-label="Loading more" size={32} />

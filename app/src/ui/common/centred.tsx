@@ -89,7 +89,9 @@ export function CentredAction({
       }}
     >
       {heading && <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>{heading}</h2>}
-      <p style={{ margin: 0, fontSize: 13, color: AppColors.hintText, maxWidth: 360 }}>{text}</p>
+      {text && (
+        <p style={{ margin: 0, fontSize: 13, color: AppColors.hintText, maxWidth: 360 }}>{text}</p>
+      )}
       <div style={{ width: 200, maxWidth: '100%', marginTop: 8 }}>
         {OstraWidget.getButton(AppColors.primary, action, AppColors.background, onAction, 8, {
           initialFocus: true,

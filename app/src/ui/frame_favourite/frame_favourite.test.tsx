@@ -38,7 +38,12 @@ describe('favourites tab', () => {
     ['no "data"', { json: { success: 'true' } }, 'No record found'],
     ['an empty list', { json: { data: [] } }, 'No favourite content found'],
     ['a status other than 200', { status: 500, json: { data: [] } }, null],
-    ['no connection', 'network-error', 'Error: Failed to fetch'],
+    // the error form: what failed, the error, and the way to try again
+    [
+      'no connection',
+      'network-error',
+      'The favourites could not be loaded.Error: Failed to fetchTry again',
+    ],
   ])('an answer with %s shows %j', async (_name, answer, text) => {
     const svc = fakeService({ get_favourite: answer });
     mountScreen(() => <FrameFavourite />);

@@ -14,7 +14,8 @@ import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { Tappable } from '../../widgets/tappable';
 import { SIDE_MARGIN } from '../../widgets/responsive';
 import { ScreenScaffold } from '../common/screen_scaffold';
-import { CentredSpinner, CentredText, errorText } from '../common/centred';
+import { CentredSpinner, CentredText } from '../common/centred';
+import { LoadFailure, useFocusAfterRetry } from '../common/load_failure';
 import { useRequest } from '../common/use_request';
 import { DbOperations } from './favourite_operations';
 import { FAVOURITE_CHANNELS, playFavouriteChannel } from '../catalogue/favourite_channels';
@@ -73,9 +74,18 @@ export function FrameFavourite() {
   const [reload, setReload] = useState(0);
   const state = useRequest(() => DbOperations.getFavouriteList(), reload);
 
+  useFocusAfterRetry(state.kind === 'failed', state.kind === 'done');
+
   let body = null;
   if (state.kind === 'waiting') body = <CentredSpinner />;
-  else if (state.kind === 'failed') body = <CentredText text={errorText(state.error)} />;
+  else if (state.kind === 'failed')
+    body = (
+      <LoadFailure
+        heading="The favourites could not be loaded."
+        error={state.error}
+        onRetry={() => setReload((n) => n + 1)}
+      />
+    );
   else {
     const list = state.value;
     if (list.kind === 'noRecord') body = <CentredText text="No record found" />;

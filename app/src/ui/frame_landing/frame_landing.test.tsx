@@ -175,7 +175,8 @@ describe('home screen loading', () => {
       await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
       expect(screen.queryByTestId('home-view')).toBeNull();
       const body = screen.getByRole('heading', { level: 1 }).parentElement!.nextElementSibling!;
-      expect(body.textContent).toBe(text);
+      // a failure is the error form: what failed, the error, and the way to try again
+      expect(body.textContent).toBe(text && `The home screen could not be loaded.${text}Try again`);
       expect(Constants.cachedHomeData.size).toBe(0);
       cleanup();
       mountScreen(() => <FrameLanding />);

@@ -25,7 +25,8 @@ import { openCatalogueItem, playItem } from '../catalogue/open_item';
 import { BannerCarousel, type BannerEntry } from './banner_carousel';
 import type { HomeData } from '../../service/catalogue';
 import { cachedHome, isWebAddress, loadHome, takeNewPlaylist } from './frame_landing_operations';
-import { CentredAction, CentredSpinner, CentredText, errorText } from '../common/centred';
+import { CentredAction, CentredSpinner } from '../common/centred';
+import { LoadFailure, useFocusAfterRetry } from '../common/load_failure';
 import { useMounted, useRequest } from '../common/use_request';
 import { hasCurrentPlaylist } from '../../service/accounts';
 import { quietly } from '../../service/call';
@@ -101,13 +102,22 @@ function NoPlaylistHome({ onPlaylist }: { onPlaylist: () => void }) {
 function PlaylistHome() {
   // the kept rows of this playlist are shown without asking again
   const [kept] = useState(cachedHome);
-  const load = useRequest(loadHome, 0, { active: kept === undefined });
+  const [attempt, setAttempt] = useState(0);
+  const load = useRequest(loadHome, attempt, { active: kept === undefined });
   useWindowSize();
+  useFocusAfterRetry(load.kind === 'failed', load.kind === 'done');
 
   let body: ReactNode = null;
   if (kept) body = <HomeView data={kept} />;
   else if (load.kind === 'waiting') body = <CentredSpinner />;
-  else if (load.kind === 'failed') body = <CentredText text={errorText(load.error)} />;
+  else if (load.kind === 'failed')
+    body = (
+      <LoadFailure
+        heading="The home screen could not be loaded."
+        error={load.error}
+        onRetry={() => setAttempt((n) => n + 1)}
+      />
+    );
   else if (load.value.kind === 'rows') body = <HomeView data={load.value.data} />;
 
   return (

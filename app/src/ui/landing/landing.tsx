@@ -266,7 +266,7 @@ export function LandingLayout() {
   );
 
   let body: ReactNode;
-  let bottom: ReactNode = null;
+  let bottom: ReactNode;
   const w15 = Constants.getWidthPercentSize(15);
   if (kind === 'mobile') {
     body = (
@@ -302,6 +302,7 @@ export function LandingLayout() {
         {view}
       </div>
     );
+    bottom = <AddPlaylistSlot margin={`${Constants.getHightPercentSize(2)}px ${w15}px`} />;
   }
 
   return (

@@ -1,6 +1,6 @@
 // The series screen: every group of series as a titled row of posters, each with a way into the group's
 // grid. Only the rows in view, and the posters in view within them, are in the page.
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Constants } from '../../constants';
 import { useNavigator, type NavigatorController } from '../../navigation/navigator';
@@ -17,7 +17,8 @@ import {
 import { TileRow } from '../catalogue/tile_row';
 import { VirtualRows } from '../catalogue/virtual_rows';
 import { ScreenScaffold } from '../common/screen_scaffold';
-import { CentredSpinner, errorText } from '../common/centred';
+import { CentredSpinner } from '../common/centred';
+import { LoadFailure, useFocusAfterRetry } from '../common/load_failure';
 import { DbOperations } from './series_operations';
 import { useRequest } from '../common/use_request';
 import { useHalfWheelScroll } from '../common/wheel_scroll';
@@ -131,12 +132,20 @@ function SeriesRows({ groups }: { groups: SeriesGroup[] }) {
 export function SeriesLayout() {
   const nav = useNavigator();
   useWindowSize();
-  const state = useRequest(() => DbOperations.getData());
+  const [attempt, setAttempt] = useState(0);
+  const state = useRequest(() => DbOperations.getData(), attempt);
+  useFocusAfterRetry(state.kind === 'failed', state.kind === 'done');
 
   let body;
   if (state.kind === 'waiting') body = <CentredSpinner />;
   else if (state.kind === 'failed')
-    body = <div style={{ color: '#fff' }}>{errorText(state.error)}</div>;
+    body = (
+      <LoadFailure
+        heading="The series could not be loaded."
+        error={state.error}
+        onRetry={() => setAttempt((n) => n + 1)}
+      />
+    );
   else body = <SeriesRows groups={state.value} />;
 
   return (
