@@ -98,10 +98,12 @@ if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
   cp package-lock.json "$stamp"
 fi
 
-# The client is built again only when something it is made of is newer than the last build.
+# The client is built again only when something it is made of is newer than the last build. The
+# two folders themselves are not looked at: the build and npm add entries to them (dist, caches).
 build_stamp=app/dist/.ostra-build-stamp
 if [ ! -f "$build_stamp" ] ||
-  [ -n "$(find app contract package-lock.json tsconfig.base.json \( -path app/dist -o -path '*/node_modules' \) -prune -o -newer "$build_stamp" -print -quit)" ]; then
+  [ -n "$(find package-lock.json tsconfig.base.json -newer "$build_stamp" -print -quit)" ] ||
+  [ -n "$(find app contract -mindepth 1 \( -path app/dist -o -path '*/node_modules' \) -prune -o -newer "$build_stamp" -print -quit)" ]; then
   echo "setup: building the client"
   # Taken before the build: a change made while it runs is seen by the next start.
   started_stamp="$(mktemp -t ostra-setup-build-stamp.XXXXXX)"

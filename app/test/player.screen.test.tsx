@@ -789,6 +789,35 @@ describe('viewing comforts', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('by touch a swipe up zaps a live channel, and a double tap on the right skips a film 10 s', async () => {
+    const stroke = (from: [number, number], to: [number, number]) => {
+      const touch = { pointerId: 7, pointerType: 'touch' };
+      fireEvent.pointerDown(middle(), { ...touch, clientX: from[0], clientY: from[1] });
+      fireEvent.pointerUp(middle(), { ...touch, clientX: to[0], clientY: to[1] });
+    };
+    const channels = [1, 2].map((n) => ({
+      title: `Ch ${n}`,
+      link: `http://tv.example/live/${n}.ts`,
+    }));
+    pushPlayer({ link: channels[0].link, title: 'Ch 1', item: channels[0], channels });
+    await waitFor(() => expect(host.methods()).toContain('create'));
+    await engineUp();
+    stroke([300, 400], [305, 200]);
+    await waitFor(() => expect(createdLinks()).toEqual(channels.map((c) => c.link)));
+    cleanup();
+    await settle();
+
+    await openPlayer(MOVIE);
+    await engineUp({ position: 30_000, duration: 600_000 });
+    const shown = overlayControls();
+    stroke([900, 300], [900, 300]);
+    fireEvent.click(middle());
+    stroke([900, 300], [901, 300]);
+    fireEvent.click(middle());
+    await waitFor(() => expect(host.mediaArgs('setTime').map((a) => a.ms)).toEqual([40_000]));
+    expect(overlayControls()).toBe(shown);
+  });
+
   it("keeps the viewer's volume and mute for the next player", async () => {
     const first = await openPlayer(LIVE);
     await engineUp();

@@ -162,9 +162,11 @@ function collisions(things: Box[], controls: Box[]): string[] {
 
 const overlay = (page: Page) => page.getByTestId('player-overlay');
 
-/** Everything in the overlay a viewer can press: its buttons and the seek slider. */
+/** Everything in the overlay a viewer can press: its buttons and the seek slider (a banner's own buttons are the banner's). */
 function controlBoxes(page: Page): Promise<Box[]> {
-  return boxesOf(overlay(page).locator('button, .MuiSlider-root'));
+  return boxesOf(
+    overlay(page).locator('button:not([data-testid="now-next-banner"] button), .MuiSlider-root'),
+  );
 }
 
 /** Waits until the snack bars have grown to their full size (their boxes are small while they do). */
@@ -349,7 +351,7 @@ describe.each(VIEWPORTS)('look at $width×$height', (viewport) => {
     mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-look-'));
     const [files, started] = await Promise.all([
       makeMedia(mediaDir),
-      startStack({ viewport: { ...viewport } }),
+      startStack({ viewport: { ...viewport }, env: { OSTRA_IMAGES_ALLOW_PRIVATE: '1' } }),
     ]);
     stack = started;
     server = await serve(mediaDir, files);

@@ -19,7 +19,7 @@ export async function startHost(
 ): Promise<RunningHost> {
   const server = new HostServer(settings);
   registerPlatform(server, settings);
-  registerImageProxy(server);
+  registerImageProxy(server, settings.imagesAllowPrivate ? { addressAllowed: () => true } : {});
   const stopMedia = registerMedia(server, settings);
   const stopRecordings = registerRecordings(server, settings);
   const stopVpn = registerVpn(server, settings, { helper: settings.vpn, ...vpn });

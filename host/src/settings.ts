@@ -14,6 +14,8 @@ export interface HostSettings {
   client: ClientSettings;
   /** The unprivileged user and group OpenVPN runs as, with CAP_NET_ADMIN alone. */
   vpn: { user: string; group: string };
+  /** Pictures from this machine or the home network (a local media server) through the image proxy. */
+  imagesAllowPrivate: boolean;
 }
 
 /** The installed build number; the backend's "current_version" default is the same number. */
@@ -46,6 +48,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       relayLogin: env.OSTRA_RELAY_LOGIN ?? 'vpn',
     },
     vpn: { user: env.OSTRA_VPN_USER ?? 'nobody', group: env.OSTRA_VPN_GROUP ?? 'nogroup' },
+    imagesAllowPrivate: env.OSTRA_IMAGES_ALLOW_PRIVATE === '1',
   };
 }
 

@@ -233,8 +233,13 @@ describe('recording a real live source', () => {
   it('writes one file that ffprobe reads, as long as the programme', async () => {
     const folder = path.join(dir, 'out');
     const s = schedule(folder, path.join(dir, 'state1'), clips.liveUrl(source, 30), 6);
-    await waitFor('the recording is done', () => s.list()[0].status === 'done', 60_000);
+    await waitFor(
+      'the recording ends',
+      () => ['done', 'failed'].includes(s.list()[0].status),
+      90_000,
+    );
     const [entry] = s.list();
+    expect([entry.status, entry.reason]).toEqual(['done', '']);
     expect(entry.parts).toHaveLength(1);
     const p = await probe(path.join(folder, entry.parts[0]));
     expect(p.streams).toEqual(['h264', 'mp2']);
@@ -242,7 +247,7 @@ describe('recording a real live source', () => {
     expect(p.duration).toBeGreaterThan(4);
     expect(p.duration).toBeLessThan(9);
     await s.close();
-  }, 90_000);
+  }, 120_000);
 
   it('stops cleanly on a full disk and keeps a playable file', async (ctx) => {
     const small = path.join(dir, 'small');

@@ -27,6 +27,8 @@ export type SourceRecorder = (link: string, file: string) => SourceRecording;
 
 /** How long a source may send nothing before it counts as lost (microseconds, as ffmpeg takes it). */
 const SOURCE_SILENCE_US = 15_000_000;
+/** How long ffmpeg may take to close its file once asked to stop. */
+const STOP_GRACE_MS = 10_000;
 /** ffmpeg keeps the last lines it wrote; they say why it ended. */
 const KEPT_ERROR_CHARS = 2000;
 
@@ -90,12 +92,22 @@ export const ffmpegRecorder: SourceRecorder = (entryLink, file) => {
     stop: () => {
       if (stopping) return;
       stopping = true;
-      // SIGINT lets ffmpeg write out what it holds and close the file
+      // SIGINT lets ffmpeg write out what it holds and close the file; one stuck on its source goes
+      // after a while, and a TS file needs no ending to play
       try {
         child.kill('SIGINT');
       } catch {
         /* already gone */
       }
+      const hard = setTimeout(() => {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          /* already gone */
+        }
+      }, STOP_GRACE_MS);
+      hard.unref();
+      child.once('close', () => clearTimeout(hard));
     },
     ended,
   };

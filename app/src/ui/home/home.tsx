@@ -1,9 +1,11 @@
 // The bottom-tab frame of "/home": Home, Favourite and Settings, each tab's screen built afresh on selection.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import StarBorder from '@mui/icons-material/StarBorder';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
+import { quietly } from '../../service/call';
+import { Recordings } from '../../service/recordings';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { activateOnKey } from '../../widgets/tappable';
 
@@ -81,5 +83,9 @@ export function HomeLayout({ tabs, initialIndex = 0 }: { tabs: HomeTabs; initial
 }
 
 export function Home({ tabs }: { tabs: HomeTabs }) {
+  // the account's scheduled recordings reach a device whose own data was wiped, page open or not
+  useEffect(() => {
+    void Recordings.sync().catch(quietly);
+  }, []);
   return <HomeLayout tabs={tabs} />;
 }
