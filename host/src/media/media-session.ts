@@ -57,7 +57,6 @@ export class MediaSession {
   private instance: VlcInstance | null = null;
   private player: VlcPlayer | null = null;
   private readonly streams: StreamGenerations;
-  /** Recording and casting. */
   readonly outputs: SessionOutputs;
   readonly tracks: TrackState;
   private readonly seekFeed: TsSeekFeed;
