@@ -55,7 +55,7 @@ export class AnswerCache {
       const settled = made.finally(() => {
         if (this.making.get(key) === made) this.making.delete(key);
       });
-      // Whoever asked learns of a failure through `made`; this is only the clean-up.
+      // eslint-disable-next-line no-restricted-syntax -- whoever asked learns of a failure through `made`
       settled.catch(() => {});
       this.making.set(key, made);
     }

@@ -1,4 +1,5 @@
 // One player made by a "create" call: its generations of TS stream, the viewer's clock, recording and casting.
+import { warnOnFailure } from '../log.ts';
 import type { MediaState } from '@ostra/contract/media';
 import type http from 'node:http';
 import { ChannelError } from '../channels/protocol.ts';
@@ -124,7 +125,7 @@ export class MediaSession {
         throw new ChannelError('NOT_FOUND', `player ${this.id} was released`);
       return fn();
     });
-    this.queue = run.catch(() => {});
+    this.queue = run.catch(() => {}); // eslint-disable-line no-restricted-syntax -- the caller has `run`
     return run.finally(() => this.update());
   }
 
@@ -230,7 +231,7 @@ export class MediaSession {
       await this.player?.dispose();
       this.player = null;
     });
-    this.queue = run.catch(() => {});
+    this.queue = run.catch(() => {}); // eslint-disable-line no-restricted-syntax -- the caller has `run`
     return run;
   }
 
@@ -339,7 +340,7 @@ export class MediaSession {
     const reopen = () =>
       void this.serial(async () => {
         if (this.phase === 'active') await this.startGeneration(0);
-      }).catch(() => {});
+      }).catch(warnOnFailure('reconnecting a dropped live source'));
     // After the last pause without any data it has failed.
     if (!this.watchdog.retry(reopen)) return this.failWithReason(() => this.fail(STREAM_FAILED));
     this.switching = true;
@@ -374,7 +375,7 @@ export class MediaSession {
       await this.streams.stopRecording();
       await this.streams.retire(() => this.stopEngine());
     });
-    this.queue = run.catch(() => {});
+    this.queue = run.catch(() => {}); // eslint-disable-line no-restricted-syntax -- the caller has `run`
     return run.finally(() => this.update());
   }
 
