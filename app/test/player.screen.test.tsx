@@ -101,6 +101,27 @@ async function engineUp(patch: Parameters<FakeMediaHost['playing']>[0] = {}) {
 }
 
 describe('player page', () => {
+  it("hands the engine a link's request headers as options, and the bare address", async () => {
+    await openPlayer(`${LIVE}|User-Agent=Box%2F1.0&Referer=http%3A%2F%2Fportal%2Ftv`);
+    const [create] = host.mediaArgs('create') as { link: string; options: string[] }[];
+    expect(create.link).toBe('http://tv.example/live/alice/s3cret/101.ts');
+    expect(create.options.slice(-2)).toEqual([
+      '--http-user-agent=Box/1.0',
+      '--http-referrer=http://portal/tv',
+    ]);
+  });
+
+  it('shows a station with sound and no picture by its name, and a picture as it is', async () => {
+    await openPlayer(LIVE, 'Radio One');
+    await engineUp();
+    const video = screen.getByTestId('player-video') as HTMLVideoElement;
+    act(() => void video.dispatchEvent(new Event('loadeddata')));
+    expect(screen.getByTestId('radio-name').textContent).toBe('Radio One');
+    Object.defineProperty(video, 'videoWidth', { configurable: true, value: 640 });
+    act(() => void video.dispatchEvent(new Event('loadeddata')));
+    expect(screen.queryByTestId('radio-view')).toBeNull();
+  });
+
   it('creates the engine once from the filled-in link with the options in order', async () => {
     await openPlayer(LIVE);
     act(() => host.playing({ position: 1000 }));

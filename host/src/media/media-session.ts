@@ -1,6 +1,7 @@
 // One player made by a "create" call: its generations of TS stream, the viewer's clock, recording and casting.
 import { warnOnFailure } from '../log.ts';
 import type { MediaState } from '@ostra/contract/media';
+import type { RequestHeaders } from '@ostra/contract/request-headers';
 import type http from 'node:http';
 import { ChannelError } from '../channels/protocol.ts';
 import { SessionOutputs } from './cast-and-recording.ts';
@@ -44,7 +45,7 @@ export interface SessionDeps {
   /** Private directory for the FIFOs. */
   workDir: string;
   /** Request headers the entry carries, for the host's own requests for the link. */
-  headers?: Record<string, string>;
+  headers?: RequestHeaders;
   /** Recordings may only go into this directory or below it. */
   recordingRoot: string;
   streamUrl: (id: string, generation: number) => string;
@@ -56,9 +57,7 @@ export class MediaSession {
   private instance: VlcInstance | null = null;
   private player: VlcPlayer | null = null;
   private readonly streams: StreamGenerations;
-  /** Recording and casting. */
   readonly outputs: SessionOutputs;
-  /** Track lists and choices. */
   readonly tracks: TrackState;
   private readonly seekFeed: TsSeekFeed;
   private readonly watchdog = new LiveWatchdog();
@@ -115,7 +114,7 @@ export class MediaSession {
       },
       deps.recordingRoot,
     );
-    this.seekFeed = new TsSeekFeed(link);
+    this.seekFeed = new TsSeekFeed(link, deps.headers);
   }
 
   /** Runs commands one after another: a generation switch awaits libVLC's stop. */

@@ -60,6 +60,7 @@ import { usePictureGestures } from './player_gestures';
 import { usePictureInPicture } from './use_picture_in_picture';
 import { usePlayerVolume } from './use_player_volume';
 import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
+import { RadioView } from './radio_view';
 import { VlcPlayerView } from './vlc_player_view';
 
 /** How long OK keeps a live channel's number, name and programme up. */
@@ -432,7 +433,17 @@ export function VlcPlayerWithControls({
       {/* a live channel opens on its picture: OK and the arrows act on the channel, not on "Back" */}
       {!vod && <span hidden {...{ [INITIAL_FOCUS_ATTR]: NO_INITIAL_FOCUS }} />}
       <PinchZoomWidget over={over}>
-        <VlcPlayerView controller={controller} aspectRatio={VlcPlayerWithControls._aspectRatio} />
+        <VlcPlayerView
+          controller={controller}
+          aspectRatio={VlcPlayerWithControls._aspectRatio}
+          soundOnly={
+            <RadioView
+              item={playing?.item}
+              link={playing?.link ?? link}
+              title={playing?.title ?? ''}
+            />
+          }
+        />
       </PinchZoomWidget>
 
       {dialog?.kind === 'choice' && (
