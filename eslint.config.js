@@ -64,6 +64,22 @@ export default tseslint.config(
     rules: { 'ostra/file-names': ['error', { style: 'kebab-case', root }] },
   })),
   {
+    // A failure is handled where it happens or logged at warn with what failed (`warnOnFailure`).
+    files: ['{app,host,backend}/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression[body.type='BlockStatement'][body.body.length=0]",
+          message:
+            'Handle the failure or log it: .catch(warnOnFailure(what)). A catch that only waits says where the failure goes, beside an eslint-disable.',
+        },
+      ],
+    },
+  },
+  {
     // Modules stay small. Each exception says why it is longer and goes once it is split.
     files: ['{app,host,backend,contract}/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],

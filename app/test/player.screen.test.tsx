@@ -101,6 +101,27 @@ async function engineUp(patch: Parameters<FakeMediaHost['playing']>[0] = {}) {
 }
 
 describe('player page', () => {
+  it("hands the engine a link's request headers as options, and the bare address", async () => {
+    await openPlayer(`${LIVE}|User-Agent=Box%2F1.0&Referer=http%3A%2F%2Fportal%2Ftv`);
+    const [create] = host.mediaArgs('create') as { link: string; options: string[] }[];
+    expect(create.link).toBe('http://tv.example/live/alice/s3cret/101.ts');
+    expect(create.options.slice(-2)).toEqual([
+      '--http-user-agent=Box/1.0',
+      '--http-referrer=http://portal/tv',
+    ]);
+  });
+
+  it('shows a station with sound and no picture by its name, and a picture as it is', async () => {
+    await openPlayer(LIVE, 'Radio One');
+    await engineUp();
+    const video = screen.getByTestId('player-video') as HTMLVideoElement;
+    act(() => void video.dispatchEvent(new Event('loadeddata')));
+    expect(screen.getByTestId('radio-name').textContent).toBe('Radio One');
+    Object.defineProperty(video, 'videoWidth', { configurable: true, value: 640 });
+    act(() => void video.dispatchEvent(new Event('loadeddata')));
+    expect(screen.queryByTestId('radio-view')).toBeNull();
+  });
+
   it('creates the engine once from the filled-in link with the options in order', async () => {
     await openPlayer(LIVE);
     act(() => host.playing({ position: 1000 }));
@@ -766,6 +787,35 @@ describe('viewing comforts', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Next channel' }));
     await waitFor(() => expect(createdLinks()).toEqual(channels.map((c) => c.link)));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('by touch a swipe up zaps a live channel, and a double tap on the right skips a film 10 s', async () => {
+    const stroke = (from: [number, number], to: [number, number]) => {
+      const touch = { pointerId: 7, pointerType: 'touch' };
+      fireEvent.pointerDown(middle(), { ...touch, clientX: from[0], clientY: from[1] });
+      fireEvent.pointerUp(middle(), { ...touch, clientX: to[0], clientY: to[1] });
+    };
+    const channels = [1, 2].map((n) => ({
+      title: `Ch ${n}`,
+      link: `http://tv.example/live/${n}.ts`,
+    }));
+    pushPlayer({ link: channels[0].link, title: 'Ch 1', item: channels[0], channels });
+    await waitFor(() => expect(host.methods()).toContain('create'));
+    await engineUp();
+    stroke([300, 400], [305, 200]);
+    await waitFor(() => expect(createdLinks()).toEqual(channels.map((c) => c.link)));
+    cleanup();
+    await settle();
+
+    await openPlayer(MOVIE);
+    await engineUp({ position: 30_000, duration: 600_000 });
+    const shown = overlayControls();
+    stroke([900, 300], [900, 300]);
+    fireEvent.click(middle());
+    stroke([900, 300], [901, 300]);
+    fireEvent.click(middle());
+    await waitFor(() => expect(host.mediaArgs('setTime').map((a) => a.ms)).toEqual([40_000]));
+    expect(overlayControls()).toBe(shown);
   });
 
   it("keeps the viewer's volume and mute for the next player", async () => {

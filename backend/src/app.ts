@@ -89,6 +89,10 @@ export async function buildApp(
   );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // A refused write leaves its frames in the WAL: give that space back at once.
+    if ((err instanceof ServiceError && err.code === 'STORAGE_FULL') || isStorageFull(err)) {
+      if (ctx.db.kind === 'sqlite') void ctx.db.reclaimSpace();
+    }
     if (err instanceof ServiceError) {
       return reply.code(err.status).send(refused(err.message, { code: err.code }));
     }

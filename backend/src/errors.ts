@@ -5,6 +5,10 @@ export const ERRORS = {
   BAD_REQUEST: { status: 400, message: 'The request is not valid.' },
   BAD_LIST: { status: 400, message: 'The playlist must be a JSON array of entry records.' },
   BODY_TOO_LARGE: { status: 413, message: 'The request body is too large.' },
+  QUOTA_EXCEEDED: {
+    status: 413,
+    message: "This account's playlists take all the room it has. Remove one to add another.",
+  },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: 'Send the fields form-encoded.' },
   NOT_FOUND: { status: 404, message: 'Unknown endpoint.' },
   // 507 is "Insufficient Storage"; the request may be sent again once there is room.

@@ -33,6 +33,8 @@ export interface BackendSettings {
   uploadIdleMs: number;
   /** However steadily it comes, an upload is stopped after this long. */
   uploadDeadlineMs: number;
+  /** What one account's playlists may take, counted as uploaded; 0 for no limit. */
+  accountQuotaBytes: number;
   /** Heap limit of each import worker in MB, 0 for Node's own: an import that needs more fails alone. */
   importHeapMb: number;
   /** Days a session may go unused before it ends. */
@@ -62,6 +64,8 @@ export const REQUEST_LIMIT_BYTES = 64 * 1024;
  * slow mobile link sends far more and a client holding a slot with a trickle does not.
  */
 export const UPLOAD_PROGRESS_BYTES = 128 * 1024;
+/** Several of the largest provider lists; a shared service sets its own. */
+const DEFAULT_ACCOUNT_QUOTA_MB = 4096;
 /** A 750 MB list takes some 25 minutes at 4 Mbit/s. */
 const DEFAULT_UPLOAD_DEADLINE_MINUTES = 60;
 const DEFAULT_UPLOAD_IDLE_SECONDS = 30;
@@ -96,6 +100,8 @@ export function readBackendSettings(env: NodeJS.ProcessEnv = process.env): Backe
     uploadDeadlineMs:
       Math.max(1, intSetting(env.OSTRA_UPLOAD_DEADLINE_MINUTES, DEFAULT_UPLOAD_DEADLINE_MINUTES)) *
       60_000,
+    accountQuotaBytes:
+      intSetting(env.OSTRA_ACCOUNT_QUOTA_MB, DEFAULT_ACCOUNT_QUOTA_MB) * 1024 * 1024,
     importHeapMb: intSetting(env.OSTRA_IMPORT_HEAP_MB, 0),
     sessionDays: intSetting(env.OSTRA_SESSION_DAYS, DEFAULT_SESSION_DAYS),
     trustProxy: trustProxy(env.OSTRA_TRUST_PROXY),

@@ -346,6 +346,17 @@ describe('programme guide', () => {
       });
       expect(res.body.total).toBe(0);
       expect(guides.hits.get('/guide.xml') ?? 0).toBe(before);
+      // the viewer is told why there is no guide, once the refused refresh is recorded
+      const ask = () =>
+        strict.post('get_epg_now_next', { playlist_id, channels: JSON.stringify([NEWS]) });
+      await until(async () => (await ask()).body.guide_error !== undefined, 'the refusal');
+      const nowNext = await ask();
+      expect(nowNext.body).toEqual({
+        success: 'true',
+        guide: false,
+        guide_error: 'The guide address is not on the internet.',
+        data: [],
+      });
     } finally {
       await strict.close();
     }

@@ -314,6 +314,38 @@ function pacedUpload(
   return { stop: () => clearInterval(timer), answer, closed, sent: () => at };
 }
 
+describe('the storage quota of an account', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({ env: { OSTRA_ACCOUNT_QUOTA_MB: '1' } });
+  });
+  afterAll(() => t.close());
+
+  it('refuses an upload past what the account may store, and leaves other accounts alone', async () => {
+    const [owner, other] = [
+      await signUp(t, 'full@example.com'),
+      await signUp(t, 'free@example.com'),
+    ];
+    // some 0.8 MB sent, some 0.4 MB of text stored: one fits in 1 MB, a second does not
+    const body = (uid: string, title: string) => bigBodyOf(uid, generatePlaylist(2000).list, title);
+    const answers = [];
+    for (const [uid, title] of [
+      [owner, 'First'],
+      [owner, 'Second'],
+      [other, 'Elsewhere'],
+    ]) {
+      const res = await postRaw(t.url, body(uid, title));
+      answers.push([title, res.status, ((await res.json()) as { code?: string }).code ?? 'ok']);
+    }
+    expect(answers).toEqual([
+      ['First', 200, 'ok'],
+      ['Second', 413, 'QUOTA_EXCEEDED'],
+      ['Elsewhere', 200, 'ok'],
+    ]);
+    expect((await t.post('get_playlist', { uid: owner })).body.data).toHaveLength(1);
+  });
+});
+
 describe('uploads whose body stops coming', () => {
   let t: TestBackend;
   let uid: string;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startTestBackend } from './helpers.ts';
+import { signUp, startTestBackend, until } from './helpers.ts';
 
 const run = promisify(execFile);
 /** Mounting needs root: a user with sudo gets it through sudo. */
@@ -57,11 +57,17 @@ describe('full disk', () => {
       );
       const filler = fill(mount);
       let upload;
+      const wal = () => fs.statSync(path.join(dataDir, 'ostra.sqlite-wal')).size;
+      let walAfter = -1;
       try {
         upload = await t.post('add_playlist', { uid, list, title: 'Full' });
+        // the refused write's frames do not keep the disk full
+        await until(() => wal() === 0, 'the WAL cut back after the refused write');
+        walAfter = wal();
       } finally {
         fs.rmSync(filler);
       }
+      expect(walAfter).toBe(0);
       expect([upload.status, upload.body]).toEqual([
         507,
         {
@@ -75,6 +81,56 @@ describe('full disk', () => {
       expect((await t.post('add_playlist', { uid, list, title: 'Room' })).status).toBe(200);
     } finally {
       await t.close();
+    }
+  });
+
+  it('starts on a full disk when its own WAL holds the room it needs', async () => {
+    const dataDir = path.join(mount, 'killed');
+    const env = {
+      ...process.env,
+      OSTRA_DATA_DIR: dataDir,
+      OSTRA_BACKEND_PORT: '0',
+      OSTRA_DEMO: '0',
+    };
+    const start = () =>
+      spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    const listening = (child: ReturnType<typeof start>) =>
+      new Promise<string | null>((resolve) => {
+        let out = '';
+        child.stdout!.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /backend: listening on (\S+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.once('exit', () => resolve(null));
+      });
+    const first = start();
+    const url = await listening(first);
+    expect(url).not.toBeNull();
+    // writes the main connection keeps in its WAL, then a kill that leaves the WAL behind
+    for (let i = 0; i < 40; i++) {
+      await fetch(`${url}register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: `w${i}@example.com`, password: 'secret1' }).toString(),
+      });
+    }
+    first.kill('SIGKILL');
+    await new Promise((r) => first.once('exit', r));
+    expect(fs.statSync(path.join(dataDir, 'ostra.sqlite-wal')).size).toBeGreaterThan(0);
+    const filler = fill(mount);
+    try {
+      const again = start();
+      const started = await listening(again);
+      again.kill('SIGTERM');
+      await new Promise((r) => again.once('exit', r));
+      expect(started).not.toBeNull();
+    } finally {
+      fs.rmSync(filler);
     }
   });
 

@@ -168,6 +168,8 @@ export interface NowNextAnswer {
   success: 'true';
   /** whether the playlist has a guide with any channel */
   guide: boolean;
+  /** without a guide: why its last refresh failed, in words for the viewer */
+  guide_error?: string;
   data: { channel: string; now: ProgrammeSummary | null; next: ProgrammeSummary | null }[];
 }
 

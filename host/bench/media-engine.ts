@@ -1,12 +1,22 @@
 // Media engine bench: host CPU per media second (libVLC and the relay; ffprobe, when a track is transcoded,
 // and the reader run in processes of their own) for a 1080p source that is copied (H.264/AAC) and one that is
-// transcoded (HEVC), the copied one beside ffmpeg remuxing the same source, how many real-time 1080p streams the machine holds in each mode, and tap to first frame in
-// Chromium per source type and per "Buffer" setting (the network cache).
-// Run: npm run bench -w host
+// transcoded (HEVC), the copied one beside ffmpeg remuxing the same source, how many real-time 1080p streams the
+// machine holds in each mode, and tap to first frame in Chromium per source type and per "Buffer" setting (the
+// network cache); for an HLS master playlist, tap to first frame, the CPU of its copied stream, and the time
+// from a dropped live source's return to its picture.
+// Run: npm run bench -w host (only the HLS master and recovery figures: npm run bench -w host -- --streams)
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import { makeClip, makeSource, serveDir, tempDir, type ClipServer } from '../test/helpers/clips.ts';
+import {
+  makeClip,
+  makeHlsMaster,
+  makeRadio,
+  makeSource,
+  serveDir,
+  tempDir,
+  type ClipServer,
+} from '../test/helpers/clips.ts';
 import {
   ChannelClient,
   ENGINE_OPTIONS,
@@ -188,7 +198,74 @@ async function firstFrames(
   return out;
 }
 
+/**
+ * A live source that is gone for 3 s: from the moment it answers again to the first picture of the generation
+ * that reopened it, in the viewer.
+ */
+async function returnToPicture(
+  mh: MediaHost,
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  clips: ClipServer,
+  live: string,
+): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const viewer = await openViewer(browser, mh.host.server);
+    // each run its own channel, so each has its own outage
+    const link = clips.troubledLiveUrl(live, 40, 'outage', 8, 3000) + `&run=${i}`;
+    await viewer.open(link, withCache(1000));
+    const deadline = Date.now() + 60_000;
+    let back = 0;
+    while (Date.now() < deadline) {
+      const end = clips.outageEnd(link);
+      const s = await viewer.last();
+      const marks = await viewer.marks();
+      if (end !== undefined && s && s.generation > 1 && marks[`frame${s.generation}`]) {
+        const origin = await viewer.page.evaluate(() => performance.timeOrigin);
+        back = origin + marks[`frame${s.generation}`] - end;
+        break;
+      }
+      await new Promise((res) => setTimeout(res, 20));
+    }
+    if (back) out.push(back);
+    await viewer.call('dispose');
+    await viewer.close();
+  }
+  return out;
+}
+
+async function streamsFigures(
+  mh: MediaHost,
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  clips: ClipServer,
+  master: string,
+  live: string,
+  radio: string,
+  say: (l: string) => void,
+): Promise<void> {
+  say(
+    `tap → first frame, HLS master of 3 variants, buffer 1000 ms: ${spread(await firstFrames(mh, browser, clips.url(master), 1000))}`,
+  );
+  const rows = [];
+  for (let i = 0; i < RUNS; i++) rows.push(await cpuOf(mh, clips.url(master)));
+  const share = median(rows.map((r) => r.cpu / CPU_SECONDS));
+  say(
+    `CPU HLS master of 3 variants (720p copied): ${(share * 100).toFixed(1)} % of one core per media second ` +
+      `(runs: ${rows.map((r) => ((r.cpu / CPU_SECONDS) * 100).toFixed(1)).join(', ')} %)`,
+  );
+  for (const cache of BUFFERS) {
+    say(
+      `tap → first sound, radio (endless MP3), buffer ${cache} ms: ${spread(await firstFrames(mh, browser, clips.liveUrl(radio, 40), cache))}`,
+    );
+  }
+  const back = await returnToPicture(mh, browser, clips, live);
+  say(
+    `live source back after 3 s away → its picture, buffer 1000 ms: ${back.length ? spread(back) : 'never'}`,
+  );
+}
+
 async function main(): Promise<void> {
+  const onlyStreams = process.argv.includes('--streams');
   const dir = tempDir('ostra-bench-');
   const lines: string[] = [];
   const say = (l: string) => {
@@ -200,12 +277,14 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     process.stdout.write('making the sources...\n');
-    const [h264, hevc, mp4, hls, live] = await Promise.all([
-      makeSource(dir, 'mp4-bframes', CPU_SECONDS, { bitrate: '6M' }),
-      makeSource(dir, 'hevc-mp4', CPU_SECONDS, { bitrate: '6M' }),
+    const [h264, hevc, mp4, hls, live, master, radio] = await Promise.all([
+      onlyStreams ? '' : makeSource(dir, 'mp4-bframes', CPU_SECONDS, { bitrate: '6M' }),
+      onlyStreams ? '' : makeSource(dir, 'hevc-mp4', CPU_SECONDS, { bitrate: '6M' }),
       makeSource(dir, 'mp4-bframes', 8),
-      makeSource(dir, 'hls', 90),
+      onlyStreams ? '' : makeSource(dir, 'hls', 90),
       makeClip(dir, 'live', { seconds: 40, width: 1280, height: 720, container: 'ts' }),
+      makeHlsMaster(dir, CPU_SECONDS),
+      makeRadio(dir, 40, 'mp3'),
     ]);
     clips = await serveDir(dir);
     writeViewerPage(dir);
@@ -219,6 +298,10 @@ async function main(): Promise<void> {
 
     // The first create of a process makes the libVLC instance; keep it out of the figures below.
     await cpuOf(mh, clips.url(mp4));
+    if (onlyStreams) {
+      await streamsFigures(mh, browser, clips, master, live, radio, say);
+      return;
+    }
 
     for (const [name, link] of [
       ['1080p25 H.264 with B-frames/AAC (copied)', clips.url(h264)],
@@ -270,6 +353,7 @@ async function main(): Promise<void> {
         );
       }
     }
+    await streamsFigures(mh, browser, clips, master, live, radio, say);
     process.stdout.write(
       `load after: ${os
         .loadavg()

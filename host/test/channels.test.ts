@@ -252,6 +252,9 @@ describe('media arguments', () => {
     ['a value out of range', ['--freetype-color=99999999']],
     ['a switch given a value', ['--rtsp-tcp=1']],
     ['an option not in a list', '--http-reconnect'],
+    ['a request header with a line break', ['--http-user-agent=Ostra\r\nX-Injected: 1']],
+    ['an overlong request header', [`--http-referrer=http://x/${'a'.repeat(3000)}`]],
+    ['an empty request header', ['--http-cookie=']],
   ])('refuses %s in the options', async (_case, options) => {
     expect(await call('mediaEngine', 'create', { link: link(), options })).toMatchObject({
       t: 'error',

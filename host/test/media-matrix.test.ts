@@ -3,12 +3,16 @@
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_DATA_MS } from '../src/media/live-watchdog.ts';
+import { NO_DATA_MS, RECONNECT_BACKOFF_MS } from '../src/media/live-watchdog.ts';
 import type { MediaState } from '@ostra/contract/media';
+import { linkRequest } from '@ostra/contract/request-headers';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {
   closedPortUrl,
+  lockedLink,
   makeClip,
+  makeHlsMaster,
+  makeRadio,
   makeSource,
   pictureTime,
   serveDir,
@@ -26,6 +30,10 @@ import {
 } from './helpers/viewer.ts';
 
 const SECONDS = 12;
+/** The Small "Buffer": a connection's few seconds come out before the source stalls. */
+const SMALL_BUFFER = ENGINE_OPTIONS.map((o) =>
+  o.startsWith('--network-caching=') ? '--network-caching=1000' : o,
+);
 const SEEK_MS = 3000;
 const LIVE_SECONDS = 30;
 
@@ -33,7 +41,7 @@ let dir: string;
 let clips: ClipServer;
 let mh: MediaHost;
 let browser: Browser;
-const files = new Map<SourceKind | 'live-ts', string>();
+const files = new Map<SourceKind | 'live-ts' | 'radio-mp3' | 'radio-aac' | 'hls-master', string>();
 
 const FILE_KINDS: SourceKind[] = [
   'mp4-bframes',
@@ -49,6 +57,9 @@ beforeAll(async () => {
   dir = tempDir('ostra-matrix-');
   await Promise.all(FILE_KINDS.map(async (k) => files.set(k, await makeSource(dir, k, SECONDS))));
   files.set('live-ts', await makeClip(dir, 'live', { seconds: LIVE_SECONDS, container: 'ts' }));
+  files.set('radio-mp3', await makeRadio(dir, LIVE_SECONDS, 'mp3'));
+  files.set('hls-master', await makeHlsMaster(dir, SECONDS));
+  files.set('radio-aac', await makeRadio(dir, LIVE_SECONDS, 'aac'));
   clips = await serveDir(dir);
   writeViewerPage(dir);
   mh = await startMediaHost(dir);
@@ -73,6 +84,14 @@ async function sample(v: Viewer): Promise<Sample> {
   return { ...raw, picture: pictureTime(raw.grey) };
 }
 
+/** Every playback state the page was told of, in order. */
+const seenStates = (v: Viewer) =>
+  v.page.evaluate(() =>
+    (globalThis as unknown as { viewer: { states: MediaState[] } }).viewer.states.map(
+      (s) => s.playbackState,
+    ),
+  );
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function waitFor<T>(what: string, get: () => Promise<T>, ok: (t: T) => boolean, ms: number) {
@@ -92,6 +111,8 @@ interface Row {
   seek: boolean;
   /** The picture carries the time block. */
   clock: boolean;
+  /** Sound and no picture: a radio station. */
+  radio?: boolean;
 }
 
 const file = (k: SourceKind) => () => clips.url(files.get(k)!);
@@ -124,10 +145,42 @@ const rows: Row[] = [
     clock: true,
   },
   {
+    name: 'HLS master of three variants, VOD',
+    link: () => clips.url(files.get('hls-master')!),
+    seek: true,
+    clock: true,
+  },
+  {
     name: 'live TS sent at real time',
     link: () => clips.liveUrl(files.get('live-ts')!, LIVE_SECONDS),
     seek: false,
     clock: false,
+  },
+  {
+    name: 'radio: endless MP3 over HTTP as audio/mpeg',
+    link: () => clips.liveUrl(files.get('radio-mp3')!, LIVE_SECONDS),
+    seek: false,
+    clock: false,
+    radio: true,
+  },
+  {
+    name: 'radio: AAC in ADTS over HTTP',
+    link: () => clips.liveUrl(files.get('radio-aac')!, LIVE_SECONDS),
+    seek: false,
+    clock: false,
+    radio: true,
+  },
+  {
+    name: 'live TS that needs its User-Agent and Referer, given after the link',
+    link: () => lockedLink(clips.liveUrl(files.get('live-ts')!, LIVE_SECONDS)),
+    seek: false,
+    clock: false,
+  },
+  {
+    name: 'HLS live that needs its User-Agent and Referer on every segment',
+    link: () => lockedLink(clips.hlsLiveUrl(files.get('hls')!)),
+    seek: false,
+    clock: true,
   },
 ];
 
@@ -135,12 +188,14 @@ describe('real-world stream matrix', () => {
   it.each(rows)('$name: moves at real time with picture and sound, and seeks', async (row) => {
     const v = await openViewer(browser, mh.host.server);
     try {
-      await v.open(row.link(), ENGINE_OPTIONS);
+      // As the player hands a link on: the bare address, its request headers as options.
+      const req = linkRequest(row.link());
+      await v.open(req.link, [...ENGINE_OPTIONS, ...req.options]);
       // The first moving frame: the clock advances and new frames are presented.
       let first = await waitFor(
         'a moving picture',
         () => sample(v),
-        (s) => s.time > 0.5 && s.frames > 5,
+        (s) => s.time > 0.5 && (row.radio || s.frames > 5),
         40_000,
       );
       // How fast the host transcodes belongs to the bench: a loaded machine may let the <video> wait for data
@@ -158,7 +213,7 @@ describe('real-world stream matrix', () => {
       expect(pace).toBeGreaterThan(0.9);
       expect(pace).toBeLessThan(1.1);
       expect(later.audioBytes).toBeGreaterThan(first.audioBytes);
-      expect(later.videoBytes).toBeGreaterThan(first.videoBytes);
+      if (!row.radio) expect(later.videoBytes).toBeGreaterThan(first.videoBytes);
       const state = (await v.last()) as MediaState;
       expect(state.playbackState).toBe('playing');
       // Picture and position agree: what the host reports is what is on screen.
@@ -201,6 +256,68 @@ describe('real-world stream matrix', () => {
     }
   });
 
+  it('a live TS whose server is gone for 3 s plays on once it is back, without the error', async () => {
+    const v = await openViewer(browser, mh.host.server);
+    try {
+      const link = clips.troubledLiveUrl(files.get('live-ts')!, LIVE_SECONDS, 'outage', 8, 3000);
+      await v.open(link, ENGINE_OPTIONS);
+      await waitFor(
+        'a moving picture',
+        () => sample(v),
+        (s) => s.time > 0.5,
+        40_000,
+      );
+      const first = (await v.last()) as MediaState;
+      await waitFor(
+        'the outage',
+        async () => clips.outageEnd(link),
+        (end) => end !== undefined,
+        30_000,
+      );
+      const back = await v.waitState(
+        'a later generation playing',
+        (s) => s.generation > first.generation && s.playing,
+        40_000,
+      );
+      // The picture moves again in the reopened generation.
+      const from = await sample(v);
+      await waitFor(
+        'the picture moving again',
+        () => sample(v),
+        (s) => s.time > from.time + 1,
+        30_000,
+      );
+      expect(back.errorDescription).toBe('');
+      expect(await seenStates(v)).not.toContain('error');
+    } finally {
+      await v.call('dispose').catch(() => {});
+      await v.close();
+    }
+  });
+
+  it('a live TS that stalls again after every reopen ends in the error after a bounded number of them', async () => {
+    const v = await openViewer(browser, mh.host.server);
+    try {
+      await v.open(
+        clips.troubledLiveUrl(files.get('live-ts')!, LIVE_SECONDS, 'stall', 4),
+        SMALL_BUFFER,
+      );
+      await waitFor(
+        'a moving picture',
+        () => sample(v),
+        (s) => s.time > 0.5,
+        40_000,
+      );
+      // Each reopen plays a few seconds, stalls and waits out its pause: generous on a loaded machine.
+      const s = await v.waitState('error', (st) => st.playbackState === 'error', 180_000);
+      expect(s.errorDescription).not.toBe('');
+      expect(s.generation).toBe(1 + RECONNECT_BACKOFF_MS.length);
+    } finally {
+      await v.call('dispose').catch(() => {});
+      await v.close();
+    }
+  }, 240_000);
+
   it('a server that takes the connection and never answers ends in the error state', async () => {
     const v = await openViewer(browser, mh.host.server);
     try {
@@ -229,6 +346,11 @@ describe('real-world stream matrix', () => {
       name: 'a server error (503)',
       link: async () => clips.statusUrl(503),
       reason: 'The server failed to send the stream (HTTP 503 Service Unavailable)',
+    },
+    {
+      name: 'a link locked to its User-Agent and Referer, asked without them (403)',
+      link: async () => linkRequest(lockedLink(clips.liveUrl(files.get('live-ts')!, 30))).link,
+      reason: 'The server refused the stream (HTTP 403 Forbidden)',
     },
     {
       name: 'a port where nothing listens',

@@ -9,6 +9,7 @@ import {
   readInteger,
 } from './m3u_parser';
 import type { EntryRecord } from '@ostra/contract/catalogue';
+import { setHeader, withLinkHeaders, type RequestHeaders } from '@ostra/contract/request-headers';
 import { parseInWorker, parseInWorkerForUpload } from './m3u_client';
 import { handleM3uRequest } from './m3u_request';
 import type { M3uProgress, M3uSource } from './m3u_request';
@@ -49,13 +50,17 @@ function referenceParse(text: string): EntryRecord[] {
   const out: EntryRecord[] = [];
   let remembered = '';
   let pending: Omit<EntryRecord, 'link'> | null = null;
+  let headers: RequestHeaders = {};
   for (const line of lines.slice(1)) {
     if (pending && !line.startsWith('#EXTINF:')) {
+      const option = /^#EXTVLCOPT:([^=]+)=(.*)$/.exec(line);
+      if (option) setHeader(headers, option[1], option[2]);
       if (line.startsWith('#')) continue;
       const { group_title, title, duration, attributes } = pending;
-      out.push({ group_title, title, duration, link: line, attributes });
+      out.push({ group_title, title, duration, link: withLinkHeaders(line, headers), attributes });
       pending = null;
     } else if (line.startsWith('#EXTINF:')) {
+      headers = {};
       const parts = extinfPartsByPattern(line.slice('#EXTINF:'.length));
       if (parts.length < 2) {
         pending = { group_title: remembered, title: 'Unknown', duration: '-1', attributes: '{}' };
@@ -156,15 +161,52 @@ describe('M3U entries', () => {
       [entry({ title: 'Weather', attributes: '{tvg-id: x}' })],
     ],
     [
-      'player options and tags between an entry and its address are skipped',
+      'player options and tags between an entry and its address are skipped, its request headers kept in its link',
       playlist(
         '#EXTINF:-1,One',
-        '#EXTVLCOPT:http-user-agent=Mozilla/5.0',
+        '#EXTVLCOPT:http-user-agent=Mozilla/5.0 (X11; Linux)',
         '#KODIPROP:inputstream=adaptive',
+        '#EXTVLCOPT:http-referrer=http://portal/tv',
+        '#EXTVLCOPT:network-caching=1000',
         '#EXTGRP:Films',
         'http://s/1',
       ),
-      [entry({ title: 'One' })],
+      [
+        entry({
+          title: 'One',
+          link: 'http://s/1|User-Agent=Mozilla%2F5.0%20(X11%3B%20Linux)&Referer=http%3A%2F%2Fportal%2Ftv',
+        }),
+      ],
+    ],
+    [
+      '#EXTHTTP headers, a Cookie among them; a broken one and unknown names add nothing',
+      playlist(
+        '#EXTINF:-1,One',
+        '#EXTHTTP:{"user-agent":"Box/1","Cookie":"sid=a1; x=2","X-Other":"y"}',
+        '#EXTHTTP:{not json',
+        'http://s/1',
+      ),
+      [entry({ title: 'One', link: 'http://s/1|User-Agent=Box%2F1&Cookie=sid%3Da1%3B%20x%3D2' })],
+    ],
+    [
+      "a link's own header suffix stays, and the option lines' headers join it",
+      playlist('#EXTINF:-1,One', '#EXTVLCOPT:http-referrer=http://r/', 'http://s/1|User-Agent=Box'),
+      [entry({ title: 'One', link: 'http://s/1|User-Agent=Box&Referer=http%3A%2F%2Fr%2F' })],
+    ],
+    [
+      "an overlong header is dropped, and one entry's headers never reach the next",
+      playlist(
+        '#EXTINF:-1,One',
+        `#EXTVLCOPT:http-user-agent=${'a'.repeat(3000)}`,
+        '#EXTVLCOPT:http-referrer=http://r/',
+        'http://s/1',
+        '#EXTINF:-1,Two',
+        'http://s/2',
+      ),
+      [
+        entry({ title: 'One', link: 'http://s/1|Referer=http%3A%2F%2Fr%2F' }),
+        entry({ title: 'Two', link: 'http://s/2' }),
+      ],
     ],
     ['no header', '#EXTINF:-1,One\nhttp://s/1', []],
     ['a header that is not the first line', 'http://s/0\n#EXTM3U\n#EXTINF:-1,One\nhttp://s/1', []],
@@ -441,7 +483,12 @@ describe('M3U real playlists', () => {
     expect(
       parsed.get('iptv-org-us-excerpt.m3u')?.find((e) => e.title === 'A3Bikini (720p)'),
     ).toMatchObject({
-      link: 'https://vcnbikininetwork.teleosmedia.com/stream/bikininetwork/a3bikini/playlist.m3u8',
+      // its player option asks for a User-Agent, which the link carries on
+      link:
+        'https://vcnbikininetwork.teleosmedia.com/stream/bikininetwork/a3bikini/playlist.m3u8|User-Agent=' +
+        encodeURIComponent(
+          'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/92.0.4515.131 Safari/537.36',
+        ),
     });
     const withQuery = all.filter((e) => /tvg-logo: [^,]*\?[^,]*=/.test(e.attributes));
     expect(withQuery.length).toBeGreaterThan(0);

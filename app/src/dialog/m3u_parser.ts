@@ -7,6 +7,7 @@
 // lines holding U+2028/U+2029 (which "." does not cross) go through the pattern itself.
 
 import type { EntryRecord } from '@ostra/contract/catalogue';
+import { setHeader, withLinkHeaders, type RequestHeaders } from '@ostra/contract/request-headers';
 
 // worker-failed: the worker could not load or crashed; the playlist itself may be fine.
 export type M3uParseErrorCode = 'not-an-integer' | 'invalid-utf8' | 'worker-failed';
@@ -29,6 +30,8 @@ const EXTINF_PATTERN = /^(-?\d+)|([\s,].+=[^,]+)|((?<=[,\d])[^,]+$)/gi;
 
 const HEADER = '#EXTM3U';
 const EXTINF = '#EXTINF:';
+const EXTVLCOPT = '#EXTVLCOPT:';
+const EXTHTTP = '#EXTHTTP:';
 const GROUP_TITLE = 'group-title';
 const UNKNOWN_TITLE = 'Unknown';
 const NO_DURATION = '-1';
@@ -340,6 +343,8 @@ export class M3uReader {
   private pendingTitle = '';
   private pendingDuration = '';
   private pendingAttributes = '';
+  /** Request headers the entry's option lines gave; its link carries them. */
+  private pendingHeaders: RequestHeaders | null = null;
   /** The unfinished last line of the pieces so far. */
   private tail = '';
   private readonly keys = new KeyTable();
@@ -564,6 +569,7 @@ export class M3uReader {
     let pendingTitle = this.pendingTitle;
     let pendingDuration = this.pendingDuration;
     let pendingAttributes = this.pendingAttributes;
+    let pendingHeaders = this.pendingHeaders;
 
     let nextLf = -2;
     let nextCr = -2;
@@ -606,13 +612,18 @@ export class M3uReader {
         // links. A new "#EXTINF:" there starts the next entry and drops the one that never got
         // an address, so no entry takes its neighbour's address.
         if (text.charCodeAt(lineFrom) === HASH) {
-          if (!text.startsWith(EXTINF, lineFrom)) continue;
+          if (!text.startsWith(EXTINF, lineFrom)) {
+            if (text.startsWith(EXTVLCOPT, lineFrom) || text.startsWith(EXTHTTP, lineFrom))
+              pendingHeaders = readOptionLine(text, lineFrom, lineTo, pendingHeaders);
+            continue;
+          }
         } else {
+          const link = text.slice(lineFrom, lineTo);
           out.push({
             group_title: pendingGroup,
             title: pendingTitle,
             duration: pendingDuration,
-            link: text.slice(lineFrom, lineTo),
+            link: pendingHeaders === null ? link : withLinkHeaders(link, pendingHeaders),
             attributes: pendingAttributes,
           });
           pending = false;
@@ -623,6 +634,7 @@ export class M3uReader {
       if (!text.startsWith(EXTINF, lineFrom)) continue;
       const base = lineFrom + EXTINF.length;
       pending = true;
+      pendingHeaders = null;
       const plainLine = separators ? null : this.plainLine(text, base, lineTo);
       if (plainLine !== null) {
         pendingAttributes = plainLine;
@@ -671,7 +683,39 @@ export class M3uReader {
     this.pendingTitle = pendingTitle;
     this.pendingDuration = pendingDuration;
     this.pendingAttributes = pendingAttributes;
+    this.pendingHeaders = pendingHeaders;
   }
+}
+
+/**
+ * Adds the request headers of an entry's option line ("#EXTVLCOPT:http-user-agent=…", "#EXTHTTP:{…}") to
+ * `headers`; other options and unreadable lines add nothing.
+ */
+function readOptionLine(
+  text: string,
+  from: number,
+  to: number,
+  headers: RequestHeaders | null,
+): RequestHeaders | null {
+  const found: RequestHeaders = { ...headers };
+  let any = false;
+  if (text.startsWith(EXTVLCOPT, from)) {
+    const option = text.slice(from + EXTVLCOPT.length, to);
+    const eq = option.indexOf('=');
+    any = eq > 0 && setHeader(found, option.slice(0, eq), option.slice(eq + 1));
+  } else {
+    let json: unknown;
+    try {
+      json = JSON.parse(text.slice(from + EXTHTTP.length, to));
+    } catch {
+      return headers;
+    }
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) return headers;
+    for (const [name, value] of Object.entries(json)) {
+      if (typeof value === 'string' && setHeader(found, name, value)) any = true;
+    }
+  }
+  return any ? found : headers;
 }
 
 /** Parses a whole playlist; entries come in playlist order. Throws M3uParseError. */

@@ -59,7 +59,7 @@ function accepted(answer: unknown | false): unknown {
 /** Now and next by channel link, and whether the playlist has a guide at all. */
 export async function nowNext(
   links: readonly string[],
-): Promise<{ guide: boolean; channels: Map<string, NowNext> }> {
+): Promise<{ guide: boolean; guideError: string | null; channels: Map<string, NowNext> }> {
   const answer = accepted(
     await postDecoded(Constants.getEpgNowNext, [
       ['playlist_id', Constants.currentPlaylistId],
@@ -70,7 +70,12 @@ export async function nowNext(
   for (const c of itemsOf(answerField<NowNextAnswer>(answer, 'data'))) {
     channels.set(textForm(c.channel ?? ''), { now: summary(c.now), next: summary(c.next) });
   }
-  return { guide: answerField<NowNextAnswer>(answer, 'guide') === true, channels };
+  const why = answerField<NowNextAnswer>(answer, 'guide_error');
+  return {
+    guide: answerField<NowNextAnswer>(answer, 'guide') === true,
+    guideError: typeof why === 'string' && why !== '' ? why : null,
+    channels,
+  };
 }
 
 /** A page of guide channels with the programmes of `hours` from `start`. */

@@ -7,8 +7,11 @@
 // a delete can then never meet the answers of the playlist it belonged to. Each backend keeps its
 // own cache; `forget` reaches only the backend it is called in.
 
-/** Room for every page of a few large playlists. */
-const DEFAULT_BUDGET_BYTES = 128 * 1024 * 1024;
+/**
+ * Room for every page of a 100,000-entry playlist and then some, small beside what a large import
+ * needs while it runs in the same process.
+ */
+const DEFAULT_BUDGET_BYTES = 64 * 1024 * 1024;
 
 /** The playlist an answer belongs to, as every route holds it. */
 export interface CachedPlaylist {
@@ -55,7 +58,7 @@ export class AnswerCache {
       const settled = made.finally(() => {
         if (this.making.get(key) === made) this.making.delete(key);
       });
-      // Whoever asked learns of a failure through `made`; this is only the clean-up.
+      // eslint-disable-next-line no-restricted-syntax -- whoever asked learns of a failure through `made`
       settled.catch(() => {});
       this.making.set(key, made);
     }

@@ -116,6 +116,7 @@ export class EpgService {
     this.queue.length = 0;
     this.deferred.length = 0;
     await this.worker?.terminate();
+    // eslint-disable-next-line no-restricted-syntax -- a refresh logs its own failure
     await Promise.all([...this.running.values()].map((r) => r.done.catch(() => {})));
     await Promise.all(this.copying.values());
     await this.queries.close();

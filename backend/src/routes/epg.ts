@@ -63,7 +63,10 @@ export function epgRoutes(ctx: BackendContext) {
             )
           : '[]';
         const hasGuide = guide !== null && guide.channels > 0;
-        return sendJsonText(reply, `{"success":"true","guide":${hasGuide},"data":${data}}`);
+        // Without a guide the viewer is told why, when a refresh said so (a refused address).
+        const failed = hasGuide ? null : ((await ctx.db.epg.source(playlist.id))?.error ?? null);
+        const why = failed ? `,"guide_error":${JSON.stringify(failed)}` : '';
+        return sendJsonText(reply, `{"success":"true","guide":${hasGuide}${why},"data":${data}}`);
       },
     );
 

@@ -75,6 +75,7 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
   const limit = ctx.settings.uploadLimitBytes;
   const idleMs = ctx.settings.uploadIdleMs;
   const deadlineMs = ctx.settings.uploadDeadlineMs;
+  const quota = ctx.settings.accountQuotaBytes;
   /** Requests whose body stalled: their connection ends with the answer, the rest is not read. */
   const stalled = new WeakSet<object>();
   const running = new SlotCounts();
@@ -104,6 +105,8 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
       // the slots are the upload's until it is answered (storing comes after the body)
       slotsOf.set(req.raw, release);
       let received = 0;
+      /** Bytes this account may still upload; a body without a length is held to it as it comes. */
+      let room = Infinity;
       let settled = false;
       // The body must keep coming; the clock stands while the worker holds it back.
       let progress = 0;
@@ -160,6 +163,9 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
             'Another upload of this account or from this address is still running. Please try again once it is done.',
           );
         }
+        // what is stored, plus this upload as it is sent (its JSON and escapes make it the larger)
+        room = quota > 0 ? quota - (await ctx.db.storedChars(user.id)) : Infinity;
+        if (length > room) throw new ServiceError('QUOTA_EXCEEDED');
         const started = imports.start(Number.isSafeInteger(length) ? length : 0);
         releases.push(running.take(account), running.take(address));
         return started;
@@ -169,6 +175,7 @@ export function uploadRoutes(ctx: BackendContext, imports: ImportWorkers) {
         if (settled) return;
         received += chunk.length;
         if (received > limit) return fail(new ServiceError('BODY_TOO_LARGE'));
+        if (received > room) return fail(new ServiceError('QUOTA_EXCEEDED'));
         progress += chunk.length;
         if (progress >= UPLOAD_PROGRESS_BYTES) watch();
         if (job) {

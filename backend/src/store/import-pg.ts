@@ -241,6 +241,7 @@ export class PgPlaylistWriter implements PlaylistWriter {
       // Tells the server the COPY failed; its answer ends the statement.
       const ended = Promise.race([once(copy, 'error'), once(copy, 'close')]);
       copy.destroy(new Error('import discarded'));
+      // eslint-disable-next-line no-restricted-syntax -- the failure is the one asked for
       await ended.catch(() => {});
     }
     try {

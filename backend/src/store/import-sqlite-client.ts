@@ -134,6 +134,7 @@ class ThreadedPlaylistWriter implements PlaylistWriter {
     this.track(this.thread.call(this.id, { op: 'add', rows }));
     while (this.inFlight.length > IN_FLIGHT) {
       // A failed batch is kept by `track` and fails the next call; here it only makes room.
+      // eslint-disable-next-line no-restricted-syntax -- see above
       await this.inFlight.shift()!.catch(() => {});
       if (this.failure) throw this.failure;
     }

@@ -9,7 +9,7 @@ const SQL = Object.fromEntries(
 ) as ReturnType<typeof playlistsSql>;
 
 export function pgPlaylists(pool: pg.Pool): PlaylistsStore {
-  const { run } = queries(pool);
+  const { run, one } = queries(pool);
   return {
     setCurrentPlaylist: async (userId, playlistId) =>
       (await run(SQL.setCurrent, [playlistId, userId, playlistId, userId])) > 0,
@@ -31,5 +31,7 @@ export function pgPlaylists(pool: pg.Pool): PlaylistsStore {
         await c.query(SQL.pickCurrent, [userId, userId]);
         return true;
       }),
+    storedChars: async (userId) =>
+      Number((await one<{ chars: string }>(SQL.storedChars, [userId]))?.chars ?? 0),
   };
 }

@@ -19,6 +19,7 @@ export function sqlitePlaylists(db: Database.Database): PlaylistsStore {
     ),
     deletePlaylist: db.prepare(SQL.deletePlaylist),
     pickCurrent: db.prepare(SQL.pickCurrent),
+    storedChars: db.prepare<[number], { chars: number }>(SQL.storedChars),
   };
   const remove = db.transaction((userId: number, playlistId: number): boolean => {
     const owned = db
@@ -42,5 +43,6 @@ export function sqlitePlaylists(db: Database.Database): PlaylistsStore {
     setPlaylistAccount: (userId: number, playlistId: number, a: PlaylistAccount) =>
       s.setAccount.run(a.expiresAt, a.maxConnections, playlistId, userId).changes > 0,
     deletePlaylist: (userId: number, playlistId: number) => remove.immediate(userId, playlistId),
+    storedChars: (userId: number) => s.storedChars.get(userId)?.chars ?? 0,
   });
 }

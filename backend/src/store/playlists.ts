@@ -18,6 +18,8 @@ export interface PlaylistsStore {
    * transaction; the newest playlist left becomes current when it was. False when not theirs.
    */
   deletePlaylist(userId: number, playlistId: number): Promise<boolean>;
+  /** Characters of entry text the user's playlists hold, imports under way included. */
+  storedChars(userId: number): Promise<number>;
 }
 
 // Written once for both stores (`?` numbered for PostgreSQL). A playlist still being imported is
@@ -32,6 +34,9 @@ export const PLAYLISTS_SQL = {
   deleteLocks: 'DELETE FROM parental_locks WHERE playlist_id = ? AND user_id = ?',
   // entries and what is built from them go with the playlist (ON DELETE CASCADE)
   deletePlaylist: 'DELETE FROM playlists WHERE id = ? AND user_id = ? AND READY',
+  storedChars: `SELECT COALESCE(SUM(length(e.group_title) + length(e.title) + length(e.link)
+      + length(e.attributes)), 0) AS chars
+    FROM entries e JOIN playlists p ON p.id = e.playlist_id WHERE p.user_id = ?`,
   pickCurrent: `UPDATE users SET current_playlist_id =
       (SELECT max(p.id) FROM playlists p WHERE p.user_id = ? AND READY)
     WHERE id = ? AND current_playlist_id IS NULL`,

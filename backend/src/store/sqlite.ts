@@ -46,6 +46,13 @@ export function openSqliteStore(file: string): SqliteStore {
     rateCounters: null,
 
     checkpoint: async () => void db.pragma('wal_checkpoint(PASSIVE)'),
+    async reclaimSpace() {
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // still no room, or a reader in the way: the next refused write tries again
+      }
+    },
     async keyCheck(digest) {
       const known = meta.get('key_check')?.value;
       if (known === undefined) setMeta.run('key_check', digest);

@@ -57,6 +57,11 @@ export interface SqliteStore extends StoreAreas {
   readonly kind: 'sqlite';
   /** Copies the WAL into the database file; blocks the thread for as long as that takes. */
   checkpoint(): Promise<void>;
+  /**
+   * After a write the disk refused: copies what the WAL holds into the database and cuts the WAL
+   * to nothing, so the space its refused frames took comes back.
+   */
+  reclaimSpace(): Promise<void>;
 }
 
 /** Several backends on one database. */

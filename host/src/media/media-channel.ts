@@ -13,7 +13,7 @@ import type { HostSettings } from '../settings.ts';
 import { checkStreamLink, checkStreamOptions } from './media-checks.ts';
 import { splitEngineOptions } from './engine-options.ts';
 import { MediaSession } from './media-session.ts';
-import { KeptTracks, MUXER_OPTIONS } from './stream-chain.ts';
+import { ADAPTIVE_OPTIONS, KeptTracks, MUXER_OPTIONS } from './stream-chain.ts';
 import { VlcInstance } from './vlc-instance.ts';
 
 export interface MediaOptions {
@@ -112,7 +112,8 @@ export function registerMedia(
         const engine = splitEngineOptions(options);
         const session = new MediaSession(id, link, {
           instance: () => keeper.get(engine.instance, idle),
-          mediaOptions: engine.media,
+          mediaOptions: [...engine.media, ...ADAPTIVE_OPTIONS],
+          headers: engine.headers,
           kept,
           workDir: fifoDir(),
           recordingRoot: settings.storage.external,

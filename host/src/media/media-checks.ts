@@ -1,6 +1,7 @@
 // What a page may ask of libVLC: the stream options the player sends, with their values checked,
 // and links on network schemes only. libVLC takes any command-line option and any scheme it knows
 // (a control interface, a file logger, file:// and its kin), so nothing else may reach it.
+import { HEADER_OPTIONS, headerValueFits } from '@ostra/contract/request-headers';
 import { ChannelError } from '../channels/protocol.ts';
 
 type ValueCheck = ((value: string) => boolean) | null;
@@ -18,6 +19,10 @@ const STREAM_OPTIONS: Record<string, ValueCheck> = {
   '--freetype-outline-thickness': whole(0, 50),
   '--freetype-color': whole(0, 0xffffff),
   '--rtsp-tcp': null,
+  // an entry's own request headers: sent as they are, so one line each and bounded
+  [HEADER_OPTIONS['User-Agent']]: headerValueFits,
+  [HEADER_OPTIONS.Referer]: headerValueFits,
+  [HEADER_OPTIONS.Cookie]: headerValueFits,
 };
 
 const MAX_OPTIONS = 16;

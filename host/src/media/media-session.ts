@@ -1,5 +1,7 @@
 // One player made by a "create" call: its generations of TS stream, the viewer's clock, recording and casting.
+import { warnOnFailure } from '../log.ts';
 import type { MediaState } from '@ostra/contract/media';
+import type { RequestHeaders } from '@ostra/contract/request-headers';
 import type http from 'node:http';
 import { ChannelError } from '../channels/protocol.ts';
 import { SessionOutputs } from './cast-and-recording.ts';
@@ -43,7 +45,7 @@ export interface SessionDeps {
   /** Private directory for the FIFOs. */
   workDir: string;
   /** Request headers the entry carries, for the host's own requests for the link. */
-  headers?: Record<string, string>;
+  headers?: RequestHeaders;
   /** Recordings may only go into this directory or below it. */
   recordingRoot: string;
   streamUrl: (id: string, generation: number) => string;
@@ -55,9 +57,7 @@ export class MediaSession {
   private instance: VlcInstance | null = null;
   private player: VlcPlayer | null = null;
   private readonly streams: StreamGenerations;
-  /** Recording and casting. */
   readonly outputs: SessionOutputs;
-  /** Track lists and choices. */
   readonly tracks: TrackState;
   private readonly seekFeed: TsSeekFeed;
   private readonly watchdog = new LiveWatchdog();
@@ -114,7 +114,7 @@ export class MediaSession {
       },
       deps.recordingRoot,
     );
-    this.seekFeed = new TsSeekFeed(link);
+    this.seekFeed = new TsSeekFeed(link, deps.headers);
   }
 
   /** Runs commands one after another: a generation switch awaits libVLC's stop. */
@@ -124,7 +124,7 @@ export class MediaSession {
         throw new ChannelError('NOT_FOUND', `player ${this.id} was released`);
       return fn();
     });
-    this.queue = run.catch(() => {});
+    this.queue = run.catch(() => {}); // eslint-disable-line no-restricted-syntax -- the caller has `run`
     return run.finally(() => this.update());
   }
 
@@ -230,7 +230,7 @@ export class MediaSession {
       await this.player?.dispose();
       this.player = null;
     });
-    this.queue = run.catch(() => {});
+    this.queue = run.catch(() => {}); // eslint-disable-line no-restricted-syntax -- the caller has `run`
     return run;
   }
 
@@ -339,7 +339,7 @@ export class MediaSession {
     const reopen = () =>
       void this.serial(async () => {
         if (this.phase === 'active') await this.startGeneration(0);
-      }).catch(() => {});
+      }).catch(warnOnFailure('reconnecting a dropped live source'));
     // After the last pause without any data it has failed.
     if (!this.watchdog.retry(reopen)) return this.failWithReason(() => this.fail(STREAM_FAILED));
     this.switching = true;
@@ -374,7 +374,7 @@ export class MediaSession {
       await this.streams.stopRecording();
       await this.streams.retire(() => this.stopEngine());
     });
-    this.queue = run.catch(() => {});
+    this.queue = run.catch(() => {}); // eslint-disable-line no-restricted-syntax -- the caller has `run`
     return run.finally(() => this.update());
   }
 

@@ -1,6 +1,8 @@
 // What a source carries, as ffprobe tells it: the tracks of a stream start that is to be transcoded, and where
 // a source's key frames are.
+import type { RequestHeaders } from '@ostra/contract/request-headers';
 import { execFile } from 'node:child_process';
+import { ffmpegHeaderArgs } from './source-headers.ts';
 
 export interface VideoTrack {
   codec: string;
@@ -47,11 +49,11 @@ export function probeable(link: string): boolean {
   return /^https?:\/\//i.test(link);
 }
 
-function ffprobe(args: string[], timeoutMs: number): Promise<string> {
+function ffprobe(args: string[], timeoutMs: number, headers: RequestHeaders = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       'ffprobe',
-      ['-v', 'error', '-protocol_whitelist', PROTOCOLS, ...args],
+      ['-v', 'error', '-protocol_whitelist', PROTOCOLS, ...ffmpegHeaderArgs(headers), ...args],
       { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024 },
       (err, stdout) => (err ? reject(err) : resolve(stdout)),
     );
@@ -143,13 +145,18 @@ export function probeStart(ts: Buffer): Promise<SourceTracks | null> {
  * The time (ms) of the key frame at or before `ms`, where a copied picture can start; null when it cannot be
  * found in time.
  */
-export async function keyframeAtOrBefore(link: string, ms: number): Promise<number | null> {
+export async function keyframeAtOrBefore(
+  link: string,
+  ms: number,
+  headers: RequestHeaders = {},
+  startSec = 0,
+): Promise<number | null> {
   if (!probeable(link) || ms <= 0) return null;
   try {
     const out = await ffprobe(
       [
         '-read_intervals',
-        `${(ms / 1000).toFixed(3)}%+#1`,
+        `${(ms / 1000 + startSec).toFixed(3)}%+#1`,
         '-select_streams',
         'v:0',
         '-show_entries',
@@ -159,15 +166,35 @@ export async function keyframeAtOrBefore(link: string, ms: number): Promise<numb
         link,
       ],
       KEYFRAME_TIMEOUT_MS,
+      headers,
     );
     for (const line of out.split('\n')) {
       const [pts, flags] = line.split(',');
-      const t = Number(pts) * 1000;
+      const t = (Number(pts) - startSec) * 1000;
       if (flags?.startsWith('K') && Number.isFinite(t) && t <= ms + 1) return Math.max(0, t);
     }
     return null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Where the time stamps of the source at `link` begin (s): a stream of TS segments (HLS) starts at 1.4 s or
+ * wherever its encoder began, while libVLC counts from its start.
+ */
+export async function sourceStart(link: string, headers: RequestHeaders = {}): Promise<number> {
+  if (!probeable(link)) return 0;
+  try {
+    const out = await ffprobe(
+      ['-show_entries', 'format=start_time', '-of', 'csv=p=0', link],
+      KEYFRAME_TIMEOUT_MS,
+      headers,
+    );
+    const start = Number(out.trim());
+    return Number.isFinite(start) && start > 0 ? start : 0;
+  } catch {
+    return 0;
   }
 }
 
@@ -178,12 +205,16 @@ export interface TsFile {
 }
 
 /** The length of a TS file at `link`; null for another format, a source of no known size, or no answer. */
-export async function tsFileFacts(link: string): Promise<TsFile | null> {
+export async function tsFileFacts(
+  link: string,
+  headers: RequestHeaders = {},
+): Promise<TsFile | null> {
   if (!probeable(link)) return null;
   try {
     const out = await ffprobe(
       ['-show_entries', 'format=format_name,duration,start_time,size', '-of', 'json', link],
       KEYFRAME_TIMEOUT_MS,
+      headers,
     );
     const f = (JSON.parse(out) as { format?: Record<string, string> }).format ?? {};
     const duration = Number(f.duration);
@@ -205,6 +236,7 @@ export async function tsKeyframeAtOrBefore(
   link: string,
   file: TsFile,
   ms: number,
+  headers: RequestHeaders = {},
 ): Promise<{ ms: number; pos: number } | null> {
   const target = file.startSec + ms / 1000;
   for (const window of TS_KEYFRAME_WINDOWS) {
@@ -223,6 +255,7 @@ export async function tsKeyframeAtOrBefore(
           link,
         ],
         KEYFRAME_TIMEOUT_MS,
+        headers,
       );
       const packets =
         (JSON.parse(out) as { packets?: { pts_time?: string; flags?: string; pos?: string }[] })

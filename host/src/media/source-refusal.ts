@@ -1,7 +1,9 @@
 // Why a source gave libVLC nothing: libVLC ends such an input at once and says nothing of the reason, so the
 // host asks the server itself, after libVLC's own request is over (a provider may refuse a second connection).
+import type { RequestHeaders } from '@ostra/contract/request-headers';
 import http from 'node:http';
 import https from 'node:https';
+import { plainHeaders } from './source-headers.ts';
 import { probeable } from './source-probe.ts';
 
 /** The host's own look must not hold up the error for long: the page shows it "at once". */
@@ -12,14 +14,14 @@ const MAX_REDIRECTS = 5;
 /** What the answer or the failed connection says, in plain words; null when the server does serve the link. */
 export async function refusalReason(
   link: string,
-  headers: Record<string, string> = {},
+  headers: RequestHeaders = {},
 ): Promise<string | null> {
   if (!probeable(link)) return null;
   const signal = AbortSignal.timeout(REFUSAL_CHECK_MS);
   let url = link;
   try {
     for (let hop = 0; ; hop++) {
-      const { status, statusText, location } = await answerOf(url, headers, signal);
+      const { status, statusText, location } = await answerOf(url, plainHeaders(headers), signal);
       if (status >= 300 && status < 400 && location && hop < MAX_REDIRECTS) {
         url = new URL(location, url).toString();
         continue;
@@ -61,7 +63,7 @@ export class RefusalCheck {
 
   ask(
     link: string,
-    headers: Record<string, string> | undefined,
+    headers: RequestHeaders | undefined,
     still: () => boolean,
     then: (reason: string | null) => void,
   ): void {

@@ -10,6 +10,13 @@ import type { AudioTrack, VideoTrack } from './source-probe.ts';
  */
 export const MUXER_OPTIONS = ['--sout-mux-caching=0'];
 
+/**
+ * Media options for adaptive streams (HLS masters): one variant, the best up to a 1080p screen, for the whole
+ * generation. A switch of variant midway gives the copied stream another picture size and another sound track,
+ * on which the browser's player stops; so libVLC does not switch.
+ */
+export const ADAPTIVE_OPTIONS = [':adaptive-logic=highest', ':adaptive-maxheight=1080'];
+
 export interface ChainPlan {
   video: 'copy' | 'transcode' | 'none';
   audio: 'copy' | 'transcode' | 'none';

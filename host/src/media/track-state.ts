@@ -167,8 +167,9 @@ export class TrackState {
   private seen(plan: ChainPlan, seen: SourceTracks): boolean {
     if (plan.trusted.video) this.video = seen.video;
     if (plan.trusted.audio) this.sounds.set(this.soundKey(), seen.audio[0] ?? null);
-    const next = this.plan();
-    return next.video === plan.video && next.audio === plan.audio;
+    // A kind that turns out absent changes nothing: the copying chain is the same without it.
+    const transcodes = (p: ChainPlan) => `${p.video === 'transcode'} ${p.audio === 'transcode'}`;
+    return transcodes(this.plan()) === transcodes(plan);
   }
 
   /** The transcode is made for the source's frame rate, size and channels, as a probe of its start read them. */

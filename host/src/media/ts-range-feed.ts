@@ -5,11 +5,13 @@
 //
 // The stream is served on the loopback rather than through a FIFO: read from a FIFO, libVLC now and then
 // drops the first group of pictures.
+import type { RequestHeaders } from '@ostra/contract/request-headers';
 import crypto from 'node:crypto';
 import { once } from 'node:events';
 import http from 'node:http';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadable } from 'node:stream/web';
+import { plainHeaders } from './source-headers.ts';
 import { probeable } from './source-probe.ts';
 import { PAT_PID, PMT_TABLE, SYNC, TS_PACKET, mapPid, pidOf, sectionAt } from './ts-start.ts';
 
@@ -45,11 +47,14 @@ export function firstTables(ts: Uint8Array): Buffer | null {
  * Reads the tables at the start of the file at `link`; null when it is no file of known size served in ranges
  * (a live stream is not looked into further: a provider may refuse it a second connection), or not TS.
  */
-export async function readTables(link: string): Promise<Buffer | null> {
+export async function readTables(
+  link: string,
+  headers: RequestHeaders = {},
+): Promise<Buffer | null> {
   if (!probeable(link)) return null;
   try {
     const res = await fetch(link, {
-      headers: { range: `bytes=0-${TABLES_SCAN_BYTES - 1}` },
+      headers: { ...plainHeaders(headers), range: `bytes=0-${TABLES_SCAN_BYTES - 1}` },
       signal: AbortSignal.timeout(RANGE_TIMEOUT_MS),
     });
     if (res.status !== 206 || !/\/\d+$/.test(res.headers.get('content-range') ?? '')) {
@@ -86,6 +91,7 @@ export class TsRangeFeed {
     private readonly link: string,
     private readonly from: number,
     private readonly tables: Buffer,
+    private readonly headers: RequestHeaders = {},
   ) {}
 
   /** Starts serving; answers the address libVLC is to open. */
@@ -109,7 +115,7 @@ export class TsRangeFeed {
     this.served = true;
     try {
       const up = await fetch(this.link, {
-        headers: { range: `bytes=${this.from}-` },
+        headers: { ...plainHeaders(this.headers), range: `bytes=${this.from}-` },
         signal: this.abort.signal,
       });
       if (up.status !== 206 || !up.body) {

@@ -1,6 +1,9 @@
 // Seeks in a TS file over HTTP: libVLC knows no length of one, so the host finds its key frames and feeds it.
+import type { RequestHeaders } from '@ostra/contract/request-headers';
+import { hlsLength } from './hls-length.ts';
 import {
   keyframeAtOrBefore,
+  sourceStart,
   tsFileFacts,
   tsKeyframeAtOrBefore,
   type TsFile,
@@ -27,10 +30,15 @@ export class TsSeekFeed {
   private tsFile: { file: TsFile; tables: Buffer } | null | undefined = undefined;
   private lookup: Promise<void> | null = null;
   private feed: TsRangeFeed | null = null;
+  /** Where the source's own times begin (s), looked up on its first seek. */
+  private start: Promise<number> | null = null;
   /** The byte offset the current generation is read from by the host; null when libVLC opens the link. */
   from: number | null = null;
 
-  constructor(private readonly link: string) {}
+  constructor(
+    private readonly link: string,
+    private readonly headers: RequestHeaders = {},
+  ) {}
 
   get lookedUp(): boolean {
     return this.tsFile !== undefined;
@@ -40,8 +48,14 @@ export class TsSeekFeed {
   lookUp(found: (durationMs: number) => void): void {
     this.tsFile = null;
     this.lookup = (async () => {
-      const tables = await readTables(this.link);
-      const file = tables ? await tsFileFacts(this.link) : null;
+      const tables = await readTables(this.link, this.headers);
+      if (!tables) {
+        // no TS file: perhaps an HLS playlist of a film, whose segments give its length
+        const ms = await hlsLength(this.link, this.headers);
+        if (ms) found(ms);
+        return;
+      }
+      const file = tables ? await tsFileFacts(this.link, this.headers) : null;
       if (!file || !tables) return;
       this.tsFile = { file, tables };
       found(file.durationMs);
@@ -51,8 +65,9 @@ export class TsSeekFeed {
   /** The key frame at or before `ms`, with its byte offset when the host is to read the file from there. */
   async keyframeFor(ms: number): Promise<Keyframe> {
     await this.lookup;
-    if (this.tsFile) return tsKeyframeAtOrBefore(this.link, this.tsFile.file, ms);
-    const key = await keyframeAtOrBefore(this.link, ms);
+    if (this.tsFile) return tsKeyframeAtOrBefore(this.link, this.tsFile.file, ms, this.headers);
+    this.start ??= sourceStart(this.link, this.headers);
+    const key = await keyframeAtOrBefore(this.link, ms, this.headers, await this.start);
     return key === null ? null : { ms: key, pos: null };
   }
 
@@ -82,7 +97,7 @@ export class TsSeekFeed {
   async open(): Promise<string | null> {
     this.stop();
     if (this.from === null || !this.tsFile) return this.link;
-    const feed = new TsRangeFeed(this.link, this.from, this.tsFile.tables);
+    const feed = new TsRangeFeed(this.link, this.from, this.tsFile.tables, this.headers);
     this.feed = feed;
     const mrl = await feed.start();
     return this.feed === feed ? mrl : null;

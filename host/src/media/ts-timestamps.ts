@@ -69,12 +69,15 @@ interface StartTimes {
   untimed: number[];
   /** The PES of every other stream (sound), in order. */
   others: (Frame & { pid: number })[];
+  /** The program map came and lists no picture: a radio stream, with no pictures to wait for. */
+  soundOnly: boolean;
 }
 
 /** The timestamps of the PES that start in the complete packets of `buf`, video ones in order. */
 function startTimes(buf: Uint8Array): StartTimes {
   let map = -1;
   let video = -1;
+  let mapped = false;
   const frames: Frame[] = [];
   const untimed: number[] = [];
   const others: StartTimes['others'] = [];
@@ -85,7 +88,10 @@ function startTimes(buf: Uint8Array): StartTimes {
       const s = sectionAt(buf, at);
       if (s < 0) continue;
       if (pid === PAT_PID) map = mapPid(buf, s);
-      else if (buf[s] === PMT_TABLE) video = readMap(buf, s).videoPid;
+      else if (buf[s] === PMT_TABLE) {
+        video = readMap(buf, s).videoPid;
+        mapped = true;
+      }
       continue;
     }
     if ((buf[at + 1] & 0x40) === 0 || video < 0) continue;
@@ -95,7 +101,7 @@ function startTimes(buf: Uint8Array): StartTimes {
     if (pid === video) frames.push(f);
     else others.push({ ...f, pid });
   }
-  return { frames, untimed, others };
+  return { frames, untimed, others, soundOnly: mapped && video < 0 };
 }
 
 /** Index of the first frame that begins a run of three evenly spaced decode times, and that spacing. */
@@ -360,7 +366,9 @@ export class TsTimestampRepair {
     this.heldBytes += chunk.length;
     const all = this.held.length === 1 ? this.held[0] : Buffer.concat(this.held, this.heldBytes);
     this.held = [all];
-    if (all.length < REPAIR_MAX_BYTES && startTimes(all).frames.length < REPAIR_FRAMES) return null;
+    const times = startTimes(all);
+    const enough = times.soundOnly || times.frames.length >= REPAIR_FRAMES;
+    if (!enough && all.length < REPAIR_MAX_BYTES) return null;
     return this.release(all);
   }
 

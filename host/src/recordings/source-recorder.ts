@@ -1,7 +1,9 @@
 // Copies what a source sends into one TS file, untouched, with ffmpeg: the recording is the
 // provider's stream, whatever a viewer of the channel does meanwhile.
+import { splitLinkHeaders } from '@ostra/contract/request-headers';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { ffmpegHeaderArgs } from '../media/source-headers.ts';
 
 export type RecorderEnd =
   /** stopped by `stop()` */
@@ -35,7 +37,9 @@ function lastLine(text: string): string {
   return (lines.at(-1) ?? '').trim().slice(0, 300);
 }
 
-export const ffmpegRecorder: SourceRecorder = (link, file) => {
+export const ffmpegRecorder: SourceRecorder = (entryLink, file) => {
+  // An entry's request headers ride in its link; ffmpeg sends them on every request for it.
+  const { link, headers } = splitLinkHeaders(entryLink);
   const args = [
     '-hide_banner',
     '-nostdin',
@@ -46,6 +50,7 @@ export const ffmpegRecorder: SourceRecorder = (link, file) => {
     // network sources only, also for what a playlist of segments names
     '-protocol_whitelist',
     'http,https,tcp,tls,crypto',
+    ...ffmpegHeaderArgs(headers),
     '-i',
     link,
     '-map',

@@ -84,7 +84,7 @@ export class OpenVpnEngine {
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = this.queue.then(task, task);
-    // The caller gets the failure through `run`; the queue only waits for it to end.
+    // eslint-disable-next-line no-restricted-syntax -- the caller gets the failure through `run`
     this.queue = run.catch(() => {});
     return run;
   }

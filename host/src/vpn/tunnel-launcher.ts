@@ -289,6 +289,7 @@ export class TunnelLauncher implements Launcher {
       this.managements.set(id, { resolve, reject }),
     );
     // Awaited by the tunnel while it starts; an OpenVPN that ends first is reported by `ended`.
+    // eslint-disable-next-line no-restricted-syntax -- see above
     management.catch(() => {});
     pending.resolve({
       pid: m.pid,

@@ -172,6 +172,20 @@ export interface ClipServer {
    * requests past that many answer 404 (a source that does not come back).
    */
   liveUrl(file: string, seconds: number, dropAfter?: number, goneAfter?: number): string;
+  /**
+   * A live TS from a failing server, sent at its own pace. 'outage': the first connection is cut after `after`
+   * seconds and every request answers 503 for `outageMs`, then the channel is served again; 'stall': every
+   * connection sends `after` seconds and then nothing, left open.
+   */
+  troubledLiveUrl(
+    file: string,
+    seconds: number,
+    kind: 'outage' | 'stall',
+    after: number,
+    outageMs?: number,
+  ): string;
+  /** When the outage of a `troubledLiveUrl` ended or ends (Date.now() time); undefined before it began. */
+  outageEnd(link: string): number | undefined;
   /** An HLS playlist made by `makeSource` served live: a window of four segments that moves with the clock. */
   hlsLiveUrl(playlist: string): string;
   /** A server that takes the connection and never answers. */
@@ -181,6 +195,67 @@ export interface ClipServer {
   /** The file, with every request of ffprobe answered `delayMs` late, as on a loaded machine. */
   slowProbeUrl(file: string, delayMs: number): string;
   close(): Promise<void>;
+}
+
+/** What a locked link (`?lock=1` on any address of `serveDir`) must be asked with. */
+export const LOCK_UA = 'OstraBox/2.1 (Linux; STB)';
+export const LOCK_REFERER = 'http://portal.example/watch?ch=1';
+
+/** The address with the locked provider's query, and its headers as the link suffix a playlist gives. */
+export function lockedLink(address: string): string {
+  const locked = `${address}${address.includes('?') ? '&' : '?'}lock=1`;
+  return `${locked}|User-Agent=${encodeURIComponent(LOCK_UA)}&Referer=${encodeURIComponent(LOCK_REFERER)}`;
+}
+
+/**
+ * An HLS master playlist of three variants (720p, 480p, 360p, each with its own sound, as
+ * `-var_stream_map "v:0,a:0 v:1,a:1 v:2,a:2"` makes them) of two-second segments, encoded as providers do
+ * (`-preset medium -bf 3 -refs 4 -g 50`), with the clock block of `makeSource`. Served as a file it is a VOD
+ * master; `hlsLiveUrl` serves one variant live.
+ */
+export async function makeHlsMaster(dir: string, seconds: number): Promise<string> {
+  // the clock block is a tenth of the picture's width, as in makeSource's 640 px picture
+  const clock = `color=c=black:s=128x128:r=25,format=yuv420p,geq=lum='16+mod(T*${GREY_PER_SECOND}\\,200)':cb=128:cr=128`;
+  const sizes = ['1280x720', '854x480', '640x360'];
+  const rates = ['2500k', '1200k', '600k'];
+  const args = ['-hide_banner', '-loglevel', 'error', '-y'];
+  args.push('-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=25[a];${clock}[b];[a][b]overlay=0:0`);
+  args.push('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds));
+  args.push('-filter_complex', `[0:v]split=3[v0][v1][v2]`);
+  sizes.forEach((size, i) => {
+    args.push('-map', `[v${i}]`, `-s:v:${i}`, size, `-b:v:${i}`, rates[i]);
+  });
+  sizes.forEach(() => args.push('-map', '1:a'));
+  args.push('-c:v', 'libx264', '-preset', 'medium', '-bf', '3', '-refs', '4', '-g', '50');
+  args.push('-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '96k');
+  args.push('-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_playlist_type', 'vod');
+  args.push('-master_pl_name', 'master.m3u8', '-var_stream_map', 'v:0,a:0 v:1,a:1 v:2,a:2');
+  args.push(
+    '-hls_segment_filename',
+    path.join(dir, 'master-v%v-%03d.ts'),
+    path.join(dir, 'master-v%v.m3u8'),
+  );
+  await run('ffmpeg', args);
+  return path.join(dir, 'master.m3u8');
+}
+
+/** A radio programme: a tone, as MP3 or as AAC in ADTS, the way stations send it over HTTP. */
+export async function makeRadio(
+  dir: string,
+  seconds: number,
+  format: 'mp3' | 'aac',
+): Promise<string> {
+  const out = path.join(dir, `radio.${format}`);
+  const codec =
+    format === 'mp3' ? ['-c:a', 'libmp3lame', '-b:a', '128k'] : ['-c:a', 'aac', '-b:a', '96k'];
+  await run('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=523:sample_rate=44100', '-t', String(seconds)],
+    ...codec,
+    ...(format === 'aac' ? ['-f', 'adts'] : []),
+    out,
+  ]);
+  return out;
 }
 
 /** An address on the loopback where nothing listens: the connection is refused. */
@@ -195,10 +270,17 @@ export async function closedPortUrl(): Promise<string> {
 /** Serves one directory on 127.0.0.1 with single byte ranges, as media servers do. */
 export async function serveDir(dir: string): Promise<ClipServer> {
   const liveSeen = new Map<string, number>();
+  const outages = new Map<string, number>();
   const hlsStarts = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
     const file = path.join(dir, path.basename(decodeURIComponent(u.pathname)));
+    // A provider that serves only its own player: every request must carry its User-Agent and Referer.
+    const lock = u.searchParams.has('lock');
+    if (lock && (req.headers['user-agent'] !== LOCK_UA || req.headers.referer !== LOCK_REFERER)) {
+      res.writeHead(403).end();
+      return;
+    }
     if (u.pathname.startsWith('/hang/')) return; // never answered
     if (u.pathname.startsWith('/status/')) {
       res.writeHead(Number(u.pathname.split('/')[2])).end();
@@ -211,16 +293,35 @@ export async function serveDir(dir: string): Promise<ClipServer> {
         res.writeHead(404).end();
         return;
       }
-      serveLive(
-        file,
-        Number(u.searchParams.get('seconds')),
-        res,
-        Number(u.searchParams.get('drop') ?? 0),
-      );
+      serveLive(file, Number(u.searchParams.get('seconds')), res, {
+        dropAfter: Number(u.searchParams.get('drop') ?? 0),
+      });
+      return;
+    }
+    if (u.pathname.startsWith('/trouble/')) {
+      const seconds = Number(u.searchParams.get('seconds'));
+      const after = Number(u.searchParams.get('after'));
+      if (u.searchParams.get('kind') === 'stall') {
+        serveLive(file, seconds, res, { stallAfter: after });
+        return;
+      }
+      const end = outages.get(u.search);
+      if (end !== undefined && Date.now() < end) {
+        res.writeHead(503).end();
+        return;
+      }
+      if (end !== undefined) {
+        serveLive(file, seconds, res);
+        return;
+      }
+      serveLive(file, seconds, res, {
+        dropAfter: after,
+        dropped: () => outages.set(u.search, Date.now() + Number(u.searchParams.get('outage'))),
+      });
       return;
     }
     if (u.pathname.startsWith('/hlslive/')) {
-      serveHlsLive(file, hlsStarts, res);
+      serveHlsLive(file, hlsStarts, res, lock ? '?lock=1' : '');
       return;
     }
     if (u.pathname.startsWith('/slowprobe/') && /^Lavf/.test(req.headers['user-agent'] ?? '')) {
@@ -239,6 +340,9 @@ export async function serveDir(dir: string): Promise<ClipServer> {
       `${base}/live/${name(file)}?seconds=${seconds}` +
       (dropAfter ? `&drop=${dropAfter}` : '') +
       (goneAfter ? `&gone=${goneAfter}` : ''),
+    troubledLiveUrl: (file, seconds, kind, after, outageMs = 0) =>
+      `${base}/trouble/${name(file)}?seconds=${seconds}&kind=${kind}&after=${after}&outage=${outageMs}`,
+    outageEnd: (link) => outages.get(new URL(link).search),
     hlsLiveUrl: (playlist) => `${base}/hlslive/${name(playlist)}`,
     hangingUrl: () => `${base}/hang/clip.mp4`,
     statusUrl: (status) => `${base}/status/${status}/live.ts`,
@@ -292,12 +396,19 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.ts': 'video/mp2t',
   '.m3u8': 'application/vnd.apple.mpegurl',
+  '.mp3': 'audio/mpeg',
+  '.aac': 'audio/aac',
 };
 
 const HLS_WINDOW = 4;
 
 /** The segments of a finished playlist, revealed one per segment length from the first request on. */
-function serveHlsLive(file: string, starts: Map<string, number>, res: http.ServerResponse): void {
+function serveHlsLive(
+  file: string,
+  starts: Map<string, number>,
+  res: http.ServerResponse,
+  search = '',
+): void {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -321,7 +432,7 @@ function serveHlsLive(file: string, starts: Map<string, number>, res: http.Serve
     '#EXT-X-VERSION:3',
     `#EXT-X-TARGETDURATION:${target}`,
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
-    ...segments.slice(first, last + 1).flatMap(([inf, uri]) => [inf, `/${uri}`]),
+    ...segments.slice(first, last + 1).flatMap(([inf, uri]) => [inf, `/${uri}${search}`]),
     ...(last === segments.length - 1 ? ['#EXT-X-ENDLIST'] : []),
   ];
   res.writeHead(200, {
@@ -331,7 +442,20 @@ function serveHlsLive(file: string, starts: Map<string, number>, res: http.Serve
   res.end(body.join('\n') + '\n');
 }
 
-function serveLive(file: string, seconds: number, res: http.ServerResponse, dropAfter = 0): void {
+interface LiveTrouble {
+  /** The connection is cut after this many seconds of media. */
+  dropAfter?: number;
+  dropped?: () => void;
+  /** Nothing more is sent after this many seconds of media; the connection stays open. */
+  stallAfter?: number;
+}
+
+function serveLive(
+  file: string,
+  seconds: number,
+  res: http.ServerResponse,
+  trouble: LiveTrouble = {},
+): void {
   let data: Buffer;
   try {
     data = fs.readFileSync(file);
@@ -339,13 +463,20 @@ function serveLive(file: string, seconds: number, res: http.ServerResponse, drop
     res.writeHead(404).end();
     return;
   }
-  res.writeHead(200, { 'content-type': 'video/mp2t' });
+  res.writeHead(200, { 'content-type': CONTENT_TYPES[path.extname(file)] ?? 'video/mp2t' });
   const perTick = Math.ceil((data.length / seconds) * (LIVE_TICK_MS / 1000));
-  const dropAt = dropAfter > 0 ? Math.floor((data.length * dropAfter) / seconds) : Infinity;
+  const at = (s = 0) => (s > 0 ? Math.floor((data.length * s) / seconds) : Infinity);
+  const dropAt = at(trouble.dropAfter);
+  const stallAt = at(trouble.stallAfter);
   let sent = 0;
   const timer = setInterval(() => {
+    if (sent >= stallAt) {
+      clearInterval(timer);
+      return;
+    }
     if (sent >= dropAt) {
       clearInterval(timer);
+      trouble.dropped?.();
       res.socket?.destroy();
       return;
     }

@@ -111,6 +111,11 @@ export interface CatalogueTileProps {
   closeLabel?: string;
   /** drawn over the bottom of the card (a live channel's current programme) */
   cardOverlay?: ReactNode;
+  /**
+   * The tile's menu (a long press, the menu key, a right click), instead of a live channel's own; with
+   * it the close button is for pointers only, so the arrows never stop on it first.
+   */
+  onMenu?: () => void;
 }
 
 export function CardPicture({
@@ -149,6 +154,7 @@ export function CatalogueTile({
   onClose,
   closeLabel = 'Remove from recent',
   cardOverlay,
+  onMenu,
 }: CatalogueTileProps) {
   const link = linkOf(item);
   const s = size ?? standardTileSize(link);
@@ -157,20 +163,20 @@ export function CatalogueTile({
   const [menu, setMenu] = useState(false);
   // a live channel's menu: a long press (which browsers report as a context menu), a right click,
   // or a remote's menu key
-  const channelMenu =
-    linkKind(link) === 'live'
-      ? {
-          onContextMenu: (e: MouseEvent) => {
-            e.preventDefault();
-            setMenu(true);
-          },
-          onKeyDown: (e: KeyboardEvent) => {
-            if (e.key !== 'ContextMenu') return;
-            e.preventDefault();
-            setMenu(true);
-          },
-        }
-      : {};
+  const openMenu = onMenu ?? (linkKind(link) === 'live' ? () => setMenu(true) : null);
+  const channelMenu = openMenu
+    ? {
+        onContextMenu: (e: MouseEvent) => {
+          e.preventDefault();
+          openMenu();
+        },
+        onKeyDown: (e: KeyboardEvent) => {
+          if (e.key !== 'ContextMenu') return;
+          e.preventDefault();
+          openMenu();
+        },
+      }
+    : {};
   return (
     <div
       className="ostra-tile"
@@ -204,6 +210,7 @@ export function CatalogueTile({
         <button
           type="button"
           aria-label={closeLabel}
+          tabIndex={onMenu ? -1 : undefined}
           className="ostra-focusable"
           onClick={onClose}
           style={{

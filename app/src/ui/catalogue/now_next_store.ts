@@ -17,6 +17,8 @@ export class NowNextStore {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** null until the first answer */
   hasGuide: boolean | null = null;
+  /** why the playlist has no guide, when its backend knows */
+  guideError: string | null = null;
 
   constructor(
     readonly playlistId: string,
@@ -59,6 +61,7 @@ export class NowNextStore {
       try {
         const answer = await nowNext(batch);
         this.hasGuide = answer.guide;
+        this.guideError = answer.guideError;
         for (const l of batch) this.known.set(l, answer.channels.get(l) ?? null);
       } catch (err) {
         // A guide that cannot be asked is no guide: the tiles stay as they are.

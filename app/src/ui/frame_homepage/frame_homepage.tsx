@@ -35,6 +35,14 @@ function useHasGuide(): boolean {
   return useSyncExternalStore(store.subscribe, () => store.hasGuide === true);
 }
 
+/** Why the playlist in use has no guide, when the backend said. */
+function useGuideError(): string | null {
+  const store = nowNextStore();
+  return useSyncExternalStore(store.subscribe, () =>
+    store.hasGuide === false ? store.guideError : null,
+  );
+}
+
 export const LIVE_TITLE_LIMIT = 20;
 export const LIVE_ROW_HEIGHT = 160;
 const LIVE_TILE_WIDTH = 120;
@@ -112,6 +120,7 @@ export function FrameHomePageLayout() {
   const groupHeight = gap + SECTION_HEADER_HEIGHT + LIVE_ROW_HEIGHT;
 
   const hasGuide = useHasGuide();
+  const guideError = useGuideError();
   const isTop = useIsTopPage();
   useEffect(() => {
     if (!hasGuide || !isTop) return;
@@ -159,7 +168,7 @@ export function FrameHomePageLayout() {
           : undefined
       }
       actions={
-        hasGuide && (
+        hasGuide ? (
           <IconButton
             aria-label="TV Guide"
             onClick={() => void nav.pushNamed('/tv_guide')}
@@ -167,6 +176,18 @@ export function FrameHomePageLayout() {
           >
             <EventNote />
           </IconButton>
+        ) : (
+          guideError && (
+            // the guide button, greyed, says why there is no guide
+            <IconButton
+              aria-label="TV Guide unavailable"
+              title={guideError}
+              onClick={() => Constants.showToast(`No TV Guide: ${guideError}`, false)}
+              sx={{ color: AppColors.hint }}
+            >
+              <EventNote />
+            </IconButton>
+          )
         )
       }
     >

@@ -1,5 +1,6 @@
 // The Continue Watching row of the home screen: films and episodes left part way, newest first, each with
-// how much has been seen; a tap plays on from there, a close button forgets the point.
+// how much has been seen; a tap plays on from there, a close button (or, by keys, the menu key and a
+// question) forgets the point.
 import { warnOnFailure } from '../../platform/log';
 import { useState, type ReactNode } from 'react';
 import type { CatalogueItem } from '@ostra/contract/catalogue';
@@ -19,6 +20,11 @@ import { ProgressLine } from '../catalogue/progress_line';
 import { SectionHeader } from '../catalogue/section_header';
 import { TileRow } from '../catalogue/tile_row';
 import { useRequest } from '../common/use_request';
+import { AppDialog } from '../common/app_dialog';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 
 export const CONTINUE_WATCHING = 'Continue Watching';
 const TILE_WIDTH = 120;
@@ -65,6 +71,11 @@ export function ContinueWatchingSection({ gap }: { gap: (percent: number) => Rea
     active: isTop,
     keepValue: true,
   });
+  const [asking, setAsking] = useState<WatchEntry | null>(null);
+  const forget = (entry: WatchEntry) =>
+    void WatchProgress.forget(entry.link)
+      .catch(warnOnFailure('removing from Continue Watching'))
+      .then(() => setReads((n) => n + 1));
   const entries = state.kind === 'done' ? continueWatching(state.value) : [];
   if (entries.length === 0) return null;
   const height = Math.max(...entries.map((e) => tileHeight(standardTileSize(e.link)))) + 6;
@@ -90,16 +101,29 @@ export function ContinueWatchingSection({ gap }: { gap: (percent: number) => Rea
                 })
               }
               closeLabel="Remove from Continue Watching"
-              onClose={() => {
-                void WatchProgress.forget(entry.link)
-                  .catch(warnOnFailure('removing from Continue Watching'))
-                  .then(() => setReads((n) => n + 1));
-              }}
+              onClose={() => forget(entry)}
+              // by keys the card is the stop, and removing it asks first
+              onMenu={() => setAsking(entry)}
             />
           )}
         />
       </section>
       {gap(3)}
+      <AppDialog open={asking !== null} onDismiss={() => setAsking(null)}>
+        <DialogTitle>{CONTINUE_WATCHING}</DialogTitle>
+        <DialogContent>{`Remove "${asking ? (shownItem(asking).title ?? '') : ''}"?`}</DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(null)}>Cancel</Button>
+          <Button
+            onClick={() => {
+              if (asking) forget(asking);
+              setAsking(null);
+            }}
+          >
+            Remove
+          </Button>
+        </DialogActions>
+      </AppDialog>
     </>
   );
 }

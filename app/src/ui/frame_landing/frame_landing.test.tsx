@@ -399,6 +399,24 @@ describe('continue watching row', () => {
     await waitFor(() => expect(headings()).not.toContain('Continue Watching'));
     expect(await WatchProgress.entries()).toEqual([]);
   });
+
+  it('by keys the card is the only stop; the menu key asks before it forgets the point', async () => {
+    await keep('http://x/movie/1', 'Heat', 10 * MIN);
+    fakeService({ get_playlist_data: { json: homeAnswer() } });
+    mountScreen(() => <FrameLanding />);
+    const row = await screen.findByRole('list', { name: 'Continue Watching' });
+    const close = within(row).getByRole('button', { name: 'Remove from Continue Watching' });
+    // the arrows and Tab pass it by (jsdom lays nothing out, so only its tab stop can be seen)
+    expect(close.tabIndex).toBe(-1);
+    const card = within(row).getByRole('button', { name: 'Heat' });
+    fireEvent.keyDown(card, { key: 'ContextMenu' });
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect((await WatchProgress.entries()).map((e) => e.link)).toEqual(['http://x/movie/1']);
+    fireEvent.keyDown(card, { key: 'ContextMenu' });
+    expect(screen.getByText('Remove "Heat"?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(headings()).not.toContain('Continue Watching'));
+  });
 });
 
 describe('catalogue tile', () => {

@@ -1,4 +1,5 @@
 // Sign-in against the backend; a successful one stores the user id that identifies every later request.
+import { warnOnFailure } from '../../platform/log';
 import { Constants } from '../../constants';
 import type { FormFields } from '../../platform/http';
 import { rememberAccount } from '../../history';
@@ -17,7 +18,9 @@ export class LoginDBOperations {
       const store = await PreferenceStore.getInstance();
       await store.setString('uid', answer.userId);
       const email = fields.find(([name]) => name === 'email')?.[1];
-      if (email !== undefined) await rememberAccount(email).catch(() => {});
+      if (email !== undefined) {
+        await rememberAccount(email).catch(warnOnFailure('remembering the account'));
+      }
     }
     Constants.showToast(answer.message, true);
     return answer.success;

@@ -1,7 +1,7 @@
 // The overlay's keys: the action table's keys first; then, with the controls hidden, the first key (a
 // remote's arrow or OK, or any other but Back) brings them back and does nothing else.
 import { useEffect, useRef, type RefObject } from 'react';
-import { initialIn } from '../../platform/focus_nav';
+import { initialIn, moveFocus, type Direction } from '../../platform/focus_nav';
 import { isBackKey } from '../../platform/system_ui';
 import type { ControlsVisibility } from './controls_logic';
 import {
@@ -19,6 +19,20 @@ const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'C
 function wakesControls(e: KeyboardEvent): boolean {
   if (e.altKey || e.ctrlKey || e.metaKey || MODIFIER_KEYS.has(e.key)) return false;
   return !isBackKey(e);
+}
+
+const ARROW_DIRECTIONS: Record<string, Direction> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
+
+/** Moves focus on from the focused control as the arrow `key` would. */
+export function moveFocusByKey(key: string): void {
+  const active = document.activeElement;
+  const dir = ARROW_DIRECTIONS[key];
+  if (dir && active instanceof HTMLElement) moveFocus(active, dir);
 }
 
 /** Sliders carry this attribute with their name, so keys can tell them from other controls. */

@@ -1,6 +1,7 @@
 // The engine controller: commands go to the host's libVLC player as "mediaEngine" calls, and its state comes
 // back on "mediaEngine/<id>" and is mirrored here as one changing value. The <video> that shows the stream
 // is the viewer's clock: it follows the reported speed and pause state and reports its time back.
+import { linkRequest } from '@ostra/contract/request-headers';
 import { warnOnFailure } from '../../platform/log';
 import {
   MEDIA_CHANNEL,
@@ -135,11 +136,13 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
     this.creating ??= (async () => {
       let id: string;
       try {
-        const options = optionList(await this.options());
+        // An entry's request headers travel in its link; the engine takes them as options.
+        const request = linkRequest(this.dataSource);
+        const options = [...optionList(await this.options()), ...request.options];
         await releaseBefore();
         if (this.released) return;
         id = await channels().invokeMethod(MEDIA_CHANNEL, 'create', {
-          link: this.dataSource,
+          link: request.link,
           options,
           ...(this.startMs > 0 ? { startMs: this.startMs } : {}),
         });

@@ -1,7 +1,7 @@
 // The engine's video surface: a <video> drawn at the chosen aspect ratio, centred, with a spinner until
 // the first frame. Mounting it hands the element to the controller (which creates the engine then).
 import { warnOnFailure } from '../../platform/log';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppColors } from '../../theme';
 import { useWindowSize } from '../../widgets/responsive';
@@ -11,18 +11,26 @@ import type { VlcPlayerController } from './vlc_player_controller';
 export function VlcPlayerView({
   controller,
   aspectRatio,
+  soundOnly,
 }: {
   controller: VlcPlayerController;
   aspectRatio: number;
+  /** Shown instead of the picture when the stream has sound and no picture. */
+  soundOnly?: ReactNode;
 }) {
   const ref = useRef<HTMLVideoElement>(null);
   const [framed, setFramed] = useState(false);
+  const [noPicture, setNoPicture] = useState(false);
   const { width, height } = useWindowSize();
 
   useEffect(() => {
     const video = ref.current;
     if (!video) return;
-    const onFrame = () => setFramed(true);
+    const onFrame = () => {
+      setFramed(true);
+      // a radio station's stream has sound only: the element knows no picture size
+      setNoPicture(video.videoWidth === 0);
+    };
     video.addEventListener('loadeddata', onFrame);
     controller.attachVideo(video);
     return () => {
@@ -56,6 +64,7 @@ export function VlcPlayerView({
           playsInline
           style={{ display: 'block', width: '100%', height: '100%', objectFit: 'fill' }}
         />
+        {framed && noPicture && soundOnly}
         {!framed && (
           <div
             style={{

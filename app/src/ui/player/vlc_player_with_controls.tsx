@@ -5,12 +5,7 @@ import { linkKind } from '@ostra/contract/link-kind';
 import { warnOnFailure } from '../../platform/log';
 import { useCallback, useEffect, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { useBackHandler, useNavigator, usePage } from '../../navigation/navigator';
-import {
-  INITIAL_FOCUS_ATTR,
-  moveFocus,
-  NO_INITIAL_FOCUS,
-  type Direction,
-} from '../../platform/focus_nav';
+import { INITIAL_FOCUS_ATTR, NO_INITIAL_FOCUS } from '../../platform/focus_nav';
 import { useValueListenable } from '../../platform/notifier';
 import { Tappable } from '../../widgets/tappable';
 import { NowNextBanner } from '../catalogue/now_next_banner';
@@ -54,23 +49,24 @@ import { PlayerSnackbar, type PlayerNotices } from './player_notices';
 import { KeySeek } from './seek_keys';
 import { SnapshotThumbnail } from './snapshot_thumbnail';
 import { useControlsVisibility } from './use_controls_visibility';
-import { overlayFocus, useFocusOnShow, useOverlayKeys, type FocusOnShow } from './use_overlay_keys';
+import {
+  moveFocusByKey,
+  overlayFocus,
+  useFocusOnShow,
+  useOverlayKeys,
+  type FocusOnShow,
+} from './use_overlay_keys';
+import { usePictureGestures } from './player_gestures';
 import { usePictureInPicture } from './use_picture_in_picture';
 import { usePlayerVolume } from './use_player_volume';
 import { releaseEngine, type VlcPlayerController } from './vlc_player_controller';
+import { RadioView } from './radio_view';
 import { VlcPlayerView } from './vlc_player_view';
 
 /** How long OK keeps a live channel's number, name and programme up. */
 const INFO_SHOWN_MS = 8000;
 /** How long a channel zapped to shows its number and name. */
 export const ZAP_BANNER_MS = 3000;
-
-const ARROW_DIRECTIONS: Record<string, Direction> = {
-  ArrowUp: 'up',
-  ArrowDown: 'down',
-  ArrowLeft: 'left',
-  ArrowRight: 'right',
-};
 
 export interface VlcPlayerWithControlsProps {
   controller: VlcPlayerController;
@@ -270,11 +266,7 @@ export function VlcPlayerWithControls({
     },
     showInfo: () => setInfoUntil(Date.now() + INFO_SHOWN_MS),
     openChannelList: () => setListOpen(true),
-    moveFocus: (key) => {
-      const active = document.activeElement;
-      const dir = ARROW_DIRECTIONS[key];
-      if (dir && active instanceof HTMLElement) moveFocus(active, dir);
-    },
+    moveFocus: moveFocusByKey,
   };
   const run = (action: PlayerAction, press?: KeyPress) => void action.perform(api, press);
 
@@ -372,6 +364,14 @@ export function VlcPlayerWithControls({
     />
   );
 
+  // a swipe zaps a live channel; a double tap skips a film (its two taps' show and hide cancel out)
+  const gestures = usePictureGestures((g) => {
+    if (g.kind === 'swipe' && !vod)
+      session?.zap(g.direction === 'up' ? 1 : -1, !visibility.visible);
+    if (g.kind === 'doubleTap' && vod)
+      run(g.side === 'left' ? actions.skipBack : actions.skipForward);
+  });
+
   // Hidden controls come back with a tap anywhere on the picture, whatever the centre shows (after the
   // end only the replay button is left, and Back must be reachable by a pointer too).
   const onMiddleClick = (e: MouseEvent) => {
@@ -386,6 +386,7 @@ export function VlcPlayerWithControls({
       <div
         data-testid="middle-area"
         onClick={onMiddleClick}
+        {...gestures}
         style={{ position: 'relative', flex: 1, display: 'flex' }}
       >
         <RecBadge opacity={fields.recBadgeOpacity} />
@@ -432,7 +433,17 @@ export function VlcPlayerWithControls({
       {/* a live channel opens on its picture: OK and the arrows act on the channel, not on "Back" */}
       {!vod && <span hidden {...{ [INITIAL_FOCUS_ATTR]: NO_INITIAL_FOCUS }} />}
       <PinchZoomWidget over={over}>
-        <VlcPlayerView controller={controller} aspectRatio={VlcPlayerWithControls._aspectRatio} />
+        <VlcPlayerView
+          controller={controller}
+          aspectRatio={VlcPlayerWithControls._aspectRatio}
+          soundOnly={
+            <RadioView
+              item={playing?.item}
+              link={playing?.link ?? link}
+              title={playing?.title ?? ''}
+            />
+          }
+        />
       </PinchZoomWidget>
 
       {dialog?.kind === 'choice' && (

@@ -3,6 +3,7 @@
 // and blocks of hours are asked for as they come into view. The D-pad moves by programme and by
 // channel; OK plays a channel on now and opens the details of any other programme. At the grid's
 // edges the arrows are the page's again, so Up from the first channel reaches the app bar.
+import { warnOnFailure } from '../../platform/log';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
@@ -246,7 +247,7 @@ export function TvGuide() {
         (c): c is CatalogueItem => c !== undefined,
       );
       // played from the guide as from any other list: it goes to Recent
-      void Recents.addRecent(channel).catch(() => {});
+      void Recents.addRecent(channel).catch(warnOnFailure('adding a recent'));
       void playItem(nav, linkOf(channel), channel.title ?? '', {
         item: channel,
         channels,
