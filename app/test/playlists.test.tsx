@@ -320,6 +320,31 @@ describe('import', () => {
     ]);
   });
 
+  it("makes the new playlist current at once and keeps its Xtream account's terms with it", async () => {
+    const svc = fakeService({
+      add_playlist: { json: { success: 'true' } },
+      get_playlist_id: {
+        json: { playlist: 'p9', playlist_title: 'Mine', user: 'ann', pass: 'pw' },
+      },
+      set_playlist_account: { json: { success: 'true', message: 'Saved.' } },
+    });
+    const list = new Blob([encodeFormValue(JSON.stringify(entries))]);
+    const account = { expiresAt: 1893456000, maxConnections: 2 };
+    expect(
+      await downloadFile(fakeNav({ list, count: 1, account }), 'http://x/p.m3u', 'Mine', vi.fn()),
+    ).toBe(true);
+    expect([Constants.currentPlaylistId, Constants.currentPlaylistTitle]).toEqual(['p9', 'Mine']);
+    expect([Constants.streamUsername, Constants.streamPassword]).toEqual(['ann', 'pw']);
+    expect(svc.fieldsTo('set_playlist_account')).toEqual([
+      [
+        ['uid', 'u1'],
+        ['playlist_id', 'p9'],
+        ['expires_at', '1893456000'],
+        ['max_connections', '2'],
+      ],
+    ]);
+  });
+
   it('a dialog closed without a result answers false with no further toast and no upload', async () => {
     vi.stubGlobal('fetch', answer(200, ''));
     expect(await downloadFile(fakeNav(undefined), 'http://x', 't', vi.fn())).toBe(false);

@@ -306,5 +306,20 @@ describe('live TV at provider scale, driven by a remote', () => {
     await expectFocus(page, /^Group 1/);
     await page.keyboard.press('Backspace');
     await expectFocus(page, 'Categories', '/live_tv');
+
+    // the picker is one key away wherever focus is, and PageUp and PageDown move a screenful
+    const rowOf = async () => Number((await focusedGroup(page)).replace(/^Group /, '') || NaN);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(rowOf, WAIT).toBeGreaterThan(20);
+    const from = await rowOf();
+    await page.keyboard.press('c');
+    await expectFocus(page, /^Group 0/);
+    await page.keyboard.press('Escape');
+    await expect.poll(rowOf, WAIT).toBe(from);
+    await page.keyboard.press('PageUp');
+    await expect.poll(rowOf, WAIT).toBeLessThan(from - 1);
+    const up = await rowOf();
+    await page.keyboard.press('PageDown');
+    await expect.poll(rowOf, WAIT).toBeGreaterThan(up + 1);
   });
 });

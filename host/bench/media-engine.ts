@@ -11,6 +11,7 @@ import os from 'node:os';
 import {
   makeClip,
   makeHlsMaster,
+  makeRadio,
   makeSource,
   serveDir,
   tempDir,
@@ -239,6 +240,7 @@ async function streamsFigures(
   clips: ClipServer,
   master: string,
   live: string,
+  radio: string,
   say: (l: string) => void,
 ): Promise<void> {
   say(
@@ -251,6 +253,11 @@ async function streamsFigures(
     `CPU HLS master of 3 variants (720p copied): ${(share * 100).toFixed(1)} % of one core per media second ` +
       `(runs: ${rows.map((r) => ((r.cpu / CPU_SECONDS) * 100).toFixed(1)).join(', ')} %)`,
   );
+  for (const cache of BUFFERS) {
+    say(
+      `tap → first sound, radio (endless MP3), buffer ${cache} ms: ${spread(await firstFrames(mh, browser, clips.liveUrl(radio, 40), cache))}`,
+    );
+  }
   const back = await returnToPicture(mh, browser, clips, live);
   say(
     `live source back after 3 s away → its picture, buffer 1000 ms: ${back.length ? spread(back) : 'never'}`,
@@ -270,13 +277,14 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     process.stdout.write('making the sources...\n');
-    const [h264, hevc, mp4, hls, live, master] = await Promise.all([
+    const [h264, hevc, mp4, hls, live, master, radio] = await Promise.all([
       onlyStreams ? '' : makeSource(dir, 'mp4-bframes', CPU_SECONDS, { bitrate: '6M' }),
       onlyStreams ? '' : makeSource(dir, 'hevc-mp4', CPU_SECONDS, { bitrate: '6M' }),
       makeSource(dir, 'mp4-bframes', 8),
       onlyStreams ? '' : makeSource(dir, 'hls', 90),
       makeClip(dir, 'live', { seconds: 40, width: 1280, height: 720, container: 'ts' }),
       makeHlsMaster(dir, CPU_SECONDS),
+      makeRadio(dir, 40, 'mp3'),
     ]);
     clips = await serveDir(dir);
     writeViewerPage(dir);
@@ -291,7 +299,7 @@ async function main(): Promise<void> {
     // The first create of a process makes the libVLC instance; keep it out of the figures below.
     await cpuOf(mh, clips.url(mp4));
     if (onlyStreams) {
-      await streamsFigures(mh, browser, clips, master, live, say);
+      await streamsFigures(mh, browser, clips, master, live, radio, say);
       return;
     }
 
@@ -345,7 +353,7 @@ async function main(): Promise<void> {
         );
       }
     }
-    await streamsFigures(mh, browser, clips, master, live, say);
+    await streamsFigures(mh, browser, clips, master, live, radio, say);
     process.stdout.write(
       `load after: ${os
         .loadavg()

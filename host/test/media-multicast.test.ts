@@ -29,6 +29,8 @@ describe('multicast channels', () => {
     const { stdout } = await run(
       'unshare',
       [
+        // a user namespace too, so that the test needs no root of its own
+        '--map-root-user',
         '--net',
         'sh',
         '-c',

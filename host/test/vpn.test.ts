@@ -111,7 +111,9 @@ function openvpnIn(tmpDir: string): number {
   }
   for (const pid of listed.trim().split('\n').filter(Boolean).map(Number)) {
     try {
-      if (fs.readlinkSync(`/proc/${pid}/cwd`).startsWith(`${tmpDir}/`)) return pid;
+      // Seen from a chroot, a process in another mount namespace (a network namespace's) shows its
+      // folder from the machine's root, with the chroot's own path in front.
+      if (fs.readlinkSync(`/proc/${pid}/cwd`).includes(`${tmpDir}/`)) return pid;
     } catch {
       /* gone meanwhile */
     }

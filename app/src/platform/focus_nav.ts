@@ -370,6 +370,42 @@ function isHorizontalSlider(el: Element): boolean {
   return el.getAttribute('role') === 'slider' && el.getAttribute('aria-orientation') !== 'vertical';
 }
 
+/** The box that PageUp and PageDown move through: the nearest one around `el` that scrolls up and down. */
+function pagedBoxOf(el: Element): HTMLElement | null {
+  for (let e = el.parentElement; e && e !== document.documentElement; e = e.parentElement) {
+    if (e instanceof HTMLElement && scrolls(e, 'y') && e.scrollHeight > e.clientHeight + 1)
+      return e;
+  }
+  return null;
+}
+
+/**
+ * PageUp and PageDown: the list around the focused control scrolls by a screenful and focus goes to the
+ * control at the same place on screen (the last or first one at the list's end). Rows a list draws as it
+ * scrolls come a frame later, so focus moves once they are there.
+ */
+export function pageFocus(active: HTMLElement, dir: 'up' | 'down'): boolean {
+  const box = pagedBoxOf(active);
+  if (!box) return false;
+  const at = active.getBoundingClientRect();
+  const before = box.scrollTop;
+  box.scrollTop = before + (dir === 'down' ? 1 : -1) * box.clientHeight;
+  const place = () => {
+    const inBox = navigableIn(box);
+    if (inBox.length === 0) return;
+    const moved = box.scrollTop !== before;
+    const target = moved
+      ? nearestTo(at, inBox)
+      : dir === 'down'
+        ? inBox[inBox.length - 1]
+        : inBox[0];
+    target?.focus({ preventScroll: moved });
+    if (!moved) target?.scrollIntoView?.({ block: 'nearest' });
+  };
+  requestAnimationFrame(() => requestAnimationFrame(place));
+  return true;
+}
+
 export function installSpatialNavigation(doc: Document = document): () => void {
   const onFocusIn = (e: FocusEvent) => {
     if (e.target instanceof HTMLElement) lastRect = e.target.getBoundingClientRect();
@@ -385,6 +421,14 @@ export function installSpatialNavigation(doc: Document = document): () => void {
     e.stopPropagation();
   };
   const onKey = (e: KeyboardEvent) => {
+    if ((e.key === 'PageDown' || e.key === 'PageUp') && !e.defaultPrevented) {
+      const active = doc.activeElement;
+      // a widget that moves its own focus (the guide) and text fields keep the keys
+      if (!(active instanceof HTMLElement) || !isNavigable(active) || isTextField(active)) return;
+      if (active.closest(`[${NAV_GRID_ATTR}]`)) return;
+      if (pageFocus(active, e.key === 'PageDown' ? 'down' : 'up')) e.preventDefault();
+      return;
+    }
     const dir = directionOf(e);
     if (!dir) return;
     const active = doc.activeElement as HTMLElement | null;

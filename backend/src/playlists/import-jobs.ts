@@ -12,6 +12,8 @@ const importLog = log.child({ area: 'import' });
 
 /** Uploads stored at once; each may hold a large body in memory, so a further one is refused. */
 export const MAX_CONCURRENT_IMPORTS = 2;
+/** How long a stopping backend waits for an import worker to end by itself. */
+const CLOSE_GRACE_MS = 10_000;
 /** Bytes handed to the worker per message: socket chunks are small, copying them once is cheap. */
 const HANDOFF_BYTES = 1 << 20;
 /**
@@ -129,7 +131,7 @@ class ImportThread {
   }
 
   /** Posts `m` and waits for the worker's answer to that job. */
-  ask(m: ToWorker): Promise<FromWorker> {
+  ask(m: Exclude<ToWorker, { t: 'close' }>): Promise<FromWorker> {
     return new Promise((resolve, reject) => {
       if (this.dead) return reject(new ServiceError('INTERNAL'));
       this.waiter = { job: m.job, resolve, reject };
@@ -299,12 +301,25 @@ export class ImportWorkers {
     return this.running > 0;
   }
 
-  /** Stops every worker; an import cut off here is removed at the next start. */
+  /**
+   * Stops every worker; an import cut off here is removed at the next start. Each is asked to
+   * close its store itself, between two batches: a thread ended from outside in the middle of a
+   * native SQLite call takes the whole process down with it.
+   */
   async close(): Promise<void> {
     for (const t of this.all) t.closing = true;
     const threads = [...this.all];
     this.all.clear();
     this.idle.length = 0;
-    await Promise.all(threads.map((t) => t.worker.terminate()));
+    await Promise.all(
+      threads.map(async (t) => {
+        const exited = new Promise<void>((resolve) => t.worker.once('exit', () => resolve()));
+        t.post({ t: 'close' });
+        const late = new Promise<'late'>((resolve) =>
+          setTimeout(() => resolve('late'), CLOSE_GRACE_MS).unref(),
+        );
+        if ((await Promise.race([exited, late])) === 'late') await t.worker.terminate();
+      }),
+    );
   }
 }

@@ -21,7 +21,9 @@ export type ToWorker =
   | { t: 'owner'; job: number; userId: number | null }
   | { t: 'end'; job: number }
   | { t: 'store'; job: number; userId: number; title: string }
-  | { t: 'reset'; job: number };
+  | { t: 'reset'; job: number }
+  /** The backend stops: close the store between two batches, then end. */
+  | { t: 'close' };
 
 export interface UploadFields {
   uid: string | string[] | undefined;

@@ -214,7 +214,7 @@ class Upload {
 
 let upload: Upload | null = null;
 
-async function handle(m: ToWorker): Promise<void> {
+async function handle(m: Exclude<ToWorker, { t: 'close' }>): Promise<void> {
   if (m.t === 'begin') {
     upload?.drop();
     upload = new Upload(m.job, m.sizeHint, m.publicId);
@@ -268,6 +268,13 @@ async function handle(m: ToWorker): Promise<void> {
 
 let queue = Promise.resolve();
 port.on('message', (m: ToWorker) => {
+  if (m.t === 'close') {
+    // Not queued behind a running store: the store's own thread finishes the batch it is in,
+    // closes its connection and ends, and then so does this thread. What the upload wrote is
+    // removed at the next start.
+    void target.close().finally(() => process.exit(0));
+    return;
+  }
   queue = queue.then(() =>
     handle(m).catch((err) => {
       importLog.error({ err }, 'import worker message failed');

@@ -128,6 +128,25 @@ async function prepare(t: TestBackend, guide: string): Promise<Side> {
     });
     if (res.status !== 200) throw new Error(`lock failed: ${res.status} ${res.text}`);
   }
+  const extra: [string, Record<string, string>][] = [
+    ['parental_lock_category', { uid, category_kind: 'live', category: 'Kids', playlist }],
+    ...['b', 'a'].map((id, i): [string, Record<string, string>] => [
+      'add_schedule',
+      {
+        uid,
+        id,
+        link: links[i],
+        channel: 'Kino 1',
+        title: 'Film',
+        start: at(20 + i),
+        stop: at(22),
+      },
+    ]),
+  ];
+  for (const [endpoint, fields] of extra) {
+    const r = await t.post(endpoint, fields);
+    if (r.status !== 200) throw new Error(`${endpoint} failed: ${r.status} ${r.text}`);
+  }
   return { t, uid, playlist };
 }
 
@@ -160,6 +179,7 @@ const READS: [string, Record<string, string>][] = [
   ['get_favourite_selected_item', { uid: '$uid', playlist_id: '$playlist', link: ARRIVAL }],
   ['check_parental_control', { uid: '$uid' }],
   ['parental_blocked_content', { uid: '$uid' }],
+  ['get_schedules', { uid: '$uid' }],
   ['get_epg_now_next', { playlist_id: '$playlist', channels: '["http://tv.example/live/10E.ts"]' }],
   [
     'get_epg_grid',
@@ -227,9 +247,13 @@ describe('the same uploads on SQLite and on PostgreSQL', () => {
     expect(ok.every((status) => status === '200')).toBe(true);
     const live = await answer(sqlite, 'get_live_tv', { playlist_id: '$playlist', page: '500' });
     expect(live).toContain('"has_more":false');
-    expect(await answer(sqlite, 'get_epg_now_next', READS[27][1])).toContain('"guide":true');
+    expect(
+      await answer(sqlite, 'get_epg_now_next', READS.find(([e]) => e === 'get_epg_now_next')![1]),
+    ).toContain('"guide":true');
     const locks = await answer(sqlite, 'parental_blocked_content', { uid: '$uid' });
     expect(locks).toContain('"title":"Arrival"');
+    expect(locks).toContain('"title":"Kids"');
+    expect(await answer(sqlite, 'get_schedules', { uid: '$uid' })).toContain('"id":"a"');
     expect(await answer(sqlite, 'get_favourite', { uid: '$uid' })).toContain(
       '"playlist_id":"$playlist"',
     );

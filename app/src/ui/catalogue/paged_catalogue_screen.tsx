@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import SearchIcon from '@mui/icons-material/Search';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useNavigator } from '../../navigation/navigator';
-import { CategoriesButton } from './categories_button';
+import { CategoriesAction, CategoriesButton } from './categories_button';
 import { marginsFrom, ScreenScaffold } from '../common/screen_scaffold';
 import { SearchFieldButton } from './search_field_button';
 import { LoadFailure, useFocusAfterRetry } from '../common/load_failure';
@@ -38,7 +38,12 @@ export function PagedCatalogueScreen({
       name={screen}
       title={title}
       onBack={() => nav.pop()}
-      actions={actions}
+      actions={
+        <>
+          <CategoriesAction picker={picker} />
+          {actions}
+        </>
+      }
       margins={marginsFrom(8)}
       bodyStyle={{ display: 'flex', flexDirection: 'column' }}
       overlay={<CategoriesButton picker={picker} />}

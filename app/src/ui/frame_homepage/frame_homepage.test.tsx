@@ -302,4 +302,23 @@ describe('live TV tiles', () => {
       within(screen.getByTestId('live-groups')).getByRole('button', { name: 'A' }),
     ).toBeTruthy();
   });
+
+  it.each([
+    [
+      'the button at the top',
+      () => fireEvent.click(screen.getByRole('button', { name: 'Choose a category' })),
+    ],
+    ["a remote's menu key", () => fireEvent.keyDown(window, { key: 'ContextMenu' })],
+    ['C', () => fireEvent.keyDown(window, { key: 'c' })],
+  ])('the picker is one step away: %s', async (_how, open) => {
+    fakeService({
+      get_live_tv: page(false, [channel('A', 'G')]),
+      get_live_tv_categories: { json: { success: 'true', data: { G: 1 } } },
+    });
+    const nav = mountScreen(() => <FrameHomePage />);
+    await waitFor(() => expect(groupRows()).toEqual(['G']));
+    act(open);
+    await screen.findByText('G (1)');
+    expect(pageNames(nav)).toHaveLength(2);
+  });
 });

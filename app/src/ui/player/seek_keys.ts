@@ -1,6 +1,10 @@
 // Seeking by keys: each press moves 10 s; a key held down moves in larger steps the longer it is held, at a
 // pace the picture can follow rather than at the keyboard's repeat rate.
-import { SKIP_MS } from './controls_logic';
+import { useRef, type RefObject } from 'react';
+import type { KeyPress } from './action_types';
+import { SKIP_MS, type ControlsVisibility } from './controls_logic';
+import { moveFocusByKey, overlayFocus, type FocusOnShow } from './use_overlay_keys';
+import type { VlcPlayerController } from './vlc_player_controller';
 
 /** [held at least this long, step] — the step grows while a key stays down. */
 const HOLD_STEPS: readonly (readonly [number, number])[] = [
@@ -52,4 +56,31 @@ export class KeySeek {
     this.target = { ms: target, at: now };
     return { kind: 'seek', target };
   }
+}
+
+/**
+ * The overlay's seeking by keys: the controls come up (hidden ones with focus on the seek bar, so the next
+ * press goes on seeking), the engine seeks, and `onSought` shows the target at once. At the start or the end
+ * the seek bar gives up the key to the control beside it.
+ */
+export function useKeySeek(
+  controller: VlcPlayerController,
+  visibility: ControlsVisibility,
+  overlay: RefObject<HTMLElement | null>,
+  focusNext: RefObject<FocusOnShow>,
+  onSought: (target: number) => void,
+): (direction: 1 | -1, press: KeyPress) => void {
+  const keySeek = useRef(new KeySeek());
+  return (direction, press) => {
+    const r = keySeek.current.press(direction, press.repeat, controller.value, Date.now());
+    if (r.kind === 'wait') return;
+    if (!visibility.visible) focusNext.current = 'seek';
+    visibility.showAndSchedule();
+    if (r.kind === 'edge') {
+      if (!press.repeat && overlayFocus(overlay.current) === 'seek') moveFocusByKey(press.key);
+      return;
+    }
+    onSought(r.target);
+    void controller.seekTo(r.target);
+  };
 }

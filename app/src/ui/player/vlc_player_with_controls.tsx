@@ -46,7 +46,7 @@ import { usePlayerSession } from './player_session';
 import { playerVolume } from './player_volume';
 import { ChoiceDialog, ProblemDialog, SnapshotDialog, type Choice } from './player_dialogs';
 import { PlayerSnackbar, type PlayerNotices } from './player_notices';
-import { KeySeek } from './seek_keys';
+import { useKeySeek } from './seek_keys';
 import { SnapshotThumbnail } from './snapshot_thumbnail';
 import { useControlsVisibility } from './use_controls_visibility';
 import {
@@ -99,7 +99,6 @@ export function VlcPlayerWithControls({
     playing?.zapped ? Date.now() + ZAP_BANNER_MS : 0,
   );
   const [listOpen, setListOpen] = useState(false);
-  const keySeek = useRef(new KeySeek());
   const focusNext = useRef<FocusOnShow>(vod ? 'first' : 'none');
 
   const mounted = useRef(true);
@@ -218,6 +217,13 @@ export function VlcPlayerWithControls({
   // the system Back runs the back path; while a dialog is open, Back closes that dialog instead
   useBackHandler(onBack);
 
+  const seekByKey = useKeySeek(controller, visibility, overlayRef, focusNext, (target) =>
+    setFieldsNow({
+      ...fieldsRef.current,
+      ...timeTexts(target, controller.value.duration),
+      seekValue: Math.floor(target / 1000),
+    }),
+  );
   const api: OverlayApi = {
     controller,
     session,
@@ -246,24 +252,7 @@ export function VlcPlayerWithControls({
     showLevel,
     volume: playerVolume,
     back: onBack,
-    seekByKey: (direction, press) => {
-      const r = keySeek.current.press(direction, press.repeat, controller.value, Date.now());
-      if (r.kind === 'wait') return;
-      // hidden controls come back with the bar, focus on it, so the next press goes on seeking
-      if (!visibility.visible) focusNext.current = 'seek';
-      visibility.showAndSchedule();
-      if (r.kind === 'edge') {
-        if (!press.repeat && overlayFocus(overlayRef.current) === 'seek') api.moveFocus(press.key);
-        return;
-      }
-      const shown = fieldsRef.current;
-      setFieldsNow({
-        ...shown,
-        ...timeTexts(r.target, controller.value.duration),
-        seekValue: Math.floor(r.target / 1000),
-      });
-      void controller.seekTo(r.target);
-    },
+    seekByKey,
     showInfo: () => setInfoUntil(Date.now() + INFO_SHOWN_MS),
     openChannelList: () => setListOpen(true),
     moveFocus: moveFocusByKey,

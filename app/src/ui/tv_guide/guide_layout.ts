@@ -6,6 +6,12 @@ import type { ProgrammeTimes } from '../../service/epg';
 export const PX_PER_MINUTE = 4;
 export const ROW_HEIGHT = 56;
 export const CHANNEL_COLUMN = 150;
+/** On a phone the channel column leaves the hours most of the width. */
+export const PHONE_CHANNEL_COLUMN = 96;
+const PHONE_WIDTH = 600;
+
+export const channelColumnFor = (viewWidth: number) =>
+  viewWidth <= PHONE_WIDTH ? PHONE_CHANNEL_COLUMN : CHANNEL_COLUMN;
 export const RULER_HEIGHT = 32;
 /** Channels per grid request. */
 export const PAGE_CHANNELS = 50;
@@ -28,10 +34,11 @@ export function drawnWindow(
   scrollLeft: number,
   viewWidth: number,
   origin: number,
+  column = CHANNEL_COLUMN,
 ): { from: number; to: number } {
   const step = DRAWN_BEYOND_SECONDS;
   const first = timeAt(scrollLeft, origin) - step;
-  const last = timeAt(scrollLeft + viewWidth - CHANNEL_COLUMN, origin) + step;
+  const last = timeAt(scrollLeft + viewWidth - column, origin) + step;
   return { from: Math.floor(first / step) * step, to: Math.ceil(last / step) * step };
 }
 export const blockOf = (t: number) => Math.floor(t / BLOCK_SECONDS);

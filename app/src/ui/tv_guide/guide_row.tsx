@@ -29,7 +29,6 @@ const HEADER_STYLE = {
   position: 'sticky',
   left: 0,
   zIndex: 1,
-  width: CHANNEL_COLUMN,
   height: '100%',
   display: 'flex',
   alignItems: 'center',
@@ -58,8 +57,18 @@ const CELL_STYLE = {
 } as const;
 
 const ELLIPSIS = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-/** Both lines of a programme, each cut with an ellipsis where the programme ends. */
-const TEXT_STYLE = { ...ELLIPSIS, fontSize: 12, lineHeight: '17px' } as const;
+/**
+ * Both lines of a programme, each cut with an ellipsis where the programme ends. They keep to the left edge
+ * of the hours in view while the programme runs on past it, so a programme begun earlier is still named.
+ */
+const TEXT_STYLE = {
+  ...ELLIPSIS,
+  fontSize: 12,
+  lineHeight: '17px',
+  position: 'sticky',
+  width: 'fit-content',
+  maxWidth: '100%',
+} as const;
 const TIMES_STYLE = { fontSize: 10, color: AppColors.hintText } as const;
 const CATCHUP_STYLE = { color: AppColors.primary } as const;
 const LOGO_STYLE = { width: 32, height: 32, objectFit: 'contain', flex: 'none' } as const;
@@ -82,6 +91,8 @@ export interface GuideRowProps {
   focusedStart: number | null;
   /** programmes that ended and started at or after this time can be watched again; null: none */
   catchupFrom: number | null;
+  /** the channel column's width */
+  column?: number;
   onCell: (row: number, p: ProgrammeTimes) => void;
 }
 
@@ -98,6 +109,7 @@ export const GuideRowView = memo(function GuideRowView({
   now,
   focusedStart,
   catchupFrom,
+  column = CHANNEL_COLUMN,
   onCell,
 }: GuideRowProps) {
   return (
@@ -105,9 +117,9 @@ export const GuideRowView = memo(function GuideRowView({
       role="row"
       aria-rowindex={index + 1}
       aria-label={title}
-      style={{ ...ROW_STYLE, width: width + CHANNEL_COLUMN, top: RULER_HEIGHT + top }}
+      style={{ ...ROW_STYLE, width: width + column, top: RULER_HEIGHT + top }}
     >
-      <div role="rowheader" style={HEADER_STYLE}>
+      <div role="rowheader" style={{ ...HEADER_STYLE, width: column }}>
         {logo && <img src={logo} alt="" loading="lazy" style={LOGO_STYLE} />}
         <span style={ELLIPSIS}>{title}</span>
         {catchupFrom !== null && <CatchupMark />}
@@ -127,12 +139,12 @@ export const GuideRowView = memo(function GuideRowView({
             onClick={() => onCell(index, p)}
             style={{
               ...CELL_STYLE,
-              left: CHANNEL_COLUMN + xOf(p.start, origin) + 1,
+              left: column + xOf(p.start, origin) + 1,
               width: Math.max(2, ((p.stop - p.start) / 60) * PX_PER_MINUTE - 2),
               background: onNow ? '#2A2A3A' : '#1E1E2A',
             }}
           >
-            <div style={TEXT_STYLE}>
+            <div style={{ ...TEXT_STYLE, left: column + 6 }}>
               {watchable && <span style={CATCHUP_STYLE}>↺ </span>}
               {p.title}
               <br />

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { fakeService } from '../../../test/fake_service';
 import { layOutBoxes, mountScreen, playersShown, resetClientState } from '../../../test/screens';
 import { TvGuide } from './tv_guide';
+import { dayText } from './guide_layout';
 
 vi.setConfig({ testTimeout: 20_000 });
 
@@ -153,6 +154,40 @@ describe('TV Guide', () => {
     await waitFor(() =>
       expect(playersShown()).toEqual([[`http://arc/0?s=${start0 - HOUR}&e=${start0}`, 'C0 P-1']]),
     );
+  });
+
+  it('PageDown and PageUp move a screenful of channels at the same time; the day in view is named', async () => {
+    guideBackend(120);
+    mountScreen(() => <TvGuide />);
+    const grid = await screen.findByRole('grid', { name: 'TV Guide' });
+    fireEvent.focus(grid);
+    await waitFor(() => expect(selected()).toEqual(['C0 P0']));
+    // 800 px of grid under the ruler hold 13 rows
+    expect(fireEvent.keyDown(grid, { key: 'PageDown' })).toBe(false);
+    await waitFor(() => expect(selected()).toEqual(['C13 P0']));
+    fireEvent.keyDown(grid, { key: 'PageUp' });
+    await waitFor(() => expect(selected()).toEqual(['C0 P0']));
+    const today = dayText(NOW);
+    expect(screen.getByTestId('guide-day').textContent).toContain(today);
+    expect(screen.getByTestId('guide-corner').textContent).toBe(today);
+    // the guide holds less than a day ahead: no next day to go to
+    expect(screen.getByRole('button', { name: 'Next day' }).hasAttribute('disabled')).toBe(true);
+  });
+
+  it.each([
+    [412, 96],
+    [1024, 150],
+  ])('at %i px wide the channel column is %i px', async (width, column) => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    try {
+      guideBackend(3);
+      mountScreen(() => <TvGuide />);
+      const grid = await screen.findByRole('grid', { name: 'TV Guide' });
+      await waitFor(() => expect(within(grid).getAllByRole('rowheader').length).toBe(3));
+      expect(within(grid).getAllByRole('rowheader')[0].style.width).toBe(`${column}px`);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1024 });
+    }
   });
 
   it('says so for a playlist without a guide', async () => {

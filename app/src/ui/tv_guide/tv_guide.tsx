@@ -22,7 +22,7 @@ import {
   type ProgrammeTimes,
 } from '../../service/epg';
 import { INITIAL_FOCUS_ATTR, NAV_GRID_ATTR } from '../../platform/focus_nav';
-import { AppColors, FOCUS_RING_INSIDE, FONT_FAMILY } from '../../theme';
+import { AppColors, FOCUS_RING_INSIDE } from '../../theme';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { CentredSpinner, CentredText } from '../common/centred';
 import { linkOf, posterFromAttributes } from '../catalogue/catalogue_tile';
@@ -31,13 +31,14 @@ import { playItem } from '../catalogue/open_item';
 import { Recents } from '../../save_recents';
 import { RecordButtons } from '../catalogue/record_buttons';
 import { ProgrammeDialog } from './programme_dialog';
+import { GuideDayBar, GuideRuler } from './guide_ruler';
+import { useWindowSize } from '../../widgets/responsive';
 import { useClockTick } from '../catalogue/now_line';
 import {
   BLOCK_HOURS,
   blockOf,
   blockStart,
-  CHANNEL_COLUMN,
-  clockText,
+  channelColumnFor,
   dayText,
   drawnWindow,
   mergeBlocks,
@@ -46,6 +47,7 @@ import {
   programmeAt,
   ROW_HEIGHT,
   RULER_HEIGHT,
+  timeAt,
   xOf,
   type GuideFocus,
 } from './guide_layout';
@@ -109,6 +111,9 @@ export function TvGuide() {
   const [detailsOf, setDetailsOf] = useState<{ channel: CatalogueItem; row: number } | null>(null);
   const [drawn, setDrawn] = useState({ from: 0, to: 0 });
   const scroller = useRef<HTMLDivElement>(null);
+  const column = channelColumnFor(useWindowSize().width);
+  const [leftTime, setLeftTime] = useState(() => Date.now() / 1000);
+  const viewDay = dayText(leftTime);
   const now = useClockTick();
   const catchupVersion = useValueListenable(catchupDirectory.changes);
 
@@ -146,16 +151,31 @@ export function TvGuide() {
     const el = scroller.current;
     if (!ready || !el) return;
     el.scrollLeft = Math.max(0, xOf(Date.now() / 1000 - 1800, ready.origin));
-    setDrawn(drawnWindow(el.scrollLeft, el.clientWidth, ready.origin));
-  }, [ready]);
+    setDrawn(drawnWindow(el.scrollLeft, el.clientWidth, ready.origin, column));
+    setLeftTime(timeAt(el.scrollLeft, ready.origin));
+  }, [ready, column]);
 
   // The hours drawn: those in view and some either side, moved on by whole steps, so that
   // scrolling across draws the rows again only now and then.
   const onScroll = () => {
     const el = scroller.current;
     if (!el || !ready) return;
-    const next = drawnWindow(el.scrollLeft, el.clientWidth, ready.origin);
+    const next = drawnWindow(el.scrollLeft, el.clientWidth, ready.origin, column);
     setDrawn((w) => (w.from === next.from && w.to === next.to ? w : next));
+    // the day named above the channels follows the left edge of the hours, by the hour
+    const left = Math.floor(timeAt(el.scrollLeft, ready.origin) / 3600) * 3600;
+    setLeftTime((t) => (t === left ? t : left));
+  };
+
+  // The day before or after: the same time of day then, focus with it.
+  const toDay = (step: 1 | -1) => {
+    const el = scroller.current;
+    if (!el || !ready) return;
+    el.scrollLeft = Math.max(0, el.scrollLeft + step * xOf(ready.origin + 86_400, ready.origin));
+    if (focus) {
+      const time = Math.min(ready.end - 1, Math.max(ready.origin, focus.time + step * 86_400));
+      setFocus({ row: focus.row, time });
+    }
   };
   const { from, to } = drawn;
   // The hours in view, and a block either side of the focus so that the next key finds its programme.
@@ -231,9 +251,9 @@ export function TvGuide() {
     const el = scroller.current;
     if (!el || !ready) return;
     rows.scrollToIndex(f.row, { align: 'auto' });
-    const x = xOf(f.time, ready.origin) + CHANNEL_COLUMN;
-    if (x < el.scrollLeft + CHANNEL_COLUMN || x > el.scrollLeft + el.clientWidth - 200) {
-      el.scrollLeft = Math.max(0, x - CHANNEL_COLUMN - 120);
+    const x = xOf(f.time, ready.origin) + column;
+    if (x < el.scrollLeft + column || x > el.scrollLeft + el.clientWidth - 200) {
+      el.scrollLeft = Math.max(0, x - column - Math.min(120, (el.clientWidth - column) / 4));
     }
   };
 
@@ -291,6 +311,17 @@ export function TvGuide() {
       const p = programmeAt(programmesOf(f.row), f.time);
       if (p) void open(f.row, p);
       e.preventDefault();
+      return;
+    }
+    if (e.key === 'PageDown' || e.key === 'PageUp') {
+      // a screenful of channels, the focused one kept in view
+      const el = scroller.current;
+      const page = Math.max(1, Math.floor(((el?.clientHeight ?? 0) - RULER_HEIGHT) / ROW_HEIGHT));
+      const step = e.key === 'PageDown' ? page : -page;
+      const row = Math.max(0, Math.min(ready.total - 1, f.row + step));
+      e.preventDefault();
+      setFocus({ row, time: f.time });
+      bringIntoView({ row, time: f.time });
       return;
     }
     if (!e.key.startsWith('Arrow')) return;
@@ -352,6 +383,14 @@ export function TvGuide() {
       name="TvGuide"
       title="TV Guide"
       onBack={() => nav.pop()}
+      actions={
+        <GuideDayBar
+          day={viewDay}
+          onDay={toDay}
+          hasBefore={leftTime >= ready.origin + 3600}
+          hasAfter={leftTime + 86_400 < ready.end}
+        />
+      }
       bodyStyle={{ display: 'flex', flexDirection: 'column' }}
     >
       <Box
@@ -380,50 +419,19 @@ export function TvGuide() {
       >
         <div
           style={{
-            width: width + CHANNEL_COLUMN,
+            width: width + column,
             height: rows.getTotalSize() + RULER_HEIGHT,
             position: 'relative',
           }}
         >
-          {/* the ruler stays on top while the rows scroll under it */}
-          <div
-            style={{
-              position: 'sticky',
-              top: 0,
-              height: RULER_HEIGHT,
-              zIndex: 3,
-              background: AppColors.background,
-            }}
-          >
-            {ticks.map((t) => (
-              <div
-                key={t}
-                style={{
-                  position: 'absolute',
-                  left: CHANNEL_COLUMN + xOf(t, ready.origin),
-                  top: 0,
-                  height: RULER_HEIGHT,
-                  borderLeft: '1px solid rgba(255,255,255,0.25)',
-                  paddingLeft: 4,
-                  fontFamily: FONT_FAMILY,
-                  fontSize: 11,
-                  color: AppColors.hintText,
-                  whiteSpace: 'nowrap',
-                }}
-              >
-                {new Date(t * 1000).getHours() === 0 && new Date(t * 1000).getMinutes() === 0
-                  ? `${dayText(t)} ${clockText(t)}`
-                  : clockText(t)}
-              </div>
-            ))}
-          </div>
+          <GuideRuler ticks={ticks} origin={ready.origin} column={column} day={viewDay} />
           {nowX >= 0 && nowX <= width && (
             <div
               data-testid="now-marker"
               aria-hidden="true"
               style={{
                 position: 'absolute',
-                left: CHANNEL_COLUMN + nowX,
+                left: column + nowX,
                 top: 0,
                 width: 2,
                 height: rows.getTotalSize() + RULER_HEIGHT,
@@ -454,6 +462,7 @@ export function TvGuide() {
                 catchupFrom={
                   header.catchupDays === null ? null : catchupFromOf(now, header.catchupDays)
                 }
+                column={column}
                 onCell={onCell}
               />
             );
