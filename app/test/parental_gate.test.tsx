@@ -8,7 +8,13 @@ import { NavigatorController, NavigatorView } from '../src/navigation/navigator'
 import { setChannelsForTests } from '../src/platform/channels';
 import { PreferenceStore } from '../src/platform/store';
 import { openCatalogueItem, playItem } from '../src/ui/catalogue/open_item';
-import { ParentalGate, parentalGate, UNLOCKED_MS } from '../src/ui/common/parental_gate';
+import {
+  homeRowFilter,
+  ParentalGate,
+  parentalGate,
+  setHideLockedCategories,
+  UNLOCKED_MS,
+} from '../src/ui/common/parental_gate';
 import { appLifecycle } from '../src/platform/lifecycle';
 import { FakeMediaHost } from './player_fake_host';
 import { fakeService } from './fake_service';
@@ -168,6 +174,21 @@ describe('PIN gate', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(nav.pages.length).toBe(1));
     expect(created()).toEqual([]);
+  });
+
+  it('leaves the locked categories out of the home rows only when the device chose so', async () => {
+    const rows = [
+      FILM,
+      ADULT_FILM,
+      CHANNEL,
+      ADULT_CHANNEL,
+      { title: 'Banner', link: 'http://b/1.ts' },
+    ];
+    const titles = async () => (await homeRowFilter())(rows).map((i) => i.title);
+    expect(await titles()).toEqual(['Night Train', 'Late Film', 'News 24', 'After Dark', 'Banner']);
+    await setHideLockedCategories(true);
+    // a locked item stays listed; only whole locked categories go
+    expect(await titles()).toEqual(['Night Train', 'News 24', 'Banner']);
   });
 
   it('keeps locked items open for ten minutes after a right PIN, until the app goes to the background', async () => {

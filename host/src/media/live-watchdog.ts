@@ -28,6 +28,11 @@ export const LIVE_STALL_MS = 4000;
  * puts the picture back soon after the source returns.
  */
 export const RECONNECT_CACHE_MS = 500;
+/**
+ * The most network cache a station known to send sound only gets (a link seen as radio before): its sound
+ * starts within a few seconds whatever the "Buffer" choice, which is made for pictures.
+ */
+export const RADIO_CACHE_MS = 2000;
 
 /** What one poll found of the current generation's input. */
 export interface InputFacts {
@@ -68,11 +73,17 @@ export class LiveWatchdog {
     return this.timer !== null;
   }
 
-  /** The media options of the next open: a reopen uses the small cache. */
-  cached(options: readonly string[] = []): string[] {
-    if (!this.reconnecting) return [...options];
+  /**
+   * The media options of the next open: a reopen uses the small cache, and a station known to send sound only
+   * at most the radio cache.
+   */
+  cached(options: readonly string[] = [], soundOnly = false): string[] {
     const rest = options.filter((o) => !o.startsWith(':network-caching='));
-    return [...rest, `:network-caching=${RECONNECT_CACHE_MS}`];
+    const asked = Number(options.find((o) => o.startsWith(':network-caching='))?.slice(17) ?? NaN);
+    if (this.reconnecting) return [...rest, `:network-caching=${RECONNECT_CACHE_MS}`];
+    if (soundOnly && !(asked <= RADIO_CACHE_MS))
+      return [...rest, `:network-caching=${RADIO_CACHE_MS}`];
+    return [...options];
   }
 
   /** A new generation was asked for now. */

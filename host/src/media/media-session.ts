@@ -279,7 +279,7 @@ export class MediaSession {
     const player = this.player;
     if (!player) return;
     const options = [':avcodec-hw=any', ':no-sout-all'];
-    options.push(...this.watchdog.cached(this.deps.mediaOptions));
+    options.push(...this.watchdog.cached(this.deps.mediaOptions, this.tracks.video === null));
     let mrl: string | null;
     try {
       mrl = await this.seekFeed.open();
