@@ -65,6 +65,19 @@ export const focusStyles = {
       borderRadius: 'inherit',
       pointerEvents: 'none',
     },
+  // a catalogue tile rings its card alone: a ring round the whole tile would run over the caption under it
+  'html body .ostra-tile > [data-focus-ring="inside"]:focus-visible': { outline: 'none' },
+  'html body .ostra-tile > [data-focus-ring="inside"]:focus-visible::after': { content: 'none' },
+  'html body .ostra-tile > [data-focus-ring="inside"]:focus-visible .ostra-tile-card':
+    FOCUS_RING_INSIDE,
+  'html body .ostra-tile > [data-focus-ring="inside"]:focus-visible .ostra-tile-card::after': {
+    content: '""',
+    position: 'absolute',
+    inset: '3px',
+    border: `2px solid ${AppColors.background}`,
+    borderRadius: 9,
+    pointerEvents: 'none',
+  },
 } as const;
 
 let theme: Theme | null = null;

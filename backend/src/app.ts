@@ -12,6 +12,7 @@ import { keyDigest } from './secrets.ts';
 import { parseForm } from './form-body.ts';
 import { ERRORS, ServiceError } from './errors.ts';
 import { isStorageFull } from './storage.ts';
+import { RequestLog } from './request-log.ts';
 import { log } from './log.ts';
 import { ImportWorkers } from './playlists/import-jobs.ts';
 import { createMailer } from './mail.ts';
@@ -51,8 +52,9 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const allowedOrigins = new Set(ctx.settings.corsOrigins);
   const app = Fastify({
-    // One line per request and per failure, each with its request id.
+    // Requests at debug, failed and slow ones at info; each line with its request id.
     loggerInstance: log as FastifyBaseLogger,
+    logController: new RequestLog(),
     // Small by default: only the upload route takes a large body.
     bodyLimit: REQUEST_LIMIT_BYTES,
     // Behind a load balancer the client's address is the one the balancer names.

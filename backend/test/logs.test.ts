@@ -7,6 +7,9 @@ import path from 'node:path';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { loggerSetup } from '@ostra/contract/log-format';
+import Fastify from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
+import { RequestLog, SLOW_REQUEST_MS } from '../src/request-log.ts';
 
 /** A logger writing into arrays, in the format `env` asks for. */
 function capture(env: Record<string, string>) {
@@ -86,7 +89,7 @@ describe('the backend with OSTRA_LOG_FORMAT=json', () => {
         OSTRA_BACKEND_PORT: '0',
         OSTRA_DEMO: '0',
         OSTRA_LOG_FORMAT: 'json',
-        OSTRA_LOG_LEVEL: 'info',
+        OSTRA_LOG_LEVEL: 'debug',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -115,7 +118,7 @@ describe('the backend with OSTRA_LOG_FORMAT=json', () => {
         .split('\n')
         .map((l) => JSON.parse(l));
       const request = entries.find((e) => e.msg === 'incoming request');
-      expect(request).toMatchObject({ name: 'backend', level: 30, req: { method: 'GET' } });
+      expect(request).toMatchObject({ name: 'backend', level: 20, req: { method: 'GET' } });
       expect(request.req.url).toBe('/password_reset?…');
       expect(entries.find((e) => e.msg === 'request completed')?.reqId).toBe(request.reqId);
       expect(out).not.toContain('tok123');
@@ -124,6 +127,39 @@ describe('the backend with OSTRA_LOG_FORMAT=json', () => {
       child.kill('SIGTERM');
       await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('request lines', () => {
+  it.each([
+    ['an ordinary request', '/ok', null],
+    ['a failed request', '/failed', 30],
+    ['a slow request', '/slow', 30],
+  ])('%s at the info level', async (_name, url, level) => {
+    const { log, out } = capture({ OSTRA_LOG_FORMAT: 'json', OSTRA_LOG_LEVEL: 'info' });
+    const app = Fastify({
+      loggerInstance: log as FastifyBaseLogger,
+      logController: new RequestLog(),
+    });
+    app.get('/ok', async () => 'ok');
+    app.get('/failed', async (_req, reply) => reply.code(503).send('down'));
+    app.get('/slow', async () => {
+      await new Promise((r) => setTimeout(r, SLOW_REQUEST_MS + 50));
+      return 'late';
+    });
+    try {
+      await app.inject({ method: 'GET', url });
+      const lines = out.map((l) => JSON.parse(l));
+      if (level === null) {
+        expect(lines).toEqual([]);
+      } else {
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatchObject({ level, msg: 'request completed' });
+        expect(lines[0].reqId).toBeTruthy();
+      }
+    } finally {
+      await app.close();
     }
   });
 });

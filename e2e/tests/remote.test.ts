@@ -27,10 +27,12 @@ function focusOf(page: Page): Promise<Focus> {
   return page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
     if (!a || a === document.body) return { label: '(nothing)', route: null, ring: 'none' };
-    // a text field draws its ring on its frame
+    // a text field draws its ring on its frame, a catalogue tile on its card
     const holder = a.matches('input, textarea')
       ? ((a.closest('.ostra-text-field, .MuiInputBase-root') as HTMLElement | null) ?? a)
-      : a;
+      : ((a.parentElement?.classList.contains('ostra-tile')
+          ? a.querySelector<HTMLElement>('.ostra-tile-card')
+          : null) ?? a);
     const s = getComputedStyle(holder);
     const width = parseFloat(s.outlineWidth);
     let ring = s.outlineStyle === 'none' || width < 2 ? 'none' : s.outlineColor;
@@ -147,6 +149,13 @@ describe.each([
     // the first movie, its details, then the player
     await page.keyboard.press('ArrowDown');
     await pressUntil(page, 'ArrowLeft', 'Test Pattern Odyssey');
+    // the first tile of its row rings its card alone, so the ring stays clear of the caption under it
+    const rings = await page.evaluate(() => {
+      const tile = document.activeElement!;
+      const style = (e: Element) => getComputedStyle(e).outlineStyle;
+      return [style(tile), style(tile.querySelector('.ostra-tile-card')!)];
+    });
+    expect(rings).toEqual(['none', 'solid']);
     await page.keyboard.press('Enter');
     await expectFocus(page, 'Play', '/selected_movie');
     await press(page, 'ArrowUp', 'Back');

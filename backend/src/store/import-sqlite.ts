@@ -5,7 +5,8 @@
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import type Database from 'better-sqlite3';
 import { PlaylistPreparer, restoreLink } from '../catalogue/playlist-import.ts';
-import type { CategoryMembers, EntryRow, PreparedEnd } from '../catalogue/playlist-import.ts';
+import type { EntryRow, PreparedEnd } from '../catalogue/playlist-import.ts';
+import { KIND_CODE } from '../catalogue/links.ts';
 import type { StreamCredentials } from '../catalogue/links.ts';
 import type { ImportEnd, ImportStart, PlaylistWriter } from './import.ts';
 
@@ -29,16 +30,10 @@ export interface ImportWriter {
   /** Prepares the stored rows again from their links as stored; gives the new catalogue. */
   reprepare(playlistId: number): PreparedEnd;
   /**
-   * Writes the look-ups by title, link and category once the rows are final; `idOf` gives the
-   * row id of an upload's row index, `ids` the first and last row id of the playlist (rows of
-   * another import may lie between).
+   * Writes the look-ups by category, title and link once the rows are final; `ids` are the first
+   * and last row id of the playlist (rows of another import may lie between).
    */
-  buildLookups(
-    playlistId: number,
-    members: readonly CategoryMembers[],
-    idOf: (index: number) => number,
-    ids: readonly [number, number],
-  ): void;
+  buildLookups(playlistId: number, ids: readonly [number, number]): void;
   /** Adds the catalogue tables and makes the playlist visible and the account's current one. */
   finish(playlistId: number, userId: number, end: ImportEnd): void;
   /** Removes an invisible playlist and everything written for it. */
@@ -128,12 +123,12 @@ export class SqlitePlaylistWriter implements PlaylistWriter {
     return this.writer.reprepare(this.playlistId);
   }
 
-  async buildLookups(members: readonly CategoryMembers[]): Promise<void> {
+  async buildLookups(): Promise<void> {
     this.flush();
     const ids = this.count
       ? ([this.idOf(0), this.idOf(this.count - 1)] as const)
       : ([1, 0] as const);
-    this.writer.buildLookups(this.playlistId, members, (i) => this.idOf(i), ids);
+    this.writer.buildLookups(this.playlistId, ids);
   }
 
   async finish(userId: number, end: ImportEnd): Promise<void> {
@@ -164,29 +159,28 @@ export function importWriter(db: Database.Database): ImportWriter {
     clear: db.prepare('DELETE FROM temp.ostra_sorted'),
     count: db.prepare<[], { n: number | null }>('SELECT max(rowid) AS n FROM temp.ostra_sorted'),
   };
-  // A look-up table by one column of the entries (both names are constants here). The rows are
+  // A look-up table keyed by columns of the entries (all names are constants here). The rows are
   // read by rowid range, in table order, not one by one through the page index.
-  const lookup = (table: string, column: string) => ({
-    sort: db.prepare(
-      `INSERT INTO temp.ostra_sorted (a, id) SELECT ${column}, id FROM entries
-       WHERE id BETWEEN ? AND ? AND +playlist_id = ? ORDER BY ${column}, id`,
-    ),
-    fill: db.prepare(
-      `INSERT INTO ${table} (playlist_id, ${column}, entry_id)
-       SELECT ?, a, id FROM temp.ostra_sorted WHERE rowid BETWEEN ? AND ?`,
-    ),
-  });
-  const lookups = [lookup('entry_titles', 'title'), lookup('entry_links', 'link')];
-  const insertGroupRow = db.prepare(
-    'INSERT INTO entry_groups (playlist_id, kind, group_title, kind_pos, entry_id) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertGroupRows = db.transaction(
-    (playlistId: number, rows: readonly (readonly [number, string, number, number])[]) => {
-      for (const [kind, name, kindPos, id] of rows) {
-        insertGroupRow.run(playlistId, kind, name, kindPos, id);
-      }
-    },
-  );
+  const lookup = (table: string, columns: readonly string[], where = '') => {
+    const scratch = ['a', 'b', 'c'].slice(0, columns.length).join(', ');
+    const keys = columns.join(', ');
+    return {
+      sort: db.prepare(
+        `INSERT INTO temp.ostra_sorted (${scratch}, id) SELECT ${keys}, id FROM entries
+         WHERE id BETWEEN ? AND ? AND +playlist_id = ?${where} ORDER BY ${keys}, id`,
+      ),
+      fill: db.prepare(
+        `INSERT INTO ${table} (playlist_id, ${keys}, entry_id)
+         SELECT ?, ${scratch}, id FROM temp.ostra_sorted WHERE rowid BETWEEN ? AND ?`,
+      ),
+    };
+  };
+  const lookups = [
+    // Series are paged by their own table.
+    lookup('entry_groups', ['kind', 'group_title', 'kind_pos'], ` AND kind <> ${KIND_CODE.series}`),
+    lookup('entry_titles', ['title']),
+    lookup('entry_links', ['link']),
+  ];
   const fillSome = db.transaction((fill: Database.Statement, playlistId: number, from: number) => {
     fill.run(playlistId, from, from + LOOKUP_BATCH - 1);
   });
@@ -327,22 +321,7 @@ export function importWriter(db: Database.Database): ImportWriter {
         setLinks(untrimmed.slice(at, at + RELINK_BATCH));
       }
     },
-    buildLookups(playlistId, members, idOf, ids) {
-      // The category members are known from the upload: written in key order with no sort.
-      const byKey = [...members].sort(
-        (a, b) => a.kind - b.kind || Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)),
-      );
-      let rows: [number, string, number, number][] = [];
-      for (const m of byKey) {
-        for (let at = 0; at < m.rows.length; at += 2) {
-          rows.push([m.kind, m.name, m.rows[at + 1], idOf(m.rows[at])]);
-          if (rows.length === LOOKUP_BATCH) {
-            insertGroupRows(playlistId, rows);
-            rows = [];
-          }
-        }
-      }
-      if (rows.length) insertGroupRows(playlistId, rows);
+    buildLookups(playlistId, ids) {
       for (const lookup of lookups) {
         // Sorted in this connection's temporary store, then written in key order, a short
         // transaction at a time: each table grows at one end instead of everywhere.

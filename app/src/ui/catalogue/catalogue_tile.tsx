@@ -186,6 +186,7 @@ export function CatalogueTile({
       {menu && <ChannelMenu item={item} onClose={() => setMenu(false)} />}
       <Tappable onTap={onTap} label={item.title ?? ''} ringInside style={{ width: s.tileWidth }}>
         <div
+          className="ostra-tile-card"
           style={{
             width: s.cardWidth,
             height: s.cardHeight,

@@ -25,6 +25,11 @@ import { hidesLockedCategories, setHideLockedCategories } from '../common/parent
 import { PinField } from '../common/pin_field';
 
 export const DESCRIPTION_LIMIT = 120;
+const CATEGORY_KINDS: Record<string, string> = {
+  live: 'live TV',
+  movie: 'movie',
+  series: 'series',
+};
 export const PIN_CHANGED = 'The parental control password has been changed.';
 
 export function shortDescription(description: unknown): string {
@@ -308,7 +313,9 @@ function LockedRow({
             overflow: 'hidden',
           }}
         >
-          {shortDescription(entry.description)}
+          {entry.category_kind
+            ? `Every item of this ${CATEGORY_KINDS[textForm(entry.category_kind)] ?? ''} category`
+            : shortDescription(entry.description)}
         </div>
       </div>
       <IconButton aria-label={`Unlock ${title}`} onClick={() => onUnlock(entry)}>
