@@ -140,6 +140,8 @@ describe('player page', () => {
           '--freetype-color=128',
           '--rtsp-tcp',
         ],
+        // half an hour behind live unless Settings says otherwise
+        timeshiftMinutes: 30,
       },
     ]);
     // discovery starts once, when the engine first reports it is ready
