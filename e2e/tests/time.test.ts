@@ -1,10 +1,11 @@
 // Live TV in time, through the whole stack with a local provider stand-in: a past programme plays from
-// the archive address its catch-up template gives, and a programme scheduled from the guide is recorded
-// by the host while no page is open, then found done in Recordings and played.
+// the archive address its catch-up template gives, a live channel paused resumes behind live and "Live"
+// brings it back to now, and a programme scheduled from the guide is recorded by the host while no page
+// is open, then found done in Recordings and played.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendPost, signInDirect, startStack, topPage, type Stack } from './harness.ts';
-import { expectPlaying } from './playback.ts';
+import { expectPlaying, stateWhere, watchStates } from './playback.ts';
 import { startProvider, type Provider } from './provider.ts';
 
 const WAIT = { timeout: 30_000 };
@@ -95,6 +96,53 @@ describe('live TV in time, in Chromium', () => {
     await expect.poll(() => player.getByRole('slider', { name: 'Seek' }).count(), WAIT).toBe(1);
     await page.keyboard.press('Escape');
     await topPage(page).getByRole('grid', { name: 'TV Guide' }).waitFor(WAIT);
+  });
+
+  it('a live channel paused for 10 s resumes 10 s behind live, and "Live" brings it back to now', async () => {
+    const { page } = stack;
+    const states = watchStates(page);
+    await page.goto(stack.hostUrl);
+    await openGuide(page);
+    await cell(page, 'Current Show').click();
+    const player = topPage(page).locator('[data-screen="Player"]');
+    await player.waitFor(WAIT);
+    await expectPlaying(page);
+    const bar = player.getByTestId('live-bar');
+    const behind = () => bar.getByTestId('time-text').textContent();
+    await page.mouse.move(400, 300);
+    await bar.waitFor(WAIT);
+    await expect.poll(behind, WAIT).toBe('LIVE');
+
+    await bar.getByRole('button', { name: 'Pause' }).click();
+    const paused = await stateWhere(states, 'paused', (s) => s.playbackState === 'paused');
+    await new Promise((r) => setTimeout(r, 10_000));
+    await page.mouse.move(420, 300);
+    await bar.getByRole('button', { name: 'Play' }).click();
+    const from = states.length;
+    const resumed = await stateWhere(states, 'playing again', (s) => s.playing, from);
+    // it goes on from the picture it paused on, about the pause behind live
+    expect(Math.abs(resumed.position - paused.position)).toBeLessThan(2000);
+    const later = await stateWhere(
+      states,
+      'playing behind live',
+      (s) => s.playing && s.position > resumed.position + 1000,
+      from,
+    );
+    expect(later.behindLive).toBeGreaterThan(8000);
+    expect(later.behindLive).toBeLessThan(14_000);
+    await expect.poll(behind, WAIT).toMatch(/^\u221200:1\d$/);
+
+    await page.mouse.move(400, 300);
+    await bar.getByRole('button', { name: 'Live' }).click();
+    await stateWhere(
+      states,
+      'live again',
+      (s) => s.generation > later.generation && s.playing && s.behindLive < 2000,
+      from,
+    );
+    await expect.poll(behind, WAIT).toBe('LIVE');
+    await expectPlaying(page);
+    await page.keyboard.press('Escape');
   });
 
   it('a programme scheduled from the guide is recorded with the page closed, and plays from Recordings', async () => {
