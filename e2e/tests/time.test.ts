@@ -130,7 +130,9 @@ describe('live TV in time, in Chromium', () => {
     );
     expect(later.behindLive).toBeGreaterThan(8000);
     expect(later.behindLive).toBeLessThan(14_000);
-    await expect.poll(behind, WAIT).toMatch(/^\u221200:1\d$/);
+    // the bars may have gone meanwhile: a move brings them back
+    await page.mouse.move(410, 300);
+    await expect.poll(behind, WAIT).toMatch(/^\u221200:(0[89]|1\d)$/);
 
     await page.mouse.move(400, 300);
     await bar.getByRole('button', { name: 'Live' }).click();
@@ -140,6 +142,7 @@ describe('live TV in time, in Chromium', () => {
       (s) => s.generation > later.generation && s.playing && s.behindLive < 2000,
       from,
     );
+    await page.mouse.move(390, 300);
     await expect.poll(behind, WAIT).toBe('LIVE');
     await expectPlaying(page);
     await page.keyboard.press('Escape');

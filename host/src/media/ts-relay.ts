@@ -172,7 +172,7 @@ export class TsRelay {
     this.recorder = recorder;
     if (this.ring) {
       // Behind live, what the source sends is recorded, from now on, not what is shown.
-      this.recordPos = this.bytesIn - (this.bytesIn % TS_PACKET);
+      this.recordPos = this.bytesIn + ((TS_PACKET - (this.bytesIn % TS_PACKET)) % TS_PACKET);
       this.watchedMs = Infinity;
       return;
     }
