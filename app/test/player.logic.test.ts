@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   applyEngineUpdate,
   ASPECT_16_9,
+  behindLiveText,
   ASPECT_4_3,
   centreViewFor,
   ControlsVisibility,
@@ -64,6 +65,17 @@ describe('time texts', () => {
     [999, 1_999, '00:00', '00:01'],
   ])('position %i ms of %i ms reads %s / %s', (pos, dur, positionText, durationText) => {
     expect(timeTexts(pos, dur)).toEqual({ positionText, durationText });
+  });
+
+  it.each([
+    [0, 'LIVE'],
+    // the viewer's own lag behind the source jitters a little: still live
+    [1_999, 'LIVE'],
+    [10_400, '\u221200:10'],
+    [754_000, '\u221212:34'],
+    [3_730_000, '\u22121:02:10'],
+  ])('%i ms behind live reads %s', (ms, text) => {
+    expect(behindLiveText(ms)).toBe(text);
   });
 });
 

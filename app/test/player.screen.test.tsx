@@ -19,6 +19,7 @@ import { fakeService } from './fake_service';
 import { optionList, STREAM_OPTIONS } from '@ostra/contract/stream-options';
 import { PreferenceStore } from '../src/platform/store';
 import { BUFFER_KEY } from '../src/ui/common/buffer_setting';
+import { TIMESHIFT_KEY } from '../src/ui/common/timeshift_setting';
 import type { PlayerArgs } from '../src/navigation/pages';
 import { Recents } from '../src/save_recents';
 import { playerVolume } from '../src/ui/player/player_volume';
@@ -140,6 +141,8 @@ describe('player page', () => {
           '--freetype-color=128',
           '--rtsp-tcp',
         ],
+        // half an hour behind live unless Settings says otherwise
+        timeshiftMinutes: 30,
       },
     ]);
     // discovery starts once, when the engine first reports it is ready
@@ -182,6 +185,47 @@ describe('player page', () => {
       }
     },
   );
+
+  it.each([
+    ['0', 0],
+    ['120', 120],
+    ['45', 30],
+  ])(
+    'with the "Timeshift" setting stored as %s the engine keeps %i minutes',
+    async (stored, minutes) => {
+      localStorage.clear();
+      PreferenceStore.resetForTests();
+      await (await PreferenceStore.getInstance()).setString(TIMESHIFT_KEY, stored);
+      try {
+        await openPlayer(LIVE);
+        expect(host.mediaArgs('create')[0].timeshiftMinutes).toBe(minutes);
+      } finally {
+        localStorage.clear();
+        PreferenceStore.resetForTests();
+      }
+    },
+  );
+
+  it('a kept live channel shows how far behind live it is, and "Live" goes back to now, playing', async () => {
+    await openPlayer(LIVE);
+    await engineUp({ position: 100_000 });
+    // nothing kept (the setting is off): no bar
+    expect(screen.queryByTestId('live-bar')).toBeNull();
+    act(() =>
+      host.set({
+        playing: false,
+        playbackState: 'paused',
+        behindLive: 754_000,
+        liveWindow: 1_800_000,
+      }),
+    );
+    expect(screen.getByTestId('live-bar').textContent).toContain('\u221212:34');
+    await userEvent.click(button('Live'));
+    expect(host.mediaArgs('setTime').map((a) => a.ms)).toEqual([854_000]);
+    expect(host.mediaArgs('play')).toHaveLength(1);
+    act(() => host.playing({ position: 854_000, behindLive: 300 }));
+    expect(screen.getByTestId('live-bar').textContent).toContain('LIVE');
+  });
 
   it.each([
     [600, ['landscape', 'portraitUp']],

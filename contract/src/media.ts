@@ -74,7 +74,19 @@ export interface MediaState {
   startSkip: number;
   /** Host-relative address of the current generation's TS stream; '' when none. */
   streamUrl: string;
+  /**
+   * A live channel kept on disk while it plays (pause and rewind): how far the picture is behind live, and
+   * how far back the kept window reaches. Both 0 without one. A seek then moves inside the window, in the
+   * same media time as `position` (past live is live), each in a new generation.
+   */
+  behindLive: number;
+  liveWindow: number;
 }
+
+/** How far back a live channel is kept, in minutes: off, half an hour, two hours. */
+export const TIMESHIFT_MINUTES = [0, 30, 120] as const;
+export type TimeshiftMinutes = (typeof TIMESHIFT_MINUTES)[number];
+export const DEFAULT_TIMESHIFT_MINUTES: TimeshiftMinutes = 30;
 
 /** Track or device id (as a text key) → name, in the engine's order. */
 export type NamedIds = Record<string, string>;
@@ -89,12 +101,23 @@ export interface MediaMethods {
    * `startMs` starts the media there (a resumed film) instead of at its beginning: its first generation begins
    * at the key frame before and skips to it, as a seek's does.
    */
-  create: { args: { link: string; options: string[]; startMs?: number }; result: string };
+  create: {
+    args: {
+      link: string;
+      options: string[];
+      startMs?: number;
+      timeshiftMinutes?: TimeshiftMinutes;
+    };
+    result: string;
+  };
   /** From paused: resume. From stopped, ended or error: a new generation from the start. */
   play: { args: { id: string }; result: null };
   pause: { args: { id: string }; result: null };
   stop: { args: { id: string }; result: null };
-  /** Both move to `ms` (clamped to the duration) in a new generation; false for live or while stopped. */
+  /**
+   * Both move to `ms` (clamped to the duration) in a new generation; false while stopped, and for live
+   * without a kept window (see `behindLive`).
+   */
   seekTo: { args: { id: string; ms: number }; result: boolean };
   setTime: { args: { id: string; ms: number }; result: boolean };
   /** 0.25–4. Taken only while playing (answer true); otherwise the speed stays and the answer is false. */

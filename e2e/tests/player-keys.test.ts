@@ -232,3 +232,45 @@ describe('the player by keys', () => {
     await leavePlayer(page);
   });
 });
+
+describe('the player by touch at 412 × 860', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ viewport: { width: 412, height: 860 } });
+    await signInDirect(stack);
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  /** A finger stroke on the picture, as the touch screen sends it. */
+  async function swipe(page: Page, from: [number, number], to: [number, number]) {
+    const cdp = await page.context().newCDPSession(page);
+    const point = ([x, y]: [number, number]) => [{ x, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+    for (let i = 1; i <= 5; i++) {
+      const at: [number, number] = [
+        from[0] + ((to[0] - from[0]) * i) / 5,
+        from[1] + ((to[1] - from[1]) * i) / 5,
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(at) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  it('a swipe up on a live channel zaps to the next one of its row', async () => {
+    const { page } = stack;
+    await openFromHome(page, 'Ostra News');
+    await player(page).waitFor(WAIT);
+    await expectPlaying(page);
+    const before = await player(page).getAttribute('data-link');
+    // the phone turns to landscape for the player; the middle of the picture is the middle of the page
+    const box = (await page.getByTestId('middle-area').boundingBox())!;
+    const x = box.x + box.width / 2;
+    await swipe(page, [x, box.y + box.height * 0.8], [x, box.y + box.height * 0.2]);
+    await expect.poll(() => player(page).getAttribute('data-link'), WAIT).not.toBe(before);
+    await expectPlaying(page);
+    await leavePlayer(page);
+  });
+});

@@ -97,8 +97,12 @@ afterAll(async () => {
   expect(VlcPlayer.live).toBe(0);
 });
 
-async function create(link = clips.url(avClip), c = client): Promise<string> {
-  const id = await c.call<string>('create', { link, options: ENGINE_OPTIONS });
+async function create(
+  link = clips.url(avClip),
+  c = client,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
+  const id = await c.call<string>('create', { link, options: ENGINE_OPTIONS, ...extra });
   if (c === client) created.push(id);
   return id;
 }
@@ -410,6 +414,10 @@ describe('seeking, pausing and the viewer clock', () => {
     await expect(
       client.call('create', { link: clips.url(avClip), options: ENGINE_OPTIONS, startMs: -1 }),
     ).rejects.toMatchObject({ code: 'BAD_ARGS' });
+    // the timeshift is one of its settings, not any length
+    await expect(create(clips.url(avClip), client, { timeshiftMinutes: 45 })).rejects.toMatchObject(
+      { code: 'BAD_ARGS' },
+    );
   });
 
   it('reports the position the viewer reports, pause and resume, and the end the viewer reaches', async () => {
@@ -489,8 +497,11 @@ describe('seeking, pausing and the viewer clock', () => {
 });
 
 describe('live source', () => {
+  // With the timeshift off: nothing keeps it while paused, so it is not read on.
+  const untimeshifted = { timeshiftMinutes: 0 };
+
   it('is not seekable, and pausing stops reading it until play', async () => {
-    const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS));
+    const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS), client, untimeshifted);
     const s = await client.waitState(id, 'playing', playingGeneration(1));
     expect(s).toMatchObject({ seekable: false, duration: 0 });
     expect(await client.call('seekTo', { id, ms: 3000 })).toBe(false);
@@ -504,7 +515,7 @@ describe('live source', () => {
   });
 
   it('stays unread after a track change while paused, until play', async () => {
-    const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS));
+    const id = await create(clips.liveUrl(liveClip, LIVE_SECONDS), client, untimeshifted);
     await client.waitState(id, 'playing', playingGeneration(1));
     await client.call('pause', { id });
     await client.call('setAudioTrack', { id, trackId: -1 });

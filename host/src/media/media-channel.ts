@@ -1,6 +1,13 @@
 // The "mediaEngine" channel, the per-player state events and the TS stream route (session checked by the server).
 import { warnOnFailure } from '../log.ts';
-import { MEDIA_CHANNEL, MEDIA_STATE_PREFIX, STREAM_ROUTE } from '@ostra/contract/media';
+import {
+  DEFAULT_TIMESHIFT_MINUTES,
+  MEDIA_CHANNEL,
+  MEDIA_STATE_PREFIX,
+  STREAM_ROUTE,
+  TIMESHIFT_MINUTES,
+  type TimeshiftMinutes,
+} from '@ostra/contract/media';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -101,8 +108,9 @@ export function registerMedia(
         link: checkStreamLink(a.text('link')),
         options: checkStreamOptions(a.value('options') ?? []),
         ...(a.value('startMs') === undefined ? {} : { startMs: startOf(a) }),
+        timeshiftMinutes: timeshiftOf(a),
       }),
-      run: ({ link, options, startMs }, conn) => {
+      run: ({ link, options, startMs, timeshiftMinutes }, conn) => {
         const live = [...sessions.values()].filter((o) => !o.session.released);
         if (live.length >= MAX_PLAYERS) {
           throw new ChannelError('LIMIT', `at most ${MAX_PLAYERS} players at a time`);
@@ -116,6 +124,7 @@ export function registerMedia(
           headers: engine.headers,
           kept,
           workDir: fifoDir(),
+          timeshiftMs: (timeshiftMinutes ?? DEFAULT_TIMESHIFT_MINUTES) * 60_000,
           recordingRoot: settings.storage.external,
           streamUrl: (sid, gen) =>
             server.access.withCapability(`${STREAM_ROUTE}${sid}/stream.ts?gen=${gen}`),
@@ -222,5 +231,16 @@ function startOf(a: CallArgs): number {
   const ms = a.number('startMs');
   if (ms < 0) throw new ChannelError('BAD_ARGS', 'startMs must not be negative');
   return ms;
+}
+function timeshiftOf(a: CallArgs): TimeshiftMinutes {
+  if (a.value('timeshiftMinutes') === undefined) return DEFAULT_TIMESHIFT_MINUTES;
+  const m = a.number('timeshiftMinutes');
+  const choice = TIMESHIFT_MINUTES.find((c) => c === m);
+  if (choice === undefined)
+    throw new ChannelError(
+      'BAD_ARGS',
+      `timeshiftMinutes must be one of ${TIMESHIFT_MINUTES.join(', ')}`,
+    );
+  return choice;
 }
 const withTrack = (a: CallArgs) => ({ id: a.text('id'), trackId: a.integer('trackId') });

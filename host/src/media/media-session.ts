@@ -1,7 +1,6 @@
 // One player made by a "create" call: its generations of TS stream, the viewer's clock, recording and casting.
 import { warnOnFailure } from '../log.ts';
 import type { MediaState } from '@ostra/contract/media';
-import type { RequestHeaders } from '@ostra/contract/request-headers';
 import type http from 'node:http';
 import { ChannelError } from '../channels/protocol.ts';
 import { SessionOutputs } from './cast-and-recording.ts';
@@ -18,7 +17,8 @@ import {
 } from './playback-state.ts';
 import type { SourceTracks } from './source-probe.ts';
 import { RefusalCheck } from './source-refusal.ts';
-import { chainText, type ChainPlan, type KeptTracks } from './stream-chain.ts';
+import { chainText, type ChainPlan } from './stream-chain.ts';
+import type { SessionDeps } from './session-deps.ts';
 import { StreamGenerations } from './stream-generations.ts';
 import { TrackState } from './track-state.ts';
 import { TsSeekFeed } from './ts-seek-feed.ts';
@@ -36,21 +36,7 @@ export const FEED_AHEAD_MS = 30_000;
 export const SPEED_MIN = 0.25;
 export const SPEED_MAX = 4;
 
-export interface SessionDeps {
-  instance: () => Promise<VlcInstance>;
-  /** ":option"s every media of this player is opened with. */
-  mediaOptions?: readonly string[];
-  /** What links were found to carry, shared by the host's players. */
-  kept?: KeptTracks;
-  /** Private directory for the FIFOs. */
-  workDir: string;
-  /** Request headers the entry carries, for the host's own requests for the link. */
-  headers?: RequestHeaders;
-  /** Recordings may only go into this directory or below it. */
-  recordingRoot: string;
-  streamUrl: (id: string, generation: number) => string;
-  emit: (state: MediaState) => void;
-}
+export type { SessionDeps } from './session-deps.ts';
 
 export class MediaSession {
   private phase: SessionPhase = 'initializing';
@@ -182,7 +168,10 @@ export class MediaSession {
 
   seek(ms: number): Promise<boolean> {
     return this.serial(async () => {
-      if (this.phase !== 'active' || !this.seekable) return false;
+      const inRing = this.phase === 'active' && !this.switching && this.streams.jumpInRing(ms);
+      if (inRing) this.viewer.restart(0);
+      if (inRing) this.streams.allowUntil(FEED_AHEAD_MS);
+      if (inRing || this.phase !== 'active' || !this.seekable) return inRing;
       const target = Math.max(0, this.duration > 0 ? Math.min(ms, this.duration) : ms);
       await this.startGeneration(target);
       return true;
@@ -401,6 +390,7 @@ export class MediaSession {
         });
       }
       this.tracks.note(s, p);
+      if (this.live) this.streams.keepRing(this.deps.timeshiftMs ?? 0);
     }
     this.followPause(s);
     const relay = this.streams.current;
@@ -446,7 +436,12 @@ export class MediaSession {
   private followPause(s: VlcSnapshot): void {
     const relay = this.streams.current;
     const flowing = this.outputs.target !== null || (relay !== null && relay.firstByteAt > 0);
-    const pause = pauseCommand(this.paused && !this.seekable, s.state, flowing);
+    // With a ring the source goes on into it while the picture is paused.
+    const pause = pauseCommand(
+      this.paused && !this.seekable && !relay?.timeshift,
+      s.state,
+      flowing,
+    );
     if (pause !== null) this.player?.setPause(pause);
   }
 
@@ -481,6 +476,7 @@ export class MediaSession {
       seekable: this.seekable,
       generation: this.streams.number,
       streamUrl: streaming ? this.deps.streamUrl(this.id, this.streams.number) : '',
+      ...this.streams.timeshift(this.viewer.at(), { paused: this.paused, seen: this.viewer.seen }),
     });
   }
 

@@ -95,6 +95,8 @@ export type StateExtras = Pick<
   | 'errorDescription'
   | 'audioTracksCount'
   | 'spuTracksCount'
+  | 'behindLive'
+  | 'liveWindow'
   | 'speed'
   | 'seekable'
   | 'generation'

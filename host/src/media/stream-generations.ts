@@ -4,6 +4,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import type { StreamFacts } from './playback-state.ts';
 import type { SourceTracks } from './source-probe.ts';
+import { TimeshiftRing } from './timeshift-ring.ts';
 import { TsRecorder } from './ts-recorder.ts';
 import { TsRelay } from './ts-relay.ts';
 import type { StreamKinds } from './ts-start.ts';
@@ -21,6 +22,14 @@ export class StreamGenerations {
   recordPath = '';
   /** FIFOs made so far: a generation opened again needs a new one. */
   private fifos = 0;
+  /** The relay a ring was last made for: one try each. */
+  private ringTried: TsRelay | null = null;
+  /**
+   * How far a viewer that is at live still lags the source (the browser's and the source's buffers): the least
+   * lag seen while it plays at live. Behind live counts from there.
+   */
+  private latencyMs = Infinity;
+  private atLive = true;
 
   constructor(
     private readonly id: string,
@@ -123,6 +132,50 @@ export class StreamGenerations {
   attachViewer(generation: number, req: http.IncomingMessage, res: http.ServerResponse): boolean {
     if (generation !== this.number || !this.relay) return false;
     this.relay.attach(req, res);
+    return true;
+  }
+
+  /** Keeps a ring of `windowMs` behind live for the current relay (a live source), once. */
+  keepRing(windowMs: number): void {
+    const relay = this.relay;
+    if (!relay || windowMs <= 0 || this.ringTried === relay) return;
+    this.ringTried = relay;
+    this.latencyMs = Infinity;
+    this.atLive = true;
+    const ring = new TimeshiftRing(path.join(this.workDir, `${this.id}-ring-${this.fifos}`), {
+      windowMs,
+    });
+    if (ring.usable) relay.keepRing(ring);
+    else ring.close();
+  }
+
+  /** The viewer's place in the ring: how far behind live (ms), and the window's length; zeros without one. */
+  timeshift(
+    viewerMs: number,
+    viewer: { paused: boolean; seen: boolean },
+  ): { behindLive: number; liveWindow: number } {
+    const relay = this.relay;
+    const ring = relay?.timeshift;
+    if (!relay || !ring) return { behindLive: 0, liveWindow: 0 };
+    const lag = relay.liveMs - (relay.viewerBaseMs + viewerMs);
+    if (viewer.paused) this.atLive = false;
+    else if (this.atLive && viewer.seen) this.latencyMs = Math.min(this.latencyMs, lag);
+    const behind = lag - (Number.isFinite(this.latencyMs) ? this.latencyMs : lag);
+    return { behindLive: Math.round(Math.max(0, behind)), liveWindow: Math.round(ring.windowMs) };
+  }
+
+  /**
+   * A new generation of the same stream from `ms` into it (kept inside the ring's window, so past live is
+   * live): answers false without a ring.
+   */
+  jumpInRing(ms: number): boolean {
+    const relay = this.relay;
+    if (!relay?.timeshift) return false;
+    const start = relay.jumpTo(ms);
+    if (start === null) return false;
+    this.atLive = ms >= relay.liveMs;
+    if (this.atLive) this.latencyMs = Infinity;
+    this.begin(start);
     return true;
   }
 

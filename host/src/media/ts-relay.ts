@@ -15,6 +15,7 @@ import type { SourceTracks } from './source-probe.ts';
 import { packetPcr, TS_PACKET, TsStartHold, type StreamKinds } from './ts-start.ts';
 import { TsStartVetting } from './ts-tracks.ts';
 import type { TsRecorder } from './ts-recorder.ts';
+import type { TimeshiftRing } from './timeshift-ring.ts';
 import { TsDecodeOrder, TsTimestampRepair } from './ts-timestamps.ts';
 
 export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
@@ -53,6 +54,10 @@ export class TsRelay {
   private hold: TsStartHold | null;
   private repair: TsTimestampRepair | null;
   private order: TsDecodeOrder | null;
+  /** With a ring, the source is read at its pace whatever the viewer does, and the viewer is served from it. */
+  private ring: TimeshiftRing | null = null;
+  /** Media time (ms into this stream) at which the viewer's current stream starts: moved by a jump in the ring. */
+  private baseMs = 0;
   /** Time the first byte came from libVLC (performance.now()), 0 before. */
   firstByteAt = 0;
   /** How late after the stream's clock start its first picture shows (ms); 0 until known. */
@@ -105,7 +110,7 @@ export class TsRelay {
 
   /** libVLC is held back: the viewer has not taken what was read ahead. */
   get backedUp(): boolean {
-    return this.bytesIn - this.readPos >= READ_AHEAD_BYTES;
+    return !this.ring && this.bytesIn - this.readPos >= READ_AHEAD_BYTES;
   }
 
   get hasConsumer(): boolean {
@@ -115,7 +120,11 @@ export class TsRelay {
   /** Serves the stream to `res` from `from` (a resume offset) or from where the last viewer left off. */
   attach(req: http.IncomingMessage, res: http.ServerResponse): void {
     const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
-    const oldest = this.chunks.length ? this.chunks[0].offset : this.bytesIn;
+    const oldest = this.ring
+      ? this.ring.start
+      : this.chunks.length
+        ? this.chunks[0].offset
+        : this.bytesIn;
     const from = range ? Number(range[1]) : this.readPos;
     if (this.closed || from < oldest || from > this.bytesIn) {
       res.writeHead(416, { 'content-range': `bytes */*` }).end();
@@ -161,6 +170,12 @@ export class TsRelay {
    */
   record(recorder: TsRecorder, fromMs: number): void {
     this.recorder = recorder;
+    if (this.ring) {
+      // Behind live, what the source sends is recorded, from now on, not what is shown.
+      this.recordPos = this.bytesIn - (this.bytesIn % TS_PACKET);
+      this.watchedMs = Infinity;
+      return;
+    }
     const from =
       this.chunks.find((c) => c.mediaMs >= fromMs) ?? this.chunks[this.chunks.length - 1];
     const at = from ? from.offset : this.bytesIn;
@@ -247,10 +262,13 @@ export class TsRelay {
   private onData(buf: Buffer): void {
     const offset = this.bytesIn;
     this.bytesIn += buf.length;
-    this.chunks.push({ offset, data: buf, mediaMs: this.scanPcr(buf, offset) });
+    const mediaMs = this.scanPcr(buf, offset);
+    this.chunks.push({ offset, data: buf, mediaMs });
+    this.ring?.append(offset, buf, mediaMs);
+    if (this.ring) this.flushRecording();
     this.trim();
     this.pump();
-    if (this.bytesIn - this.readPos > READ_AHEAD_BYTES) this.reader?.pause();
+    if (!this.ring && this.bytesIn - this.readPos > READ_AHEAD_BYTES) this.reader?.pause();
     this.onInput();
   }
 
@@ -262,7 +280,7 @@ export class TsRelay {
 
   /** Lets the viewer have data up to `ms` of media time into the generation. */
   allowUntil(ms: number): void {
-    this.allowMs = ms;
+    this.allowMs = this.baseMs + ms;
     this.pump();
   }
 
@@ -315,7 +333,8 @@ export class TsRelay {
   /** Writes what the viewer has not had yet, until its socket pushes back. */
   private pump(): void {
     const res = this.consumer;
-    if (res) {
+    if (res && this.ring) this.pumpRing(res, this.ring);
+    else if (res) {
       for (const c of this.chunks) {
         const end = c.offset + c.data.length;
         if (end <= this.readPos) continue;
@@ -330,11 +349,61 @@ export class TsRelay {
     if (this.bytesIn - this.readPos <= READ_AHEAD_BYTES && !this.closed) this.reader?.resume();
   }
 
+  /** Like pump, from the ring: the viewer may be far behind what is still in memory. */
+  private pumpRing(res: http.ServerResponse, ring: TimeshiftRing): void {
+    while (this.readPos < ring.end) {
+      const part = ring.read(this.readPos, 256 * 1024);
+      if (!part || part.mediaMs > this.allowMs) break;
+      this.readPos += part.data.length;
+      if (!res.write(part.data)) break;
+    }
+  }
+
+  /**
+   * Keeps what this stream gets in `ring` from now on, starting with what is still in memory; the source is
+   * no longer held back by the viewer.
+   */
+  keepRing(ring: TimeshiftRing): void {
+    if (this.ring || this.closed || !ring.usable) return;
+    this.ring = ring;
+    for (const c of this.chunks) ring.append(c.offset, c.data, c.mediaMs);
+    this.pump();
+  }
+
+  get timeshift(): TimeshiftRing | null {
+    return this.ring;
+  }
+
+  /** Media time the source has reached (ms into this stream). */
+  get liveMs(): number {
+    return this.lastMediaMs;
+  }
+
+  /** Where the viewer's stream starts, in this stream's media time. */
+  get viewerBaseMs(): number {
+    return this.baseMs;
+  }
+
+  /**
+   * Moves the viewer to `ms` into this stream (kept inside the ring): its response ends, and the next attach
+   * is served from there. Answers the media time the new stream starts at, or null without a ring.
+   */
+  jumpTo(ms: number): number | null {
+    const at = this.ring?.seekPoint(ms);
+    if (!at) return null;
+    this.detach();
+    this.readPos = at.offset;
+    this.baseMs = at.mediaMs;
+    this.allowMs = Infinity;
+    return at.mediaMs;
+  }
+
   private trim(): void {
-    const keepFrom = Math.min(
-      this.readPos - RETAIN_BYTES,
-      this.recorder ? this.recordPos : Infinity,
-    );
+    const keepFrom = this.ring
+      ? this.recorder
+        ? Math.min(this.recordPos, this.bytesIn)
+        : this.bytesIn
+      : Math.min(this.readPos - RETAIN_BYTES, this.recorder ? this.recordPos : Infinity);
     while (this.chunks.length && this.chunks[0].offset + this.chunks[0].data.length <= keepFrom) {
       this.chunks.shift();
     }
@@ -356,6 +425,8 @@ export class TsRelay {
     this.repair = null;
     this.order = null;
     this.chunks = [];
+    this.ring?.close();
+    this.ring = null;
     this.readPos = this.bytesIn;
     const reader = this.reader;
     if (reader) {

@@ -59,28 +59,50 @@ describe('settings rows', () => {
   });
 });
 
-describe('buffer', () => {
-  it('offers Small, Medium and Large with Large chosen at first, and keeps the choice', async () => {
-    fakeService({});
-    openSettings();
-    const user = userEvent.setup();
-    const choices = async () => {
-      await user.click(screen.getByRole('button', { name: 'Buffer' }));
-      const group = await screen.findByRole('radiogroup', { name: 'Buffer' });
-      return within(group)
-        .getAllByRole('radio')
-        .map((r) => [r.textContent, r.getAttribute('aria-checked')]);
-    };
-    expect(await choices()).toEqual([
-      ['Small 1 s', 'false'],
-      ['Medium 3 s', 'false'],
-      ['Large 5 s', 'true'],
-    ]);
-    await user.click(screen.getByRole('radio', { name: 'Small 1 s' }));
-    await waitFor(() => expect(screen.queryByRole('radiogroup')).toBeNull());
-    expect((await PreferenceStore.getInstance()).getString('buffer')).toBe('small');
-    expect((await choices()).find(([, checked]) => checked === 'true')?.[0]).toBe('Small 1 s');
-  });
+describe('choice settings', () => {
+  it.each([
+    {
+      row: 'Buffer',
+      offered: [
+        ['Small 1 s', 'false'],
+        ['Medium 3 s', 'false'],
+        ['Large 5 s', 'true'],
+      ],
+      pick: 'Small 1 s',
+      key: 'buffer',
+      stored: 'small',
+    },
+    {
+      row: 'Timeshift',
+      offered: [
+        ['Off', 'false'],
+        ['30 min', 'true'],
+        ['2 h', 'false'],
+      ],
+      pick: '2 h',
+      key: 'timeshift',
+      stored: '120',
+    },
+  ])(
+    '"$row" offers its choices with the default chosen at first, and keeps the choice',
+    async (c) => {
+      fakeService({});
+      openSettings();
+      const user = userEvent.setup();
+      const choices = async () => {
+        await user.click(screen.getByRole('button', { name: c.row }));
+        const group = await screen.findByRole('radiogroup', { name: c.row });
+        return within(group)
+          .getAllByRole('radio')
+          .map((r) => [r.textContent, r.getAttribute('aria-checked')]);
+      };
+      expect(await choices()).toEqual(c.offered);
+      await user.click(screen.getByRole('radio', { name: c.pick }));
+      await waitFor(() => expect(screen.queryByRole('radiogroup')).toBeNull());
+      expect((await PreferenceStore.getInstance()).getString(c.key)).toBe(c.stored);
+      expect((await choices()).find(([, checked]) => checked === 'true')?.[0]).toBe(c.pick);
+    },
+  );
 });
 
 describe('legal screen', () => {

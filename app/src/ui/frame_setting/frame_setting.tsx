@@ -10,9 +10,11 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Notes from '@mui/icons-material/Notes';
 import Copyright from '@mui/icons-material/Copyright';
 import Speed from '@mui/icons-material/Speed';
+import SlowMotionVideo from '@mui/icons-material/SlowMotionVideo';
 import History from '@mui/icons-material/History';
 import FiberManualRecordOutlined from '@mui/icons-material/FiberManualRecordOutlined';
 import { DEFAULT_BUFFER, type BufferChoice } from '@ostra/contract/stream-options';
+import { DEFAULT_TIMESHIFT_MINUTES, type TimeshiftMinutes } from '@ostra/contract/media';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Constants } from '../../constants';
@@ -22,7 +24,14 @@ import { Tappable } from '../../widgets/tappable';
 import { SIDE_MARGIN } from '../../widgets/responsive';
 import { ScreenScaffold } from '../common/screen_scaffold';
 import { readBufferChoice, saveBufferChoice } from '../common/buffer_setting';
-import { BufferDialog, ClearHistoryDialog, ContactDialog, RatingDialog } from './setting_dialogs';
+import { readTimeshiftMinutes, saveTimeshiftMinutes } from '../common/timeshift_setting';
+import {
+  BufferDialog,
+  ClearHistoryDialog,
+  ContactDialog,
+  RatingDialog,
+  TimeshiftDialog,
+} from './setting_dialogs';
 import { FrameSettingOperations } from './frame_setting_operations';
 
 const GREY_500 = '#9E9E9E';
@@ -36,6 +45,7 @@ export type RowAction =
   | { kind: 'contact' }
   | { kind: 'review' }
   | { kind: 'buffer' }
+  | { kind: 'timeshift' }
   | { kind: 'clearHistory' }
   | { kind: 'legal'; legal: LegalKind }
   | { kind: 'route'; name: string };
@@ -66,6 +76,8 @@ export const SETTING_ENTRIES: Entry[] = [
     action: { kind: 'route', name: '/recordings' },
   },
   { type: 'row', label: 'Buffer', icon: Speed, action: { kind: 'buffer' } },
+  // how far back a live channel can be paused or rewound
+  { type: 'row', label: 'Timeshift', icon: SlowMotionVideo, action: { kind: 'timeshift' } },
   // kept across sign-outs on this device until asked for here
   { type: 'row', label: 'Clear history', icon: History, action: { kind: 'clearHistory' } },
   { type: 'label', text: 'Reach Us' },
@@ -98,6 +110,7 @@ export function FrameSettingLayout() {
   const [reviewOpen, setReviewOpen] = useState(false);
   const [buffer, setBuffer] = useState<BufferChoice | null>(null);
   const [bufferOpen, setBufferOpen] = useState(false);
+  const [timeshift, setTimeshift] = useState<TimeshiftMinutes | null>(null);
   const [clearOpen, setClearOpen] = useState(false);
   // each opening of the contact form starts from empty texts
   const [contactRound, setContactRound] = useState(0);
@@ -122,6 +135,9 @@ export function FrameSettingLayout() {
           setBuffer(c);
           setBufferOpen(true);
         });
+        return;
+      case 'timeshift':
+        void readTimeshiftMinutes().then(setTimeshift);
         return;
       case 'clearHistory':
         setClearOpen(true);
@@ -194,6 +210,17 @@ export function FrameSettingLayout() {
               setBufferOpen(false);
               saveBufferChoice(choice).catch((err: unknown) =>
                 console.warn('the buffer choice was not stored', err),
+              );
+            }}
+          />
+          <TimeshiftDialog
+            open={timeshift !== null}
+            current={timeshift ?? DEFAULT_TIMESHIFT_MINUTES}
+            onClose={() => setTimeshift(null)}
+            onChoose={(minutes) => {
+              setTimeshift(null);
+              saveTimeshiftMinutes(minutes).catch((err: unknown) =>
+                console.warn('the timeshift choice was not stored', err),
               );
             }}
           />

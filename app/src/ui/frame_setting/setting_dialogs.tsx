@@ -1,6 +1,7 @@
 // The contact form, the star-rating dialog and the buffer choice of the Settings tab; a tap outside closes each.
 import { useState } from 'react';
 import { BUFFER_CHOICES, type BufferChoice } from '@ostra/contract/stream-options';
+import { TIMESHIFT_MINUTES, type TimeshiftMinutes } from '@ostra/contract/media';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -20,6 +21,7 @@ import { Constants } from '../../constants';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { LOGO_ASSET } from '../../widgets/ostra_widget';
 import { AppDialog } from '../common/app_dialog';
+import { TIMESHIFT_LABELS } from '../common/timeshift_setting';
 
 const STAR_SIZE = 40;
 
@@ -194,22 +196,27 @@ function StarRow({ rating, onRate }: { rating: number; onRate: (n: number) => vo
 }
 
 /** The player's "Buffer" choices; a tap keeps the choice and closes, a tap outside changes nothing. */
-export function BufferDialog({
+/** One choice out of a few, as radio rows; picking one closes it. */
+function RadioDialog<T extends string | number>({
+  title,
+  choices,
   open,
   current,
   onClose,
   onChoose,
 }: {
+  title: string;
+  choices: readonly { choice: T; label: string }[];
   open: boolean;
-  current: BufferChoice;
+  current: T;
   onClose: () => void;
-  onChoose: (choice: BufferChoice) => void;
+  onChoose: (choice: T) => void;
 }) {
   return (
     <AppDialog open={open} onDismiss={onClose} fullWidth maxWidth="xs">
-      <DialogTitle>Buffer</DialogTitle>
-      <List role="radiogroup" aria-label="Buffer">
-        {BUFFER_CHOICES.map((b) => (
+      <DialogTitle>{title}</DialogTitle>
+      <List role="radiogroup" aria-label={title}>
+        {choices.map((b) => (
           <ListItemButton
             key={b.choice}
             role="radio"
@@ -226,4 +233,21 @@ export function BufferDialog({
       </List>
     </AppDialog>
   );
+}
+
+interface ChoiceDialogProps<T> {
+  open: boolean;
+  current: T;
+  onClose: () => void;
+  onChoose: (choice: T) => void;
+}
+
+export function BufferDialog(props: ChoiceDialogProps<BufferChoice>) {
+  return <RadioDialog title="Buffer" choices={BUFFER_CHOICES} {...props} />;
+}
+
+const TIMESHIFT_CHOICES = TIMESHIFT_MINUTES.map((m) => ({ choice: m, label: TIMESHIFT_LABELS[m] }));
+
+export function TimeshiftDialog(props: ChoiceDialogProps<TimeshiftMinutes>) {
+  return <RadioDialog title="Timeshift" choices={TIMESHIFT_CHOICES} {...props} />;
 }

@@ -56,6 +56,8 @@ export interface KeyContext {
   zapping: boolean;
   /** a film or episode: it can be sought */
   vod: boolean;
+  /** a live channel the host keeps a window of: it can be paused and sought inside it */
+  timeshift: boolean;
   /** a live channel opened from a list, which the channel list shows */
   channelList: boolean;
   /** the channel's number, name and programme are up after OK */

@@ -41,6 +41,20 @@ export function timeTexts(
   };
 }
 
+/** Closer than this to live a kept live channel counts as live. */
+export const LIVE_SLACK_MS = 2_000;
+
+/** How far a kept live channel is behind: "LIVE", "−12:34", or "−1:02:10" past the first hour. */
+export function behindLiveText(behindMs: number): string {
+  if (behindMs < LIVE_SLACK_MS) return 'LIVE';
+  return `\u2212${clockText(behindMs, behindMs >= 3_600_000)}`;
+}
+
+/** The position `behindMs` behind live, for a seek in a kept live channel. */
+export function behindLiveTarget(engine: MediaState, behindMs: number): number {
+  return engine.position + engine.behindLive - behindMs;
+}
+
 /** Where a film is resumed from: "42:10", or "1:02:10" past the first hour. */
 export function resumeText(positionMs: number): string {
   return clockText(positionMs, positionMs >= 3_600_000);

@@ -39,9 +39,13 @@ function soundStep(api: OverlayApi, direction: 1 | -1, press?: KeyPress): void {
   sound(api, (v) => v.step(direction));
 }
 
-/** A film is sought with Left and Right while the bars are hidden or on the seek bar. */
+/**
+ * A film is sought with Left and Right while the bars are hidden or on the seek bar; a kept live channel on
+ * its seek bar (hidden, Left stays the channel list's).
+ */
 const seekKey = (key: string, ctx: KeyContext) =>
-  ctx.vod && (!ARROWS.has(key) || !ctx.controlsVisible || ctx.focus === 'seek');
+  (ctx.vod && (!ARROWS.has(key) || !ctx.controlsVisible || ctx.focus === 'seek')) ||
+  (ctx.timeshift && (!ARROWS.has(key) || ctx.focus === 'seek'));
 const whileZapping = (_key: string, ctx: KeyContext) => ctx.zapping;
 
 export const volumeUp: PlayerAction = {
@@ -142,6 +146,6 @@ export const mediaPlayPause: PlayerAction = {
   name: 'mediaPlayPause',
   label: () => 'Play or Pause',
   keys: ['MediaPlayPause', 'MediaPlay', 'MediaPause'],
-  takesKey: (_key, ctx) => ctx.vod,
+  takesKey: (_key, ctx) => ctx.vod || ctx.timeshift,
   perform: (api) => (api.controller.value.playing ? pause(api) : play(api)),
 };

@@ -1,5 +1,6 @@
 // The overlay's two bars, drawn from the action table: the top bar of tools with the sound at its end, and a
-// film's bottom bar with play/pause, the position, the seek bar, the duration and full screen.
+// film's bottom bar with play/pause, the position, the seek bar, the duration and full screen (a kept live
+// channel's has its window instead, how far behind live it is, and "Live").
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
@@ -12,6 +13,7 @@ import {
   FADE_FROM_TOP,
   TOP_BAR_GROUND,
 } from './overlay_style';
+import { behindLiveText } from './controls_logic';
 import { LargeButton, TimeText, ToolButton } from './overlay_parts';
 import { actions } from './player_actions';
 import { playerVolume } from './player_volume';
@@ -136,6 +138,25 @@ function BarButton({
   );
 }
 
+const BAR_STYLE = {
+  position: 'relative',
+  zIndex: 1,
+  width: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  padding: '0 8px',
+  boxSizing: 'border-box',
+  background: BOTTOM_BAR_GROUND,
+} as const;
+
+// a light rail: the accent one is lost on the bar over a bright picture
+const SEEK_SX = {
+  flex: 1,
+  color: AppColors.primary,
+  '& .MuiSlider-rail': { color: AppColors.white },
+};
+
 export function BottomBar({
   view,
   run,
@@ -149,20 +170,7 @@ export function BottomBar({
   const { fields, engine } = view;
   const durationSeconds = Math.max(0, Math.floor(engine.duration / 1000));
   return (
-    <div
-      data-testid="bottom-bar"
-      style={{
-        position: 'relative',
-        zIndex: 1,
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '0 8px',
-        boxSizing: 'border-box',
-        background: BOTTOM_BAR_GROUND,
-      }}
-    >
+    <div data-testid="bottom-bar" style={BAR_STYLE}>
       <Fade edge="bottom" />
       <BarButton action={actions.playPause} view={view} run={run} />
       <TimeText text={fields.positionText} />
@@ -177,11 +185,45 @@ export function BottomBar({
         value={Math.min(fields.seekValue, durationSeconds)}
         disabled={!fields.positionValid}
         onChange={(_, v) => onSeek(Math.floor(v as number))}
-        // a light rail: the accent one is lost on the bar over a bright picture
-        sx={{ flex: 1, color: AppColors.primary, '& .MuiSlider-rail': { color: AppColors.white } }}
+        sx={SEEK_SX}
       />
       <TimeText text={fields.durationText} />
       <BarButton action={actions.fullScreen} view={view} run={run} />
+    </div>
+  );
+}
+
+/** The bottom bar of a live channel kept on the host: its slider runs over the kept window, up to now. */
+export function LiveBar({
+  view,
+  run,
+  onSeek,
+}: {
+  view: OverlayView;
+  run: Run;
+  /** the slider moved: to this far behind live (ms) */
+  onSeek: (behindMs: number) => void;
+}) {
+  const { engine } = view;
+  const windowSeconds = Math.max(1, Math.floor(engine.liveWindow / 1000));
+  const behind = Math.min(windowSeconds, Math.round(engine.behindLive / 1000));
+  const text = behindLiveText(engine.behindLive);
+  return (
+    <div data-testid="live-bar" style={BAR_STYLE}>
+      <Fade edge="bottom" />
+      <BarButton action={actions.playPause} view={view} run={run} />
+      <Slider
+        {...{ [SLIDER_ATTR]: 'seek' }}
+        aria-label="Seek"
+        aria-valuetext={text}
+        min={-windowSeconds}
+        max={0}
+        value={-behind}
+        onChange={(_, v) => onSeek(-(v as number) * 1000)}
+        sx={SEEK_SX}
+      />
+      <TimeText text={text} />
+      <BarButton action={actions.goLive} view={view} run={run} />
     </div>
   );
 }

@@ -11,12 +11,14 @@ const key = (k: string, mods: Partial<KeyboardEvent> = {}) => ({
 });
 
 describe('the keys the player takes', () => {
-  type Kind = 'film' | 'live' | 'lone live';
+  // 'kept live': a live channel the host keeps a window of
+  type Kind = 'film' | 'live' | 'lone live' | 'kept live';
   const ctx = (kind: Kind, controls: 'shown' | 'hidden', focus: OverlayFocus, info = false) => ({
     controlsVisible: controls === 'shown',
-    zapping: kind === 'live',
+    zapping: kind === 'live' || kind === 'kept live',
     vod: kind === 'film',
-    channelList: kind === 'live',
+    timeshift: kind === 'kept live',
+    channelList: kind === 'live' || kind === 'kept live',
     // the banner is up whenever the controls are
     infoShown: info || controls === 'shown',
     focus,
@@ -37,6 +39,12 @@ describe('the keys the player takes', () => {
     ['MediaFastForward', 'film', 'shown', 'control', 'seekForward'],
     ['MediaPlayPause', 'film', 'hidden', 'none', 'mediaPlayPause'],
     ['MediaPlayPause', 'live', 'hidden', 'none', null],
+    ['MediaPlayPause', 'kept live', 'hidden', 'none', 'mediaPlayPause'],
+    ['ArrowLeft', 'kept live', 'shown', 'seek', 'seekBack'],
+    ['ArrowRight', 'kept live', 'shown', 'seek', 'seekForward'],
+    ['MediaRewind', 'kept live', 'hidden', 'none', 'seekBack'],
+    ['ArrowLeft', 'kept live', 'hidden', 'none', 'channelList'],
+    ['ArrowRight', 'kept live', 'hidden', 'none', null],
     ['PageDown', 'film', 'hidden', 'none', null],
     ['7', 'film', 'shown', 'control', null],
     ['ArrowUp', 'live', 'hidden', 'none', 'channelUp'],

@@ -13,6 +13,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import FitScreen from '@mui/icons-material/FitScreen';
 import Forward10 from '@mui/icons-material/Forward10';
 import Fullscreen from '@mui/icons-material/Fullscreen';
+import LiveTv from '@mui/icons-material/LiveTv';
 import Pause from '@mui/icons-material/Pause';
 import PictureInPictureAlt from '@mui/icons-material/PictureInPictureAlt';
 import PlayArrow from '@mui/icons-material/PlayArrow';
@@ -26,7 +27,14 @@ import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Device } from '../../platform/device';
 import { toggleFavouriteChannel } from '../catalogue/channel_menu';
-import { nextSpeedIndex, SKIP_MS, SPEED_STEPS, speedBadge, toggledAspect } from './controls_logic';
+import {
+  behindLiveTarget,
+  nextSpeedIndex,
+  SKIP_MS,
+  SPEED_STEPS,
+  speedBadge,
+  toggledAspect,
+} from './controls_logic';
 import { LARGE_ICON, SKIP_ICON } from './overlay_parts';
 import type { Choice } from './player_dialogs';
 import { SLEEP_CHOICES } from './player_session';
@@ -286,6 +294,21 @@ const playPause: PlayerAction = {
   perform: (api) => (api.controller.value.playing ? pause(api) : play(api)),
 };
 
+/** A kept live channel back to now, playing. */
+const goLive: PlayerAction = {
+  name: 'goLive',
+  label: () => 'Live',
+  tooltip: 'Back to live',
+  icon: () => <LiveTv />,
+  perform: async (api) => {
+    const { controller } = api;
+    api.visibility.showAndSchedule();
+    const wasPlaying = controller.value.playing;
+    await controller.seekTo(behindLiveTarget(controller.value, 0));
+    if (!wasPlaying) await controller.play();
+  },
+};
+
 const fullScreen: PlayerAction = {
   name: 'fullScreen',
   label: () => 'Full Screen',
@@ -323,6 +346,7 @@ export const actions = {
   replay: replayLarge,
   error: errorLarge,
   playPause,
+  goLive,
   fullScreen,
 } satisfies Record<string, PlayerAction>;
 

@@ -16,6 +16,7 @@ import { optionList, type StreamOptions } from '@ostra/contract/stream-options';
 import { channels } from '../../platform/channels';
 import { appLifecycle, type LifecycleEvent } from '../../platform/lifecycle';
 import { ValueNotifier } from '../../platform/notifier';
+import { readTimeshiftMinutes } from '../common/timeshift_setting';
 import { grabFrame, playVideo, TsStream } from './ts_stream';
 
 /** The state before the engine's first report. */
@@ -38,6 +39,8 @@ export const UNINITIALISED: MediaState = {
   generationStart: 0,
   startSkip: 0,
   streamUrl: '',
+  behindLive: 0,
+  liveWindow: 0,
 };
 
 /** A command's arguments without the player id, which the controller adds. */
@@ -139,11 +142,13 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
         // An entry's request headers travel in its link; the engine takes them as options.
         const request = linkRequest(this.dataSource);
         const options = [...optionList(await this.options()), ...request.options];
+        const timeshiftMinutes = await readTimeshiftMinutes();
         await releaseBefore();
         if (this.released) return;
         id = await channels().invokeMethod(MEDIA_CHANNEL, 'create', {
           link: request.link,
           options,
+          timeshiftMinutes,
           ...(this.startMs > 0 ? { startMs: this.startMs } : {}),
         });
       } catch (err) {

@@ -12,6 +12,7 @@ import { NowNextBanner } from '../catalogue/now_next_banner';
 import {
   applyEngineUpdate,
   ASPECT_16_9,
+  behindLiveTarget,
   centreViewFor,
   ERROR_DIALOG_DELAY_MS,
   initialFields,
@@ -30,7 +31,7 @@ import {
   SoundLevelBadge,
 } from './overlay_parts';
 import { ChannelListOverlay } from './channel_list_overlay';
-import { ActionButton, BottomBar, TopBar } from './overlay_bars';
+import { ActionButton, BottomBar, LiveBar, TopBar } from './overlay_bars';
 import { NextEpisodeCard } from './next_episode_card';
 import { PinchZoomWidget } from './pinch_zoom_widget';
 import { PipDock } from './pip_dock';
@@ -269,6 +270,7 @@ export function VlcPlayerWithControls({
     context: () => ({
       zapping: session?.zapping ?? false,
       vod,
+      timeshift: !vod && controller.value.liveWindow > 0,
       channelList: session?.hasChannelList ?? false,
       infoShown: bannerShown,
       focus: overlayFocus(overlayRef.current),
@@ -407,6 +409,13 @@ export function VlcPlayerWithControls({
         )}
       </div>
       {vod && controlsVisible && bottomBar}
+      {!vod && controlsVisible && engine.liveWindow > 0 && (
+        <LiveBar
+          view={view}
+          run={run}
+          onSeek={(behind) => void controller.seekTo(behindLiveTarget(controller.value, behind))}
+        />
+      )}
     </div>
   );
 
