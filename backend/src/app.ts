@@ -226,6 +226,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
     abandoned: (publicId) => db.discardImport(publicId),
     heapMb: settings.importHeapMb,
   });
+  imports.warm();
   try {
     await epg.start();
     // Once a day: the rows of ended sessions go (they are refused anyway), and the WAL of the

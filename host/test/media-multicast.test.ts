@@ -29,8 +29,9 @@ describe('multicast channels', () => {
     const { stdout } = await run(
       'unshare',
       [
-        // a user namespace too, so that the test needs no root of its own
-        '--map-root-user',
+        // a user namespace too, so that the test needs no root of its own; root needs none, and
+        // cannot make one inside a chroot
+        ...(process.getuid?.() === 0 ? [] : ['--map-root-user']),
         '--net',
         'sh',
         '-c',

@@ -274,6 +274,17 @@ export class ImportWorkers {
     private readonly max = MAX_CONCURRENT_IMPORTS,
   ) {}
 
+  /**
+   * Starts one worker ahead of the first upload: starting a thread and opening its store would
+   * otherwise delay that upload's first bytes.
+   */
+  warm(): void {
+    if (this.all.size > 0) return;
+    const thread = new ImportThread(this.store, this.secretKey, this.host, (t) => this.forget(t));
+    this.all.add(thread);
+    this.idle.push(thread);
+  }
+
   /** A job for a new upload; refused with IMPORTS_BUSY when every worker is taken. */
   start(sizeHint: number): ImportJob {
     if (this.running >= this.max) throw new ServiceError('IMPORTS_BUSY');
