@@ -4,7 +4,7 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import StarBorder from '@mui/icons-material/StarBorder';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { quietly } from '../../service/call';
+import { warnOnFailure } from '../../platform/log';
 import { Recordings } from '../../service/recordings';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { activateOnKey } from '../../widgets/tappable';
@@ -85,7 +85,8 @@ export function HomeLayout({ tabs, initialIndex = 0 }: { tabs: HomeTabs; initial
 export function Home({ tabs }: { tabs: HomeTabs }) {
   // the account's scheduled recordings reach a device whose own data was wiped, page open or not
   useEffect(() => {
-    void Recordings.sync().catch(quietly);
+    // a host that cannot be reached is no service failure: quietly would throw it on
+    void Recordings.sync().catch(warnOnFailure('handing the scheduled recordings to the host'));
   }, []);
   return <HomeLayout tabs={tabs} />;
 }

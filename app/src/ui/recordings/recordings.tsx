@@ -6,7 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { Constants } from '../../constants';
 import { useNavigator } from '../../navigation/navigator';
-import { quietly } from '../../service/call';
+import { warnOnFailure } from '../../platform/log';
 import {
   Recordings as RecordingsService,
   type RecordingEntry,
@@ -17,6 +17,9 @@ import { ScreenScaffold, marginsFrom } from '../common/screen_scaffold';
 import { CentredSpinner } from '../common/centred';
 import { playItem } from '../catalogue/open_item';
 import { lengthText, RECORDING_SECTIONS, sizeText, whenText } from './recordings_logic';
+
+// the host keeps the recordings: its failures are no service failures, so they are logged here
+const hostFailed = warnOnFailure('the recordings on the host');
 
 /** How often the list is asked for while the screen is open. */
 const REFRESH_MS = 2000;
@@ -118,9 +121,9 @@ export function Recordings() {
     const show = (l: RecordingEntry[]) => {
       if (live) setList(l);
     };
-    void RecordingsService.sync().then(show, quietly);
-    void RecordingsService.settings().then((s) => live && setSettings(s), quietly);
-    const t = setInterval(() => void RecordingsService.list().then(show, quietly), REFRESH_MS);
+    void RecordingsService.sync().then(show, hostFailed);
+    void RecordingsService.settings().then((s) => live && setSettings(s), hostFailed);
+    const t = setInterval(() => void RecordingsService.list().then(show, hostFailed), REFRESH_MS);
     return () => {
       live = false;
       clearInterval(t);
@@ -129,11 +132,11 @@ export function Recordings() {
 
   const change = (next: RecordingSettings) => {
     setSettings(next);
-    void RecordingsService.setSettings(next).then(setSettings, quietly);
+    void RecordingsService.setSettings(next).then(setSettings, hostFailed);
   };
   const act = (work: Promise<RecordingEntry[]>) =>
     void work.then(setList, (err) => {
-      quietly(err);
+      hostFailed(err);
       Constants.showToast('The recording could not be changed', false);
     });
   const play = async (e: RecordingEntry) => {
@@ -145,7 +148,7 @@ export function Recordings() {
         item: { title: e.title, link: e.channelLink },
       });
     } catch (err) {
-      quietly(err);
+      hostFailed(err);
       Constants.showToast('This recording cannot be played', false);
     }
   };
