@@ -3,6 +3,7 @@
 // client's decoders read their fields by them, so a renamed field fails both programs.
 import type { EntryRecord } from './catalogue.ts';
 import type { ProgrammeDetails, ProgrammeSummary, ProgrammeTimes } from './epg.ts';
+import type { ScheduledRecording } from './recordings.ts';
 
 /** "success" travels as a text, never as a JSON boolean. */
 export type SuccessText = 'true' | 'false';
@@ -187,15 +188,8 @@ export interface ProgrammeAnswer {
   data: ProgrammeDetails;
 }
 
-export interface ScheduleWire {
-  id: string;
-  link: string;
-  channel: string;
-  title: string;
-  /** Unix seconds */
-  start: number;
-  stop: number;
-}
+/** A scheduled recording as the backend keeps it: the programme the page hands the host. */
+export type ScheduleWire = ScheduledRecording;
 
 export interface SchedulesAnswer {
   success: 'true';

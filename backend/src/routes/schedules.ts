@@ -1,5 +1,6 @@
 // Scheduled recordings per account: the device records them, the list is kept here.
 import type { FastifyInstance } from 'fastify';
+import type { ServiceFields } from '@ostra/contract/protocol';
 import type { BackendContext } from '../context.ts';
 import { requireUser } from '../context.ts';
 import { ServiceError } from '../errors.ts';
@@ -13,15 +14,7 @@ const ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 const TIME = { type: 'string', pattern: '^\\s*\\d{1,12}\\s*$' } as const;
 const SHORT_TEXT = { ...REQUIRED_TEXT, maxLength: 500 } as const;
 
-type AddBody = {
-  uid: string;
-  id: string;
-  link: string;
-  channel: string;
-  title: string;
-  start: string;
-  stop: string;
-};
+type AddBody = ServiceFields['add_schedule'];
 
 export function scheduleRoutes(ctx: BackendContext) {
   return async (app: FastifyInstance) => {
