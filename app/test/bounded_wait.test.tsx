@@ -10,6 +10,8 @@ import { FrameFavourite } from '../src/ui/frame_favourite/frame_favourite';
 import { FrameLanding } from '../src/ui/frame_landing/frame_landing';
 import { SeriesLayout } from '../src/ui/series/series';
 import { MovieLayout } from '../src/ui/movies/movies';
+import { MovieSelected } from '../src/ui/movie_selected/movie_selected';
+import { SeriesSelected } from '../src/ui/series_selected/series_selected';
 import { fakeService, type FakeAnswer } from './fake_service';
 import { catalogueScreenHooks, mountScreen } from './screens';
 
@@ -27,8 +29,11 @@ function hangingFetch(answer: () => FakeAnswer, path: string) {
   const svc = fakeService({ [path]: () => (hanging ? hung() : answer()) });
   const faked = vi.mocked(fetch);
   const inner = faked.getMockImplementation()!;
+  // only the screen's own request hangs: a details screen first asks for the lock list
+  const held = (input: Parameters<typeof fetch>[0]) =>
+    hanging && String(input instanceof Request ? input.url : input).endsWith(path);
   faked.mockImplementation((input, init) =>
-    hanging
+    held(input)
       ? new Promise((_, reject) =>
           init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted'))),
         )
@@ -83,6 +88,33 @@ const screens: [string, () => ReactNode, string, () => FakeAnswer, string, strin
     'The movies could not be loaded.',
     'Heat',
   ],
+  [
+    "a film's details",
+    () => {
+      Constants.selectedMovie = tile('Heat', 'http://x/movie/1');
+      return <MovieSelected />;
+    },
+    'get_selected_movie',
+    () => ({ json: { tmdb: JSON.stringify({ overview: 'A heist.' }) } }),
+    'The film could not be loaded.',
+    'Play',
+  ],
+  [
+    "a series' details",
+    () => {
+      Constants.selectedSeries = tile('Lost S01 E01', 'http://x/series/lost');
+      return <SeriesSelected />;
+    },
+    'get_selected_series',
+    () => ({
+      json: {
+        data: { Lost: { '01': { '01': tile('Lost S01 E01', 'http://x/series/1.mp4') } } },
+        tmdb: JSON.stringify({}),
+      },
+    }),
+    'The series could not be loaded.',
+    'Play',
+  ],
 ];
 
 describe('a backend that never answers', () => {
@@ -104,9 +136,13 @@ describe('a backend that never answers', () => {
       answerNow();
       act(() => retry.click());
       await waitFor(() => expect(screen.queryByText(heading)).toBeNull());
-      await waitFor(() =>
-        expect(document.activeElement?.closest(`[aria-label="${first}"]`)).not.toBeNull(),
-      );
+      // the first item is named by its label, or by its text (a details screen's "Play")
+      await waitFor(() => {
+        const at = document.activeElement;
+        expect(
+          at?.closest(`[aria-label="${first}"]`) ?? (at?.textContent === first ? at : null),
+        ).not.toBeNull();
+      });
     },
   );
 });

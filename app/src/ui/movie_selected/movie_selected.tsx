@@ -19,8 +19,9 @@ import { playItem } from '../catalogue/open_item';
 import { quietly } from '../../service/call';
 import { NO_DETAILS, playlistOf, type MovieDetails } from '../../service/catalogue';
 import { lockItem } from '../../service/parental';
-import { CentredSpinner, CentredText, errorText } from '../common/centred';
+import { CentredSpinner } from '../common/centred';
 import { useMounted, useRequest } from '../common/use_request';
+import { LoadFailure, useFocusAfterRetry } from '../common/load_failure';
 import { PinGated } from '../common/pin_gate';
 import { DbOperations } from './movie_selected_operations';
 
@@ -58,7 +59,11 @@ export function MovieSelectedLayout() {
   const mounted = useMounted();
   const [ref, width] = useContainerWidth<HTMLDivElement>();
   // asked again whenever the details are shown anew, as after a refused lock
-  const state = useRequest(() => DbOperations.getData(), locking, { active: !locking });
+  const [reload, setReload] = useState(0);
+  const state = useRequest(() => DbOperations.getData(), `${locking} ${reload}`, {
+    active: !locking,
+  });
+  useFocusAfterRetry(state.kind === 'failed', state.kind === 'done');
 
   const item = Constants.selectedMovie;
   const title = item.title ?? '';
@@ -103,7 +108,14 @@ export function MovieSelectedLayout() {
   const side = width > PHONE_MAX_WIDTH ? SIDE_MARGIN : 0;
   let body;
   if (locking || state.kind === 'waiting') body = <CentredSpinner />;
-  else if (state.kind === 'failed') body = <CentredText text={errorText(state.error)} />;
+  else if (state.kind === 'failed')
+    body = (
+      <LoadFailure
+        heading="The film could not be loaded."
+        error={state.error}
+        onRetry={() => setReload((n) => n + 1)}
+      />
+    );
   else {
     const d = state.value ?? NO_DETAILS;
     const logo = posterFromAttributes(item.attributes);

@@ -24,8 +24,9 @@ import {
 import { playItem } from '../catalogue/open_item';
 import { ProgressLine } from '../catalogue/progress_line';
 import { resumeShare, WatchProgress, type WatchEntry } from '../../watch_progress';
-import { CentredSpinner, errorText } from '../common/centred';
+import { CentredSpinner } from '../common/centred';
 import { useMounted, useRequest } from '../common/use_request';
+import { LoadFailure, useFocusAfterRetry } from '../common/load_failure';
 import { PinGated } from '../common/pin_gate';
 import { quietly } from '../../service/call';
 import { playlistOf, type Season, type SeriesDetails } from '../../service/catalogue';
@@ -126,7 +127,9 @@ function SeriesDetailsView({
   nav: NavigatorController;
   onLock: (d: SeriesDetails) => void;
 }) {
-  const state = useRequest(() => DbOperations.getData());
+  const [reload, setReload] = useState(0);
+  const state = useRequest(() => DbOperations.getData(), reload);
+  useFocusAfterRetry(state.kind === 'failed', state.kind === 'done');
   const [tab, setTab] = useState(0);
   // read again when the screen is back on top, after an episode played
   const { isTop } = usePage();
@@ -139,7 +142,14 @@ function SeriesDetailsView({
     [progress],
   );
   if (state.kind === 'waiting') return <CentredSpinner />;
-  if (state.kind === 'failed') return <div>{errorText(state.error)}</div>;
+  if (state.kind === 'failed')
+    return (
+      <LoadFailure
+        heading="The series could not be loaded."
+        error={state.error}
+        onRetry={() => setReload((n) => n + 1)}
+      />
+    );
 
   const { details, seasons } = state.value;
   const selected = seasons[Math.min(tab, seasons.length - 1)];
