@@ -109,6 +109,14 @@ describe('live TV in time, in Chromium', () => {
     await expectPlaying(page);
     const bar = player.getByTestId('live-bar');
     const behind = () => bar.getByTestId('time-text').textContent();
+    // the bars hide after a while; a tap on the picture brings them back (a pointer's move does not)
+    const behindShown = async () => {
+      if ((await bar.count()) === 0) await page.mouse.click(640, 400);
+      return bar
+        .getByTestId('time-text')
+        .textContent({ timeout: 2000 })
+        .catch(() => null);
+    };
     await page.mouse.move(400, 300);
     await bar.waitFor(WAIT);
     await expect.poll(behind, WAIT).toBe('LIVE');
@@ -130,11 +138,8 @@ describe('live TV in time, in Chromium', () => {
     );
     expect(later.behindLive).toBeGreaterThan(8000);
     expect(later.behindLive).toBeLessThan(14_000);
-    // the bars may have gone meanwhile: a move brings them back
-    await page.mouse.move(410, 300);
-    await expect.poll(behind, WAIT).toMatch(/^\u221200:(0[89]|1\d)$/);
+    await expect.poll(behindShown, WAIT).toMatch(/^\u221200:(0[89]|1\d)$/);
 
-    await page.mouse.move(400, 300);
     await bar.getByRole('button', { name: 'Live' }).click();
     await stateWhere(
       states,
@@ -142,8 +147,7 @@ describe('live TV in time, in Chromium', () => {
       (s) => s.generation > later.generation && s.playing && s.behindLive < 2000,
       from,
     );
-    await page.mouse.move(390, 300);
-    await expect.poll(behind, WAIT).toBe('LIVE');
+    await expect.poll(behindShown, WAIT).toBe('LIVE');
     await expectPlaying(page);
     await page.keyboard.press('Escape');
   });
