@@ -196,6 +196,7 @@ export class MediaSession {
       throw new ChannelError('NOT_FOUND', `player ${this.id} was released`);
     if (generation !== this.streams.number || this.phase !== 'active' || this.switching) return;
     if (!this.viewer.take(time, ended)) return;
+    if (ended && this.streams.passCut(this.viewer)) return this.update();
     this.streams.allowUntil(this.viewer.ms + FEED_AHEAD_MS);
     this.streams.watched(ended ? Infinity : this.viewer.ms);
     this.update();
@@ -393,6 +394,7 @@ export class MediaSession {
       if (this.live) this.streams.keepRing(this.deps.timeshiftMs ?? 0);
     }
     this.followPause(s);
+    if (!this.paused) this.streams.passCut(this.viewer);
     const relay = this.streams.current;
     const verdict = this.watchdog.judge(
       {

@@ -8,6 +8,10 @@ import { TimeshiftRing } from './timeshift-ring.ts';
 import { TsRecorder } from './ts-recorder.ts';
 import { TsRelay } from './ts-relay.ts';
 import type { StreamKinds } from './ts-start.ts';
+import type { ViewerClock } from './viewer-clock.ts';
+
+/** A viewer whose stream ended at a cut, and that never reports its end, goes on this long after (ms). */
+export const CUT_WAIT_MS = 3000;
 
 export class StreamGenerations {
   private relay: TsRelay | null = null;
@@ -176,6 +180,23 @@ export class StreamGenerations {
     this.atLive = ms >= relay.liveMs;
     if (this.atLive) this.latencyMs = Infinity;
     this.begin(start);
+    return true;
+  }
+
+  /**
+   * The viewer's stream ended where the stream was cut (the sound changed its format), and the viewer played it
+   * to its end or had time to: a new generation goes on from there, its viewer at its start. Answers whether it
+   * did.
+   */
+  passCut(viewer: ViewerClock): boolean {
+    const relay = this.relay;
+    const at = relay?.cuts.reachedAt ?? 0;
+    if (!relay || !at || (!viewer.ended && performance.now() - at < CUT_WAIT_MS)) return false;
+    const base = relay.viewerBaseMs;
+    const ms = relay.passCut();
+    if (ms === null) return false;
+    this.begin(this.startMs + ms - base);
+    viewer.restart(0);
     return true;
   }
 
