@@ -136,7 +136,9 @@ function newestBelow(dir: string, skip: readonly string[]): number {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {
-      if (!skip.includes(full)) newest = Math.max(newest, newestBelow(full, skip));
+      // a folder's own time too: a file removed from it changes nothing else
+      if (!skip.includes(full))
+        newest = Math.max(newest, fs.statSync(full).mtimeMs, newestBelow(full, skip));
     } else if (entry.isFile()) {
       newest = Math.max(newest, fs.statSync(full).mtimeMs);
     }
