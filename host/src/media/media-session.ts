@@ -51,7 +51,6 @@ export class MediaSession {
   private timer: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private lastSent = '';
-
   private paused = false;
   private switching = false;
   /** libVLC read the whole input; its muxer flushes and closes the FIFO only when the player stops. */
@@ -77,6 +76,7 @@ export class MediaSession {
       deps.workDir,
       () => this.update(),
       () => this.tracks.outputKinds(this.player?.snapshot() ?? null),
+      this.viewer,
     );
     this.tracks = new TrackState(link, deps.kept, {
       serial: (fn) => this.serial(fn),
@@ -199,7 +199,6 @@ export class MediaSession {
       throw new ChannelError('NOT_FOUND', `player ${this.id} was released`);
     if (generation !== this.streams.number || this.phase !== 'active' || this.switching) return;
     if (!this.viewer.take(time, ended)) return;
-    if (ended && this.streams.passCut(this.viewer)) return this.update();
     this.streams.allowUntil(this.viewer.ms + FEED_AHEAD_MS);
     this.streams.watched(ended ? Infinity : this.viewer.ms);
     this.update();
@@ -399,7 +398,6 @@ export class MediaSession {
       if (this.live) this.streams.keepRing(this.deps.timeshiftMs ?? 0);
     }
     this.followPause(s);
-    if (!this.paused) this.streams.passCut(this.viewer);
     const relay = this.streams.current;
     const verdict = this.watchdog.judge(
       {

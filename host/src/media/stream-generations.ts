@@ -42,6 +42,8 @@ export class StreamGenerations {
     private readonly onInput: () => void,
     /** What the stream will carry; null while libVLC has not listed the source's tracks. */
     private readonly expected: () => StreamKinds | null,
+    /** The viewer's clock, started again when it goes on past a cut. */
+    private readonly viewer: ViewerClock,
   ) {}
 
   /** The current generation's relay, while one runs (none while casting). */
@@ -105,7 +107,11 @@ export class StreamGenerations {
     this.fifos += 1;
     const relay = new TsRelay(
       path.join(this.workDir, `${this.id}-${this.fifos}.ts`),
-      this.onInput,
+      () => {
+        // a viewer that had time to play out its stream at a cut goes on
+        this.passCut();
+        this.onInput();
+      },
       this.expected,
       vet,
     );
@@ -188,7 +194,8 @@ export class StreamGenerations {
    * to its end or had time to: a new generation goes on from there, its viewer at its start. Answers whether it
    * did.
    */
-  passCut(viewer: ViewerClock): boolean {
+  private passCut(): boolean {
+    const viewer = this.viewer;
     const relay = this.relay;
     const at = relay?.cuts.reachedAt ?? 0;
     if (!relay || !at || (!viewer.ended && performance.now() - at < CUT_WAIT_MS)) return false;
@@ -207,6 +214,8 @@ export class StreamGenerations {
 
   /** Lets the recording have what the viewer has watched, up to `ms` into the generation. */
   watched(ms: number): void {
+    // a viewer that played its stream to a cut goes on past it instead
+    if (this.viewer.ended && this.passCut()) return;
     this.relay?.watched(ms);
   }
 
