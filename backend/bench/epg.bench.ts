@@ -107,7 +107,7 @@ async function main() {
         out = out.slice(nl + 1);
         const m = /backend: listening on (\S+)/.exec(line);
         if (m) resolve(m[1]);
-        if (line.startsWith('epg: guide of playlist')) built.shift()?.(line);
+        if (line.includes('guide built:')) built.shift()?.(line);
       }
     });
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
