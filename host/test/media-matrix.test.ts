@@ -9,6 +9,7 @@ import { linkRequest } from '@ostra/contract/request-headers';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {
   closedPortUrl,
+  cookieLockedLink,
   lockedLink,
   makeClip,
   makeHlsMaster,
@@ -179,6 +180,18 @@ const rows: Row[] = [
   {
     name: 'HLS live that needs its User-Agent and Referer on every segment',
     link: () => lockedLink(clips.hlsLiveUrl(files.get('hls')!)),
+    seek: false,
+    clock: true,
+  },
+  {
+    name: 'live TS that needs a Cookie',
+    link: () => cookieLockedLink(clips.liveUrl(files.get('live-ts')!, LIVE_SECONDS)),
+    seek: false,
+    clock: false,
+  },
+  {
+    name: 'HLS live that needs a Cookie on every segment',
+    link: () => cookieLockedLink(clips.hlsLiveUrl(files.get('hls')!)),
     seek: false,
     clock: true,
   },

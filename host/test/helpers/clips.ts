@@ -207,6 +207,14 @@ export function lockedLink(address: string): string {
   return `${locked}|User-Agent=${encodeURIComponent(LOCK_UA)}&Referer=${encodeURIComponent(LOCK_REFERER)}`;
 }
 
+/** What a cookie-locked link (`?cookie=1`) must be asked with, on every request. */
+export const LOCK_COOKIE = 'sid=9f2c41e7; plan=gold';
+
+/** The address with the cookie-locked provider's query, and its Cookie as a playlist's `#EXTHTTP` gives it. */
+export function cookieLockedLink(address: string): string {
+  return `${address}${address.includes('?') ? '&' : '?'}cookie=1|Cookie=${encodeURIComponent(LOCK_COOKIE)}`;
+}
+
 /**
  * An HLS master playlist of three variants (720p, 480p, 360p, each with its own sound, as
  * `-var_stream_map "v:0,a:0 v:1,a:1 v:2,a:2"` makes them) of two-second segments, encoded as providers do
@@ -281,6 +289,11 @@ export async function serveDir(dir: string): Promise<ClipServer> {
       res.writeHead(403).end();
       return;
     }
+    const cookieLock = u.searchParams.has('cookie');
+    if (cookieLock && req.headers.cookie !== LOCK_COOKIE) {
+      res.writeHead(403).end();
+      return;
+    }
     if (u.pathname.startsWith('/hang/')) return; // never answered
     if (u.pathname.startsWith('/status/')) {
       res.writeHead(Number(u.pathname.split('/')[2])).end();
@@ -321,7 +334,8 @@ export async function serveDir(dir: string): Promise<ClipServer> {
       return;
     }
     if (u.pathname.startsWith('/hlslive/')) {
-      serveHlsLive(file, hlsStarts, res, lock ? '?lock=1' : '');
+      const locks = [lock && 'lock=1', cookieLock && 'cookie=1'].filter(Boolean);
+      serveHlsLive(file, hlsStarts, res, locks.length ? `?${locks.join('&')}` : '');
       return;
     }
     if (u.pathname.startsWith('/slowprobe/') && /^Lavf/.test(req.headers['user-agent'] ?? '')) {
