@@ -153,6 +153,6 @@ export interface RecordingMethods {
   remove: { args: { id: string }; result: RecordingEntry[] };
   settings: { args: Record<string, never>; result: RecordingSettings };
   setSettings: { args: RecordingSettings; result: RecordingSettings };
-  /** A loopback address the player opens to play the recording's first part. */
+  /** A loopback address the player opens: every part of the recording, one after the other, as one stream. */
   playAddress: { args: { id: string }; result: string };
 }
