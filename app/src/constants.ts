@@ -23,6 +23,7 @@ const ep = {
   getTVData: endpoint('get_live_tv'),
   getLiveTVCategories: endpoint('get_live_tv_categories'),
   getLiveTVCategoriesData: endpoint('get_live_tv_categories_data'),
+  getLiveTVChannel: endpoint('get_live_tv_channel'),
   getMovie: endpoint('get_movies'),
   getMovieCategories: endpoint('get_movie_categories'),
   getMovieCategoriesData: endpoint('get_movie_categories_data'),
@@ -57,6 +58,9 @@ const ep = {
   addSchedule: endpoint('add_schedule'),
   getSchedules: endpoint('get_schedules'),
   removeSchedule: endpoint('remove_schedule'),
+  addSeriesRule: endpoint('add_series_rule'),
+  getSeriesRules: endpoint('get_series_rules'),
+  removeSeriesRule: endpoint('remove_series_rule'),
 };
 
 let playerOpen: ValueNotifier<boolean> | null = null;
@@ -108,6 +112,9 @@ export class Constants {
   }
   static get getLiveTVCategoriesData() {
     return ep.getLiveTVCategoriesData();
+  }
+  static get getLiveTVChannel() {
+    return ep.getLiveTVChannel();
   }
   static get getMovie() {
     return ep.getMovie();
@@ -210,6 +217,15 @@ export class Constants {
   }
   static get removeSchedule() {
     return ep.removeSchedule();
+  }
+  static get addSeriesRule() {
+    return ep.addSeriesRule();
+  }
+  static get getSeriesRules() {
+    return ep.getSeriesRules();
+  }
+  static get removeSeriesRule() {
+    return ep.removeSeriesRule();
   }
 
   // in-memory values, lost when the process ends
