@@ -15,6 +15,7 @@ import {
   makeHlsAdBreak,
   makeHlsMaster,
   AD_BREAK,
+  makeHlsRenditions,
   makeRadio,
   makeSource,
   pictureTime,
@@ -45,7 +46,13 @@ let clips: ClipServer;
 let mh: MediaHost;
 let browser: Browser;
 const files = new Map<
-  SourceKind | 'live-ts' | 'radio-mp3' | 'radio-aac' | 'hls-master' | 'hls-ad-break',
+  | SourceKind
+  | 'live-ts'
+  | 'radio-mp3'
+  | 'radio-aac'
+  | 'hls-master'
+  | 'hls-ad-break'
+  | 'hls-renditions',
   string
 >();
 
@@ -67,6 +74,7 @@ beforeAll(async () => {
   files.set('hls-master', await makeHlsMaster(dir, SECONDS));
   files.set('radio-aac', await makeRadio(dir, LIVE_SECONDS, 'aac'));
   files.set('hls-ad-break', await makeHlsAdBreak(dir));
+  files.set('hls-renditions', await makeHlsRenditions(dir, SECONDS));
   clips = await serveDir(dir);
   writeViewerPage(dir);
   mh = await startMediaHost(dir);
@@ -154,6 +162,12 @@ const rows: Row[] = [
   {
     name: 'HLS master of three variants, VOD',
     link: () => clips.url(files.get('hls-master')!),
+    seek: true,
+    clock: true,
+  },
+  {
+    name: 'HLS master with two audio renditions of their own, VOD',
+    link: () => clips.url(files.get('hls-renditions')!),
     seek: true,
     clock: true,
   },
