@@ -253,7 +253,10 @@ inside() {
     check "the page is served at $address" page_served "$address"
     check "the backend answers its status at ${backend:-?}" backend_status "$backend"
     if [ -z "$AS_USER" ]; then
-      check "the backend and the host run as the system user ostra" programs_run_as "$root" ostra
+      local system_user
+      system_user="$(in_root "$root" "cd $(clone_dir) && node scripts/system-user.mjs")" || true
+      check "the backend and the host run as the clone's system user ${system_user:-?}" \
+        programs_run_as "$root" "$system_user"
     else
       check "the backend and the host run as $AS_USER" programs_run_as "$root" "$AS_USER"
     fi

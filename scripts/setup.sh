@@ -78,14 +78,10 @@ if [ ${#missing[@]} -gt 0 ]; then
   rm -f "$apt_log"
 fi
 
-# Started as root, the programs run as this system user, which owns the data directory; only the
-# host's tunnel helper keeps root. A normal user runs them as themselves and needs none.
-if [ "$(id -u)" -eq 0 ] && ! id ostra >/dev/null 2>&1; then
-  echo "setup: adding the system user ostra"
-  # Another set-up running at the same time may have made it first.
-  useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin ostra ||
-    id ostra >/dev/null
-fi
+# Started as root, the programs run as this clone's own system user, which owns the data directory;
+# only the host's tunnel helper keeps root. A normal user runs them as themselves and needs none.
+system_user=""
+[ "$(id -u)" -ne 0 ] || system_user="$(node scripts/system-user.mjs --create)"
 
 # Native npm builds (better-sqlite3) compile against the headers of the running Node and download nothing.
 mapfile -t native_env < <(node scripts/native-build-env.mjs)
@@ -124,8 +120,8 @@ fi
 # pass the grant on to what a `git pull` or a rebuild adds, and each start renews it. The rest of
 # the clone (.git, scripts, tests) is closed to that user by name, whatever its mode says.
 RUNTIME_PATHS=(package.json tsconfig.base.json node_modules contract host backend app)
-as_system_user() { setpriv --reuid=ostra --regid=ostra --clear-groups -- "$@"; }
-if [ "$(id -u)" -eq 0 ] && id ostra >/dev/null 2>&1; then
+as_system_user() { setpriv --reuid="$system_user" --regid="$system_user" --clear-groups -- "$@"; }
+if [ -n "$system_user" ] && id "$system_user" >/dev/null 2>&1; then
   project="$(pwd -P)"
   others=()
   for entry in * .[!.]* ..?*; do
@@ -136,16 +132,16 @@ if [ "$(id -u)" -eq 0 ] && id ostra >/dev/null 2>&1; then
   if ! {
     dir="$(dirname "$project")"
     while :; do
-      as_system_user test -x "$dir" || setfacl -m u:ostra:x "$dir"
+      as_system_user test -x "$dir" || setfacl -m "u:$system_user:x" "$dir"
       [ "$dir" = / ] && break
       dir="$(dirname "$dir")"
     done
     # The top folder is listed (names only) as the programs look up what they load.
-    setfacl -m u:ostra:rx "$project" &&
-      setfacl -R -P -m u:ostra:rX "${RUNTIME_PATHS[@]}" &&
-      find -P "${RUNTIME_PATHS[@]}" -type d -exec setfacl -m d:u:ostra:rX {} + &&
-      { [ ${#others[@]} -eq 0 ] || setfacl -P -m u:ostra:- "${others[@]}"; }
+    setfacl -m "u:$system_user:rx" "$project" &&
+      setfacl -R -P -m "u:$system_user:rX" "${RUNTIME_PATHS[@]}" &&
+      find -P "${RUNTIME_PATHS[@]}" -type d -exec setfacl -m "d:u:$system_user:rX" {} + &&
+      { [ ${#others[@]} -eq 0 ] || setfacl -P -m "u:$system_user:-" "${others[@]}"; }
   }; then
-    echo "setup: could not let the system user ostra read $project (no ACLs on this file system?)" >&2
+    echo "setup: could not let the system user $system_user read $project (no ACLs on this file system?)" >&2
   fi
 fi

@@ -1,17 +1,18 @@
 // Starts the embedded backend and the device host, prints the launch address and opens it in
-// Chromium's app mode when there is a display. Started as root, the programs run as the system
-// user that setup made; only the host's tunnel helper keeps root. A program that dies is started
-// again, with a growing pause, instead of taking the others down.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+// Chromium's app mode when there is a display. Started as root, the programs run as the clone's
+// own system user that setup made; only the host's tunnel helper keeps root. A program that dies
+// is started again, with a growing pause, instead of taking the others down.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DataDirError, prepareDataDir } from './data-dir.mjs';
+import { lookUpUser, systemUserName } from './system-user.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
-/** The system user `scripts/setup.sh` makes for the programs. */
-const SYSTEM_USER = 'ostra';
+/** This clone's own system user, which `scripts/setup.sh` makes for the programs. */
+const SYSTEM_USER = systemUserName(root);
 const RESTART_FIRST_MS = 1_000;
 const RESTART_MAX_MS = 30_000;
 /** A program that ran this long is taken as healthy again: its next restart is quick. */
@@ -35,17 +36,6 @@ async function freePort(preferred) {
 function fail(message) {
   console.error(`\n${message}\n`);
   process.exit(1);
-}
-
-/** uid and gid of the system user, or null when it does not exist. */
-function systemUser() {
-  try {
-    const id = (flag) =>
-      Number(execFileSync('id', [flag, SYSTEM_USER], { encoding: 'utf8' }).trim());
-    return { name: SYSTEM_USER, uid: id('-u'), gid: id('-g') };
-  } catch {
-    return null;
-  }
 }
 
 /** Whether `user` can read what the programs load; tried with its identity, not root's. */
@@ -106,7 +96,7 @@ process.umask(0o077);
 
 let runAs = null;
 if (process.getuid() === 0 && env.OSTRA_ALLOW_ROOT !== '1') {
-  runAs = systemUser();
+  runAs = lookUpUser(SYSTEM_USER);
   if (!runAs) {
     fail(
       `Ostra: the system user "${SYSTEM_USER}" is missing. Run "bash scripts/setup.sh" as root ` +

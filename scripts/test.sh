@@ -6,12 +6,12 @@ cd "$(dirname "$0")/.."
 # suite does the same, so the suite shows nothing relies on it.
 export NODE_OPTIONS="${NODE_OPTIONS:+$NODE_OPTIONS }--require \"$(pwd -P)/host/test/helpers/refuse-set-id.cjs\""
 
-# The scripts', the host's and the journeys' tests need root (network namespaces, the system user
-# ostra, the tunnel helper): a user with sudo runs those through it, and the backend's mounts too.
+# The scripts', the host's and the journeys' tests need root (network namespaces, the clone's system
+# user, the tunnel helper): a user with sudo runs those through it, and the backend's mounts too.
 as_root=()
 if [ "$(id -u)" -ne 0 ]; then
   if ! command -v sudo >/dev/null 2>&1 || ! { sudo -n true 2>/dev/null || { [ -t 0 ] && sudo -v; }; }; then
-    echo "test: the host's and the journeys' tests need root (network namespaces, the system user ostra, the tunnel helper); run npm test as root or as a user with sudo" >&2
+    echo "test: the host's and the journeys' tests need root (network namespaces, the clone's system user, the tunnel helper); run npm test as root or as a user with sudo" >&2
     exit 1
   fi
   as_root=(sudo -H env "PATH=$PATH" "NODE_OPTIONS=$NODE_OPTIONS")

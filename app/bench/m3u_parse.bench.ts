@@ -1,6 +1,7 @@
-// M3U parse benchmark: a seeded 100,000-entry Xtream-style playlist, parsed in Node next to
-// iptv-playlist-parser (same file, same process), for peak memory in child processes, and in
-// Chromium's worker the way the download dialog runs it. Output files go to bench-out/.
+// M3U parse benchmark: a seeded 100,000-entry Xtream-style playlist, parsed in Node next to its
+// floor and iptv-playlist-parser (same file, same process), for peak memory in child processes,
+// and in Chromium's worker the way the download dialog runs it ("--node" skips Chromium). Output
+// files go to bench-out/.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -10,7 +11,10 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { decodeM3u, parseM3u } from '../src/dialog/m3u_parser';
+import { isDeepStrictEqual } from 'node:util';
+import type { EntryRecord } from '@ostra/contract/catalogue';
+import { setHeader, withLinkHeaders, type RequestHeaders } from '@ostra/contract/request-headers';
+import { decodeM3u, parseM3u, readInteger } from '../src/dialog/m3u_parser';
 import type { WorkerRun } from './chromium/page';
 import { generateXtreamPlaylist } from './xtream_playlist';
 
@@ -47,14 +51,119 @@ function timeOnce(run: () => { length: number }): number {
   return elapsed;
 }
 
-/** Same pattern as the parser's: the least any reading of the rules has to do. */
+/** Same pattern as the parser's. */
 const EXTINF_PATTERN = /^(-?\d+)|([\s,].+=[^,]+)|((?<=[,\d])[^,]+$)/gi;
 
+/** A double quote or a character that trim() removes. */
+const isBlank = (c: number) =>
+  c === 34 ||
+  c === 32 ||
+  (c >= 9 && c <= 13) ||
+  (c >= 0xa0 &&
+    (c === 0xa0 ||
+      c === 0x1680 ||
+      (c >= 0x2000 && c <= 0x200a) ||
+      c === 0x2028 ||
+      c === 0x2029 ||
+      c === 0x202f ||
+      c === 0x205f ||
+      c === 0x3000 ||
+      c === 0xfeff));
+
+/** Key or value of a pair: escaped quotes unescaped, then quotes and white space stripped. */
+function cleanPairText(text: string): string {
+  const unescaped = text.includes('\\"') ? text.replaceAll('\\"', '"') : text;
+  let from = 0;
+  let to = unescaped.length;
+  while (from < to && isBlank(unescaped.charCodeAt(from))) from++;
+  while (to > from && isBlank(unescaped.charCodeAt(to - 1))) to--;
+  return unescaped.slice(from, to);
+}
+
+/** The attributes text and group title of an attribute stretch, read by the pair rules. */
+function pairsOf(stretch: string): { attributes: string; group: string | undefined } {
+  const text = stretch.startsWith(',') ? stretch.slice(1) : stretch;
+  const pairs = new Map<string, string>();
+  const add = (pair: string) => {
+    const eq = pair.indexOf('=');
+    if (eq >= 0) pairs.set(cleanPairText(pair.slice(0, eq)), cleanPairText(pair.slice(eq + 1)));
+  };
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      if (text.charCodeAt(i - 1) !== 92) quoted = !quoted;
+    } else if (c === 32 && !quoted) {
+      add(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  add(text.slice(start));
+  const pieces: string[] = [];
+  for (const [key, value] of pairs) pieces.push(`${key}: ${value}`);
+  return { attributes: `{${pieces.join(', ')}}`, group: pairs.get('group-title') };
+}
+
 /**
- * The floor of the rules: split into lines, trim them, run the one pattern on every "#EXTINF:"
- * line and trim its parts. It builds no entry and no attributes text.
+ * The floor: the plainest pass that applies the same rules and builds the same records. It
+ * splits into lines, trims them, runs the one pattern on every "#EXTINF:" line, reads the pairs
+ * in one character walk and makes a record per entry; the bench checks that its records equal
+ * the parser's, so neither skips work the other does.
  */
-function floorOfRules(text: string): { length: number } {
+function floorOfRules(text: string): EntryRecord[] {
+  const out: EntryRecord[] = [];
+  let sawHeader = false;
+  let remembered = '';
+  let pending: Omit<EntryRecord, 'link'> | null = null;
+  let headers: RequestHeaders | null = null;
+  for (const raw of text.split(/\r\n|\r|\n/)) {
+    const line = raw.trim();
+    if (line === '') continue;
+    if (!sawHeader) {
+      if (!line.startsWith('#EXTM3U')) return out;
+      sawHeader = true;
+      continue;
+    }
+    if (pending !== null && !line.startsWith('#EXTINF:')) {
+      if (line.startsWith('#')) {
+        if (line.startsWith('#EXTVLCOPT:')) {
+          const eq = line.indexOf('=');
+          headers ??= {};
+          if (eq > 11) setHeader(headers, line.slice(11, eq), line.slice(eq + 1));
+        }
+        continue;
+      }
+      const link = headers === null ? line : withLinkHeaders(line, headers);
+      const { group_title, title, duration, attributes } = pending;
+      out.push({ group_title, title, duration, link, attributes });
+      pending = null;
+      continue;
+    }
+    if (!line.startsWith('#EXTINF:')) continue;
+    headers = null;
+    const parts: string[] = line.slice(8).match(EXTINF_PATTERN) ?? [];
+    for (let k = 0; k < parts.length; k++) parts[k] = parts[k].trim();
+    if (parts.length < 2) {
+      pending = { group_title: remembered, title: 'Unknown', duration: '-1', attributes: '{}' };
+    } else if (parts.length === 2) {
+      const duration = readInteger(parts[0]);
+      pending = { group_title: remembered, title: parts[1], duration, attributes: '{}' };
+    } else {
+      const duration = readInteger(parts[0]);
+      const { attributes, group } = pairsOf(parts[1]);
+      remembered = group ?? remembered;
+      pending = { group_title: remembered, title: parts[2], duration, attributes };
+    }
+  }
+  return out;
+}
+
+/**
+ * Not a floor: the line split and the pattern alone, with no pairs, records or attributes text,
+ * shown to tell what those cost.
+ */
+function linesAndPattern(text: string): { length: number } {
   let count = 0;
   for (const raw of text.split(/\r\n|\r|\n/)) {
     const line = raw.trim();
@@ -67,17 +176,23 @@ function floorOfRules(text: string): { length: number } {
 }
 
 function benchNode(bytes: Buffer, text: string) {
+  if (!isDeepStrictEqual(floorOfRules(text), parseM3u(text))) {
+    throw new Error('the floor and parseM3u give different records');
+  }
   const ours: number[] = [];
   const oursFromBytes: number[] = [];
   const floor: number[] = [];
   const library: number[] = [];
+  const pattern: number[] = [];
   // Round 0 warms the JIT; the rounds alternate so drift on the machine hits all alike.
   for (let round = 0; round <= ROUNDS; round++) {
     const a = timeOnce(() => parseM3u(text));
     const b = timeOnce(() => parseM3u(decodeM3u(bytes)));
     const c = timeOnce(() => floorOfRules(text));
     const d = timeOnce(() => libraryParse(text).items);
+    const e = timeOnce(() => linesAndPattern(text));
     if (round === 0) continue;
+    pattern.push(e);
     ours.push(a);
     oursFromBytes.push(b);
     floor.push(c);
@@ -88,6 +203,7 @@ function benchNode(bytes: Buffer, text: string) {
     oursFromBytes: median(oursFromBytes),
     floor: median(floor),
     library: median(library),
+    pattern: median(pattern),
   };
 }
 
@@ -179,6 +295,9 @@ async function main() {
   console.log(`  parseM3u (UTF-8 bytes, decoded) ${ms(node.oursFromBytes)}`);
   console.log(`  floor of the rules (text)       ${ms(node.floor)}`);
   console.log(`  iptv-playlist-parser (text)     ${ms(node.library)}`);
+  console.log(
+    `  lines + pattern, no records     ${ms(node.pattern)} (not a floor: builds nothing)`,
+  );
   console.log(`  parseM3u / floor: ${(node.ours / node.floor).toFixed(2)}x`);
   console.log(`  iptv-playlist-parser / parseM3u: ${(node.library / node.ours).toFixed(2)}x`);
 
@@ -192,6 +311,8 @@ async function main() {
     );
   }
 
+  // "--node": the Node figures alone, for quick runs while working on the parser.
+  if (process.argv.includes('--node')) return;
   const browser = await benchChromium();
   console.log(`\nChromium ${browser.version} worker, median of ${ROUNDS} fresh workers:`);
   console.log(`  decode + parse inside the worker        ${ms(browser.parse)}`);

@@ -57,6 +57,9 @@ const ep = {
   addSchedule: endpoint('add_schedule'),
   getSchedules: endpoint('get_schedules'),
   removeSchedule: endpoint('remove_schedule'),
+  addSeriesRule: endpoint('add_series_rule'),
+  getSeriesRules: endpoint('get_series_rules'),
+  removeSeriesRule: endpoint('remove_series_rule'),
 };
 
 let playerOpen: ValueNotifier<boolean> | null = null;
@@ -210,6 +213,15 @@ export class Constants {
   }
   static get removeSchedule() {
     return ep.removeSchedule();
+  }
+  static get addSeriesRule() {
+    return ep.addSeriesRule();
+  }
+  static get getSeriesRules() {
+    return ep.getSeriesRules();
+  }
+  static get removeSeriesRule() {
+    return ep.removeSeriesRule();
   }
 
   // in-memory values, lost when the process ends

@@ -191,6 +191,21 @@ describe('PIN gate', () => {
     expect(await titles()).toEqual(['Night Train', 'News 24', 'Banner']);
   });
 
+  it('keeps locking what the backend last locked when the list cannot be read, for that account only', async () => {
+    expect(await parentalGate.allows(FILM)).toBe(false);
+    fakeService({ parental_blocked_content: () => 'network-error' });
+    parentalGate.forget();
+    expect([await parentalGate.allows(FILM), await parentalGate.allows(FREE)]).toEqual([
+      false,
+      true,
+    ]);
+    // another account on this device knows nothing of those locks
+    localStorage.setItem('ostra.uid', JSON.stringify('u-2'));
+    PreferenceStore.resetForTests();
+    parentalGate.forget();
+    expect(await parentalGate.allows(FILM)).toBe(true);
+  });
+
   it('keeps locked items open for ten minutes after a right PIN, until the app goes to the background', async () => {
     let now = 1_000_000;
     const gate = new ParentalGate(() => now);

@@ -40,6 +40,8 @@ export const ERRORS = {
   UNKNOWN_PROGRAMME: { status: 200, message: 'This programme is no longer in the guide.' },
   TOO_MANY_SCHEDULES: { status: 200, message: 'Too many recordings are scheduled.' },
   UNKNOWN_SCHEDULE: { status: 200, message: 'This recording is not scheduled.' },
+  TOO_MANY_SERIES_RULES: { status: 200, message: 'Too many series are set to record.' },
+  UNKNOWN_SERIES_RULE: { status: 200, message: 'This series is not set to record.' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

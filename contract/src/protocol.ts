@@ -3,7 +3,7 @@
 // client's decoders read their fields by them, so a renamed field fails both programs.
 import type { EntryRecord } from './catalogue.ts';
 import type { ProgrammeDetails, ProgrammeSummary, ProgrammeTimes } from './epg.ts';
-import type { ScheduledRecording } from './recordings.ts';
+import type { ScheduledRecording, SeriesRule } from './recordings.ts';
 
 /** "success" travels as a text, never as a JSON boolean. */
 export type SuccessText = 'true' | 'false';
@@ -196,6 +196,14 @@ export interface SchedulesAnswer {
   data: ScheduleWire[];
 }
 
+/** A standing series rule as the backend keeps it. */
+export type SeriesRuleWire = SeriesRule;
+
+export interface SeriesRulesAnswer {
+  success: 'true';
+  data: SeriesRuleWire[];
+}
+
 /** Each endpoint's form fields; optional ones may be left out. */
 export interface ServiceFields {
   register: { email: string; password: string; fname?: string; lname?: string; country?: string };
@@ -277,6 +285,17 @@ export interface ServiceFields {
   };
   get_schedules: { uid: string };
   remove_schedule: { uid: string; id: string };
+  /** `playlist_id`: the playlist whose guide the rule is followed in */
+  add_series_rule: {
+    uid: string;
+    playlist_id: string;
+    id: string;
+    link: string;
+    channel: string;
+    title: string;
+  };
+  get_series_rules: { uid: string };
+  remove_series_rule: { uid: string; id: string };
   get_epg_grid: {
     playlist_id: string;
     start: string;
@@ -329,6 +348,9 @@ export interface ServiceAnswers {
   add_schedule: OutcomeAnswer;
   get_schedules: SchedulesAnswer;
   remove_schedule: OutcomeAnswer;
+  add_series_rule: OutcomeAnswer;
+  get_series_rules: SeriesRulesAnswer;
+  remove_series_rule: OutcomeAnswer;
   get_epg_now_next: NowNextAnswer;
   get_epg_grid: GuideGridAnswer;
   get_epg_programme: ProgrammeAnswer;

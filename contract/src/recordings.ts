@@ -11,6 +11,34 @@ export interface ScheduledRecording {
   title: string;
   start: number;
   stop: number;
+  /** the series rule that made it, absent for one scheduled by hand */
+  rule?: string;
+}
+
+/** A standing series: every programme of this title on this channel that the guide shows. */
+export interface SeriesRule {
+  id: string;
+  /** the channel's link as the catalogue holds it */
+  link: string;
+  channel: string;
+  title: string;
+}
+
+/** A stable id from a text key: the same programme or series asked for twice is one. */
+function keyId(key: string, tail: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193) >>> 0;
+  return `${h.toString(36)}-${tail}`;
+}
+
+/** The id of a channel's programme starting at `start`. */
+export function scheduleId(link: string, start: number): string {
+  return keyId(link, Math.floor(start).toString(36));
+}
+
+/** The id of a series rule: one per title and channel. */
+export function seriesRuleId(link: string, title: string): string {
+  return keyId(`${link}\n${title}`, `s${keyId(title, '').slice(0, -1)}`);
 }
 
 export type RecordingStatus = 'scheduled' | 'recording' | 'done' | 'failed';
@@ -125,6 +153,6 @@ export interface RecordingMethods {
   remove: { args: { id: string }; result: RecordingEntry[] };
   settings: { args: Record<string, never>; result: RecordingSettings };
   setSettings: { args: RecordingSettings; result: RecordingSettings };
-  /** A loopback address the player opens to play the recording's first part. */
+  /** A loopback address the player opens: every part of the recording, one after the other, as one stream. */
   playAddress: { args: { id: string }; result: string };
 }

@@ -131,7 +131,13 @@ async function importOnce(entries: number) {
       }, 50);
     });
     const uid = await signInDirect(stack);
-    await page.locator('[data-route="/home"]').waitFor();
+    await page
+      .locator('[data-route="/home"]')
+      .waitFor()
+      .catch(async (err: unknown) => {
+        const shown = await page.evaluate(() => document.body.innerText).catch(() => '');
+        throw new Error(`no home screen: ${shown}\n${stack.logs.join('')}`, { cause: err });
+      });
     await page.evaluate(() => {
       location.hash = '#/add_playlist';
     });

@@ -130,10 +130,47 @@ export function chromiumArgs(): string[] {
   ];
 }
 
-export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) {
-    throw new Error('client not built: run npm run build -w app');
+/** The newest modification time of a file below `dir`, skipping `skip` folders; 0 when none. */
+function newestBelow(dir: string, skip: readonly string[]): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      // a folder's own time too: a file removed from it changes nothing else
+      if (!skip.includes(full))
+        newest = Math.max(newest, fs.statSync(full).mtimeMs, newestBelow(full, skip));
+    } else if (entry.isFile()) {
+      newest = Math.max(newest, fs.statSync(full).mtimeMs);
+    }
   }
+  return newest;
+}
+
+/**
+ * A client built before its latest sources does not speak to today's host: every journey would
+ * wait for a screen that never comes. Refused at once, by the rule setup rebuilds it by.
+ */
+function checkClientBuild(): void {
+  const index = path.join(ROOT, 'app/dist/index.html');
+  if (!fs.existsSync(index)) throw new Error('client not built: run bash scripts/setup.sh');
+  const built = fs.statSync(index).mtimeMs;
+  const skip = ['app/dist', 'app/node_modules', 'contract/node_modules'].map((d) =>
+    path.join(ROOT, d),
+  );
+  const sources = Math.max(
+    ...['package-lock.json', 'tsconfig.base.json'].map(
+      (f) => fs.statSync(path.join(ROOT, f)).mtimeMs,
+    ),
+    newestBelow(path.join(ROOT, 'app'), skip),
+    newestBelow(path.join(ROOT, 'contract'), skip),
+  );
+  if (sources > built) {
+    throw new Error('the client build is older than its sources: run bash scripts/setup.sh');
+  }
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  if (!process.env.OSTRA_CLIENT_DIR && !opts.env?.OSTRA_CLIENT_DIR) checkClientBuild();
   // A free port is only known free until it is closed: another program on the machine may take it
   // before the stack listens on it, so a start that loses that race is tried again on new ports.
   for (let attempt = 1; ; attempt++) {

@@ -10,6 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { childOf, startStack, type Stack } from './harness.ts';
 
+/** This clone's own system user, which the programs run as when started as root. */
+const SYSTEM_USER = execFileSync(
+  process.execPath,
+  [path.resolve(import.meta.dirname, '../../scripts/system-user.mjs')],
+  { encoding: 'utf8' },
+).trim();
+
 function userOf(pid: number): number {
   return Number(/^Uid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
 }
@@ -24,7 +31,7 @@ describe('the launcher', () => {
     const chromium = path.join(scratch, 'chromium');
     fs.writeFileSync(chromium, `#!/bin/sh\necho "$(id -un) $*" > ${opened}\n`, { mode: 0o755 });
     stack = await startStack({
-      env: { OSTRA_OPEN: '1', DISPLAY: ':99', OSTRA_CHROMIUM: chromium, SUDO_USER: 'ostra' },
+      env: { OSTRA_OPEN: '1', DISPLAY: ':99', OSTRA_CHROMIUM: chromium, SUDO_USER: SYSTEM_USER },
     });
   });
   afterAll(async () => {
@@ -36,7 +43,7 @@ describe('the launcher', () => {
     await expect.poll(() => fs.existsSync(opened), { timeout: 30_000 }).toBe(true);
     const [user, arg] = fs.readFileSync(opened, 'utf8').trim().split(' ');
     expect(arg).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/\?launch=\S+$/);
-    if (process.getuid?.() === 0) expect(user).toBe('ostra');
+    if (process.getuid?.() === 0) expect(user).toBe(SYSTEM_USER);
     expect(stack.logs.join('')).toContain(`Opened ${arg.slice('--app='.length)} in a browser`);
   });
 
@@ -98,8 +105,8 @@ describe('the launcher', () => {
     // Root hands both programs to the system user wherever the clone is.
     if (process.getuid?.() === 0) {
       expect(stack.logs.join('')).not.toContain('every program runs as root');
-      const ostra = Number(execFileSync('id', ['-u', 'ostra'], { encoding: 'utf8' }).trim());
-      expect([userOf(backend), userOf(host)]).toEqual([ostra, ostra]);
+      const uid = Number(execFileSync('id', ['-u', SYSTEM_USER], { encoding: 'utf8' }).trim());
+      expect([userOf(backend), userOf(host)]).toEqual([uid, uid]);
     }
 
     // Root's one task runs beside the host, never inside it.

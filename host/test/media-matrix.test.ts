@@ -9,9 +9,11 @@ import { linkRequest } from '@ostra/contract/request-headers';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {
   closedPortUrl,
+  cookieLockedLink,
   lockedLink,
   makeClip,
   makeHlsMaster,
+  makeHlsRenditions,
   makeRadio,
   makeSource,
   pictureTime,
@@ -41,7 +43,10 @@ let dir: string;
 let clips: ClipServer;
 let mh: MediaHost;
 let browser: Browser;
-const files = new Map<SourceKind | 'live-ts' | 'radio-mp3' | 'radio-aac' | 'hls-master', string>();
+const files = new Map<
+  SourceKind | 'live-ts' | 'radio-mp3' | 'radio-aac' | 'hls-master' | 'hls-renditions',
+  string
+>();
 
 const FILE_KINDS: SourceKind[] = [
   'mp4-bframes',
@@ -60,6 +65,7 @@ beforeAll(async () => {
   files.set('radio-mp3', await makeRadio(dir, LIVE_SECONDS, 'mp3'));
   files.set('hls-master', await makeHlsMaster(dir, SECONDS));
   files.set('radio-aac', await makeRadio(dir, LIVE_SECONDS, 'aac'));
+  files.set('hls-renditions', await makeHlsRenditions(dir, SECONDS));
   clips = await serveDir(dir);
   writeViewerPage(dir);
   mh = await startMediaHost(dir);
@@ -151,6 +157,12 @@ const rows: Row[] = [
     clock: true,
   },
   {
+    name: 'HLS master with two audio renditions of their own, VOD',
+    link: () => clips.url(files.get('hls-renditions')!),
+    seek: true,
+    clock: true,
+  },
+  {
     name: 'live TS sent at real time',
     link: () => clips.liveUrl(files.get('live-ts')!, LIVE_SECONDS),
     seek: false,
@@ -179,6 +191,18 @@ const rows: Row[] = [
   {
     name: 'HLS live that needs its User-Agent and Referer on every segment',
     link: () => lockedLink(clips.hlsLiveUrl(files.get('hls')!)),
+    seek: false,
+    clock: true,
+  },
+  {
+    name: 'live TS that needs a Cookie',
+    link: () => cookieLockedLink(clips.liveUrl(files.get('live-ts')!, LIVE_SECONDS)),
+    seek: false,
+    clock: false,
+  },
+  {
+    name: 'HLS live that needs a Cookie on every segment',
+    link: () => cookieLockedLink(clips.hlsLiveUrl(files.get('hls')!)),
     seek: false,
     clock: true,
   },

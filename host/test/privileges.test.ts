@@ -10,9 +10,19 @@ import { hostSession } from './helpers/host-session.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const START_TIMEOUT_MS = 60_000;
-/** The system user scripts/setup.sh makes. */
-const USER = 'ostra';
-const id = (flag: string) => Number(execFileSync('id', [flag, USER], { encoding: 'utf8' }).trim());
+/** This clone's own system user, which scripts/setup.sh makes. */
+const USER = execFileSync(process.execPath, [path.join(ROOT, 'scripts/system-user.mjs')], {
+  encoding: 'utf8',
+}).trim();
+const id = (flag: string) => {
+  try {
+    return Number(execFileSync('id', [flag, USER], { encoding: 'utf8' }).trim());
+  } catch {
+    throw new Error(
+      `this clone's system user ${USER} is missing: run "bash scripts/setup.sh" as root`,
+    );
+  }
+};
 const asUser = () => [`--reuid=${id('-u')}`, `--regid=${id('-g')}`, '--clear-groups', '--'];
 
 /** A clone under /root cannot be read by the system user; start.mjs then keeps every program root. */

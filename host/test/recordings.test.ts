@@ -1,6 +1,7 @@
 // Scheduled recordings: the scheduler's rules on a clock the test moves, then real ffmpeg recordings of
 // a real-time live source (its length as ffprobe reads it, a full disk).
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,12 +12,20 @@ import {
   type RecordingEntry,
 } from '@ostra/contract/recordings';
 import { REASONS, RecordingScheduler } from '../src/recordings/recording-scheduler.ts';
+import { PlaybackServer } from '../src/recordings/recordings-channel.ts';
 import {
   ffmpegRecorder,
   type RecorderEnd,
   type SourceRecorder,
 } from '../src/recordings/source-recorder.ts';
-import { makeSource, probe, serveDir, tempDir, type ClipServer } from './helpers/clips.ts';
+import {
+  makeSource,
+  probe,
+  serveDir,
+  tempDir,
+  videoPackets,
+  type ClipServer,
+} from './helpers/clips.ts';
 import { waitFor } from './helpers/wait.ts';
 
 /** A recorder that writes a few bytes at once and ends when the test says. */
@@ -270,4 +279,74 @@ describe('recording a real live source', () => {
       execFileSync('umount', ['-l', small]);
     }
   }, 90_000);
+});
+
+describe('playing a recording of several parts', () => {
+  let dir: string;
+  let parts: string[];
+  let server: PlaybackServer;
+  let address: string;
+  beforeAll(async () => {
+    dir = tempDir('ostra-parts-');
+    const source = await makeSource(dir, 'ts-mp2', 10);
+    // two recorder runs of one programme, each with its clock started afresh, as a lost source or a
+    // host restart leaves them; the second one's last packet is cut short by the stop
+    parts = [
+      ['part1.ts', ['-t', '6']],
+      ['part2.ts', ['-ss', '6']],
+    ].map(([name, cut]) => {
+      const out = path.join(dir, name as string);
+      execFileSync('ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-y', '-i', source, ...cut],
+        ...['-map', '0', '-c', 'copy', '-f', 'mpegts', out],
+      ]);
+      return out;
+    });
+    fs.appendFileSync(parts[1], Buffer.alloc(100, 0x47));
+    server = new PlaybackServer((id) => (id === 'two' ? parts : []));
+    address = await server.address('two');
+  }, 120_000);
+  afterAll(() => server?.close());
+
+  const get = (range?: string) =>
+    new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+      http
+        .get(address, { headers: range ? { range } : {} }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+
+  it('serves the parts as one stream whose times run on across the parts', async () => {
+    const whole = (await get()).body;
+    const sizes = parts.map((p) => Math.floor(fs.statSync(p).size / 188) * 188);
+    expect(whole.length).toBe(sizes[0] + sizes[1]);
+    const file = path.join(dir, 'joined.ts');
+    fs.writeFileSync(file, whole);
+    const p = await probe(file);
+    expect(p.streams).toEqual(['h264', 'mp2']);
+    // the length of both parts, not of one of them
+    expect(p.duration).toBeGreaterThan(9);
+    expect(p.duration).toBeLessThan(11.5);
+    const times = (await videoPackets(file)).map((v) => v.dts);
+    const backwards = times.filter((t, i) => i > 0 && t < times[i - 1]);
+    expect(backwards).toEqual([]);
+    expect(times.at(-1)! - times[0]).toBeGreaterThan(9);
+  }, 60_000);
+
+  it('answers byte ranges of the whole, across the parts and mid-packet', async () => {
+    const whole = (await get()).body;
+    const cut = Math.floor(fs.statSync(parts[0]).size / 188) * 188;
+    for (const [from, to] of [
+      [cut - 1000, cut + 999],
+      [cut + 77, whole.length - 1],
+      [5, 5],
+    ]) {
+      const r = await get(`bytes=${from}-${to}`);
+      expect([r.status, r.body.equals(whole.subarray(from, to + 1))]).toEqual([206, true]);
+    }
+    expect((await get(`bytes=${whole.length}-`)).status).toBe(416);
+  }, 60_000);
 });

@@ -155,6 +155,13 @@ export class GuideReader {
          FROM lineup l JOIN programmes p ON p.ch = l.ch JOIN channels c ON c.ch = p.ch
          WHERE l.pos = (SELECT min(pos) FROM lineup WHERE link = ?) AND p.start = ?`,
       ),
+      showings: db
+        .prepare<[string, number, string, number], [start: number, stop: number]>(
+          `SELECT p.start, p.stop FROM lineup l JOIN programmes p ON p.ch = l.ch
+           WHERE l.pos = (SELECT min(pos) FROM lineup WHERE link = ?) AND p.stop > ?
+             AND p.title = ? ORDER BY p.start LIMIT ?`,
+        )
+        .raw(),
     };
     this.channels = this.s.count.get()?.n ?? 0;
   }
@@ -219,6 +226,13 @@ export class GuideReader {
       if (stop > from) at.get(pos)!.programmes.push({ title, start, stop });
     }
     return out;
+  }
+
+  /** The programmes of a title on a channel (by link) that have not ended by `after`, soonest first. */
+  showings(link: string, title: string, after: number, max: number): ProgrammeTimes[] {
+    return this.s.showings
+      .all(link, after, title, max)
+      .map(([start, stop]) => ({ title, start, stop }));
   }
 
   /** One programme of a channel (by link) by its start, or null. */

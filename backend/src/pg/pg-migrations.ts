@@ -204,6 +204,27 @@ export const PG_MIGRATIONS: string[] = [
   ALTER TABLE playlists ADD COLUMN expires_at bigint;
   ALTER TABLE playlists ADD COLUMN max_connections integer;
   `,
+  // Standing series rules: each later showing of a title on a channel becomes a schedule. A showing
+  // once made is noted, so one the viewer cancelled or skipped is not made again.
+  `
+  ALTER TABLE schedules ADD COLUMN rule_id text NOT NULL DEFAULT '';
+  CREATE TABLE series_rules (
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id text NOT NULL,
+    playlist_id bigint NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    link text NOT NULL,
+    channel text NOT NULL,
+    title text NOT NULL,
+    PRIMARY KEY (user_id, id)
+  );
+  CREATE TABLE series_made (
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    rule_id text NOT NULL,
+    start bigint NOT NULL,
+    PRIMARY KEY (user_id, rule_id, start)
+  );
+  CREATE INDEX schedules_slot ON schedules(user_id, link, start);
+  `,
 ];
 
 /** Any number; the same for every backend of the project. */

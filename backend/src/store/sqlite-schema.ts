@@ -203,6 +203,27 @@ const MIGRATIONS: string[] = [
   ALTER TABLE playlists ADD COLUMN expires_at INTEGER;
   ALTER TABLE playlists ADD COLUMN max_connections INTEGER;
   `,
+  // Standing series rules: each later showing of a title on a channel becomes a schedule. A showing
+  // once made is noted, so one the viewer cancelled or skipped is not made again.
+  `
+  ALTER TABLE schedules ADD COLUMN rule_id TEXT NOT NULL DEFAULT '';
+  CREATE TABLE series_rules (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+    link TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    title TEXT NOT NULL,
+    PRIMARY KEY (user_id, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE series_made (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    rule_id TEXT NOT NULL,
+    start INTEGER NOT NULL,
+    PRIMARY KEY (user_id, rule_id, start)
+  ) WITHOUT ROWID;
+  CREATE INDEX schedules_slot ON schedules(user_id, link, start);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -5,7 +5,7 @@ import {
   type RequestHeaders,
 } from '@ostra/contract/request-headers';
 
-/** libVLC sends these headers itself; it has no option for a cookie, which only the host's requests carry. */
+/** libVLC sends these headers itself; it has no option for a cookie, which the player's header proxy adds. */
 const LIBVLC_HEADERS = new Set(['--http-user-agent', '--http-referrer']);
 
 /**

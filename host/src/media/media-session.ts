@@ -4,6 +4,7 @@ import type { MediaState } from '@ostra/contract/media';
 import type http from 'node:http';
 import { ChannelError } from '../channels/protocol.ts';
 import { SessionOutputs } from './cast-and-recording.ts';
+import { HeaderProxy, needsHeaderProxy } from './header-proxy.ts';
 import { VlcState } from './libvlc.ts';
 import { LiveWatchdog, NO_DATA, STREAM_FAILED } from './live-watchdog.ts';
 import {
@@ -64,6 +65,7 @@ export class MediaSession {
   /** Where the current generation opens the source (ms), kept when it is opened again with another chain. */
   private openAt = 0;
   private readonly refusal = new RefusalCheck();
+  private readonly proxy: HeaderProxy | null; // carries a Cookie, which libVLC cannot send
 
   constructor(
     readonly id: string,
@@ -76,7 +78,7 @@ export class MediaSession {
       () => this.update(),
       () => this.tracks.outputKinds(this.player?.snapshot() ?? null),
     );
-    this.tracks = new TrackState(link, deps.kept, {
+    this.tracks = new TrackState(link, deps.kept, deps.headers, {
       serial: (fn) => this.serial(fn),
       player: () => (this.phase === 'active' && !this.player?.released ? this.player : null),
       restartHere: async () => {
@@ -101,6 +103,7 @@ export class MediaSession {
       deps.recordingRoot,
     );
     this.seekFeed = new TsSeekFeed(link, deps.headers);
+    this.proxy = needsHeaderProxy(link, deps.headers) ? new HeaderProxy(link, deps.headers!) : null;
   }
 
   /** Runs commands one after another: a generation switch awaits libVLC's stop. */
@@ -218,6 +221,7 @@ export class MediaSession {
       this.timer = null;
       await this.player?.dispose();
       this.player = null;
+      await this.proxy?.close();
     });
     this.queue = run.catch(() => {}); // eslint-disable-line no-restricted-syntax -- the caller has `run`
     return run;
@@ -272,6 +276,7 @@ export class MediaSession {
     let mrl: string | null;
     try {
       mrl = await this.seekFeed.open();
+      if (mrl === this.link && this.proxy) mrl = await this.proxy.address();
     } catch {
       this.fail(STREAM_FAILED);
       return;

@@ -137,10 +137,10 @@ export class RecordingScheduler {
     return this.list();
   }
 
-  /** The file of a recording's part, inside the folder; null when there is none. */
-  partFile(id: string, part = 0): string | null {
-    const name = this.entries.find((x) => x.id === id)?.parts[part];
-    return name ? path.join(this.opts.folder, name) : null;
+  /** The files of a recording's parts in order, inside the folder. */
+  partFiles(id: string): string[] {
+    const parts = this.entries.find((x) => x.id === id)?.parts ?? [];
+    return parts.map((name) => path.join(this.opts.folder, name));
   }
 
   /** Stops every recording, keeping their state as "recording" so the next start resumes them. */

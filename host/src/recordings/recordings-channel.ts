@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   RECORDINGS_CHANNEL,
@@ -15,6 +16,7 @@ import { ChannelError } from '../channels/protocol.ts';
 import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
 import { checkStreamLink } from '../media/media-checks.ts';
+import { joinedRange, joinParts } from './joined-parts.ts';
 import { RecordingScheduler, MAX_RECORDINGS } from './recording-scheduler.ts';
 import { ffmpegRecorder, type SourceRecorder } from './source-recorder.ts';
 
@@ -76,15 +78,19 @@ function settingsOf(a: CallArgs): RecordingSettings {
   };
 }
 
-/** Serves recording files to libVLC on 127.0.0.1 under a path with a secret, with byte ranges for seeking. */
-class PlaybackServer {
+/**
+ * Serves recordings to libVLC on 127.0.0.1 under a path with a secret, with byte ranges for seeking;
+ * a recording of several parts is one stream of them all.
+ */
+export class PlaybackServer {
   private server: http.Server | null = null;
   private readonly secret = crypto.randomBytes(18).toString('base64url');
 
-  constructor(private readonly fileOf: (id: string) => string | null) {}
+  constructor(private readonly partsOf: (id: string) => string[]) {}
 
   async address(id: string): Promise<string> {
-    if (!this.fileOf(id)) throw new ChannelError('NOT_FOUND', 'the recording has no file');
+    if (this.partsOf(id).length === 0)
+      throw new ChannelError('NOT_FOUND', 'the recording has no file');
     const server = (this.server ??= await this.listen());
     const { port } = server.address() as { port: number };
     return `http://127.0.0.1:${port}/${this.secret}/${encodeURIComponent(id)}.ts`;
@@ -102,12 +108,12 @@ class PlaybackServer {
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const m = /^\/([^/]+)\/([^/]+)\.ts$/.exec(req.url ?? '');
-    const file = m && m[1] === this.secret ? this.fileOf(decodeURIComponent(m[2])) : null;
-    if (req.method !== 'GET' || !file || !fs.existsSync(file)) {
+    const files = m && m[1] === this.secret ? this.partsOf(decodeURIComponent(m[2])) : [];
+    const { parts, size } = joinParts(files.filter((f) => fs.existsSync(f)));
+    if (req.method !== 'GET' || parts.length === 0) {
       res.writeHead(404).end();
       return;
     }
-    const size = fs.statSync(file).size;
     const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
     const from = range ? Number(range[1]) : 0;
     const to = range && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
@@ -121,9 +127,7 @@ class PlaybackServer {
       'accept-ranges': 'bytes',
       ...(range ? { 'content-range': `bytes ${from}-${to}/${size}` } : {}),
     });
-    await pipeline(fs.createReadStream(file, { start: from, end: to }), res).catch(() =>
-      res.destroy(),
-    );
+    await pipeline(Readable.from(joinedRange(parts, from, to)), res).catch(() => res.destroy());
   }
 
   close(): void {
@@ -144,7 +148,7 @@ export function registerRecordings(
     recorder: opts.recorder ?? ffmpegRecorder,
     now: opts.now,
   });
-  const playback = new PlaybackServer((id) => scheduler.partFile(id));
+  const playback = new PlaybackServer((id) => scheduler.partFiles(id));
   const table: MethodTable<typeof RECORDINGS_CHANNEL> = {
     add: {
       args: (a) => {

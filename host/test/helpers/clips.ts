@@ -207,6 +207,14 @@ export function lockedLink(address: string): string {
   return `${locked}|User-Agent=${encodeURIComponent(LOCK_UA)}&Referer=${encodeURIComponent(LOCK_REFERER)}`;
 }
 
+/** What a cookie-locked link (`?cookie=1`) must be asked with, on every request. */
+export const LOCK_COOKIE = 'sid=9f2c41e7; plan=gold';
+
+/** The address with the cookie-locked provider's query, and its Cookie as a playlist's `#EXTHTTP` gives it. */
+export function cookieLockedLink(address: string): string {
+  return `${address}${address.includes('?') ? '&' : '?'}cookie=1|Cookie=${encodeURIComponent(LOCK_COOKIE)}`;
+}
+
 /**
  * An HLS master playlist of three variants (720p, 480p, 360p, each with its own sound, as
  * `-var_stream_map "v:0,a:0 v:1,a:1 v:2,a:2"` makes them) of two-second segments, encoded as providers do
@@ -237,6 +245,57 @@ export async function makeHlsMaster(dir: string, seconds: number): Promise<strin
   );
   await run('ffmpeg', args);
   return path.join(dir, 'master.m3u8');
+}
+
+/** The audio renditions of `makeHlsRenditions`: name, language, and the tone that tells them apart. */
+export const RENDITIONS = [
+  { name: 'English', language: 'en', tone: 440 },
+  { name: 'Deutsch', language: 'de', tone: 1000 },
+] as const;
+
+/**
+ * An HLS VOD master of one picture and two alternative audio renditions (`#EXT-X-MEDIA TYPE=AUDIO`, each its
+ * own playlist of sound alone), English the default, as providers send a channel in two languages. The master
+ * is written here, so its names do not depend on the ffmpeg version.
+ */
+export async function makeHlsRenditions(dir: string, seconds: number): Promise<string> {
+  const clock = `color=c=black:s=64x64:r=25,format=yuv420p,geq=lum='16+mod(T*${GREY_PER_SECOND}\\,200)':cb=128:cr=128`;
+  const hls = (name: string) => [
+    ...['-t', String(seconds), '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0'],
+    ...['-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(dir, `${name}-%03d.ts`)],
+    path.join(dir, `${name}.m3u8`),
+  ];
+  const quiet = ['-hide_banner', '-loglevel', 'error', '-y'];
+  await Promise.all([
+    run('ffmpeg', [
+      ...quiet,
+      ...['-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25[a];${clock}[b];[a][b]overlay=0:0`],
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-g', '50', '-pix_fmt', 'yuv420p'],
+      ...hls('alt-video'),
+    ]),
+    ...RENDITIONS.map((r) =>
+      run('ffmpeg', [
+        ...quiet,
+        ...['-f', 'lavfi', '-i', `sine=frequency=${r.tone}:sample_rate=48000`],
+        ...['-c:a', 'aac', '-b:a', '96k'],
+        ...hls(`alt-${r.language}`),
+      ]),
+    ),
+  ]);
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    ...RENDITIONS.map(
+      (r, i) =>
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="${r.name}",LANGUAGE="${r.language}",` +
+        `DEFAULT=${i === 0 ? 'YES' : 'NO'},AUTOSELECT=YES,URI="alt-${r.language}.m3u8"`,
+    ),
+    '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=640x360,CODECS="avc1.64001e,mp4a.40.2",AUDIO="aud"',
+    'alt-video.m3u8',
+  ];
+  const out = path.join(dir, 'alt.m3u8');
+  fs.writeFileSync(out, master.join('\n') + '\n');
+  return out;
 }
 
 /** A radio programme: a tone, as MP3 or as AAC in ADTS, the way stations send it over HTTP. */
@@ -281,6 +340,11 @@ export async function serveDir(dir: string): Promise<ClipServer> {
       res.writeHead(403).end();
       return;
     }
+    const cookieLock = u.searchParams.has('cookie');
+    if (cookieLock && req.headers.cookie !== LOCK_COOKIE) {
+      res.writeHead(403).end();
+      return;
+    }
     if (u.pathname.startsWith('/hang/')) return; // never answered
     if (u.pathname.startsWith('/status/')) {
       res.writeHead(Number(u.pathname.split('/')[2])).end();
@@ -321,7 +385,8 @@ export async function serveDir(dir: string): Promise<ClipServer> {
       return;
     }
     if (u.pathname.startsWith('/hlslive/')) {
-      serveHlsLive(file, hlsStarts, res, lock ? '?lock=1' : '');
+      const locks = [lock && 'lock=1', cookieLock && 'cookie=1'].filter(Boolean);
+      serveHlsLive(file, hlsStarts, res, locks.length ? `?${locks.join('&')}` : '');
       return;
     }
     if (u.pathname.startsWith('/slowprobe/') && /^Lavf/.test(req.headers['user-agent'] ?? '')) {

@@ -80,7 +80,7 @@ function LiveBanner({ link, heading, shown, channel }: BannerProps) {
             label="Record next"
             channel={channel}
             programme={next}
-            programmes={[next]}
+            series={false}
             onDone={() => {}}
           />
         </div>

@@ -5,7 +5,8 @@ import { setChannelsForTests } from '../../platform/channels';
 import { FakeHost } from '../../../test/fake_host';
 import { fakeService } from '../../../test/fake_service';
 import { resetClientState } from '../../../test/screens';
-import { RecordButtons } from './record_buttons';
+import { seriesRuleId } from '@ostra/contract/recordings';
+import { RecordButtons, scheduleOf } from './record_buttons';
 
 const T = Math.floor(Date.now() / 1000) + 3600;
 const channel = { title: 'News 24', link: 'http://tv.example/live/7.ts' };
@@ -26,6 +27,7 @@ const held = (id: string, title: string): RecordingEntry => ({
 
 let host: FakeHost;
 let list: RecordingEntry[];
+let backend: ReturnType<typeof fakeService>;
 beforeEach(async () => {
   await resetClientState();
   list = [held('k1', 'Cartoons'), held('k2', 'Quiz')];
@@ -41,9 +43,19 @@ beforeEach(async () => {
     })
     .answer('recordings', 'cancel', ({ id }) => (list = list.filter((e) => e.id !== id)));
   setChannelsForTests(host);
-  fakeService({
+  backend = fakeService({
     add_schedule: { json: { success: 'true', message: 'Recording scheduled.' } },
     remove_schedule: { json: { success: 'true', message: 'Recording removed.' } },
+    add_series_rule: { json: { success: 'true', message: 'Series recording set.' } },
+    // the showings the backend made of the rule from its guide
+    get_schedules: () => ({
+      json: {
+        success: 'true',
+        data: backend.fieldsTo('add_series_rule').length
+          ? programmes.map((p) => ({ ...scheduleOf(channel, p), rule: RULE }))
+          : [],
+      },
+    }),
   });
 });
 afterEach(() => {
@@ -51,23 +63,17 @@ afterEach(() => {
   setChannelsForTests(null);
 });
 
-describe('recording from the guide', () => {
-  const programmes = [0, 1, 2].map((d) => ({
-    title: 'Late News',
-    start: T + d * 86_400,
-    stop: T + d * 86_400 + 900,
-  }));
+const programmes = [0, 1, 2].map((d) => ({
+  title: 'Late News',
+  start: T + d * 86_400,
+  stop: T + d * 86_400 + 900,
+}));
+const RULE = seriesRuleId(channel.link, 'Late News');
 
+describe('recording from the guide', () => {
   it('asks which to keep when it would be one too many, and records the new one instead', async () => {
     let done = 0;
-    render(
-      <RecordButtons
-        channel={channel}
-        programme={programmes[0]}
-        programmes={programmes}
-        onDone={() => done++}
-      />,
-    );
+    render(<RecordButtons channel={channel} programme={programmes[0]} onDone={() => done++} />);
     fireEvent.click(screen.getByRole('button', { name: 'Record' }));
     fireEvent.click(
       await screen.findByRole('button', { name: 'Record "Late News" instead of "Quiz"' }),
@@ -79,16 +85,9 @@ describe('recording from the guide', () => {
     ]);
   });
 
-  it('a series schedules every showing of the title to come; one that clashes can be skipped', async () => {
+  it('a series sets a standing rule; a showing it made that clashes can be skipped for good', async () => {
     let done = 0;
-    render(
-      <RecordButtons
-        channel={channel}
-        programme={programmes[0]}
-        programmes={programmes}
-        onDone={() => done++}
-      />,
-    );
+    render(<RecordButtons channel={channel} programme={programmes[0]} onDone={() => done++} />);
     fireEvent.click(screen.getByRole('button', { name: 'Record series' }));
     fireEvent.click(
       await screen.findByRole('button', { name: 'Keep the others, skip "Late News"' }),
@@ -99,6 +98,23 @@ describe('recording from the guide', () => {
       'Quiz 0',
       'Late News 86400',
       'Late News 172800',
+    ]);
+    expect(backend.fieldsTo('add_series_rule')).toEqual([
+      [
+        ['uid', expect.any(String)],
+        ['playlist_id', 'p1'],
+        ['id', RULE],
+        ['link', channel.link],
+        ['channel', 'News 24'],
+        ['title', 'Late News'],
+      ],
+    ]);
+    // the skipped showing is dropped on the backend, so the rule does not bring it back
+    expect(backend.fieldsTo('remove_schedule')).toEqual([
+      [
+        ['uid', expect.any(String)],
+        ['id', scheduleOf(channel, programmes[0]).id],
+      ],
     ]);
   });
 });

@@ -1,5 +1,6 @@
 // "Record" and "Record series" for a programme still to come (or on now): the host records it, and a
-// programme that would make too many recordings at once asks which to keep.
+// programme that would make too many recordings at once asks which to keep. A series is a standing
+// rule: every showing of the title on the channel that the guide holds, now or later.
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogContent from '@mui/material/DialogContent';
@@ -8,9 +9,11 @@ import type { CatalogueItem } from '@ostra/contract/catalogue';
 import type { ProgrammeTimes } from '@ostra/contract/epg';
 import { Constants, textForm } from '../../constants';
 import { quietly } from '../../service/call';
+import { seriesRuleId, type SeriesRule } from '@ostra/contract/recordings';
 import {
   Recordings,
   scheduleId,
+  type RecordingConflict,
   type RecordingEntry,
   type ScheduledRecording,
 } from '../../service/recordings';
@@ -25,6 +28,16 @@ export function scheduleOf(channel: CatalogueItem, p: ProgrammeTimes): Scheduled
     title: p.title,
     start: p.start,
     stop: p.stop,
+  };
+}
+
+export function seriesRuleOf(channel: CatalogueItem, p: ProgrammeTimes): SeriesRule {
+  const link = textForm(channel.link ?? '');
+  return {
+    id: seriesRuleId(link, p.title),
+    link,
+    channel: textForm(channel.title ?? ''),
+    title: p.title,
   };
 }
 
@@ -46,16 +59,16 @@ async function scheduleFitting(items: ScheduledRecording[]): Promise<{
 export function RecordButtons({
   channel,
   programme,
-  programmes,
   onDone,
   label = 'Record',
+  series = true,
 }: {
   /** the button's text: beside the player's own record button it names the next programme */
   label?: string;
+  /** whether "Record series" is offered */
+  series?: boolean;
   channel: CatalogueItem;
   programme: ProgrammeTimes;
-  /** the channel's programmes, for a series */
-  programmes: readonly ProgrammeTimes[];
   onDone: () => void;
 }) {
   const [conflict, setConflict] = useState<{
@@ -83,10 +96,26 @@ export function RecordButtons({
     }
   };
 
-  const now = Date.now() / 1000;
-  const series = programmes
-    .filter((p) => p.title === programme.title && p.stop > now && p.start >= programme.start)
-    .map((p) => scheduleOf(channel, p));
+  /** Each showing the viewer must choose for, one after the other. */
+  const ask = (conflicts: readonly RecordingConflict[]) => {
+    const [first, ...rest] = conflicts;
+    setConflict({ ...first, rest: rest.map((c) => c.item) });
+  };
+
+  const runSeries = async () => {
+    const rule = seriesRuleOf(channel, programme);
+    try {
+      await Recordings.addSeries(rule);
+      const { conflicts } = await Recordings.sync();
+      const mine = conflicts.filter((c) => c.item.rule === rule.id);
+      if (mine.length > 0) return ask(mine);
+      Constants.showToast('Series recording set', true);
+      onDone();
+    } catch (err) {
+      quietly(err);
+      Constants.showToast('The series could not be set to record', false);
+    }
+  };
 
   const keepNew = async (drop: RecordingEntry) => {
     if (!conflict) return;
@@ -101,8 +130,10 @@ export function RecordButtons({
   };
   const skip = async () => {
     if (!conflict) return;
-    const rest = conflict.rest;
+    const { item, rest } = conflict;
     setConflict(null);
+    // a series would make it again otherwise
+    if (item.rule) await Recordings.skip(item.id);
     if (rest.length > 0) await run(rest);
     else onDone();
   };
@@ -110,7 +141,7 @@ export function RecordButtons({
   return (
     <>
       <Button onClick={() => void run([scheduleOf(channel, programme)])}>{label}</Button>
-      {series.length > 1 && <Button onClick={() => void run(series)}>Record series</Button>}
+      {series && <Button onClick={() => void runSeries()}>Record series</Button>}
       <AppDialog
         open={conflict !== null}
         onDismiss={() => setConflict(null)}

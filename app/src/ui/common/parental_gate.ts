@@ -64,11 +64,20 @@ export class ParentalGate {
   /** The lock list, read once and again after every change. */
   lockSet(): Promise<LockSet> {
     if (!this.locks) {
-      const loading = lockedItems().then(lockSetOf);
+      const loading = lockedItems().then(async (entries) => {
+        await rememberLocks(entries).catch(() => undefined);
+        return lockSetOf(entries);
+      });
       this.locks = loading;
       // a list that could not be read is asked for again next time
       loading.catch(() => {
         if (this.locks === loading) this.locks = null;
+      });
+      return loading.catch(async (err: unknown) => {
+        // a backend out of reach (or blocked on purpose) must not open what it locked last time
+        const kept = await rememberedLocks();
+        if (kept === null) throw err;
+        return lockSetOf(kept);
       });
     }
     return this.locks;
@@ -90,7 +99,8 @@ export class ParentalGate {
     try {
       locks = await this.lockSet();
     } catch {
-      // Without the list nothing is known to be locked; the next opening asks the backend again.
+      // Never read on this device for this account: nothing is known to be locked, and no PIN could be
+      // checked anyway. The next opening asks the backend again.
       return true;
     }
     return !isLocked(item, locks);
@@ -115,6 +125,30 @@ lockListChanged.addListener(() => parentalGate.forget());
 appLifecycle().listen((event) => {
   if (event === 'hide') parentalGate.relock();
 });
+
+/** The last lock list the backend gave, with the account it belongs to (sign-out clears the store). */
+const KEPT_LOCKS_KEY = 'last_lock_list';
+
+async function rememberLocks(entries: readonly LockedEntry[]): Promise<void> {
+  const store = await PreferenceStore.getInstance();
+  await store.setString(KEPT_LOCKS_KEY, JSON.stringify({ uid: store.getString('uid'), entries }));
+}
+
+async function rememberedLocks(): Promise<LockedEntry[] | null> {
+  const store = await PreferenceStore.getInstance();
+  try {
+    const kept = JSON.parse(store.getString(KEPT_LOCKS_KEY) ?? 'null') as {
+      uid?: unknown;
+      entries?: unknown;
+    } | null;
+    if (kept === null || kept.uid !== store.getString('uid') || !Array.isArray(kept.entries)) {
+      return null;
+    }
+    return kept.entries as LockedEntry[];
+  } catch {
+    return null;
+  }
+}
 
 /** The device's choice to leave the rows of locked categories out of Home. */
 const HIDE_KEY = 'hide_locked_categories';

@@ -4,6 +4,7 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import StarBorder from '@mui/icons-material/StarBorder';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
+import { Constants } from '../../constants';
 import { warnOnFailure } from '../../platform/log';
 import { Recordings } from '../../service/recordings';
 import { AppColors, FONT_FAMILY } from '../../theme';
@@ -86,7 +87,11 @@ export function Home({ tabs }: { tabs: HomeTabs }) {
   // the account's scheduled recordings reach a device whose own data was wiped, page open or not
   useEffect(() => {
     // a host that cannot be reached is no service failure: quietly would throw it on
-    void Recordings.sync().catch(warnOnFailure('handing the scheduled recordings to the host'));
+    void Recordings.sync().then(({ conflicts }) => {
+      // a series' new showing that would be one too many at once waits for the viewer's choice
+      if (conflicts.length > 0)
+        Constants.showToast('A series recording overlaps with others: see Recordings', false);
+    }, warnOnFailure('handing the scheduled recordings to the host'));
   }, []);
   return <HomeLayout tabs={tabs} />;
 }

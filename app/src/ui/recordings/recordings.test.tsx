@@ -94,6 +94,7 @@ describe('Recordings screen', () => {
         },
       },
       remove_schedule: { json: { success: 'true', message: 'Recording removed.' } },
+      get_series_rules: { json: { success: 'true', data: [] } },
     });
     mountScreen(() => <Recordings />);
     const section = async (name: string) =>
@@ -144,5 +145,71 @@ describe('Recordings screen', () => {
     await waitFor(() =>
       expect(playersShown()).toEqual([['http://127.0.0.1:9/secret/done.ts', 'Show done']]),
     );
+  });
+});
+
+describe('series on the Recordings screen', () => {
+  const RULE = {
+    id: 'quiz',
+    link: 'http://tv.example/live/username/password/9.ts',
+    channel: 'Kids',
+    title: 'Quiz',
+  };
+  const showing = (id: string, start: number, stop: number) => ({
+    ...RULE,
+    id,
+    rule: 'quiz',
+    start,
+    stop,
+  });
+
+  it('asks about a showing of a series that is one too many, lists the series and cancels it', async () => {
+    const backend = fakeService({
+      get_schedules: {
+        json: {
+          success: 'true',
+          // the first overlaps the one recording now and the one scheduled: a third at once
+          data: [
+            showing('q1', now + HOUR + 60, now + 2 * HOUR),
+            showing('q2', now + 5 * HOUR, now + 6 * HOUR),
+          ],
+        },
+      },
+      get_series_rules: { json: { success: 'true', data: [RULE] } },
+      add_schedule: { json: { success: 'true', message: 'Recording scheduled.' } },
+      remove_schedule: { json: { success: 'true', message: 'Recording removed.' } },
+      remove_series_rule: { json: { success: 'true', message: 'Series recording cancelled.' } },
+    });
+    mountScreen(() => <Recordings />);
+    const section = (name: string) =>
+      within(screen.getByRole('region', { name }))
+        .queryAllByRole('listitem')
+        .map((r) => r.getAttribute('aria-label'));
+    await screen.findByRole('region', { name: 'Too many at once' });
+    expect([section('Too many at once'), section('Scheduled'), section('Series')]).toEqual([
+      ['Quiz'],
+      ['Show later', 'Quiz'],
+      ['Quiz'],
+    ]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Record "Quiz" instead of "Show later"' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('region', { name: 'Too many at once' })).toBeNull(),
+    );
+    expect(section('Scheduled')).toEqual(['Quiz', 'Quiz']);
+    expect(backend.fieldsTo('add_schedule').map((f) => f?.find(([k]) => k === 'id')?.[1])).toEqual([
+      'q1',
+    ]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel series' }));
+    await waitFor(() => expect(section('Series')).toEqual([]));
+    // its showings still to come go with it; what records now stays
+    expect([section('Scheduled'), section('Recording now')]).toEqual([[], ['Show now']]);
+    expect(backend.fieldsTo('remove_series_rule')).toEqual([
+      [
+        ['uid', expect.any(String)],
+        ['id', 'quiz'],
+      ],
+    ]);
   });
 });

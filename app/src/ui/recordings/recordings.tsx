@@ -1,5 +1,6 @@
 // The Recordings screen: what is scheduled, what records now, what is done and what failed, with the
-// settings the host records by. The list is the host's, asked for again every few seconds while open.
+// settings the host records by, the standing series, and the showings of a series that wait for the
+// viewer to choose. The list is the host's, asked for again every few seconds while open.
 import { useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -9,8 +10,10 @@ import { useNavigator } from '../../navigation/navigator';
 import { warnOnFailure } from '../../platform/log';
 import {
   Recordings as RecordingsService,
+  type RecordingConflict,
   type RecordingEntry,
   type RecordingSettings,
+  type SeriesRule,
 } from '../../service/recordings';
 import { AppColors, FONT_FAMILY } from '../../theme';
 import { ScreenScaffold, marginsFrom } from '../common/screen_scaffold';
@@ -80,6 +83,53 @@ function Row({
   );
 }
 
+const rowStyle = {
+  padding: '10px 12px',
+  borderBottom: '1px solid rgba(255,255,255,0.1)',
+  fontFamily: FONT_FAMILY,
+  color: AppColors.white,
+} as const;
+
+function Heading({ children }: { children: ReactNode }) {
+  return (
+    <h3 style={{ fontFamily: FONT_FAMILY, color: AppColors.white, margin: '16px 0 4px' }}>
+      {children}
+    </h3>
+  );
+}
+
+/** A showing of a series that would be one too many at once. */
+function ConflictRow({
+  conflict,
+  onKeep,
+  onSkip,
+}: {
+  conflict: RecordingConflict;
+  onKeep: (drop: RecordingEntry) => void;
+  onSkip: () => void;
+}) {
+  const { item } = conflict;
+  return (
+    <div role="listitem" aria-label={item.title} style={rowStyle}>
+      <strong>{item.title}</strong>
+      <div style={{ fontSize: 12, color: AppColors.hintText }}>
+        {`${item.channel} · ${whenText(item.start, item.stop)}`}
+      </div>
+      <div style={{ fontSize: 12, color: '#FFAB91' }}>
+        Not set to record: it overlaps with what is already set to record.
+      </div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 6 }}>
+        {conflict.with.map((c) => (
+          <Button key={c.id} onClick={() => onKeep(c)}>
+            {`Record "${item.title}" instead of "${c.title}"`}
+          </Button>
+        ))}
+        <Button onClick={onSkip}>{`Skip "${item.title}"`}</Button>
+      </div>
+    </div>
+  );
+}
+
 function Choice({
   label,
   value,
@@ -115,13 +165,20 @@ export function Recordings() {
   const nav = useNavigator();
   const [list, setList] = useState<RecordingEntry[] | null>(null);
   const [settings, setSettings] = useState<RecordingSettings | null>(null);
+  const [conflicts, setConflicts] = useState<RecordingConflict[]>([]);
+  const [rules, setRules] = useState<SeriesRule[]>([]);
 
   useEffect(() => {
     let live = true;
     const show = (l: RecordingEntry[]) => {
       if (live) setList(l);
     };
-    void RecordingsService.sync().then(show, hostFailed);
+    void RecordingsService.sync().then((r) => {
+      if (!live) return;
+      setList(r.entries);
+      setConflicts(r.conflicts);
+    }, hostFailed);
+    void RecordingsService.seriesRules().then((r) => live && setRules(r), hostFailed);
     void RecordingsService.settings().then((s) => live && setSettings(s), hostFailed);
     const t = setInterval(() => void RecordingsService.list().then(show, hostFailed), REFRESH_MS);
     return () => {
@@ -139,6 +196,37 @@ export function Recordings() {
       hostFailed(err);
       Constants.showToast('The recording could not be changed', false);
     });
+  const resync = async () => {
+    const r = await RecordingsService.sync();
+    setList(r.entries);
+    setConflicts(r.conflicts);
+  };
+  const keepShowing = async (c: RecordingConflict, drop: RecordingEntry) => {
+    try {
+      await RecordingsService.cancel(drop.id);
+      // still one too many with another: it stays a conflict, shown again by the sync
+      if ((await RecordingsService.conflicts([c.item])).length === 0)
+        await RecordingsService.schedule([c.item]);
+      await resync();
+    } catch (err) {
+      hostFailed(err);
+      Constants.showToast('The recording could not be changed', false);
+    }
+  };
+  const skipShowing = async (c: RecordingConflict) => {
+    setConflicts((now) => now.filter((x) => x.item.id !== c.item.id));
+    await RecordingsService.skip(c.item.id);
+  };
+  const cancelSeries = async (rule: SeriesRule) => {
+    try {
+      setList(await RecordingsService.cancelSeries(rule.id));
+      setRules((now) => now.filter((r) => r.id !== rule.id));
+      setConflicts((now) => now.filter((c) => c.item.rule !== rule.id));
+    } catch (err) {
+      hostFailed(err);
+      Constants.showToast('The series could not be cancelled', false);
+    }
+  };
   const play = async (e: RecordingEntry) => {
     try {
       const address = await RecordingsService.playAddress(e.id);
@@ -186,6 +274,21 @@ export function Recordings() {
             />
           </div>
         )}
+        {conflicts.length > 0 && (
+          <section aria-label="Too many at once">
+            <Heading>Too many at once</Heading>
+            <div role="list">
+              {conflicts.map((c) => (
+                <ConflictRow
+                  key={c.item.id}
+                  conflict={c}
+                  onKeep={(drop) => void keepShowing(c, drop)}
+                  onSkip={() => void skipShowing(c)}
+                />
+              ))}
+            </div>
+          </section>
+        )}
         {RECORDING_SECTIONS.map(({ status, heading }) => {
           const rows = list.filter((e) => e.status === status);
           return (
@@ -213,6 +316,26 @@ export function Recordings() {
             </section>
           );
         })}
+        <section aria-label="Series">
+          <Heading>Series</Heading>
+          {rules.length === 0 ? (
+            <div style={{ color: AppColors.hintText, fontFamily: FONT_FAMILY, fontSize: 12 }}>
+              None
+            </div>
+          ) : (
+            <div role="list">
+              {rules.map((r) => (
+                <div key={r.id} role="listitem" aria-label={r.title} style={rowStyle}>
+                  <strong>{r.title}</strong>
+                  <div style={{ fontSize: 12, color: AppColors.hintText }}>
+                    {`${r.channel} · every showing in the guide`}
+                  </div>
+                  <Button onClick={() => void cancelSeries(r)}>Cancel series</Button>
+                </div>
+              ))}
+            </div>
+          )}
+        </section>
       </>
     );
   }

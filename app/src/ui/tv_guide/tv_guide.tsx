@@ -478,7 +478,6 @@ export function TvGuide() {
             <RecordButtons
               channel={detailsOf.channel}
               programme={details}
-              programmes={programmesOf(detailsOf.row)}
               onDone={() => setDetails(null)}
             />
           )
