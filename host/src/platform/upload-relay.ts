@@ -66,7 +66,7 @@ class Relay {
         reject(new RelayFailure(err.message));
       });
     });
-    // Told to the page with its next part.
+    // eslint-disable-next-line no-restricted-syntax -- told to the page with its next part
     this.answer.catch(() => {});
     this.touch();
   }
