@@ -730,7 +730,7 @@ function readOptionLine(
     }
     if (json === null || typeof json !== 'object' || Array.isArray(json)) return headers;
     for (const [name, value] of Object.entries(json)) {
-      if (typeof value === 'string' && setHeader(found, name, value)) any = true;
+      if (typeof value === 'string' && setHeader(found, name, value, true)) any = true;
     }
   }
   return any ? found : headers;
