@@ -7,10 +7,8 @@
 // (mpegts.js does so when its buffer is full) gets a seamless stream. Offsets count the bytes served, which
 // differ from libVLC's when the start was put in order (see ts-start.ts). A recording takes the bytes the viewer
 // has watched, by the same clock, so what it holds is what was on screen.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
 import type http from 'node:http';
+import { FifoReader } from './fifo.ts';
 import type { SourceTracks } from './source-probe.ts';
 import { packetPcr, TS_PACKET, TsStartHold, type StreamKinds } from './ts-start.ts';
 import { TsStartVetting } from './ts-tracks.ts';
@@ -31,10 +29,8 @@ interface Chunk {
 const PCR_CLOCK_PER_MS = 90;
 
 export class TsRelay {
-  private reader: net.Socket | null = null;
+  private readonly reader: FifoReader;
   private chunks: Chunk[] = [];
-  /** Reads of this turn not yet taken. */
-  private gathered: Buffer[] = [];
   /** Bytes read from libVLC and passed on so far. */
   private bytesIn = 0;
   /** Offset of the next byte the viewer gets. */
@@ -78,21 +74,17 @@ export class TsRelay {
     this.hold = expected ? new TsStartHold(expected) : null;
     this.repair = expected ? new TsTimestampRepair() : null;
     this.order = expected ? new TsDecodeOrder() : null;
+    this.reader = new FifoReader(fifoPath, {
+      chunk: (buf) => this.onRaw(buf),
+      end: () => this.onEof(),
+      // the start is read as it comes, for the first picture's sake
+      rests: () => !this.vetting && !this.hold && !this.repair,
+    });
   }
 
   /** Makes the FIFO and opens its reading end before libVLC opens it, so libVLC's open never blocks. */
   open(): void {
-    execFileSync('mkfifo', ['-m', '600', this.fifoPath]);
-    // Non-blocking: opening the reading end of a FIFO without a writer would otherwise block.
-    const fd = fs.openSync(this.fifoPath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
-    const reader = new net.Socket({ fd, readable: true, writable: false });
-    reader.on('data', (buf: Buffer) => this.gather(buf));
-    reader.on('end', () => {
-      this.takeGathered();
-      this.onEof();
-    });
-    reader.on('error', () => this.onEof());
-    this.reader = reader;
+    this.reader.open();
   }
 
   get inputBytes(): number {
@@ -224,22 +216,6 @@ export class TsRelay {
     return c.data.length;
   }
 
-  /**
-   * The reads of one turn of the event loop (a pipe gives at most 64 KB a read) are taken as one chunk:
-   * the start's checks and the decode-order pass then copy and scan once per turn, not once per read.
-   */
-  private gather(buf: Buffer): void {
-    if (this.gathered.length === 0) setImmediate(() => this.takeGathered());
-    this.gathered.push(buf);
-  }
-
-  private takeGathered(): void {
-    const bufs = this.gathered;
-    if (bufs.length === 0) return;
-    this.gathered = [];
-    this.onRaw(bufs.length === 1 ? bufs[0] : Buffer.concat(bufs));
-  }
-
   private onRaw(buf: Buffer): void {
     if (this.closed) return;
     if (!this.firstByteAt) this.firstByteAt = performance.now();
@@ -268,7 +244,7 @@ export class TsRelay {
     if (this.ring) this.flushRecording();
     this.trim();
     this.pump();
-    if (!this.ring && this.bytesIn - this.readPos > READ_AHEAD_BYTES) this.reader?.pause();
+    if (!this.ring && this.bytesIn - this.readPos > READ_AHEAD_BYTES) this.reader.hold(true);
     this.onInput();
   }
 
@@ -346,7 +322,7 @@ export class TsRelay {
       if (this.eof && this.readPos >= this.bytesIn) res.end();
     }
     this.trim();
-    if (this.bytesIn - this.readPos <= READ_AHEAD_BYTES && !this.closed) this.reader?.resume();
+    if (this.bytesIn - this.readPos <= READ_AHEAD_BYTES && !this.closed) this.reader.hold(false);
   }
 
   /** Like pump, from the ring: the viewer may be far behind what is still in memory. */
@@ -428,23 +404,12 @@ export class TsRelay {
     this.ring?.close();
     this.ring = null;
     this.readPos = this.bytesIn;
-    const reader = this.reader;
-    if (reader) {
-      reader.removeAllListeners('data');
-      reader.on('data', () => {});
-      reader.resume();
-    }
+    this.reader.drop();
   }
 
   /** Frees the FIFO once libVLC has stopped writing. */
   close(): void {
     this.retire();
-    this.reader?.destroy();
-    this.reader = null;
-    try {
-      fs.unlinkSync(this.fifoPath);
-    } catch {
-      /* already gone */
-    }
+    this.reader.close();
   }
 }
