@@ -2,6 +2,7 @@
 // a real-time live source (its length as ffprobe reads it, a full disk).
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +14,11 @@ import {
 } from '@ostra/contract/recordings';
 import { REASONS, RecordingScheduler } from '../src/recordings/recording-scheduler.ts';
 import { PlaybackServer } from '../src/recordings/recordings-channel.ts';
+import { vlcRecorder } from '../src/recordings/vlc-recorder.ts';
+import { splitEngineOptions } from '../src/media/engine-options.ts';
+import { MUXER_OPTIONS } from '../src/media/stream-chain.ts';
+import { VlcInstance } from '../src/media/vlc-instance.ts';
+import { optionList, STREAM_OPTIONS } from '@ostra/contract/stream-options';
 import {
   ffmpegRecorder,
   type RecorderEnd,
@@ -216,7 +222,24 @@ describe('what the page checks when scheduling', () => {
   });
 });
 
-describe('recording a real live source', () => {
+const engine = splitEngineOptions(optionList(STREAM_OPTIONS));
+let instance: Promise<VlcInstance> | undefined;
+afterAll(async () => (await instance)?.dispose());
+
+describe.each([
+  ['ffmpeg', () => ffmpegRecorder],
+  [
+    'libVLC',
+    () => {
+      instance ??= VlcInstance.create([...engine.instance, ...MUXER_OPTIONS]);
+      return vlcRecorder({
+        instance: () => instance!,
+        workDir: path.join(os.tmpdir(), 'ostra-rec-fifos'),
+        mediaOptions: engine.media,
+      });
+    },
+  ],
+] as const)('recording a real live source with %s', (_name, recorderOf) => {
   let dir: string;
   let clips: ClipServer;
   let source: string;
@@ -232,7 +255,7 @@ describe('recording a real live source', () => {
     const s = new RecordingScheduler({
       stateFile: path.join(stateDir, 'schedule.json'),
       folder,
-      recorder: ffmpegRecorder,
+      recorder: recorderOf(),
     });
     s.setSettings({ padBefore: 0, padAfter: 0, maxAtOnce: 2 });
     s.add([{ ...programme('live', now, now + seconds), link }]);
