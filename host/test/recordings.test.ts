@@ -25,6 +25,7 @@ import {
   type SourceRecorder,
 } from '../src/recordings/source-recorder.ts';
 import {
+  lockedLink,
   makeSource,
   probe,
   serveDir,
@@ -302,6 +303,43 @@ describe.each([
       execFileSync('umount', ['-l', small]);
     }
   }, 90_000);
+});
+
+describe('recording through libVLC', () => {
+  it('records a live HLS channel that asks for its request headers', async () => {
+    const dir = tempDir('ostra-rec-hls-');
+    const playlist = await makeSource(dir, 'hls', 30);
+    const clips = await serveDir(dir);
+    try {
+      const now = Date.now() / 1000;
+      const folder = path.join(dir, 'out');
+      instance ??= VlcInstance.create([...engine.instance, ...MUXER_OPTIONS]);
+      const s = new RecordingScheduler({
+        stateFile: path.join(dir, 'state', 'schedule.json'),
+        folder,
+        recorder: vlcRecorder({
+          instance: () => instance!,
+          workDir: path.join(dir, 'fifos'),
+          mediaOptions: engine.media,
+        }),
+      });
+      s.setSettings({ padBefore: 0, padAfter: 0, maxAtOnce: 2 });
+      s.add([{ ...programme('hls', now, now + 6), link: lockedLink(clips.hlsLiveUrl(playlist)) }]);
+      await waitFor(
+        'the recording ends',
+        () => s.list()[0].status !== 'scheduled' && s.list()[0].status !== 'recording',
+        90_000,
+      );
+      const [entry] = s.list();
+      expect([entry.status, entry.reason, entry.parts.length]).toEqual(['done', '', 1]);
+      const p = await probe(path.join(folder, entry.parts[0]));
+      expect(p.streams).toEqual(['aac', 'h264']);
+      expect(p.duration).toBeGreaterThan(3);
+      await s.close();
+    } finally {
+      await clips.close();
+    }
+  }, 120_000);
 });
 
 describe('playing a recording of several parts', () => {
