@@ -306,6 +306,41 @@ describe.each([
 });
 
 describe('recording through libVLC', () => {
+  const through = (dir: string) => {
+    instance ??= VlcInstance.create([...engine.instance, ...MUXER_OPTIONS]);
+    const s = new RecordingScheduler({
+      stateFile: path.join(dir, 'state', 'schedule.json'),
+      folder: path.join(dir, 'out'),
+      recorder: vlcRecorder({
+        instance: () => instance!,
+        workDir: path.join(dir, 'fifos'),
+        mediaOptions: engine.media,
+      }),
+    });
+    s.setSettings({ padBefore: 0, padAfter: 0, maxAtOnce: 2 });
+    return s;
+  };
+  const over = (s: RecordingScheduler) => ['done', 'failed'].includes(s.list()[0].status);
+
+  it('fails a source the server refuses with what the server said', async () => {
+    const dir = tempDir('ostra-rec-refused-');
+    const clips = await serveDir(dir);
+    try {
+      const s = through(dir);
+      const now = Date.now() / 1000;
+      s.add([{ ...programme('refused', now, now + 4), link: clips.statusUrl(403) }]);
+      await waitFor('the recording ends', () => over(s), 60_000);
+      const [entry] = s.list();
+      expect([entry.status, entry.reason]).toEqual([
+        'failed',
+        'The server refused the stream (HTTP 403 Forbidden)',
+      ]);
+      await s.close();
+    } finally {
+      await clips.close();
+    }
+  }, 90_000);
+
   it('records a live HLS channel that asks for its request headers', async () => {
     const dir = tempDir('ostra-rec-hls-');
     const playlist = await makeSource(dir, 'hls', 30);
@@ -313,23 +348,9 @@ describe('recording through libVLC', () => {
     try {
       const now = Date.now() / 1000;
       const folder = path.join(dir, 'out');
-      instance ??= VlcInstance.create([...engine.instance, ...MUXER_OPTIONS]);
-      const s = new RecordingScheduler({
-        stateFile: path.join(dir, 'state', 'schedule.json'),
-        folder,
-        recorder: vlcRecorder({
-          instance: () => instance!,
-          workDir: path.join(dir, 'fifos'),
-          mediaOptions: engine.media,
-        }),
-      });
-      s.setSettings({ padBefore: 0, padAfter: 0, maxAtOnce: 2 });
+      const s = through(dir);
       s.add([{ ...programme('hls', now, now + 6), link: lockedLink(clips.hlsLiveUrl(playlist)) }]);
-      await waitFor(
-        'the recording ends',
-        () => s.list()[0].status !== 'scheduled' && s.list()[0].status !== 'recording',
-        90_000,
-      );
+      await waitFor('the recording ends', () => over(s), 90_000);
       const [entry] = s.list();
       expect([entry.status, entry.reason, entry.parts.length]).toEqual(['done', '', 1]);
       const p = await probe(path.join(folder, entry.parts[0]));

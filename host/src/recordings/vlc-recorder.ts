@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { linkRequest } from '@ostra/contract/request-headers';
+import { linkRequest, type RequestHeaders } from '@ostra/contract/request-headers';
 import { warnOnFailure } from '../log.ts';
 import { splitEngineOptions } from '../media/engine-options.ts';
 import { HeaderProxy, needsHeaderProxy } from '../media/header-proxy.ts';
 import { VlcState } from '../media/libvlc.ts';
+import { refusalReason } from '../media/source-refusal.ts';
 import { chainText, type ChainPlan } from '../media/stream-chain.ts';
 import { TsRecorder } from '../media/ts-recorder.ts';
 import { TsRelay } from '../media/ts-relay.ts';
@@ -69,6 +70,7 @@ export function vlcRecorder(o: VlcRecorderOptions): SourceRecorder {
     let relay: TsRelay | null = null;
     let proxy: HeaderProxy | null = null;
     let timer: NodeJS.Timeout | null = null;
+    let asked: { link: string; headers: RequestHeaders } | null = null;
 
     const finish = (end: RecorderEnd) =>
       (finishing ??= (async () => {
@@ -84,7 +86,13 @@ export function vlcRecorder(o: VlcRecorderOptions): SourceRecorder {
         await player?.dispose();
         await proxy?.close();
         const failed = recorder?.failure;
-        settle(failed?.code === 'ENOSPC' ? { kind: 'disk-full' } : end);
+        if (failed?.code === 'ENOSPC') return settle({ kind: 'disk-full' });
+        // a source that sent nothing: the server may say why
+        const why =
+          end.kind === 'source' && asked && !relay?.inputBytes
+            ? await refusalReason(asked.link, asked.headers)
+            : null;
+        settle(why ? { kind: 'source', message: why } : end);
       })());
 
     const start = async () => {
@@ -100,6 +108,7 @@ export function vlcRecorder(o: VlcRecorderOptions): SourceRecorder {
       const rec = recorder;
       const { link, options } = linkRequest(entryLink);
       const engine = splitEngineOptions(options);
+      asked = { link, headers: engine.headers };
       let mrl = link;
       if (needsHeaderProxy(link, engine.headers)) {
         proxy = new HeaderProxy(link, engine.headers);
