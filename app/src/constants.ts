@@ -23,6 +23,7 @@ const ep = {
   getTVData: endpoint('get_live_tv'),
   getLiveTVCategories: endpoint('get_live_tv_categories'),
   getLiveTVCategoriesData: endpoint('get_live_tv_categories_data'),
+  getLiveTVChannel: endpoint('get_live_tv_channel'),
   getMovie: endpoint('get_movies'),
   getMovieCategories: endpoint('get_movie_categories'),
   getMovieCategoriesData: endpoint('get_movie_categories_data'),
@@ -111,6 +112,9 @@ export class Constants {
   }
   static get getLiveTVCategoriesData() {
     return ep.getLiveTVCategoriesData();
+  }
+  static get getLiveTVChannel() {
+    return ep.getLiveTVChannel();
   }
   static get getMovie() {
     return ep.getMovie();

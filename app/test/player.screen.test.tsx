@@ -779,6 +779,64 @@ describe('viewing comforts', () => {
     ]);
   });
 
+  it('numbers channels in the whole playlist; a number not in the list plays with its category to zap through', async () => {
+    const channel = (n: number, group: string, attributes = '{}') => ({
+      group_title: group,
+      title: `Ch ${n}`,
+      link: `http://tv.example/live/${n}.ts`,
+      attributes,
+      channel_pos: n,
+    });
+    const sports = [channel(1206, 'Sports'), channel(1207, 'Sports'), channel(1208, 'Sports')];
+    const service = fakeService({
+      get_live_tv_channel: ({ number }) => ({
+        json: { success: 'true', data: sports.filter((c) => String(c.channel_pos) === number) },
+      }),
+      get_live_tv_categories_data: ({ group }) => ({
+        json: { success: 'true', has_more: false, data: group === 'Sports' ? sports : [] },
+      }),
+    });
+    const news = [channel(4, 'News'), channel(9, 'News', '{tvg-chno: 12}')];
+    pushPlayer({ link: news[0].link, title: 'Ch 4', item: news[0], channels: news });
+    await waitFor(() => expect(host.methods()).toContain('create'));
+    await engineUp();
+    fireEvent.click(screen.getByTestId('tap-area'));
+    fireEvent.keyDown(window, { key: 'Enter' });
+    expect(screen.getByTestId('zap-heading').textContent).toBe('4  Ch 4');
+    fireEvent.keyDown(window, { key: 'Enter' });
+    const list = await screen.findByRole('dialog', { name: 'Channel list' });
+    const rows = await within(list).findAllByRole('button');
+    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['4 Ch 4', '12 Ch 9']);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    // four digits go at once; a number no channel has plays nothing
+    const typeNumber = (digits: string) => {
+      for (const key of digits) fireEvent.keyDown(window, { key });
+    };
+    typeNumber('5555');
+    typeNumber('1207');
+    await waitFor(() => expect(createdLinks()).toHaveLength(2));
+    expect(createdLinks()[1]).toBe(sports[1].link);
+    expect(service.fieldsTo('get_live_tv_channel').map((f) => f?.at(-1))).toEqual([
+      ['number', '5555'],
+      ['number', '1207'],
+    ]);
+    expect(screen.getByTestId('zap-heading').textContent).toBe('1207  Ch 1207');
+    await engineUp();
+    // the last channel goes back into the list before, and up and down then go through it
+    const press = async (keys: string, to: string) => {
+      for (const key of keys.split(' ')) fireEvent.keyDown(window, { key });
+      await waitFor(() => expect(createdLinks().at(-1)).toBe(to));
+      await engineUp();
+    };
+    await press('l', news[0].link);
+    await press('PageUp', news[1].link);
+    await press('1 2 0 6', sports[0].link);
+    await press('PageDown', sports[2].link);
+    expect(screen.getByTestId('zap-heading').textContent).toBe('1208  Ch 1208');
+  });
+
   it('OK shows the channel, a second OK the channel list on its channel; a row zaps, Back closes it', async () => {
     const channel = (n: number, attributes = '{}') => ({
       title: `Ch ${n}`,

@@ -195,6 +195,15 @@ async function main() {
     }
     for (const line of await catalogueAgainstFloor(url, playlistId, list, rand)) say(line);
     say(`get_grouped_series, 50 clients: ${await load(50, grouped)}`);
+    // A number typed on a remote: numbers at random, so most are asked for the first time.
+    const liveCount = list.filter((e) => e.link.includes('/live/')).length;
+    const byNumber = (): [string, Record<string, string>] => [
+      'get_live_tv_channel',
+      { playlist_id: playlistId, number: String(1 + Math.floor(rand() * liveCount)) },
+    ];
+    for (const clients of [1, 50]) {
+      say(`get_live_tv_channel, ${clients} client(s): ${await load(clients, byNumber)}`);
+    }
     // A hostile search: 2,000 one-letter words, ten at once, with a trivial request beside them.
     const hostile = 'a '.repeat(2000);
     const hostileStart = performance.now();

@@ -9,6 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
+import { decodeGuideText } from '../src/epg/xmltv-decode.ts';
+import { ParsePool } from '../src/epg/xmltv-parse-pool.ts';
+import { XmltvSplitter } from '../src/epg/xmltv-split.ts';
 import { rng } from './playlist-generator.ts';
 import { channelId, channelName, writeGuide } from './xmltv-generator.ts';
 
@@ -43,6 +46,48 @@ function resetPeak(pid: number): boolean {
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
+/** Characters of programmes cut beforehand for the parse rate. */
+const RATE_CHARS = 200e6;
+
+/** Runs of whole programmes from the start of the guide, up to RATE_CHARS. */
+async function guidePieces(file: string): Promise<string[]> {
+  const splitter = new XmltvSplitter();
+  const pieces: string[] = [];
+  let chars = 0;
+  for await (const text of decodeGuideText(fs.createReadStream(file))) {
+    for (const piece of splitter.push(text).programmes) {
+      pieces.push(piece);
+      chars += piece.length;
+    }
+    if (chars >= RATE_CHARS) return pieces;
+  }
+  return [...pieces, ...splitter.end().programmes];
+}
+
+/**
+ * XMLTV parse rate of `threads` parsing threads, as the ingest runs them (pieces in, rows of the
+ * wanted channels back) with the pieces cut beforehand, so the threads alone set the pace: MB/s.
+ */
+async function parseRate(pieces: string[], threads: number): Promise<number> {
+  const pool = new ParsePool(threads);
+  pool.want(
+    Array.from({ length: CHANNELS }, (_, i) => channelId(i)),
+    [],
+  );
+  const bytes = pieces.reduce((n, p) => n + Buffer.byteLength(p), 0);
+  // One piece first, so the threads are up before the clock starts.
+  await pool.parse(pieces[0]);
+  const started = performance.now();
+  try {
+    const replies = await Promise.all(pieces.map((piece) => pool.parse(piece)));
+    const failed = replies.find((r) => r.t === 'failed');
+    if (failed) throw new Error(failed.message);
+  } finally {
+    await pool.close();
+  }
+  return bytes / 1e6 / ((performance.now() - started) / 1000);
+}
+
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-epg-bench-'));
   const dataDir = path.join(work, 'data');
@@ -67,6 +112,16 @@ async function main() {
   console.log(
     `gzip: ${(gzBytes / 1e6).toFixed(0)} MB (in ${((performance.now() - t) / 1000).toFixed(1)} s)`,
   );
+
+  {
+    const pieces = await guidePieces(plain);
+    for (const threads of [1, 2]) {
+      const rate = await parseRate(pieces, threads);
+      console.log(
+        `parse alone, ${threads} thread${threads > 1 ? 's' : ''}: ${rate.toFixed(1)} MB/s`,
+      );
+    }
+  }
 
   // The guide server holds each answer until the bench has taken the memory baseline.
   let release: () => void = () => {};
@@ -107,7 +162,7 @@ async function main() {
         out = out.slice(nl + 1);
         const m = /backend: listening on (\S+)/.exec(line);
         if (m) resolve(m[1]);
-        if (line.startsWith('epg: guide of playlist')) built.shift()?.(line);
+        if (line.includes('guide built:')) built.shift()?.(line);
       }
     });
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));

@@ -28,13 +28,14 @@ describe('catalogue', () => {
         count: body.data.length,
         first: body.data[0]?.title,
         last: body.data.at(-1)?.title,
+        lastPos: body.data.at(-1)?.channel_pos,
       });
     }
     expect(pages).toEqual([
-      { has_more: true, count: 500, first: 'Channel 0', last: 'Channel 499' },
-      { has_more: true, count: 500, first: 'Channel 500', last: 'Channel 999' },
-      { has_more: false, count: 200, first: 'Channel 1000', last: 'Channel 1199' },
-      { has_more: false, count: 0, first: undefined, last: undefined },
+      { has_more: true, count: 500, first: 'Channel 0', last: 'Channel 499', lastPos: 500 },
+      { has_more: true, count: 500, first: 'Channel 500', last: 'Channel 999', lastPos: 1000 },
+      { has_more: false, count: 200, first: 'Channel 1000', last: 'Channel 1199', lastPos: 1200 },
+      { has_more: false, count: 0, first: undefined, last: undefined, lastPos: undefined },
     ]);
   });
 
@@ -58,6 +59,78 @@ describe('catalogue', () => {
       group: 'Sports',
     });
     expect(sports.body.data.map((e: EntryRecord) => e.title)).toEqual(['S1', 'S2']);
+  });
+
+  describe('channel places and numbers in the whole playlist', () => {
+    // Places among the live channels; what each is numbered: its "tvg-chno", else its place.
+    const live = (title: string, group: string, attributes = '{}') =>
+      entry({ title, group_title: group, attributes, link: `http://tv.example/live/${title}.ts` });
+    const list = [
+      live('A', 'News', '{tvg-chno: 5}'), // 1, numbered 5
+      entry({ title: 'Film', group_title: 'News', link: 'http://tv.example/movie/1.mp4' }),
+      live('B', 'Sports'), // 2
+      live('C', 'News', '{"tvg-chno":"12"}'), // 3, numbered 12
+      live('D', 'Sports'), // 4
+      live('E', 'News'), // 5, after A's 5
+      live('F', 'Sports', '{tvg-chno: 2}'), // 6, numbered 2 after B
+      live('G', 'News', '{tvg-logo: http://img.example/tvg-chno/7.png}'), // 7: a logo is no number
+    ];
+    let playlist_id: string;
+    beforeAll(async () => {
+      playlist_id = await upload(t, uid, list, 'Numbers');
+    });
+    const places = (items: { title: string; channel_pos?: number }[]) =>
+      items.map((i) => `${i.title}@${i.channel_pos}`);
+
+    it('gives every answer that lists live channels their place among all of them', async () => {
+      const page = { page: '0', playlist_id };
+      const all = await t.post('get_live_tv', page);
+      expect(places(all.body.data)).toEqual(['A@1', 'B@2', 'C@3', 'D@4', 'E@5', 'F@6', 'G@7']);
+      const news = await t.post('get_live_tv_categories_data', { ...page, group: 'News' });
+      expect(places(news.body.data)).toEqual(['A@1', 'C@3', 'E@5', 'G@7']);
+      const home = await t.post('get_playlist_data', { playlist_id });
+      expect(places(home.body.data.live).slice(0, 2)).toEqual(['A@1', 'B@2']);
+      const found = await t.post('search_live_tv', { playlist_id, current_page: '0', query: 'd' });
+      expect(places(found.body.data)).toEqual(['D@4']);
+      const both = await t.post('search_search_data', { playlist_id, query: 'e' });
+      expect(places(both.body.live)).toEqual(['E@5']);
+      await t.post('add_remove_fvt', { uid, title: 'G', link: list[7].link, playlist_id });
+      const fav = await t.post('get_favourite_selected_item', {
+        uid,
+        link: list[7].link,
+        playlist_id,
+      });
+      expect(places(fav.body.data)).toEqual(['G@7']);
+      // films keep their five fields
+      const films = await t.post('get_movies', page);
+      expect(Object.keys(films.body.data[0])).toEqual([
+        'group_title',
+        'title',
+        'duration',
+        'link',
+        'attributes',
+      ]);
+    });
+
+    it.each([
+      ['a place without a number of its own', '4', 'D@4'],
+      ['a "tvg-chno", in either form', '12', 'C@3'],
+      ['the first in the playlist of two with one number', '5', 'A@1'],
+      ['a place before a later "tvg-chno"', '2', 'B@2'],
+      ['a place whose attributes merely hold the word', '007', 'G@7'],
+      ['a place taken by a channel with its own number', '1', null],
+      ['a number past every channel', '99', null],
+    ])('finds the channel by number: %s', async (_what, number, want) => {
+      const res = await t.post('get_live_tv_channel', { playlist_id, number });
+      expect(res.body.success).toBe('true');
+      expect(places(res.body.data)).toEqual(want === null ? [] : [want]);
+    });
+
+    it('refuses a channel number that is no number', async () => {
+      for (const number of ['0', 'x', '-3', '123456']) {
+        expect((await t.post('get_live_tv_channel', { playlist_id, number })).status).toBe(400);
+      }
+    });
   });
 
   it('builds the home answer: first items, newest movies, banners from movies with posters', async () => {

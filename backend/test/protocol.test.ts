@@ -20,6 +20,8 @@ const ITEM = {
   link: 'text',
   attributes: 'text',
 };
+/** A live channel adds its place in the playlist. */
+const CHANNEL = { ...ITEM, channel_pos: 'number' };
 const OK = { success: 'text', message: 'text' };
 
 const LIST = [
@@ -72,6 +74,7 @@ describe('service protocol', () => {
     await call('get_live_tv', page);
     await call('get_live_tv_categories', page);
     await call('get_live_tv_categories_data', { ...page, group: 'News' });
+    await call('get_live_tv_channel', { playlist_id, number: '1' });
     await call('get_movies', page);
     await call('get_movie_categories', page);
     await call('get_movie_categories_data', { ...page, group: 'Films' });
@@ -130,15 +133,16 @@ describe('service protocol', () => {
         success: 'text',
         data: {
           bannerData: [{ image_url: 'text', type: 'text', data: { link: 'text', title: 'text' } }],
-          live: [ITEM],
+          live: [CHANNEL],
           movie: [ITEM],
           series: [ITEM],
           recentMovies: [ITEM],
         },
       }),
-      get_live_tv: ok({ success: 'text', has_more: 'boolean', data: [ITEM] }),
+      get_live_tv: ok({ success: 'text', has_more: 'boolean', data: [CHANNEL] }),
       get_live_tv_categories: ok({ success: 'text', data: { News: 'number' } }),
-      get_live_tv_categories_data: ok({ success: 'text', has_more: 'boolean', data: [ITEM] }),
+      get_live_tv_categories_data: ok({ success: 'text', has_more: 'boolean', data: [CHANNEL] }),
+      get_live_tv_channel: ok({ success: 'text', data: [CHANNEL] }),
       get_movies: ok({ success: 'text', has_more: 'boolean', data: [ITEM] }),
       get_movie_categories: ok({ success: 'text', data: { Films: 'number' } }),
       get_movie_categories_data: ok({ success: 'text', has_more: 'boolean', data: [ITEM] }),
@@ -146,9 +150,9 @@ describe('service protocol', () => {
       get_series: ok({ success: 'text', data: { Shows: { Show: ITEM } } }),
       get_grouped_series: ok({ data: { Show: ITEM } }),
       get_selected_series: ok({ data: { Show: { '01': { '01': ITEM } } }, tmdb: 'text' }),
-      search_live_tv: ok({ success: 'text', data: [ITEM], has_more: 'boolean' }),
+      search_live_tv: ok({ success: 'text', data: [CHANNEL], has_more: 'boolean' }),
       search_movies: ok({ success: 'text', data: [ITEM], has_more: 'boolean' }),
-      search_search_data: ok({ success: 'text', live: [ITEM], movie: [ITEM], series: [ITEM] }),
+      search_search_data: ok({ success: 'text', live: [CHANNEL], movie: [ITEM], series: [ITEM] }),
       add_remove_fvt: ok(OK),
       get_favourite: ok({
         success: 'text',

@@ -17,3 +17,13 @@ export function parseAttributes(text: string): Map<string, string> {
   });
   return out;
 }
+
+// "tvg-chno" as a key of the attributes text ("{tvg-chno: 7, ...") or of its JSON form ({"tvg-chno":"7"}).
+const CHNO = /(?:^|[{,])\s*"?tvg-chno"?\s*:\s*"?\s*(\d{1,5})\s*"?\s*(?=[,}]|$)/i;
+
+/** The channel number a playlist gives an entry ("tvg-chno"), or null when it gives none. */
+export function givenChannelNumber(attributes: string): number | null {
+  const m = CHNO.exec(attributes);
+  const n = m ? Number(m[1]) : 0;
+  return n > 0 ? n : null;
+}

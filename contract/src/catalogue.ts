@@ -15,6 +15,14 @@ export interface EntryRecord {
  * else the answer carried. Items are handed on and stored as they came (recents keep their JSON
  * text), so no other key is dropped or retyped.
  */
+/**
+ * An entry as the backend answers it: a live channel adds its place among the playlist's live channels
+ * (1 for the first, in the order they were uploaded), so a client can number it in the whole playlist.
+ */
+export interface ListedEntry extends EntryRecord {
+  channel_pos?: number;
+}
+
 export type CatalogueItem = Partial<EntryRecord> & Record<string, unknown>;
 
 export const ENTRY_FIELDS = ['group_title', 'title', 'duration', 'link', 'attributes'] as const;

@@ -1,7 +1,7 @@
 // The service protocol between the client and the backend: the form fields each endpoint takes and
 // the answer it gives when it accepts them. The backend's routes return these types and the
 // client's decoders read their fields by them, so a renamed field fails both programs.
-import type { EntryRecord } from './catalogue.ts';
+import type { EntryRecord, ListedEntry } from './catalogue.ts';
 import type { ProgrammeDetails, ProgrammeSummary, ProgrammeTimes } from './epg.ts';
 import type { ScheduledRecording, SeriesRule } from './recordings.ts';
 
@@ -27,7 +27,13 @@ export type KeyedMap<V> = { readonly [key: string]: V };
 export interface ListPageAnswer {
   success: 'true';
   has_more: boolean;
-  data: EntryRecord[];
+  data: ListedEntry[];
+}
+
+/** The live channel with a number in the whole playlist: none, or the first in playlist order. */
+export interface ChannelByNumberAnswer {
+  success: 'true';
+  data: ListedEntry[];
 }
 
 export interface BannerWire {
@@ -40,7 +46,7 @@ export interface HomeAnswer {
   success: 'true';
   data: {
     bannerData: BannerWire[];
-    live: EntryRecord[];
+    live: ListedEntry[];
     movie: EntryRecord[];
     series: EntryRecord[];
     recentMovies: EntryRecord[];
@@ -77,7 +83,7 @@ export interface SelectedMovieAnswer {
 
 export interface CombinedSearchAnswer {
   success: 'true';
-  live: EntryRecord[];
+  live: ListedEntry[];
   movie: EntryRecord[];
   series: EntryRecord[];
 }
@@ -134,7 +140,7 @@ export interface FavouritesAnswer {
 
 export interface FavouriteItemAnswer {
   success: 'true';
-  data: EntryRecord[];
+  data: ListedEntry[];
 }
 
 export interface ParentalCheckAnswer {
@@ -219,6 +225,8 @@ export interface ServiceFields {
   get_live_tv_categories: { page: string; playlist_id: string };
   get_movie_categories: { page: string; playlist_id: string };
   get_live_tv_categories_data: { page: string; playlist_id: string; group: string };
+  /** `number`: a channel number, "tvg-chno" where the playlist gives one, else the channel's place */
+  get_live_tv_channel: { playlist_id: string; number: string };
   get_movie_categories_data: { page: string; playlist_id: string; group: string };
   get_selected_movie: { title: string; playlist_id: string; link?: string };
   get_series: { page: string; playlist_id: string };
@@ -320,6 +328,7 @@ export interface ServiceAnswers {
   get_live_tv_categories: CategoriesAnswer;
   get_movie_categories: CategoriesAnswer;
   get_live_tv_categories_data: ListPageAnswer;
+  get_live_tv_channel: ChannelByNumberAnswer;
   get_movie_categories_data: ListPageAnswer;
   get_selected_movie: SelectedMovieAnswer;
   get_series: SeriesAnswer;

@@ -255,6 +255,9 @@ describe('media arguments', () => {
     ['a request header with a line break', ['--http-user-agent=Ostra\r\nX-Injected: 1']],
     ['an overlong request header', [`--http-referrer=http://x/${'a'.repeat(3000)}`]],
     ['an empty request header', ['--http-cookie=']],
+    ['a header of the connection', ['--http-header=Host: other.example']],
+    ['a header smuggling another in', ['--http-header=X-A: 1\r\nX-B: 2']],
+    ['a header without a name', ['--http-header=: 1']],
   ])('refuses %s in the options', async (_case, options) => {
     expect(await call('mediaEngine', 'create', { link: link(), options })).toMatchObject({
       t: 'error',

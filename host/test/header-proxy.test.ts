@@ -3,7 +3,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { linkRequest } from '@ostra/contract/request-headers';
+import { splitEngineOptions } from '../src/media/engine-options.ts';
 import { HeaderProxy, needsHeaderProxy, rewritePlaylist } from '../src/media/header-proxy.ts';
+import { checkStreamOptions } from '../src/media/media-checks.ts';
 
 const BASE = 'http://cdn.example:8080/live/ch1/index.m3u8?tok=abc';
 const via = (abs: string) => `P(${abs})`;
@@ -64,14 +67,26 @@ describe('playlist rewriting', () => {
   });
 });
 
-describe('needs the proxy', () => {
+describe("an entry's headers on their way to the proxy", () => {
+  // As the player hands a link on, the host checks its options and splits them.
   it.each([
-    ['http://a/x.ts', { Cookie: 's=1' }, true],
-    ['https://a/x.m3u8', { Cookie: 's=1', 'User-Agent': 'B' }, true],
-    ['http://a/x.ts', { 'User-Agent': 'B', Referer: 'http://r/' }, false],
-    ['rtsp://a/x', { Cookie: 's=1' }, false],
-  ] as const)('%s with %j: %s', (link, headers, expected) => {
-    expect(needsHeaderProxy(link, headers)).toBe(expected);
+    ['http://a/x.ts|Cookie=s%3D1', true, { Cookie: 's=1' }],
+    [
+      'http://a/x.ts|User-Agent=B&Referer=http%3A%2F%2Fr%2F',
+      false,
+      { 'User-Agent': 'B', Referer: 'http://r/' },
+    ],
+    [
+      'https://a/x.m3u8|Origin=http%3A%2F%2Fp&X-Token=7',
+      true,
+      { Origin: 'http://p', 'X-Token': '7' },
+    ],
+    ['rtsp://a/x|Cookie=s%3D1', false, { Cookie: 's=1' }],
+  ])('%s: through the proxy %s, with %j', (entry, proxied, headers) => {
+    const req = linkRequest(entry);
+    const engine = splitEngineOptions(checkStreamOptions(req.options));
+    expect(engine.headers).toEqual(headers);
+    expect(needsHeaderProxy(req.link, engine.headers)).toBe(proxied);
   });
 });
 
@@ -79,6 +94,7 @@ interface Seen {
   path: string;
   cookie?: string;
   ua?: string;
+  origin?: string;
   range?: string;
 }
 
@@ -92,6 +108,7 @@ async function server(
       path: req.url ?? '',
       cookie: req.headers.cookie,
       ua: req.headers['user-agent'],
+      origin: req.headers.origin,
       range: req.headers.range,
     });
     answer(req.url ?? '', req, res);
@@ -135,7 +152,11 @@ describe('header proxy', () => {
       else res.writeHead(200, { 'content-type': 'video/mp2t' }).end(BYTES);
     });
     entry = `${origin.base}/live.m3u8`;
-    proxy = new HeaderProxy(entry, { Cookie: COOKIE, 'User-Agent': 'Box/1' });
+    proxy = new HeaderProxy(entry, {
+      Cookie: COOKIE,
+      'User-Agent': 'Box/1',
+      Origin: 'http://portal',
+    });
   });
 
   afterAll(async () => {
@@ -174,8 +195,14 @@ describe('header proxy', () => {
       ['/k.bin', COOKIE, 'Box/1'],
       ['/seg.ts?n=1', COOKIE, 'Box/1'],
     ]);
-    // The playlist named the other origin, which gets the entry's User-Agent but never its Cookie.
-    expect(other.seen.at(-1)).toMatchObject({ path: '/cdn.ts', cookie: undefined, ua: 'Box/1' });
+    // The playlist named the other origin, which gets the entry's other headers but never its Cookie.
+    expect(other.seen.at(-1)).toEqual({
+      path: '/cdn.ts',
+      cookie: undefined,
+      ua: 'Box/1',
+      origin: 'http://portal',
+      range: undefined,
+    });
   });
 
   it('passes ranges and their answers through, for seeking', async () => {

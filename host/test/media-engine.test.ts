@@ -14,7 +14,9 @@ import {
   firstMapStreams,
   greyFrame,
   makeClip,
+  makeHlsRenditions,
   probe,
+  RENDITIONS,
   rowsDiff,
   serveDir,
   decodeErrors,
@@ -46,6 +48,7 @@ let avClip: string;
 let codecDelayClip: string;
 let liveClip: string;
 let sparseKeysClip: string;
+let renditionsMaster: string;
 const created: string[] = [];
 
 const CLIP_SECONDS = 8;
@@ -80,6 +83,7 @@ beforeAll(async () => {
     height: 360,
     gop: 250,
   });
+  renditionsMaster = await makeHlsRenditions(clipDir, CLIP_SECONDS);
   clips = await serveDir(clipDir);
   mh = await startMediaHost();
   client = await ChannelClient.connect(mh.host);
@@ -331,6 +335,36 @@ describe('tracks', () => {
     expect(seen).toEqual(rows);
     // The counts stay those of the media, not of what is streamed.
     expect(client.latest(id)).toMatchObject({ audioTracksCount: 2, spuTracksCount: 1 });
+  });
+
+  it("lists an HLS master's audio renditions by their names and languages, and a choice switches the sound", async () => {
+    const id = await create(clips.url(renditionsMaster));
+    const first = await client.waitState(id, 'playing', playingGeneration(1));
+    const tracks = await client.call<Record<string, string>>('getAudioTracks', { id });
+    expect(Object.values(tracks).sort()).toEqual(['Deutsch - [German]', 'English - [English]']);
+    const idOf = (name: string) =>
+      Number(Object.keys(tracks).find((k) => tracks[k].startsWith(name)));
+    // The playlist's default first, then each rendition by choice, the default again among them.
+    const toneAt = async (s: MediaState) => {
+      const ts = await takeStream(s.streamUrl);
+      // a viewer that took the whole stream without a clock would count as at its end
+      await client.call('clock', { id, generation: s.generation, time: 0.5 });
+      return Math.round((await toneOf(ts)) / 20) * 20;
+    };
+    const heard = [await toneAt(first)];
+    let gen = first.generation;
+    for (const r of [RENDITIONS[1], RENDITIONS[0], RENDITIONS[1]]) {
+      await client.call('setAudioTrack', { id, trackId: idOf(r.name) });
+      const s = await client.waitState(
+        id,
+        'the next generation',
+        (st) => st.generation > gen && st.playing,
+      );
+      gen = s.generation;
+      heard.push(await toneAt(s));
+    }
+    expect(heard).toEqual([440, 1000, 440, 1000]);
+    expect(client.latest(id)).toMatchObject({ audioTracksCount: 2 });
   });
 
   it('refuses a track id the media does not have', async () => {

@@ -13,6 +13,7 @@ import {
   lockedLink,
   makeClip,
   makeHlsMaster,
+  makeHlsRenditions,
   makeRadio,
   makeSource,
   pictureTime,
@@ -42,7 +43,10 @@ let dir: string;
 let clips: ClipServer;
 let mh: MediaHost;
 let browser: Browser;
-const files = new Map<SourceKind | 'live-ts' | 'radio-mp3' | 'radio-aac' | 'hls-master', string>();
+const files = new Map<
+  SourceKind | 'live-ts' | 'radio-mp3' | 'radio-aac' | 'hls-master' | 'hls-renditions',
+  string
+>();
 
 const FILE_KINDS: SourceKind[] = [
   'mp4-bframes',
@@ -61,6 +65,7 @@ beforeAll(async () => {
   files.set('radio-mp3', await makeRadio(dir, LIVE_SECONDS, 'mp3'));
   files.set('hls-master', await makeHlsMaster(dir, SECONDS));
   files.set('radio-aac', await makeRadio(dir, LIVE_SECONDS, 'aac'));
+  files.set('hls-renditions', await makeHlsRenditions(dir, SECONDS));
   clips = await serveDir(dir);
   writeViewerPage(dir);
   mh = await startMediaHost(dir);
@@ -148,6 +153,12 @@ const rows: Row[] = [
   {
     name: 'HLS master of three variants, VOD',
     link: () => clips.url(files.get('hls-master')!),
+    seek: true,
+    clock: true,
+  },
+  {
+    name: 'HLS master with two audio renditions of their own, VOD',
+    link: () => clips.url(files.get('hls-renditions')!),
     seek: true,
     clock: true,
   },

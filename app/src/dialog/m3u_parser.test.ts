@@ -179,14 +179,19 @@ describe('M3U entries', () => {
       ],
     ],
     [
-      '#EXTHTTP headers, a Cookie among them; a broken one and unknown names add nothing',
+      "#EXTHTTP headers, a Cookie and the provider's own among them; a broken line and the connection's headers add nothing",
       playlist(
         '#EXTINF:-1,One',
-        '#EXTHTTP:{"user-agent":"Box/1","Cookie":"sid=a1; x=2","X-Other":"y"}',
+        '#EXTHTTP:{"Origin":"http://portal","user-agent":"Box/1","Host":"other","Cookie":"sid=a1; x=2","Range":"bytes=0-","X-Token":"t 1"}',
         '#EXTHTTP:{not json',
         'http://s/1',
       ),
-      [entry({ title: 'One', link: 'http://s/1|User-Agent=Box%2F1&Cookie=sid%3Da1%3B%20x%3D2' })],
+      [
+        entry({
+          title: 'One',
+          link: 'http://s/1|User-Agent=Box%2F1&Cookie=sid%3Da1%3B%20x%3D2&Origin=http%3A%2F%2Fportal&X-Token=t%201',
+        }),
+      ],
     ],
     [
       "a link's own header suffix stays, and the option lines' headers join it",

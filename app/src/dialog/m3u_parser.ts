@@ -284,6 +284,8 @@ class KeyTable {
   readonly laterCodes: number[][] = [];
   /** key + '="' for a key the usual stretch can hold (no white space, quote, backslash, comma). */
   readonly openings: (string | null)[] = [];
+  /** The openings as character codes, compared in place of startsWith() on the hot path. */
+  readonly openingCodes: (number[] | null)[] = [];
   groupTitleId = -1;
   /** The key that stood at each pair position on the previous line, tried first. */
   readonly lastAt = new Int32Array(KEY_TABLE_SIZE).fill(-1);
@@ -304,11 +306,19 @@ class KeyTable {
     keys.push(key);
     this.firstCodes.push(codesOf('{' + key + ': '));
     this.laterCodes.push(codesOf(', ' + key + ': '));
-    this.openings.push(/[\s"\\,]/.test(key) ? null : key + '="');
+    const opening = /[\s"\\,]/.test(key) ? null : key + '="';
+    this.openings.push(opening);
+    this.openingCodes.push(opening === null ? null : codesOf(opening));
     if (key === GROUP_TITLE) this.groupTitleId = id;
     this.lastAt[position] = id;
     return id;
   }
+}
+
+/** Whether `codes` stand in `text` at `at`. */
+function codesAt(text: string, at: number, codes: number[]): boolean {
+  for (let j = 0; j < codes.length; j++) if (text.charCodeAt(at + j) !== codes[j]) return false;
+  return true;
 }
 
 function codesOf(text: string): number[] {
@@ -409,8 +419,14 @@ export class M3uReader {
     const durationTo = p;
     if (p === digitsFrom || p === to || !isSpace(text.charCodeAt(p))) return null;
     while (p < to && isSpace(text.charCodeAt(p))) p++;
-    const comma = text.lastIndexOf(',', to - 1);
-    if (comma <= p || text.lastIndexOf('=', to - 1) > comma) return null;
+    // The last comma, with no "=" after it: the title is short, so one walk back finds both.
+    let comma = to - 1;
+    for (; comma > p; comma--) {
+      const c = text.charCodeAt(comma);
+      if (c === COMMA) break;
+      if (c === EQUALS) return null;
+    }
+    if (comma <= p) return null;
     let titleFrom = comma + 1;
     while (titleFrom < to && isSpace(text.charCodeAt(titleFrom))) titleFrom++;
     if (titleFrom === to) return null;
@@ -445,6 +461,7 @@ export class M3uReader {
   private plainPairsText(text: string, from: number, to: number): string | null {
     const table = this.keys;
     const openings = table.openings;
+    const openingCodes = table.openingCodes;
     const lastAt = table.lastAt;
     const ids = this.lineIds;
     const valueFroms = this.valueFroms;
@@ -458,7 +475,8 @@ export class M3uReader {
       if (k === KEY_TABLE_SIZE) return null;
       let id = lastAt[k];
       let opening = id >= 0 ? openings[id] : null;
-      if (opening === null || !text.startsWith(opening, pos)) {
+      const codes = id >= 0 ? openingCodes[id] : null;
+      if (opening === null || codes === null || !codesAt(text, pos, codes)) {
         // Another key than on the previous line: find it in the table.
         const eq = text.indexOf('=', pos);
         if (eq < 0 || eq >= to || text.charCodeAt(eq + 1) !== QUOTE) return null;
@@ -712,7 +730,7 @@ function readOptionLine(
     }
     if (json === null || typeof json !== 'object' || Array.isArray(json)) return headers;
     for (const [name, value] of Object.entries(json)) {
-      if (typeof value === 'string' && setHeader(found, name, value)) any = true;
+      if (typeof value === 'string' && setHeader(found, name, value, true)) any = true;
     }
   }
   return any ? found : headers;

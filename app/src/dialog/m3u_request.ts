@@ -79,36 +79,21 @@ export function encodeFormValue(text: string): Uint8Array<ArrayBuffer> {
 }
 
 // What each ASCII unit of a JSON string value becomes: its escape as JSON.stringify writes it
-// (quote, backslash and control characters), form-encoded; KEPT marks the units that stay
-// themselves.
+// (quote, backslash and control characters), form-encoded. ASCII_FORM says how, so the usual
+// unit is written without a look at its bytes: KEPT stays itself, PLUS is the space's "+",
+// PERCENT its own "%XX", ESCAPED the bytes in IN_JSON.
+const KEPT = 0;
+const PLUS = 1;
+const PERCENT = 2;
+const ESCAPED = 3;
 const IN_JSON: Uint8Array[] = [];
-const KEPT = new Uint8Array(0x80);
+const ASCII_FORM = new Uint8Array(0x80);
 for (let c = 0; c < 0x80; c++) {
-  const out = encodeFormValue(JSON.stringify(String.fromCharCode(c)).slice(1, -1));
+  const json = JSON.stringify(String.fromCharCode(c)).slice(1, -1);
+  const out = encodeFormValue(json);
   IN_JSON.push(out);
-  KEPT[c] = out.length === 1 && out[0] === c ? 1 : 0;
-}
-
-/** The form encoding of a code point's UTF-8 bytes, from 0x80 up, at `n`; gives the new end. */
-function putUtf8(out: Uint8Array, n: number, c: number): number {
-  const put = (b: number) => {
-    out[n] = 0x25;
-    out[n + 1] = HEX_CODES[b >> 4];
-    out[n + 2] = HEX_CODES[b & 15];
-    n += 3;
-  };
-  if (c < 0x800) {
-    put(0xc0 | (c >> 6));
-  } else if (c < 0x10000) {
-    put(0xe0 | (c >> 12));
-    put(0x80 | ((c >> 6) & 63));
-  } else {
-    put(0xf0 | (c >> 18));
-    put(0x80 | ((c >> 12) & 63));
-    put(0x80 | ((c >> 6) & 63));
-  }
-  put(0x80 | (c & 63));
-  return n;
+  ASCII_FORM[c] =
+    json.length > 1 ? ESCAPED : out.length === 1 ? (out[0] === c ? KEPT : PLUS) : PERCENT;
 }
 const HEX_CODES = Uint8Array.from(HEX, (h) => h.charCodeAt(0));
 /** Widest output of one UTF-16 unit: 3 UTF-8 bytes, or a control character's "\u00XX". */
@@ -144,8 +129,16 @@ class FormBytes {
     for (let i = 0; i < value.length; i++) {
       let c = value.charCodeAt(i);
       if (c < 0x80) {
-        if (KEPT[c] === 1) {
+        const form = ASCII_FORM[c];
+        if (form === KEPT) {
           out[n++] = c;
+        } else if (form === PERCENT) {
+          out[n] = 0x25;
+          out[n + 1] = HEX_CODES[c >> 4];
+          out[n + 2] = HEX_CODES[c & 15];
+          n += 3;
+        } else if (form === PLUS) {
+          out[n++] = 0x2b;
         } else {
           const s = IN_JSON[c];
           for (let k = 0; k < s.length; k++) out[n++] = s[k];
@@ -165,13 +158,26 @@ class FormBytes {
           continue;
         }
       }
-      n = putUtf8(out, n, c);
+      // UTF-8 bytes, each as "%XX": the lead byte, then 6 bits a byte.
+      let shift = c < 0x800 ? 6 : c < 0x10000 ? 12 : 18;
+      const lead = shift === 6 ? 0xc0 : shift === 12 ? 0xe0 : 0xf0;
+      let b = lead | (c >> shift);
+      for (;;) {
+        out[n] = 0x25;
+        out[n + 1] = HEX_CODES[b >> 4];
+        out[n + 2] = HEX_CODES[b & 15];
+        n += 3;
+        if (shift === 0) break;
+        shift -= 6;
+        b = 0x80 | ((c >> shift) & 63);
+      }
     }
     this.length = n;
   }
 
+  /** The bytes so far, as a view that the next write reuses: a Blob made of it copies them. */
   take(): Uint8Array<ArrayBuffer> {
-    const bytes = this.out.slice(0, this.length);
+    const bytes = this.out.subarray(0, this.length);
     this.length = 0;
     return bytes;
   }

@@ -4,6 +4,7 @@ import type { CatalogueItem } from '@ostra/contract/catalogue';
 import type { HomeData, HomeListKey } from '../models/home_data';
 import type {
   CategoriesAnswer,
+  ChannelByNumberAnswer,
   GroupedSeriesAnswer,
   HomeAnswer,
   ListPageAnswer,
@@ -201,6 +202,19 @@ export async function categoryItems(
   group: string,
 ): Promise<CatalogueItem[] | null> {
   return readCategoryItems(await categoryText(categoryUrls(kind).items, group));
+}
+
+/** The live channel numbered `number` in the whole of a playlist; null when none is. */
+export async function channelByNumber(
+  number: number,
+  playlistId = Constants.currentPlaylistId,
+): Promise<CatalogueItem | null> {
+  const answer = await postDecoded(Constants.getLiveTVChannel, [
+    ['playlist_id', playlistId],
+    ['number', String(number)],
+  ]);
+  if (answer === false || !parseSuccess(answer)) return null;
+  return itemsOf(answerField<ChannelByNumberAnswer>(answer, 'data'))[0] ?? null;
 }
 
 // ---- series -----------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { requirePlaylist } from '../context.ts';
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import type {
   CategoriesAnswer,
+  ChannelByNumberAnswer,
   GroupedSeriesAnswer,
   HomeAnswer,
   ListPageAnswer,
@@ -15,6 +16,7 @@ import type {
 import type { PlaylistRow, SeriesItem } from '../store/store.ts';
 import { KIND_CODE } from '../catalogue/links.ts';
 import type { EntryKind } from '../catalogue/links.ts';
+import { ChannelNumbers } from '../catalogue/channel-numbers.ts';
 import { detailsText } from '../catalogue/details.ts';
 import { OrderedObject } from '../catalogue/ordered-json.ts';
 import { seriesKey } from '@ostra/contract/series-key';
@@ -22,7 +24,7 @@ import { splitEpisodeTitle } from '../catalogue/series-title.ts';
 import { toJson } from '../catalogue/ordered-json.ts';
 import { answerText, ok, sendJsonBytes, sendOrdered } from './answers.ts';
 import type { Shaped } from './answers.ts';
-import { formBody, OFFSET, offsetOf, REQUIRED_TEXT, TEXT } from './schema.ts';
+import { CHANNEL_NUMBER, formBody, OFFSET, offsetOf, REQUIRED_TEXT, TEXT } from './schema.ts';
 
 /** Items per page of the live TV and movies lists; the app steps its offset by the same. */
 export const LIST_PAGE_SIZE = 500;
@@ -41,6 +43,7 @@ const detailsSchema = formBody({ title: TEXT, playlist_id: REQUIRED_TEXT }, { li
 
 export function catalogueRoutes(ctx: BackendContext) {
   const items = (rows: EntryRecord[]) => rows.map((r) => ctx.links.item(r));
+  const channelNumbers = new ChannelNumbers(ctx.db);
 
   /** The catalogue item of a series: its first episode, titled with the series' title. */
   const seriesItem = (row: SeriesItem): EntryRecord =>
@@ -155,6 +158,21 @@ export function catalogueRoutes(ctx: BackendContext) {
       '/get_live_tv_categories_data',
       { schema: groupSchema },
       categoryDataOf('live'),
+    );
+    // Typed on a remote: the channel of that number in the whole playlist, wherever its category is.
+    app.post<{ Body: { playlist_id: string; number: string } }>(
+      '/get_live_tv_channel',
+      { schema: formBody({ playlist_id: REQUIRED_TEXT, number: CHANNEL_NUMBER }) },
+      async (req, reply) => {
+        const playlist = await requirePlaylist(ctx, req.body.playlist_id);
+        const number = Number(req.body.number.trim());
+        return cached(reply, playlist, ['number', String(number)], async () => {
+          const found = await channelNumbers.find(playlist, number);
+          return answerText<ChannelByNumberAnswer>(
+            ok({ data: found ? [ctx.links.item(found)] : [] }),
+          );
+        });
+      },
     );
     app.post<{ Body: GroupBody }>(
       '/get_movie_categories_data',

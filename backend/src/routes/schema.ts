@@ -22,6 +22,9 @@ export const QUERY = { type: 'string' } as const;
 /** A paging offset: a whole number in decimal text. */
 export const OFFSET = { type: 'string', pattern: '^\\s*\\d{1,9}\\s*$' } as const;
 
+/** A channel number: 1 and up, as many digits as a playlist's "tvg-chno" may have. */
+export const CHANNEL_NUMBER = { type: 'string', pattern: '^\\s*0*[1-9]\\d{0,4}\\s*$' } as const;
+
 type FieldSchema = Record<string, unknown>;
 
 /** Body schema with the given required fields and optional ones. */

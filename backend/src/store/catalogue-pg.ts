@@ -1,6 +1,5 @@
 // The catalogue area on PostgreSQL. Entries keep their place in the upload as `pos`, so "first
 // by pos" is "first in the playlist", as the SQLite file's row ids are.
-import type { EntryRecord } from '@ostra/contract/catalogue';
 import type pg from 'pg';
 import { KIND_CODE } from '../catalogue/links.ts';
 import { numbered, queries } from '../pg/pg-pool.ts';
@@ -11,6 +10,7 @@ import type {
   EpisodeRow,
   PlaylistRow,
   SeriesItem,
+  StoredEntry,
 } from './catalogue.ts';
 
 /** Matching episodes read per step of the combined search, until enough series are found. */
@@ -30,12 +30,12 @@ export function pgCatalogue(pool: pg.Pool): CatalogueStore {
       all<PlaylistRow>('SELECT * FROM playlists WHERE user_id = $1 ORDER BY id', [userId]),
 
     page: (playlistId, kind, fromPos, limit) =>
-      all<EntryRecord>(SHARED.page, [playlistId, kind, fromPos, limit]),
-    newest: (playlistId, kind, limit) => all<EntryRecord>(SHARED.newest, [playlistId, kind, limit]),
+      all<StoredEntry>(SHARED.page, [playlistId, kind, fromPos, limit]),
+    newest: (playlistId, kind, limit) => all<StoredEntry>(SHARED.newest, [playlistId, kind, limit]),
     categories: (playlistId, kind) =>
       all<{ name: string; count: number }>(SHARED.categories, [playlistId, kind]),
     categoryPage: (playlistId, kind, group, offset, limit) =>
-      all<EntryRecord>(
+      all<StoredEntry>(
         `SELECT ${ITEM} FROM entries e
          WHERE e.playlist_id = $1 AND e.kind = $2 AND e.group_title = $3
          ORDER BY e.kind_pos LIMIT $4 OFFSET $5`,
@@ -43,20 +43,20 @@ export function pgCatalogue(pool: pg.Pool): CatalogueStore {
       ),
     banners: (playlistId) => all<BannerRow>(SHARED.banners, [playlistId]),
     findByTitle: (playlistId, title, preferKind) =>
-      one<EntryRecord>(
+      one<StoredEntry>(
         `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = $1 AND e.title = $2
          ORDER BY e.kind <> $3, e.pos LIMIT 1`,
         [playlistId, title, preferKind],
       ),
     findByLink: (playlistId, link) =>
-      one<EntryRecord>(
+      one<StoredEntry>(
         `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = $1 AND e.link = $2
          ORDER BY e.pos LIMIT 1`,
         [playlistId, link],
       ),
     findDetailsEntry: (playlistId, link, title, preferKind) =>
       // A link listed twice keeps apart by its title, then by its kind.
-      one<EntryRecord>(
+      one<StoredEntry>(
         `SELECT ${ITEM} FROM entries e WHERE e.playlist_id = $1 AND e.link = $2
          ORDER BY e.title <> $3, e.kind <> $4, e.pos LIMIT 1`,
         [playlistId, link, title, preferKind],
@@ -83,12 +83,15 @@ export function pgCatalogue(pool: pg.Pool): CatalogueStore {
         [playlistId, link, title],
       ),
     search: (playlistId, kind, words, offset, limit) =>
-      all<EntryRecord>(
+      all<StoredEntry>(
         `SELECT ${ITEM} FROM entries e
          WHERE e.playlist_id = $1 AND e.kind = $2 AND e.search @@ ostra_search_query($3)
          ORDER BY e.pos LIMIT $4 OFFSET $5`,
         [playlistId, kind, words, limit, offset],
       ),
+    liveAt: (playlistId, kindPos) => one<StoredEntry>(SHARED.liveAt, [playlistId, kindPos]),
+    givenNumbers: (playlistId) =>
+      all<{ kind_pos: number; attributes: string }>(SHARED.givenNumbers, [playlistId]),
     async searchSeries(playlistId, words, limit) {
       // Episodes in playlist order, a step at a time, until `limit` series are found.
       const out: SeriesItem[] = [];

@@ -1,7 +1,6 @@
 // The catalogue area on the SQLite file. Look-ups by title, link and category go through the
 // look-up tables an import writes in key order; search through the FTS5 index. Row ids follow
 // the upload's order within a playlist, so "first by id" is "first in the playlist".
-import type { EntryRecord } from '@ostra/contract/catalogue';
 import type Database from 'better-sqlite3';
 import { KIND_CODE } from '../catalogue/links.ts';
 import { ftsQuery } from '../catalogue/search-query.ts';
@@ -12,6 +11,7 @@ import type {
   EpisodeRow,
   PlaylistRow,
   SeriesItem,
+  StoredEntry,
 } from './catalogue.ts';
 import { asyncified } from './store.ts';
 
@@ -60,18 +60,18 @@ export function sqliteCatalogue(db: Database.Database): CatalogueStore {
     playlistsOfUser: db.prepare<[number], PlaylistRow>(
       'SELECT * FROM playlists WHERE user_id = ? AND ready = 1 ORDER BY id',
     ),
-    page: db.prepare<[number, number, number, number], EntryRecord>(CATALOGUE_SQL.page),
-    newest: db.prepare<[number, number, number], EntryRecord>(CATALOGUE_SQL.newest),
+    page: db.prepare<[number, number, number, number], StoredEntry>(CATALOGUE_SQL.page),
+    newest: db.prepare<[number, number, number], StoredEntry>(CATALOGUE_SQL.newest),
     categories: db.prepare<[number, number], { name: string; count: number }>(
       CATALOGUE_SQL.categories,
     ),
-    categoryPage: db.prepare<[number, number, string, number, number], EntryRecord>(
+    categoryPage: db.prepare<[number, number, string, number, number], StoredEntry>(
       CATALOGUE_SQL.categoryPage,
     ),
     banners: db.prepare<[number], BannerRow>(CATALOGUE_SQL.banners),
-    byTitle: db.prepare<[number, string, number], EntryRecord>(CATALOGUE_SQL.byTitle),
-    byLink: db.prepare<[number, string], EntryRecord>(CATALOGUE_SQL.byLink),
-    detailsByLink: db.prepare<[number, string, string, number], EntryRecord>(
+    byTitle: db.prepare<[number, string, number], StoredEntry>(CATALOGUE_SQL.byTitle),
+    byLink: db.prepare<[number, string], StoredEntry>(CATALOGUE_SQL.byLink),
+    detailsByLink: db.prepare<[number, string, string, number], StoredEntry>(
       CATALOGUE_SQL.detailsByLink,
     ),
     episodesOfLink: db.prepare<[{ playlist: number; link: string; title: string }], EpisodeRow>(
@@ -80,8 +80,12 @@ export function sqliteCatalogue(db: Database.Database): CatalogueStore {
     seriesPage: db.prepare<[number, number, number], SeriesItem>(CATALOGUE_SQL.seriesPage),
     seriesOfGroup: db.prepare<[number, string], SeriesItem>(CATALOGUE_SQL.seriesOfGroup),
     episodes: db.prepare<[number, string], EpisodeRow>(CATALOGUE_SQL.episodes),
-    search: db.prepare<[string, number, number, number, number], EntryRecord>(CATALOGUE_SQL.search),
+    search: db.prepare<[string, number, number, number, number], StoredEntry>(CATALOGUE_SQL.search),
     searchSeries: db.prepare<[string, number], SeriesItem>(CATALOGUE_SQL.searchSeries),
+    liveAt: db.prepare<[number, number], StoredEntry>(CATALOGUE_SQL.liveAt),
+    givenNumbers: db.prepare<[number], { kind_pos: number; attributes: string }>(
+      CATALOGUE_SQL.givenNumbers,
+    ),
   };
 
   return asyncified({
@@ -120,6 +124,8 @@ export function sqliteCatalogue(db: Database.Database): CatalogueStore {
       offset: number,
       limit: number,
     ) => s.search.all(ftsQuery(words), playlistId, kind, limit, offset),
+    liveAt: (playlistId: number, kindPos: number) => s.liveAt.get(playlistId, kindPos),
+    givenNumbers: (playlistId: number) => s.givenNumbers.all(playlistId),
     searchSeries(playlistId: number, words: readonly string[], limit: number) {
       // Read in playlist order, and no further than it takes.
       const rows = s.searchSeries.iterate(ftsQuery(words), playlistId);

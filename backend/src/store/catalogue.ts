@@ -16,6 +16,12 @@ export interface PlaylistRow {
   max_connections: number | null;
 }
 
+/** An entry as read: its kind and its place among the playlist's entries of that kind (0 first). */
+export interface StoredEntry extends EntryRecord {
+  kind: number;
+  kind_pos: number;
+}
+
 export interface SeriesItem extends EntryRecord {
   series_title: string;
   series_group: string;
@@ -39,9 +45,9 @@ export interface CatalogueStore {
   playlistsOfUser(userId: number): Promise<PlaylistRow[]>;
 
   /** Entries of a kind from position `fromPos` on, in upload order. */
-  page(playlistId: number, kind: number, fromPos: number, limit: number): Promise<EntryRecord[]>;
+  page(playlistId: number, kind: number, fromPos: number, limit: number): Promise<StoredEntry[]>;
   /** The last entries of a kind, newest first. */
-  newest(playlistId: number, kind: number, limit: number): Promise<EntryRecord[]>;
+  newest(playlistId: number, kind: number, limit: number): Promise<StoredEntry[]>;
   /** Categories of a kind in first-arrival order, with their counts. */
   categories(playlistId: number, kind: number): Promise<{ name: string; count: number }[]>;
   categoryPage(
@@ -50,16 +56,16 @@ export interface CatalogueStore {
     group: string,
     offset: number,
     limit: number,
-  ): Promise<EntryRecord[]>;
+  ): Promise<StoredEntry[]>;
   banners(playlistId: number): Promise<BannerRow[]>;
   /** The first entry with the title in upload order, of `preferKind` when there is one. */
   findByTitle(
     playlistId: number,
     title: string,
     preferKind: number,
-  ): Promise<EntryRecord | undefined>;
+  ): Promise<StoredEntry | undefined>;
   /** The first entry with the link in upload order. */
-  findByLink(playlistId: number, link: string): Promise<EntryRecord | undefined>;
+  findByLink(playlistId: number, link: string): Promise<StoredEntry | undefined>;
   /** The entry behind an item's link; of a link listed twice, the one with the item's title. */
   findDetailsEntry(
     playlistId: number,
@@ -82,12 +88,16 @@ export interface CatalogueStore {
     words: readonly string[],
     offset: number,
     limit: number,
-  ): Promise<EntryRecord[]>;
+  ): Promise<StoredEntry[]>;
+  /** The live channel at a place among the playlist's live channels (0 first). */
+  liveAt(playlistId: number, kindPos: number): Promise<StoredEntry | undefined>;
+  /** The places and attributes of the live channels whose attributes name "tvg-chno", in upload order. */
+  givenNumbers(playlistId: number): Promise<{ kind_pos: number; attributes: string }[]>;
   /** Series with a matching episode, each once from its first match, in upload order. */
   searchSeries(playlistId: number, words: readonly string[], limit: number): Promise<SeriesItem[]>;
 }
 
-export const ITEM = 'e.group_title, e.title, e.duration, e.link, e.attributes';
+export const ITEM = 'e.group_title, e.title, e.duration, e.link, e.attributes, e.kind, e.kind_pos';
 export const SERIES_ITEM = `${ITEM}, s.title AS series_title, s.group_title AS series_group`;
 const SERIES_JOIN = `FROM series s JOIN entries e
     ON e.playlist_id = s.playlist_id AND e.kind = ${KIND_CODE.series}
@@ -108,6 +118,11 @@ export const SHARED_CATALOGUE_SQL = {
        WHERE s.playlist_id = ? ORDER BY s.pos LIMIT ? OFFSET ?`,
   seriesOfGroup: `SELECT ${SERIES_ITEM} ${SERIES_JOIN}
        WHERE s.playlist_id = ? AND s.group_title = ? ORDER BY s.pos`,
+  liveAt: `SELECT ${ITEM} FROM entries e
+       WHERE e.playlist_id = ? AND e.kind = ${KIND_CODE.live} AND e.kind_pos = ?`,
+  givenNumbers: `SELECT e.kind_pos, e.attributes FROM entries e
+       WHERE e.playlist_id = ? AND e.kind = ${KIND_CODE.live} AND lower(e.attributes) LIKE '%tvg-chno%'
+       ORDER BY e.kind_pos`,
 };
 
 /** One series item per series, from its first row, until `limit`. */

@@ -8,7 +8,8 @@ import { storageFullAt } from '../storage.ts';
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 // Room for the indexes of a large upload while its transactions run.
 const CACHE_KIB = 65536;
-export const IMPORT_CACHE_KIB = 16384;
+export const IMPORT_CACHE_KIB = 8192;
+export const IMPORT_SORT_THREADS = 2;
 
 /**
  * One connection to the database file with the settings every connection needs. The file and its

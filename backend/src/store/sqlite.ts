@@ -13,7 +13,7 @@ import { discardAbandonedImports, importWriter, SqlitePlaylistWriter } from './i
 import { sqliteParental } from './parental-sqlite.ts';
 import { sqliteSchedules } from './schedules-sqlite.ts';
 import { sqlitePlaylists } from './playlists-sqlite.ts';
-import { IMPORT_CACHE_KIB, openConnection } from './sqlite-connection.ts';
+import { IMPORT_CACHE_KIB, IMPORT_SORT_THREADS, openConnection } from './sqlite-connection.ts';
 import { migrate } from './sqlite-schema.ts';
 import type { SqliteStore } from './store.ts';
 
@@ -78,6 +78,9 @@ export function openSqliteImportTarget(file: string): ImportTarget {
   // An import appends: rows and FTS go in rowid order, look-ups in key order. A small cache
   // costs it nothing measurable, and a full one would stay in the backend's memory after.
   db.pragma(`cache_size = -${IMPORT_CACHE_KIB}`);
+  // The look-ups' sorts of a large playlist spill into runs; helper threads sort those side by
+  // side while this thread reads the next rows.
+  db.pragma(`threads = ${IMPORT_SORT_THREADS}`);
   const writer = importWriter(db);
   return {
     beginImport: async (start) => new SqlitePlaylistWriter(writer, start),

@@ -163,6 +163,8 @@ const READS: [string, Record<string, string>][] = [
   ['get_live_tv_categories_data', { playlist_id: '$playlist', page: '0', group: 'Sport' }],
   ['get_live_tv_categories_data', { playlist_id: '$playlist', page: '100', group: 'News' }],
   ['get_movie_categories_data', { playlist_id: '$playlist', page: '0', group: 'Drama' }],
+  ['get_live_tv_channel', { playlist_id: '$playlist', number: '3' }],
+  ['get_live_tv_channel', { playlist_id: '$playlist', number: '640' }],
   ['get_selected_movie', { playlist_id: '$playlist', title: 'Dune' }],
   ['get_selected_movie', { playlist_id: '$playlist', title: 'Dune', link: DUNE_2 }],
   ['get_selected_movie', { playlist_id: '$playlist', title: 'Arrival (Cut)', link: ARRIVAL }],

@@ -1,11 +1,13 @@
 // The page's libVLC option list, split between the shared instance, each media, and the host's own requests.
 import {
   HEADER_OPTIONS,
+  OTHER_HEADER_OPTION,
+  otherHeader,
   REQUEST_HEADERS,
   type RequestHeaders,
 } from '@ostra/contract/request-headers';
 
-/** libVLC sends these headers itself; it has no option for a cookie, which the player's header proxy adds. */
+/** libVLC sends these headers itself; it has no option for any other, which the player's header proxy adds. */
 const LIBVLC_HEADERS = new Set(['--http-user-agent', '--http-referrer']);
 
 /**
@@ -28,6 +30,9 @@ export function splitEngineOptions(options: readonly string[]): {
     if (header) {
       headers[header] = o.slice(eq + 1);
       if (LIBVLC_HEADERS.has(name)) media.push(`:${o.slice(2)}`);
+    } else if (name === OTHER_HEADER_OPTION) {
+      const other = otherHeader(o.slice(eq + 1));
+      if (other) headers[other.name] = other.value;
     } else if (name === '--network-caching') media.push(`:${o.slice(2)}`);
     else instance.push(o);
   }

@@ -1,10 +1,11 @@
-// A loopback proxy for one player's link, for request headers libVLC cannot send itself (a Cookie): libVLC
-// opens the proxy's address, and the proxy asks the real server with the entry's headers. HLS playlists are
-// rewritten on the way so that every variant, rendition, key and segment request comes back through it.
+// A loopback proxy for one player's link, for request headers libVLC cannot send itself (a Cookie, an Origin,
+// a provider's own header): libVLC opens the proxy's address, and the proxy asks the real server with the
+// entry's headers. HLS playlists are rewritten on the way so that every variant, rendition, key and segment
+// request comes back through it.
 //
 // Only a request carrying the player's own token is served, and only towards the link's origin or an origin
-// that a playlist served through the proxy named: the proxy is nobody's open relay. The Cookie goes to the
-// link's own origin only, never to a host a redirect or a playlist points at.
+// that a playlist served through the proxy named: the proxy is nobody's open relay. A Cookie (or an
+// Authorization) goes to the link's own origin only, never to a host a redirect or a playlist points at.
 import type { RequestHeaders } from '@ostra/contract/request-headers';
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -32,9 +33,15 @@ const PASSED_ANSWER_HEADERS = [
   'cache-control',
 ];
 
+/** What libVLC sends itself; an entry with any other header is played through the proxy. */
+const LIBVLC_SENDS = new Set(['User-Agent', 'Referer']);
+/** Credentials, which go to the link's own origin only. */
+const CREDENTIALS = new Set(['cookie', 'authorization']);
+
 /** Headers libVLC cannot send: such an entry's link is played through the proxy. */
 export function needsHeaderProxy(link: string, headers: RequestHeaders | undefined): boolean {
-  return Boolean(headers?.Cookie) && /^https?:\/\//i.test(link);
+  const others = Object.keys(headers ?? {}).filter((n) => !LIBVLC_SENDS.has(n));
+  return others.length > 0 && /^https?:\/\//i.test(link);
 }
 
 const PLAYLIST_TYPES = /mpegurl|vnd\.apple|x-scpls/i;
@@ -157,7 +164,7 @@ export class HeaderProxy {
     res.on('close', () => chain.current?.destroy());
   }
 
-  /** Asks `url`, following redirects; the Cookie only while the address is on the link's own origin. */
+  /** Asks `url`, following redirects; a Cookie only while the address is on the link's own origin. */
   private fetch(
     url: string,
     method: string,
@@ -167,10 +174,10 @@ export class HeaderProxy {
     then: (answer: http.IncomingMessage, url: string) => void,
   ): void {
     const target = new URL(url);
-    const own = plainHeaders(this.headers);
-    if (target.origin !== this.origin) delete own.Cookie;
     const headers: Record<string, string> = { ...ask };
-    for (const [name, value] of Object.entries(own)) headers[name.toLowerCase()] = value;
+    for (const [name, value] of Object.entries(plainHeaders(this.headers)))
+      if (target.origin === this.origin || !CREDENTIALS.has(name.toLowerCase()))
+        headers[name.toLowerCase()] = value;
     const request = (target.protocol === 'https:' ? https : http).request(target, {
       method,
       headers,

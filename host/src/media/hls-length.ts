@@ -8,7 +8,8 @@ const PLAYLIST_TIMEOUT_MS = 5000;
 /** A playlist is text of a few kB; a longer answer is a media file, not read further. */
 const MAX_PLAYLIST_BYTES = 2 * 1024 * 1024;
 
-async function playlistText(url: string, headers: RequestHeaders): Promise<string | null> {
+/** The playlist at `url`, or null when the answer is no playlist. */
+export async function playlistText(url: string, headers: RequestHeaders): Promise<string | null> {
   const res = await fetch(url, {
     headers: plainHeaders(headers),
     signal: AbortSignal.timeout(PLAYLIST_TIMEOUT_MS),

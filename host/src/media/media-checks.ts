@@ -1,7 +1,12 @@
 // What a page may ask of libVLC: the stream options the player sends, with their values checked,
 // and links on network schemes only. libVLC takes any command-line option and any scheme it knows
 // (a control interface, a file logger, file:// and its kin), so nothing else may reach it.
-import { HEADER_OPTIONS, headerValueFits } from '@ostra/contract/request-headers';
+import {
+  HEADER_OPTIONS,
+  headerValueFits,
+  OTHER_HEADER_OPTION,
+  otherHeader,
+} from '@ostra/contract/request-headers';
 import { ChannelError } from '../channels/protocol.ts';
 
 type ValueCheck = ((value: string) => boolean) | null;
@@ -23,6 +28,7 @@ const STREAM_OPTIONS: Record<string, ValueCheck> = {
   [HEADER_OPTIONS['User-Agent']]: headerValueFits,
   [HEADER_OPTIONS.Referer]: headerValueFits,
   [HEADER_OPTIONS.Cookie]: headerValueFits,
+  [OTHER_HEADER_OPTION]: (v) => otherHeader(v) !== null,
 };
 
 const MAX_OPTIONS = 16;

@@ -78,7 +78,7 @@ export class MediaSession {
       () => this.update(),
       () => this.tracks.outputKinds(this.player?.snapshot() ?? null),
     );
-    this.tracks = new TrackState(link, deps.kept, {
+    this.tracks = new TrackState(link, deps.kept, deps.headers, {
       serial: (fn) => this.serial(fn),
       player: () => (this.phase === 'active' && !this.player?.released ? this.player : null),
       restartHere: async () => {

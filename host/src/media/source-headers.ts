@@ -6,7 +6,11 @@ export function ffmpegHeaderArgs(headers: RequestHeaders): string[] {
   const args: string[] = [];
   if (headers['User-Agent']) args.push('-user_agent', headers['User-Agent']);
   if (headers.Referer) args.push('-referer', headers.Referer);
-  if (headers.Cookie) args.push('-headers', `Cookie: ${headers.Cookie}\r\n`);
+  // Every other header in one option, a line each: the Cookie and whatever else the entry gives.
+  const lines = Object.entries(headers)
+    .filter(([name, value]) => value && name !== 'User-Agent' && name !== 'Referer')
+    .map(([name, value]) => `${name}: ${value}\r\n`);
+  if (lines.length) args.push('-headers', lines.join(''));
   return args;
 }
 

@@ -1,6 +1,8 @@
 // What a player knows of its source's tracks, and which ones the viewer chose.
 import { warnOnFailure } from '../log.ts';
+import type { RequestHeaders } from '@ostra/contract/request-headers';
 import { ChannelError } from '../channels/protocol.ts';
+import { audioRenditions, renditionTrackName, type AudioRendition } from './hls-renditions.ts';
 import { probeStart, type AudioTrack, type SourceTracks, type VideoTrack } from './source-probe.ts';
 import { planChain, type ChainPlan, type KeptTracks } from './stream-chain.ts';
 import type { TsRelay } from './ts-relay.ts';
@@ -29,10 +31,14 @@ export class TrackState {
   video: VideoTrack | null | undefined = undefined;
   /** Each chosen sound track as its stream showed it, by track id ('default': libVLC's choice). */
   private readonly sounds = new Map<string, AudioTrack | null>();
+  /** The HLS master's audio renditions, looked up once the source lists more than one sound. */
+  private renditions: Promise<AudioRendition[]> | null = null;
+  private renditionList: AudioRendition[] = [];
 
   constructor(
     private readonly link: string,
     private readonly kept: KeptTracks | undefined,
+    private readonly headers: RequestHeaders | undefined,
     private readonly host: TracksHost,
   ) {
     const known = kept?.get(link);
@@ -42,7 +48,8 @@ export class TrackState {
     }
   }
 
-  audioTracks(): Record<string, string> {
+  async audioTracks(): Promise<Record<string, string>> {
+    await this.renditions;
     this.readNow();
     return { ...this.audioList };
   }
@@ -69,6 +76,7 @@ export class TrackState {
       }
       if (kind === 'audio') this.audioTrack = trackId;
       else this.spuTrack = trackId;
+      if (kind === 'audio') await this.renditions;
       await this.host.restartHere();
       return null;
     });
@@ -83,7 +91,10 @@ export class TrackState {
     const audio = p.audioTracks();
     const spu = p.spuTracks();
     // Tracks vanish when the input ends, and a disabled kind lists nothing: keep the last full list.
-    if (audio.length) this.audioList = Object.fromEntries(audio.map((t) => [String(t.id), t.name]));
+    if (audio.length)
+      this.audioList = Object.fromEntries(
+        audio.map((t) => [String(t.id), renditionTrackName(t.name, this.renditionList)]),
+      );
     if (spu.length) this.spuList = Object.fromEntries(spu.map((t) => [String(t.id), t.name]));
   }
 
@@ -92,6 +103,13 @@ export class TrackState {
     if (s.audioTracks > 0 || this.audioTrack === null)
       this.audioCount = Math.max(this.audioCount, s.audioTracks);
     if (s.spuTracks > 0) this.spuCount = Math.max(this.spuCount, s.spuTracks);
+    if (s.audioTracks > 1 && !this.renditions) {
+      this.renditions = audioRenditions(this.link, this.headers);
+      void this.renditions.then((list) => {
+        this.renditionList = list;
+        if (list.length) this.readNow();
+      });
+    }
     const listed = Object.keys(this.audioList).length + Object.keys(this.spuList).length;
     if (listed < s.audioTracks + s.spuTracks) this.read(p);
   }
@@ -107,6 +125,8 @@ export class TrackState {
     const out: string[] = [];
     // Disabling leaves the kind out of the stream-out; the track ids stay listed for a later choice.
     if (this.audioTrack === -1) out.push(':no-sout-audio');
+    else if (this.audioTrack !== null && this.renditionList.length)
+      out.push(`:audio-track=${Object.keys(this.audioList).indexOf(String(this.audioTrack))}`);
     else if (this.audioTrack !== null) out.push(`:audio-track-id=${this.audioTrack}`);
     if (!burnSubtitles) out.push(':no-sout-spu');
     else if (this.spuTrack !== null) out.push(`:sub-track-id=${this.spuTrack}`);

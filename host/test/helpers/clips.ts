@@ -247,6 +247,57 @@ export async function makeHlsMaster(dir: string, seconds: number): Promise<strin
   return path.join(dir, 'master.m3u8');
 }
 
+/** The audio renditions of `makeHlsRenditions`: name, language, and the tone that tells them apart. */
+export const RENDITIONS = [
+  { name: 'English', language: 'en', tone: 440 },
+  { name: 'Deutsch', language: 'de', tone: 1000 },
+] as const;
+
+/**
+ * An HLS VOD master of one picture and two alternative audio renditions (`#EXT-X-MEDIA TYPE=AUDIO`, each its
+ * own playlist of sound alone), English the default, as providers send a channel in two languages. The master
+ * is written here, so its names do not depend on the ffmpeg version.
+ */
+export async function makeHlsRenditions(dir: string, seconds: number): Promise<string> {
+  const clock = `color=c=black:s=64x64:r=25,format=yuv420p,geq=lum='16+mod(T*${GREY_PER_SECOND}\\,200)':cb=128:cr=128`;
+  const hls = (name: string) => [
+    ...['-t', String(seconds), '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0'],
+    ...['-hls_playlist_type', 'vod', '-hls_segment_filename', path.join(dir, `${name}-%03d.ts`)],
+    path.join(dir, `${name}.m3u8`),
+  ];
+  const quiet = ['-hide_banner', '-loglevel', 'error', '-y'];
+  await Promise.all([
+    run('ffmpeg', [
+      ...quiet,
+      ...['-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25[a];${clock}[b];[a][b]overlay=0:0`],
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-g', '50', '-pix_fmt', 'yuv420p'],
+      ...hls('alt-video'),
+    ]),
+    ...RENDITIONS.map((r) =>
+      run('ffmpeg', [
+        ...quiet,
+        ...['-f', 'lavfi', '-i', `sine=frequency=${r.tone}:sample_rate=48000`],
+        ...['-c:a', 'aac', '-b:a', '96k'],
+        ...hls(`alt-${r.language}`),
+      ]),
+    ),
+  ]);
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    ...RENDITIONS.map(
+      (r, i) =>
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="${r.name}",LANGUAGE="${r.language}",` +
+        `DEFAULT=${i === 0 ? 'YES' : 'NO'},AUTOSELECT=YES,URI="alt-${r.language}.m3u8"`,
+    ),
+    '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=640x360,CODECS="avc1.64001e,mp4a.40.2",AUDIO="aud"',
+    'alt-video.m3u8',
+  ];
+  const out = path.join(dir, 'alt.m3u8');
+  fs.writeFileSync(out, master.join('\n') + '\n');
+  return out;
+}
+
 /** A radio programme: a tone, as MP3 or as AAC in ADTS, the way stations send it over HTTP. */
 export async function makeRadio(
   dir: string,

@@ -54,6 +54,8 @@ export interface KeyContext {
   controlsVisible: boolean;
   /** a live channel of a list with others to move through */
   zapping: boolean;
+  /** channel numbers and the last channel work: a list to zap through, or numbers in the playlist */
+  numbering: boolean;
   /** a film or episode: it can be sought */
   vod: boolean;
   /** a live channel the host keeps a window of: it can be paused and sought inside it */

@@ -50,7 +50,8 @@ function ChannelRow({
   onFocus,
 }: {
   item: CatalogueItem;
-  number: number;
+  /** null when the channel's number in its playlist is not known */
+  number: number | null;
   index: number;
   playing: boolean;
   onPick: (index: number) => void;
@@ -68,7 +69,7 @@ function ChannelRow({
       id={rowId(index)}
       type="button"
       aria-current={playing ? 'true' : undefined}
-      aria-label={`${number} ${title}${programme ? `, ${programme}` : ''}`}
+      aria-label={`${number === null ? '' : `${number} `}${title}${programme ? `, ${programme}` : ''}`}
       className="ostra-focusable"
       data-focus-ring="inside"
       data-initial-focus={playing ? true : undefined}
@@ -114,7 +115,7 @@ export function ChannelListOverlay({
   onClose,
 }: {
   channels: readonly CatalogueItem[];
-  numbers: readonly number[];
+  numbers: readonly (number | null)[];
   /** the index of the channel playing */
   current: number;
   onPick: (index: number) => void;
@@ -208,7 +209,7 @@ export function ChannelListOverlay({
             <div role="listitem">
               <ChannelRow
                 item={channels[i]}
-                number={numbers[i] ?? i + 1}
+                number={numbers[i] ?? null}
                 index={i}
                 playing={i === current}
                 onPick={onPick}

@@ -1,18 +1,27 @@
-// A channel's number: the playlist's own "tvg-chno" when it gives one, else its place in the list it was
-// opened from (1 is the first).
+// A channel's number: the playlist's own "tvg-chno" when it gives one, else its place among the playlist's
+// live channels as the backend tells it (1 is the first). A list whose channels carry no place (favourites
+// kept by link, an older backend's answer) is numbered by its own order instead.
 import type { CatalogueItem } from '@ostra/contract/catalogue';
+import { givenChannelNumber } from '@ostra/contract/attributes';
 import { textForm } from '../../constants';
 
-// "tvg-chno" as a key of the attributes text ("{tvg-chno: 7, ...") or of its JSON form ({"tvg-chno":"7"}).
-const CHNO = /(?:^|[{,])\s*"?tvg-chno"?\s*:\s*"?\s*(\d{1,5})\s*"?\s*(?=[,}]|$)/i;
-
 export function givenNumber(item: CatalogueItem): number | null {
-  const m = CHNO.exec(textForm(item.attributes ?? ''));
-  const n = m ? Number(m[1]) : 0;
-  return n > 0 ? n : null;
+  return givenChannelNumber(textForm(item.attributes ?? ''));
 }
 
-/** The numbers of a list's channels, in its order. */
-export function channelNumbers(channels: readonly CatalogueItem[]): number[] {
-  return channels.map((c, i) => givenNumber(c) ?? i + 1);
+/** The channel's place among the playlist's live channels; null when the answer did not say. */
+function placeInPlaylist(item: CatalogueItem): number | null {
+  const p = item.channel_pos;
+  return typeof p === 'number' && Number.isInteger(p) && p > 0 ? p : null;
+}
+
+/** Whether the list's numbers are the playlist's, so a number not in it may still be a channel. */
+export function numberedInPlaylist(channels: readonly CatalogueItem[]): boolean {
+  return channels.some((c) => placeInPlaylist(c) !== null);
+}
+
+/** The numbers of a list's channels, in its order; null for a channel whose number is not known. */
+export function channelNumbers(channels: readonly CatalogueItem[]): (number | null)[] {
+  if (!numberedInPlaylist(channels)) return channels.map((c, i) => givenNumber(c) ?? i + 1);
+  return channels.map((c) => givenNumber(c) ?? placeInPlaylist(c));
 }

@@ -46,7 +46,7 @@ function soundStep(api: OverlayApi, direction: 1 | -1, press?: KeyPress): void {
 const seekKey = (key: string, ctx: KeyContext) =>
   (ctx.vod && (!ARROWS.has(key) || !ctx.controlsVisible || ctx.focus === 'seek')) ||
   (ctx.timeshift && (!ARROWS.has(key) || ctx.focus === 'seek'));
-const whileZapping = (_key: string, ctx: KeyContext) => ctx.zapping;
+const whileNumbering = (_key: string, ctx: KeyContext) => ctx.numbering;
 
 export const volumeUp: PlayerAction = {
   name: 'volumeUp',
@@ -86,7 +86,7 @@ export const lastChannel: PlayerAction = {
   name: 'lastChannel',
   label: () => 'Last Channel',
   keys: ['MediaLast', 'l', 'L'],
-  takesKey: whileZapping,
+  takesKey: whileNumbering,
   perform: (api) => api.session?.lastChannel(!api.visibility.visible),
 };
 
@@ -94,7 +94,7 @@ export const digit: PlayerAction = {
   name: 'digit',
   label: () => 'Channel Number',
   keys: ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'],
-  takesKey: whileZapping,
+  takesKey: whileNumbering,
   perform: (api, press) => {
     if (press) api.session?.typeDigit(press.key, !api.visibility.visible);
   },

@@ -16,6 +16,7 @@ describe('the keys the player takes', () => {
   const ctx = (kind: Kind, controls: 'shown' | 'hidden', focus: OverlayFocus, info = false) => ({
     controlsVisible: controls === 'shown',
     zapping: kind === 'live' || kind === 'kept live',
+    numbering: kind === 'live' || kind === 'kept live',
     vod: kind === 'film',
     timeshift: kind === 'kept live',
     channelList: kind === 'live' || kind === 'kept live',

@@ -9,11 +9,17 @@ import type { CatchupContext, PlayerArgs, SeriesContext } from '../../navigation
 import { ChangeNotifier } from '../../platform/notifier';
 import { Recents } from '../../save_recents';
 import { quietly } from '../../service/call';
-import { selectedSeries } from '../../service/catalogue';
+import {
+  categoryItems,
+  channelByNumber,
+  playlistOf,
+  selectedSeries,
+} from '../../service/catalogue';
 import { catchupDirectory } from '../../service/catchup_directory';
 import { RECORDING_PROGRESS_PREFIX, type EpisodeOf } from '../../watch_progress';
 import { episodeMark, nextEpisode, placeOf, type EpisodePlace } from '../catalogue/next_episode';
-import { channelNumbers } from './channel_numbers';
+import { Constants, textForm } from '../../constants';
+import { channelNumbers, numberedInPlaylist } from './channel_numbers';
 import { DIGIT_WAIT_MS, typeDigit, zapIndex } from './player_keys';
 
 export interface Playing {
@@ -34,15 +40,33 @@ export const SLEEP_CHOICES: readonly number[] = [0, 30, 60, 90, 120];
 
 const linkOf = (item: CatalogueItem) => item.link ?? '';
 
+/** Typed numbers wait for a further digit up to this, when the playlist's highest is not known. */
+const ANY_NUMBER = 9999;
+
+/** The live channels of a list, with their numbers. */
+interface ChannelList {
+  channels: readonly CatalogueItem[];
+  numbers: readonly (number | null)[];
+  /** the numbers are the playlist's: one not in the list may still be asked for */
+  inPlaylist: boolean;
+  highest: number;
+}
+
+function channelList(channels: readonly CatalogueItem[]): ChannelList {
+  const numbers = channelNumbers(channels);
+  const inPlaylist = numberedInPlaylist(channels);
+  const highest = inPlaylist ? ANY_NUMBER : Math.max(0, ...numbers.map((n) => n ?? 0));
+  return { channels, numbers, inPlaylist, highest };
+}
+
 export class PlayerSession extends ChangeNotifier {
-  /** the live channels of the list the first one came from, in its order */
-  readonly channels: readonly CatalogueItem[];
-  /** each channel's number, in the list's order */
-  readonly numbers: readonly number[];
-  private readonly highest: number;
+  /** the live channels moved through: the list the first one came from, or the category of one typed */
+  private list: ChannelList;
   private serial = 1;
   private playing: Playing;
-  private previous: number | null = null;
+  private previous: { list: ChannelList; index: number } | null = null;
+  /** counts the numbers asked of the backend, so only the last one typed is played */
+  private asked = 0;
   private digits = '';
   private digitTimer: ReturnType<typeof setTimeout> | null = null;
   private series: SeriesContext | null;
@@ -58,12 +82,11 @@ export class PlayerSession extends ChangeNotifier {
   constructor(args: PlayerArgs) {
     super();
     const item = args.item ?? { title: args.title, link: args.link };
-    this.channels =
+    this.list = channelList(
       linkKind(args.link) === 'live'
         ? (args.channels ?? []).filter((c) => linkKind(linkOf(c)) === 'live')
-        : [];
-    this.numbers = channelNumbers(this.channels);
-    this.highest = Math.max(0, ...this.numbers);
+        : [],
+    );
     const index = this.channels.findIndex((c) => linkOf(c) === args.link);
     this.playing = {
       serial: this.serial,
@@ -94,9 +117,24 @@ export class PlayerSession extends ChangeNotifier {
     return this.playing;
   }
 
-  /** Channel up and down, the last channel and numbers work: a live channel of a list plays. */
+  /** the live channels moved through, in their order */
+  get channels(): readonly CatalogueItem[] {
+    return this.list.channels;
+  }
+
+  /** each channel's number, in the list's order; null where it is not known */
+  get numbers(): readonly (number | null)[] {
+    return this.list.numbers;
+  }
+
+  /** Channel up and down work: a live channel of a list plays. */
   get zapping(): boolean {
     return this.playing.index >= 0 && this.channels.length > 1;
+  }
+
+  /** Numbers and the last channel work: a list to zap through, or a channel numbered in its playlist. */
+  get numbering(): boolean {
+    return this.zapping || (this.playing.index >= 0 && this.list.inPlaylist);
   }
 
   /** A live channel opened from a list: the channel list over the picture shows it. */
@@ -126,10 +164,12 @@ export class PlayerSession extends ChangeNotifier {
 
   // ---- channels --------------------------------------------------------------------------------------
 
-  private playChannel(index: number): void {
-    const item = this.channels[index];
-    if (!item || index === this.playing.index) return;
-    this.previous = this.playing.index;
+  /** Plays the channel at `index` of `list`, which becomes the list moved through. */
+  private playChannel(index: number, list = this.list): void {
+    const item = list.channels[index];
+    if (!item || (list === this.list && index === this.playing.index)) return;
+    this.previous = { list: this.list, index: this.playing.index };
+    this.list = list;
     this.start({
       link: linkOf(item),
       title: item.title ?? '',
@@ -161,21 +201,52 @@ export class PlayerSession extends ChangeNotifier {
 
   private playNumber(n: number): void {
     const index = this.numbers.indexOf(n);
+    this.asked++;
     if (index >= 0) this.playChannel(index);
+    else if (this.list.inPlaylist) void this.playFromPlaylist(n, this.asked);
+  }
+
+  /**
+   * A number not in the list: the backend finds it in the whole playlist, and its category becomes the
+   * list moved through (the channel alone when that cannot be read). Nothing happens for a number no
+   * channel has.
+   */
+  private async playFromPlaylist(n: number, asked: number): Promise<void> {
+    const playlist = playlistOf(this.playing.item);
+    const own = playlist === Constants.currentPlaylistId;
+    const stale = () => this.closed || asked !== this.asked;
+    try {
+      const found = await channelByNumber(n, playlist);
+      if (!found || stale()) return;
+      // another playlist's channel keeps naming it, for its stream credentials
+      const item = own ? found : { ...found, playlist_id: playlist };
+      // categories are read in the playlist in use only
+      const group = own
+        ? await categoryItems('live', textForm(item.group_title ?? '')).catch(() => null)
+        : null;
+      if (stale()) return;
+      const channels = (group ?? []).filter((c) => linkKind(linkOf(c)) === 'live');
+      const index = channels.findIndex((c) => linkOf(c) === linkOf(item));
+      if (index >= 0) this.playChannel(index, channelList(channels));
+      else this.playChannel(0, channelList([item]));
+    } catch (err) {
+      quietly(err);
+    }
   }
 
   lastChannel(blind = false): void {
-    if (!this.zapping || this.previous === null) return;
+    const previous = this.previous;
+    if (!this.numbering || previous === null) return;
     this.blind = blind;
-    this.playChannel(this.previous);
+    this.playChannel(previous.index, previous.list);
   }
 
   typeDigit(digit: string, blind = false): void {
-    if (!this.zapping) return;
+    if (!this.numbering) return;
     this.blind = blind;
     if (this.digitTimer) clearTimeout(this.digitTimer);
     this.digitTimer = null;
-    const r = typeDigit(this.digits, digit, this.highest);
+    const r = typeDigit(this.digits, digit, this.list.highest);
     this.digits = r.typed;
     if (r.jump !== null) this.playNumber(r.jump);
     else if (r.typed) {

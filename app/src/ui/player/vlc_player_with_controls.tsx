@@ -269,6 +269,7 @@ export function VlcPlayerWithControls({
     visibility,
     context: () => ({
       zapping: session?.zapping ?? false,
+      numbering: session?.numbering ?? false,
       vod,
       timeshift: !vod && controller.value.liveWindow > 0,
       channelList: session?.hasChannelList ?? false,
