@@ -40,9 +40,11 @@ export function lookUpUser(who) {
 /** Adds the system user `name` when it is missing (root only); says whether it added it. */
 export function createSystemUser(name) {
   if (lookUpUser(name)) return false;
+  // A sudo user's PATH often lacks the administrator's folders.
+  const useradd = fs.existsSync('/usr/sbin/useradd') ? '/usr/sbin/useradd' : 'useradd';
   try {
     execFileSync(
-      'useradd',
+      useradd,
       [
         '--system',
         '--user-group',

@@ -13,6 +13,8 @@ export interface ClientSettings {
 
 export interface Boot {
   settings: ClientSettings;
+  /** The host relays playlist uploads (UPLOAD_RELAY_ROUTE of the platform contract). */
+  uploadRelay?: boolean;
 }
 
 /**

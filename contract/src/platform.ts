@@ -53,3 +53,13 @@ export const DOWNLOAD_EVENT_PREFIX = 'platform/download/';
 
 /** GET `${FILES_READ_ROUTE}?path=<path>`: a file of the app's downloads or external-storage directory. */
 export const FILES_READ_ROUTE = '/files/read';
+
+/**
+ * POST `${UPLOAD_RELAY_ROUTE}?id=<id>&part=<n>` with the next bytes of a playlist upload's form
+ * body, parts numbered from 0; `&end=1` on the last. The host sends them to the backend's
+ * "add_playlist" as one request while the page is still parsing. A part is answered 204 while
+ * the upload goes on; any other answer is the backend's to the upload, or, with
+ * UPLOAD_RELAY_FAILED_HEADER, the host's own failure to reach it. DELETE `?id=<id>` drops it.
+ */
+export const UPLOAD_RELAY_ROUTE = '/uploads/relay';
+export const UPLOAD_RELAY_FAILED_HEADER = 'x-ostra-relay-failed';

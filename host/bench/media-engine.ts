@@ -1,13 +1,16 @@
 // Media engine bench: host CPU per media second (libVLC and the relay; ffprobe, when a track is transcoded,
-// and the reader run in processes of their own) for a 1080p source that is copied (H.264/AAC) and one that is
+// the reader and the server of the sources run in processes of their own) for a 1080p source that is copied
+// (H.264/AAC), by thread (the JavaScript thread, Node's other threads, libVLC's), and one that is
 // transcoded (HEVC), the copied one beside ffmpeg remuxing the same source, how many real-time 1080p streams the
 // machine holds in each mode, and tap to first frame in Chromium per source type and per "Buffer" setting (the
 // network cache); for an HLS master playlist, tap to first frame, the CPU of its copied stream, and the time
 // from a dropped live source's return to its picture.
 // Run: npm run bench -w host (only the HLS master and recovery figures: npm run bench -w host -- --streams)
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
 import {
   makeClip,
   makeHlsMaster,
@@ -79,35 +82,78 @@ function ffmpegCopyCpu(link: string): Promise<number> {
   });
 }
 
-/** CPU seconds of the host's JavaScript thread (the relay, the sessions, the channels): libVLC has its own. */
-function jsThreadCpu(): number {
-  const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
-  // utime and stime, in clock ticks, are the 12th and 13th fields after the command's ")".
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+/** CPU seconds of each of the host's threads now, by thread id. */
+function threadCpu(): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const id of fs.readdirSync('/proc/self/task')) {
+    try {
+      const stat = fs.readFileSync(`/proc/self/task/${id}/stat`, 'utf8');
+      // utime and stime, in clock ticks, are the 12th and 13th fields after the command's ")".
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(id, (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      /* the thread ended */
+    }
+  }
+  return out;
 }
 
 /**
- * Plays `link` for a reader that takes everything; answers host CPU seconds (all threads, and the
- * JavaScript thread's share) and wall seconds used.
+ * Serves `dir` from a process of its own (see clip-server.ts); answers its address for a file and a stop.
  */
-async function cpuOf(
-  mh: MediaHost,
-  link: string,
-): Promise<{ cpu: number; js: number; wall: number }> {
+async function serveElsewhere(
+  dir: string,
+): Promise<{ url: (file: string) => string; close: () => void }> {
+  const script = path.join(import.meta.dirname, 'clip-server.ts');
+  const child = spawn(process.execPath, [...process.execArgv, script, dir], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = readline.createInterface({ input: child.stdout });
+  const base = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', () => reject(new Error('the source server stopped')));
+  });
+  return {
+    url: (file) => `${base}${path.basename(file)}`,
+    close: () => child.stdin.end(),
+  };
+}
+
+interface Cpu {
+  /** Host CPU seconds, all threads. */
+  cpu: number;
+  /** Of which the JavaScript thread's (the relay, the sessions, the channels). */
+  js: number;
+  /** Of which Node's other threads (the collector's marking, the compiler, the worker pool). */
+  node: number;
+  wall: number;
+}
+
+/**
+ * Plays `link` for a reader that takes everything; answers host CPU seconds (all threads, and by thread:
+ * libVLC's are the ones that came and went with the player, the rest of `cpu`) and wall seconds used.
+ */
+async function cpuOf(mh: MediaHost, link: string): Promise<Cpu> {
   const client = await ChannelClient.connect(mh.host);
   try {
     const cpu0 = process.cpuUsage();
-    const js0 = jsThreadCpu();
+    const threads0 = threadCpu();
     const wall0 = performance.now();
     const id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
     const s = await client.waitState(id, 'stream', (st) => st.streamUrl !== '', 60_000);
     await readElsewhere(mh, s.streamUrl);
     const used = process.cpuUsage(cpu0);
-    const js = jsThreadCpu() - js0;
+    const threads1 = threadCpu();
     const wall = (performance.now() - wall0) / 1000;
     await client.call('dispose', { id });
-    return { cpu: (used.user + used.system) / 1e6, js, wall };
+    const main = String(process.pid);
+    let node = 0;
+    for (const [tid, at] of threads1) {
+      const was = threads0.get(tid);
+      if (tid !== main && was !== undefined) node += at - was;
+    }
+    const js = (threads1.get(main) ?? 0) - (threads0.get(main) ?? 0);
+    return { cpu: (used.user + used.system) / 1e6, js, node, wall };
   } finally {
     await client.close();
   }
@@ -238,6 +284,7 @@ async function streamsFigures(
   mh: MediaHost,
   browser: Awaited<ReturnType<typeof launchBrowser>>,
   clips: ClipServer,
+  far: { url: (file: string) => string },
   master: string,
   live: string,
   radio: string,
@@ -247,7 +294,7 @@ async function streamsFigures(
     `tap → first frame, HLS master of 3 variants, buffer 1000 ms: ${spread(await firstFrames(mh, browser, clips.url(master), 1000))}`,
   );
   const rows = [];
-  for (let i = 0; i < RUNS; i++) rows.push(await cpuOf(mh, clips.url(master)));
+  for (let i = 0; i < RUNS; i++) rows.push(await cpuOf(mh, far.url(master)));
   const share = median(rows.map((r) => r.cpu / CPU_SECONDS));
   say(
     `CPU HLS master of 3 variants (720p copied): ${(share * 100).toFixed(1)} % of one core per media second ` +
@@ -273,6 +320,7 @@ async function main(): Promise<void> {
     process.stdout.write(`  ${l}\n`);
   };
   let clips: ClipServer | null = null;
+  let far: Awaited<ReturnType<typeof serveElsewhere>> | null = null;
   let mh: MediaHost | null = null;
   const browser = await launchBrowser();
   try {
@@ -287,6 +335,7 @@ async function main(): Promise<void> {
       makeRadio(dir, 40, 'mp3'),
     ]);
     clips = await serveDir(dir);
+    far = await serveElsewhere(dir);
     writeViewerPage(dir);
     mh = await startMediaHost(dir);
     process.stdout.write(
@@ -299,29 +348,43 @@ async function main(): Promise<void> {
     // The first create of a process makes the libVLC instance; keep it out of the figures below.
     await cpuOf(mh, clips.url(mp4));
     if (onlyStreams) {
-      await streamsFigures(mh, browser, clips, master, live, radio, say);
+      await streamsFigures(mh, browser, clips, far, master, live, radio, say);
       return;
     }
 
     for (const [name, link] of [
-      ['1080p25 H.264 with B-frames/AAC (copied)', clips.url(h264)],
-      ['1080p25 HEVC/AAC (picture transcoded)', clips.url(hevc)],
+      ['1080p25 H.264 with B-frames/AAC (copied)', far.url(h264)],
+      ['1080p25 HEVC/AAC (picture transcoded)', far.url(hevc)],
     ] as const) {
-      const rows = [];
+      const copied = link === far.url(h264);
+      const rows: Cpu[] = [];
+      const near: Cpu[] = [];
       const floors: number[] = [];
       // The copied stream beside its floor, run for run, so the machine's load falls on both alike.
       for (let i = 0; i < RUNS; i++) {
         rows.push(await cpuOf(mh, link));
-        if (link === clips.url(h264)) floors.push(await ffmpegCopyCpu(link));
+        if (copied) floors.push(await ffmpegCopyCpu(link));
+        if (copied) near.push(await cpuOf(mh, clips.url(h264)));
       }
-      const share = median(rows.map((r) => r.cpu / CPU_SECONDS));
+      const perSecond = (xs: Cpu[], key: 'cpu' | 'js' | 'node') =>
+        median(xs.map((r) => r[key] / CPU_SECONDS));
+      const pc = (x: number, digits = 1) => `${(x * 100).toFixed(digits)} %`;
+      const share = perSecond(rows, 'cpu');
       const speed = median(rows.map((r) => CPU_SECONDS / r.wall));
-      const js = median(rows.map((r) => r.js / CPU_SECONDS));
+      const js = perSecond(rows, 'js');
+      const node = perSecond(rows, 'node');
       say(
-        `CPU ${name}: ${(share * 100).toFixed(1)} % of one core per media second ` +
-          `(runs: ${rows.map((r) => ((r.cpu / CPU_SECONDS) * 100).toFixed(1)).join(', ')} %; ` +
-          `${(js * 100).toFixed(1)} % on the JavaScript thread, the rest libVLC's; one stream alone runs at ${speed.toFixed(1)}x real time)`,
+        `CPU ${name}: ${pc(share)} of one core per media second ` +
+          `(runs: ${rows.map((r) => pc(r.cpu / CPU_SECONDS)).join(', ')}; ` +
+          `${pc(js, 2)} on the JavaScript thread, ${pc(node, 2)} on Node's other threads, ` +
+          `${pc(Math.max(0, share - js - node), 2)} on libVLC's; one stream alone runs at ${speed.toFixed(1)}x real time)`,
       );
+      if (near.length) {
+        say(
+          `  the same with its source served from the host's own process, as measured before: ` +
+            `${pc(perSecond(near, 'cpu'))} (runs: ${near.map((r) => pc(r.cpu / CPU_SECONDS)).join(', ')})`,
+        );
+      }
       if (floors.length) {
         const floor = median(floors) / CPU_SECONDS;
         say(
@@ -333,10 +396,10 @@ async function main(): Promise<void> {
     }
 
     say(
-      `concurrent real-time 1080p streams, copied: ${await capacity(mh, clips.url(h264), MAX_STREAMS.copy, CPU_SECONDS)}`,
+      `concurrent real-time 1080p streams, copied: ${await capacity(mh, far.url(h264), MAX_STREAMS.copy, CPU_SECONDS)}`,
     );
     say(
-      `concurrent real-time 1080p streams, transcoded: ${await capacity(mh, clips.url(hevc), MAX_STREAMS.transcode, CPU_SECONDS)}`,
+      `concurrent real-time 1080p streams, transcoded: ${await capacity(mh, far.url(hevc), MAX_STREAMS.transcode, CPU_SECONDS)}`,
     );
 
     const sources = [
@@ -353,7 +416,7 @@ async function main(): Promise<void> {
         );
       }
     }
-    await streamsFigures(mh, browser, clips, master, live, radio, say);
+    await streamsFigures(mh, browser, clips, far, master, live, radio, say);
     process.stdout.write(
       `load after: ${os
         .loadavg()
@@ -364,6 +427,7 @@ async function main(): Promise<void> {
     await browser.close();
     await mh?.close();
     await clips?.close();
+    far?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   process.stdout.write(`\nmedia engine bench (${RUNS} runs each, ${os.cpus().length} cores)\n`);

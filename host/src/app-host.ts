@@ -2,6 +2,7 @@
 import { HostServer } from './server.ts';
 import { registerPlatform } from './platform/platform-channel.ts';
 import { registerImageProxy } from './platform/image-proxy.ts';
+import { registerUploadRelay } from './platform/upload-relay.ts';
 import { registerMedia } from './media/media-channel.ts';
 import { registerRecordings } from './recordings/recordings-channel.ts';
 import { registerVpn, type VpnOptions } from './vpn/vpn-channel.ts';
@@ -20,6 +21,7 @@ export async function startHost(
   const server = new HostServer(settings);
   registerPlatform(server, settings);
   registerImageProxy(server, settings.imagesAllowPrivate ? { addressAllowed: () => true } : {});
+  const stopRelays = registerUploadRelay(server, settings);
   const stopMedia = registerMedia(server, settings);
   const stopRecordings = registerRecordings(server, settings);
   const stopVpn = registerVpn(server, settings, { helper: settings.vpn, ...vpn });
@@ -27,6 +29,7 @@ export async function startHost(
   return {
     server,
     async close() {
+      stopRelays();
       await stopMedia();
       await stopRecordings();
       await stopVpn();

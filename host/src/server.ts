@@ -9,7 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { UPLOAD_RELAY_ROUTE } from '@ostra/contract/platform';
 import {
+  type Boot,
   HELLO_FRAME,
   HOST_SESSION_FRAGMENT,
   HOST_SESSION_HEADER,
@@ -317,7 +319,10 @@ export class HostServer {
   }
 
   private bootScript(): string {
-    const boot = { settings: this.settings.client };
+    const boot: Boot = {
+      settings: this.settings.client,
+      uploadRelay: this.routes.some((r) => r.prefix === UPLOAD_RELAY_ROUTE),
+    };
     // "<" escaped so no setting can close the script element.
     const json = JSON.stringify(boot).replace(/</g, '\\u003c');
     return `window.__OSTRA_BOOT__=${json};`;

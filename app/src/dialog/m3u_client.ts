@@ -16,6 +16,8 @@ export interface ParseOptions {
   signal?: AbortSignal;
   /** Hears how far the job has read. */
   onProgress?: (progress: M3uProgress) => void;
+  /** Hears each part of the upload list as soon as it is written, in order (uploads only). */
+  onPart?: (part: Blob) => void;
 }
 
 /** The upload's "list" field, already form-encoded, in parts; with the number of entries. */
@@ -54,7 +56,15 @@ async function runInline(
   output: M3uWorkerOutput,
   options: ParseOptions,
 ): Promise<Success> {
-  return settle(await handleM3uRequest({ ...source, output }, options.onProgress));
+  const { onPart } = options;
+  return settle(
+    await handleM3uRequest(
+      { ...source, output, streamParts: onPart !== undefined },
+      options.onProgress,
+      undefined,
+      onPart && ((m) => onPart(m.part)),
+    ),
+  );
 }
 
 function run(source: M3uSource, output: M3uWorkerOutput, options: ParseOptions): Promise<Success> {
@@ -85,6 +95,10 @@ function run(source: M3uSource, output: M3uWorkerOutput, options: ParseOptions):
         options.onProgress?.(message);
         return;
       }
+      if ('part' in message) {
+        options.onPart?.(message.part);
+        return;
+      }
       finish();
       try {
         resolve(settle(message));
@@ -97,13 +111,14 @@ function run(source: M3uSource, output: M3uWorkerOutput, options: ParseOptions):
       finish();
       reject(new M3uParseError('worker-failed', event.message || 'The playlist worker failed'));
     };
+    const streamParts = options.onPart !== undefined;
     try {
-      worker.postMessage({ ...source, output }, transferOf(source));
+      worker.postMessage({ ...source, output, streamParts }, transferOf(source));
     } catch (error) {
       // An engine that cannot hand a stream to a worker: the bytes go over instead.
       if (!('stream' in source)) throw error;
       void new Response(source.stream).arrayBuffer().then(
-        (bytes) => worker.postMessage({ bytes, output }, [bytes]),
+        (bytes) => worker.postMessage({ bytes, output, streamParts }, [bytes]),
         (readError: unknown) => {
           finish();
           reject(readError);

@@ -17,7 +17,8 @@ export type M3uSource =
   | { stream: ReadableStream<Uint8Array>; size?: number }
   | { text: string };
 
-export type M3uWorkerRequest = M3uSource & { output: M3uWorkerOutput };
+/** `streamParts`: each part of the upload list is also told as soon as it is written. */
+export type M3uWorkerRequest = M3uSource & { output: M3uWorkerOutput; streamParts?: boolean };
 
 /** Sent while the job runs: bytes read so far (of `total`, 0 when unknown) and entries found. */
 export interface M3uProgress {
@@ -40,7 +41,12 @@ export type M3uWorkerReply =
     }
   | { ok: false; code: M3uParseErrorCode; message: string };
 
-export type M3uWorkerMessage = M3uWorkerReply | M3uProgress;
+/** The next part of the upload list, in order; the last one closes the list. */
+export interface M3uPart {
+  part: Blob;
+}
+
+export type M3uWorkerMessage = M3uWorkerReply | M3uProgress | M3uPart;
 
 export interface M3uJobLimits {
   /** Bytes decoded at a time. */
@@ -203,6 +209,13 @@ class UploadListWriter {
   private readonly bytes = new FormBytes();
   count = 0;
 
+  constructor(private readonly onPart: (part: Blob) => void = () => {}) {}
+
+  private push(part: Blob): void {
+    this.parts.push(part);
+    this.onPart(part);
+  }
+
   add(batch: EntryRecord[]): void {
     if (batch.length === 0) return;
     const bytes = this.bytes;
@@ -221,12 +234,12 @@ class UploadListWriter {
       bytes.jsonString(e.attributes);
       bytes.put(RECORD_CLOSE);
     }
-    this.parts.push(new Blob([bytes.take()]));
+    this.push(new Blob([bytes.take()]));
     this.count += batch.length;
   }
 
   finish(): Blob {
-    this.parts.push(new Blob([encodeFormValue(this.count === 0 ? '[]' : ']')]));
+    this.push(new Blob([encodeFormValue(this.count === 0 ? '[]' : ']')]));
     return new Blob(this.parts);
   }
 }
@@ -288,11 +301,15 @@ export async function handleM3uRequest(
   request: M3uWorkerRequest,
   onProgress: (progress: M3uProgress) => void = () => {},
   limits: M3uJobLimits = LIMITS,
+  onPart: (part: M3uPart) => void = () => {},
 ): Promise<M3uWorkerReply> {
   const started = performance.now();
   const reader = new M3uReader();
   const firstLine = new FirstLine();
-  const upload = request.output === 'upload' ? new UploadListWriter() : null;
+  const upload =
+    request.output === 'upload'
+      ? new UploadListWriter(request.streamParts ? (part) => onPart({ part }) : undefined)
+      : null;
   let entries: EntryRecord[] = [];
   let found = 0;
   const total = totalOf(request);

@@ -6,7 +6,6 @@ import type { M3uWorkerMessage, M3uWorkerRequest } from './m3u_request';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = (event: MessageEvent<M3uWorkerRequest>) => {
-  void handleM3uRequest(event.data, (progress) => scope.postMessage(progress)).then((reply) =>
-    scope.postMessage(reply satisfies M3uWorkerMessage),
-  );
+  const post = (m: M3uWorkerMessage) => scope.postMessage(m);
+  void handleM3uRequest(event.data, post, undefined, post).then(post);
 };

@@ -18,7 +18,7 @@ import {
   UNSUPPORTED,
   type XtreamAccount,
 } from './playlist_check';
-import { UploadChannel } from './upload_channel';
+import { UploadChannel, type ListSink } from './upload_channel';
 
 /** A parsed playlist ready to go, with its provider account's terms when they are known. */
 export type CheckedUpload = PlaylistUpload & { account?: XtreamAccount | null };
@@ -46,9 +46,11 @@ export class PlaylistDownload extends ValueNotifier<DownloadState> {
   private stopDownload: () => void = () => {};
   private readonly abort = new AbortController();
 
+  /** `sink` hears the upload's list in parts while it is parsed, to send them on at once. */
   constructor(
     readonly address: string,
     readonly title: string,
+    private readonly sink?: ListSink,
   ) {
     super({ progress: 0, downloading: true, parsed: 0 });
   }
@@ -108,6 +110,7 @@ export class PlaylistDownload extends ValueNotifier<DownloadState> {
         { stream: body, size: file.size },
         {
           signal: this.abort.signal,
+          onPart: this.sink && ((part) => this.sink!.send(part)),
           onProgress: (p) => {
             if (p.total > 0)
               this.value = { ...this.value, parsed: progressValue(p.bytes, p.total) };
@@ -126,17 +129,22 @@ export class PlaylistDownload extends ValueNotifier<DownloadState> {
 /**
  * The import: `download` shows the download and ends with its list (nothing after a failure or a way
  * back, whose toast is already shown); the list then goes to the backend, and the status alone decides.
+ * Where the host relays uploads, `download` is given a sink that sends the list while it is parsed.
  */
 export async function importPlaylist(
-  download: () => Promise<CheckedUpload | null | undefined>,
+  download: (sink?: ListSink) => Promise<CheckedUpload | null | undefined>,
   title: string,
   setUploading: (on: boolean) => void,
   onUploadProgress?: (sent: number) => void,
 ): Promise<boolean> {
+  const sink = await UploadChannel.openSink().catch(() => null);
   try {
-    const parsed = await download();
-    if (!parsed) return false;
-    const uid = await readUid();
+    const parsed = await download(sink ?? undefined);
+    if (!parsed) {
+      sink?.abort();
+      return false;
+    }
+    const uid = sink?.uid ?? (await readUid());
     const fields: EncodedFormFields = [
       ['uid', uid],
       ['list', new EncodedFormValue(parsed.list)],
@@ -145,7 +153,9 @@ export async function importPlaylist(
     // Only with a guide: an upload without the field is what older clients send.
     if (parsed.epgUrl) fields.push(['epg_url', parsed.epgUrl]);
     setUploading(true);
-    const res = await UploadChannel.uploadChannel(fields, onUploadProgress);
+    const res = sink
+      ? await sink.end(fields, onUploadProgress)
+      : await UploadChannel.uploadChannel(fields, onUploadProgress);
     if (res.status === 200) {
       Constants.showToast('Uploaded Successfully.', true);
       // the backend made the new playlist the account's current one: so is it here, at once
@@ -158,6 +168,7 @@ export async function importPlaylist(
     Constants.showToast('Some error occur while uploading', false);
     return false;
   } catch {
+    sink?.abort();
     Constants.showToast('Unsupported playlist.', false);
     return false;
   }

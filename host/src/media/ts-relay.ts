@@ -7,15 +7,15 @@
 // (mpegts.js does so when its buffer is full) gets a seamless stream. Offsets count the bytes served, which
 // differ from libVLC's when the start was put in order (see ts-start.ts). A recording takes the bytes the viewer
 // has watched, by the same clock, so what it holds is what was on screen.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
 import type http from 'node:http';
+import { FifoReader } from './fifo.ts';
 import type { SourceTracks } from './source-probe.ts';
 import { packetPcr, TS_PACKET, TsStartHold, type StreamKinds } from './ts-start.ts';
 import { TsStartVetting } from './ts-tracks.ts';
 import type { TsRecorder } from './ts-recorder.ts';
 import type { TimeshiftRing } from './timeshift-ring.ts';
+import { StreamCuts } from './stream-cuts.ts';
+import { TsSoundBreaks } from './ts-sound-breaks.ts';
 import { TsDecodeOrder, TsTimestampRepair } from './ts-timestamps.ts';
 
 export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
@@ -31,10 +31,8 @@ interface Chunk {
 const PCR_CLOCK_PER_MS = 90;
 
 export class TsRelay {
-  private reader: net.Socket | null = null;
+  private readonly reader: FifoReader;
   private chunks: Chunk[] = [];
-  /** Reads of this turn not yet taken. */
-  private gathered: Buffer[] = [];
   /** Bytes read from libVLC and passed on so far. */
   private bytesIn = 0;
   /** Offset of the next byte the viewer gets. */
@@ -54,6 +52,8 @@ export class TsRelay {
   private hold: TsStartHold | null;
   private repair: TsTimestampRepair | null;
   private order: TsDecodeOrder | null;
+  private breaks: TsSoundBreaks | null;
+  readonly cuts = new StreamCuts();
   /** With a ring, the source is read at its pace whatever the viewer does, and the viewer is served from it. */
   private ring: TimeshiftRing | null = null;
   /** Media time (ms into this stream) at which the viewer's current stream starts: moved by a jump in the ring. */
@@ -78,21 +78,18 @@ export class TsRelay {
     this.hold = expected ? new TsStartHold(expected) : null;
     this.repair = expected ? new TsTimestampRepair() : null;
     this.order = expected ? new TsDecodeOrder() : null;
+    this.breaks = expected ? new TsSoundBreaks() : null;
+    this.reader = new FifoReader(fifoPath, {
+      chunk: (buf) => this.onRaw(buf),
+      end: () => this.onEof(),
+      // the start is read as it comes, for the first picture's sake
+      rests: () => !this.vetting && !this.hold && !this.repair,
+    });
   }
 
   /** Makes the FIFO and opens its reading end before libVLC opens it, so libVLC's open never blocks. */
   open(): void {
-    execFileSync('mkfifo', ['-m', '600', this.fifoPath]);
-    // Non-blocking: opening the reading end of a FIFO without a writer would otherwise block.
-    const fd = fs.openSync(this.fifoPath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
-    const reader = new net.Socket({ fd, readable: true, writable: false });
-    reader.on('data', (buf: Buffer) => this.gather(buf));
-    reader.on('end', () => {
-      this.takeGathered();
-      this.onEof();
-    });
-    reader.on('error', () => this.onEof());
-    this.reader = reader;
+    this.reader.open();
   }
 
   get inputBytes(): number {
@@ -176,17 +173,18 @@ export class TsRelay {
       this.watchedMs = Infinity;
       return;
     }
+    const fromMedia = this.baseMs + fromMs;
     const from =
-      this.chunks.find((c) => c.mediaMs >= fromMs) ?? this.chunks[this.chunks.length - 1];
+      this.chunks.find((c) => c.mediaMs >= fromMedia) ?? this.chunks[this.chunks.length - 1];
     const at = from ? from.offset : this.bytesIn;
     this.recordPos = at - (at % TS_PACKET);
-    this.watchedMs = Math.max(this.watchedMs, fromMs);
+    this.watchedMs = Math.max(this.watchedMs, fromMedia);
     this.flushRecording();
   }
 
   /** The viewer has watched up to `ms` of media time into the generation (Infinity: all of it). */
   watched(ms: number): void {
-    this.watchedMs = Math.max(this.watchedMs, ms);
+    this.watchedMs = Math.max(this.watchedMs, this.baseMs + ms);
     this.flushRecording();
   }
 
@@ -224,22 +222,6 @@ export class TsRelay {
     return c.data.length;
   }
 
-  /**
-   * The reads of one turn of the event loop (a pipe gives at most 64 KB a read) are taken as one chunk:
-   * the start's checks and the decode-order pass then copy and scan once per turn, not once per read.
-   */
-  private gather(buf: Buffer): void {
-    if (this.gathered.length === 0) setImmediate(() => this.takeGathered());
-    this.gathered.push(buf);
-  }
-
-  private takeGathered(): void {
-    const bufs = this.gathered;
-    if (bufs.length === 0) return;
-    this.gathered = [];
-    this.onRaw(bufs.length === 1 ? bufs[0] : Buffer.concat(bufs));
-  }
-
   private onRaw(buf: Buffer): void {
     if (this.closed) return;
     if (!this.firstByteAt) this.firstByteAt = performance.now();
@@ -256,7 +238,31 @@ export class TsRelay {
       if (!this.repair.holding) this.takeRepair();
     }
     if (out && this.order) out = this.order.push(out);
-    if (out) this.onData(out);
+    if (out) this.takeParts(this.breaks ? this.breaks.push(out) : [out]);
+  }
+
+  /** A new generation begins at the start of each part after the first. */
+  private takeParts(parts: Buffer[]): void {
+    parts.forEach((part, i) => {
+      if (i > 0) this.cuts.add(this.bytesIn, this.lastMediaMs);
+      if (part.length) this.onData(part);
+    });
+  }
+
+  /** Goes on past the cut the viewer is at; answers the media time it is at (ms into this stream), or null. */
+  passCut(): number | null {
+    const ms = this.cuts.pass();
+    if (ms === null) return null;
+    this.baseMs = ms;
+    this.allowMs = Infinity;
+    return ms;
+  }
+
+  /** Ends the viewer's stream where it reached a cut. */
+  private endAtCut(res: http.ServerResponse): void {
+    if (!this.cuts.reach(this.readPos)) return;
+    this.consumer = null;
+    res.end();
   }
 
   private onData(buf: Buffer): void {
@@ -268,7 +274,7 @@ export class TsRelay {
     if (this.ring) this.flushRecording();
     this.trim();
     this.pump();
-    if (!this.ring && this.bytesIn - this.readPos > READ_AHEAD_BYTES) this.reader?.pause();
+    if (!this.ring && this.bytesIn - this.readPos > READ_AHEAD_BYTES) this.reader.hold(true);
     this.onInput();
   }
 
@@ -324,6 +330,15 @@ export class TsRelay {
       held = ordered && rest ? Buffer.concat([ordered, rest]) : (ordered ?? rest);
       this.order = null;
     }
+    if (this.breaks) {
+      const parts = held ? this.breaks.push(held) : [Buffer.alloc(0)];
+      const rest = this.breaks.flush();
+      // what was held goes with the last part
+      if (rest) parts[parts.length - 1] = Buffer.concat([parts[parts.length - 1], rest]);
+      this.breaks = null;
+      held = null;
+      if (!this.closed) this.takeParts(parts);
+    }
     if (held && !this.closed) this.onData(held);
     this.eof = true;
     this.pump();
@@ -335,28 +350,33 @@ export class TsRelay {
     const res = this.consumer;
     if (res && this.ring) this.pumpRing(res, this.ring);
     else if (res) {
+      const cut = this.cuts.next;
       for (const c of this.chunks) {
         const end = c.offset + c.data.length;
         if (end <= this.readPos) continue;
-        if (c.mediaMs > this.allowMs) break;
+        // a cut is always at the start of a chunk
+        if (c.mediaMs > this.allowMs || c.offset >= cut) break;
         const part = c.data.subarray(this.readPos - c.offset);
         this.readPos = end;
         if (!res.write(part)) break;
       }
+      this.endAtCut(res);
       if (this.eof && this.readPos >= this.bytesIn) res.end();
     }
     this.trim();
-    if (this.bytesIn - this.readPos <= READ_AHEAD_BYTES && !this.closed) this.reader?.resume();
+    if (this.bytesIn - this.readPos <= READ_AHEAD_BYTES && !this.closed) this.reader.hold(false);
   }
 
   /** Like pump, from the ring: the viewer may be far behind what is still in memory. */
   private pumpRing(res: http.ServerResponse, ring: TimeshiftRing): void {
-    while (this.readPos < ring.end) {
-      const part = ring.read(this.readPos, 256 * 1024);
+    const cut = this.cuts.next;
+    while (this.readPos < Math.min(ring.end, cut)) {
+      const part = ring.read(this.readPos, Math.min(256 * 1024, cut - this.readPos));
       if (!part || part.mediaMs > this.allowMs) break;
       this.readPos += part.data.length;
       if (!res.write(part.data)) break;
     }
+    this.endAtCut(res);
   }
 
   /**
@@ -393,6 +413,7 @@ export class TsRelay {
     if (!at) return null;
     this.detach();
     this.readPos = at.offset;
+    this.cuts.moveTo(at.offset);
     this.baseMs = at.mediaMs;
     this.allowMs = Infinity;
     return at.mediaMs;
@@ -424,27 +445,17 @@ export class TsRelay {
     this.hold = null;
     this.repair = null;
     this.order = null;
+    this.breaks = null;
     this.chunks = [];
     this.ring?.close();
     this.ring = null;
     this.readPos = this.bytesIn;
-    const reader = this.reader;
-    if (reader) {
-      reader.removeAllListeners('data');
-      reader.on('data', () => {});
-      reader.resume();
-    }
+    this.reader.drop();
   }
 
   /** Frees the FIFO once libVLC has stopped writing. */
   close(): void {
     this.retire();
-    this.reader?.destroy();
-    this.reader = null;
-    try {
-      fs.unlinkSync(this.fifoPath);
-    } catch {
-      /* already gone */
-    }
+    this.reader.close();
   }
 }

@@ -50,6 +50,17 @@ export function payloadAt(p: Uint8Array, at: number): number {
 
 export const pidOf = (buf: Uint8Array, at: number) => ((buf[at + 1] & 0x1f) << 8) | buf[at + 2];
 
+/** `b` starts where `a` ends, in the same memory: the two can be viewed as one without a copy. */
+export const adjacent = (a: Uint8Array, b: Uint8Array) =>
+  a.buffer === b.buffer && a.byteOffset + a.length === b.byteOffset;
+
+/** `a` then `b`, as one view where they lie side by side, else copied. */
+export function joined(a: Buffer, b: Buffer): Buffer {
+  return adjacent(a, b)
+    ? Buffer.from(a.buffer, a.byteOffset, a.length + b.length)
+    : Buffer.concat([a, b]);
+}
+
 /** Start of the table section a packet begins, or -1 (no payload start, or a section not in this packet). */
 export function sectionAt(buf: Uint8Array, at: number): number {
   if ((buf[at + 1] & 0x40) === 0) return -1;

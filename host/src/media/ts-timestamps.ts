@@ -20,6 +20,8 @@ import {
   PMT_TABLE,
   TS_PACKET,
   SYNC,
+  adjacent,
+  joined,
   mapPid,
   payloadAt,
   pidOf,
@@ -418,7 +420,9 @@ export class TsDecodeOrder {
   }
 
   push(chunk: Buffer): Buffer | null {
-    const all = this.held.length ? Buffer.concat([this.held, chunk]) : chunk;
+    const before = this.held.length;
+    const copied = before > 0 && !adjacent(this.held, chunk);
+    const all = before ? joined(this.held, chunk) : chunk;
     // Whole packets only; the held part starts on a packet boundary and its whole packets were read before.
     const start = this.held.length - (this.held.length % TS_PACKET);
     const whole = all.length - (all.length % TS_PACKET);
@@ -461,9 +465,13 @@ export class TsDecodeOrder {
       f.ptsAt -= cut;
       if (f.dtsAt >= 0) f.dtsAt -= cut;
     }
-    // A view, not a copy: the next push copies it with the new bytes, and the part let go is never
-    // written again.
-    this.held = all.subarray(cut);
+    // A view, not a copy: the next push views it with the new bytes when they follow it in memory, and the
+    // part let go is never written again. Once a copy (the input went on in other memory) holds no more than
+    // the new bytes, the view moves back to them, with what was written, so the next push needs no copy.
+    if (copied && cut >= before) {
+      all.copy(chunk, 0, before);
+      this.held = chunk.subarray(cut - before);
+    } else this.held = all.subarray(cut);
     return cut > 0 ? all.subarray(0, cut) : null;
   }
 

@@ -14,6 +14,7 @@ import { ProgressBar, ProgressBox } from '../../widgets/progress_box';
 import { AppBar } from '../common/app_bar';
 import { FileDownloadProgressDialog } from '../../dialog/file_download_progress_dialog';
 import { importPlaylist, PlaylistDownload } from '../../dialog/playlist_import';
+import type { ListSink } from '../../dialog/upload_channel';
 import type { CheckedUpload } from '../../dialog/playlist_import';
 
 export const XTREAM_SUFFIX = '&type=m3u_plus&output=hls&est=1';
@@ -44,8 +45,8 @@ export function downloadFile(
   setUploading: (on: boolean) => void,
   onUploadProgress?: (sent: number) => void,
 ): Promise<boolean> {
-  const show = () => {
-    const job = new PlaylistDownload(address, title);
+  const show = (sink?: ListSink) => {
+    const job = new PlaylistDownload(address, title, sink);
     return nav.push<CheckedUpload>(() => <FileDownloadProgressDialog job={job} />, {
       opaque: false,
     });
