@@ -210,6 +210,12 @@ const rows: Row[] = [
     clock: false,
   },
   {
+    name: 'HLS master with two audio renditions that needs a Cookie on every playlist and segment',
+    link: () => cookieLockedLink(clips.url(files.get('hls-renditions')!)),
+    seek: true,
+    clock: true,
+  },
+  {
     name: 'HLS live that needs a Cookie on every segment',
     link: () => cookieLockedLink(clips.hlsLiveUrl(files.get('hls')!)),
     seek: false,

@@ -463,9 +463,14 @@ export async function serveDir(dir: string): Promise<ClipServer> {
       });
       return;
     }
+    const locks = [lock && 'lock=1', cookieLock && 'cookie=1'].filter(Boolean);
+    const lockQuery = locks.length ? `?${locks.join('&')}` : '';
     if (u.pathname.startsWith('/hlslive/')) {
-      const locks = [lock && 'lock=1', cookieLock && 'cookie=1'].filter(Boolean);
-      serveHlsLive(file, hlsStarts, res, locks.length ? `?${locks.join('&')}` : '');
+      serveHlsLive(file, hlsStarts, res, lockQuery);
+      return;
+    }
+    if (lockQuery && file.endsWith('.m3u8')) {
+      serveLockedPlaylist(file, lockQuery, res);
       return;
     }
     if (u.pathname.startsWith('/slowprobe/') && /^Lavf/.test(req.headers['user-agent'] ?? '')) {
@@ -590,6 +595,28 @@ function serveHlsLive(
     'cache-control': 'no-store',
   });
   res.end(body.join('\n') + '\n');
+}
+
+/** A playlist of a locked provider: every address in it (lines and `URI="…"`) is locked the same way. */
+function serveLockedPlaylist(file: string, query: string, res: http.ServerResponse): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    res.writeHead(404).end();
+    return;
+  }
+  const locked = text
+    .split('\n')
+    .map((line) =>
+      line === ''
+        ? line
+        : line.startsWith('#')
+          ? line.replace(/URI="([^"]+)"/g, `URI="$1${query}"`)
+          : line + query,
+    )
+    .join('\n');
+  res.writeHead(200, { 'content-type': CONTENT_TYPES['.m3u8'] }).end(locked);
 }
 
 interface LiveTrouble {
