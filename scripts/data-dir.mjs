@@ -110,7 +110,7 @@ function moveToUser(dir, from, to) {
       throw new DataDirError(
         `the data in ${dir} belongs to the system user ${from.name} and could not be copied to ` +
           `this clone's own user ${to.name}, so it was left as it was:\n${copy.stderr.trim()}\n` +
-          `Make everything in it ${from.name}'s and start again.`,
+          'Deal with what tar says above (a file of another user, a full disk) and start again.',
       );
     }
     const oldName = `.${base}.${from.name}-${crypto.randomBytes(4).toString('hex')}`;

@@ -109,7 +109,8 @@ function pairsOf(stretch: string): { attributes: string; group: string | undefin
  * The floor: the plainest pass that applies the same rules and builds the same records. It
  * splits into lines, trims them, runs the one pattern on every "#EXTINF:" line, reads the pairs
  * in one character walk and makes a record per entry; the bench checks that its records equal
- * the parser's, so neither skips work the other does.
+ * the parser's, so neither skips work the other does. Of the option lines it reads
+ * "#EXTVLCOPT:" only; the bench's playlist has none.
  */
 function floorOfRules(text: string): EntryRecord[] {
   const out: EntryRecord[] = [];

@@ -177,6 +177,7 @@ describe('full disk', () => {
         }),
       );
       const list = Buffer.from(encodeURIComponent(`[${records.join(',')}]`));
+      let filled = 0;
       // The stop lands at a different point of the removal each time.
       for (const pauseMs of [0, 20, 40]) {
         const dataDir = path.join(disk, `run-${pauseMs}`);
@@ -198,14 +199,22 @@ describe('full disk', () => {
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
         });
         req.on('error', () => {});
-        req.on('response', (res) => res.resume());
+        let answered = false;
+        req.on('response', (res) => {
+          answered = true;
+          res.resume();
+        });
         req.write(`uid=${encodeURIComponent(uid)}&title=Large&list=`);
         const full = () => {
           const st = fs.statfsSync(disk);
           return st.bavail * st.bsize < 256 * 1024;
         };
-        // The client gives up once the disk is full; the backend then removes what it wrote.
-        const watcher = until(full, 'a full disk', 60_000).then(() => req.destroy());
+        // The client gives up once the disk is full; the backend then removes what it wrote. An
+        // answer seen first (the disk was full only briefly) ends the wait as well.
+        const watcher = until(() => full() || answered, 'a full disk', 60_000).then(() => {
+          filled += full() ? 1 : 0;
+          req.destroy();
+        });
         for (let at = 0; at < list.length && !req.destroyed; at += 256 * 1024) {
           if (!req.write(list.subarray(at, at + 256 * 1024))) {
             await new Promise<void>((resolve) => {
@@ -226,6 +235,7 @@ describe('full disk', () => {
         );
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
+      expect(filled, 'the upload filled the disk at least once').toBeGreaterThan(0);
     } finally {
       await asRoot('umount', [disk]);
       fs.rmSync(disk, { recursive: true, force: true });

@@ -35,6 +35,8 @@ export interface Stack {
 export interface StackOptions {
   env?: Record<string, string>;
   viewport?: { width: number; height: number };
+  /** a touch screen, as a phone's */
+  hasTouch?: boolean;
   demo?: boolean;
 }
 
@@ -222,6 +224,7 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
     browser = await chromium.launch({ executablePath: CHROMIUM, args: chromiumArgs() });
     const context = await browser.newContext({
       viewport: opts.viewport ?? { width: 1280, height: 800 },
+      hasTouch: opts.hasTouch ?? false,
     });
     const page = await context.newPage();
     page.on('pageerror', (e) => logs.push(`[page error] ${e.message}\n`));

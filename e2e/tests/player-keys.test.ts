@@ -1,6 +1,7 @@
 // The player driven by a remote's keys in Chromium against the real host and libVLC: a film sought with
-// Right, a live channel's list opened with OK and zapped from, a link the server refuses, and a name and a
-// tooltip on every control. The film and the refused link come from a provider's server on loopback.
+// Right (pressed, then held), a live channel's list opened with OK and zapped from, a link the server
+// refuses, and a name and a tooltip on every control; and by touch on a phone-sized screen: a swipe zaps,
+// a double tap skips. The film and the refused link come from a provider's server on loopback.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -22,14 +23,14 @@ const BROKEN = 'Gone Channel';
 /** Generous: a loaded machine may take a while to open a stream or seek in it. */
 const WAIT = { timeout: 30_000 };
 
-/** A film long enough to seek 30 s into and beyond, small and quick to make. */
+/** A film long enough to seek minutes into with a held key, small and quick to make. */
 async function makeFilm(dir: string): Promise<void> {
   await run(
     'ffmpeg',
     [
-      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25:d=120'],
-      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:d=120'],
-      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25'],
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=10:d=900'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:d=900'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10'],
       ...['-c:a', 'aac', '-movflags', '+faststart', '-shortest', 'long.mp4'],
     ],
     { cwd: dir },
@@ -78,33 +79,53 @@ async function leavePlayer(page: Page): Promise<void> {
   await player(page).waitFor({ state: 'detached', ...WAIT });
 }
 
+/** The provider's server with the film, for both screens. */
+let server: http.Server;
+let dir = '';
+let base = '';
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-keys-'));
+  await makeFilm(dir);
+  server = await serve(dir, { '/movie/long.mp4': 'long.mp4' });
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A stack of the given size, signed in to an account with the provider's playlist. */
+async function stackWithPlaylist(
+  viewport: { width: number; height: number },
+  hasTouch = false,
+): Promise<Stack> {
+  const stack = await startStack({ viewport, hasTouch });
+  await backendPost(stack, 'register', { fname: '', lname: '', country: '', ...ACCOUNT });
+  const login = (await backendPost(stack, 'login', ACCOUNT)) as { data: { id: string } };
+  await backendPost(stack, 'add_playlist', {
+    uid: login.data.id,
+    list: JSON.stringify(entries(base, stack.backendUrl)),
+    title: 'Keys',
+  });
+  await signInDirect(stack, ACCOUNT.email, ACCOUNT.password);
+  return stack;
+}
+
+/** The seek bar's position in seconds (the bar is up). */
+const position = async (page: Page) =>
+  Number(await page.getByRole('slider', { name: 'Seek' }).getAttribute('aria-valuenow'));
+
 describe('the player by keys', () => {
   let stack: Stack;
-  let server: http.Server;
-  let dir = '';
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-keys-'));
-    await makeFilm(dir);
-    server = await serve(dir, { '/movie/long.mp4': 'long.mp4' });
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    stack = await startStack({ viewport: { width: 1280, height: 720 } });
-    await backendPost(stack, 'register', { fname: '', lname: '', country: '', ...ACCOUNT });
-    const login = (await backendPost(stack, 'login', ACCOUNT)) as { data: { id: string } };
-    await backendPost(stack, 'add_playlist', {
-      uid: login.data.id,
-      list: JSON.stringify(entries(base, stack.backendUrl)),
-      title: 'Keys',
-    });
-    await signInDirect(stack, ACCOUNT.email, ACCOUNT.password);
+    stack = await stackWithPlaylist({ width: 1280, height: 720 });
   });
   afterAll(async () => {
     await stack?.close();
-    server?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('seeks a film 30 s forward with Right ×3 on the seek bar; every control is named, with a tooltip on focus', async () => {
+  it('seeks a film 30 s forward with Right ×3 on the seek bar, in larger steps while Right is held; every control is named, with a tooltip on focus', async () => {
     const { page } = stack;
     await openFromHome(page, FILM);
     await page.locator('[data-route="/selected_movie"]').waitFor(WAIT);
@@ -164,6 +185,20 @@ describe('the player by keys', () => {
       .toBeGreaterThanOrEqual(before + 30);
     // the film plays on from there: no further step was taken
     expect(Number(await seek.getAttribute('aria-valuenow'))).toBeLessThan(before + 40);
+    await expectPlaying(page);
+
+    // held down for 4 s (the keyboard's repeats, 16 of them): at 10 s a step, as single presses move, it
+    // could go 160 s; held, the steps grow to 30 s after a while
+    const start = await position(page);
+    const REPEATS = 16;
+    await page.keyboard.down('ArrowRight');
+    for (let i = 1; i < REPEATS; i++) {
+      await page.waitForTimeout(250);
+      await page.keyboard.down('ArrowRight');
+    }
+    await page.keyboard.up('ArrowRight');
+    // beyond what 10 s steps and the film playing on through the wait could reach
+    await expect.poll(() => position(page), WAIT).toBeGreaterThanOrEqual(start + REPEATS * 10 + 60);
     await expectPlaying(page);
     await leavePlayer(page);
     // and from the details back home
@@ -236,8 +271,7 @@ describe('the player by keys', () => {
 describe('the player by touch at 412 × 860', () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack({ viewport: { width: 412, height: 860 } });
-    await signInDirect(stack);
+    stack = await stackWithPlaylist({ width: 412, height: 860 }, true);
   });
   afterAll(async () => {
     await stack?.close();
@@ -270,6 +304,49 @@ describe('the player by touch at 412 × 860', () => {
     const x = box.x + box.width / 2;
     await swipe(page, [x, box.y + box.height * 0.8], [x, box.y + box.height * 0.2]);
     await expect.poll(() => player(page).getAttribute('data-link'), WAIT).not.toBe(before);
+    await expectPlaying(page);
+    await leavePlayer(page);
+  });
+
+  it('a double tap on the right of a film skips it 10 s forward, on the left 10 s back', async () => {
+    const { page } = stack;
+    await openFromHome(page, FILM);
+    await page.locator('[data-route="/selected_movie"]').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Play' }).click();
+    await player(page).waitFor(WAIT);
+    await expectPlaying(page);
+    const box = (await page.getByTestId('middle-area').boundingBox())!;
+    const y = box.y + box.height / 2;
+    /** Two taps in one go: the page must see them within its double-tap time. */
+    const doubleTap = async (x: number) => {
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchEnd') =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+        });
+      await Promise.all((['touchStart', 'touchEnd', 'touchStart', 'touchEnd'] as const).map(touch));
+      await cdp.detach();
+    };
+    /** The position once the bar is up: a click by the picture's edge brings it back when it has hidden. */
+    const shownPosition = async () => {
+      if (!(await page.getByRole('slider', { name: 'Seek' }).isVisible())) {
+        await page.getByTestId('middle-area').click({ position: { x: 5, y: 5 } });
+      }
+      return position(page);
+    };
+    // paused, so that only the skip moves the position
+    const bar = page.getByTestId('bottom-bar');
+    await bar.getByRole('button', { name: 'Pause' }).tap();
+    await bar.getByRole('button', { name: 'Play' }).waitFor(WAIT);
+    const start = await shownPosition();
+    await doubleTap(box.x + box.width * 0.9);
+    await expect.poll(shownPosition, WAIT).toBeGreaterThanOrEqual(start + 10);
+    const skipped = await shownPosition();
+    expect(skipped).toBeLessThan(start + 13);
+    await doubleTap(box.x + box.width * 0.1);
+    await expect.poll(shownPosition, WAIT).toBeLessThanOrEqual(skipped - 8);
+    await page.getByTestId('bottom-bar').getByRole('button', { name: 'Play' }).tap();
     await expectPlaying(page);
     await leavePlayer(page);
   });

@@ -12,7 +12,9 @@ import {
   cookieLockedLink,
   lockedLink,
   makeClip,
+  makeHlsAdBreak,
   makeHlsMaster,
+  AD_BREAK,
   makeHlsRenditions,
   makeRadio,
   makeSource,
@@ -44,7 +46,13 @@ let clips: ClipServer;
 let mh: MediaHost;
 let browser: Browser;
 const files = new Map<
-  SourceKind | 'live-ts' | 'radio-mp3' | 'radio-aac' | 'hls-master' | 'hls-renditions',
+  | SourceKind
+  | 'live-ts'
+  | 'radio-mp3'
+  | 'radio-aac'
+  | 'hls-master'
+  | 'hls-ad-break'
+  | 'hls-renditions',
   string
 >();
 
@@ -65,6 +73,7 @@ beforeAll(async () => {
   files.set('radio-mp3', await makeRadio(dir, LIVE_SECONDS, 'mp3'));
   files.set('hls-master', await makeHlsMaster(dir, SECONDS));
   files.set('radio-aac', await makeRadio(dir, LIVE_SECONDS, 'aac'));
+  files.set('hls-ad-break', await makeHlsAdBreak(dir));
   files.set('hls-renditions', await makeHlsRenditions(dir, SECONDS));
   clips = await serveDir(dir);
   writeViewerPage(dir);
@@ -201,6 +210,18 @@ const rows: Row[] = [
     clock: false,
   },
   {
+    name: 'HLS live master with two audio renditions',
+    link: () => clips.url(files.get('hls-renditions')!.replace(/alt\.m3u8$/, 'alt-live.m3u8')),
+    seek: false,
+    clock: true,
+  },
+  {
+    name: 'HLS master with two audio renditions that needs a Cookie on every playlist and segment',
+    link: () => cookieLockedLink(clips.url(files.get('hls-renditions')!)),
+    seek: true,
+    clock: true,
+  },
+  {
     name: 'HLS live that needs a Cookie on every segment',
     link: () => cookieLockedLink(clips.hlsLiveUrl(files.get('hls')!)),
     seek: false,
@@ -279,6 +300,49 @@ describe('real-world stream matrix', () => {
       await v.close();
     }
   });
+
+  it('HLS live with an ad break from another encoder plays on through both discontinuities, with sound', async () => {
+    const v = await openViewer(browser, mh.host.server);
+    try {
+      await v.open(clips.hlsLiveUrl(files.get('hls-ad-break')!), ENGINE_OPTIONS);
+      await waitFor(
+        'a moving picture',
+        () => sample(v),
+        (s) => s.time > 0.5 && s.frames > 5,
+        40_000,
+      );
+      // The ad is 480 px wide, the programme 640 px; the programme after the break shows its own times. Each
+      // side of a break may play in a generation of its own, whose counters start again.
+      const phases: Sample[][] = [[], [], []];
+      const deadline = Date.now() + 60_000;
+      for (let phase = 0; Date.now() < deadline; await sleep(250)) {
+        const s = await sample(v);
+        // between generations there is no picture
+        if (s.width === 0) continue;
+        if (phase === 0 && s.width === 480) phase = 1;
+        if (phase === 1 && s.width === 640) phase = 2;
+        phases[phase].push(s);
+        const after = phases[2];
+        if (after.length > 1 && after[after.length - 1].picture > AD_BREAK.before + 2) break;
+      }
+      const [show, ad, back] = phases;
+      const moved = (p: Sample[]) => ({
+        time: p.length > 1 && p[p.length - 1].time > p[0].time + 0.5,
+        sound: p.length > 1 && p[p.length - 1].audioBytes > p[0].audioBytes,
+        frames: p.length > 1 && p[p.length - 1].frames > p[0].frames,
+      });
+      expect({ show: moved(show), ad: moved(ad), back: moved(back) }).toEqual({
+        show: { time: true, sound: true, frames: true },
+        ad: { time: true, sound: true, frames: true },
+        back: { time: true, sound: true, frames: true },
+      });
+      expect(back[back.length - 1].picture).toBeGreaterThan(AD_BREAK.before + 2);
+      expect(await seenStates(v)).not.toContain('error');
+    } finally {
+      await v.call('dispose').catch(() => {});
+      await v.close();
+    }
+  }, 120_000);
 
   it('a live TS whose server is gone for 3 s plays on once it is back, without the error', async () => {
     const v = await openViewer(browser, mh.host.server);

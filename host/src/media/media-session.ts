@@ -51,7 +51,6 @@ export class MediaSession {
   private timer: NodeJS.Timeout | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private lastSent = '';
-
   private paused = false;
   private switching = false;
   /** libVLC read the whole input; its muxer flushes and closes the FIFO only when the player stops. */
@@ -77,6 +76,7 @@ export class MediaSession {
       deps.workDir,
       () => this.update(),
       () => this.tracks.outputKinds(this.player?.snapshot() ?? null),
+      this.viewer,
     );
     this.tracks = new TrackState(link, deps.kept, deps.headers, {
       serial: (fn) => this.serial(fn),

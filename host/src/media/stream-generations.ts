@@ -8,6 +8,10 @@ import { TimeshiftRing } from './timeshift-ring.ts';
 import { TsRecorder } from './ts-recorder.ts';
 import { TsRelay } from './ts-relay.ts';
 import type { StreamKinds } from './ts-start.ts';
+import type { ViewerClock } from './viewer-clock.ts';
+
+/** A viewer whose stream ended at a cut, and that never reports its end, goes on this long after (ms). */
+export const CUT_WAIT_MS = 3000;
 
 export class StreamGenerations {
   private relay: TsRelay | null = null;
@@ -38,6 +42,8 @@ export class StreamGenerations {
     private readonly onInput: () => void,
     /** What the stream will carry; null while libVLC has not listed the source's tracks. */
     private readonly expected: () => StreamKinds | null,
+    /** The viewer's clock, started again when it goes on past a cut. */
+    private readonly viewer: ViewerClock,
   ) {}
 
   /** The current generation's relay, while one runs (none while casting). */
@@ -101,7 +107,11 @@ export class StreamGenerations {
     this.fifos += 1;
     const relay = new TsRelay(
       path.join(this.workDir, `${this.id}-${this.fifos}.ts`),
-      this.onInput,
+      () => {
+        // a viewer that had time to play out its stream at a cut goes on
+        this.passCut();
+        this.onInput();
+      },
       this.expected,
       vet,
     );
@@ -179,6 +189,24 @@ export class StreamGenerations {
     return true;
   }
 
+  /**
+   * The viewer's stream ended where the stream was cut (the sound changed its format), and the viewer played it
+   * to its end or had time to: a new generation goes on from there, its viewer at its start. Answers whether it
+   * did.
+   */
+  private passCut(): boolean {
+    const viewer = this.viewer;
+    const relay = this.relay;
+    const at = relay?.cuts.reachedAt ?? 0;
+    if (!relay || !at || (!viewer.ended && performance.now() - at < CUT_WAIT_MS)) return false;
+    const base = relay.viewerBaseMs;
+    const ms = relay.passCut();
+    if (ms === null) return false;
+    this.begin(this.startMs + ms - base);
+    viewer.restart(0);
+    return true;
+  }
+
   /** Lets the viewer have media up to `ms` into the current generation. */
   allowUntil(ms: number): void {
     this.relay?.allowUntil(ms);
@@ -186,6 +214,8 @@ export class StreamGenerations {
 
   /** Lets the recording have what the viewer has watched, up to `ms` into the generation. */
   watched(ms: number): void {
+    // a viewer that played its stream to a cut goes on past it instead
+    if (this.viewer.ended && this.passCut()) return;
     this.relay?.watched(ms);
   }
 

@@ -14,6 +14,8 @@ import { packetPcr, TS_PACKET, TsStartHold, type StreamKinds } from './ts-start.
 import { TsStartVetting } from './ts-tracks.ts';
 import type { TsRecorder } from './ts-recorder.ts';
 import type { TimeshiftRing } from './timeshift-ring.ts';
+import { StreamCuts } from './stream-cuts.ts';
+import { TsSoundBreaks } from './ts-sound-breaks.ts';
 import { TsDecodeOrder, TsTimestampRepair } from './ts-timestamps.ts';
 
 export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
@@ -50,6 +52,8 @@ export class TsRelay {
   private hold: TsStartHold | null;
   private repair: TsTimestampRepair | null;
   private order: TsDecodeOrder | null;
+  private breaks: TsSoundBreaks | null;
+  readonly cuts = new StreamCuts();
   /** With a ring, the source is read at its pace whatever the viewer does, and the viewer is served from it. */
   private ring: TimeshiftRing | null = null;
   /** Media time (ms into this stream) at which the viewer's current stream starts: moved by a jump in the ring. */
@@ -74,6 +78,7 @@ export class TsRelay {
     this.hold = expected ? new TsStartHold(expected) : null;
     this.repair = expected ? new TsTimestampRepair() : null;
     this.order = expected ? new TsDecodeOrder() : null;
+    this.breaks = expected ? new TsSoundBreaks() : null;
     this.reader = new FifoReader(fifoPath, {
       chunk: (buf) => this.onRaw(buf),
       end: () => this.onEof(),
@@ -168,17 +173,18 @@ export class TsRelay {
       this.watchedMs = Infinity;
       return;
     }
+    const fromMedia = this.baseMs + fromMs;
     const from =
-      this.chunks.find((c) => c.mediaMs >= fromMs) ?? this.chunks[this.chunks.length - 1];
+      this.chunks.find((c) => c.mediaMs >= fromMedia) ?? this.chunks[this.chunks.length - 1];
     const at = from ? from.offset : this.bytesIn;
     this.recordPos = at - (at % TS_PACKET);
-    this.watchedMs = Math.max(this.watchedMs, fromMs);
+    this.watchedMs = Math.max(this.watchedMs, fromMedia);
     this.flushRecording();
   }
 
   /** The viewer has watched up to `ms` of media time into the generation (Infinity: all of it). */
   watched(ms: number): void {
-    this.watchedMs = Math.max(this.watchedMs, ms);
+    this.watchedMs = Math.max(this.watchedMs, this.baseMs + ms);
     this.flushRecording();
   }
 
@@ -232,7 +238,31 @@ export class TsRelay {
       if (!this.repair.holding) this.takeRepair();
     }
     if (out && this.order) out = this.order.push(out);
-    if (out) this.onData(out);
+    if (out) this.takeParts(this.breaks ? this.breaks.push(out) : [out]);
+  }
+
+  /** A new generation begins at the start of each part after the first. */
+  private takeParts(parts: Buffer[]): void {
+    parts.forEach((part, i) => {
+      if (i > 0) this.cuts.add(this.bytesIn, this.lastMediaMs);
+      if (part.length) this.onData(part);
+    });
+  }
+
+  /** Goes on past the cut the viewer is at; answers the media time it is at (ms into this stream), or null. */
+  passCut(): number | null {
+    const ms = this.cuts.pass();
+    if (ms === null) return null;
+    this.baseMs = ms;
+    this.allowMs = Infinity;
+    return ms;
+  }
+
+  /** Ends the viewer's stream where it reached a cut. */
+  private endAtCut(res: http.ServerResponse): void {
+    if (!this.cuts.reach(this.readPos)) return;
+    this.consumer = null;
+    res.end();
   }
 
   private onData(buf: Buffer): void {
@@ -300,6 +330,15 @@ export class TsRelay {
       held = ordered && rest ? Buffer.concat([ordered, rest]) : (ordered ?? rest);
       this.order = null;
     }
+    if (this.breaks) {
+      const parts = held ? this.breaks.push(held) : [Buffer.alloc(0)];
+      const rest = this.breaks.flush();
+      // what was held goes with the last part
+      if (rest) parts[parts.length - 1] = Buffer.concat([parts[parts.length - 1], rest]);
+      this.breaks = null;
+      held = null;
+      if (!this.closed) this.takeParts(parts);
+    }
     if (held && !this.closed) this.onData(held);
     this.eof = true;
     this.pump();
@@ -311,14 +350,17 @@ export class TsRelay {
     const res = this.consumer;
     if (res && this.ring) this.pumpRing(res, this.ring);
     else if (res) {
+      const cut = this.cuts.next;
       for (const c of this.chunks) {
         const end = c.offset + c.data.length;
         if (end <= this.readPos) continue;
-        if (c.mediaMs > this.allowMs) break;
+        // a cut is always at the start of a chunk
+        if (c.mediaMs > this.allowMs || c.offset >= cut) break;
         const part = c.data.subarray(this.readPos - c.offset);
         this.readPos = end;
         if (!res.write(part)) break;
       }
+      this.endAtCut(res);
       if (this.eof && this.readPos >= this.bytesIn) res.end();
     }
     this.trim();
@@ -327,12 +369,14 @@ export class TsRelay {
 
   /** Like pump, from the ring: the viewer may be far behind what is still in memory. */
   private pumpRing(res: http.ServerResponse, ring: TimeshiftRing): void {
-    while (this.readPos < ring.end) {
-      const part = ring.read(this.readPos, 256 * 1024);
+    const cut = this.cuts.next;
+    while (this.readPos < Math.min(ring.end, cut)) {
+      const part = ring.read(this.readPos, Math.min(256 * 1024, cut - this.readPos));
       if (!part || part.mediaMs > this.allowMs) break;
       this.readPos += part.data.length;
       if (!res.write(part.data)) break;
     }
+    this.endAtCut(res);
   }
 
   /**
@@ -369,6 +413,7 @@ export class TsRelay {
     if (!at) return null;
     this.detach();
     this.readPos = at.offset;
+    this.cuts.moveTo(at.offset);
     this.baseMs = at.mediaMs;
     this.allowMs = Infinity;
     return at.mediaMs;
@@ -400,6 +445,7 @@ export class TsRelay {
     this.hold = null;
     this.repair = null;
     this.order = null;
+    this.breaks = null;
     this.chunks = [];
     this.ring?.close();
     this.ring = null;

@@ -247,6 +247,85 @@ export async function makeHlsMaster(dir: string, seconds: number): Promise<strin
   return path.join(dir, 'master.m3u8');
 }
 
+/** One encoding of an ad-break playlist: picture size, frame rate, sound rate and timestamp base. */
+interface Encoding {
+  size: [number, number];
+  fps: number;
+  sampleRate: number;
+  seconds: number;
+  /** Added to every timestamp (s), as another encoder's clock. */
+  offset?: number;
+}
+
+/** One-second HLS segments of an encoding, with the clock block of `makeSource` (a tenth of the width). */
+async function encodeSegments(dir: string, name: string, e: Encoding): Promise<string[]> {
+  const [w, h] = e.size;
+  const block = Math.round(w / 10);
+  const clock = `color=c=black:s=${block}x${block}:r=${e.fps},format=yuv420p,geq=lum='16+mod(T*${GREY_PER_SECOND}\\,200)':cb=128:cr=128`;
+  const args = ['-hide_banner', '-loglevel', 'error', '-y'];
+  args.push(
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${w}x${h}:rate=${e.fps}[a];${clock}[b];[a][b]overlay=0:0`,
+  );
+  args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${e.sampleRate}`);
+  args.push('-t', String(e.seconds), '-map', '0:v', '-map', '1:a', '-pix_fmt', 'yuv420p');
+  args.push('-c:v', 'libx264', '-preset', 'medium', '-bf', '3', '-refs', '4', '-g', String(e.fps));
+  args.push('-c:a', 'aac', '-b:a', '96k', '-ar', String(e.sampleRate));
+  if (e.offset) args.push('-output_ts_offset', String(e.offset));
+  args.push('-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod');
+  args.push(
+    '-hls_segment_filename',
+    path.join(dir, `${name}-%03d.ts`),
+    path.join(dir, `${name}.m3u8`),
+  );
+  await run('ffmpeg', args);
+  return fs
+    .readFileSync(path.join(dir, `${name}.m3u8`), 'utf8')
+    .split('\n')
+    .filter((l) => l.endsWith('.ts'));
+}
+
+/** Length of the programme before and after the ad break of `makeHlsAdBreak` (s), and of the break. */
+export const AD_BREAK = { before: 6, ad: 4, after: 6 };
+
+/**
+ * A programme with an ad break, as a live window serves it (`hlsLiveUrl`): the programme (640x360, 25 fps,
+ * 48 kHz), `#EXT-X-DISCONTINUITY`, an ad from another encoder (480x270, 30 fps, 44.1 kHz, timestamps 500 s on),
+ * `#EXT-X-DISCONTINUITY`, and the programme going on with its own times.
+ */
+export async function makeHlsAdBreak(dir: string): Promise<string> {
+  const show = await encodeSegments(dir, 'show', {
+    size: [640, 360],
+    fps: 25,
+    sampleRate: 48000,
+    seconds: AD_BREAK.before + AD_BREAK.after,
+  });
+  const ad = await encodeSegments(dir, 'ad', {
+    size: [480, 270],
+    fps: 30,
+    sampleRate: 44100,
+    seconds: AD_BREAK.ad,
+    offset: 500,
+  });
+  const entry = (uri: string) => ['#EXTINF:1.000000,', uri];
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    '#EXT-X-TARGETDURATION:1',
+    ...show.slice(0, AD_BREAK.before).flatMap(entry),
+    '#EXT-X-DISCONTINUITY',
+    ...ad.flatMap(entry),
+    '#EXT-X-DISCONTINUITY',
+    ...show.slice(AD_BREAK.before).flatMap(entry),
+    '#EXT-X-ENDLIST',
+  ];
+  const out = path.join(dir, 'ad-break.m3u8');
+  fs.writeFileSync(out, lines.join('\n') + '\n');
+  return out;
+}
+
 /** The audio renditions of `makeHlsRenditions`: name, language, and the tone that tells them apart. */
 export const RENDITIONS = [
   { name: 'English', language: 'en', tone: 440 },
@@ -256,7 +335,7 @@ export const RENDITIONS = [
 /**
  * An HLS VOD master of one picture and two alternative audio renditions (`#EXT-X-MEDIA TYPE=AUDIO`, each its
  * own playlist of sound alone), English the default, as providers send a channel in two languages. The master
- * is written here, so its names do not depend on the ffmpeg version.
+ * is written here, so its names do not depend on the ffmpeg version; `alt-live.m3u8` beside it is the live form.
  */
 export async function makeHlsRenditions(dir: string, seconds: number): Promise<string> {
   const clock = `color=c=black:s=64x64:r=25,format=yuv420p,geq=lum='16+mod(T*${GREY_PER_SECOND}\\,200)':cb=128:cr=128`;
@@ -295,6 +374,11 @@ export async function makeHlsRenditions(dir: string, seconds: number): Promise<s
   ];
   const out = path.join(dir, 'alt.m3u8');
   fs.writeFileSync(out, master.join('\n') + '\n');
+  // The same channel live: each of its playlists served as a moving window by `serveDir`.
+  const live = master.map((l) =>
+    l.replace(/^alt-/, '/hlslive/alt-').replace('URI="', 'URI="/hlslive/'),
+  );
+  fs.writeFileSync(path.join(dir, 'alt-live.m3u8'), live.join('\n') + '\n');
   return out;
 }
 
@@ -384,9 +468,14 @@ export async function serveDir(dir: string): Promise<ClipServer> {
       });
       return;
     }
+    const locks = [lock && 'lock=1', cookieLock && 'cookie=1'].filter(Boolean);
+    const lockQuery = locks.length ? `?${locks.join('&')}` : '';
     if (u.pathname.startsWith('/hlslive/')) {
-      const locks = [lock && 'lock=1', cookieLock && 'cookie=1'].filter(Boolean);
-      serveHlsLive(file, hlsStarts, res, locks.length ? `?${locks.join('&')}` : '');
+      serveHlsLive(file, hlsStarts, res, lockQuery);
+      return;
+    }
+    if (lockQuery && file.endsWith('.m3u8')) {
+      serveLockedPlaylist(file, lockQuery, res);
       return;
     }
     if (u.pathname.startsWith('/slowprobe/') && /^Lavf/.test(req.headers['user-agent'] ?? '')) {
@@ -481,10 +570,15 @@ function serveHlsLive(
     res.writeHead(404).end();
     return;
   }
-  const segments: string[][] = [];
-  const lines = text.split('\n');
-  for (let i = 0; i < lines.length; i++) {
-    if (lines[i].startsWith('#EXTINF')) segments.push([lines[i], lines[i + 1]]);
+  // Each segment with the tags before it: a discontinuity stays with the segment it comes before.
+  const segments: { tags: string[]; uri: string; discontinuity: boolean }[] = [];
+  let tags: string[] = [];
+  for (const line of text.split('\n')) {
+    if (line.startsWith('#EXTINF') || line === '#EXT-X-DISCONTINUITY') tags.push(line);
+    else if (line && !line.startsWith('#')) {
+      segments.push({ tags, uri: line, discontinuity: tags.includes('#EXT-X-DISCONTINUITY') });
+      tags = [];
+    }
   }
   const start = starts.get(file) ?? Date.now();
   starts.set(file, start);
@@ -497,7 +591,8 @@ function serveHlsLive(
     '#EXT-X-VERSION:3',
     `#EXT-X-TARGETDURATION:${target}`,
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
-    ...segments.slice(first, last + 1).flatMap(([inf, uri]) => [inf, `/${uri}${search}`]),
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${segments.slice(0, first).filter((g) => g.discontinuity).length}`,
+    ...segments.slice(first, last + 1).flatMap((g) => [...g.tags, `/${g.uri}${search}`]),
     ...(last === segments.length - 1 ? ['#EXT-X-ENDLIST'] : []),
   ];
   res.writeHead(200, {
@@ -505,6 +600,28 @@ function serveHlsLive(
     'cache-control': 'no-store',
   });
   res.end(body.join('\n') + '\n');
+}
+
+/** A playlist of a locked provider: every address in it (lines and `URI="…"`) is locked the same way. */
+function serveLockedPlaylist(file: string, query: string, res: http.ServerResponse): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    res.writeHead(404).end();
+    return;
+  }
+  const locked = text
+    .split('\n')
+    .map((line) =>
+      line === ''
+        ? line
+        : line.startsWith('#')
+          ? line.replace(/URI="([^"]+)"/g, `URI="$1${query}"`)
+          : line + query,
+    )
+    .join('\n');
+  res.writeHead(200, { 'content-type': CONTENT_TYPES['.m3u8'] }).end(locked);
 }
 
 interface LiveTrouble {

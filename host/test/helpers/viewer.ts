@@ -116,13 +116,14 @@ window.viewer = {
       videoBytes: video.webkitVideoDecodedByteCount,
       frames: video.getVideoPlaybackQuality().totalVideoFrames,
       grey,
+      width: video.videoWidth,
     };
   },
   close() { if (player) player.destroy(); ws.close(); },
 };
 `;
 
-/** One look at the <video>: wall clock (ms), its time (s), decoded byte counts, frames, corner grey. */
+/** One look at the <video>: wall clock (ms), its time (s), decoded byte counts, frames, corner grey, width. */
 export interface ViewerSample {
   wall: number;
   time: number;
@@ -130,6 +131,8 @@ export interface ViewerSample {
   videoBytes: number;
   frames: number;
   grey: number;
+  /** The picture's width now (0 before the first). */
+  width: number;
 }
 
 /** What the page script puts on window. */
