@@ -210,6 +210,12 @@ const rows: Row[] = [
     clock: false,
   },
   {
+    name: 'HLS live master with two audio renditions',
+    link: () => clips.url(files.get('hls-renditions')!.replace(/alt\.m3u8$/, 'alt-live.m3u8')),
+    seek: false,
+    clock: true,
+  },
+  {
     name: 'HLS master with two audio renditions that needs a Cookie on every playlist and segment',
     link: () => cookieLockedLink(clips.url(files.get('hls-renditions')!)),
     seek: true,

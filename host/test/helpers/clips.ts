@@ -335,7 +335,7 @@ export const RENDITIONS = [
 /**
  * An HLS VOD master of one picture and two alternative audio renditions (`#EXT-X-MEDIA TYPE=AUDIO`, each its
  * own playlist of sound alone), English the default, as providers send a channel in two languages. The master
- * is written here, so its names do not depend on the ffmpeg version.
+ * is written here, so its names do not depend on the ffmpeg version; `alt-live.m3u8` beside it is the live form.
  */
 export async function makeHlsRenditions(dir: string, seconds: number): Promise<string> {
   const clock = `color=c=black:s=64x64:r=25,format=yuv420p,geq=lum='16+mod(T*${GREY_PER_SECOND}\\,200)':cb=128:cr=128`;
@@ -374,6 +374,11 @@ export async function makeHlsRenditions(dir: string, seconds: number): Promise<s
   ];
   const out = path.join(dir, 'alt.m3u8');
   fs.writeFileSync(out, master.join('\n') + '\n');
+  // The same channel live: each of its playlists served as a moving window by `serveDir`.
+  const live = master.map((l) =>
+    l.replace(/^alt-/, '/hlslive/alt-').replace('URI="', 'URI="/hlslive/'),
+  );
+  fs.writeFileSync(path.join(dir, 'alt-live.m3u8'), live.join('\n') + '\n');
   return out;
 }
 
