@@ -80,7 +80,7 @@ describe('stages that hold bytes back, whatever memory their input lies in', () 
     // pieces cut where an arena ends, as reads are
     const sizes: number[] = [];
     let room = 0;
-    for (let at = 0; at < ts.length; ) {
+    for (let at = 0; at < ts.length;) {
       if (room < Math.min(size, ts.length - at)) room = (arenaBytes * 3) / 4;
       const n = Math.min(size, ts.length - at, room);
       sizes.push(n);
