@@ -101,6 +101,10 @@ describe('catalogue', () => {
         playlist_id,
       });
       expect(places(fav.body.data)).toEqual(['G@7']);
+      const favs = await t.post('get_favourite', { uid });
+      expect(
+        places(favs.body.data.filter((f: { link: string }) => f.link === list[7].link)),
+      ).toEqual(['G@7']);
       // films keep their five fields
       const films = await t.post('get_movies', page);
       expect(Object.keys(films.body.data[0])).toEqual([

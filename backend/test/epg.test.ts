@@ -198,20 +198,21 @@ describe('programme guide', () => {
       guide_start: at(11),
       guide_stop: at(17),
     });
+    // each channel with its place among the playlist's live channels, as the catalogue answers it
     expect(first.body.data).toEqual([
       {
-        channel: PLAYLIST[0],
+        channel: { ...PLAYLIST[0], channel_pos: 1 },
         programmes: [
           { title: 'Lunchtime Report', start: at(12), stop: at(13, 30) },
           { title: 'Afternoon Live', start: at(13, 30), stop: at(14, 30) },
         ],
       },
       {
-        channel: PLAYLIST[1],
+        channel: { ...PLAYLIST[1], channel_pos: 2 },
         programmes: [{ title: 'Der lange Film', start: at(13), stop: at(15) }],
       },
       {
-        channel: PLAYLIST[3],
+        channel: { ...PLAYLIST[3], channel_pos: 4 },
         programmes: [{ title: 'Noon Music', start: at(12), stop: at(13) }],
       },
     ]);

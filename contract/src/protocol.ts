@@ -131,6 +131,8 @@ export interface FavouriteWire {
   link: string;
   /** the playlist it was marked in, while that playlist exists */
   playlist_id?: string;
+  /** a live channel of that playlist: its place among the playlist's live channels, 1 first */
+  channel_pos?: number;
 }
 
 export interface FavouritesAnswer {

@@ -1,5 +1,6 @@
 // The media engine with real libVLC, driven over the host's channel like the client drives it.
 import type { MediaState } from '@ostra/contract/media';
+import { linkRequest } from '@ostra/contract/request-headers';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { RECONNECT_BACKOFF_MS } from '../src/media/live-watchdog.ts';
 import { VlcInstance } from '../src/media/vlc-instance.ts';
 import { VlcPlayer } from '../src/media/vlc-player.ts';
 import {
+  cookieLockedLink,
   firstMapStreams,
   greyFrame,
   makeClip,
@@ -337,35 +339,42 @@ describe('tracks', () => {
     expect(client.latest(id)).toMatchObject({ audioTracksCount: 2, spuTracksCount: 1 });
   });
 
-  it("lists an HLS master's audio renditions by their names and languages, and a choice switches the sound", async () => {
-    const id = await create(clips.url(renditionsMaster));
-    const first = await client.waitState(id, 'playing', playingGeneration(1));
-    const tracks = await client.call<Record<string, string>>('getAudioTracks', { id });
-    expect(Object.values(tracks).sort()).toEqual(['Deutsch - [German]', 'English - [English]']);
-    const idOf = (name: string) =>
-      Number(Object.keys(tracks).find((k) => tracks[k].startsWith(name)));
-    // The playlist's default first, then each rendition by choice, the default again among them.
-    const toneAt = async (s: MediaState) => {
-      const ts = await takeStream(s.streamUrl);
-      // a viewer that took the whole stream without a clock would count as at its end
-      await client.call('clock', { id, generation: s.generation, time: 0.5 });
-      return Math.round((await toneOf(ts)) / 20) * 20;
-    };
-    const heard = [await toneAt(first)];
-    let gen = first.generation;
-    for (const r of [RENDITIONS[1], RENDITIONS[0], RENDITIONS[1]]) {
-      await client.call('setAudioTrack', { id, trackId: idOf(r.name) });
-      const s = await client.waitState(
-        id,
-        'the next generation',
-        (st) => st.generation > gen && st.playing,
-      );
-      gen = s.generation;
-      heard.push(await toneAt(s));
-    }
-    expect(heard).toEqual([440, 1000, 440, 1000]);
-    expect(client.latest(id)).toMatchObject({ audioTracksCount: 2 });
-  });
+  it.each([
+    ['', () => clips.url(renditionsMaster)],
+    [', also behind a Cookie', () => cookieLockedLink(clips.url(renditionsMaster))],
+  ])(
+    "lists an HLS master's audio renditions by their names and languages, and a choice switches the sound%s",
+    async (_, link) => {
+      const req = linkRequest(link());
+      const id = await create(req.link, client, { options: [...ENGINE_OPTIONS, ...req.options] });
+      const first = await client.waitState(id, 'playing', playingGeneration(1));
+      const tracks = await client.call<Record<string, string>>('getAudioTracks', { id });
+      expect(Object.values(tracks).sort()).toEqual(['Deutsch - [German]', 'English - [English]']);
+      const idOf = (name: string) =>
+        Number(Object.keys(tracks).find((k) => tracks[k].startsWith(name)));
+      // The playlist's default first, then each rendition by choice, the default again among them.
+      const toneAt = async (s: MediaState) => {
+        const ts = await takeStream(s.streamUrl);
+        // a viewer that took the whole stream without a clock would count as at its end
+        await client.call('clock', { id, generation: s.generation, time: 0.5 });
+        return Math.round((await toneOf(ts)) / 20) * 20;
+      };
+      const heard = [await toneAt(first)];
+      let gen = first.generation;
+      for (const r of [RENDITIONS[1], RENDITIONS[0], RENDITIONS[1]]) {
+        await client.call('setAudioTrack', { id, trackId: idOf(r.name) });
+        const s = await client.waitState(
+          id,
+          'the next generation',
+          (st) => st.generation > gen && st.playing,
+        );
+        gen = s.generation;
+        heard.push(await toneAt(s));
+      }
+      expect(heard).toEqual([440, 1000, 440, 1000]);
+      expect(client.latest(id)).toMatchObject({ audioTracksCount: 2 });
+    },
+  );
 
   it('refuses a track id the media does not have', async () => {
     const id = await create();

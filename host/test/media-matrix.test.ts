@@ -210,6 +210,18 @@ const rows: Row[] = [
     clock: false,
   },
   {
+    name: 'HLS live master with two audio renditions',
+    link: () => clips.url(files.get('hls-renditions')!.replace(/alt\.m3u8$/, 'alt-live.m3u8')),
+    seek: false,
+    clock: true,
+  },
+  {
+    name: 'HLS master with two audio renditions that needs a Cookie on every playlist and segment',
+    link: () => cookieLockedLink(clips.url(files.get('hls-renditions')!)),
+    seek: true,
+    clock: true,
+  },
+  {
     name: 'HLS live that needs a Cookie on every segment',
     link: () => cookieLockedLink(clips.hlsLiveUrl(files.get('hls')!)),
     seek: false,

@@ -2,6 +2,7 @@
 // a real-time live source (its length as ffprobe reads it, a full disk).
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,12 +14,18 @@ import {
 } from '@ostra/contract/recordings';
 import { REASONS, RecordingScheduler } from '../src/recordings/recording-scheduler.ts';
 import { PlaybackServer } from '../src/recordings/recordings-channel.ts';
+import { vlcRecorder } from '../src/recordings/vlc-recorder.ts';
+import { splitEngineOptions } from '../src/media/engine-options.ts';
+import { MUXER_OPTIONS } from '../src/media/stream-chain.ts';
+import { VlcInstance } from '../src/media/vlc-instance.ts';
+import { optionList, STREAM_OPTIONS } from '@ostra/contract/stream-options';
 import {
   ffmpegRecorder,
   type RecorderEnd,
   type SourceRecorder,
 } from '../src/recordings/source-recorder.ts';
 import {
+  lockedLink,
   makeSource,
   probe,
   serveDir,
@@ -216,7 +223,24 @@ describe('what the page checks when scheduling', () => {
   });
 });
 
-describe('recording a real live source', () => {
+const engine = splitEngineOptions(optionList(STREAM_OPTIONS));
+let instance: Promise<VlcInstance> | undefined;
+afterAll(async () => (await instance)?.dispose());
+
+describe.each([
+  ['ffmpeg', () => ffmpegRecorder],
+  [
+    'libVLC',
+    () => {
+      instance ??= VlcInstance.create([...engine.instance, ...MUXER_OPTIONS]);
+      return vlcRecorder({
+        instance: () => instance!,
+        workDir: path.join(os.tmpdir(), 'ostra-rec-fifos'),
+        mediaOptions: engine.media,
+      });
+    },
+  ],
+] as const)('recording a real live source with %s', (_name, recorderOf) => {
   let dir: string;
   let clips: ClipServer;
   let source: string;
@@ -232,7 +256,7 @@ describe('recording a real live source', () => {
     const s = new RecordingScheduler({
       stateFile: path.join(stateDir, 'schedule.json'),
       folder,
-      recorder: ffmpegRecorder,
+      recorder: recorderOf(),
     });
     s.setSettings({ padBefore: 0, padAfter: 0, maxAtOnce: 2 });
     s.add([{ ...programme('live', now, now + seconds), link }]);
@@ -279,6 +303,64 @@ describe('recording a real live source', () => {
       execFileSync('umount', ['-l', small]);
     }
   }, 90_000);
+});
+
+describe('recording through libVLC', () => {
+  const through = (dir: string) => {
+    instance ??= VlcInstance.create([...engine.instance, ...MUXER_OPTIONS]);
+    const s = new RecordingScheduler({
+      stateFile: path.join(dir, 'state', 'schedule.json'),
+      folder: path.join(dir, 'out'),
+      recorder: vlcRecorder({
+        instance: () => instance!,
+        workDir: path.join(dir, 'fifos'),
+        mediaOptions: engine.media,
+      }),
+    });
+    s.setSettings({ padBefore: 0, padAfter: 0, maxAtOnce: 2 });
+    return s;
+  };
+  const over = (s: RecordingScheduler) => ['done', 'failed'].includes(s.list()[0].status);
+
+  it('fails a source the server refuses with what the server said', async () => {
+    const dir = tempDir('ostra-rec-refused-');
+    const clips = await serveDir(dir);
+    try {
+      const s = through(dir);
+      const now = Date.now() / 1000;
+      s.add([{ ...programme('refused', now, now + 4), link: clips.statusUrl(403) }]);
+      await waitFor('the recording ends', () => over(s), 60_000);
+      const [entry] = s.list();
+      expect([entry.status, entry.reason]).toEqual([
+        'failed',
+        'The server refused the stream (HTTP 403 Forbidden)',
+      ]);
+      await s.close();
+    } finally {
+      await clips.close();
+    }
+  }, 90_000);
+
+  it('records a live HLS channel that asks for its request headers', async () => {
+    const dir = tempDir('ostra-rec-hls-');
+    const playlist = await makeSource(dir, 'hls', 30);
+    const clips = await serveDir(dir);
+    try {
+      const now = Date.now() / 1000;
+      const folder = path.join(dir, 'out');
+      const s = through(dir);
+      s.add([{ ...programme('hls', now, now + 6), link: lockedLink(clips.hlsLiveUrl(playlist)) }]);
+      await waitFor('the recording ends', () => over(s), 90_000);
+      const [entry] = s.list();
+      expect([entry.status, entry.reason, entry.parts.length]).toEqual(['done', '', 1]);
+      const p = await probe(path.join(folder, entry.parts[0]));
+      expect(p.streams).toEqual(['aac', 'h264']);
+      expect(p.duration).toBeGreaterThan(3);
+      await s.close();
+    } finally {
+      await clips.close();
+    }
+  }, 120_000);
 });
 
 describe('playing a recording of several parts', () => {

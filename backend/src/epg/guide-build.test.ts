@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -122,6 +123,27 @@ describe('guide build from an XMLTV document', () => {
       ]);
     } finally {
       reader.close();
+    }
+  });
+
+  it("keeps each channel's place in the playlist; a guide built before places were kept has none", async () => {
+    const placed = PLAYLIST.map((e, i) => ({ ...e, kind: 0, kind_pos: i }));
+    const { reader } = await build(FIXTURE, { channels: placed });
+    const { file } = reader;
+    const places = (r: GuideReader) => r.grid(0, 100, 0, 2 ** 31).map((row) => row.item.kind_pos);
+    try {
+      expect(places(reader)).toEqual([0, 1, 4, 5]);
+    } finally {
+      reader.close();
+    }
+    const db = new Database(file);
+    db.exec('ALTER TABLE lineup DROP COLUMN kind_pos');
+    db.close();
+    const older = new GuideReader(file);
+    try {
+      expect(places(older)).toEqual([undefined, undefined, undefined, undefined]);
+    } finally {
+      older.close();
     }
   });
 

@@ -2,11 +2,21 @@
 // query is an index seek on (channel, start), so answers stay small and quick at any guide size.
 import Database from 'better-sqlite3';
 import type { ProgrammeDetails, ProgrammeSummary, ProgrammeTimes } from '@ostra/contract/epg';
+import { KIND_CODE } from '../catalogue/links.ts';
 import { GUIDE_FORMAT } from './guide-writer.ts';
 import { CATEGORY_SEPARATOR } from './programme-row.ts';
 import type { LineupItem } from './guide-writer.ts';
 
 export type { ProgrammeDetails, ProgrammeSummary, ProgrammeTimes };
+
+/** The channels' places in the playlist: a guide built before they were kept has none. */
+function placeColumn(db: Database.Database): string {
+  const has = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('lineup')")
+    .all()
+    .some((c) => c.name === 'kind_pos');
+  return has ? 'kind_pos' : 'NULL';
+}
 
 export class GuideFormatError extends Error {
   override readonly name = 'GuideFormatError';
@@ -46,7 +56,15 @@ type NowNextRow = [
   nextTitle: string | null,
   nextDescription: string | null,
 ];
-type LineupRow = [pos: number, ...item: string[]];
+type LineupRow = [
+  pos: number,
+  group_title: string,
+  title: string,
+  duration: string,
+  link: string,
+  attributes: string,
+  kind_pos: number | null,
+];
 type SlotRow = [pos: number, start: number, stop: number, title: string];
 
 /** Answers kept per open guide (a few hundred bytes each). */
@@ -129,7 +147,7 @@ export class GuideReader {
         .raw(),
       lineup: db
         .prepare<[number, number], LineupRow>(
-          `SELECT pos, group_title, title, duration, link, attributes FROM lineup
+          `SELECT pos, group_title, title, duration, link, attributes, ${placeColumn(db)} FROM lineup
            WHERE pos >= ? AND pos < ? ORDER BY pos`,
         )
         .raw(),
@@ -210,14 +228,13 @@ export class GuideReader {
   grid(offset: number, count: number, from: number, to: number): GridRow[] {
     const out: GridRow[] = [];
     const at = new Map<number, GridRow>();
-    for (const [pos, group_title, title, duration, link, attributes] of this.s.lineup.all(
+    for (const [pos, group_title, title, duration, link, attributes, kind_pos] of this.s.lineup.all(
       offset,
       offset + count,
     )) {
-      const row: GridRow = {
-        item: { group_title, title, duration, link, attributes },
-        programmes: [],
-      };
+      const item: LineupItem = { group_title, title, duration, link, attributes };
+      if (kind_pos !== null) Object.assign(item, { kind: KIND_CODE.live, kind_pos });
+      const row: GridRow = { item, programmes: [] };
       out.push(row);
       at.set(pos, row);
     }

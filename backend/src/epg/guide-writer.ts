@@ -25,8 +25,11 @@ export function stopOf(start: number, stop: number | null, next: number | null):
   return start + ASSUMED_DURATION_SECONDS;
 }
 
-/** A live entry of the playlist, stored form, as a row of the guide's channel list. */
-export type LineupItem = EntryRecord;
+/**
+ * A live entry of the playlist, stored form, as a row of the guide's channel list; with its place
+ * among the playlist's live channels when it was read with it.
+ */
+export type LineupItem = EntryRecord & { kind?: number; kind_pos?: number };
 
 export interface GuideSummary {
   /** Playlist channels with programmes. */
@@ -54,7 +57,7 @@ const SCHEMA = `
     date TEXT NOT NULL);
   CREATE TABLE lineup (pos INTEGER PRIMARY KEY, ch INTEGER NOT NULL, link TEXT NOT NULL,
     group_title TEXT NOT NULL, title TEXT NOT NULL, duration TEXT NOT NULL,
-    attributes TEXT NOT NULL);
+    attributes TEXT NOT NULL, kind_pos INTEGER);
 `;
 const INDEXES = `
   CREATE INDEX programmes_channel ON programmes (ch, start);
@@ -164,8 +167,8 @@ export class GuideWriter {
       'SELECT ch FROM programmes WHERE ch = ? LIMIT 1',
     );
     const insertLineup = this.db.prepare(
-      `INSERT INTO lineup (pos, ch, link, group_title, title, duration, attributes)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO lineup (pos, ch, link, group_title, title, duration, attributes, kind_pos)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const fed = new Set<number>();
     let pos = 0;
@@ -180,6 +183,7 @@ export class GuideWriter {
         item.title,
         item.duration,
         item.attributes,
+        item.kind_pos ?? null,
       );
     }
     // Guide channels whose entries all went to a better match feed nobody.

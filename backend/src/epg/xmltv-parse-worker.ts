@@ -36,7 +36,12 @@ function wanted(id: string): boolean {
   return w;
 }
 
-export function parsePiece(seq: number, text: string): ParseReply {
+// Pieces that are not plain elements (comments, CDATA...) are read twice, once in vain; after
+// this many in a row the thread stops trying the plain scan for the guide it is reading.
+const PLAIN_MISSES = 4;
+let plainMisses = 0;
+
+function readPiece(seq: number, text: string, plain: boolean): ParseReply | null {
   const rows: unknown[] = [];
   const channels: GuideChannel[] = [];
   const reader = new XmltvReader({
@@ -44,12 +49,28 @@ export function parsePiece(seq: number, text: string): ParseReply {
     wants: wanted,
     programme: (p) => pushRow(rows, p),
   });
-  try {
+  if (plain) {
+    if (!reader.readPlain('<tv>' + text + '</tv>')) return null;
+  } else {
     reader.write('<tv>');
     reader.write(text);
     reader.write('</tv>');
-    const { programmes, problems } = reader.end();
-    return { t: 'parsed', seq, rows, channels, programmes, problems };
+  }
+  const { programmes, problems } = reader.end();
+  return { t: 'parsed', seq, rows, channels, programmes, problems };
+}
+
+export function parsePiece(seq: number, text: string): ParseReply {
+  try {
+    if (plainMisses < PLAIN_MISSES) {
+      const reply = readPiece(seq, text, true);
+      if (reply) {
+        plainMisses = 0;
+        return reply;
+      }
+      plainMisses++;
+    }
+    return readPiece(seq, text, false)!;
   } catch (err) {
     return { t: 'failed', seq, message: err instanceof Error ? err.message : String(err) };
   }
@@ -59,6 +80,7 @@ const port = parentPort;
 if (port) {
   port.on('message', (req: ParseRequest) => {
     if (req.t === 'wanted') {
+      plainMisses = 0;
       ids = new Set(req.ids);
       tvgIds = new Set(req.tvgIds);
       known.clear();

@@ -81,6 +81,20 @@ export function onscreenEpisode(xmltvNs: string): string {
   return '';
 }
 
+const SLASH = 0x2f;
+const GT = 0x3e;
+const EQ = 0x3d;
+const DQUOTE = 0x22;
+const SQUOTE = 0x27;
+
+const isSpaceCode = (c: number) =>
+  c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d || c === 0x0c;
+/** Letters, "_" and ":"; anything past ASCII is left to the general parser. */
+const isNameStartCode = (c: number) =>
+  (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a;
+const isNameCode = (c: number) =>
+  isNameStartCode(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
+
 export class XmltvReader {
   private readonly parser: Parser;
   private chars = 0;
@@ -122,6 +136,73 @@ export class XmltvReader {
     if (this.chars - this.parser.endIndex > MAX_TOKEN_CHARS) {
       throw new XmltvFormatError('The guide holds a tag or section too long to be XMLTV.');
     }
+  }
+
+  /**
+   * Reads a whole document made of plain elements only (quoted attributes, text, self-closing
+   * and properly nested tags) with a scan of its own, which is several times faster than the
+   * general parser; such a document gives the same events either way. Answers false as soon as
+   * the text holds anything else (a comment, CDATA, a declaration, a stray "<", a tag closed out
+   * of order): what was read by then is not to be used, and the text goes to a new reader.
+   */
+  readPlain(text: string): boolean {
+    const open: string[] = [];
+    const len = text.length;
+    let pos = 0;
+    while (pos < len) {
+      let lt = text.indexOf('<', pos);
+      if (lt < 0) lt = len;
+      // Text counts only inside a field; the white space between tags is not sliced.
+      if (lt > pos && this.field !== null) this.addText(text.slice(pos, lt));
+      if (lt === len) break;
+      let c = text.charCodeAt(lt + 1);
+      if (c === SLASH) {
+        const nameFrom = lt + 2;
+        let p = nameFrom;
+        while (p < len && isNameCode(text.charCodeAt(p))) p++;
+        const name = text.slice(nameFrom, p);
+        while (p < len && isSpaceCode(text.charCodeAt(p))) p++;
+        if (p === nameFrom || text.charCodeAt(p) !== GT || open.pop() !== name) return false;
+        this.close(name);
+        pos = p + 1;
+        continue;
+      }
+      if (!isNameStartCode(c)) return false;
+      const nameFrom = lt + 1;
+      let p = nameFrom + 1;
+      while (p < len && isNameCode(text.charCodeAt(p))) p++;
+      const name = text.slice(nameFrom, p);
+      const attrs: Record<string, string> = {};
+      for (;;) {
+        const before = p;
+        while (p < len && isSpaceCode(text.charCodeAt(p))) p++;
+        c = text.charCodeAt(p);
+        if (c === GT || c === SLASH) break;
+        // An attribute needs white space before it and a quoted value.
+        if (p === before || !isNameStartCode(c)) return false;
+        const attrFrom = p;
+        while (p < len && isNameCode(text.charCodeAt(p))) p++;
+        const attrName = text.slice(attrFrom, p);
+        const quote = text.charCodeAt(p + 1);
+        if (text.charCodeAt(p) !== EQ || (quote !== DQUOTE && quote !== SQUOTE)) return false;
+        const close = text.indexOf(quote === DQUOTE ? '"' : "'", p + 2);
+        if (close < 0) return false;
+        // The first of a repeated attribute counts, as with the general parser.
+        if (!Object.hasOwn(attrs, attrName)) attrs[attrName] = text.slice(p + 2, close);
+        p = close + 1;
+      }
+      if (c === SLASH) {
+        if (text.charCodeAt(p + 1) !== GT) return false;
+        this.open(name, attrs);
+        this.close(name);
+        pos = p + 2;
+      } else {
+        this.open(name, attrs);
+        open.push(name);
+        pos = p + 1;
+      }
+    }
+    return open.length === 0;
   }
 
   /** Ends the document; gives how many programmes it held and how many it could not read. */

@@ -63,6 +63,7 @@ export function favouriteRoutes(ctx: BackendContext) {
             poster: ctx.links.resolve(f.poster),
             link: ctx.links.resolve(f.link),
             ...(f.playlist_public_id === null ? {} : { playlist_id: f.playlist_public_id }),
+            ...(f.live_pos === null ? {} : { channel_pos: f.live_pos + 1 }),
           })),
         });
       },

@@ -1,10 +1,13 @@
 // The favourites area on PostgreSQL.
 import type pg from 'pg';
 import { numbered, queries } from '../pg/pg-pool.ts';
-import { FAVOURITES_SQL } from './favourites.ts';
+import { favouritesSql } from './favourites.ts';
 import type { FavouriteRow, FavouritesStore } from './favourites.ts';
 
-const FAVOURITES = numbered(FAVOURITES_SQL);
+const FAVOURITES = numbered(
+  favouritesSql(`FROM entries e WHERE e.playlist_id = f.playlist_id AND e.link = f.link
+    ORDER BY e.pos`),
+);
 
 export function pgFavourites(pool: pg.Pool): FavouritesStore {
   const { all, one, run } = queries(pool);

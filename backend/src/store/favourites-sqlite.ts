@@ -1,6 +1,6 @@
 // The favourites area on the SQLite file.
 import type Database from 'better-sqlite3';
-import { FAVOURITES_SQL } from './favourites.ts';
+import { favouritesSql } from './favourites.ts';
 import type { FavouriteRow, FavouritesStore, NewFavourite } from './favourites.ts';
 import { asyncified } from './store.ts';
 
@@ -14,7 +14,10 @@ export function sqliteFavourites(db: Database.Database): FavouritesStore {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     deleteFavourite: db.prepare('DELETE FROM favourites WHERE id = ?'),
-    favourites: db.prepare<[number], FavouriteRow>(FAVOURITES_SQL),
+    favourites: db.prepare<[number], FavouriteRow>(
+      favouritesSql(`FROM entry_links l JOIN entries e ON e.id = l.entry_id
+        WHERE l.playlist_id = f.playlist_id AND l.link = f.link ORDER BY l.entry_id`),
+    ),
   };
   return asyncified({
     findFavourite: (userId: number, link: string, playlistId: number | null) =>

@@ -55,9 +55,13 @@ export class TsRecorder {
   private lastTs = -1;
   /** Bytes written to the file. */
   written = 0;
+  /** Why the file takes no more bytes (a full disk); null while it is written. */
+  failure: NodeJS.ErrnoException | null = null;
 
   private constructor(readonly file: string) {
     this.out = fs.createWriteStream(file, { flags: 'wx', mode: 0o644 });
+    // what was written stays; the rest goes nowhere
+    this.out.on('error', (err) => (this.failure ??= err));
   }
 
   /** Creates the file; fails when it exists. */
@@ -89,6 +93,7 @@ export class TsRecorder {
       if (all[at] === SYNC) this.take(all, at);
     }
     this.rest = Buffer.from(all.subarray(whole));
+    if (this.ready.length && this.failure) this.ready = [];
     if (this.ready.length) {
       const buf = Buffer.concat(this.ready);
       this.ready = [];
@@ -99,6 +104,7 @@ export class TsRecorder {
 
   /** Completes the file on disk. */
   end(): Promise<void> {
+    if (this.out.destroyed) return Promise.resolve();
     return new Promise((resolve) => this.out.end(() => resolve()));
   }
 

@@ -16,9 +16,14 @@ import { ChannelError } from '../channels/protocol.ts';
 import type { HostServer } from '../server.ts';
 import type { HostSettings } from '../settings.ts';
 import { checkStreamLink } from '../media/media-checks.ts';
+import { splitEngineOptions } from '../media/engine-options.ts';
+import { MUXER_OPTIONS } from '../media/stream-chain.ts';
+import { VlcInstance } from '../media/vlc-instance.ts';
+import { optionList, STREAM_OPTIONS } from '@ostra/contract/stream-options';
 import { joinedRange, joinParts } from './joined-parts.ts';
 import { RecordingScheduler, MAX_RECORDINGS } from './recording-scheduler.ts';
-import { ffmpegRecorder, type SourceRecorder } from './source-recorder.ts';
+import type { SourceRecorder } from './source-recorder.ts';
+import { vlcRecorder } from './vlc-recorder.ts';
 
 export interface RecordingsOptions {
   recorder?: SourceRecorder;
@@ -46,8 +51,6 @@ function scheduleOf(raw: unknown): HostRecording {
     return v;
   };
   const link = checkStreamLink(typeof o.link === 'string' ? o.link : '');
-  // ffmpeg records the source, and only over HTTP
-  if (!/^https?:\/\//i.test(link)) throw bad('only HTTP sources can be recorded');
   const channelLink = o.channelLink;
   if (typeof channelLink !== 'string' || channelLink.length > 8192)
     throw bad('channelLink must be a text');
@@ -142,10 +145,26 @@ export function registerRecordings(
   settings: HostSettings,
   opts: RecordingsOptions = {},
 ): () => Promise<void> {
+  // The recordings' players have an instance of their own, made with the players' fixed options when
+  // the first recording starts; they count against the recordings' own limit, not the page's players.
+  const engine = splitEngineOptions(optionList(STREAM_OPTIONS));
+  let instance: Promise<VlcInstance> | null = null;
+  const recorder =
+    opts.recorder ??
+    vlcRecorder({
+      instance: () => {
+        instance ??= VlcInstance.create([...engine.instance, ...MUXER_OPTIONS]);
+        // a failed start is tried again by the next recording
+        instance.catch(() => (instance = null));
+        return instance;
+      },
+      workDir: path.join(settings.dataDir, 'recordings', 'work'),
+      mediaOptions: engine.media,
+    });
   const scheduler = new RecordingScheduler({
     stateFile: path.join(settings.dataDir, 'recordings', 'schedule.json'),
     folder: settings.storage.external,
-    recorder: opts.recorder ?? ffmpegRecorder,
+    recorder,
     now: opts.now,
   });
   const playback = new PlaybackServer((id) => scheduler.partFiles(id));
@@ -179,5 +198,8 @@ export function registerRecordings(
   return async () => {
     playback.close();
     await scheduler.close();
+    const made = instance;
+    instance = null;
+    (await made?.catch(() => null))?.dispose();
   };
 }

@@ -335,7 +335,7 @@ export const RENDITIONS = [
 /**
  * An HLS VOD master of one picture and two alternative audio renditions (`#EXT-X-MEDIA TYPE=AUDIO`, each its
  * own playlist of sound alone), English the default, as providers send a channel in two languages. The master
- * is written here, so its names do not depend on the ffmpeg version.
+ * is written here, so its names do not depend on the ffmpeg version; `alt-live.m3u8` beside it is the live form.
  */
 export async function makeHlsRenditions(dir: string, seconds: number): Promise<string> {
   const clock = `color=c=black:s=64x64:r=25,format=yuv420p,geq=lum='16+mod(T*${GREY_PER_SECOND}\\,200)':cb=128:cr=128`;
@@ -374,6 +374,11 @@ export async function makeHlsRenditions(dir: string, seconds: number): Promise<s
   ];
   const out = path.join(dir, 'alt.m3u8');
   fs.writeFileSync(out, master.join('\n') + '\n');
+  // The same channel live: each of its playlists served as a moving window by `serveDir`.
+  const live = master.map((l) =>
+    l.replace(/^alt-/, '/hlslive/alt-').replace('URI="', 'URI="/hlslive/'),
+  );
+  fs.writeFileSync(path.join(dir, 'alt-live.m3u8'), live.join('\n') + '\n');
   return out;
 }
 
@@ -463,9 +468,14 @@ export async function serveDir(dir: string): Promise<ClipServer> {
       });
       return;
     }
+    const locks = [lock && 'lock=1', cookieLock && 'cookie=1'].filter(Boolean);
+    const lockQuery = locks.length ? `?${locks.join('&')}` : '';
     if (u.pathname.startsWith('/hlslive/')) {
-      const locks = [lock && 'lock=1', cookieLock && 'cookie=1'].filter(Boolean);
-      serveHlsLive(file, hlsStarts, res, locks.length ? `?${locks.join('&')}` : '');
+      serveHlsLive(file, hlsStarts, res, lockQuery);
+      return;
+    }
+    if (lockQuery && file.endsWith('.m3u8')) {
+      serveLockedPlaylist(file, lockQuery, res);
       return;
     }
     if (u.pathname.startsWith('/slowprobe/') && /^Lavf/.test(req.headers['user-agent'] ?? '')) {
@@ -590,6 +600,28 @@ function serveHlsLive(
     'cache-control': 'no-store',
   });
   res.end(body.join('\n') + '\n');
+}
+
+/** A playlist of a locked provider: every address in it (lines and `URI="…"`) is locked the same way. */
+function serveLockedPlaylist(file: string, query: string, res: http.ServerResponse): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    res.writeHead(404).end();
+    return;
+  }
+  const locked = text
+    .split('\n')
+    .map((line) =>
+      line === ''
+        ? line
+        : line.startsWith('#')
+          ? line.replace(/URI="([^"]+)"/g, `URI="$1${query}"`)
+          : line + query,
+    )
+    .join('\n');
+  res.writeHead(200, { 'content-type': CONTENT_TYPES['.m3u8'] }).end(locked);
 }
 
 interface LiveTrouble {

@@ -24,6 +24,8 @@ export function channelOfFavourite(entry: CatalogueItem): CatalogueItem {
     link: entry.link,
     attributes: textForm(entry.poster ?? ''),
     ...(entry.playlist_id === undefined ? {} : { playlist_id: entry.playlist_id }),
+    // numbered as in its playlist
+    ...(entry.channel_pos === undefined ? {} : { channel_pos: entry.channel_pos }),
   };
 }
 

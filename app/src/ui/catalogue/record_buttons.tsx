@@ -19,26 +19,19 @@ import {
 } from '../../service/recordings';
 import { AppDialog } from '../common/app_dialog';
 
+/** The channel as a schedule or a series names it. */
+function channelOf(channel: CatalogueItem): { link: string; channel: string } {
+  return { link: textForm(channel.link ?? ''), channel: textForm(channel.title ?? '') };
+}
+
 export function scheduleOf(channel: CatalogueItem, p: ProgrammeTimes): ScheduledRecording {
-  const link = textForm(channel.link ?? '');
-  return {
-    id: scheduleId(link, p.start),
-    link,
-    channel: textForm(channel.title ?? ''),
-    title: p.title,
-    start: p.start,
-    stop: p.stop,
-  };
+  const c = channelOf(channel);
+  return { id: scheduleId(c.link, p.start), ...c, title: p.title, start: p.start, stop: p.stop };
 }
 
 export function seriesRuleOf(channel: CatalogueItem, p: ProgrammeTimes): SeriesRule {
-  const link = textForm(channel.link ?? '');
-  return {
-    id: seriesRuleId(link, p.title),
-    link,
-    channel: textForm(channel.title ?? ''),
-    title: p.title,
-  };
+  const c = channelOf(channel);
+  return { id: seriesRuleId(c.link, p.title), ...c, title: p.title };
 }
 
 /** Schedules what fits; the first that does not waits for the viewer to choose. */

@@ -83,15 +83,28 @@ export function HomeLayout({ tabs, initialIndex = 0 }: { tabs: HomeTabs; initial
   );
 }
 
+/**
+ * How often the home frame hands the host the account's schedules again while it is open: a series
+ * gets the showings of a refreshed guide (refreshed every 12 hours) without the app being reopened.
+ */
+const RESYNC_MS = 30 * 60_000;
+
 export function Home({ tabs }: { tabs: HomeTabs }) {
   // the account's scheduled recordings reach a device whose own data was wiped, page open or not
   useEffect(() => {
-    // a host that cannot be reached is no service failure: quietly would throw it on
-    void Recordings.sync().then(({ conflicts }) => {
-      // a series' new showing that would be one too many at once waits for the viewer's choice
-      if (conflicts.length > 0)
-        Constants.showToast('A series recording overlaps with others: see Recordings', false);
-    }, warnOnFailure('handing the scheduled recordings to the host'));
+    const told = new Set<string>();
+    const sync = () =>
+      // a host that cannot be reached is no service failure: quietly would throw it on
+      void Recordings.sync().then(({ conflicts }) => {
+        // a series' new showing that would be one too many at once waits for the viewer's choice
+        const fresh = conflicts.filter((c) => !told.has(c.item.id));
+        for (const c of fresh) told.add(c.item.id);
+        if (fresh.length > 0)
+          Constants.showToast('A series recording overlaps with others: see Recordings', false);
+      }, warnOnFailure('handing the scheduled recordings to the host'));
+    sync();
+    const t = setInterval(sync, RESYNC_MS);
+    return () => clearInterval(t);
   }, []);
   return <HomeLayout tabs={tabs} />;
 }

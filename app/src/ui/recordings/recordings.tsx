@@ -30,6 +30,13 @@ const REFRESH_MS = 2000;
 const PAD_CHOICES = [0, 1, 2, 5, 10, 15];
 const AT_ONCE_CHOICES = [1, 2, 3, 4];
 
+const rowStyle = {
+  padding: '10px 12px',
+  borderBottom: '1px solid rgba(255,255,255,0.1)',
+  fontFamily: FONT_FAMILY,
+  color: AppColors.white,
+} as const;
+
 function Row({
   entry,
   onPlay,
@@ -44,17 +51,7 @@ function Row({
   const playable = entry.parts.length > 0;
   const over = entry.status === 'done' || entry.status === 'failed';
   return (
-    <div
-      role="listitem"
-      aria-label={entry.title}
-      data-status={entry.status}
-      style={{
-        padding: '10px 12px',
-        borderBottom: '1px solid rgba(255,255,255,0.1)',
-        fontFamily: FONT_FAMILY,
-        color: AppColors.white,
-      }}
-    >
+    <div role="listitem" aria-label={entry.title} data-status={entry.status} style={rowStyle}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         {entry.status === 'recording' && (
           <span
@@ -83,18 +80,17 @@ function Row({
   );
 }
 
-const rowStyle = {
-  padding: '10px 12px',
-  borderBottom: '1px solid rgba(255,255,255,0.1)',
-  fontFamily: FONT_FAMILY,
-  color: AppColors.white,
-} as const;
-
 function Heading({ children }: { children: ReactNode }) {
   return (
     <h3 style={{ fontFamily: FONT_FAMILY, color: AppColors.white, margin: '16px 0 4px' }}>
       {children}
     </h3>
+  );
+}
+
+function NoneYet() {
+  return (
+    <div style={{ color: AppColors.hintText, fontFamily: FONT_FAMILY, fontSize: 12 }}>None</div>
   );
 }
 
@@ -293,13 +289,9 @@ export function Recordings() {
           const rows = list.filter((e) => e.status === status);
           return (
             <section key={status} aria-label={heading}>
-              <h3 style={{ fontFamily: FONT_FAMILY, color: AppColors.white, margin: '16px 0 4px' }}>
-                {heading}
-              </h3>
+              <Heading>{heading}</Heading>
               {rows.length === 0 ? (
-                <div style={{ color: AppColors.hintText, fontFamily: FONT_FAMILY, fontSize: 12 }}>
-                  None
-                </div>
+                <NoneYet />
               ) : (
                 <div role="list">
                   {rows.map((e) => (
@@ -319,9 +311,7 @@ export function Recordings() {
         <section aria-label="Series">
           <Heading>Series</Heading>
           {rules.length === 0 ? (
-            <div style={{ color: AppColors.hintText, fontFamily: FONT_FAMILY, fontSize: 12 }}>
-              None
-            </div>
+            <NoneYet />
           ) : (
             <div role="list">
               {rules.map((r) => (
