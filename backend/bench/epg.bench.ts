@@ -11,6 +11,8 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { decodeGuideText } from '../src/epg/xmltv-decode.ts';
 import { ParsePool } from '../src/epg/xmltv-parse-pool.ts';
+import { pushRow } from '../src/epg/programme-row.ts';
+import { XmltvReader } from '../src/epg/xmltv-reader.ts';
 import { XmltvSplitter } from '../src/epg/xmltv-split.ts';
 import { rng } from './playlist-generator.ts';
 import { channelId, channelName, writeGuide } from './xmltv-generator.ts';
@@ -88,6 +90,33 @@ async function parseRate(pieces: string[], threads: number): Promise<number> {
   return bytes / 1e6 / ((performance.now() - started) / 1000);
 }
 
+/**
+ * XMLTV parse rate in this thread, every programme wanted: the plain scan the parsing threads
+ * try first, or the general parser they leave other pieces to. MB/s.
+ */
+function threadRate(pieces: string[], plain: boolean): number {
+  const bytes = pieces.reduce((n, p) => n + Buffer.byteLength(p), 0);
+  const started = performance.now();
+  for (const piece of pieces) {
+    const rows: unknown[] = [];
+    const reader = () =>
+      new XmltvReader({ channel: () => {}, wants: () => true, programme: (p) => pushRow(rows, p) });
+    // As the threads do, a piece that is not plain (the document's end) goes to the general parser.
+    const first = reader();
+    if (plain && first.readPlain(`<tv>${piece}</tv>`)) {
+      first.end();
+      continue;
+    }
+    rows.length = 0;
+    const general = plain ? reader() : first;
+    general.write('<tv>');
+    general.write(piece);
+    general.write('</tv>');
+    general.end();
+  }
+  return bytes / 1e6 / ((performance.now() - started) / 1000);
+}
+
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-epg-bench-'));
   const dataDir = path.join(work, 'data');
@@ -115,6 +144,20 @@ async function main() {
 
   {
     const pieces = await guidePieces(plain);
+    // Interleaved, a warm-up round first.
+    const rates = { plain: [] as number[], general: [] as number[] };
+    for (let round = 0; round < 4; round++) {
+      const a = threadRate(pieces, true);
+      const b = threadRate(pieces, false);
+      if (round === 0) continue;
+      rates.plain.push(a);
+      rates.general.push(b);
+    }
+    const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
+    console.log(
+      `parse in one thread: ${mid(rates.plain).toFixed(1)} MB/s (the general parser alone ` +
+        `${mid(rates.general).toFixed(1)} MB/s), median of 3`,
+    );
     for (const threads of [1, 2]) {
       const rate = await parseRate(pieces, threads);
       console.log(

@@ -116,6 +116,21 @@ describe('TS relay', () => {
     expect(maxPcrMs(all)).toBe(19_900);
   });
 
+  it('keeps its media clock running on where the stream clock jumps back or far ahead', async () => {
+    const dir = tempDir('ostra-relay-');
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const relay = new TsRelay(path.join(dir, 'g1.ts'));
+    relay.open();
+    cleanups.push(() => relay.close());
+    // 2 s, then another encoder's clock from 0.5 s (back), then one from 60 s (far ahead)
+    const times = [0, 500, 1000, 1500, 2000, 500, 1000, 60_000, 60_500];
+    const writer = writeAll(relay.fifoPath, Buffer.concat(times.map(pcrPacket)));
+    cleanups.push(() => writer.destroy());
+    await writer.done;
+    await waitFor('the relay read it all', () => relay.inputBytes === times.length * 188);
+    expect(relay.liveMs).toBe(3000);
+  });
+
   it('hands a viewer of a start held for replacement to the stream that replaces it, also once the held one ended', async () => {
     const dir = tempDir('ostra-relay-');
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -78,14 +78,14 @@ describe('cuts where the sound changes its format', () => {
 
   it("cuts at the new encoding's key picture, the old sound after it kept before the cut", () => {
     // The ad's key picture comes a little before the old encoding's last sound.
-    const show = encoding(0, 1000, 3);
-    const ad = encoding(1000, 2000, 4);
+    const show = encoding(0, 3000, 3);
+    const ad = encoding(3000, 4000, 4);
     const events = [...show, ...ad].sort((a, b) => a.ms - b.ms);
-    const lastOld = events.findIndex((e) => e.pid === AUDIO_PID && e.ms === 987);
+    const lastOld = events.findIndex((e) => e.pid === AUDIO_PID && e.ms === 2982);
     events.splice(lastOld, 1);
-    events.splice(events.findIndex((e) => e.key && e.ms === 1000) + 1, 0, {
+    events.splice(events.findIndex((e) => e.key && e.ms === 3000) + 1, 0, {
       pid: AUDIO_PID,
-      ms: 987,
+      ms: 2982,
       rate: 3,
     });
     const [before, after, ...more] = cut(build(events));
@@ -97,12 +97,22 @@ describe('cuts where the sound changes its format', () => {
     expect(before.length + after.length).toBe(build(events).length + 2 * 188);
   });
 
+  it('cuts where the sound of the same format goes back in time, and not where it only moves on', () => {
+    const back = [
+      ...encoding(0, 3000, 3),
+      ...encoding(3000, 4000, 3).map((e) => ({ ...e, ms: e.ms - 2500 })),
+    ];
+    const on = [...encoding(0, 3000, 3), ...encoding(4500, 5500, 3)];
+    expect([cut(build(back)).length, cut(build(on)).length]).toEqual([2, 1]);
+    expect(shape(cut(build(back))[1])).toMatch(/^PPK/);
+  });
+
   it('cuts at the sound when the new key picture comes after it, and again where the programme comes back', () => {
     const events = [
-      ...encoding(0, 1000, 3),
-      ...encoding(1000, 2000, 4).filter((e) => e.pid === AUDIO_PID || e.ms >= 1040),
-      { pid: VIDEO_PID, ms: 1040, key: true },
-      ...encoding(2000, 3000, 3),
+      ...encoding(0, 3000, 3),
+      ...encoding(3000, 4000, 4).filter((e) => e.pid === AUDIO_PID || e.ms >= 3040),
+      { pid: VIDEO_PID, ms: 3040, key: true },
+      ...encoding(4000, 5000, 3),
     ].sort((a, b) => a.ms - b.ms || (a.pid === AUDIO_PID ? -1 : 1));
     const parts = cut(build(events));
     // each part opens with the tables and its own sound; the ad's key picture is in the ad's part

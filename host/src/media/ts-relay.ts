@@ -26,7 +26,12 @@ interface Chunk {
   data: Buffer;
   /** Media time reached by this chunk: its last PCR, relative to the generation's first (ms). */
   mediaMs: number;
+  /** The PCR that counts as media time 0 for this chunk's packets. */
+  pcrBase: number;
 }
+
+/** A clock that moves on further than this between two PCRs jumped (90 kHz; PCRs come every 100 ms at most). */
+const PCR_JUMP = 1000 * 90;
 
 const PCR_CLOCK_PER_MS = 90;
 
@@ -45,6 +50,7 @@ export class TsRelay {
   private eof = false;
   private closed = false;
   private firstPcr = -1;
+  private lastPcr = -1;
   private lastMediaMs = 0;
   /** Media time (ms into the generation) the viewer may be fed up to; the session moves it with the viewer. */
   private allowMs = Infinity;
@@ -217,7 +223,7 @@ export class TsRelay {
     const first = from + ((TS_PACKET - ((c.offset + from) % TS_PACKET)) % TS_PACKET);
     for (let at = first; at + 12 <= c.data.length; at += TS_PACKET) {
       const pcr = packetPcr(c.data, at);
-      if (pcr >= 0 && (pcr - this.firstPcr) / PCR_CLOCK_PER_MS > this.watchedMs) return at;
+      if (pcr >= 0 && (pcr - c.pcrBase) / PCR_CLOCK_PER_MS > this.watchedMs) return at;
     }
     return c.data.length;
   }
@@ -269,7 +275,7 @@ export class TsRelay {
     const offset = this.bytesIn;
     this.bytesIn += buf.length;
     const mediaMs = this.scanPcr(buf, offset);
-    this.chunks.push({ offset, data: buf, mediaMs });
+    this.chunks.push({ offset, data: buf, mediaMs, pcrBase: this.firstPcr });
     this.ring?.append(offset, buf, mediaMs);
     if (this.ring) this.flushRecording();
     this.trim();
@@ -298,7 +304,12 @@ export class TsRelay {
     ) {
       const pcr = packetPcr(buf, at);
       if (pcr < 0) continue;
-      if (this.firstPcr < 0) this.firstPcr = pcr;
+      // the base may go below 0 once the clock jumped back
+      if (this.lastPcr < 0) this.firstPcr = pcr;
+      // a clock that jumps (another encoder's, at a break) goes on from where it was
+      else if (pcr < this.lastPcr || pcr - this.lastPcr > PCR_JUMP)
+        this.firstPcr += pcr - this.lastPcr;
+      this.lastPcr = pcr;
       this.lastMediaMs = Math.max(this.lastMediaMs, (pcr - this.firstPcr) / PCR_CLOCK_PER_MS);
     }
     return this.lastMediaMs;

@@ -1,4 +1,5 @@
-// Finds where the sound of a copied stream changes its format, so that a new generation starts there.
+// Finds where the sound of a copied stream changes its format or goes back in time, so that a new generation
+// starts there.
 //
 // An ad break in an HLS live window (`#EXT-X-DISCONTINUITY`) comes from another encoder, often at another
 // sample rate; libVLC copies it into the same TS stream. A browser's TS reader (mpegts.js) never takes the new
@@ -22,9 +23,16 @@ import { readTimestamp } from './ts-timestamps.ts';
 const ADTS_STREAM_TYPE = 0x0f;
 const VIDEO_TYPES = new Set([0x01, 0x02, 0x10, 0x1b, 0x24]);
 /** Pictures held back, so that a key frame just before the sound's change is still ahead of the viewer. */
-const HELD_PICTURES = 8;
+const HELD_PICTURES = 4;
+/** The first pictures go on at once, for the first frame's sake: a break there is cut at the sound. */
+const UNHELD_START = 50;
 /** More than this held goes on regardless. */
 const HOLD_LIMIT = 2 * 1024 * 1024;
+/**
+ * Sound whose times go back this far (90 kHz) comes from another encoder too: libVLC may start an HLS
+ * discontinuity seconds behind what came before, which the browser's reader drops as overlap.
+ */
+const BACK_JUMP = 1000 * 90;
 /** A key frame this close before the sound's change (90 kHz) belongs to the new encoding. */
 const SAME_ENCODING = 500 * 90;
 
@@ -78,9 +86,11 @@ export class TsSoundBreaks {
   /** The last association table and map, sent again at the start of each new generation. */
   private pat: Buffer | null = null;
   private pmt: Buffer | null = null;
-  /** The format of each sound PID's last frame. */
+  /** The format and time of each sound PID's last frame. */
   private formats = new Map<number, number>();
+  private times = new Map<number, number>();
   private pictures: PictureStart[] = [];
+  private seen = 0;
   private off = false;
 
   /**
@@ -109,14 +119,19 @@ export class TsSoundBreaks {
       if (pid === this.video) {
         const pts = pesPts(work, at);
         if (pts >= 0) this.pictures.push({ at, key: keyPicture(work, at), pts });
+        this.seen += 1;
         continue;
       }
       if (!this.sound.has(pid)) continue;
       const format = adtsFormat(work, at);
       if (format < 0) continue;
       const before = this.formats.get(pid);
+      const last = this.times.get(pid);
+      const pts = pesPts(work, at);
       this.formats.set(pid, format);
-      if (before === undefined || before === format) continue;
+      if (pts >= 0) this.times.set(pid, pts);
+      const back = last !== undefined && pts >= 0 && pts < last - BACK_JUMP;
+      if (before === undefined || (before === format && !back)) continue;
       const cut = this.cut(work, from, at, pid);
       parts.push(cut.before);
       work = cut.after;
@@ -125,7 +140,7 @@ export class TsSoundBreaks {
       at = cut.resume - TS_PACKET;
     }
     // Hold all but the last pictures' bytes.
-    const holding = this.video >= 0 && this.sound.size > 0;
+    const holding = this.video >= 0 && this.sound.size > 0 && this.seen > UNHELD_START;
     let keep = !holding
       ? whole
       : this.pictures.length > HELD_PICTURES
