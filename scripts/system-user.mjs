@@ -67,8 +67,14 @@ export function createSystemUser(name) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
   const name = systemUserName(path.resolve(import.meta.dirname, '..'));
-  if (process.argv.includes('--create') && createSystemUser(name)) {
-    console.error(`setup: adding the system user ${name} for this clone`);
+  try {
+    if (process.argv.includes('--create') && createSystemUser(name)) {
+      console.error(`setup: added the system user ${name} for this clone`);
+    }
+  } catch (err) {
+    // useradd says why (no free system uid, a locked /etc/passwd); a stack would hide it.
+    console.error(`setup: could not add the system user ${name}: ${err.stderr?.toString().trim()}`);
+    process.exit(1);
   }
   console.log(name);
 }

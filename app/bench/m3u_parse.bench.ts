@@ -14,7 +14,7 @@ import { build } from 'vite';
 import { isDeepStrictEqual } from 'node:util';
 import type { EntryRecord } from '@ostra/contract/catalogue';
 import { setHeader, withLinkHeaders, type RequestHeaders } from '@ostra/contract/request-headers';
-import { decodeM3u, parseM3u, readInteger } from '../src/dialog/m3u_parser';
+import { decodeM3u, isSpace, parseM3u, readInteger } from '../src/dialog/m3u_parser';
 import type { WorkerRun } from './chromium/page';
 import { generateXtreamPlaylist } from './xtream_playlist';
 
@@ -54,21 +54,8 @@ function timeOnce(run: () => { length: number }): number {
 /** Same pattern as the parser's. */
 const EXTINF_PATTERN = /^(-?\d+)|([\s,].+=[^,]+)|((?<=[,\d])[^,]+$)/gi;
 
-/** A double quote or a character that trim() removes. */
-const isBlank = (c: number) =>
-  c === 34 ||
-  c === 32 ||
-  (c >= 9 && c <= 13) ||
-  (c >= 0xa0 &&
-    (c === 0xa0 ||
-      c === 0x1680 ||
-      (c >= 0x2000 && c <= 0x200a) ||
-      c === 0x2028 ||
-      c === 0x2029 ||
-      c === 0x202f ||
-      c === 0x205f ||
-      c === 0x3000 ||
-      c === 0xfeff));
+/** A double quote or white space. */
+const isBlank = (c: number) => c === 34 || isSpace(c);
 
 /** Key or value of a pair: escaped quotes unescaped, then quotes and white space stripped. */
 function cleanPairText(text: string): string {

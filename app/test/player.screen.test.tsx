@@ -15,7 +15,7 @@ import { ASPECT_16_9, ASPECT_4_3 } from '../src/ui/player/controls_logic';
 import type * as TsStream from '../src/ui/player/ts_stream';
 import { VlcPlayerWithControls } from '../src/ui/player/vlc_player_with_controls';
 import { FakeMediaHost, PLAYER_ID } from './player_fake_host';
-import { fakeService } from './fake_service';
+import { deferred, fakeService } from './fake_service';
 import { optionList, STREAM_OPTIONS } from '@ostra/contract/stream-options';
 import { PreferenceStore } from '../src/platform/store';
 import { BUFFER_KEY } from '../src/ui/common/buffer_setting';
@@ -788,10 +788,13 @@ describe('viewing comforts', () => {
       channel_pos: n,
     });
     const sports = [channel(1206, 'Sports'), channel(1207, 'Sports'), channel(1208, 'Sports')];
+    /** an answer held back for the next look-up */
+    let held: Promise<{ json: unknown }> | null = null;
     const service = fakeService({
-      get_live_tv_channel: ({ number }) => ({
-        json: { success: 'true', data: sports.filter((c) => String(c.channel_pos) === number) },
-      }),
+      get_live_tv_channel: ({ number }) =>
+        held ?? {
+          json: { success: 'true', data: sports.filter((c) => String(c.channel_pos) === number) },
+        },
       get_live_tv_categories_data: ({ group }) => ({
         json: { success: 'true', has_more: false, data: group === 'Sports' ? sports : [] },
       }),
@@ -815,6 +818,7 @@ describe('viewing comforts', () => {
       for (const key of digits) fireEvent.keyDown(window, { key });
     };
     typeNumber('5555');
+    expect((await screen.findByTestId('typed-channel')).textContent).toBe('No channel 5555');
     typeNumber('1207');
     await waitFor(() => expect(createdLinks()).toHaveLength(2));
     expect(createdLinks()[1]).toBe(sports[1].link);
@@ -835,6 +839,16 @@ describe('viewing comforts', () => {
     await press('1 2 0 6', sports[0].link);
     await press('PageDown', sports[2].link);
     expect(screen.getByTestId('zap-heading').textContent).toBe('1208  Ch 1208');
+
+    // a zap while a typed number is still looked up wins: the answer that comes later is dropped
+    const late = deferred<{ json: unknown }>();
+    held = late.promise;
+    typeNumber('2000');
+    await waitFor(() => expect(service.fieldsTo('get_live_tv_channel')).toHaveLength(4));
+    await press('PageUp', sports[0].link);
+    late.resolve({ json: { success: 'true', data: [sports[1]] } });
+    await settle();
+    expect(createdLinks().at(-1)).toBe(sports[0].link);
   });
 
   it('OK shows the channel, a second OK the channel list on its channel; a row zaps, Back closes it', async () => {

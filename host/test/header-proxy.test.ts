@@ -234,8 +234,11 @@ describe('header proxy', () => {
     expect(origin.seen.length + other.seen.length).toBe(before);
   });
 
-  it('answers a server that cannot be reached with a bad gateway', async () => {
-    const p = new HeaderProxy('http://127.0.0.1:1/live.ts', { Cookie: COOKIE });
+  it.each([
+    ['a server that cannot be reached', 'http://127.0.0.1:1/live.ts', { Cookie: COOKIE }],
+    ['a header no request can carry', () => `${origin.base}/file.ts`, { Cookie: 'name=€' }],
+  ])('answers %s with a bad gateway', async (_, link, headers) => {
+    const p = new HeaderProxy(typeof link === 'string' ? link : link(), headers);
     try {
       expect((await get(await p.address())).status).toBe(502);
     } finally {

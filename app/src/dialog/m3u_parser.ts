@@ -50,7 +50,7 @@ const DIGIT_0 = 48;
 const DIGIT_9 = 57;
 
 /** The characters that both `\s` and String.prototype.trim treat as white space. */
-function isSpace(c: number): boolean {
+export function isSpace(c: number): boolean {
   if (c <= SPACE) return c === SPACE || (c >= 9 && c <= 13);
   if (c < 0xa0) return false;
   return (

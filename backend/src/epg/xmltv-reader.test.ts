@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { rng } from '../../bench/playlist-generator.ts';
 import { onscreenEpisode, XmltvReader } from './xmltv-reader.ts';
 import type { XmltvProgramme } from './xmltv-reader.ts';
 
@@ -69,16 +70,6 @@ function events(doc: string, plain: boolean): unknown[] | null {
   return out;
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('XMLTV plain scan', () => {
   const guide = fs.readFileSync(new URL('./fixtures/guide.xml', import.meta.url), 'utf8');
   const blocks = [...guide.matchAll(/<(programme|channel)[\s\S]*?<\/\1>/g)].map((m) => m[0]);
@@ -134,7 +125,7 @@ describe('XMLTV plain scan', () => {
       '</b>',
       '/>',
     ];
-    const random = mulberry32(9);
+    const random = rng(9);
     let read = 0;
     for (let n = 0; n < 3000; n++) {
       let block = base;

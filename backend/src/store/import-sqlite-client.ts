@@ -35,7 +35,7 @@ function errorOf(f: StoreFailure): Error {
  */
 const IN_FLIGHT = 4;
 
-const STORE_YOUNG_HEAP_MB = 4;
+const STORE_YOUNG_HEAP_MB = 16;
 
 // One script, so the thread needs no loader thread of its own.
 const ENTRY = fileURLToPath(
@@ -57,7 +57,9 @@ class StoreThread {
     this.worker = new Worker(workerBundle(ENTRY), {
       eval: true,
       workerData: setup,
-      // It holds a batch or two of rows at a time: a small young space keeps its memory small.
+      // It holds a few batches of rows at a time. A young space that fits them lets the rows of a
+      // stored batch die young: a smaller one moves them to the old space first, and collecting
+      // that took a tenth of the thread's time on a large upload.
       resourceLimits: { maxYoungGenerationSizeMb: STORE_YOUNG_HEAP_MB },
     });
     this.worker.unref();

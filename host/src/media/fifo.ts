@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import koffi from 'koffi';
 import type { LibraryHandle } from 'koffi';
-import { adjacent } from './ts-start.ts';
+import { adjacent, reserveBefore } from './ts-start.ts';
 
 type KoffiFunction = ReturnType<LibraryHandle['func']>;
 
@@ -47,9 +47,11 @@ export function widenPipe(fd: number, bytes: number): number {
  * libVLC writes every TS packet on its own, so reads go into arenas of the reader's own instead of a buffer
  * per read: a read is given the rest of the current arena (a new one when less than MIN_READ_ROOM is left),
  * so the reads of a turn lie side by side and pass on as one view, and no byte is copied on the way to the
- * viewer. An arena is written once and freed when nothing views it any more.
+ * viewer. An arena is written once and freed when nothing views it any more. Its first HELD_ROOM bytes are
+ * left for what the relay's stages hold back from the last arena (see HeldBytes).
  */
-const ARENA_BYTES = 2 * 1024 * 1024;
+const ARENA_BYTES = 4 * 1024 * 1024;
+const HELD_ROOM = 1024 * 1024;
 const MIN_READ_ROOM = 256 * 1024;
 /**
  * When asked to, the reader rests this long after each turn's reads while libVLC fills a pipe widened to
@@ -147,7 +149,8 @@ export class FifoReader {
     if (this.dropping) return (this.scratch ??= Buffer.allocUnsafe(64 * 1024));
     if (this.arena.length - this.arenaUsed < MIN_READ_ROOM) {
       this.arena = Buffer.allocUnsafeSlow(ARENA_BYTES);
-      this.arenaUsed = 0;
+      this.arenaUsed = HELD_ROOM;
+      reserveBefore(this.arena, HELD_ROOM);
     }
     return this.arena.subarray(this.arenaUsed);
   }

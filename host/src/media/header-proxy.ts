@@ -178,10 +178,14 @@ export class HeaderProxy {
     for (const [name, value] of Object.entries(plainHeaders(this.headers)))
       if (target.origin === this.origin || !CREDENTIALS.has(name.toLowerCase()))
         headers[name.toLowerCase()] = value;
-    const request = (target.protocol === 'https:' ? https : http).request(target, {
-      method,
-      headers,
-    });
+    let request: http.ClientRequest;
+    try {
+      request = (target.protocol === 'https:' ? https : http).request(target, { method, headers });
+    } catch {
+      // a value Node will not put in a header (a character past Latin-1): no request can carry it
+      chain.fail();
+      return;
+    }
     chain.current = request;
     request.setTimeout(UPSTREAM_IDLE_MS, () => request.destroy(new Error('upstream idle')));
     request.on('error', () => {

@@ -9,6 +9,7 @@
 // when that came first, with the last sound of the old encoding kept before it, so each side holds one
 // encoding; the other side begins with the tables again.
 import {
+  HeldBytes,
   PAT_PID,
   PMT_TABLE,
   SYNC,
@@ -106,7 +107,7 @@ function keyPicture(buf: Uint8Array, at: number): boolean {
 }
 
 export class TsFormatBreaks {
-  private held: Buffer = Buffer.alloc(0);
+  private readonly held = new HeldBytes();
   private mapPid = -1;
   private video = -1;
   private sound = new Set<number>();
@@ -131,8 +132,8 @@ export class TsFormatBreaks {
    */
   push(chunk: Buffer): Buffer[] {
     if (this.off) return [chunk];
-    const all = this.held.length ? Buffer.concat([this.held, chunk]) : chunk;
     const start = this.held.length;
+    const all = this.held.join(chunk);
     let whole = all.length - (all.length % TS_PACKET);
     const parts: Buffer[] = [];
     let from = 0;
@@ -201,7 +202,7 @@ export class TsFormatBreaks {
     if (keep < from) keep = from;
     if (whole - keep > HOLD_LIMIT) keep = whole;
     parts.push(work.subarray(from, keep));
-    this.held = work.subarray(keep);
+    this.held.keep(work, keep);
     this.pictures = this.pictures
       .filter((p) => p.at >= keep)
       .map((p) => ({ ...p, at: p.at - keep }));
@@ -212,8 +213,7 @@ export class TsFormatBreaks {
 
   /** Whatever is held, at the end of the stream. */
   flush(): Buffer | null {
-    const rest = this.held;
-    this.held = Buffer.alloc(0);
+    const rest = this.held.take();
     this.pictures = [];
     return rest.length ? rest : null;
   }

@@ -54,11 +54,102 @@ export const pidOf = (buf: Uint8Array, at: number) => ((buf[at + 1] & 0x1f) << 8
 export const adjacent = (a: Uint8Array, b: Uint8Array) =>
   a.buffer === b.buffer && a.byteOffset + a.length === b.byteOffset;
 
-/** `a` then `b`, as one view where they lie side by side, else copied. */
-export function joined(a: Buffer, b: Buffer): Buffer {
-  return adjacent(a, b)
-    ? Buffer.from(a.buffer, a.byteOffset, a.length + b.length)
-    : Buffer.concat([a, b]);
+/**
+ * Free memory just before the first read of an arena, by arena: when the reads go on in a new arena, each
+ * stage moves what it holds there, right before the bytes it is given next (the first stage nearest the
+ * reads), and from then on joins them as views again.
+ */
+const freeBefore = new WeakMap<ArrayBufferLike, { start: number; end: number }>();
+
+/** Leaves the first `bytes` of a new arena free for held bytes; reads go on after them. */
+export function reserveBefore(arena: Buffer, bytes: number): void {
+  freeBefore.set(arena.buffer, { start: arena.byteOffset, end: arena.byteOffset + bytes });
+}
+
+/** `length` free bytes that end right where `chunk` begins, or null. */
+function claimBefore(chunk: Buffer, length: number): Buffer | null {
+  const free = freeBefore.get(chunk.buffer);
+  if (!free || free.end !== chunk.byteOffset || free.end - length < free.start) return null;
+  free.end -= length;
+  return Buffer.from(chunk.buffer, free.end, length);
+}
+
+/** Memory a stage copies into when what it holds and the next bytes lie apart: many joins fit in it. */
+const HELD_ROOM_BYTES = 1024 * 1024;
+
+const viewOf = (b: Buffer, length: number) => Buffer.from(b.buffer, b.byteOffset, length);
+
+/**
+ * The bytes a stage of the relay holds back, joined with the next ones it is given: as one view where those
+ * follow them in memory (the reads of one arena do) or where they can be moved just before them, else copied
+ * into memory of the stage's own, where the joins that follow are appended (each byte copied once). The copies
+ * end once what stays held lies within the new bytes: it is written back into them and viewed there.
+ */
+export class HeldBytes {
+  private tail: Buffer = Buffer.alloc(0);
+  private room: Buffer | null = null;
+  private used = 0;
+  /** The last join's input and answer, while it was a copy. */
+  private input: Buffer | null = null;
+  private joined: Buffer | null = null;
+  private before = 0;
+
+  get length(): number {
+    return this.tail.length;
+  }
+
+  /** What is held, then `chunk`. */
+  join(chunk: Buffer): Buffer {
+    const tail = this.tail;
+    this.before = tail.length;
+    this.input = this.joined = null;
+    if (!tail.length) return chunk;
+    if (adjacent(tail, chunk)) return viewOf(tail, tail.length + chunk.length);
+    const spot = claimBefore(chunk, tail.length);
+    if (spot) {
+      tail.copy(spot);
+      this.room = null;
+      return viewOf(spot, tail.length + chunk.length);
+    }
+    this.input = chunk;
+    const room = this.room;
+    const atEnd =
+      room !== null &&
+      tail.buffer === room.buffer &&
+      tail.byteOffset + tail.length === room.byteOffset + this.used;
+    if (atEnd && this.used + chunk.length <= room.length) {
+      chunk.copy(room, this.used);
+      this.used += chunk.length;
+      return (this.joined = viewOf(tail, tail.length + chunk.length));
+    }
+    const fresh = Buffer.allocUnsafeSlow(
+      Math.max(HELD_ROOM_BYTES, 2 * (tail.length + chunk.length)),
+    );
+    tail.copy(fresh, 0);
+    chunk.copy(fresh, tail.length);
+    this.room = fresh;
+    this.used = tail.length + chunk.length;
+    return (this.joined = fresh.subarray(0, this.used));
+  }
+
+  /** Holds `buf` from `from` on: what `join` answered, or bytes of the stage's own. */
+  keep(buf: Buffer, from: number): void {
+    const input = this.input;
+    if (input && buf === this.joined && from >= this.before) {
+      buf.copy(input, from - this.before, from);
+      this.tail = input.subarray(from - this.before);
+      this.room = null;
+    } else this.tail = buf.subarray(from);
+    this.input = this.joined = null;
+  }
+
+  /** Lets go of what is held, and answers it. */
+  take(): Buffer {
+    const tail = this.tail;
+    this.tail = Buffer.alloc(0);
+    this.input = this.joined = this.room = null;
+    return tail;
+  }
 }
 
 /** Start of the table section a packet begins, or -1 (no payload start, or a section not in this packet). */

@@ -20,8 +20,7 @@ import {
   PMT_TABLE,
   TS_PACKET,
   SYNC,
-  adjacent,
-  joined,
+  HeldBytes,
   mapPid,
   payloadAt,
   pidOf,
@@ -404,7 +403,7 @@ const HOLD_LIMIT = 2 * 1024 * 1024;
 const HELD_PICTURES = 4;
 
 export class TsDecodeOrder {
-  private held: Buffer = Buffer.alloc(0);
+  private readonly held = new HeldBytes();
   private map = -1;
   private video = -1;
   /** The pictures that start in the held bytes (offsets into them), oldest first. */
@@ -421,10 +420,9 @@ export class TsDecodeOrder {
 
   push(chunk: Buffer): Buffer | null {
     const before = this.held.length;
-    const copied = before > 0 && !adjacent(this.held, chunk);
-    const all = before ? joined(this.held, chunk) : chunk;
+    const all = this.held.join(chunk);
     // Whole packets only; the held part starts on a packet boundary and its whole packets were read before.
-    const start = this.held.length - (this.held.length % TS_PACKET);
+    const start = before - (before % TS_PACKET);
     const whole = all.length - (all.length % TS_PACKET);
     for (let at = start; at < whole; at += TS_PACKET) {
       if (all[at] !== SYNC) return this.giveUp(all);
@@ -465,27 +463,21 @@ export class TsDecodeOrder {
       f.ptsAt -= cut;
       if (f.dtsAt >= 0) f.dtsAt -= cut;
     }
-    // A view, not a copy: the next push views it with the new bytes when they follow it in memory, and the
-    // part let go is never written again. Once a copy (the input went on in other memory) holds no more than
-    // the new bytes, the view moves back to them, with what was written, so the next push needs no copy.
-    if (copied && cut >= before) {
-      all.copy(chunk, 0, before);
-      this.held = chunk.subarray(cut - before);
-    } else this.held = all.subarray(cut);
+    // The part let go is never written again.
+    this.held.keep(all, cut);
     return cut > 0 ? all.subarray(0, cut) : null;
   }
 
   /** Whatever is held, at the end of the stream. */
   flush(): Buffer | null {
-    const rest = this.held;
-    this.held = Buffer.alloc(0);
+    const rest = this.held.take();
     this.frames = [];
     return rest.length ? rest : null;
   }
 
   /** Not plain TS: everything goes through as it is from here on. */
   private giveUp(all: Buffer): Buffer {
-    this.held = Buffer.alloc(0);
+    this.held.take();
     this.frames = [];
     this.video = -1;
     this.map = -2;

@@ -152,7 +152,11 @@ export function Player(args: PlayerArgs) {
           onDismiss={() => nav.pop()}
         />
       )}
-      {session.typedDigits && <TypedNumber digits={session.typedDigits} />}
+      {session.typedDigits ? (
+        <TypedNumber digits={session.typedDigits} />
+      ) : (
+        session.noChannel !== null && <TypedNumber digits={`No channel ${session.noChannel}`} />
+      )}
     </div>
   );
 }

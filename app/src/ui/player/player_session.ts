@@ -42,6 +42,8 @@ const linkOf = (item: CatalogueItem) => item.link ?? '';
 
 /** Typed numbers wait for a further digit up to this, when the playlist's highest is not known. */
 const ANY_NUMBER = 9999;
+/** How long a number no channel has is shown as such. */
+export const NO_CHANNEL_SHOWN_MS = 2000;
 
 /** The live channels of a list, with their numbers. */
 interface ChannelList {
@@ -69,6 +71,7 @@ export class PlayerSession extends ChangeNotifier {
   private asked = 0;
   private digits = '';
   private digitTimer: ReturnType<typeof setTimeout> | null = null;
+  private missing: { number: number; timer: ReturnType<typeof setTimeout> } | null = null;
   private series: SeriesContext | null;
   private asking: Promise<void> | null = null;
   private sleepAt: number | null = null;
@@ -157,9 +160,30 @@ export class PlayerSession extends ChangeNotifier {
     return this.digits;
   }
 
+  /** A number just typed that no channel has, for a moment; null otherwise. */
+  get noChannel(): number | null {
+    return this.missing?.number ?? null;
+  }
+
   close(): void {
     this.closed = true;
     if (this.digitTimer) clearTimeout(this.digitTimer);
+    this.forgetMissing();
+  }
+
+  private forgetMissing(): void {
+    if (this.missing) clearTimeout(this.missing.timer);
+    this.missing = null;
+  }
+
+  private showMissing(n: number): void {
+    this.forgetMissing();
+    const timer = setTimeout(() => {
+      this.missing = null;
+      if (!this.closed) this.notifyListeners();
+    }, NO_CHANNEL_SHOWN_MS);
+    this.missing = { number: n, timer };
+    this.notifyListeners();
   }
 
   // ---- channels --------------------------------------------------------------------------------------
@@ -182,6 +206,8 @@ export class PlayerSession extends ChangeNotifier {
   }
 
   private start(next: Omit<Playing, 'serial'>): void {
+    // a number still being looked up is not wanted once another channel plays
+    this.asked++;
     this.playing = { ...next, serial: ++this.serial };
     this.notifyListeners();
   }
@@ -204,6 +230,7 @@ export class PlayerSession extends ChangeNotifier {
     this.asked++;
     if (index >= 0) this.playChannel(index);
     else if (this.list.inPlaylist) void this.playFromPlaylist(n, this.asked);
+    else this.showMissing(n);
   }
 
   /**
@@ -217,7 +244,8 @@ export class PlayerSession extends ChangeNotifier {
     const stale = () => this.closed || asked !== this.asked;
     try {
       const found = await channelByNumber(n, playlist);
-      if (!found || stale()) return;
+      if (stale()) return;
+      if (!found) return this.showMissing(n);
       // another playlist's channel keeps naming it, for its stream credentials
       const item = own ? found : { ...found, playlist_id: playlist };
       // categories are read in the playlist in use only
@@ -244,6 +272,7 @@ export class PlayerSession extends ChangeNotifier {
   typeDigit(digit: string, blind = false): void {
     if (!this.numbering) return;
     this.blind = blind;
+    this.forgetMissing();
     if (this.digitTimer) clearTimeout(this.digitTimer);
     this.digitTimer = null;
     const r = typeDigit(this.digits, digit, this.list.highest);
