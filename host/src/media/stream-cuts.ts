@@ -36,7 +36,7 @@ export class StreamCuts {
     if (!this.reachedAt || !cut) return null;
     this.passedUntil = cut.offset;
     this.reachedAt = 0;
-    this.cuts = this.cuts.filter((c) => c.offset > cut.offset);
+    // kept: a viewer that goes back in the ring before it meets it again
     return cut.ms;
   }
 
