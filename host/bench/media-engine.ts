@@ -364,8 +364,9 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i++) {
         rows.push(await cpuOf(mh, link));
         if (copied) floors.push(await ffmpegCopyCpu(link));
-        if (copied) near.push(await cpuOf(mh, clips.url(h264)));
       }
+      // apart: the serving's garbage would fall on the collections of the runs above
+      for (let i = 0; copied && i < RUNS; i++) near.push(await cpuOf(mh, clips.url(h264)));
       const perSecond = (xs: Cpu[], key: 'cpu' | 'js' | 'node') =>
         median(xs.map((r) => r[key] / CPU_SECONDS));
       const pc = (x: number, digits = 1) => `${(x * 100).toFixed(digits)} %`;
