@@ -7,6 +7,9 @@ import { isSystemUserName, lookUpUser } from './system-user.mjs';
 
 export class DataDirError extends Error {}
 
+/** The host's signing secret, named as the host names it. */
+const HOST_SECRET = 'host-secret';
+
 /**
  * The data directory belongs to the programs' user alone (0700); they make everything in it
  * themselves, with their own identity. Root touches the top directory only, through a handle that
@@ -68,6 +71,7 @@ function emptyAs(user, fd) {
  * tree: the old user archives it and the new one unpacks it into a fresh directory root made, each
  * reaching its directory only through a handle root opened; then the two directories trade
  * places and the old user empties its copy. The old user itself stays: other clones may use it.
+ * The host secret does not come along: the old user could read it.
  */
 function moveToUser(dir, from, to) {
   console.log(
@@ -123,6 +127,15 @@ function moveToUser(dir, from, to) {
     }
     freshName = null;
     console.log(`Ostra: the data in ${dir} now belongs to ${to.name}.`);
+    // The old user could read the host's secret, and so could every clone sharing that user: a new
+    // one is made at the host's start (browsers open the launch address once more).
+    spawnSync(
+      'setpriv',
+      [`--reuid=${to.uid}`, `--regid=${to.gid}`, '--clear-groups', '--', 'rm', '-f', '--'].concat(
+        `/proc/self/fd/3/${HOST_SECRET}`,
+      ),
+      { stdio: ['ignore', 'ignore', 'ignore', fresh] },
+    );
     // Left there, the old copy would keep the secrets readable by the old user.
     emptyAs(from, source);
     try {

@@ -119,10 +119,13 @@ describe('data of an earlier system user', { skip }, () => {
         return `${name} ${st.uid} ${(st.mode & 0o777).toString(8)} ${what}`;
       });
 
-  test('moves to this clone’s user whole, the old user keeps nothing of it and still exists', (t) => {
+  test('moves to this clone’s user whole but for the host secret, the old user keeps nothing of it and still exists', (t) => {
     const from = previousUser(t);
     const s = oldData(t, from);
-    const before = listing(s.data).map((l) => l.replace(` ${from.uid} `, ` ${user.uid} `));
+    // all of it but the host secret the old user could read: the host makes a new one
+    const before = listing(s.data)
+      .filter((l) => !l.startsWith('host-secret '))
+      .map((l) => l.replace(` ${from.uid} `, ` ${user.uid} `));
     prepareDataDir(s.data, user);
     assert.deepEqual(listing(s.data), before);
     const st = fs.lstatSync(s.data);

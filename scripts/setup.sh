@@ -144,4 +144,11 @@ if [ -n "$system_user" ] && id "$system_user" >/dev/null 2>&1; then
   }; then
     echo "setup: could not let the system user $system_user read $project (no ACLs on this file system?)" >&2
   fi
+  # A clone set up when all clones shared one user still lets that user read it: not any more. The
+  # folders above the clone keep their grants, which other clones may need.
+  if [ "$system_user" != ostra ] && getfacl -p "$project" 2>/dev/null | grep -q '^user:ostra:'; then
+    setfacl -R -P -x u:ostra "$project" &&
+      find -P "$project" -type d -exec setfacl -x d:u:ostra {} + ||
+      echo "setup: could not take the shared user ostra's grants off $project" >&2
+  fi
 fi

@@ -344,6 +344,35 @@ describe('real-world stream matrix', () => {
     }
   }, 120_000);
 
+  it('HLS live master of three variants: the switch to a larger variant plays on, with sound', async () => {
+    const v = await openViewer(browser, mh.host.server);
+    try {
+      // libVLC starts with the smallest variant and goes up once it has measured the link
+      await v.open(clips.url('master-live.m3u8'), ENGINE_OPTIONS);
+      const seen: Sample[] = [];
+      const deadline = Date.now() + 60_000;
+      for (; Date.now() < deadline; await sleep(250)) {
+        const s = await sample(v);
+        if (s.width > 0) seen.push(s);
+        const large = seen.filter((x) => x.width === 1280);
+        if (large.length > 1 && large[large.length - 1].time > large[0].time + 2) break;
+      }
+      const widths = [...new Set(seen.map((s) => s.width))];
+      expect(widths).toEqual([640, 1280]);
+      const large = seen.filter((x) => x.width === 1280);
+      const [first, last] = [large[0], large[large.length - 1]];
+      expect({
+        time: last.time > first.time + 2,
+        frames: last.frames > first.frames,
+        sound: last.audioBytes > first.audioBytes,
+      }).toEqual({ time: true, frames: true, sound: true });
+      expect(await seenStates(v)).not.toContain('error');
+    } finally {
+      await v.call('dispose').catch(() => {});
+      await v.close();
+    }
+  }, 120_000);
+
   it('a live TS whose server is gone for 3 s plays on once it is back, without the error', async () => {
     const v = await openViewer(browser, mh.host.server);
     try {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeSource, tempDir } from './helpers/clips.ts';
-import { TsSoundBreaks } from '../src/media/ts-sound-breaks.ts';
+import { TsFormatBreaks } from '../src/media/ts-format-breaks.ts';
 import { reserveBefore } from '../src/media/ts-start.ts';
 import { TsDecodeOrder, readTimestamp, writeTimestamp } from '../src/media/ts-timestamps.ts';
 
@@ -15,7 +15,7 @@ type Layout = 'apart' | 'arena' | 'arena, no room before';
 /** Runs `ts` through the stages in pieces of `sizes`, laid out in memory as `layout` says. */
 function relayed(ts: Buffer, sizes: number[], layout: Layout, arenaBytes: number): Buffer {
   const order = new TsDecodeOrder();
-  const breaks = new TsSoundBreaks();
+  const breaks = new TsFormatBreaks();
   const out: Buffer[] = [];
   const take = (b: Buffer | null) => {
     if (b) for (const part of breaks.push(b)) out.push(Buffer.from(part));

@@ -11,11 +11,11 @@ import type { AudioTrack, VideoTrack } from './source-probe.ts';
 export const MUXER_OPTIONS = ['--sout-mux-caching=0'];
 
 /**
- * Media options for adaptive streams (HLS masters): one variant, the best up to a 1080p screen, for the whole
- * generation. A switch of variant midway gives the copied stream another picture size and another sound track,
- * on which the browser's player stops; so libVLC does not switch.
+ * Media options for adaptive streams (HLS masters): libVLC picks the variant by the bandwidth it measures, up to
+ * a 1080p screen. A switch gives the copied stream another picture size, which the relay cuts into a new
+ * generation (ts-format-breaks.ts).
  */
-export const ADAPTIVE_OPTIONS = [':adaptive-logic=highest', ':adaptive-maxheight=1080'];
+export const ADAPTIVE_OPTIONS = [':adaptive-maxheight=1080'];
 
 export interface ChainPlan {
   video: 'copy' | 'transcode' | 'none';

@@ -1,4 +1,4 @@
-// The places where one relayed stream is cut into generations (see ts-sound-breaks.ts): the viewer's stream ends
+// The places where one relayed stream is cut into generations (see ts-format-breaks.ts): the viewer's stream ends
 // at the next cut, and the next generation is served from there.
 
 interface Cut {

@@ -15,7 +15,7 @@ import { TsStartVetting } from './ts-tracks.ts';
 import type { TsRecorder } from './ts-recorder.ts';
 import type { TimeshiftRing } from './timeshift-ring.ts';
 import { StreamCuts } from './stream-cuts.ts';
-import { TsSoundBreaks } from './ts-sound-breaks.ts';
+import { TsFormatBreaks } from './ts-format-breaks.ts';
 import { TsDecodeOrder, TsTimestampRepair } from './ts-timestamps.ts';
 
 export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
@@ -58,7 +58,7 @@ export class TsRelay {
   private hold: TsStartHold | null;
   private repair: TsTimestampRepair | null;
   private order: TsDecodeOrder | null;
-  private breaks: TsSoundBreaks | null;
+  private breaks: TsFormatBreaks | null;
   readonly cuts = new StreamCuts();
   /** With a ring, the source is read at its pace whatever the viewer does, and the viewer is served from it. */
   private ring: TimeshiftRing | null = null;
@@ -84,7 +84,7 @@ export class TsRelay {
     this.hold = expected ? new TsStartHold(expected) : null;
     this.repair = expected ? new TsTimestampRepair() : null;
     this.order = expected ? new TsDecodeOrder() : null;
-    this.breaks = expected ? new TsSoundBreaks() : null;
+    this.breaks = expected ? new TsFormatBreaks() : null;
     this.reader = new FifoReader(fifoPath, {
       chunk: (buf) => this.onRaw(buf),
       end: () => this.onEof(),

@@ -219,7 +219,7 @@ export function cookieLockedLink(address: string): string {
  * An HLS master playlist of three variants (720p, 480p, 360p, each with its own sound, as
  * `-var_stream_map "v:0,a:0 v:1,a:1 v:2,a:2"` makes them) of two-second segments, encoded as providers do
  * (`-preset medium -bf 3 -refs 4 -g 50`), with the clock block of `makeSource`. Served as a file it is a VOD
- * master; `hlsLiveUrl` serves one variant live.
+ * master; `master-live.m3u8` beside it is the same master live.
  */
 export async function makeHlsMaster(dir: string, seconds: number): Promise<string> {
   // the clock block is a tenth of the picture's width, as in makeSource's 640 px picture
@@ -244,6 +244,10 @@ export async function makeHlsMaster(dir: string, seconds: number): Promise<strin
     path.join(dir, 'master-v%v.m3u8'),
   );
   await run('ffmpeg', args);
+  // The same channel live: each variant served as a moving window by `serveDir`.
+  const master = fs.readFileSync(path.join(dir, 'master.m3u8'), 'utf8');
+  const live = master.replace(/^master-v/gm, '/hlslive/master-v');
+  fs.writeFileSync(path.join(dir, 'master-live.m3u8'), live);
   return path.join(dir, 'master.m3u8');
 }
 

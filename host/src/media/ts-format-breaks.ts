@@ -1,12 +1,13 @@
-// Finds where the sound of a copied stream changes its format or goes back in time, so that a new generation
-// starts there.
+// Finds where a copied stream changes encoding, so that a new generation starts there.
 //
 // An ad break in an HLS live window (`#EXT-X-DISCONTINUITY`) comes from another encoder, often at another
-// sample rate; libVLC copies it into the same TS stream. A browser's TS reader (mpegts.js) never takes the new
-// AAC format: it counts every later frame as a change, times the sound wrongly and the picture stops. A fresh
-// reader at the break plays it, so the stream is cut there. The cut is moved back to the new encoding's first
-// key frame when that came first, with the last sound of the old encoding kept before it, so each side of the
-// cut holds one encoding; the other side begins with the tables again.
+// sample rate, and a switch of variant in an HLS master brings another picture size; libVLC copies either into
+// the same TS stream. A browser's TS reader (mpegts.js) never takes the new AAC format (it counts every later
+// frame as a change and times the sound wrongly), and its media source stops at a picture whose parameter set
+// changed. A fresh reader plays each side, so the stream is cut where the sound changes its format or goes
+// back in time, or where the picture's parameter set changes. The cut is at the new encoding's first key frame
+// when that came first, with the last sound of the old encoding kept before it, so each side holds one
+// encoding; the other side begins with the tables again.
 import {
   HeldBytes,
   PAT_PID,
@@ -34,6 +35,18 @@ const HOLD_LIMIT = 2 * 1024 * 1024;
  * discontinuity seconds behind what came before, which the browser's reader drops as overlap.
  */
 const BACK_JUMP = 1000 * 90;
+/**
+ * After a picture whose parameter set changed (another variant of an HLS master), sound this close before it
+ * (90 kHz) is the new side's; sound that comes later in the stream but is older is the old side's.
+ */
+const SOUND_SLACK = 10 * 90;
+/** Pictures waited for the new side's sound after such a picture, before it is cut there anyway. */
+const PENDING_PICTURES = 12;
+/**
+ * Pictures after a cut before a changed parameter set cuts again: an encoder that sends two forms of it in
+ * turn must not restart the viewer at every key frame (10 s at 25 fps).
+ */
+const PARAM_CUT_GAP = 250;
 /** A key frame this close before the sound's change (90 kHz) belongs to the new encoding. */
 const SAME_ENCODING = 500 * 90;
 
@@ -49,6 +62,20 @@ function pesPts(buf: Uint8Array, at: number): number {
   if (p < 0 || p + 14 > at + TS_PACKET || buf[p] !== 0 || buf[p + 1] !== 0 || buf[p + 2] !== 1)
     return -1;
   return buf[p + 7] & 0x80 ? readTimestamp(buf, p + 9) : -1;
+}
+
+/** The H.264 parameter set a picture's first packet carries (as hex), or null. */
+function paramSet(buf: Uint8Array, at: number): string | null {
+  const p = payloadAt(buf, at);
+  if (p < 0 || p + 9 > at + TS_PACKET) return null;
+  const end = at + TS_PACKET;
+  for (let q = p + 9 + buf[p + 8]; q + 3 < end; q++) {
+    if (buf[q] !== 0 || buf[q + 1] !== 0 || buf[q + 2] !== 1 || (buf[q + 3] & 0x1f) !== 7) continue;
+    let e = q + 3;
+    while (e + 2 < end && !(buf[e] === 0 && buf[e + 1] === 0 && buf[e + 2] <= 1)) e++;
+    return Buffer.from(buf.subarray(q + 3, e)).toString('hex');
+  }
+  return null;
 }
 
 /** Profile, sample rate and channels of the ADTS frame a PES starts with, or -1. */
@@ -79,7 +106,7 @@ function keyPicture(buf: Uint8Array, at: number): boolean {
   return false;
 }
 
-export class TsSoundBreaks {
+export class TsFormatBreaks {
   private readonly held = new HeldBytes();
   private mapPid = -1;
   private video = -1;
@@ -92,6 +119,11 @@ export class TsSoundBreaks {
   private times = new Map<number, number>();
   private pictures: PictureStart[] = [];
   private seen = 0;
+  private sps: string | null = null;
+  /** `seen` at the last cut. */
+  private cutSeen = -Infinity;
+  /** The picture whose parameter set changed, while the new side's sound is awaited. */
+  private pendingKey: PictureStart | null = null;
   private off = false;
 
   /**
@@ -117,28 +149,47 @@ export class TsSoundBreaks {
         continue;
       }
       if ((work[at + 1] & 0x40) === 0) continue;
+      let cut: { before: Buffer; after: Buffer; resume: number } | null = null;
       if (pid === this.video) {
-        const pts = pesPts(work, at);
-        if (pts >= 0) this.pictures.push({ at, key: keyPicture(work, at), pts });
+        const picture = { at, key: keyPicture(work, at), pts: pesPts(work, at) };
+        const sps = paramSet(work, at);
+        if (picture.pts >= 0) this.pictures.push(picture);
         this.seen += 1;
-        continue;
+        const apart = this.seen - this.cutSeen > PARAM_CUT_GAP;
+        if (sps !== null && this.sps !== null && sps !== this.sps && picture.pts >= 0 && apart) {
+          this.pendingKey = picture;
+        }
+        if (sps !== null) this.sps = sps;
+        const key = this.pendingKey;
+        const waited = key && this.pictures.filter((q) => q.at >= key.at).length > PENDING_PICTURES;
+        // with no sound to wait for, or none that came, it is cut at the picture
+        if (key && (this.sound.size === 0 || waited)) cut = this.cut(work, from, at, -1, key);
+        if (!cut) continue;
       }
-      if (!this.sound.has(pid)) continue;
-      const format = adtsFormat(work, at);
-      if (format < 0) continue;
-      const before = this.formats.get(pid);
-      const last = this.times.get(pid);
-      const pts = pesPts(work, at);
-      this.formats.set(pid, format);
-      if (pts >= 0) this.times.set(pid, pts);
-      const back = last !== undefined && pts >= 0 && pts < last - BACK_JUMP;
-      if (before === undefined || (before === format && !back)) continue;
-      const cut = this.cut(work, from, at, pid);
+      if (!cut) {
+        if (!this.sound.has(pid)) continue;
+        const format = adtsFormat(work, at);
+        if (format < 0) continue;
+        const before = this.formats.get(pid);
+        const last = this.times.get(pid);
+        const pts = pesPts(work, at);
+        this.formats.set(pid, format);
+        if (pts >= 0) this.times.set(pid, pts);
+        const back = last !== undefined && pts >= 0 && pts < last - BACK_JUMP;
+        const key = this.pendingKey;
+        const newSide = key !== null && pts >= key.pts - SOUND_SLACK;
+        const changed = before !== undefined && (before !== format || back);
+        if (!changed && !newSide) continue;
+        cut = this.cut(work, from, at, pid, key ?? undefined);
+      }
+      this.pendingKey = null;
+      this.cutSeen = this.seen;
       parts.push(cut.before);
       work = cut.after;
       whole = work.length - (work.length % TS_PACKET);
       from = 0;
-      at = cut.resume - TS_PACKET;
+      // the scan goes on with the packet the cut was made for: a picture is counted once
+      at = cut.resume - (pid === this.video ? 0 : TS_PACKET);
     }
     // Hold all but the last pictures' bytes.
     const holding = this.video >= 0 && this.sound.size > 0 && this.seen > UNHELD_START;
@@ -147,6 +198,7 @@ export class TsSoundBreaks {
       : this.pictures.length > HELD_PICTURES
         ? this.pictures[this.pictures.length - HELD_PICTURES].at
         : from;
+    if (this.pendingKey) keep = Math.min(keep, this.pendingKey.at);
     if (keep < from) keep = from;
     if (whole - keep > HOLD_LIMIT) keep = whole;
     parts.push(work.subarray(from, keep));
@@ -154,6 +206,8 @@ export class TsSoundBreaks {
     this.pictures = this.pictures
       .filter((p) => p.at >= keep)
       .map((p) => ({ ...p, at: p.at - keep }));
+    const key = this.pendingKey;
+    this.pendingKey = key && key.at >= keep ? { ...key, at: key.at - keep } : null;
     return parts;
   }
 
@@ -195,17 +249,20 @@ export class TsSoundBreaks {
     from: number,
     at: number,
     pid: number,
+    forced?: PictureStart,
   ): { before: Buffer; after: Buffer; resume: number } {
     const soundPts = pesPts(buf, at);
-    const key = this.pictures
-      .filter(
-        (p) =>
-          p.key &&
-          p.at >= from &&
-          p.at < at &&
-          (soundPts < 0 || Math.abs(soundPts - p.pts) <= SAME_ENCODING),
-      )
-      .pop();
+    const key =
+      forced ??
+      this.pictures
+        .filter(
+          (p) =>
+            p.key &&
+            p.at >= from &&
+            p.at < at &&
+            (soundPts < 0 || Math.abs(soundPts - p.pts) <= SAME_ENCODING),
+        )
+        .pop();
     const cutAt = key ? key.at : at;
     const oldSound: Buffer[] = [];
     const rest: Buffer[] = [];

@@ -1,6 +1,7 @@
 // Where the relay cuts a copied stream whose sound changes its format (an ad break from another encoder).
 import { describe, expect, it } from 'vitest';
-import { TsSoundBreaks } from '../src/media/ts-sound-breaks.ts';
+import { TsFormatBreaks } from '../src/media/ts-format-breaks.ts';
+import { readTimestamp } from '../src/media/ts-timestamps.ts';
 import { AUDIO_PID, Stream, VIDEO_PID } from './helpers/ts-packets.ts';
 
 /** An ADTS frame of AAC-LC, stereo, at the sample rate of index `rate` (3: 48 kHz, 4: 44.1 kHz). */
@@ -9,10 +10,11 @@ const adts = (rate: number) =>
     Buffer.from([0xff, 0xf1, 0x40 | (rate << 2), 0x80, 0, 0, 0]),
     Buffer.alloc(100, 7),
   ]);
-/** An access unit: a delimiter, then a parameter set (a key picture) or a slice. */
-const picture = (key: boolean) =>
+/** An access unit: a delimiter, then a parameter set (a key picture, of the form `sps`) or a slice. */
+const picture = (key: boolean, sps = 9) =>
   Buffer.concat([
-    Buffer.from([0, 0, 0, 1, 0x09, 0xf0, 0, 0, 0, 1, key ? 0x67 : 0x41]),
+    Buffer.from([0, 0, 0, 1, 0x09, 0xf0, 0, 0, 0, 1, key ? 0x67 : 0x41, sps, sps]),
+    Buffer.from([0, 0, 1, 0x68]),
     Buffer.alloc(600, 9),
   ]);
 
@@ -21,12 +23,14 @@ interface Event {
   ms: number;
   key?: boolean;
   rate?: number;
+  sps?: number;
 }
 
 /** Sound every 21 ms and pictures every 40 ms over [fromMs, toMs), in time order, as a muxer lays them out. */
-function encoding(fromMs: number, toMs: number, rate: number): Event[] {
+function encoding(fromMs: number, toMs: number, rate: number, sps = 9): Event[] {
   const ev: Event[] = [];
-  for (let t = fromMs; t < toMs; t += 40) ev.push({ pid: VIDEO_PID, ms: t, key: t === fromMs });
+  for (let t = fromMs; t < toMs; t += 40)
+    ev.push({ pid: VIDEO_PID, ms: t, key: t === fromMs, sps });
   for (let t = fromMs; t < toMs; t += 21) ev.push({ pid: AUDIO_PID, ms: t, rate });
   return ev.sort((a, b) => a.ms - b.ms);
 }
@@ -34,7 +38,7 @@ function encoding(fromMs: number, toMs: number, rate: number): Event[] {
 function build(events: Event[]): Buffer {
   const s = new Stream().tables();
   for (const e of events) {
-    if (e.pid === VIDEO_PID) s.pesOf(VIDEO_PID, e.ms, picture(e.key ?? false));
+    if (e.pid === VIDEO_PID) s.pesOf(VIDEO_PID, e.ms, picture(e.key ?? false, e.sps));
     else s.pesOf(AUDIO_PID, e.ms, adts(e.rate ?? 3));
   }
   return s.bytes;
@@ -54,9 +58,21 @@ function shape(ts: Buffer): string {
   return out;
 }
 
+/** The times (ms) of the sound PES in `ts`, in order. */
+function soundTimes(ts: Buffer): number[] {
+  const out: number[] = [];
+  for (let at = 0; at < ts.length; at += 188) {
+    const pid = ((ts[at + 1] & 0x1f) << 8) | ts[at + 2];
+    if (pid !== AUDIO_PID || !(ts[at + 1] & 0x40)) continue;
+    const p = ts[at + 3] & 0x20 ? at + 5 + ts[at + 4] : at + 4;
+    out.push(Math.round(readTimestamp(ts, p + 9) / 90));
+  }
+  return out;
+}
+
 /** Pushes `ts` in chunks of `size`, as the relay gets it; answers the parts, what was held added to the last. */
 function cut(ts: Buffer, size = 188 * 7 + 50): Buffer[] {
-  const b = new TsSoundBreaks();
+  const b = new TsFormatBreaks();
   const parts: Buffer[][] = [[]];
   for (let at = 0; at < ts.length; at += size) {
     b.push(ts.subarray(at, at + size)).forEach((p, i) => {
@@ -105,6 +121,20 @@ describe('cuts where the sound changes its format', () => {
     const on = [...encoding(0, 3000, 3), ...encoding(4500, 5500, 3)];
     expect([cut(build(back)).length, cut(build(on)).length]).toEqual([2, 1]);
     expect(shape(cut(build(back))[1])).toMatch(/^PPK/);
+  });
+
+  it("cuts at a picture whose parameter set changed (another variant), the old variant's sound before it", () => {
+    const events = [...encoding(0, 3000, 3, 1), ...encoding(3000, 4000, 3, 2)].sort(
+      (a, b) => a.ms - b.ms,
+    );
+    // the old variant's last sound comes after the new one's first picture
+    const old = events.findIndex((e) => e.pid === AUDIO_PID && e.ms === 2982);
+    const [late] = events.splice(old, 1);
+    events.splice(events.findIndex((e) => e.key && e.ms === 3000) + 1, 0, late);
+    const [before, after, ...more] = cut(build(events));
+    expect(more).toEqual([]);
+    expect(shape(after)).toMatch(/^PPK/);
+    expect([soundTimes(before).pop(), soundTimes(after)[0]]).toEqual([2982, 3000]);
   });
 
   it('cuts at the sound when the new key picture comes after it, and again where the programme comes back', () => {
