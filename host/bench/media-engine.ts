@@ -49,21 +49,38 @@ function spread(xs: number[]): string {
   return `median ${median(s).toFixed(0)} ms (min ${s[0].toFixed(0)}, max ${s[s.length - 1].toFixed(0)})`;
 }
 
-// The viewer reads in a process of its own, so its work is not counted as the host's.
-// It sends the session's cookie, as the page does, and fails on any answer but the stream.
-const READER = `fetch(process.argv[1], { headers: { cookie: process.argv[2] } }).then(async (r) => {
+// The viewer reads in a process of its own, so its work is not counted as the host's; it is started before
+// the stream is (starting a process costs its parent a copy of its memory map). It takes the stream's address
+// on stdin, sends the session's cookie, as the page does, and fails on any answer but the stream.
+const READER = `process.stdout.write('ready\\n');
+process.stdin.once('data', (d) => fetch(process.argv[1] + String(d).trim(), { headers: { cookie: process.argv[2] } }).then(async (r) => {
   if (r.headers.get('content-type') !== 'video/mp2t') throw new Error('answered ' + r.status);
   for await (const _ of r.body);
-})`;
+  process.exit(0);
+}))`;
 
-async function readElsewhere(mh: MediaHost, pathname: string): Promise<void> {
+/** A reader, ready: `read` has it take the stream at `pathname` to its end; `stop` lets an unused one go. */
+async function readerElsewhere(
+  mh: MediaHost,
+): Promise<{ read: (pathname: string) => Promise<void>; stop: () => void }> {
   const { cookie } = (await sessionOf(mh.host)).headers;
-  const url = `http://127.0.0.1:${mh.host.server.port}${pathname}`;
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['-e', READER, url, cookie], (err) =>
-      err ? reject(err) : resolve(),
-    );
+  const base = `http://127.0.0.1:${mh.host.server.port}`;
+  const child = spawn(process.execPath, ['-e', READER, base, cookie], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const done = new Promise<void>((resolve, reject) =>
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`reader: ${code}`)))),
+  );
+  await new Promise((resolve) => child.stdout.once('data', resolve));
+  return {
+    read: (pathname) => {
+      child.stdin.end(`${pathname}\n`);
+      return done;
+    },
+    stop: () => {
+      if (!child.stdin.writableEnded) child.stdin.end();
+    },
+  };
 }
 
 /**
@@ -135,13 +152,14 @@ interface Cpu {
  */
 async function cpuOf(mh: MediaHost, link: string): Promise<Cpu> {
   const client = await ChannelClient.connect(mh.host);
+  const reader = await readerElsewhere(mh);
   try {
     const cpu0 = process.cpuUsage();
     const threads0 = threadCpu();
     const wall0 = performance.now();
     const id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
     const s = await client.waitState(id, 'stream', (st) => st.streamUrl !== '', 60_000);
-    await readElsewhere(mh, s.streamUrl);
+    await reader.read(s.streamUrl);
     const used = process.cpuUsage(cpu0);
     const threads1 = threadCpu();
     const wall = (performance.now() - wall0) / 1000;
@@ -155,6 +173,7 @@ async function cpuOf(mh: MediaHost, link: string): Promise<Cpu> {
     const js = (threads1.get(main) ?? 0) - (threads0.get(main) ?? 0);
     return { cpu: (used.user + used.system) / 1e6, js, node, wall };
   } finally {
+    reader.stop();
     await client.close();
   }
 }
@@ -176,10 +195,11 @@ async function slowestPace(
   try {
     const paces = await Promise.all(
       clients.map(async (client) => {
+        const reader = await readerElsewhere(mh);
         const id = await client.call<string>('create', { link, options: ENGINE_OPTIONS });
         const s = await client.waitState(id, 'stream', (st) => st.streamUrl !== '', 120_000);
         const t0 = performance.now();
-        await readElsewhere(mh, s.streamUrl);
+        await reader.read(s.streamUrl);
         const pace = seconds / ((performance.now() - t0) / 1000);
         await client.call('dispose', { id });
         return pace;
@@ -364,8 +384,9 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i++) {
         rows.push(await cpuOf(mh, link));
         if (copied) floors.push(await ffmpegCopyCpu(link));
-        if (copied) near.push(await cpuOf(mh, clips.url(h264)));
       }
+      // apart: the serving's garbage would fall on the collections of the runs above
+      for (let i = 0; copied && i < RUNS; i++) near.push(await cpuOf(mh, clips.url(h264)));
       const perSecond = (xs: Cpu[], key: 'cpu' | 'js' | 'node') =>
         median(xs.map((r) => r[key] / CPU_SECONDS));
       const pc = (x: number, digits = 1) => `${(x * 100).toFixed(digits)} %`;
