@@ -92,6 +92,13 @@ describe('cuts where the sound changes its format', () => {
     expect(parts[0].equals(ts)).toBe(true);
   });
 
+  it('gives on a stream that stops being TS as it came, nothing of what it held sent twice', () => {
+    const ts = Buffer.concat([build(encoding(0, 3000, 3)), Buffer.alloc(188 * 20, 0x11)]);
+    const parts = cut(ts);
+    expect(parts).toHaveLength(1);
+    expect(parts[0].equals(ts)).toBe(true);
+  });
+
   it("cuts at the new encoding's key picture, the old sound after it kept before the cut", () => {
     // The ad's key picture comes a little before the old encoding's last sound.
     const show = encoding(0, 3000, 3);

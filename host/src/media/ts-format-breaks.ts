@@ -141,6 +141,8 @@ export class TsFormatBreaks {
     for (let at = start - (start % TS_PACKET); at < whole; at += TS_PACKET) {
       if (work[at] !== SYNC) {
         this.off = true;
+        // what was held goes on here, so the end of the stream has none of it to send again
+        this.held.take();
         return [...parts, work.subarray(from)];
       }
       const pid = pidOf(work, at);
