@@ -60,4 +60,15 @@ describe('viewing history', () => {
     await clearHistory();
     expect(await seen()).toEqual({ recent: [], progress: [] });
   });
+
+  it('holds a channel once when its place in the playlist moved between two viewings', async () => {
+    await signIn('ann@example.com', 'p1');
+    await Recents.addRecent({ ...CHANNEL, channel_pos: 7 });
+    await Recents.addRecent(FILM);
+    await Recents.addRecent({ ...CHANNEL, channel_pos: 9 });
+    const texts = await Recents.getRecent();
+    expect(texts.map((t) => JSON.parse(t))).toEqual([{ ...CHANNEL, channel_pos: 9 }, FILM]);
+    await Recents.removeRecent({ ...CHANNEL, channel_pos: 3 });
+    expect((await seen()).recent).toEqual(['Night Train']);
+  });
 });
