@@ -281,12 +281,15 @@ async function main() {
   console.log(`\nNode ${process.version}, median of ${ROUNDS} rounds after one warm-up:`);
   console.log(`  parseM3u (text)                 ${ms(node.ours)}`);
   console.log(`  parseM3u (UTF-8 bytes, decoded) ${ms(node.oursFromBytes)}`);
-  console.log(`  floor of the rules (text)       ${ms(node.floor)}`);
+  console.log(`  plain pass, same records (text) ${ms(node.floor)}`);
+  console.log(`  lines + pattern, no records     ${ms(node.pattern)} (the earlier floor)`);
   console.log(`  iptv-playlist-parser (text)     ${ms(node.library)}`);
   console.log(
-    `  lines + pattern, no records     ${ms(node.pattern)} (not a floor: builds nothing)`,
+    `  parseM3u / plain pass with the same records: ${(node.ours / node.floor).toFixed(2)}x`,
   );
-  console.log(`  parseM3u / floor: ${(node.ours / node.floor).toFixed(2)}x`);
+  console.log(
+    `  parseM3u / lines + pattern (builds nothing): ${(node.ours / node.pattern).toFixed(2)}x`,
+  );
   console.log(`  iptv-playlist-parser / parseM3u: ${(node.library / node.ours).toFixed(2)}x`);
 
   console.log('\nPeak memory, one parse per fresh process (file text already loaded):');
