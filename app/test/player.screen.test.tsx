@@ -206,6 +206,38 @@ describe('player page', () => {
     },
   );
 
+  it.each([
+    // a phone held upright: the picture gets its shorter side once the player turns to landscape
+    [412, 860, 2.625, 1082],
+    [1280, 720, 1, 720],
+    [7680, 4320, 2, 4320],
+    [320, 180, 1, 240],
+    // no size known: the host keeps its own bound
+    [0, 0, 1, undefined],
+  ])(
+    'on a %ix%i screen at %f device pixels a pixel the engine is told a picture height of %s',
+    async (width, height, ratio, expected) => {
+      const stubs: [object, string, number][] = [
+        [window.screen, 'width', width],
+        [window.screen, 'height', height],
+        [window, 'devicePixelRatio', ratio],
+      ];
+      const kept = stubs.map(([o, key]) => Object.getOwnPropertyDescriptor(o, key));
+      for (const [o, key, value] of stubs)
+        Object.defineProperty(o, key, { configurable: true, value });
+      try {
+        await openPlayer(LIVE);
+        expect(host.mediaArgs('create')[0].screenHeight).toBe(expected);
+      } finally {
+        stubs.forEach(([o, key], i) => {
+          const d = kept[i];
+          if (d) Object.defineProperty(o, key, d);
+          else Reflect.deleteProperty(o, key);
+        });
+      }
+    },
+  );
+
   it('a kept live channel shows how far behind live it is, and "Live" goes back to now, playing', async () => {
     await openPlayer(LIVE);
     await engineUp({ position: 100_000 });

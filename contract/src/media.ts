@@ -88,6 +88,22 @@ export const TIMESHIFT_MINUTES = [0, 30, 120] as const;
 export type TimeshiftMinutes = (typeof TIMESHIFT_MINUTES)[number];
 export const DEFAULT_TIMESHIFT_MINUTES: TimeshiftMinutes = 30;
 
+/**
+ * The tallest picture an adaptive stream (an HLS master) is fetched at: a variant taller than the screen
+ * costs the provider's bandwidth and the device's decoder for nothing.
+ */
+export const SCREEN_HEIGHT = { min: 240, max: 4320, fallback: 1080 } as const;
+
+/**
+ * The screen's height for a full-screen player, in device pixels: its shorter side, since the player turns
+ * to landscape. Null while the screen reports no size.
+ */
+export function screenHeightOf(width: number, height: number, pixelRatio: number): number | null {
+  const side = Math.min(width, height) * (pixelRatio > 0 ? pixelRatio : 1);
+  if (!Number.isFinite(side) || side <= 0) return null;
+  return Math.min(SCREEN_HEIGHT.max, Math.max(SCREEN_HEIGHT.min, Math.round(side)));
+}
+
 /** Track or device id (as a text key) → name, in the engine's order. */
 export type NamedIds = Record<string, string>;
 
@@ -107,6 +123,8 @@ export interface MediaMethods {
       options: string[];
       startMs?: number;
       timeshiftMinutes?: TimeshiftMinutes;
+      /** Device pixels the picture can be high on this screen (`screenHeight`); 1080 when absent. */
+      screenHeight?: number;
     };
     result: string;
   };

@@ -457,10 +457,17 @@ describe('seeking, pausing and the viewer clock', () => {
     await expect(
       client.call('create', { link: clips.url(avClip), options: ENGINE_OPTIONS, startMs: -1 }),
     ).rejects.toMatchObject({ code: 'BAD_ARGS' });
-    // the timeshift is one of its settings, not any length
-    await expect(create(clips.url(avClip), client, { timeshiftMinutes: 45 })).rejects.toMatchObject(
-      { code: 'BAD_ARGS' },
-    );
+    // the timeshift is one of its settings, not any length; the screen is a whole number of sane pixels
+    for (const extra of [
+      { timeshiftMinutes: 45 },
+      { screenHeight: 100 },
+      { screenHeight: 10_000 },
+      { screenHeight: 720.5 },
+      { screenHeight: '720' },
+    ])
+      await expect(create(clips.url(avClip), client, extra)).rejects.toMatchObject({
+        code: 'BAD_ARGS',
+      });
   });
 
   it('reports the position the viewer reports, pause and resume, and the end the viewer reaches', async () => {

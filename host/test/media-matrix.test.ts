@@ -373,6 +373,30 @@ describe('real-world stream matrix', () => {
     }
   }, 120_000);
 
+  it('HLS master of three variants on a 400 px screen stays on the 360p variant, with sound', async () => {
+    const v = await openViewer(browser, mh.host.server);
+    try {
+      // Unbounded, libVLC is on a larger variant within a few seconds on the loopback.
+      await v.open(clips.url(files.get('hls-master')!), ENGINE_OPTIONS, { screenHeight: 400 });
+      const seen: Sample[] = [];
+      const deadline = Date.now() + 60_000;
+      for (; Date.now() < deadline; await sleep(250)) {
+        const s = await sample(v);
+        if (s.width > 0) seen.push(s);
+        if (s.time > SECONDS - 3) break;
+      }
+      expect([...new Set(seen.map((s) => s.width))]).toEqual([640]);
+      const [first, last] = [seen[0], seen[seen.length - 1]];
+      expect({
+        time: last.time > SECONDS - 3,
+        sound: last.audioBytes > first.audioBytes,
+      }).toEqual({ time: true, sound: true });
+    } finally {
+      await v.call('dispose').catch(() => {});
+      await v.close();
+    }
+  }, 120_000);
+
   it('a live TS whose server is gone for 3 s plays on once it is back, without the error', async () => {
     const v = await openViewer(browser, mh.host.server);
     try {

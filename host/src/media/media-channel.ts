@@ -4,6 +4,7 @@ import {
   DEFAULT_TIMESHIFT_MINUTES,
   MEDIA_CHANNEL,
   MEDIA_STATE_PREFIX,
+  SCREEN_HEIGHT,
   STREAM_ROUTE,
   TIMESHIFT_MINUTES,
   type TimeshiftMinutes,
@@ -20,7 +21,7 @@ import type { HostSettings } from '../settings.ts';
 import { checkStreamLink, checkStreamOptions } from './media-checks.ts';
 import { splitEngineOptions } from './engine-options.ts';
 import { MediaSession } from './media-session.ts';
-import { ADAPTIVE_OPTIONS, KeptTracks, MUXER_OPTIONS } from './stream-chain.ts';
+import { adaptiveOptions, KeptTracks, MUXER_OPTIONS } from './stream-chain.ts';
 import { VlcInstance } from './vlc-instance.ts';
 
 export interface MediaOptions {
@@ -109,8 +110,9 @@ export function registerMedia(
         options: checkStreamOptions(a.value('options') ?? []),
         ...(a.value('startMs') === undefined ? {} : { startMs: startOf(a) }),
         timeshiftMinutes: timeshiftOf(a),
+        screenHeight: screenHeightArg(a),
       }),
-      run: ({ link, options, startMs, timeshiftMinutes }, conn) => {
+      run: ({ link, options, startMs, timeshiftMinutes, screenHeight }, conn) => {
         const live = [...sessions.values()].filter((o) => !o.session.released);
         if (live.length >= MAX_PLAYERS) {
           throw new ChannelError('LIMIT', `at most ${MAX_PLAYERS} players at a time`);
@@ -120,7 +122,7 @@ export function registerMedia(
         const engine = splitEngineOptions(options);
         const session = new MediaSession(id, link, {
           instance: () => keeper.get(engine.instance, idle),
-          mediaOptions: [...engine.media, ...ADAPTIVE_OPTIONS],
+          mediaOptions: [...engine.media, ...adaptiveOptions(screenHeight)],
           headers: engine.headers,
           kept,
           workDir: fifoDir(),
@@ -242,5 +244,15 @@ function timeshiftOf(a: CallArgs): TimeshiftMinutes {
       `timeshiftMinutes must be one of ${TIMESHIFT_MINUTES.join(', ')}`,
     );
   return choice;
+}
+function screenHeightArg(a: CallArgs): number {
+  if (a.value('screenHeight') === undefined) return SCREEN_HEIGHT.fallback;
+  const h = a.integer('screenHeight');
+  if (h < SCREEN_HEIGHT.min || h > SCREEN_HEIGHT.max)
+    throw new ChannelError(
+      'BAD_ARGS',
+      `screenHeight must be ${SCREEN_HEIGHT.min} to ${SCREEN_HEIGHT.max} pixels`,
+    );
+  return h;
 }
 const withTrack = (a: CallArgs) => ({ id: a.text('id'), trackId: a.integer('trackId') });

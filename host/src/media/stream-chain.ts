@@ -12,10 +12,12 @@ export const MUXER_OPTIONS = ['--sout-mux-caching=0'];
 
 /**
  * Media options for adaptive streams (HLS masters): libVLC picks the variant by the bandwidth it measures, up to
- * a 1080p screen. A switch gives the copied stream another picture size, which the relay cuts into a new
- * generation (ts-format-breaks.ts).
+ * the viewer's screen height. A switch gives the copied stream another picture size, which the relay cuts into a
+ * new generation (ts-format-breaks.ts).
  */
-export const ADAPTIVE_OPTIONS = [':adaptive-maxheight=1080'];
+export function adaptiveOptions(screenHeight: number): string[] {
+  return [`:adaptive-maxheight=${screenHeight}`];
+}
 
 export interface ChainPlan {
   video: 'copy' | 'transcode' | 'none';

@@ -85,9 +85,9 @@ window.viewer = {
       };
     });
   },
-  async open(link, options) {
+  async open(link, options, extra) {
     marks.create = performance.now();
-    id = await call('create', { link, options });
+    id = await call('create', { link, options, ...extra });
     return id;
   },
   call,
@@ -139,7 +139,7 @@ export interface ViewerSample {
 interface PageViewer {
   sample(): ViewerSample;
   connect(secret: string): Promise<void>;
-  open(link: string, options: string[]): Promise<string>;
+  open(link: string, options: string[], extra: Record<string, unknown>): Promise<string>;
   call(method: string, args: Record<string, unknown>): Promise<unknown>;
   last(): MediaState | null;
   videoTime(): number;
@@ -152,7 +152,8 @@ type PageGlobal = { viewer: PageViewer };
 
 export interface Viewer {
   page: Page;
-  open(link: string, options: string[]): Promise<string>;
+  /** `extra` holds the other create fields (a start time, the screen's height). */
+  open(link: string, options: string[], extra?: Record<string, unknown>): Promise<string>;
   call<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T>;
   last(): Promise<MediaState | null>;
   /** The <video>'s currentTime in seconds. */
@@ -197,11 +198,12 @@ export async function openViewer(browser: Browser, server: HostServer): Promise<
 
   const viewer: Viewer = {
     page,
-    open: (link, options) =>
-      page.evaluate(([l, o]) => (globalThis as unknown as PageGlobal).viewer.open(l, o), [
+    open: (link, options, extra = {}) =>
+      page.evaluate(([l, o, e]) => (globalThis as unknown as PageGlobal).viewer.open(l, o, e), [
         link,
         options,
-      ] as [string, string[]]),
+        extra,
+      ] as [string, string[], Record<string, unknown>]),
     call: <T>(method: string, args: Record<string, unknown> = {}) =>
       page.evaluate(([m, a]) => (globalThis as unknown as PageGlobal).viewer.call(m, a), [
         method,

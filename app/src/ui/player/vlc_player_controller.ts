@@ -10,6 +10,7 @@ import {
   type MediaState,
   type NamedIds,
   type PlaybackState,
+  screenHeightOf,
 } from '@ostra/contract/media';
 import type { MethodArgs, MethodResult } from '@ostra/contract/channels';
 import { optionList, type StreamOptions } from '@ostra/contract/stream-options';
@@ -143,12 +144,18 @@ export class VlcPlayerController extends ValueNotifier<MediaState> {
         const request = linkRequest(this.dataSource);
         const options = [...optionList(await this.options()), ...request.options];
         const timeshiftMinutes = await readTimeshiftMinutes();
+        const screenHeight = screenHeightOf(
+          window.screen.width,
+          window.screen.height,
+          window.devicePixelRatio,
+        );
         await releaseBefore();
         if (this.released) return;
         id = await channels().invokeMethod(MEDIA_CHANNEL, 'create', {
           link: request.link,
           options,
           timeshiftMinutes,
+          ...(screenHeight === null ? {} : { screenHeight }),
           ...(this.startMs > 0 ? { startMs: this.startMs } : {}),
         });
       } catch (err) {
