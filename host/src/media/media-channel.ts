@@ -122,7 +122,10 @@ export function registerMedia(
         const engine = splitEngineOptions(options);
         const session = new MediaSession(id, link, {
           instance: () => keeper.get(engine.instance, idle),
-          mediaOptions: [...engine.media, ...adaptiveOptions(screenHeight)],
+          mediaOptions: [
+            ...engine.media,
+            ...adaptiveOptions(screenHeight ?? SCREEN_HEIGHT.fallback),
+          ],
           headers: engine.headers,
           kept,
           workDir: fifoDir(),
