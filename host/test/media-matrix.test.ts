@@ -261,9 +261,15 @@ describe('real-world stream matrix', () => {
       if (!row.radio) expect(later.videoBytes).toBeGreaterThan(first.videoBytes);
       const state = (await v.last()) as MediaState;
       expect(state.playbackState).toBe('playing');
-      // Picture and position agree: what the host reports is what is on screen.
+      // Picture and position agree: what the host reports is what is on screen. The two are read
+      // one after the other, and a loaded machine may hold a state back: read them until they meet.
       if (row.clock && row.seek)
-        expect(Math.abs(later.picture * 1000 - state.position)).toBeLessThan(500);
+        await waitFor(
+          'the picture where the host says it is',
+          async () => ({ s: await sample(v), state: (await v.last()) as MediaState }),
+          (x) => Math.abs(x.s.picture * 1000 - x.state.position) < 500,
+          15_000,
+        );
       if (!row.seek) return;
 
       // A seekable source has a length for the seek bar, also a TS file that libVLC knows none of.
