@@ -167,9 +167,10 @@ describe('TV Guide', () => {
     await waitFor(() => expect(selected()).toEqual(['C13 P0']));
     fireEvent.keyDown(grid, { key: 'PageUp' });
     await waitFor(() => expect(selected()).toEqual(['C0 P0']));
-    const today = dayText(NOW);
-    expect(screen.getByTestId('guide-day').textContent).toContain(today);
-    expect(screen.getByTestId('guide-corner').textContent).toBe(today);
+    // the view opens half an hour before now, at its hour: just after midnight that is the day before
+    const inView = dayText(Math.floor((NOW - 1800) / HOUR) * HOUR);
+    expect(screen.getByTestId('guide-day').textContent).toContain(inView);
+    expect(screen.getByTestId('guide-corner').textContent).toBe(inView);
     // the guide holds less than a day ahead: no next day to go to
     expect(screen.getByRole('button', { name: 'Next day' }).hasAttribute('disabled')).toBe(true);
   });
