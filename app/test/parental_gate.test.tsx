@@ -199,6 +199,12 @@ describe('PIN gate', () => {
       false,
       true,
     ]);
+    // two screens asking at once wait on the one read, and neither is let through
+    parentalGate.forget();
+    expect(await Promise.all([parentalGate.allows(FILM), parentalGate.allows(FILM)])).toEqual([
+      false,
+      false,
+    ]);
     // another account on this device knows nothing of those locks
     localStorage.setItem('ostra.uid', JSON.stringify('u-2'));
     PreferenceStore.resetForTests();

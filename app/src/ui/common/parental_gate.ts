@@ -64,21 +64,21 @@ export class ParentalGate {
   /** The lock list, read once and again after every change. */
   lockSet(): Promise<LockSet> {
     if (!this.locks) {
-      const loading = lockedItems().then(async (entries) => {
-        await rememberLocks(entries).catch(() => undefined);
-        return lockSetOf(entries);
-      });
+      const loading: Promise<LockSet> = lockedItems()
+        .then(async (entries) => {
+          await rememberLocks(entries).catch(() => undefined);
+          return lockSetOf(entries);
+        })
+        .catch(async (err: unknown) => {
+          // a list that could not be read is asked for again next time
+          if (this.locks === loading) this.locks = null;
+          // meanwhile a backend out of reach (or blocked on purpose) must not open what it locked
+          // last time, for any caller waiting on this read
+          const kept = await rememberedLocks();
+          if (kept === null) throw err;
+          return lockSetOf(kept);
+        });
       this.locks = loading;
-      // a list that could not be read is asked for again next time
-      loading.catch(() => {
-        if (this.locks === loading) this.locks = null;
-      });
-      return loading.catch(async (err: unknown) => {
-        // a backend out of reach (or blocked on purpose) must not open what it locked last time
-        const kept = await rememberedLocks();
-        if (kept === null) throw err;
-        return lockSetOf(kept);
-      });
     }
     return this.locks;
   }
