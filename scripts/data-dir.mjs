@@ -57,12 +57,15 @@ function openTop(dir) {
   }
 }
 
+/** Runs `args` as `user` with the directory `fd` as its descriptor 3, and nothing else open. */
+function runAs(user, fd, args) {
+  const setpriv = [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--'];
+  return spawnSync('setpriv', [...setpriv, ...args], { stdio: ['ignore', 'ignore', 'ignore', fd] });
+}
+
 /** Empties the directory `fd` as its owner `user`: root never deletes in a tree a user can change. */
 function emptyAs(user, fd) {
-  const setpriv = [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--'];
-  spawnSync('setpriv', [...setpriv, 'find', '-H', '/proc/self/fd/3', '-mindepth', '1', '-delete'], {
-    stdio: ['ignore', 'ignore', 'ignore', fd],
-  });
+  runAs(user, fd, ['find', '-H', '/proc/self/fd/3', '-mindepth', '1', '-delete']);
 }
 
 /**
@@ -129,13 +132,11 @@ function moveToUser(dir, from, to) {
     console.log(`Ostra: the data in ${dir} now belongs to ${to.name}.`);
     // The old user could read the host's secret, and so could every clone sharing that user: a new
     // one is made at the host's start (browsers open the launch address once more).
-    spawnSync(
-      'setpriv',
-      [`--reuid=${to.uid}`, `--regid=${to.gid}`, '--clear-groups', '--', 'rm', '-f', '--'].concat(
-        `/proc/self/fd/3/${HOST_SECRET}`,
-      ),
-      { stdio: ['ignore', 'ignore', 'ignore', fresh] },
-    );
+    if (runAs(to, fresh, ['rm', '-f', '--', `/proc/self/fd/3/${HOST_SECRET}`]).status !== 0) {
+      console.warn(
+        `Ostra: ${path.join(dir, HOST_SECRET)} could not be removed; delete it by hand.`,
+      );
+    }
     // Left there, the old copy would keep the secrets readable by the old user.
     emptyAs(from, source);
     try {
