@@ -361,7 +361,10 @@ describe('real-world stream matrix', () => {
         const s = await sample(v);
         if (s.width > 0) seen.push(s);
         const large = seen.filter((x) => x.width === 1280);
-        if (large.length > 1 && large[large.length - 1].time > large[0].time + 2) break;
+        const [from, to] = [large[0], large[large.length - 1]];
+        // a new generation's sound may begin after its first pictures, later still on a loaded
+        // machine: wait for it as for the picture
+        if (large.length > 1 && to.time > from.time + 2 && to.audioBytes > from.audioBytes) break;
       }
       const widths = [...new Set(seen.map((s) => s.width))];
       expect(widths).toEqual([640, 1280]);
